@@ -1,0 +1,45 @@
+// The wire contract between the page and its desktop host.
+
+/** Header carrying the per-start host key on every request the page makes to the host. */
+export const HOST_KEY_HEADER = "X-Velnor-Host-Key";
+/** WebSocket subprotocol prefix carrying the host key (browsers cannot set headers on a WebSocket). */
+export const HOST_KEY_PROTOCOL_PREFIX = "velnor-host-key.";
+/** Path of the one host events WebSocket. */
+export const HOST_EVENTS_PATH = "/host/events";
+/** Prefix of platform channel calls: POST /host/<channel>/<method>. */
+export const HOST_CHANNEL_PREFIX = "/host/";
+
+export interface HostChannelError {
+  code: string;
+  message: string;
+}
+
+/** Reply of a channel call: exactly one of the two members. */
+export type HostChannelReply<T = unknown> = { value: T } | { error: HostChannelError };
+
+/** One message on the host events WebSocket. */
+export interface HostEvent<T = unknown> {
+  channel: string;
+  event: string;
+  data: T;
+}
+
+/** The launch arguments the host hands to the page (parsed from its command line). */
+export interface LaunchArguments {
+  args: string[];
+}
+
+/** Channel names. Native channels of the app shell keep their "velnor/" names. */
+export const Channels = {
+  app: "app",
+  storage: "velnor/storage",
+  settings: "velnor/settings",
+  updater: "velnor/updater",
+  window: "window",
+  projects: "projects",
+} as const;
+
+/** Encodes a channel name for the URL path ("velnor/storage" → "velnor%2Fstorage"). */
+export function channelPath(channel: string, method: string): string {
+  return `${HOST_CHANNEL_PREFIX}${encodeURIComponent(channel)}/${encodeURIComponent(method)}`;
+}

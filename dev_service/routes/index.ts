@@ -1,0 +1,7 @@
+import type { DevRoute } from "../router";
+import { accountRoutes } from "./account";
+
+/** Every route of the development service; each capability adds its module here. */
+export function allRoutes(): DevRoute[] {
+  return [...accountRoutes()];
+}

@@ -1,0 +1,90 @@
+import {
+  HOST_EVENTS_PATH,
+  HOST_KEY_HEADER,
+  HOST_KEY_PROTOCOL_PREFIX,
+  channelPath,
+  type HostChannelReply,
+  type HostEvent,
+} from "../../common/host_protocol";
+
+/** Failure of a host channel call; its message is the text to show. */
+export class HostChannelFailure extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+let hostKey: string | null = null;
+
+/**
+ * Reads the host key from the address fragment once at start and removes it from the address bar,
+ * so the key lives only in memory. A page opened without a key is the phone edition.
+ */
+export function takeHostKey(location: Location = window.location): string | null {
+  const match = /(?:^#|&)key=([0-9a-f]{16,128})/.exec(location.hash);
+  if (match) {
+    hostKey = match[1];
+    const rest = location.hash.replace(/(^#|&)key=[0-9a-f]+/, "$1").replace(/^#&/, "#");
+    history.replaceState(null, "", location.pathname + location.search + (rest === "#" ? "" : rest));
+  }
+  return hostKey;
+}
+
+export function currentHostKey(): string | null {
+  return hostKey;
+}
+
+/** For tests: installs a key as if the page had been opened by a host. */
+export function setHostKeyForTesting(key: string | null): void {
+  hostKey = key;
+}
+
+/** True when a desktop host opened this page. */
+export function hasHost(): boolean {
+  return hostKey !== null;
+}
+
+/** Calls `POST /host/<channel>/<method>` with a JSON body; throws `HostChannelFailure` on an error reply. */
+export async function callHost<T = unknown>(channel: string, method: string, args: unknown = {}): Promise<T> {
+  if (hostKey === null) throw new HostChannelFailure("NO_HOST", "此功能仅支持 Windows 客户端");
+  const response = await fetch(channelPath(channel, method), {
+    method: "POST",
+    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: hostKey },
+    body: JSON.stringify(args ?? {}),
+  });
+  let reply: HostChannelReply<T>;
+  try {
+    reply = (await response.json()) as HostChannelReply<T>;
+  } catch {
+    throw new HostChannelFailure("BAD_REPLY", "本机服务未正确响应");
+  }
+  if ("error" in reply) throw new HostChannelFailure(reply.error.code, reply.error.message);
+  return reply.value;
+}
+
+type Listener = (event: HostEvent) => void;
+const listeners = new Set<Listener>();
+let socket: WebSocket | null = null;
+
+/** Listens to host events; opens the one events socket on first use. Returns the unsubscribe function. */
+export function onHostEvent(listener: Listener): () => void {
+  listeners.add(listener);
+  if (socket === null && hostKey !== null) {
+    const url = new URL(HOST_EVENTS_PATH, window.location.href);
+    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+    socket = new WebSocket(url, [HOST_KEY_PROTOCOL_PREFIX + hostKey]);
+    socket.onmessage = (message) => {
+      let event: HostEvent;
+      try {
+        event = JSON.parse(String(message.data)) as HostEvent;
+      } catch {
+        return;
+      }
+      for (const l of [...listeners]) l(event);
+    };
+    socket.onclose = () => {
+      socket = null;
+    };
+  }
+  return () => listeners.delete(listener);
+}
