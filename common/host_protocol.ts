@@ -2,6 +2,8 @@
 
 /** Header carrying the per-start host key on every request the page makes to the host. */
 export const HOST_KEY_HEADER = "X-Velnor-Host-Key";
+/** Header naming the window (page) that makes a channel call. */
+export const HOST_WINDOW_HEADER = "X-Velnor-Window";
 /** WebSocket subprotocol prefix carrying the host key (browsers cannot set headers on a WebSocket). */
 export const HOST_KEY_PROTOCOL_PREFIX = "velnor-host-key.";
 /** Path of the one host events WebSocket. */

@@ -10,6 +10,8 @@ export class ChannelError extends Error {
 export interface ChannelContext {
   /** Sends an event to every connected page of this host. */
   emit(event: HostEvent): void;
+  /** The window (page) that made the call, "" when it did not say. */
+  windowId: string;
 }
 
 /** One method of a platform channel: JSON arguments in, JSON value out. */

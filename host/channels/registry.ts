@@ -1,7 +1,11 @@
 import type { HostChannel } from "./channel";
-import { appChannel } from "./app_channel";
+import { appChannel, type AppChannelOptions } from "./app_channel";
+
+export interface HostChannelOptions extends AppChannelOptions {
+  appSupport: string;
+}
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
-export function hostChannels(): HostChannel[] {
-  return [appChannel()];
+export function hostChannels(options: HostChannelOptions): HostChannel[] {
+  return [appChannel(options)];
 }

@@ -2,6 +2,7 @@ import {
   HOST_EVENTS_PATH,
   HOST_KEY_HEADER,
   HOST_KEY_PROTOCOL_PREFIX,
+  HOST_WINDOW_HEADER,
   channelPath,
   type HostChannelReply,
   type HostEvent,
@@ -15,19 +16,29 @@ export class HostChannelFailure extends Error {
 }
 
 let hostKey: string | null = null;
+let windowId = "";
 
 /**
- * Reads the host key from the address fragment once at start and removes it from the address bar,
- * so the key lives only in memory. A page opened without a key is the phone edition.
+ * Reads the host key (and the window id) from the address fragment once at start and removes them
+ * from the address bar, so the key lives only in memory. A page opened without a key is the phone edition.
  */
 export function takeHostKey(location: Location = window.location): string | null {
-  const match = /(?:^#|&)key=([0-9a-f]{16,128})/.exec(location.hash);
-  if (match) {
-    hostKey = match[1];
-    const rest = location.hash.replace(/(^#|&)key=[0-9a-f]+/, "$1").replace(/^#&/, "#");
-    history.replaceState(null, "", location.pathname + location.search + (rest === "#" ? "" : rest));
+  const params = new URLSearchParams(location.hash.replace(/^#/, ""));
+  const key = params.get("key");
+  if (key && /^[0-9a-f]{16,128}$/.test(key)) {
+    hostKey = key;
+    windowId = params.get("w") ?? "";
+    params.delete("key");
+    params.delete("w");
+    const rest = params.toString().replace(/=(&|$)/g, "$1");
+    history.replaceState(null, "", location.pathname + location.search + (rest ? `#${rest}` : ""));
   }
   return hostKey;
+}
+
+/** The id the host gave this window ("" in the phone edition). */
+export function currentWindowId(): string {
+  return windowId;
 }
 
 export function currentHostKey(): string | null {
@@ -49,7 +60,7 @@ export async function callHost<T = unknown>(channel: string, method: string, arg
   if (hostKey === null) throw new HostChannelFailure("NO_HOST", "此功能仅支持 Windows 客户端");
   const response = await fetch(channelPath(channel, method), {
     method: "POST",
-    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: hostKey },
+    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: hostKey, [HOST_WINDOW_HEADER]: windowId },
     body: JSON.stringify(args ?? {}),
   });
   let reply: HostChannelReply<T>;

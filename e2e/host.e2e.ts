@@ -1,0 +1,40 @@
+import { test, expect } from "./fixtures";
+import { HOST_KEY_HEADER } from "../common/host_protocol";
+
+test.describe("desktop host", () => {
+  test("serves the page and passes /api/v1 through with the host key", async ({ page, stack }) => {
+    await page.goto(stack.desktopUrl());
+    // The key was taken from the fragment and is gone from the address bar.
+    await expect.poll(() => page.evaluate(() => location.hash)).not.toContain("key=");
+    const me = await page.evaluate(
+      async ({ key, header, token }) => {
+        const response = await fetch("/api/v1/me", { headers: { [header]: key, Authorization: `Bearer ${token}` } });
+        return { status: response.status, body: await response.json() };
+      },
+      { key: stack.host.server.key, header: HOST_KEY_HEADER, token: stack.token },
+    );
+    expect(me.status).toBe(200);
+    expect(me.body.data.id).toBe("u-dev");
+    // The service never sees the host key.
+    const seen = stack.service.script.requests("GET", "/api/v1/me").at(-1);
+    expect(seen?.headers[HOST_KEY_HEADER.toLowerCase()]).toBeUndefined();
+  });
+
+  test("refuses requests without the key, from a foreign origin or for another host name", async ({ page, stack }) => {
+    await page.goto(stack.desktopUrl());
+    const status = await page.evaluate(async () => (await fetch("/api/v1/me")).status);
+    expect(status).toBe(403);
+    const origin = stack.host.server.origin;
+    const key = stack.host.server.key;
+    const cases: { headers: Record<string, string>; path: string }[] = [
+      { path: "/host/app/launchArguments", headers: {} },
+      { path: "/host/app/launchArguments", headers: { [HOST_KEY_HEADER]: "0".repeat(64) } },
+      { path: "/host/app/launchArguments", headers: { [HOST_KEY_HEADER]: key, Origin: "http://evil.example" } },
+    ];
+    for (const c of cases) {
+      const response = await fetch(origin + c.path, { method: "POST", headers: c.headers, body: "{}" });
+      expect(response.status, JSON.stringify(c.headers)).toBe(403);
+    }
+    expect(stack.service.script.log).toHaveLength(0);
+  });
+});

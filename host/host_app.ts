@@ -1,0 +1,70 @@
+import type { ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { hostChannels } from "./channels/registry";
+import { startHostServer, type HostServer } from "./server/host_server";
+import { WindowRegistry } from "./window/window_registry";
+import { findChromium, hasDisplay, launchAppWindow } from "./window/chromium_window";
+import { ensurePrivateDir } from "./paths";
+
+export interface HostAppOptions {
+  serviceUrl: string;
+  pageDir: string;
+  appSupport: string;
+  /** Open Chromium windows; false prints the addresses instead. */
+  openWindows: boolean;
+  port?: number;
+  key?: string;
+  /** Where addresses are printed when no window opens. */
+  say?: (line: string) => void;
+}
+
+export interface HostApp {
+  server: HostServer;
+  windows: WindowRegistry;
+  /** Opens a window (or prints its address) for a command line; returns the window id. */
+  openWindow(args: string[]): string;
+  close(): Promise<void>;
+}
+
+/** The desktop host: its server with every channel, and the windows it opens. */
+export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
+  const windows = new WindowRegistry();
+  const children = new Set<ChildProcess>();
+  const say = options.say ?? ((line: string) => process.stdout.write(`${line}\n`));
+  let server: HostServer | null = null;
+  const chromium = options.openWindows && hasDisplay() ? findChromium() : null;
+
+  const openWindow = (args: string[]): string => {
+    const id = windows.open(args);
+    const url = server!.pageUrl(id);
+    if (chromium) {
+      const child = launchAppWindow(chromium, url, ensurePrivateDir(join(options.appSupport, "window-profile")));
+      children.add(child);
+      child.on("exit", () => children.delete(child));
+    } else {
+      say(`打开此地址使用 Velnor：${url}`);
+    }
+    return id;
+  };
+
+  server = await startHostServer({
+    pageDir: options.pageDir,
+    serviceUrl: options.serviceUrl,
+    port: options.port,
+    key: options.key,
+    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport }),
+  });
+  if (options.openWindows && !chromium) {
+    say(hasDisplay() ? "未找到 Chromium（可用 CHROMIUM_PATH 指定），请在浏览器中打开下面的地址。" : "没有可用的显示器，请在浏览器中打开下面的地址。");
+  }
+
+  return {
+    server,
+    windows,
+    openWindow,
+    close: async () => {
+      for (const child of children) child.kill();
+      await server!.close();
+    },
+  };
+}

@@ -1,0 +1,144 @@
+import http from "node:http";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOST_KEY_HEADER } from "../../common/host_protocol";
+import { startDevService, type DevService } from "../../dev_service/server";
+import { ChannelError } from "../channels/channel";
+import { startHostServer, type HostServer } from "./host_server";
+
+let service: DevService;
+let host: HostServer;
+
+function raw(path: string, headers: Record<string, string>, method = "GET", body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port: host.port, path, method, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+beforeAll(async () => {
+  service = await startDevService();
+  const pageDir = mkdtempSync(join(tmpdir(), "velnor-page-"));
+  writeFileSync(join(pageDir, "index.html"), "<!doctype html><title>Velnor</title>");
+  host = await startHostServer({
+    pageDir,
+    serviceUrl: service.url,
+    channels: [
+      {
+        name: "velnor/test",
+        methods: {
+          echo: (args) => args,
+          refuse: () => {
+            throw new ChannelError("NOPE", "不可以");
+          },
+          crash: () => {
+            throw new Error("secret detail");
+          },
+        },
+      },
+    ],
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+  await service.close();
+});
+
+describe("request guard", () => {
+  const own = () => `127.0.0.1:${host.port}`;
+  it.each([
+    ["no key", "/api/v1/me", () => ({ host: own() })],
+    ["wrong key", "/api/v1/me", () => ({ host: own(), [HOST_KEY_HEADER]: "f".repeat(64) })],
+    ["foreign Host (DNS rebinding)", "/api/v1/me", () => ({ host: "evil.example", [HOST_KEY_HEADER]: host.key })],
+    ["localhost alias", "/", () => ({ host: `localhost:${host.port}` })],
+    ["foreign Origin", "/api/v1/me", () => ({ host: own(), origin: "http://evil.example", [HOST_KEY_HEADER]: host.key })],
+    ["cross-site fetch", "/host/velnor%2Ftest/echo", () => ({ host: own(), "sec-fetch-site": "cross-site", [HOST_KEY_HEADER]: host.key })],
+  ])("refuses %s with 403 and passes nothing on", async (_name, path, headers) => {
+    const before = service.script.log.length;
+    const res = await raw(path, headers() as Record<string, string>, path.startsWith("/host/") ? "POST" : "GET");
+    expect(res.status).toBe(403);
+    expect(service.script.log.length).toBe(before);
+  });
+
+  it("serves the page without a key but only on its own address", async () => {
+    const res = await raw("/", { host: `127.0.0.1:${host.port}` });
+    expect(res.status).toBe(200);
+    expect(res.text).toContain("Velnor");
+  });
+
+  it("keeps static paths inside the page folder", async () => {
+    const res = await raw("/..%2f..%2fetc%2fpasswd", { host: `127.0.0.1:${host.port}` });
+    expect(res.text).not.toContain("root:");
+  });
+});
+
+describe("service proxy", () => {
+  it("passes headers and bodies through and strips the host key", async () => {
+    service.script.queue("POST", "/api/v1/echo", (req: any) => ({ body: req.body, auth: req.headers.authorization }));
+    const res = await fetch(`${host.origin}/api/v1/echo`, {
+      method: "POST",
+      headers: { [HOST_KEY_HEADER]: host.key, Authorization: "Bearer t1", "Content-Type": "application/json" },
+      body: JSON.stringify({ a: 1 }),
+    });
+    expect(await res.json()).toEqual({ data: { body: { a: 1 }, auth: "Bearer t1" } });
+    expect(service.script.requests("POST", "/api/v1/echo")[0].headers[HOST_KEY_HEADER.toLowerCase()]).toBeUndefined();
+  });
+
+  it("delivers server-sent events one by one, before the stream ends", async () => {
+    service.script.queue("GET", "/api/v1/slow-stream", {
+      stream: [{ data: { n: 1 } }, { delayMs: 400 }, { data: { n: 2 } }],
+    });
+    const started = Date.now();
+    const res = await fetch(`${host.origin}/api/v1/slow-stream`, { headers: { [HOST_KEY_HEADER]: host.key } });
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    const firstAt = Date.now() - started;
+    expect(new TextDecoder().decode(first.value)).toContain('"n":1');
+    expect(firstAt).toBeLessThan(300);
+    let rest = "";
+    for (;;) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      rest += new TextDecoder().decode(chunk.value);
+    }
+    expect(rest).toContain('"n":2');
+  });
+
+  it("drops the page's connection when the service gives no reply at all", async () => {
+    const dead = await startHostServer({ pageDir: tmpdir(), serviceUrl: "http://127.0.0.1:1", channels: [] });
+    await expect(fetch(`${dead.origin}/api/v1/me`, { headers: { [HOST_KEY_HEADER]: dead.key } })).rejects.toThrow();
+    await dead.close();
+  });
+});
+
+describe("channels", () => {
+  const call = (method: string, body: string) =>
+    fetch(`${host.origin}/host/${encodeURIComponent("velnor/test")}/${method}`, {
+      method: "POST",
+      headers: { [HOST_KEY_HEADER]: host.key, "Content-Type": "application/json" },
+      body,
+    }).then(async (r) => ({ status: r.status, json: await r.json() }));
+
+  it("answers value, channel errors and hides other errors", async () => {
+    expect((await call("echo", '{"x":[1,2]}')).json).toEqual({ value: { x: [1, 2] } });
+    expect((await call("refuse", "{}")).json).toEqual({ error: { code: "NOPE", message: "不可以" } });
+    const crash = await call("crash", "{}");
+    expect(crash.json.error.code).toBe("HOST_ERROR");
+    expect(JSON.stringify(crash.json)).not.toContain("secret detail");
+  });
+
+  it("refuses a body that is not JSON and unknown methods", async () => {
+    expect((await call("echo", "{oops")).status).toBe(400);
+    expect((await call("toString", "{}")).status).toBe(404);
+    expect((await call("nothing", "{}")).status).toBe(404);
+  });
+});

@@ -1,0 +1,115 @@
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { HOST_CHANNEL_PREFIX, HOST_EVENTS_PATH, HOST_KEY_PROTOCOL_PREFIX, type HostEvent } from "../../common/host_protocol";
+import type { HostChannel } from "../channels/channel";
+import { ChannelRouter } from "./channel_router";
+import { RequestGuard } from "./request_guard";
+import { ServiceProxy } from "./service_proxy";
+import { serveStatic } from "./static_page";
+
+export interface HostServerOptions {
+  /** Folder of the built page. */
+  pageDir: string;
+  /** Base URL of the service that `/api/v1/*` is passed to. */
+  serviceUrl: string;
+  channels: HostChannel[];
+  port?: number;
+  /** Fixed key, for tests; a new random key otherwise. */
+  key?: string;
+}
+
+export interface HostServer {
+  port: number;
+  key: string;
+  origin: string;
+  /** The address a window opens: the key (and the window id) ride in the fragment, which is never sent. */
+  pageUrl(windowId?: string, extraFragment?: string): string;
+  emit(event: HostEvent): void;
+  close(): Promise<void>;
+}
+
+/** The host's loopback server: the page, the service proxy, the platform channels and the events socket. */
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const key = options.key ?? randomBytes(32).toString("hex");
+  const sockets = new Set<WebSocket>();
+  const emit = (event: HostEvent) => {
+    const text = JSON.stringify(event);
+    for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const proxy = new ServiceProxy(options.serviceUrl);
+  const router = new ChannelRouter(options.channels, emit);
+  const events = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(HOST_KEY_PROTOCOL_PREFIX)) ?? false,
+    maxPayload: 1024 * 1024,
+  });
+  let guard: RequestGuard | null = null;
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const g = guard!;
+    const path = (req.url ?? "/").split("?")[0];
+    if (path.startsWith("/api/")) {
+      if (refuse(g.check(req), res)) return;
+      return proxy.handle(req, res);
+    }
+    if (path.startsWith(HOST_CHANNEL_PREFIX)) {
+      if (refuse(g.check(req), res)) return;
+      return router.handle(req, res);
+    }
+    if (refuse(g.checkPlace(req), res)) return;
+    return serveStatic(options.pageDir, req, res);
+  }
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? "/").split("?")[0];
+    if (path !== HOST_EVENTS_PATH || guard!.checkSocket(req) !== null) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    events.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on("close", () => sockets.delete(ws));
+      ws.on("error", () => sockets.delete(ws));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  guard = new RequestGuard(key, port);
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    port,
+    key,
+    origin,
+    pageUrl: (windowId = "", extra = "") => `${origin}/#key=${key}${windowId ? `&w=${encodeURIComponent(windowId)}` : ""}${extra ? `&${extra}` : ""}`,
+    emit,
+    close: async () => {
+      for (const socket of sockets) socket.terminate();
+      events.close();
+      proxy.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function refuse(verdict: ReturnType<RequestGuard["check"]>, res: ServerResponse): boolean {
+  if (verdict === null) return false;
+  res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+  res.end("forbidden");
+  return true;
+}

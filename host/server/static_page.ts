@@ -1,0 +1,91 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".map": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/**
+ * The page's own scripts only; frames, images and media may come from the host itself or from
+ * data and blob addresses. Model-written HTML is shown in sandboxed frames, never on this origin.
+ */
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:*",
+  "frame-src 'self' blob: data: http://127.0.0.1:*",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** Serves the built page from its folder; unknown paths get index.html (the page routes itself). */
+export async function serveStatic(pageDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405).end();
+    return;
+  }
+  const pathname = decodeURIComponentSafe(new URL(req.url ?? "/", "http://x").pathname);
+  if (pathname === null || pathname.includes("\0")) {
+    res.writeHead(400).end();
+    return;
+  }
+  const root = normalize(pageDir + sep);
+  let file = normalize(join(root, pathname));
+  if (!file.startsWith(root)) {
+    res.writeHead(403).end();
+    return;
+  }
+  let info = await stat(file).catch(() => null);
+  if (!info || info.isDirectory()) {
+    file = join(root, "index.html");
+    info = await stat(file).catch(() => null);
+  }
+  if (!info) {
+    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("页面尚未构建：请先运行 npm run build");
+    return;
+  }
+  const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const headers: Record<string, string | number> = {
+    "Content-Type": type,
+    "Content-Length": info.size,
+    "X-Content-Type-Options": "nosniff",
+    "Cache-Control": file.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
+  };
+  if (type.startsWith("text/html")) headers["Content-Security-Policy"] = PAGE_POLICY;
+  res.writeHead(200, headers);
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  createReadStream(file).pipe(res);
+}
+
+function decodeURIComponentSafe(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
