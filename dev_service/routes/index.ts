@@ -1,7 +1,8 @@
 import type { DevRoute } from "../router";
 import { accountRoutes } from "./account";
+import { modelRoutes } from "./models";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(): DevRoute[] {
-  return [...accountRoutes()];
+  return [...accountRoutes(), ...modelRoutes()];
 }
