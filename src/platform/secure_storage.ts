@@ -1,0 +1,51 @@
+import { Channels } from "../../common/host_protocol";
+import { callHost, hasHost } from "./host_bridge";
+import { IndexedDbSecureStorage } from "./secure_storage_indexeddb";
+
+/** The platform's secure key-value storage: text keys, text values, encrypted at rest. */
+export interface SecureStorage {
+  readAll(): Promise<Record<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The desktop edition: entries kept by the host's storage channel. */
+export class HostSecureStorage implements SecureStorage {
+  readAll(): Promise<Record<string, string>> {
+    return callHost<Record<string, string>>(Channels.storage, "readAll", {});
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await callHost(Channels.storage, "write", { key, value });
+  }
+
+  async delete(key: string): Promise<void> {
+    await callHost(Channels.storage, "delete", { key });
+  }
+}
+
+/** Entries in memory only, for tests. */
+export class MemorySecureStorage implements SecureStorage {
+  readonly entries = new Map<string, string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
+  }
+
+  async readAll(): Promise<Record<string, string>> {
+    return Object.fromEntries(this.entries);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+/** The storage of the running edition: the host's when a host opened the page, else IndexedDB. Reads nothing yet. */
+export function createSecureStorage(): SecureStorage {
+  return hasHost() ? new HostSecureStorage() : new IndexedDbSecureStorage();
+}
