@@ -1,0 +1,170 @@
+/**
+ * Small controllers the workspace holds for views that attach to them later: the draft's text,
+ * the composer's focus, its undo history and the transcript's scroll position. Views bind to
+ * them; the workspace only owns their lifetime.
+ */
+import { makeObservable, observable, action } from "mobx";
+
+type Listener = () => void;
+
+class Listenable {
+  private listeners = new Set<Listener>();
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+  protected notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+/** Identity of a view's state; a new handle discards the state of the view keyed by the old one. */
+export class ViewHandle {
+  private static next = 0;
+  readonly id = ++ViewHandle.next;
+}
+
+/** The draft's text and selection. */
+export class TextController extends Listenable {
+  text = "";
+  selectionStart = 0;
+  selectionEnd = 0;
+
+  constructor(text = "") {
+    super();
+    this.text = text;
+    makeObservable(this, {
+      text: observable,
+      selectionStart: observable,
+      selectionEnd: observable,
+      setText: action,
+      clear: action,
+    });
+  }
+
+  setText(text: string, selectionStart = text.length, selectionEnd = selectionStart): void {
+    const changed = text !== this.text;
+    this.text = text;
+    this.selectionStart = selectionStart;
+    this.selectionEnd = selectionEnd;
+    if (changed) this.notify();
+  }
+
+  clear(): void {
+    this.setText("");
+  }
+}
+
+/** Focus of one input; the view that owns the element reports focus changes and obeys requests. */
+export class FocusNode extends Listenable {
+  hasFocus = false;
+  /** Set by the view that renders the focused element. */
+  element: HTMLElement | null = null;
+
+  constructor() {
+    super();
+    makeObservable(this, { hasFocus: observable, setFocused: action });
+  }
+
+  setFocused(focused: boolean): void {
+    if (focused === this.hasFocus) return;
+    this.hasFocus = focused;
+    this.notify();
+  }
+
+  requestFocus(): void {
+    this.element?.focus();
+    this.setFocused(true);
+  }
+
+  unfocus(): void {
+    this.element?.blur();
+    this.setFocused(false);
+  }
+
+  override dispose(): void {
+    this.element = null;
+    super.dispose();
+  }
+}
+
+/** Undo history of the composer's text. */
+export class UndoHistory {
+  private undoStack: string[] = [];
+  private redoStack: string[] = [];
+
+  record(text: string): void {
+    if (this.undoStack[this.undoStack.length - 1] === text) return;
+    this.undoStack.push(text);
+    if (this.undoStack.length > 200) this.undoStack.shift();
+    this.redoStack = [];
+  }
+  undo(current: string): string | null {
+    const previous = this.undoStack.pop();
+    if (previous === undefined) return null;
+    this.redoStack.push(current);
+    return previous;
+  }
+  redo(current: string): string | null {
+    const next = this.redoStack.pop();
+    if (next === undefined) return null;
+    this.undoStack.push(current);
+    return next;
+  }
+  get canUndo(): boolean {
+    return this.undoStack.length > 0;
+  }
+  get canRedo(): boolean {
+    return this.redoStack.length > 0;
+  }
+  dispose(): void {
+    this.undoStack = [];
+    this.redoStack = [];
+  }
+}
+
+/** Scroll position of a list; the list's view attaches its element. Keeps no offset across views. */
+export class ScrollController extends Listenable {
+  element: HTMLElement | null = null;
+
+  attach(element: HTMLElement | null): void {
+    if (this.element) this.element.removeEventListener("scroll", this.onScroll);
+    this.element = element;
+    if (element) element.addEventListener("scroll", this.onScroll, { passive: true });
+  }
+
+  private onScroll = (): void => this.notify();
+
+  get offset(): number {
+    return this.element?.scrollTop ?? 0;
+  }
+  get maxExtent(): number {
+    const el = this.element;
+    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+  }
+  jumpTo(offset: number): void {
+    if (this.element) this.element.scrollTop = offset;
+  }
+
+  override dispose(): void {
+    this.attach(null);
+    super.dispose();
+  }
+}
+
+/** Random numbers from the platform's secure source. */
+export class SecureRandom {
+  nextInt(max: number): number {
+    const buffer = new Uint32Array(1);
+    crypto.getRandomValues(buffer);
+    return buffer[0] % max;
+  }
+  bytes(count: number): Uint8Array {
+    return crypto.getRandomValues(new Uint8Array(count));
+  }
+}

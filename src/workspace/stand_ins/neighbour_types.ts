@@ -1,0 +1,68 @@
+/**
+ * The shapes the workspace holds of neighbouring subsystems that are not in the tree yet: only the
+ * members the workspace itself calls. Each is replaced by the real type when its subsystem lands.
+ */
+
+/** Self-update service of the running build. */
+export interface ClientUpdates {
+  readonly platform: string;
+  readonly version: string;
+}
+
+/** One release offered by the update service. */
+export interface ClientRelease {
+  readonly version: string;
+}
+
+/** A running voice call. */
+export interface AgentVoiceCall {
+  close(): void;
+}
+
+/** A side chat about a selected passage. */
+export interface SelectionChat {
+  dispose(): void;
+}
+
+/** The task sandbox of the workspace. */
+export interface TaskSandbox {
+  readonly conversationId: string;
+  readonly ownerId: string;
+  close(): Promise<void>;
+}
+
+/** Uploads of pending local project materials. */
+export class MaterialSync {
+  async drain(): Promise<void> {}
+}
+
+/** A waiter for a media job; completing it ends the wait. */
+export interface MediaWaiter {
+  complete(): void;
+}
+
+/** A task's agent options as the task list sends them. */
+export type AgentOptions = Record<string, unknown>;
+
+/** An attachment of the composer. */
+export interface DraftFile {
+  readonly path: string;
+  readonly name: string;
+  readonly bytes?: Uint8Array;
+}
+
+/** A skill map as the skills service sends it. */
+export type SkillMap = Record<string, unknown>;
+
+/** The composer text of an unsent message. */
+export interface DraftRecord {
+  text: string;
+  skill: SkillMap | null;
+  expert: Record<string, unknown> | null;
+  request: string | null;
+}
+
+/** An app-lifecycle observer: calls its handler when the app returns to the foreground. */
+export interface LifecycleObserver {
+  dispose(): void;
+}
