@@ -49,13 +49,25 @@ export class ServiceProxy {
         }
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
         res.flushHeaders();
-        answer.on("data", (chunk: Buffer) => {
-          if (!res.write(chunk)) {
+        // Chunks parsed from one read of the service's socket go out as one write: no added latency,
+        // a fraction of the writes when the service sends many small events at once.
+        let pending: Buffer[] = [];
+        const flush = () => {
+          if (pending.length === 0) return;
+          const out = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+          pending = [];
+          if (!res.write(out)) {
             answer.pause();
             res.once("drain", () => answer.resume());
           }
+        };
+        answer.on("data", (chunk: Buffer) => {
+          if (pending.push(chunk) === 1) queueMicrotask(flush);
         });
-        answer.on("end", () => res.end());
+        answer.on("end", () => {
+          flush();
+          res.end();
+        });
         answer.on("error", () => res.destroy());
         answer.on("aborted", () => res.destroy());
       },
