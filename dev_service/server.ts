@@ -32,7 +32,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const state = new DevState();
   const script = new DevScript();
   const router = new DevRouter();
-  router.addAll(allRoutes());
+  router.addAll(allRoutes(settings));
   if (options.seed !== false) seed(state, settings);
 
   const server = createServer((req, res) => {
