@@ -1,9 +1,8 @@
-import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { hostChannels } from "./channels/registry";
 import { startHostServer, type HostServer } from "./server/host_server";
 import { WindowRegistry } from "./window/window_registry";
-import { findChromium, hasDisplay, launchAppWindow } from "./window/chromium_window";
+import { ChromiumWindows, findChromium, hasDisplay } from "./window/chromium_window";
 import { ensurePrivateDir } from "./paths";
 
 export interface HostAppOptions {
@@ -29,21 +28,16 @@ export interface HostApp {
 /** The desktop host: its server with every channel, and the windows it opens. */
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const windows = new WindowRegistry();
-  const children = new Set<ChildProcess>();
   const say = options.say ?? ((line: string) => process.stdout.write(`${line}\n`));
   let server: HostServer | null = null;
   const chromium = options.openWindows && hasDisplay() ? findChromium() : null;
+  const engine = chromium ? new ChromiumWindows(chromium, ensurePrivateDir(join(options.appSupport, "window-profile"))) : null;
 
   const openWindow = (args: string[]): string => {
     const id = windows.open(args);
     const url = server!.pageUrl(id);
-    if (chromium) {
-      const child = launchAppWindow(chromium, url, ensurePrivateDir(join(options.appSupport, "window-profile")));
-      children.add(child);
-      child.on("exit", () => children.delete(child));
-    } else {
-      say(`打开此地址使用 Velnor：${url}`);
-    }
+    if (engine) void engine.open(url).catch(() => say(`窗口未能打开，请在浏览器中打开：${url}`));
+    else say(`打开此地址使用 Velnor：${url}`);
     return id;
   };
 
@@ -52,7 +46,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     serviceUrl: options.serviceUrl,
     port: options.port,
     key: options.key,
-    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport }),
+    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, engine: () => engine }),
   });
   if (options.openWindows && !chromium) {
     say(hasDisplay() ? "未找到 Chromium（可用 CHROMIUM_PATH 指定），请在浏览器中打开下面的地址。" : "没有可用的显示器，请在浏览器中打开下面的地址。");
@@ -63,7 +57,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     windows,
     openWindow,
     close: async () => {
-      for (const child of children) child.kill();
+      engine?.quit();
       await server!.close();
     },
   };

@@ -1,11 +1,12 @@
 import type { HostChannel } from "./channel";
 import { appChannel, type AppChannelOptions } from "./app_channel";
+import { windowChannel, type WindowChannelOptions } from "./window_channel";
 
-export interface HostChannelOptions extends AppChannelOptions {
+export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
   appSupport: string;
 }
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
-  return [appChannel(options)];
+  return [appChannel(options), windowChannel(options)];
 }

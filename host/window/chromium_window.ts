@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { CdpPipe } from "./cdp_pipe";
 
 /** The Chromium the window runs in: CHROMIUM_PATH, else the first one on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -22,22 +23,79 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Opens the page as an app window of its own profile. */
-export function launchAppWindow(executable: string, url: string, profileDir: string): ChildProcess {
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${profileDir}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-quic",
-    "--window-size=1280,860",
-  ];
-  // Chromium refuses to start as root with its sandbox on; users are not root.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const child = spawn(executable, args, { stdio: "ignore", detached: false });
-  child.on("error", () => {});
-  return child;
+const WINDOW_FLAGS = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+];
+
+/**
+ * The window engine: one Chromium of the host's own profile, driven over a DevTools pipe. The first
+ * window starts it in app mode; later windows are new app windows of the same browser.
+ */
+export class ChromiumWindows {
+  private child: ChildProcess | null = null;
+  private cdp: CdpPipe | null = null;
+
+  constructor(private readonly executable: string, private readonly profileDir: string) {}
+
+  async open(url: string, size = { width: 1280, height: 860 }): Promise<void> {
+    if (!this.child || this.child.exitCode !== null) {
+      const args = [`--app=${url}`, `--user-data-dir=${this.profileDir}`, `--window-size=${size.width},${size.height}`, "--remote-debugging-pipe", ...WINDOW_FLAGS];
+      // Chromium refuses to start as root with its sandbox on; users are not root.
+      if (process.getuid?.() === 0) args.push("--no-sandbox");
+      this.child = spawn(this.executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+      this.child.on("error", () => {});
+      this.cdp = new CdpPipe(this.child);
+      return;
+    }
+    await this.cdp!.send("Target.createTarget", { url, newWindow: true, width: size.width, height: size.height });
+  }
+
+  /** The browser window showing the page of a host window id (its address carries `w=<id>`). */
+  private async windowOf(windowId: string): Promise<{ windowId: number; targetId: string } | null> {
+    if (!this.cdp) return null;
+    const { targetInfos } = await this.cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>("Target.getTargets");
+    const target = targetInfos.find((t) => t.type === "page" && new URLSearchParams(new URL(t.url).hash.slice(1)).get("w") === windowId);
+    if (!target) return null;
+    const found = await this.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: target.targetId });
+    return { windowId: found.windowId, targetId: target.targetId };
+  }
+
+  async setState(windowId: string, state: "minimized" | "maximized" | "normal" | "fullscreen"): Promise<boolean> {
+    const w = await this.windowOf(windowId);
+    if (!w) return false;
+    if (state === "maximized") await this.cdp!.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { windowState: "normal" } }).catch(() => {});
+    await this.cdp!.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { windowState: state } });
+    return true;
+  }
+
+  async state(windowId: string): Promise<{ windowState: string; left: number; top: number; width: number; height: number } | null> {
+    const w = await this.windowOf(windowId);
+    if (!w) return null;
+    const { bounds } = await this.cdp!.send("Browser.getWindowBounds", { windowId: w.windowId });
+    return bounds;
+  }
+
+  async setBounds(windowId: string, bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<boolean> {
+    const w = await this.windowOf(windowId);
+    if (!w) return false;
+    await this.cdp!.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { windowState: "normal" } }).catch(() => {});
+    await this.cdp!.send("Browser.setWindowBounds", { windowId: w.windowId, bounds });
+    return true;
+  }
+
+  async close(windowId: string): Promise<boolean> {
+    const w = await this.windowOf(windowId);
+    if (!w) return false;
+    await this.cdp!.send("Target.closeTarget", { targetId: w.targetId });
+    return true;
+  }
+
+  quit(): void {
+    this.child?.kill();
+  }
 }

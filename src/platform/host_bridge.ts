@@ -28,8 +28,8 @@ export function takeHostKey(location: Location = window.location): string | null
   if (key && /^[0-9a-f]{16,128}$/.test(key)) {
     hostKey = key;
     windowId = params.get("w") ?? "";
+    // The window id stays in the address: the host finds this page's window by it.
     params.delete("key");
-    params.delete("w");
     const rest = params.toString().replace(/=(&|$)/g, "$1");
     history.replaceState(null, "", location.pathname + location.search + (rest ? `#${rest}` : ""));
   }

@@ -1,0 +1,55 @@
+import type { ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+
+/**
+ * A DevTools-protocol connection over the pipe Chromium opens on descriptors 3 and 4
+ * (--remote-debugging-pipe): unlike a debugging port, no other program on the machine can reach it.
+ */
+export class CdpPipe {
+  private nextId = 1;
+  private buffer = "";
+  private readonly waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private readonly out: Writable;
+
+  constructor(child: ChildProcess) {
+    this.out = child.stdio[3] as Writable;
+    const input = child.stdio[4] as Readable;
+    input.setEncoding("utf8");
+    input.on("data", (chunk: string) => this.receive(chunk));
+    input.on("error", () => {});
+    this.out.on("error", () => {});
+    child.on("exit", () => {
+      for (const w of this.waiting.values()) w.reject(new Error("window closed"));
+      this.waiting.clear();
+    });
+  }
+
+  send<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.out.write(`${JSON.stringify({ id, method, params })}\0`);
+    });
+  }
+
+  private receive(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf("\0")) >= 0) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      let message: { id?: number; result?: unknown; error?: { message: string } };
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (message.id === undefined) continue;
+      const w = this.waiting.get(message.id);
+      if (!w) continue;
+      this.waiting.delete(message.id);
+      if (message.error) w.reject(new Error(message.error.message));
+      else w.resolve(message.result);
+    }
+  }
+}
