@@ -15,6 +15,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright fixtures take their dependencies by destructuring, an empty pattern included.
+    files: ["e2e/**/*.ts"],
+    rules: { "no-empty-pattern": "off" },
+  },
+  {
     // The page runs in a browser: it reaches the machine only through the host's channels.
     files: ["src/**/*.{ts,tsx}"],
     rules: {
