@@ -1,10 +1,10 @@
 /** A workspace over a fake service client for the model-choice tests. */
 import { WorkspaceState } from "../workspace_state";
-import type { ApiClientShape } from "../stand_ins/api_client_shape";
+import type { ApiClient } from "../../core/api/api_client";
 import type { CatalogModel } from "./model_choice";
 import { setModelNoticeSink } from "./model_notice";
 
-export interface FakeApi extends ApiClientShape {
+export interface FakeApi {
   token: string;
   userId: string;
   preferences: ReadonlyMap<string, unknown>;
@@ -15,13 +15,14 @@ export interface FakeApi extends ApiClientShape {
   /** When set, each write waits for this promise first. */
   gate: Promise<void> | null;
   catalogReply: () => Promise<unknown>;
+  request(path: string): Promise<unknown>;
+  setPreference(key: string, value: unknown): Promise<void>;
 }
 
 export function fakeApi(preferences: Record<string, unknown> = {}): FakeApi {
   const api: FakeApi = {
     token: "t1",
     userId: "u1",
-    chatFontSize: 15,
     preferences: new Map(Object.entries(preferences)),
     writes: [],
     failing: new Set(),
@@ -37,15 +38,13 @@ export function fakeApi(preferences: Record<string, unknown> = {}): FakeApi {
       api.writes.push([key, value]);
       api.preferences = new Map([...api.preferences, [key, value]]);
     },
-    async restore() {},
-    async clearToken() {},
   };
   return api;
 }
 
 export function modelWorkspace(catalog: CatalogModel[], preferences: Record<string, unknown> = {}) {
   const api = fakeApi(preferences);
-  const ws = new WorkspaceState({ api });
+  const ws = new WorkspaceState({ api: api as unknown as ApiClient });
   ws.userId = "u1";
   ws.modelCatalog = catalog;
   const notices: string[] = [];
