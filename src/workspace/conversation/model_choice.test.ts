@@ -70,15 +70,15 @@ describe("brand grouping", () => {
 });
 
 describe("service status", () => {
-  const dark = { dark: true, onSurface: "#EEE", onSurfaceVariant: "#AAA" };
-  const light = { dark: false, onSurface: "#111", onSurfaceVariant: null };
+  const dark = { brightness: "dark" as const, onSurface: 0xffeeeeee, onSurfaceVariant: 0xffaaaaaa };
+  const light = { brightness: "light" as const, onSurface: 0xff111111, onSurfaceVariant: null };
 
   it("maps the status to label and colour per theme", () => {
     expect(modelStatus(dark, "idle")).toEqual({ label: "空闲", color: "#6ADE9A" });
     expect(modelStatus(light, "congested")).toEqual({ label: "拥挤", color: "#927000" });
     expect(modelStatus(light, "busy")).toEqual({ label: "繁忙", color: "#C33434" });
-    expect(modelStatus(dark, "toString")).toEqual({ label: "暂无数据", color: "#AAA" });
-    expect(modelStatus(light, undefined)).toEqual({ label: "暂无数据", color: "#111" });
+    expect(modelStatus(dark, "toString")).toEqual({ label: "暂无数据", color: "#aaaaaa" });
+    expect(modelStatus(light, undefined)).toEqual({ label: "暂无数据", color: "#111111" });
   });
 
   it("joins the statistics that are present", () => {

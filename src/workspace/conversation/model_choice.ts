@@ -3,6 +3,8 @@
  * labels, the grouping by brand and the texts of a model's service status.
  */
 
+import { cssColor, type Argb } from "../../core/theme/color";
+
 /** One entry of GET /api/v1/catalog/models, kept as the service sent it. */
 export type CatalogModel = Record<string, unknown>;
 
@@ -93,11 +95,11 @@ export function brandTitle(group: readonly CatalogModel[]): string {
   return nonEmptyText(group[0]?.brand_name) ?? "其他";
 }
 
-/** The colours `modelStatus` needs of a colour scheme. */
+/** The roles `modelStatus` needs of a colour scheme (a theme's `ColorScheme` has them). */
 export interface StatusScheme {
-  dark: boolean;
-  onSurface: string;
-  onSurfaceVariant?: string | null;
+  brightness: "light" | "dark";
+  onSurface: Argb;
+  onSurfaceVariant?: Argb | null;
 }
 
 const STATUS: Record<string, { label: string; dark: string; light: string }> = {
@@ -106,11 +108,11 @@ const STATUS: Record<string, { label: string; dark: string; light: string }> = {
   busy: { label: "繁忙", dark: "#FF8E8E", light: "#C33434" },
 };
 
-/** Label and colour of one `api_status` value. */
+/** Label and CSS colour of one `api_status` value. */
 export function modelStatus(scheme: StatusScheme, status: unknown): { label: string; color: string } {
   const known = typeof status === "string" && Object.hasOwn(STATUS, status) ? STATUS[status] : null;
-  if (!known) return { label: "暂无数据", color: scheme.onSurfaceVariant || scheme.onSurface };
-  return { label: known.label, color: scheme.dark ? known.dark : known.light };
+  if (!known) return { label: "暂无数据", color: cssColor(scheme.onSurfaceVariant ?? scheme.onSurface) };
+  return { label: known.label, color: scheme.brightness === "dark" ? known.dark : known.light };
 }
 
 function numberText(value: unknown): string | null {
