@@ -1,0 +1,6 @@
+export { openModal, showModal, showDialog, pushPage } from "./show_modal";
+export { ModalLayer, DEFAULT_BARRIER } from "./modal_layer";
+export { modalStack, ModalStack } from "./modal_stack";
+export type { ModalOptions, ModalHandle, ModalPresentation, DismissReason, ModalBuilder } from "./modal_stack";
+export { DialogCard } from "./dialog_card";
+export { useReducedMotion, prefersReducedMotion } from "./reduced_motion";

@@ -1,0 +1,52 @@
+import type { ModalEntry, ModalStack } from "./modal_stack";
+
+const STATE_KEY = "velnorModal";
+
+/**
+ * Gives each open modal an entry in the browser's history, so the back action (the phone's system
+ * back) dismisses the top one. A modal closed any other way takes its entry back out.
+ */
+export function installModalHistory(stack: ModalStack, history: History = window.history, target: Window = window): () => void {
+  /** Modals that own a history entry, bottom to top. */
+  const owned: number[] = [];
+  /** Back steps we asked for ourselves, whose popstate must not dismiss anything. */
+  let ownBacks = 0;
+  let popping: number | null = null;
+
+  const push = (entry: ModalEntry) => {
+    history.pushState({ ...(history.state ?? {}), [STATE_KEY]: entry.id }, "");
+    owned.push(entry.id);
+  };
+
+  for (const entry of stack.entries) push(entry);
+
+  const unsubscribe = stack.subscribe((entry, event) => {
+    if (event === "open") return push(entry);
+    const at = owned.indexOf(entry.id);
+    if (at < 0) return;
+    owned.splice(at, 1);
+    if (popping === entry.id) return;
+    ownBacks += 1;
+    history.back();
+  });
+
+  const onPop = () => {
+    if (ownBacks > 0) {
+      ownBacks -= 1;
+      return;
+    }
+    const top = stack.top;
+    if (!top || owned.at(-1) !== top.id) return;
+    popping = top.id;
+    stack.dismiss(top, "back");
+    popping = null;
+    // Refused: the entry the back action took is given back.
+    if (stack.entries.includes(top)) history.pushState({ ...(history.state ?? {}), [STATE_KEY]: top.id }, "");
+  };
+  target.addEventListener("popstate", onPop);
+
+  return () => {
+    unsubscribe();
+    target.removeEventListener("popstate", onPop);
+  };
+}

@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ModalLayer } from "./modal_layer";
+import { ModalStack } from "./modal_stack";
+
+afterEach(cleanup);
+
+function setup(useHistory = false) {
+  const stack = new ModalStack();
+  render(<ModalLayer stack={stack} useHistory={useHistory} />);
+  const open = <T,>(options = {}) => {
+    let handle!: ReturnType<typeof stack.open<T>>;
+    act(() => {
+      handle = stack.open<T>(
+        (close) => (
+          <div>
+            <input aria-label="名称" data-autofocus />
+            <button onClick={() => close("saved" as T)}>保存</button>
+          </div>
+        ),
+        options,
+      );
+    });
+    return handle;
+  };
+  return { stack, open };
+}
+
+const escape = () => act(() => void fireEvent.keyDown(window, { key: "Escape" }));
+
+describe("ModalLayer", () => {
+  it("resolves with the value the content closes with, and focuses the marked field", async () => {
+    const { open } = setup();
+    const handle = open<string>({ label: "分组" });
+    expect(screen.getByRole("dialog", { name: "分组" })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByLabelText("名称"));
+    act(() => void fireEvent.click(screen.getByText("保存")));
+    await expect(handle.result).resolves.toBe("saved");
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("dismisses with no value on Escape and on the barrier, unless told not to", async () => {
+    const { open } = setup();
+    const byEscape = open();
+    escape();
+    await expect(byEscape.result).resolves.toBeUndefined();
+
+    const byBarrier = open();
+    const barrier = document.querySelector("[data-modal-barrier]")!;
+    act(() => {
+      fireEvent.mouseDown(barrier);
+      fireEvent.click(barrier);
+    });
+    await expect(byBarrier.result).resolves.toBeUndefined();
+
+    const fixed = open({ barrierDismissible: false });
+    act(() => {
+      fireEvent.mouseDown(document.querySelector("[data-modal-barrier]")!);
+      fireEvent.click(document.querySelector("[data-modal-barrier]")!);
+    });
+    expect(fixed.isOpen).toBe(true);
+    // A press that starts inside the card and ends on the barrier is not a tap outside.
+    act(() => {
+      fireEvent.mouseDown(screen.getByLabelText("名称"));
+      fireEvent.click(document.querySelector("[data-modal-barrier]")!);
+    });
+    expect(fixed.isOpen).toBe(true);
+  });
+
+  it("asks canDismiss first and reports a refusal", () => {
+    const { open } = setup();
+    const refused = vi.fn();
+    const handle = open({ canDismiss: () => false, onDismissRefused: refused });
+    escape();
+    expect(handle.isOpen).toBe(true);
+    expect(refused).toHaveBeenCalledWith("escape");
+    act(() => handle.close());
+    expect(handle.isOpen).toBe(false);
+  });
+
+  it("closes only the top modal and makes the ones below inert", async () => {
+    const { open } = setup();
+    const below = open();
+    const above = open({ presentation: "page", label: "登录" });
+    expect(document.querySelector(`[data-modal-id]`)?.closest("[inert]")).toBeTruthy();
+    escape();
+    await expect(above.result).resolves.toBeUndefined();
+    expect(below.isOpen).toBe(true);
+    expect(document.querySelector("[inert]")).toBeNull();
+  });
+
+  it("the back action dismisses the top modal; closing by code takes its history entry back", async () => {
+    const back = vi.spyOn(window.history, "back");
+    const { open } = setup(true);
+    const closedByCode = open();
+    act(() => closedByCode.close());
+    expect(back).toHaveBeenCalledTimes(1);
+    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+
+    const refusing = open({ canDismiss: () => false });
+    const push = vi.spyOn(window.history, "pushState");
+    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    expect(refusing.isOpen).toBe(true);
+    expect(push).toHaveBeenCalledTimes(1);
+    act(() => refusing.close());
+
+    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    const byBack = open();
+    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    await expect(byBack.result).resolves.toBeUndefined();
+    back.mockRestore();
+    push.mockRestore();
+  });
+});
