@@ -1,0 +1,257 @@
+// One HTTP exchange with a receive time-out: the limit on the wait for the reply head and on every
+// silence between two chunks of the body. A reply that keeps arriving is never cut.
+
+/** Bytes sent so far and the total of the request body. */
+export type SendProgress = (sent: number, total: number) => void;
+
+export interface ExchangeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+  /** The caller's cancellation. */
+  signal: AbortSignal | null;
+  receiveTimeoutMs: number;
+  onSendProgress?: SendProgress | null;
+  /** The body is consumed as it arrives (an event stream) rather than at its end. */
+  progressive?: boolean;
+}
+
+export type ExchangeErrorKind = "timeout" | "cancelled" | "network";
+
+/** An exchange that did not complete: no reply (or no complete reply) came. */
+export class ExchangeError extends Error {
+  constructor(readonly kind: ExchangeErrorKind, readonly headArrived: boolean, cause?: unknown) {
+    super(`exchange failed: ${kind}`, { cause });
+    this.name = "ExchangeError";
+  }
+}
+
+export interface ExchangeReply {
+  status: number;
+  /** The next chunk of the body, or null at its end. Rejects with `ExchangeError`. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading and releases the connection. */
+  close(): void;
+}
+
+/** Sends the request and waits for the reply head. Rejects with `ExchangeError`. */
+export function openExchange(request: ExchangeRequest): Promise<ExchangeReply> {
+  if (request.onSendProgress && typeof XMLHttpRequest !== "undefined") return openXhrExchange(request);
+  return openFetchExchange(request);
+}
+
+/** Reads the whole body. */
+export async function readToEnd(reply: ExchangeReply): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const chunk = await reply.read();
+      if (chunk === null) break;
+      chunks.push(chunk);
+      length += chunk.length;
+    }
+  } finally {
+    reply.close();
+  }
+  if (chunks.length === 1) return chunks[0];
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
+}
+
+/** The time-out and cancellation of one exchange, shared by both transports. */
+class ExchangeGuard {
+  readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timedOut = false;
+  private readonly onCancel = () => this.controller.abort();
+
+  constructor(private readonly signal: AbortSignal | null, private readonly timeoutMs: number) {
+    signal?.addEventListener("abort", this.onCancel, { once: true });
+    if (signal?.aborted) this.controller.abort();
+  }
+
+  get cancelled(): boolean {
+    return this.signal?.aborted === true && !this.timedOut;
+  }
+
+  arm(): void {
+    this.disarm();
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.controller.abort();
+    }, this.timeoutMs);
+  }
+
+  disarm(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  release(): void {
+    this.disarm();
+    this.signal?.removeEventListener("abort", this.onCancel);
+  }
+
+  /** The error of a failed wait. */
+  failure(headArrived: boolean, cause: unknown): ExchangeError {
+    const kind: ExchangeErrorKind = this.timedOut ? "timeout" : this.cancelled ? "cancelled" : "network";
+    return new ExchangeError(kind, headArrived, cause);
+  }
+}
+
+async function openFetchExchange(request: ExchangeRequest): Promise<ExchangeReply> {
+  const guard = new ExchangeGuard(request.signal, request.receiveTimeoutMs);
+  if (guard.controller.signal.aborted) {
+    guard.release();
+    throw guard.failure(false, null);
+  }
+  let response: Response;
+  guard.arm();
+  try {
+    response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: guard.controller.signal,
+    });
+  } catch (error) {
+    guard.release();
+    throw guard.failure(false, error);
+  } finally {
+    guard.disarm();
+  }
+  const total = request.body === null ? 0 : new TextEncoder().encode(request.body).length;
+  request.onSendProgress?.(total, total);
+  const reader = response.body?.getReader() ?? null;
+  let done = reader === null;
+  return {
+    status: response.status,
+    async read() {
+      if (done || reader === null) return null;
+      guard.arm();
+      try {
+        const { value, done: ended } = await reader.read();
+        if (ended) {
+          done = true;
+          guard.release();
+          return null;
+        }
+        return value;
+      } catch (error) {
+        done = true;
+        guard.release();
+        throw guard.failure(true, error);
+      } finally {
+        guard.disarm();
+      }
+    },
+    close() {
+      guard.release();
+      if (!done) {
+        done = true;
+        reader?.cancel().catch(() => {});
+        guard.controller.abort();
+      }
+    },
+  };
+}
+
+/** The browser's XMLHttpRequest, used only where the caller wants upload progress. */
+function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
+  const guard = new ExchangeGuard(request.signal, request.receiveTimeoutMs);
+  const xhr = new XMLHttpRequest();
+  const chunks: Uint8Array[] = [];
+  const encoder = new TextEncoder();
+  let seen = 0;
+  let ended = false;
+  let error: ExchangeError | null = null;
+  let headArrived = false;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+
+  return new Promise<ExchangeReply>((resolveHead, rejectHead) => {
+    const fail = (cause: unknown) => {
+      if (error !== null || ended) return;
+      error = guard.failure(headArrived, cause);
+      guard.release();
+      if (!headArrived) rejectHead(error);
+      notify();
+    };
+    guard.controller.signal.addEventListener("abort", () => {
+      fail(null);
+      xhr.abort();
+    });
+    const takeText = () => {
+      if (!request.progressive) return;
+      const text = xhr.responseText;
+      if (text.length > seen) {
+        chunks.push(encoder.encode(text.slice(seen)));
+        seen = text.length;
+        notify();
+      }
+    };
+    xhr.open(request.method, request.url);
+    xhr.responseType = request.progressive ? "text" : "arraybuffer";
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (e) => request.onSendProgress?.(e.loaded, e.lengthComputable ? e.total : e.loaded);
+    // The receive time-out starts once the body is sent.
+    xhr.upload.onload = () => guard.arm();
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && !headArrived && error === null) {
+        headArrived = true;
+        guard.disarm();
+        resolveHead(reply);
+      }
+    };
+    xhr.onprogress = () => {
+      takeText();
+      if (wake !== null) guard.arm();
+    };
+    xhr.onload = () => {
+      if (request.progressive) takeText();
+      else if (xhr.response instanceof ArrayBuffer) chunks.push(new Uint8Array(xhr.response));
+      ended = true;
+      guard.release();
+      notify();
+    };
+    xhr.onerror = () => fail(new Error("network error"));
+    xhr.onabort = () => fail(new Error("aborted"));
+
+    const reply: ExchangeReply = {
+      get status() {
+        return xhr.status;
+      },
+      async read() {
+        for (;;) {
+          if (chunks.length > 0) return chunks.shift()!;
+          if (error !== null) throw error;
+          if (ended) return null;
+          guard.arm();
+          await new Promise<void>((r) => (wake = r));
+          guard.disarm();
+        }
+      },
+      close() {
+        guard.release();
+        if (!ended && error === null) {
+          ended = true;
+          xhr.abort();
+        }
+      },
+    };
+    if (guard.controller.signal.aborted) return fail(null);
+    xhr.send(request.body);
+    if (request.body === null) guard.arm();
+  });
+}
