@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ModalLayer } from "./modal_layer";
 import { ModalStack } from "./modal_stack";
+import { useDismissGuard } from "./modal_context";
 
 afterEach(cleanup);
 
@@ -76,6 +77,25 @@ describe("ModalLayer", () => {
     expect(handle.isOpen).toBe(true);
     expect(refused).toHaveBeenCalledWith("escape");
     act(() => handle.close());
+    expect(handle.isOpen).toBe(false);
+  });
+
+  it("content can hold its modal open with a dismiss guard", () => {
+    const stack = new ModalStack();
+    render(<ModalLayer stack={stack} useHistory={false} />);
+    let locked = true;
+    const refused = vi.fn();
+    function Guarded() {
+      useDismissGuard(() => !locked, refused);
+      return <p>内容</p>;
+    }
+    let handle!: ReturnType<typeof stack.open>;
+    act(() => void (handle = stack.open(() => <Guarded />)));
+    escape();
+    expect(handle.isOpen).toBe(true);
+    expect(refused).toHaveBeenCalledWith("escape");
+    locked = false;
+    escape();
     expect(handle.isOpen).toBe(false);
   });
 

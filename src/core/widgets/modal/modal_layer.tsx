@@ -5,6 +5,7 @@ import { hasHost } from "../../../platform/host_bridge";
 import { roleColor } from "../../theme/color_scheme";
 import { modalStack, type ModalEntry, type ModalStack } from "./modal_stack";
 import { installModalHistory } from "./modal_history";
+import { ModalEntryContext } from "./modal_context";
 import "./modal.css";
 
 export const DEFAULT_BARRIER = "rgba(0, 0, 0, 0.54)";
@@ -125,7 +126,7 @@ function ModalView({ entry, stack, covered, zIndex }: { entry: ModalEntry; stack
         style={{ ...motion, zIndex, background: roleColor("surface") }}
         onKeyDown={trapTab}
       >
-        {entry.content}
+        <ModalEntryContext.Provider value={entry}>{entry.content}</ModalEntryContext.Provider>
       </div>
     );
   }
@@ -146,7 +147,7 @@ function ModalView({ entry, stack, covered, zIndex }: { entry: ModalEntry; stack
       onClick={onClick}
     >
       <div ref={box} {...aria} tabIndex={-1} className="velnor-modal-dialog" data-modal-id={entry.id} onKeyDown={trapTab}>
-        {entry.content}
+        <ModalEntryContext.Provider value={entry}>{entry.content}</ModalEntryContext.Provider>
       </div>
     </div>
   );
@@ -160,6 +161,7 @@ export function ensureModalLayer(): void {
   fallbackMounted = true;
   const host = document.createElement("div");
   host.dataset.velnorModalRoot = "";
-  document.body.appendChild(host);
+  // Inside the themed root, when there is one, so the theme's colours reach the modals.
+  (document.querySelector(".vl-theme") ?? document.body).appendChild(host);
   createRoot(host).render(<ModalLayer />);
 }

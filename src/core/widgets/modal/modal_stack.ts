@@ -31,8 +31,16 @@ export interface ModalOptions {
 /** Content builder: gets the function that closes the modal with a result. */
 export type ModalBuilder<T> = (close: (value?: T) => void) => ReactNode;
 
+/** A rule of the content on being dismissed (the content's own say, next to `canDismiss`). */
+export interface DismissGuard {
+  canDismiss(reason: DismissReason): boolean;
+  onRefused?(reason: DismissReason): void;
+}
+
 export interface ModalEntry {
   readonly id: number;
+  /** Guards the content installed while it is shown (`useDismissGuard`). */
+  readonly guards: Set<DismissGuard>;
   readonly options: Readonly<ModalOptions>;
   readonly content: ReactNode;
   /** Closes with a result (undefined when dismissed). */
@@ -78,6 +86,7 @@ export class ModalStack {
       id,
       options: { presentation: "dialog", barrierDismissible: true, ...options },
       content: null,
+      guards: new Set(),
       finish: (value) => close(value as T | undefined),
     };
     (entry as { content: ReactNode }).content = build(close);
@@ -112,6 +121,12 @@ export class ModalStack {
     if (entry.options.canDismiss && !entry.options.canDismiss(reason)) {
       entry.options.onDismissRefused?.(reason);
       return;
+    }
+    for (const guard of [...entry.guards]) {
+      if (!guard.canDismiss(reason)) {
+        guard.onRefused?.(reason);
+        return;
+      }
     }
     entry.finish(undefined);
   }
