@@ -1,0 +1,70 @@
+/**
+ * Cutting a growing reply into top-level markdown blocks. While text is only appended, every
+ * block but the last is finished: it keeps its source and its rendered output, and only the last,
+ * growing block is parsed again. The cut of a text is the same however it arrived.
+ */
+import { normaliseMarkdown, topLevelBlockLines } from "./markdown_parser";
+
+export interface MarkdownBlock {
+  /** Offset of the block's first character in the (normalised) text; its key. */
+  start: number;
+  source: string;
+}
+
+export interface BlockSplit {
+  /** The normalised text this split describes. */
+  readonly text: string;
+  /** Finished blocks, in order. */
+  readonly finished: readonly MarkdownBlock[];
+  /** Where the last, growing block starts. */
+  readonly tailStart: number;
+  /** The end of the complete lines that have been scanned for block starts. */
+  readonly scannedTo: number;
+}
+
+export const EMPTY_SPLIT: BlockSplit = { text: "", finished: [], tailStart: 0, scannedTo: 0 };
+
+/**
+ * The blocks of `raw`, reusing `previous` when `raw` extends its text. Only complete lines are
+ * scanned: a partial last line can still change what the block before it is.
+ */
+export function splitBlocks(raw: string, previous: BlockSplit = EMPTY_SPLIT): BlockSplit {
+  const text = normaliseMarkdown(raw);
+  if (text === previous.text) return previous;
+  const extends_ = text.startsWith(previous.text);
+  const base = extends_ ? previous : EMPTY_SPLIT;
+  const completeTo = text.lastIndexOf("\n") + 1;
+  if (completeTo <= base.scannedTo) return { ...base, text };
+
+  const region = text.slice(base.tailStart, completeTo);
+  const lines = topLevelBlockLines(region);
+  if (lines.length < 2) return { text, finished: base.finished, tailStart: base.tailStart, scannedTo: completeTo };
+
+  const lineStarts = lineOffsets(region, lines[lines.length - 1]);
+  const finished = base.finished.slice();
+  let start = 0;
+  for (let k = 1; k < lines.length; k++) {
+    const next = lineStarts[lines[k]];
+    finished.push({ start: base.tailStart + start, source: region.slice(start, next) });
+    start = next;
+  }
+  return { text, finished, tailStart: base.tailStart + start, scannedTo: completeTo };
+}
+
+/** Offsets of the starts of lines 0..upTo of a text. */
+function lineOffsets(text: string, upTo: number): number[] {
+  const starts = [0];
+  let at = 0;
+  while (starts.length <= upTo) {
+    at = text.indexOf("\n", at) + 1;
+    if (at === 0) break;
+    starts.push(at);
+  }
+  return starts;
+}
+
+/** Every block of a split, the growing one last (absent when the text ends with finished blocks). */
+export function splitToBlocks(split: BlockSplit): MarkdownBlock[] {
+  const tail = split.text.slice(split.tailStart);
+  return tail === "" ? split.finished.slice() : [...split.finished, { start: split.tailStart, source: tail }];
+}

@@ -1,0 +1,216 @@
+/**
+ * Markdown tokens to React elements. Text goes into text nodes only, so markup written by the
+ * model is shown, never run; links reach the page only through the link builder or as web links.
+ */
+import { createElement, Fragment, type CSSProperties, type ReactNode } from "react";
+import type { MarkdownOptions } from "./markdown_builders";
+import { parseMarkdown, type MarkdownToken } from "./markdown_parser";
+
+interface Frame {
+  token: MarkdownToken | null;
+  children: ReactNode[];
+  /** Plain text of the content, kept for links. */
+  text: string;
+}
+
+const BLOCK_TAGS = new Set(["p", "h1", "h2", "h3", "h4", "h5", "h6", "ul", "ol", "li", "blockquote", "table", "thead", "tbody", "tr", "th", "td"]);
+
+/** Renders one piece of markdown. */
+export function renderMarkdown(source: string, options: MarkdownOptions): ReactNode {
+  return renderTokens(parseMarkdown(source), source, options);
+}
+
+export function renderTokens(tokens: MarkdownToken[], source: string, options: MarkdownOptions): ReactNode {
+  const root: Frame = { token: null, children: [], text: "" };
+  const stack: Frame[] = [root];
+  let sourceLines: string[] | null = null;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    const top = stack[stack.length - 1];
+    if (token.nesting === 1) {
+      if (token.type === "table_open" && options.replyTables && options.builders.replyTable && token.map) {
+        sourceLines ??= source.split("\n");
+        const lines = sourceLines.slice(token.map[0], token.map[1]);
+        const element = options.builders.replyTable(tableSource(lines, token.level > 0));
+        top.children.push(<Fragment key={top.children.length}>{element}</Fragment>);
+        i = closingIndex(tokens, i);
+        continue;
+      }
+      stack.push({ token, children: [], text: "" });
+      continue;
+    }
+    if (token.nesting === -1) {
+      const frame = stack.pop() as Frame;
+      const parent = stack[stack.length - 1];
+      parent.children.push(blockElement(frame, parent.children.length));
+      continue;
+    }
+    top.children.push(leafBlock(token, top.children.length, options));
+  }
+  return root.children;
+}
+
+/** The index of the token that closes the one at `open`. */
+function closingIndex(tokens: MarkdownToken[], open: number): number {
+  let depth = 0;
+  for (let i = open; i < tokens.length; i++) {
+    depth += tokens[i].nesting;
+    if (depth === 0) return i;
+  }
+  return tokens.length - 1;
+}
+
+/** A nested table's lines without the container marks in front of them. */
+function tableSource(lines: string[], nested: boolean): string {
+  if (!nested) return lines.join("\n");
+  return lines.map((line) => line.replace(/^(?:\s*>)*\s*(?:(?:[-*+]|\d{1,9}[.)])\s+)?/, "")).join("\n");
+}
+
+function alignStyle(token: MarkdownToken): CSSProperties | undefined {
+  const style = attr(token, "style");
+  const match = style ? /text-align:(left|right|center)/.exec(style) : null;
+  return match ? { textAlign: match[1] as CSSProperties["textAlign"] } : undefined;
+}
+
+function blockElement(frame: Frame, key: number): ReactNode {
+  const token = frame.token as MarkdownToken;
+  if (token.type === "paragraph_open" && token.hidden) return <Fragment key={key}>{frame.children}</Fragment>;
+  const tag = BLOCK_TAGS.has(token.tag) ? token.tag : "div";
+  const props: Record<string, unknown> = { key };
+  if (tag === "ol") {
+    const start = Number(attr(token, "start") ?? 1);
+    if (Number.isInteger(start) && start !== 1) props.start = start;
+  } else if (tag === "th" || tag === "td") {
+    props.style = alignStyle(token);
+  } else if (tag === "table") {
+    return (
+      <div key={key} className="md-table-wrap">
+        <table>{frame.children}</table>
+      </div>
+    );
+  }
+  return createElement(tag, props, ...frame.children);
+}
+
+function leafBlock(token: MarkdownToken, key: number, options: MarkdownOptions): ReactNode {
+  switch (token.type) {
+    case "inline":
+      return <Fragment key={key}>{renderInline(token.children ?? [], options)}</Fragment>;
+    case "fence":
+    case "code_block": {
+      const language = token.type === "fence" ? token.info.trim().split(/\s+/)[0] ?? "" : "";
+      const code = token.content.endsWith("\n") ? token.content.slice(0, -1) : token.content;
+      const built = options.builders.pre?.(code, language);
+      if (built != null) return <Fragment key={key}>{built}</Fragment>;
+      return (
+        <pre key={key}>
+          <code className={language ? `language-${language}` : undefined}>{code}</code>
+        </pre>
+      );
+    }
+    case "hr":
+      return <hr key={key} />;
+    default:
+      // Raw HTML never reaches the page as markup; any other block shows its text.
+      return token.content ? <p key={key}>{token.content}</p> : null;
+  }
+}
+
+const INLINE_TAGS: Record<string, string> = { em_open: "em", strong_open: "strong", s_open: "del" };
+
+export function renderInline(tokens: MarkdownToken[], options: MarkdownOptions): ReactNode[] {
+  const root: Frame = { token: null, children: [], text: "" };
+  const stack: Frame[] = [root];
+  const addText = (text: string) => {
+    for (const frame of stack) frame.text += text;
+  };
+  for (const token of tokens) {
+    const top = stack[stack.length - 1];
+    const key = top.children.length;
+    switch (token.type) {
+      case "text":
+      case "text_special":
+      case "html_inline":
+        top.children.push(token.content);
+        addText(token.content);
+        break;
+      case "softbreak":
+        top.children.push(" ");
+        addText(" ");
+        break;
+      case "hardbreak":
+        top.children.push(<br key={key} />);
+        addText("\n");
+        break;
+      case "code_inline": {
+        const built = options.builders.inlineCode?.(token.content);
+        top.children.push(built != null ? <Fragment key={key}>{built}</Fragment> : <code key={key}>{token.content}</code>);
+        addText(token.content);
+        break;
+      }
+      case "image": {
+        const src = attr(token, "src") ?? "";
+        const alt = token.content;
+        const title = attr(token, "title") ?? "";
+        const built = options.builders.image?.(src, alt, title);
+        const fallback = alt !== "" ? alt : title !== "" ? title : "图片";
+        top.children.push(built != null ? <Fragment key={key}>{built}</Fragment> : <span key={key} className="md-image-alt">{fallback}</span>);
+        addText(alt);
+        break;
+      }
+      default:
+        if (token.nesting === 1) {
+          stack.push({ token, children: [], text: "" });
+        } else if (token.nesting === -1 && stack.length > 1) {
+          const frame = stack.pop() as Frame;
+          const parent = stack[stack.length - 1];
+          parent.children.push(inlineElement(frame, parent.children.length, options));
+        }
+    }
+  }
+  // Unclosed frames (never produced by the parser) fold into their parents.
+  while (stack.length > 1) {
+    const frame = stack.pop() as Frame;
+    stack[stack.length - 1].children.push(...frame.children);
+  }
+  return root.children;
+}
+
+function inlineElement(frame: Frame, key: number, options: MarkdownOptions): ReactNode {
+  const token = frame.token as MarkdownToken;
+  if (token.type === "link_open") {
+    const href = attr(token, "href") ?? "";
+    const children = <>{frame.children}</>;
+    const built = options.builders.link?.({ href, title: attr(token, "title") ?? "", text: frame.text, children });
+    if (built != null) return <Fragment key={key}>{built}</Fragment>;
+    return <PlainLink key={key} href={href}>{frame.children}</PlainLink>;
+  }
+  const tag = INLINE_TAGS[token.type];
+  return tag ? createElement(tag, { key }, ...frame.children) : <Fragment key={key}>{frame.children}</Fragment>;
+}
+
+/** A web address with a host opens outside the page; anything else is text in the link colour. */
+export function isWebAddress(href: string): boolean {
+  try {
+    const url = new URL(href);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+function PlainLink({ href, children }: { href: string; children: ReactNode }) {
+  if (isWebAddress(href)) {
+    return (
+      <a className="md-link" href={href} target="_blank" rel="noopener noreferrer">
+        {children}
+      </a>
+    );
+  }
+  return <span className="md-link">{children}</span>;
+}
+
+function attr(token: MarkdownToken, name: string): string | null {
+  const value = token.attrGet(name);
+  return value == null ? null : String(value);
+}

@@ -1,0 +1,52 @@
+/** Generated markdown documents and split points for the streaming tests. */
+import fc from "fast-check";
+import { splitBlocks, type BlockSplit } from "./block_split";
+
+/** Lines that exercise block boundaries: lazy continuation, setext, tables, fences, lists. */
+export const MARKDOWN_LINES = [
+  "段落文字，带 **粗体** 和 `代码`。",
+  "plain words and [a link](https://example.com)",
+  "",
+  "",
+  "# 标题",
+  "## Heading two",
+  "===",
+  "---",
+  "- list item",
+  "* other marker",
+  "  indented continuation",
+  "1. ordered",
+  "2) ordered paren",
+  "> quoted",
+  "> > nested quote",
+  "| a | b |",
+  "|---|:-:|",
+  "| 1 | 2 |",
+  "```",
+  "```ts",
+  "~~~",
+  "    indented code",
+  "<div>raw html</div>",
+  "[ref]: https://example.com/ref",
+  "***",
+  "\t\ttabbed",
+  "a\r",
+  "**unclosed bold and `tick",
+  "[half link](https://exa",
+];
+
+export const markdownDocument = fc
+  .array(fc.constantFrom(...MARKDOWN_LINES), { maxLength: 40 })
+  .chain((lines) => fc.tuple(fc.constant(lines.join("\n")), fc.boolean()))
+  .map(([text, trailing]) => (trailing ? text + "\n" : text));
+
+export function splitPoints(text: string) {
+  return fc.uniqueArray(fc.integer({ min: 1, max: Math.max(1, text.length - 1) }), { maxLength: 30 }).map((points) => points.filter((p) => p < text.length).sort((a, b) => a - b));
+}
+
+export function streamed(text: string, points: number[]): BlockSplit {
+  let split: BlockSplit | undefined;
+  for (const point of [...points, text.length]) split = splitBlocks(text.slice(0, point), split);
+  return split as BlockSplit;
+}
+

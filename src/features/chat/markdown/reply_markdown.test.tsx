@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { act, render } from "@testing-library/react";
+import fc from "fast-check";
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import { markdownDocument, splitPoints } from "./markdown_samples";
+import type { MarkdownOptions } from "./markdown_builders";
+import { renderMarkdown } from "./markdown_render";
+import { ReplyMarkdown } from "./reply_markdown";
+
+const plain: MarkdownOptions = { builders: {}, replyTables: false };
+
+describe("ReplyMarkdown", () => {
+  it("paints the same result streamed in any split as in one piece", () => {
+    fc.assert(
+      fc.property(markdownDocument.chain((text) => fc.tuple(fc.constant(text), splitPoints(text))), ([text, points]) => {
+        const view = render(<ReplyMarkdown text="" options={plain} />);
+        for (const point of [...points, text.length]) {
+          act(() => view.rerender(<ReplyMarkdown text={text.slice(0, point)} options={plain} />));
+        }
+        const streamedHtml = view.container.innerHTML;
+        view.unmount();
+        const whole = render(<ReplyMarkdown text={text} options={plain} />);
+        expect(streamedHtml).toBe(whole.container.innerHTML);
+        whole.unmount();
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it("renders block by block as the whole document renders", () => {
+    const noRefs = markdownDocument.filter((text) => !text.includes("[ref]:"));
+    fc.assert(
+      fc.property(noRefs, (text) => {
+        const byBlock = renderToStaticMarkup(<ReplyMarkdown text={text} options={plain} />);
+        const whole = renderToStaticMarkup(<div className="reply-markdown">{renderMarkdown(text.replace(/\r\n?/g, "\n"), plain)}</div>);
+        expect(byBlock).toBe(whole);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it("re-renders only the growing block while a reply streams", () => {
+    let calls = 0;
+    const counting: MarkdownOptions = {
+      replyTables: false,
+      builders: {
+        inlineCode: (text) => {
+          calls++;
+          return <code>{text}</code>;
+        },
+      },
+    };
+    const head = Array.from({ length: 20 }, (_, i) => `段落 ${i} 带 \`code\``).join("\n\n") + "\n\n";
+    const view = render(<ReplyMarkdown text={head + "尾\n"} options={counting} />);
+    calls = 0;
+    act(() => view.rerender(<ReplyMarkdown text={head + "尾\n更多 `x`"} options={counting} />));
+    expect(calls).toBe(1);
+  });
+
+  it("shows raw HTML and unsafe links as text", () => {
+    const html = renderToStaticMarkup(
+      <ReplyMarkdown text={'<img src=x onerror="alert(1)"> <script>alert(2)</script>\n\n[x](javascript:alert(3)) [y](https://ok.example/a)\n\n<b>bold</b>'} options={plain} />,
+    );
+    expect(html).not.toMatch(/<img|<script|<b>|href="javascript/);
+    expect(html).toContain("&lt;script&gt;");
+    expect(html).toContain('<a class="md-link" href="https://ok.example/a" target="_blank" rel="noopener noreferrer">y</a>');
+  });
+
+  it("draws GitHub-flavoured tables, strikethrough and autolinks", () => {
+    const html = renderToStaticMarkup(<ReplyMarkdown text={"| a | b |\n|:--|--:|\n| 1 | ~~2~~ |\n\nsee https://example.com/x"} options={plain} />);
+    expect(html).toContain('<th style="text-align:left">a</th>');
+    expect(html).toContain("<del>2</del>");
+    expect(html).toContain('href="https://example.com/x"');
+  });
+
+  it("hands each table's own source lines to the reply-table builder", () => {
+    const sources: string[] = [];
+    const options: MarkdownOptions = {
+      replyTables: true,
+      builders: { replyTable: (source) => (sources.push(source), <div className="rt" />) },
+    };
+    renderToStaticMarkup(<ReplyMarkdown text={"intro\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nafter\n\n- | x |\n  |---|\n  | y |"} options={options} />);
+    expect(sources).toEqual(["| a | b |\n|---|---|\n| 1 | 2 |", "| x |\n|---|\n| y |"]);
+  });
+
+  it("turns line breaks inside a paragraph into spaces and shows images by their alt text", () => {
+    const html = renderToStaticMarkup(<ReplyMarkdown text={"one\ntwo\n\n![图](https://x/y.png) ![](https://x/z.png \"标题\") ![](https://x/w.png)"} options={plain} />);
+    expect(html).toContain("<p>one two</p>");
+    expect(html).toContain('<span class="md-image-alt">图</span>');
+    expect(html).toContain('<span class="md-image-alt">标题</span>');
+    expect(html).toContain('<span class="md-image-alt">图片</span>');
+  });
+});
