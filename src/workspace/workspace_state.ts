@@ -7,9 +7,9 @@
  * list repaints the rows whose record changed and a streaming turn repaints only its own row.
  */
 import { makeObservable, observable, observableRef, observableShallow } from "mobx";
+import type { ApiClient } from "../core/api/api_client";
 import type { CancelToken } from "../core/api/cancel_token";
 import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice";
-import type { ApiClientShape } from "./stand_ins/api_client_shape";
 import {
   FocusNode,
   ScrollController,
@@ -46,7 +46,7 @@ type Timer = ReturnType<typeof setInterval>;
 
 /** What the root view hands the workspace; fixed for the life of the view. */
 export interface WorkspaceInputs {
-  api: ApiClientShape;
+  api: ApiClient;
   initialConversationId?: string;
   updates?: ClientUpdates | null;
   launchChatWindow?: (conversationId?: string) => void;
@@ -54,7 +54,7 @@ export interface WorkspaceInputs {
 
 export class WorkspaceState {
   // Inputs.
-  readonly api: ApiClientShape;
+  readonly api: ApiClient;
   readonly initialConversationId: string;
   readonly updates: ClientUpdates | null;
   readonly launchChatWindow: (conversationId?: string) => void;

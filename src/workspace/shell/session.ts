@@ -1,0 +1,210 @@
+/**
+ * The signed-in session: the full reload of account, catalogue, task list and open task, the
+ * profile poll, the sign-in gate and logout.
+ */
+import { runInAction } from "mobx";
+import { ApiFailure } from "../../core/api/api_failure";
+import { CATALOG_PATH } from "../conversation/model_catalog";
+import { defaultModel, restoreTaskModel } from "../conversation/model_memory";
+import { closeVoiceCall, loadComposer, scrollToLatest } from "../stand_ins/conversation_engine";
+import { watchMediaTask } from "../stand_ins/media";
+import { editionIsTouch } from "../../core/theme/presentation";
+import {
+  refreshAnnouncementBadge,
+  startMaterialSync,
+  syncDesktopPermissions,
+} from "../stand_ins/session_services";
+import type { WorkspaceState } from "../workspace_state";
+import { CONVERSATIONS_PATH, conversationRows, historyPage, installHistory, rows } from "./conversation_list";
+import { presentLogin } from "./sign_in_gate";
+import { busy, clearSession, expireSession, perform } from "./session_expiry";
+import { APPROVAL_POLL_MS, PROFILE_POLL_MS } from "./session_timers";
+
+export const PROFILE_PATH = "/api/v1/me";
+
+/** A profile that cannot be applied; the load fails with the generic text. */
+export class ProfileFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ProfileFormatError";
+  }
+}
+
+export interface Profile {
+  id: string;
+  destination: string;
+  nickname: string;
+  avatarVersion: string | null;
+  channel: string;
+  planName: string;
+  creditBalance: string;
+  chatFontSize: number;
+  personalization: Record<string, unknown>;
+  voiceCallEnabled: boolean;
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+function balanceText(value: unknown): string {
+  if (value === undefined || value === null) return "—";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/** The profile record of GET /api/v1/me with its defaults; `destination` is required. */
+export function readProfile(value: unknown): Profile {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new ProfileFormatError("the profile is not a record");
+  const record = value as Record<string, unknown>;
+  if (typeof record.destination !== "string") throw new ProfileFormatError("the profile has no destination");
+  const size = record.chat_font_size;
+  const personalization = record.personalization;
+  return {
+    id: text(record.id, ""),
+    destination: record.destination,
+    nickname: text(record.nickname, "").trim(),
+    avatarVersion: typeof record.avatar_version === "string" ? record.avatar_version : null,
+    channel: text(record.channel, "sms"),
+    planName: text(record.plan_name, "未开通"),
+    creditBalance: balanceText(record.credit_balance),
+    chatFontSize: typeof size === "number" && Number.isInteger(size) ? size : 15,
+    personalization:
+      typeof personalization === "object" && personalization !== null && !Array.isArray(personalization)
+        ? { ...(personalization as Record<string, unknown>) }
+        : {},
+    voiceCallEnabled: record.voice_call_enabled === true,
+  };
+}
+
+function applyProfile(ws: WorkspaceState, profile: Profile, full: boolean): void {
+  runInAction(() => {
+    ws.voiceCallAvailable = profile.voiceCallEnabled;
+  });
+  if (!profile.voiceCallEnabled) closeVoiceCall(ws);
+  runInAction(() => {
+    ws.userId = profile.id;
+    ws.destination = profile.destination;
+    ws.nickname = profile.nickname;
+    ws.avatarVersion = profile.avatarVersion;
+    ws.channel = profile.channel;
+    ws.planName = profile.planName;
+    ws.creditBalance = profile.creditBalance;
+    if (full) {
+      ws.api.chatFontSize = profile.chatFontSize;
+      ws.personalization = profile.personalization;
+    }
+  });
+}
+
+function resumeMediaWaits(ws: WorkspaceState): void {
+  if (ws.userId === "") return;
+  for (const [kind, video] of [["video", true], ["music", false]] as const) {
+    const prefix = `pending-${kind}-${ws.userId}:`;
+    for (const [key, value] of ws.api.preferences) {
+      if (!key.startsWith(prefix) || typeof value !== "string") continue;
+      void watchMediaTask(ws, value, key.slice(prefix.length), { video, restored: true });
+    }
+  }
+}
+
+/**
+ * Reloads account, model catalogue, task list and the open task's latest page. Nothing is applied
+ * when one request fails or the account changed meanwhile.
+ */
+export async function refresh(ws: WorkspaceState, options: { revealLatest?: boolean } = {}): Promise<void> {
+  const token = ws.api.token;
+  const [me, catalog, list] = await Promise.all([
+    ws.api.request(PROFILE_PATH),
+    ws.api.request(CATALOG_PATH),
+    ws.api.request(CONVERSATIONS_PATH),
+  ]);
+  const openId = ws.visibleConversationId;
+  const page = openId !== "" ? await historyPage(ws, openId) : [];
+  if (!ws.mounted || ws.api.token !== token) return;
+  const profile = readProfile(me);
+  const models = rows(catalog);
+  const conversations = conversationRows(list);
+  const firstLoad = ws.userId === "";
+  applyProfile(ws, profile, true);
+  runInAction(() => {
+    ws.modelCatalog = models;
+    ws.conversations = conversations;
+  });
+  startMaterialSync(ws);
+  resumeMediaWaits(ws);
+  if (firstLoad && (ws.draftController.text === "" || ws.visibleConversationId !== "")) {
+    loadComposer(ws, ws.visibleConversationId, page);
+  }
+  if (ws.visibleConversationId !== "" || firstLoad) {
+    restoreTaskModel(ws, ws.visibleConversationId, page);
+  } else if (!ws.modelCatalog.some((entry) => entry.id === ws.currentModel)) {
+    runInAction(() => {
+      ws.currentModel = defaultModel(ws);
+    });
+  }
+  installHistory(ws, page);
+  void refreshAnnouncementBadge(ws);
+  startProfileRefresh(ws);
+  scrollToLatest(ws, { force: options.revealLatest ?? true });
+}
+
+/** Reloads only the profile; never fails. One at a time. */
+export async function refreshProfile(ws: WorkspaceState): Promise<void> {
+  const token = ws.api.token;
+  if (!token || ws.profileRefreshRunning) return;
+  runInAction(() => {
+    ws.profileRefreshRunning = true;
+  });
+  try {
+    const me = await ws.api.request(PROFILE_PATH);
+    if (ws.mounted && ws.api.token === token) applyProfile(ws, readProfile(me), false);
+  } catch (error) {
+    if (error instanceof ApiFailure && error.unauthorized && ws.mounted && ws.api.token === token) {
+      await expireSession(ws, error);
+    }
+  } finally {
+    runInAction(() => {
+      ws.profileRefreshRunning = false;
+    });
+  }
+}
+
+/** Starts the profile poll and the approval poll of the session, once. */
+export function startProfileRefresh(ws: WorkspaceState): void {
+  if (!ws.api.token || ws.profilePoll !== null) return;
+  runInAction(() => {
+    ws.profilePoll = setInterval(() => void refreshProfile(ws), PROFILE_POLL_MS);
+    ws.approvalPoll ??= setInterval(() => void syncDesktopPermissions(ws), APPROVAL_POLL_MS);
+  });
+  void syncDesktopPermissions(ws);
+}
+
+/** True when signed in, possibly after signing in now. */
+export async function ensureAuthenticated(ws: WorkspaceState): Promise<boolean> {
+  if (ws.api.token) return true;
+  if (ws.signInOpen || busy(ws)) return false;
+  runInAction(() => {
+    ws.signInOpen = true;
+  });
+  let result: boolean;
+  try {
+    result = await presentLogin(ws.api, editionIsTouch());
+  } finally {
+    runInAction(() => {
+      ws.signInOpen = false;
+    });
+  }
+  if (!ws.mounted || result !== true) return false;
+  await perform(ws, () => refresh(ws));
+  return ws.mounted && ws.api.token !== "" && ws.destination !== "";
+}
+
+/** Signs out: the service is told first, then the session is cleared. */
+export async function logout(ws: WorkspaceState): Promise<void> {
+  await perform(ws, async () => {
+    await ws.api.request("/api/v1/auth/logout", { method: "POST" });
+    await clearSession(ws);
+  });
+}

@@ -1,0 +1,148 @@
+/**
+ * The wrapper of user actions and the one way a session ends: `perform` runs an action and reports
+ * its failure; an unauthorized failure anywhere goes to `expireSession`, which clears every
+ * per-account state through `clearSession`.
+ */
+import { runInAction } from "mobx";
+import { ApiFailure } from "../../core/api/api_failure";
+import { defaultModel } from "../conversation/model_memory";
+import { showNotice } from "./notices";
+import { ViewHandle } from "../stand_ins/controllers";
+import { cancelTurns, closeVoiceCall, streaming } from "../stand_ins/conversation_engine";
+import { endSandbox, stopMediaWaits } from "../stand_ins/session_services";
+import type { WorkspaceState } from "../workspace_state";
+import { clearSideChats, installHistory } from "./conversation_list";
+import { stopSessionTimers } from "./session_timers";
+
+export const GENERIC_FAILURE_TEXT = "操作失败，请检查网络与本机安全存储后重试";
+
+/** Actions are refused while one runs, attachments are being read or a reply streams. */
+export function busy(ws: WorkspaceState): boolean {
+  return ws.actionRunning || ws.addingFiles || streaming(ws);
+}
+
+/**
+ * Runs a user action: the error line shows its failure, an unauthorized failure ends the session.
+ * Never fails itself, except with a failure raised while the session is being ended.
+ */
+export async function perform(ws: WorkspaceState, action: () => Promise<void>): Promise<void> {
+  if (ws.mounted) {
+    runInAction(() => {
+      ws.actionRunning = true;
+      ws.errorText = "";
+    });
+  }
+  try {
+    await action();
+  } catch (error) {
+    if (error instanceof ApiFailure && error.unauthorized) {
+      await expireSession(ws, error);
+    } else if (ws.mounted) {
+      const text = error instanceof ApiFailure ? error.message : GENERIC_FAILURE_TEXT;
+      runInAction(() => {
+        ws.errorText = text;
+      });
+    }
+  } finally {
+    if (ws.mounted) {
+      runInAction(() => {
+        ws.actionRunning = false;
+      });
+    }
+  }
+}
+
+/** Ends the session after an unauthorized failure and shows its message. */
+export async function expireSession(ws: WorkspaceState, failure: ApiFailure): Promise<void> {
+  await clearSession(ws);
+  if (!ws.mounted) return;
+  runInAction(() => {
+    ws.errorText = "";
+  });
+  showNotice(failure.message);
+}
+
+function integerPreference(ws: WorkspaceState, key: string, fallback: number): number {
+  const value = ws.api.preferences.get(key);
+  return typeof value === "number" && Number.isInteger(value) ? value : fallback;
+}
+
+/** The stored chat font size, 15 when absent. */
+export function storedFontSize(ws: WorkspaceState): number {
+  return integerPreference(ws, "fontSize", 15);
+}
+
+/** Resets every per-account state and deletes the stored token. */
+export async function clearSession(ws: WorkspaceState): Promise<void> {
+  const sandbox = ws.workspaceSandbox;
+  if (sandbox) await endSandbox(ws, sandbox);
+  runInAction(() => {
+    ws.completedTasks.clear();
+  });
+  stopMediaWaits(ws);
+  cancelTurns(ws);
+  runInAction(() => {
+    ws.draftFullAccess = false;
+    ws.remoteFullAccess.clear();
+    ws.untitledConversations.clear();
+    ws.desktopActionStates.clear();
+    ws.folderInspections.clear();
+    ws.laikeReports.clear();
+    ws.projectRoots.clear();
+    ws.draftGroupChoice = null;
+    ws.groupReveal = null;
+    ws.imageWorkspaceKey = new ViewHandle();
+    ws.composerTarget = "chat";
+    ws.generatingImage = false;
+    ws.destination = "";
+    ws.userId = "";
+    ws.voiceCallAvailable = false;
+  });
+  closeVoiceCall(ws);
+  runInAction(() => {
+    ws.personalization = {};
+    ws.nickname = "";
+    ws.avatarVersion = null;
+    ws.channel = "sms";
+    ws.planName = "未开通";
+    ws.creditBalance = "—";
+    ws.unreadAnnouncements = false;
+    ws.messageCentreShown = false;
+  });
+  stopSessionTimers(ws);
+  runInAction(() => {
+    ws.announcementCounter += 1;
+    ws.api.chatFontSize = storedFontSize(ws);
+    ws.visibleConversationId = "";
+    ws.currentModel = defaultModel(ws);
+    ws.conversations = [];
+    ws.recentSyncRunning = false;
+  });
+  installHistory(ws, []);
+  runInAction(() => {
+    if (ws.mounted) {
+      ws.loadingComposer = true;
+      ws.draftController.clear();
+      ws.lastDraftText = "";
+      ws.loadingComposer = false;
+    }
+    ws.unsentTexts.clear();
+    ws.unsavedDrafts.clear();
+  });
+  clearSideChats(ws);
+  runInAction(() => {
+    ws.taskSkills.clear();
+    ws.taskExperts.clear();
+    ws.pendingAgentOptions.clear();
+    ws.officialSkills = [];
+    ws.selectedSkill = null;
+    ws.slashQuery = null;
+    ws.slashStart = null;
+    ws.unsentFiles.clear();
+    ws.draftFiles = [];
+    if (ws.currentSection === "materials" || ws.currentSection === "schedules") ws.currentSection = "chat";
+    ws.visits = [{ section: ws.currentSection, conversationId: "" }];
+    ws.visitIndex = 0;
+  });
+  await ws.api.clearToken();
+}

@@ -1,0 +1,184 @@
+/**
+ * The workspace's frame: what runs when it starts (restore the session, then the full reload),
+ * when the app returns to the foreground, when the keyboard inset changes, and when it ends.
+ */
+import { runInAction } from "mobx";
+import { editionIsTouch } from "../../core/theme/presentation";
+import { VelnorStyle } from "../../core/theme/velnor_style";
+import {
+  cancelHistoryLoad,
+  cancelTurns,
+  closeVoiceCall,
+  composerTextChanged,
+  onComposerFocusChanged,
+  updateLatestButton,
+} from "../stand_ins/conversation_engine";
+import type { LifecycleObserver } from "../stand_ins/neighbour_types";
+import {
+  checkForUpdate,
+  refreshAnnouncementBadge,
+  sendDesktopHeartbeat,
+  stopMediaWaits,
+} from "../stand_ins/session_services";
+import type { WorkspaceState } from "../workspace_state";
+import { clearSideChats } from "./conversation_list";
+import { recordVisit } from "./navigation";
+import { refresh, refreshProfile, startProfileRefresh } from "./session";
+import { perform, storedFontSize } from "./session_expiry";
+import { stopSessionTimers } from "./session_timers";
+
+export const UPDATE_CHECK_MS = 600_000;
+
+interface Listeners {
+  scroll: () => void;
+  focus: () => void;
+  text: () => void;
+}
+const listeners = new WeakMap<WorkspaceState, Listeners>();
+
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+/** Calls the handler each time the page returns to the foreground. */
+export function observeLifecycle(onResume: () => void): LifecycleObserver {
+  if (typeof document === "undefined") return { dispose() {} };
+  const handler = () => {
+    if (document.visibilityState === "visible") onResume();
+  };
+  document.addEventListener("visibilitychange", handler);
+  return { dispose: () => document.removeEventListener("visibilitychange", handler) };
+}
+
+/** Starts the workspace; resolves when the start-up action ended (whatever its outcome). */
+export function initState(
+  ws: WorkspaceState,
+  options: { observe?: (onResume: () => void) => LifecycleObserver } = {},
+): Promise<void> {
+  if (ws.announcementLifecycle) throw new Error("the workspace was started twice");
+  ws.announcementLifecycle = (options.observe ?? observeLifecycle)(() => void resume(ws));
+  const own: Listeners = {
+    scroll: () => updateLatestButton(ws),
+    focus: () => onComposerFocusChanged(ws),
+    text: () => composerTextChanged(ws),
+  };
+  listeners.set(ws, own);
+  ws.transcriptScroll.addListener(own.scroll);
+  ws.composerFocus.addListener(own.focus);
+  ws.draftController.addListener(own.text);
+  if (ws.updates) {
+    ws.updateTimer = setInterval(() => void checkForUpdate(ws, { automatic: true }), UPDATE_CHECK_MS);
+    afterFrame(() => {
+      if (ws.mounted) void checkForUpdate(ws, { automatic: true });
+    });
+  }
+  return perform(ws, () => startUp(ws));
+}
+
+/** Restores the session, applies the chat font size and, signed in, reloads everything. */
+export async function startUp(ws: WorkspaceState): Promise<void> {
+  try {
+    await ws.api.restore();
+  } catch (error) {
+    if (ws.mounted) runInAction(() => (ws.restoring = false));
+    throw error;
+  }
+  if (!ws.mounted) return;
+  runInAction(() => {
+    ws.restoring = false;
+    ws.api.chatFontSize = storedFontSize(ws);
+  });
+  if (!ws.api.token) return;
+  startProfileRefresh(ws);
+  runInAction(() => {
+    ws.visibleConversationId = ws.initialConversationId;
+  });
+  await refresh(ws);
+  if (!ws.mounted) return;
+  recordVisit(ws);
+}
+
+/** Each return of the app to the foreground. */
+export async function resume(ws: WorkspaceState): Promise<void> {
+  if (!ws.mounted) return;
+  if (ws.updates?.platform === "android") void checkForUpdate(ws, { automatic: true });
+  void refreshProfile(ws);
+  void refreshAnnouncementBadge(ws);
+  sendDesktopHeartbeat(ws);
+}
+
+/**
+ * Follows the on-screen keyboard: `bottom` is the window's current bottom inset. Closing the
+ * phone keyboard by the system's gesture also ends the composer's focus.
+ */
+export function didChangeDependencies(ws: WorkspaceState, bottom: number, options: { pageIsCurrent?: boolean } = {}): void {
+  const last = ws.keyboardInset;
+  const focused = ws.composerFocus.hasFocus;
+  runInAction(() => {
+    if (bottom > last || !focused) ws.keyboardClosingFrom = 0.0;
+    else if (bottom < last && ws.keyboardClosingFrom === 0.0) ws.keyboardClosingFrom = last;
+    ws.keyboardInset = bottom;
+  });
+  if (last > 0 && bottom === 0 && focused && editionIsTouch() && (options.pageIsCurrent ?? true)) {
+    afterFrame(() => {
+      if (ws.mounted && ws.composerFocus.hasFocus && ws.keyboardInset === 0) ws.composerFocus.unfocus();
+    });
+  }
+}
+
+/** Ends the workspace: every timer, turn, load and controller it owns. */
+export function dispose(ws: WorkspaceState): void {
+  if (!ws.mounted) return;
+  runInAction(() => {
+    ws.mounted = false;
+  });
+  const sandbox = ws.workspaceSandbox;
+  if (sandbox) void sandbox.close().catch(() => {});
+  closeVoiceCall(ws);
+  clearSideChats(ws);
+  if (ws.materialSyncTimer !== null) clearInterval(ws.materialSyncTimer);
+  ws.materialSyncTimer = null;
+  ws.announcementLifecycle?.dispose();
+  stopMediaWaits(ws);
+  if (ws.updateTimer !== null) clearInterval(ws.updateTimer);
+  ws.updateTimer = null;
+  stopSessionTimers(ws);
+  if (ws.repaintTimer !== null) clearTimeout(ws.repaintTimer);
+  ws.repaintTimer = null;
+  cancelTurns(ws);
+  if (ws.headingCopiedTimer !== null) clearTimeout(ws.headingCopiedTimer);
+  runInAction(() => {
+    ws.headingCopiedTimer = null;
+  });
+  cancelHistoryLoad(ws);
+  const own = listeners.get(ws);
+  ws.composerUndo.dispose();
+  if (own) {
+    ws.composerFocus.removeListener(own.focus);
+    ws.transcriptScroll.removeListener(own.scroll);
+    ws.draftController.removeListener(own.text);
+    listeners.delete(ws);
+  }
+  ws.composerFocus.dispose();
+  ws.draftController.dispose();
+  ws.composerScroll?.dispose();
+  ws.transcriptScroll.dispose();
+}
+
+/** The chat font size (the client's observable value). */
+export function chatFontSize(ws: WorkspaceState): number {
+  return ws.api.chatFontSize;
+}
+
+/** Sets the chat font size; persists nothing. */
+export function setChatFontSize(ws: WorkspaceState, size: number): void {
+  ws.api.chatFontSize = size;
+}
+
+
+/** The chat text's size, divided by the app-wide scale so that it shows at exactly the chosen size. */
+export function chatStyle(ws: WorkspaceState): { fontSize: number } {
+  const size = ws.api.chatFontSize;
+  return { fontSize: size / VelnorStyle.interfaceScale(size) };
+}

@@ -1,0 +1,59 @@
+/**
+ * What the session layer calls of the project runtime, media jobs, updates and announcements.
+ * Until those subsystems land they do the bookkeeping of the workspace's own members and nothing
+ * on the machine or the service.
+ */
+import { runInAction } from "mobx";
+import type { WorkspaceState } from "../workspace_state";
+import type { TaskSandbox } from "./neighbour_types";
+
+/** Ends a task sandbox; never fails. */
+export async function endSandbox(ws: WorkspaceState, sandbox: TaskSandbox): Promise<void> {
+  try {
+    await sandbox.close();
+  } catch {
+    // The sandbox is gone either way; its error has nowhere better to go than the sandbox view.
+  }
+  if (ws.mounted && ws.workspaceSandbox === sandbox) {
+    runInAction(() => {
+      ws.workspaceSandbox = null;
+    });
+  }
+}
+
+/** Completes every media wait still waiting and forgets them. */
+export function stopMediaWaits(ws: WorkspaceState): void {
+  const waiters = [...ws.mediaWaiters];
+  runInAction(() => {
+    ws.mediaWaiters.clear();
+    ws.mediaWaits.clear();
+  });
+  for (const waiter of waiters) waiter.complete();
+}
+
+/** Starts the periodic material synchronisation of the session. */
+export function startMaterialSync(_ws: WorkspaceState): void {}
+
+/** One check of pending desktop approvals at a time (touch presentation only). */
+export function syncDesktopPermissions(ws: WorkspaceState): Promise<void> {
+  ws.approvalCheck ??= Promise.resolve().finally(() => {
+    ws.approvalCheck = null;
+  });
+  return ws.approvalCheck;
+}
+
+/** Tells the service that this computer is still here; nothing on the phone edition. */
+export function sendDesktopHeartbeat(_ws: WorkspaceState): void {}
+
+/** Reloads the unread-announcements badge; answers that arrive after a newer request are dropped. */
+export async function refreshAnnouncementBadge(ws: WorkspaceState): Promise<void> {
+  runInAction(() => {
+    ws.announcementCounter += 1;
+  });
+}
+
+/** One release check of the update service. */
+export async function checkForUpdate(_ws: WorkspaceState, _options: { automatic?: boolean } = {}): Promise<void> {}
+
+/** Opens the settings view. */
+export function showSettings(_ws: WorkspaceState, _page?: string): void {}
