@@ -38,13 +38,14 @@ export function needsLightInk(url: string, read: PixelReader): Promise<boolean> 
   const known = darkMarks.get(url);
   if (known) return known;
   if (darkMarks.size >= DARK_MARKS_LIMIT) darkMarks.delete(darkMarks.keys().next().value!);
-  const answer = (async () => {
+  const self: { answer?: Promise<boolean> } = {};
+  const answer = (self.answer = (async () => {
     let pixels: ArrayLike<number> | null;
     try {
       pixels = await read(url);
     } catch {
       // A failed load leaves no entry, so a later view tries again.
-      if (darkMarks.get(url) === answer) darkMarks.delete(url);
+      if (darkMarks.get(url) === self.answer) darkMarks.delete(url);
       return false;
     }
     try {
@@ -52,7 +53,7 @@ export function needsLightInk(url: string, read: PixelReader): Promise<boolean> 
     } catch {
       return false;
     }
-  })();
+  })());
   darkMarks.set(url, answer);
   return answer;
 }
