@@ -1,5 +1,6 @@
 import type { DevState } from "./state";
 import type { DevSettings } from "./settings";
+import { seedConversations } from "./routes/conversations";
 
 export const DEV_USER_ID = "u-dev";
 
@@ -7,4 +8,5 @@ export const DEV_USER_ID = "u-dev";
 export function seed(state: DevState, settings: DevSettings): void {
   state.addUser({ id: DEV_USER_ID, phone: settings.devPhone, nickname: "开发者", has_password: true });
   if (settings.devToken) state.issueToken(DEV_USER_ID, settings.devToken);
+  seedConversations(state, DEV_USER_ID);
 }

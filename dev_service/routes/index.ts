@@ -2,10 +2,11 @@ import type { DevRoute } from "../router";
 import type { DevSettings } from "../settings";
 import { accountRoutes } from "./account";
 import { authRoutes } from "./auth";
+import { conversationRoutes } from "./conversations";
 import { devToolRoutes } from "./dev_tools";
 import { modelRoutes } from "./models";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(), ...authRoutes(settings), ...devToolRoutes(), ...modelRoutes()];
+  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...devToolRoutes(), ...modelRoutes()];
 }

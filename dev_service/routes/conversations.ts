@@ -1,0 +1,253 @@
+import { devError, type DevRequest, type DevRoute } from "../router";
+import type { DevState } from "../state";
+
+/**
+ * The development service's tasks: the list, message pages (latest, before, after, one message),
+ * rename, pin and delete. Other capabilities add conversations and messages through the store.
+ */
+
+export interface DevConversation {
+  id: string;
+  owner: string;
+  title: string;
+  pinned: boolean;
+  created_at: string;
+  updated_at: string;
+  [key: string]: unknown;
+}
+
+export type DevMessage = Record<string, unknown> & { id: string; role: string; content: string; created_at: string };
+
+export interface ConversationStore {
+  conversations: Map<string, DevConversation>;
+  messages: Map<string, DevMessage[]>;
+}
+
+export function conversationStore(state: DevState): ConversationStore {
+  return state.bucket<ConversationStore>("conversations", () => ({ conversations: new Map(), messages: new Map() }));
+}
+
+/** Creates a task for a user; `id` defaults to a fresh one. */
+export function addConversation(
+  state: DevState,
+  owner: string,
+  fields: Partial<DevConversation> & { title: string },
+): DevConversation {
+  const store = conversationStore(state);
+  const now = new Date().toISOString();
+  const conversation: DevConversation = {
+    pinned: false,
+    created_at: now,
+    updated_at: now,
+    ...fields,
+    id: fields.id ?? state.nextId("conv-"),
+    owner,
+  };
+  store.conversations.set(conversation.id, conversation);
+  if (!store.messages.has(conversation.id)) store.messages.set(conversation.id, []);
+  return conversation;
+}
+
+/** Appends a message to a task and marks the task as active now (or at the message's time). */
+export function addMessage(
+  state: DevState,
+  conversationId: string,
+  fields: Partial<DevMessage> & { role: string; content: string },
+): DevMessage {
+  const store = conversationStore(state);
+  const list = store.messages.get(conversationId);
+  const conversation = store.conversations.get(conversationId);
+  if (!list || !conversation) throw new Error(`no conversation ${conversationId}`);
+  const message: DevMessage = { created_at: new Date().toISOString(), ...fields, id: fields.id ?? state.nextId("msg-") };
+  list.push(message);
+  conversation.updated_at = message.created_at;
+  return message;
+}
+
+function publicRecord(conversation: DevConversation): Record<string, unknown> {
+  const { owner: _owner, ...rest } = conversation;
+  return rest;
+}
+
+function owned(req: DevRequest): DevConversation | null {
+  const conversation = conversationStore(req.state).conversations.get(req.params.id);
+  return conversation && conversation.owner === req.userId ? conversation : null;
+}
+
+const notFound = () => devError(404, "RESOURCE_NOT_FOUND", "任务不存在");
+
+/** Pinned first, then the most recent activity first. */
+export function listFor(state: DevState, userId: string): Record<string, unknown>[] {
+  return [...conversationStore(state).conversations.values()]
+    .filter((c) => c.owner === userId)
+    .sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.updated_at.localeCompare(a.updated_at) || b.id.localeCompare(a.id))
+    .map(publicRecord);
+}
+
+/**
+ * A page of messages, oldest first: without `limit` all of them; with `limit` the latest ones, the
+ * ones just before `before`, or the ones just after `after`; with `at` the one message (and
+ * `limit` − 1 after it). An unknown cursor is a failure, so a client never loops on it.
+ */
+export function messagePage(messages: readonly DevMessage[], query: URLSearchParams): DevMessage[] | null {
+  const limitText = query.get("limit");
+  if (limitText === null) return [...messages];
+  const limit = Number(limitText);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 200) return null;
+  const indexOf = (name: string): number | null => {
+    const id = query.get(name);
+    if (id === null) return -1;
+    const i = messages.findIndex((m) => m.id === id);
+    return i < 0 ? null : i;
+  };
+  const before = indexOf("before");
+  const after = indexOf("after");
+  const at = indexOf("at");
+  if (before === null || after === null || at === null) return null;
+  if (at >= 0) return messages.slice(at, at + limit);
+  const end = before >= 0 ? before : messages.length;
+  const start = after >= 0 ? after + 1 : Math.max(0, end - limit);
+  return after >= 0 ? messages.slice(start, Math.min(end, start + limit)) : messages.slice(start, end);
+}
+
+function textBody(req: DevRequest, key: string): string | null {
+  const body = req.body as Record<string, unknown> | null;
+  const value = body && typeof body === "object" ? body[key] : undefined;
+  return typeof value === "string" ? value : null;
+}
+
+export function conversationRoutes(): DevRoute[] {
+  return [
+    {
+      method: "GET",
+      pattern: "/api/v1/conversations",
+      handler: (req) => listFor(req.state, req.userId!),
+    },
+    {
+      method: "GET",
+      pattern: "/api/v1/conversations/:id/messages",
+      handler: (req) => {
+        if (!owned(req)) return notFound();
+        const page = messagePage(conversationStore(req.state).messages.get(req.params.id) ?? [], req.query);
+        return page ?? devError(400, "VALIDATION_ERROR", "分页参数无效");
+      },
+    },
+    {
+      method: "PATCH",
+      pattern: "/api/v1/conversations/:id/title",
+      handler: (req) => {
+        const conversation = owned(req);
+        if (!conversation) return notFound();
+        const title = textBody(req, "title")?.trim();
+        if (!title) return devError(400, "VALIDATION_ERROR", "标题不能为空");
+        conversation.title = title.slice(0, 200);
+        return publicRecord(conversation);
+      },
+    },
+    {
+      method: "PATCH",
+      pattern: "/api/v1/conversations/:id/pin",
+      handler: (req) => {
+        const conversation = owned(req);
+        if (!conversation) return notFound();
+        const pinned = (req.body as Record<string, unknown> | null)?.pinned;
+        if (typeof pinned !== "boolean") return devError(400, "VALIDATION_ERROR", "pinned 必须是布尔值");
+        conversation.pinned = pinned;
+        return publicRecord(conversation);
+      },
+    },
+    {
+      method: "DELETE",
+      pattern: "/api/v1/conversations/:id",
+      handler: (req) => {
+        if (!owned(req)) return notFound();
+        const store = conversationStore(req.state);
+        store.conversations.delete(req.params.id);
+        store.messages.delete(req.params.id);
+        return null;
+      },
+    },
+  ];
+}
+
+const LONG_REPLY = [
+  "# 季度销售数据整理方案",
+  "",
+  "下面是整理**第三季度销售数据**的完整步骤，可以直接照着执行。",
+  "",
+  "## 一、准备工作",
+  "",
+  "1. 从后台导出三个月的订单明细（CSV 格式）。",
+  "2. 确认每个文件都包含 `订单号`、`日期`、`金额`、`渠道` 四列。",
+  "3. 把文件放进同一个文件夹，例如 `~/销售/2024Q3/`。",
+  "",
+  "## 二、合并与清洗",
+  "",
+  "```python",
+  "import pandas as pd",
+  "from pathlib import Path",
+  "",
+  "frames = [pd.read_csv(p) for p in Path('~/销售/2024Q3').expanduser().glob('*.csv')]",
+  "data = pd.concat(frames).drop_duplicates(subset='订单号')",
+  "data['日期'] = pd.to_datetime(data['日期'])",
+  "data = data[data['金额'] > 0]",
+  "```",
+  "",
+  "> 注意：退款订单的金额为负数，清洗时要单独统计，不能直接丢弃。",
+  "",
+  "## 三、汇总结果",
+  "",
+  "| 渠道 | 七月 | 八月 | 九月 | 合计 |",
+  "| --- | ---: | ---: | ---: | ---: |",
+  "| 线上商城 | 128,400 | 141,900 | 156,300 | 426,600 |",
+  "| 门店 | 86,200 | 90,100 | 88,700 | 265,000 |",
+  "| 团购 | 23,500 | 31,800 | 40,200 | 95,500 |",
+  "",
+  "## 四、结论",
+  "",
+  "- 线上商城连续三个月增长，九月环比增长 **10.1%**。",
+  "- 门店销售基本持平，建议结合客流数据再看。",
+  "- 团购增长最快，但基数较小，需要关注退款率。",
+  "",
+  ...Array.from({ length: 12 }, (_, i) => `${i + 1}. 第 ${i + 1} 项补充说明：保留原始文件，所有中间结果另存为新文件，便于复核与回溯。`),
+].join("\n");
+
+function minutesAgo(base: number, minutes: number): string {
+  return new Date(base - minutes * 60_000).toISOString();
+}
+
+/** Tasks a person can browse: a long one (over two pages), a markdown reply, a pinned one, short ones. */
+export function seedConversations(state: DevState, owner: string): void {
+  const now = Date.now();
+  const talk = (id: string, title: string, minutes: number, pairs: [string, string][], extra: Partial<DevConversation> = {}) => {
+    addConversation(state, owner, { id, title, created_at: minutesAgo(now, minutes + pairs.length * 2), ...extra });
+    pairs.forEach(([question, answer], i) => {
+      const at = minutes + (pairs.length - i) * 2;
+      addMessage(state, id, { id: `${id}-u${i + 1}`, role: "user", content: question, created_at: minutesAgo(now, at) });
+      addMessage(state, id, {
+        id: `${id}-a${i + 1}`,
+        role: "assistant",
+        content: answer,
+        created_at: minutesAgo(now, at - 1),
+        model_name: "Aster Pro",
+        request_id: `seed-${id}-${i + 1}`,
+      });
+    });
+  };
+  talk(
+    "c1",
+    "整理项目周报",
+    5,
+    Array.from({ length: 31 }, (_, i): [string, string] => [
+      `第 ${i + 1} 周的周报要点是什么？`,
+      `第 ${i + 1} 周：完成了 ${i + 3} 项任务，修复了 ${i % 4} 个问题，下周计划继续推进接口联调与测试。`,
+    ]),
+  );
+  talk("c2", "季度销售数据整理", 30, [["帮我整理第三季度的销售数据，给出步骤和汇总表。", LONG_REPLY]]);
+  talk("c3", "写一封请假邮件", 90, [
+    ["帮我写一封请假邮件，周五请一天假。", "主题：周五请假申请\n\n王经理您好：\n\n因家中有事，我想在本周五请假一天，工作已与同事交接好。\n\n谢谢！"],
+    ["语气再正式一点。", "主题：关于本周五请假的申请\n\n尊敬的王经理：\n\n因个人事务需要处理，特申请于本周五请假一天。相关工作已妥善安排，如有紧急事项可随时电话联系。\n\n此致\n敬礼"],
+  ], { pinned: true });
+  talk("c4", "旅行计划", 60 * 26, [["五天的杭州行程怎么安排？", "第一天西湖，第二天灵隐寺，第三天西溪湿地，第四天千岛湖，第五天河坊街。"]]);
+  talk("c5", "新的想法", 60 * 24 * 9, [["给咖啡店起几个名字。", "1. 慢半拍\n2. 豆子与猫\n3. 晨光拾遗"]]);
+}
