@@ -1,13 +1,16 @@
-/** The transient notices of the model choice (failed preference writes). */
+/** The transient notices of the model choice (failed preference writes) go to the window's notice. */
+import { AppNotice } from "../../core/widgets/app_notice";
+
 type NoticeSink = (text: string) => void;
 
-let sink: NoticeSink = () => {};
+const windowNotice: NoticeSink = (text) => AppNotice.show(null, text);
+let sink: NoticeSink = windowNotice;
 
 export function showModelNotice(text: string): void {
   sink(text);
 }
 
-/** Routes the notices; the app shows them as the window's notice, tests record them. */
-export function setModelNoticeSink(next: NoticeSink): void {
-  sink = next;
+/** For tests: records the notices instead (null restores the window's notice). */
+export function setModelNoticeSink(next: NoticeSink | null): void {
+  sink = next ?? windowNotice;
 }
