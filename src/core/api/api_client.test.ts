@@ -105,6 +105,16 @@ describe("request", () => {
     expect((await failureOf(api.request("/api/v1/other", { method: "POST" }))).message).toBe("请求失败，请稍后重试");
   });
 
+  it("refuses paths outside the service before sending anything", async () => {
+    const api = client();
+    api.token = "secret";
+    for (const path of ["//elsewhere.example/api/v1/me", "http://elsewhere.example/api/v1/me", "api/v1/me"]) {
+      await expect(api.request(path)).rejects.toBeInstanceOf(TypeError);
+      expect(() => api.requestStream(path, null, {}, "k")).toThrow(TypeError);
+    }
+    expect(service.script.log).toHaveLength(0);
+  });
+
   it("reports a refused connection as CONNECTION_LOST", async () => {
     const closed = await startDevService({ seed: false });
     const url = closed.url;

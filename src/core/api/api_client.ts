@@ -162,6 +162,7 @@ export class ApiClient {
    * `ApiFailure`; a 2xx reply that is not a JSON object is a `ReplyFormatError`.
    */
   async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    checkServicePath(path);
     const method = (options.method ?? "GET").toUpperCase();
     const startToken = this.token;
     const headers: Record<string, string> = { Accept: "application/json" };
@@ -208,6 +209,7 @@ export class ApiClient {
     requestKey: string,
     options: StreamOptions = {},
   ): AsyncIterable<JsonObject> {
+    checkServicePath(path);
     return { [Symbol.asyncIterator]: () => this.streamEvents(path, cancelToken, data, requestKey, options) };
   }
 
@@ -422,6 +424,14 @@ export class ApiClient {
     if (this.hasChatAccess(userId, conversationId) === granted) return;
     await this.setPreference(chatAccessKey(userId, conversationId), granted);
   }
+}
+
+/**
+ * Every call goes to the service under "/api/v1/". Anything else (an absolute or protocol-relative
+ * address) would carry the bearer token to another origin, so it is refused before sending.
+ */
+function checkServicePath(path: string): void {
+  if (!path.startsWith("/api/v1/")) throw new TypeError(`not a service path: ${path.slice(0, 80)}`);
 }
 
 function chatAccessKey(userId: string, conversationId: string): string {

@@ -169,6 +169,8 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
   const xhr = new XMLHttpRequest();
   const chunks: Uint8Array[] = [];
   const encoder = new TextEncoder();
+  const total = request.body === null ? 0 : encoder.encode(request.body).length;
+  let sentAll = false;
   let seen = 0;
   let ended = false;
   let error: ExchangeError | null = null;
@@ -193,7 +195,6 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
       xhr.abort();
     });
     const takeText = () => {
-      if (!request.progressive) return;
       const text = xhr.responseText;
       if (text.length > seen) {
         chunks.push(encoder.encode(text.slice(seen)));
@@ -204,23 +205,33 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
     xhr.open(request.method, request.url);
     xhr.responseType = request.progressive ? "text" : "arraybuffer";
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-    xhr.upload.onprogress = (e) => request.onSendProgress?.(e.loaded, e.lengthComputable ? e.total : e.loaded);
-    // The receive time-out starts once the body is sent.
-    xhr.upload.onload = () => guard.arm();
+    // While the body goes out, each progress event restarts the wait; the reply's wait starts once it is sent.
+    xhr.upload.onprogress = (e) => {
+      if (!headArrived) guard.arm();
+      sentAll = e.loaded >= total;
+      request.onSendProgress?.(e.loaded, e.lengthComputable ? e.total : total);
+    };
+    xhr.upload.onload = () => {
+      if (!headArrived) guard.arm();
+    };
     xhr.onreadystatechange = () => {
-      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && !headArrived && error === null) {
-        headArrived = true;
-        guard.disarm();
-        resolveHead(reply);
-      }
+      if (xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || xhr.status === 0 || headArrived || error !== null) return;
+      headArrived = true;
+      guard.disarm();
+      if (!sentAll) request.onSendProgress?.(total, total);
+      resolveHead(reply);
     };
     xhr.onprogress = () => {
-      takeText();
-      if (wake !== null) guard.arm();
+      if (request.progressive) takeText();
+      else if (wake !== null) guard.arm();
     };
     xhr.onload = () => {
       if (request.progressive) takeText();
-      else if (xhr.response instanceof ArrayBuffer) chunks.push(new Uint8Array(xhr.response));
+      else {
+        const body: unknown = xhr.response;
+        if (body instanceof ArrayBuffer) chunks.push(new Uint8Array(body));
+        else if (ArrayBuffer.isView(body)) chunks.push(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+      }
       ended = true;
       guard.release();
       notify();
@@ -251,7 +262,7 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
       },
     };
     if (guard.controller.signal.aborted) return fail(null);
+    guard.arm();
     xhr.send(request.body);
-    if (request.body === null) guard.arm();
   });
 }
