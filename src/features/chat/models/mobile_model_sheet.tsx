@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 import { cssColor } from "../../../core/theme/color";
 import { scaledPx } from "../../../core/theme/text_style";
 import { useVelnorTheme } from "../../../core/theme/velnor_theme";
+import { MobileBackButton } from "../../../core/widgets/mobile_back_button";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import {
   CONTEXT_WINDOWS,
@@ -22,7 +23,6 @@ import { CHECK_GREEN } from "./model_facts";
 import { ModelLogo } from "./model_logo";
 import type { ModelPickerProps } from "./model_picker_props";
 import { ModelRowMeta } from "./model_row_meta";
-import { BackButton } from "./sheet_parts";
 import { PAGE_TITLES, backKeyCloses, sheetBack, type SheetPosition } from "./sheet_pages";
 import { useLoad } from "./use_load";
 
@@ -169,7 +169,7 @@ export const MobileModelSheet = observer(function MobileModelSheet({ picker, cat
     >
       <div style={{ width: 36, height: 4, borderRadius: 2, background: cssColor(scheme.outlineVariant), margin: "10px auto 0", flex: "none" }} />
       <div style={{ display: "flex", alignItems: "center", gap: 4, padding: `0 6px 0 ${page === "models" && vendor === null ? 20 : 4}px`, minHeight: 52, flex: "none" }}>
-        {(page !== "models" || vendor !== null) && <BackButton tooltip="返回" onPress={back} />}
+        {(page !== "models" || vendor !== null) && <MobileBackButton tooltip="返回" onPressed={back} />}
         <span role="heading" aria-level={2} style={{ flex: 1, fontSize: scaledPx(17), fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{title}</span>
         {page === "models" && (
           <button type="button" className="vl-models-icon-button" title="模型配置" aria-label="模型配置" disabled={!settingsEnabled} style={iconButton} onClick={() => setPosition({ vendor, page: "config" })}>

@@ -3,6 +3,7 @@ import { cssColor } from "../../../core/theme/color";
 import { scaledPx } from "../../../core/theme/text_style";
 import { VelnorStyle, useStyleContext } from "../../../core/theme/velnor_style";
 import { useVelnorTheme } from "../../../core/theme/velnor_theme";
+import { MobileBackButton } from "../../../core/widgets/mobile_back_button";
 import { AppIcon, hasIcon } from "../../../core/widgets/app_icon";
 import { brandTitle, modelName, modelsByBrand, type CatalogModel } from "../../../workspace/conversation/model_choice";
 import { ModelLogo } from "./model_logo";
@@ -10,7 +11,7 @@ import { ModelOverlay } from "./model_overlay";
 import type { ModelPickerProps } from "./model_picker_props";
 import { ModelRowMeta } from "./model_row_meta";
 import { PickerFacts } from "./picker_facts";
-import { BackButton, DialogButton } from "./sheet_parts";
+import { DialogButton } from "./sheet_parts";
 
 export interface ModelDialogMenuProps {
   picker: ModelPickerProps;
@@ -55,7 +56,7 @@ export function ModelDialogMenu({ picker, host, models, selectedId, onClose, bac
       }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-        {brand !== null && <BackButton tooltip="返回厂商列表" onPress={() => setBrand(null)} />}
+        {brand !== null && <MobileBackButton tooltip="返回厂商列表" onPressed={() => setBrand(null)} />}
         <span style={{ flex: 1, fontSize: scaledPx(16), fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
           {group ? brandTitle(group) : "选择模型厂商"}
         </span>

@@ -2,25 +2,6 @@ import type { ReactNode } from "react";
 import { cssColor } from "../../../core/theme/color";
 import { scaledPx } from "../../../core/theme/text_style";
 import { useVelnorTheme } from "../../../core/theme/velnor_theme";
-import { AppIcon } from "../../../core/widgets/app_icon";
-
-/** The round back button of the phone pages (44 px, chevron on the surface colour). */
-export function BackButton({ tooltip, onPress }: { tooltip: string; onPress: (() => void) | null }) {
-  const scheme = useVelnorTheme().scheme;
-  return (
-    <button
-      type="button"
-      className="vl-models-icon-button"
-      title={tooltip}
-      aria-label={tooltip}
-      disabled={!onPress}
-      style={{ width: 44, height: 44, background: cssColor(scheme.surface) }}
-      onClick={() => onPress?.()}
-    >
-      <AppIcon name="chevron-left" size={22} />
-    </button>
-  );
-}
 
 /** A text button of a dialog's action row. */
 export function DialogButton({ onPress, children }: { onPress: () => void; children: ReactNode }) {
