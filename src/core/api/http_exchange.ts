@@ -127,8 +127,10 @@ async function openFetchExchange(request: ExchangeRequest): Promise<ExchangeRepl
   } finally {
     guard.disarm();
   }
-  const total = request.body === null ? 0 : new TextEncoder().encode(request.body).length;
-  request.onSendProgress?.(total, total);
+  if (request.onSendProgress) {
+    const total = request.body === null ? 0 : new TextEncoder().encode(request.body).length;
+    request.onSendProgress(total, total);
+  }
   const reader = response.body?.getReader() ?? null;
   let done = reader === null;
   return {
