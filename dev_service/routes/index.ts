@@ -5,8 +5,9 @@ import { authRoutes } from "./auth";
 import { conversationRoutes } from "./conversations";
 import { devToolRoutes } from "./dev_tools";
 import { modelRoutes } from "./models";
+import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...devToolRoutes(), ...modelRoutes()];
+  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...devToolRoutes(), ...modelRoutes(), ...turnRoutes()];
 }

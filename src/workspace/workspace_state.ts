@@ -8,7 +8,9 @@
  */
 import { makeObservable, observable, observableRef, observableShallow } from "mobx";
 import type { ApiClient } from "../core/api/api_client";
+import { MobileDrawerState } from "../core/widgets/mobile_drawer_state";
 import type { CancelToken } from "../core/api/cancel_token";
+import type { ChatTurn, DraftFile } from "./conversation/chat_turn";
 import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice";
 import {
   FocusNode,
@@ -24,7 +26,6 @@ import {
   type AgentVoiceCall,
   type ClientRelease,
   type ClientUpdates,
-  type DraftFile,
   type DraftRecord,
   type LifecycleObserver,
   type MediaWaiter,
@@ -40,7 +41,7 @@ export type ConversationRecord = Record<string, unknown> & { id: string };
 /** A stored message, as the service sent it. */
 export type MessageRecord = Record<string, unknown>;
 /** A chat turn in flight; its own observable object. */
-export type ChatTurnLike = object;
+export type ChatTurnLike = ChatTurn;
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -109,7 +110,7 @@ export class WorkspaceState {
   // Layout.
   sidebarShown = true;
   sidebarDragWidth: number | null = null;
-  mobileDrawerKey = new ViewHandle();
+  mobileDrawerKey = new MobileDrawerState();
 
   // Side panel.
   sidePanelShown = false;
@@ -183,10 +184,12 @@ export class WorkspaceState {
   voiceCall: AgentVoiceCall | null = null;
 
   // Turns.
-  activeTurns = new Set<ChatTurnLike>();
+  activeTurns = new Set<ChatTurn>();
   secureRandom = new SecureRandom();
   repaintTimer: ReturnType<typeof setTimeout> | null = null;
-  repaintTurn: ChatTurnLike | null = null;
+  repaintTurn: ChatTurn | null = null;
+  /** Local skills sent with a desktop turn as `local_skills`; nothing fills it yet. */
+  localSkills: Record<string, unknown>[] = [];
   laikeReports = new Map<string, string>();
   pendingAgentOptions = new Map<string, AgentOptions>();
 
@@ -208,7 +211,7 @@ export class WorkspaceState {
 
   // Project runtime.
   workspaceSandbox: TaskSandbox | null = null;
-  controlledDesktop: ChatTurnLike | null = null;
+  controlledDesktop: ChatTurn | null = null;
   untitledConversations = new Set<string>();
   draftFullAccess = false;
   remoteFullAccess = new Set<string>();

@@ -1,0 +1,357 @@
+import type { ServerResponse } from "node:http";
+import { HANDLED, devError, type DevRequest, type DevRoute } from "../router";
+import { sseData, sseHead, type StreamStep } from "../sse";
+import type { DevState } from "../state";
+import { devModelCatalog } from "./models";
+import { addConversation, addMessage, conversationStore, type DevConversation, type DevMessage } from "./conversations";
+
+/**
+ * Chat turns of the development service: creating a task, the interactive reply stream (server-sent
+ * events) with steering, media-model choices and Laike results, and scripted replies for tests.
+ *
+ * A test scripts one reply with `service.script.queue("POST", TURN_STREAM, scriptedTurn([...]))`:
+ * the steps are played in order, and a `{ done: {...} }` step stores the user's message and the
+ * reply (with the text streamed so far) so that the reload after `done` finds them. A plain
+ * `{ stream: [...] }` reply plays the events without storing anything.
+ */
+
+export const TURN_STREAM = "/api/v1/conversations/:id/messages/stream/interactive";
+export const TURN_STEER = "/api/v1/conversations/:id/messages/stream/:key/steer";
+export const TURN_LAIKE_RESULT = "/api/v1/conversations/:id/messages/stream/:key/laike-result";
+
+/** One step of a scripted turn: a stream step, the stored `done`, or a wait for steer posts. */
+export type TurnStep =
+  | StreamStep
+  | { done: Record<string, unknown> }
+  /** Waits until this many steer posts arrived (or the time-out passed). */
+  | { waitForSteers: number; timeoutMs?: number };
+
+interface RunningTurn {
+  conversationId: string;
+  userId: string;
+  steers: { input_key: string; content: string; attachments: number }[];
+  onSteer: (() => void) | null;
+  /** False once the stream ended; later steer posts are refused. */
+  open: boolean;
+}
+
+interface LaikeCall {
+  call_id: string;
+  query: Record<string, unknown>;
+  claimed: boolean;
+  result: string | null;
+}
+
+interface TurnStore {
+  /** Streams in flight by request key. */
+  running: Map<string, RunningTurn>;
+  /** Replies already given, by request key: a repeated key replays the same events. */
+  finished: Map<string, { conversationId: string; events: unknown[] }>;
+  /** Laike requests by request key. */
+  laike: Map<string, LaikeCall[]>;
+}
+
+function turnStore(state: DevState): TurnStore {
+  return state.bucket<TurnStore>("turns", () => ({ running: new Map(), finished: new Map(), laike: new Map() }));
+}
+
+/** The steer posts a running (or finished) stream received, for tests. */
+export function steersOf(state: DevState, requestKey: string): RunningTurn["steers"] {
+  return turnStore(state).running.get(requestKey)?.steers ?? [];
+}
+
+/** Queues a Laike request for a running turn; the client fetches it by polling. */
+export function queueLaikeCall(state: DevState, requestKey: string, call: { call_id: string; query: Record<string, unknown> }): void {
+  const store = turnStore(state);
+  const list = store.laike.get(requestKey) ?? [];
+  list.push({ ...call, claimed: false, result: null });
+  store.laike.set(requestKey, list);
+}
+
+export function laikeCallsOf(state: DevState, requestKey: string): readonly LaikeCall[] {
+  return turnStore(state).laike.get(requestKey) ?? [];
+}
+
+function publicRecord(conversation: DevConversation): Record<string, unknown> {
+  const { owner: _owner, ...rest } = conversation;
+  return rest;
+}
+
+function owned(req: DevRequest): DevConversation | null {
+  const conversation = conversationStore(req.state).conversations.get(req.params.id);
+  return conversation && conversation.owner === req.userId ? conversation : null;
+}
+
+function bodyOf(req: DevRequest): Record<string, unknown> {
+  const body = req.body;
+  return body && typeof body === "object" && !Array.isArray(body) && !(body instanceof Buffer) ? (body as Record<string, unknown>) : {};
+}
+
+function requestKeyOf(req: DevRequest): string | null {
+  const key = req.headers["idempotency-key"];
+  return typeof key === "string" && /^[0-9a-f]{48}$/.test(key) ? key : null;
+}
+
+function modelName(modelId: unknown): string {
+  const entry = devModelCatalog().find((m) => m.id === modelId);
+  return typeof entry?.display_name === "string" ? entry.display_name : String(modelId ?? "");
+}
+
+/** The attachments of a turn as the stored user message lists them. */
+function storedAttachments(state: DevState, attachments: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(attachments)) return [];
+  return attachments.flatMap((item) => {
+    if (!item || typeof item !== "object") return [];
+    const { name, bytes } = item as Record<string, unknown>;
+    if (typeof name !== "string" || typeof bytes !== "string") return [];
+    const size = Buffer.from(bytes, "base64").length;
+    return [{ id: state.nextId("att-"), name, size, media_type: mediaTypeOf(name) }];
+  });
+}
+
+function mediaTypeOf(name: string): string {
+  const ext = name.toLowerCase().split(".").pop() ?? "";
+  const types: Record<string, string> = {
+    pdf: "application/pdf", png: "image/png", jpg: "image/jpeg", jpeg: "image/jpeg", gif: "image/gif", webp: "image/webp",
+    mp4: "video/mp4", mov: "video/quicktime", txt: "text/plain", md: "text/markdown", csv: "text/csv",
+  };
+  return types[ext] ?? "application/octet-stream";
+}
+
+/** Stores the user's message and the reply; answers the stored reply as the `done` message carries it. */
+function storeExchange(
+  req: DevRequest,
+  requestKey: string,
+  reply: string,
+  fields: Record<string, unknown>,
+  steers: RunningTurn["steers"],
+): DevMessage {
+  const body = bodyOf(req);
+  const conversationId = req.params.id;
+  const messages = conversationStore(req.state).messages.get(conversationId) ?? [];
+  // A repeated key never stores the exchange twice.
+  const earlier = messages.find((m) => m.role === "assistant" && m.request_id === requestKey);
+  if (earlier) return earlier;
+  addMessage(req.state, conversationId, {
+    role: "user",
+    content: typeof body.content === "string" ? body.content : "",
+    attachments: storedAttachments(req.state, body.attachments),
+  });
+  for (const steer of steers) addMessage(req.state, conversationId, { role: "user", content: steer.content, request_id: steer.input_key });
+  const content = typeof fields.content === "string" ? fields.content : reply;
+  return addMessage(req.state, conversationId, {
+    role: "assistant",
+    model_name: modelName(body.model_id),
+    request_id: requestKey,
+    ...fields,
+    content,
+    steering_keys: steers.map((s) => s.input_key),
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Plays turn steps on an open event stream; resolves when the stream ended. */
+async function playTurn(req: DevRequest, requestKey: string, steps: TurnStep[]): Promise<void> {
+  const res: ServerResponse = req.res;
+  const store = turnStore(req.state);
+  const running: RunningTurn = { conversationId: req.params.id, userId: req.userId ?? "", steers: [], onSteer: null, open: true };
+  store.running.set(requestKey, running);
+  let closed = false;
+  res.on("close", () => (closed = true));
+  const recorded: unknown[] = [];
+  let reply = "";
+  sseHead(res);
+  const send = (data: unknown) => {
+    recorded.push(data);
+    sseData(res, data);
+  };
+  try {
+    for (const step of steps) {
+      if (closed) return;
+      if ("delayMs" in step) await sleep(step.delayMs);
+      else if ("waitForSteers" in step) {
+        const deadline = Date.now() + (step.timeoutMs ?? 5000);
+        while (running.steers.length < step.waitForSteers && Date.now() < deadline && !closed) {
+          await new Promise<void>((resolve) => {
+            running.onSteer = resolve;
+            setTimeout(resolve, 50);
+          });
+        }
+      } else if ("done" in step) {
+        const message = storeExchange(req, requestKey, reply, step.done, running.steers);
+        send({ type: "done", message });
+        store.finished.set(requestKey, { conversationId: req.params.id, events: recorded.slice() });
+      } else if ("data" in step) {
+        const data = step.data as Record<string, unknown>;
+        if (data && data.type === "delta" && typeof data.content === "string") reply += data.content;
+        send(step.data);
+      } else if ("raw" in step) res.write(step.raw);
+      else if ("comment" in step) res.write(`: ${step.comment}\n\n`);
+      else if ("breakOff" in step) {
+        res.socket?.destroy();
+        return;
+      }
+    }
+    res.end();
+  } finally {
+    running.onSteer = null;
+    running.open = false;
+  }
+}
+
+/** A scripted reply for `service.script.queue`: plays the steps and stores the exchange at `done`. */
+export function scriptedTurn(steps: TurnStep[]): (req: DevRequest) => Promise<unknown> {
+  return async (req) => {
+    const key = requestKeyOf(req);
+    if (!key) return devError(400, "VALIDATION_ERROR", "缺少请求标识");
+    if (!owned(req)) return devError(404, "RESOURCE_NOT_FOUND", "任务不存在");
+    await playTurn(req, key, steps);
+    return HANDLED;
+  };
+}
+
+/** Delta steps of a text in pieces of a few characters, `everyMs` apart. */
+export function deltaSteps(text: string, options: { piece?: number; everyMs?: number } = {}): TurnStep[] {
+  const chars = [...text];
+  const piece = options.piece ?? 3;
+  const steps: TurnStep[] = [];
+  for (let i = 0; i < chars.length; i += piece) {
+    if (options.everyMs) steps.push({ delayMs: options.everyMs });
+    steps.push({ data: { type: "delta", content: chars.slice(i, i + piece).join("") } });
+  }
+  return steps;
+}
+
+const IMAGE_MODELS = [
+  { id: "aster-image", display_name: "Aster Image", preferred: true },
+  { id: "cobalt-image", display_name: "Cobalt Image", preferred: false },
+];
+
+/** Pace of the default reply: milliseconds between two deltas (tests set 0). */
+export const defaultReplyPace = { everyMs: 30 };
+
+/** The reply the service gives when no test scripted one: a short, plausible answer. */
+function defaultSteps(req: DevRequest): TurnStep[] {
+  const body = bodyOf(req);
+  const content = typeof body.content === "string" ? body.content.trim() : "";
+  const files = Array.isArray(body.attachments) ? body.attachments.length : 0;
+  const wantsImage = /画|生成图片|图片生成/.test(content) && req.query.get("imageModel") === null;
+  if (wantsImage) {
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      { delayMs: 200 },
+      { data: { type: "choose_image_model", models: IMAGE_MODELS, ratio_field: { options: ["1:1", "16:9", "9:16"] }, count_field: { options: ["1", "2", "4"], default_value: "1" }, defaults: {} } },
+    ];
+  }
+  const chosen = req.query.get("imageModel");
+  const topic = content !== "" ? content : files > 0 ? `${files} 个附件` : "这条消息";
+  const text = chosen
+    ? `已使用 ${chosen} 按比例 ${req.query.get("ratio") ?? "auto"} 生成图片（开发服务不产生真实图片）。`
+    : [
+        `收到：「${[...topic].slice(0, 40).join("")}」。`,
+        "",
+        "这是开发服务给出的示例回复，用来查看回复如何逐字出现：",
+        "",
+        "1. 先弄清需求和已有材料；",
+        "2. 再把任务拆成几个可以检查的小步骤；",
+        "3. 每完成一步就核对结果。",
+        "",
+        "需要补充时，可以在回复进行中直接继续输入。",
+      ].join("\n");
+  return [
+    { data: { type: "status", phase: "reasoning" } },
+    { delayMs: defaultReplyPace.everyMs * 5 },
+    { data: { type: "steering_ready" } },
+    { data: { type: "activity", event: { id: "act-1", kind: "thinking", title: "整理思路", status: "completed" } } },
+    ...deltaSteps(text, { piece: 2, everyMs: defaultReplyPace.everyMs }),
+    { done: {} },
+  ];
+}
+
+export function turnRoutes(): DevRoute[] {
+  return [
+    {
+      method: "POST",
+      pattern: "/api/v1/conversations",
+      handler: (req) => {
+        const raw = bodyOf(req).title;
+        const title = typeof raw === "string" && raw.trim() !== "" ? raw.trim().slice(0, 200) : "新任务";
+        return publicRecord(addConversation(req.state, req.userId!, { title }));
+      },
+    },
+    {
+      method: "POST",
+      pattern: TURN_STREAM,
+      handler: async (req) => {
+        const key = requestKeyOf(req);
+        if (!key) return devError(400, "VALIDATION_ERROR", "缺少请求标识");
+        if (!owned(req)) return devError(404, "RESOURCE_NOT_FOUND", "任务不存在");
+        const store = turnStore(req.state);
+        const finished = store.finished.get(key);
+        if (finished && finished.conversationId === req.params.id) {
+          // The same key again: the service answers with the reply it already gave.
+          sseHead(req.res);
+          for (const event of finished.events) sseData(req.res, event);
+          req.res.end();
+          return HANDLED;
+        }
+        await playTurn(req, key, defaultSteps(req));
+        return HANDLED;
+      },
+    },
+    {
+      method: "POST",
+      pattern: TURN_STEER,
+      handler: (req) => {
+        const running = turnStore(req.state).running.get(req.params.key);
+        if (!running || running.conversationId !== req.params.id || running.userId !== req.userId) {
+          return devError(404, "RESOURCE_NOT_FOUND", "回复不存在");
+        }
+        if (!running.open) return devError(409, "STREAM_CLOSED", "回复已结束");
+        const body = bodyOf(req);
+        if (typeof body.input_key !== "string" || typeof body.content !== "string") {
+          return devError(400, "VALIDATION_ERROR", "补充内容无效");
+        }
+        running.steers.push({
+          input_key: body.input_key,
+          content: body.content,
+          attachments: Array.isArray(body.attachments) ? body.attachments.length : 0,
+        });
+        running.onSteer?.();
+        return { accepted: true };
+      },
+    },
+    {
+      method: "GET",
+      pattern: TURN_LAIKE_RESULT,
+      handler: (req) => {
+        const call = (turnStore(req.state).laike.get(req.params.key) ?? []).find((c) => !c.claimed);
+        return call ? { type: "laike_read", call_id: call.call_id, query: call.query } : null;
+      },
+    },
+    {
+      method: "POST",
+      pattern: TURN_LAIKE_RESULT,
+      handler: (req) => {
+        const body = bodyOf(req);
+        const store = turnStore(req.state);
+        const list = store.laike.get(req.params.key) ?? [];
+        let call = list.find((c) => c.call_id === body.call_id);
+        if (!call && typeof body.call_id === "string") {
+          call = { call_id: body.call_id, query: {}, claimed: false, result: null };
+          list.push(call);
+          store.laike.set(req.params.key, list);
+        }
+        if (!call) return devError(400, "VALIDATION_ERROR", "缺少调用标识");
+        if (typeof body.result === "string") {
+          call.result = body.result;
+          return { accepted: true };
+        }
+        if (call.claimed) return devError(409, "LAIKE_ALREADY_CLAIMED", "已被领取");
+        call.claimed = true;
+        return { claimed: true };
+      },
+    },
+  ];
+}

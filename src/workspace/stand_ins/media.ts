@@ -1,0 +1,30 @@
+/**
+ * Stand-in for media generation: the wait for a generated video or music job. Registers the wait
+ * so the task counts as running; the job poll itself lands with the media subsystem.
+ */
+import { runInAction } from "mobx";
+import type { WorkspaceState } from "../workspace_state";
+
+/** The ids of generated media named by a reply message. */
+export function generatedMediaIds(message: Record<string, unknown>): string[] {
+  const ids = message.media_ids;
+  if (Array.isArray(ids) && ids.length > 0) return ids.filter((id): id is string => typeof id === "string");
+  const single = message.video_id ?? message.music_id;
+  return typeof single === "string" ? [single] : [];
+}
+
+/** Starts waiting for a media job of a conversation; a second call for the same pair does nothing. */
+export async function watchMediaTask(
+  ws: WorkspaceState,
+  conversationId: string,
+  mediaId: string,
+  _options: { video?: boolean; restored?: boolean } = {},
+): Promise<void> {
+  const waits = ws.mediaWaits.get(conversationId);
+  if (waits?.has(mediaId)) return;
+  runInAction(() => {
+    const next = new Set(waits ?? []);
+    next.add(mediaId);
+    ws.mediaWaits.set(conversationId, next);
+  });
+}
