@@ -1,4 +1,5 @@
 import { memo, useState } from "react";
+import "./activity.css";
 import { ChatIcon } from "../message/chat_icon";
 import type { ActivityStep } from "./activity_parser";
 import { activityRecordIcon, activityRecordText, readCountText, summariseActivity } from "./activity_summary";

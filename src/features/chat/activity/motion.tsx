@@ -4,6 +4,7 @@
  */
 import { useSyncExternalStore, type ReactNode } from "react";
 import { ChatIcon } from "../message/chat_icon";
+import "./activity.css";
 
 const QUERY = "(prefers-reduced-motion: reduce)";
 

@@ -1,11 +1,12 @@
 import { memo, useEffect, useReducer } from "react";
+import "./activity.css";
 import { ChatIcon } from "../message/chat_icon";
 import { ActivitySweep, TurningHourglass } from "./motion";
 import { elapsedText, statusLineParts } from "./status_icon";
 
 /** The running clock of a turn. */
 export interface Stopwatch {
-  readonly elapsedMs: number;
+  readonly elapsedMicroseconds: number;
 }
 
 /** A status text with an icon chosen by its wording. */
@@ -42,7 +43,7 @@ export function ReplyProgress({ status, stopwatch, trailing = false }: ReplyProg
   const line = <ActivityStatusLine text={status} />;
   return (
     <div className={trailing ? "reply-progress trailing" : "reply-progress"} role="status">
-      {stopwatch != null && <div className="reply-progress-elapsed">{elapsedText(stopwatch.elapsedMs)}</div>}
+      {stopwatch != null && <div className="reply-progress-elapsed">{elapsedText(stopwatch.elapsedMicroseconds)}</div>}
       <div className="reply-progress-status">{status !== "" ? <ActivitySweep>{line}</ActivitySweep> : line}</div>
     </div>
   );

@@ -41,7 +41,7 @@ export function statusIcon(key: string): StatusIcon {
   return "sparkles";
 }
 
-/** "已处理 <s>s" for an elapsed time in milliseconds. */
-export function elapsedText(elapsedMs: number): string {
-  return `已处理 ${Math.floor(Math.max(0, elapsedMs) / 1000)}s`;
+/** "已处理 <s>s" for an elapsed time in microseconds. */
+export function elapsedText(elapsedMicroseconds: number): string {
+  return `已处理 ${Math.floor(Math.max(0, elapsedMicroseconds) / 1_000_000)}s`;
 }

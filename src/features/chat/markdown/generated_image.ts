@@ -1,0 +1,10 @@
+/** A link to a picture the service generated as an attachment; group 1 is the attachment id. */
+export const GENERATED_IMAGE_LINK =
+  /^(?:\.\/|sandbox:\/mnt\/data\/|\/mnt\/data\/)?image-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(?:png|jpe?g|webp)$/i;
+
+/** The attachment id and file name of a generated-image link, or null. */
+export function generatedImageId(link: string): { id: string; name: string } | null {
+  const match = GENERATED_IMAGE_LINK.exec(link);
+  if (!match) return null;
+  return { id: match[1], name: match[0].slice(match[0].lastIndexOf("/") + 1) };
+}

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Presentation } from "../../../core/theme/presentation";
+import { ChatMessage, type ChatMessageProps } from "./chat_message";
+
+const base: ChatMessageProps = { attachments: [], isUser: false, apiBaseUrl: "", activity: "", activityEvents: [], content: "", chatStyle: { fontSize: 15 } };
+const view = (props: Partial<ChatMessageProps>, touch = false) =>
+  render(
+    <Presentation touch={touch}>
+      <ChatMessage {...base} {...props} />
+    </Presentation>,
+  );
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("ChatMessage", () => {
+  it("places activity rows between the paragraphs of a reply", () => {
+    const { container } = view({
+      content: "第一段。\n\n第二段。",
+      activityEvents: [{ kind: "tool", id: "t1", offset: 6, state: "done", label: "读取文件", path: "a.ts" }],
+    });
+    const column = container.querySelector(".reply-transcript")!;
+    expect([...column.children].map((c) => c.className)).toEqual(["reply-markdown", "reply-activity-row", "reply-markdown"]);
+    expect(column.children[1].textContent).toContain("读取文件 · a.ts");
+  });
+
+  it("shows the log panel only for replies without tool events, and leaves terminal steps to the cards", () => {
+    const activity = "读取文件 a · 完成\n读取文件 b · 完成\n运行终端命令 ls · 退出码：0";
+    const { container, unmount } = view({ content: "完成", activity });
+    expect(screen.getByRole("button", { name: /读取了 2 个文件/ })).toBeTruthy();
+    expect(container.querySelector(".terminal-card")?.textContent).toContain("$ ls");
+    unmount();
+    view({ content: "完成", activity, activityEvents: [{ kind: "tool", id: "x", offset: 0, state: "done" }] });
+    expect(screen.queryByRole("button", { name: /读取了/ })).toBeNull();
+  });
+
+  it("shows the leading progress while a live reply has a status, and no footer", () => {
+    const { container } = view({ status: "读取文件 src/a.ts", stopwatch: { elapsedMicroseconds: 3_200_000 } });
+    expect(screen.getByText("已处理 3s")).toBeTruthy();
+    expect(screen.getByText("正在读取文件")).toBeTruthy();
+    expect(container.querySelector(".message-footer")).toBeNull();
+  });
+
+  it("moves the progress below the text once a project run has written some", () => {
+    const { container } = view({ status: "正在运行", hasProjectRun: true, content: "已完成一半", stopwatch: { elapsedMicroseconds: 1 } });
+    const children = [...container.querySelector(".chat-message")!.children].map((c) => c.className);
+    expect(children.indexOf("reply-progress trailing")).toBeGreaterThan(children.indexOf("reply-transcript"));
+    expect(screen.queryByText(/已处理/)).toBeNull();
+  });
+
+  it("leaves the status to a running tool row that shows it", () => {
+    const { container } = view({ status: "正在编辑文件 a.ts", activityEvents: [{ kind: "tool", id: "t", offset: 0, state: "running", label: "编辑文件" }] });
+    expect(container.querySelector(".reply-progress")).toBeNull();
+  });
+
+  it("notes a cancelled reply above and below its body", () => {
+    const { container } = view({ content: "半句", cancelledSeconds: 3 });
+    expect(screen.getByText("已取消 3s")).toBeTruthy();
+    expect(container.querySelector(".message-cancelled")?.textContent).toBe("用户已取消");
+  });
+
+  it("labels skills on the request and on the skill reply, without a model line", () => {
+    const reply = '技能接口返回：{"skill":"账号诊断","outputs":[{"label":"结论","type":"text","value":"良好"}]}';
+    view({ content: reply, modelName: "模型 A" });
+    expect(screen.getByText("已调用技能 · 账号诊断")).toBeTruthy();
+    expect(screen.getByText(/结论\s*良好/)).toBeTruthy();
+    expect(screen.queryByText("模型 A")).toBeNull();
+  });
+
+  it("shows the product mark or the expert in the header", () => {
+    const { unmount } = view({ content: "x" });
+    expect(screen.getByText("Velnor")).toBeTruthy();
+    unmount();
+    view({ content: "x", expertName: "律师" });
+    expect(screen.getByText("律师")).toBeTruthy();
+  });
+
+  it("keeps an old reply's footer hidden in place until hovered; the latest keeps its actions", () => {
+    const { container, unmount } = view({ content: "旧的", modelName: "模型 A", charged: "2", onFeedback: () => {} });
+    const slots = [...container.querySelectorAll(".message-footer > .footer-slot")];
+    expect(slots.every((s) => s.hasAttribute("data-hidden"))).toBe(true);
+    fireEvent.pointerEnter(container.querySelector(".chat-message")!);
+    expect(container.querySelectorAll(".message-footer > .footer-slot[data-hidden]")).toHaveLength(0);
+    unmount();
+    const latest = view({ content: "新的", modelName: "模型 A", isLatestReply: true, onFeedback: () => {} });
+    const [actions, ...rest] = [...latest.container.querySelectorAll(".message-footer > .footer-slot")];
+    expect(actions.hasAttribute("data-hidden")).toBe(false);
+    expect(rest.every((s) => s.hasAttribute("data-hidden"))).toBe(true);
+  });
+
+  it("on the phone reveals the model line with a tap on the reply", () => {
+    const { container } = view({ content: "回复", modelName: "模型 A", generationModelName: "画图 1" }, true);
+    expect(screen.queryByText("模型 A")).toBeNull();
+    fireEvent.click(container.querySelector(".reply-markdown")!);
+    expect(screen.getByText("模型 A")).toBeTruthy();
+    expect(screen.getByText("本内容由 画图 1 模型生成")).toBeTruthy();
+  });
+
+  it("offers the more menu entries, disabling what cannot run", () => {
+    view({ content: "回复", isLatestReply: true, onFeedback: () => {}, onBranch: () => {} });
+    fireEvent.click(screen.getByRole("button", { name: "回复操作" }));
+    const entries = screen.getAllByRole("menuitem");
+    expect(entries.map((e) => e.textContent)).toEqual(["复制消息", "提交反馈", "复制请求ID", "分支到新聊天"]);
+    expect(entries.map((e) => (e as HTMLButtonElement).disabled)).toEqual([false, false, true, false]);
+  });
+
+  it("copies the reply and shows the check mark for 1200 ms", async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    const { container } = view({ content: "可复制", isLatestReply: true });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "复制回复内容" })));
+    expect(writeText).toHaveBeenCalledWith("可复制");
+    expect(container.querySelector('[data-icon="check"]')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1200));
+    expect(container.querySelector('[data-icon="check"]')).toBeNull();
+  });
+
+  it("shows a user turn as a bubble and its upload as one card", () => {
+    const file = { name: "a.png", bytes: new Uint8Array([1]) };
+    const { container } = view({ isUser: true, content: "看图", attachments: [file, { name: "b.txt", bytes: new Uint8Array() }], uploadPercent: 40 });
+    expect(container.querySelector(".user-bubble")?.textContent).toBe("看图");
+    expect(screen.getByText("2 个文件 · 上传中 40%")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "取消上传" })).toBeTruthy();
+  });
+
+  it("offers a reply's file for download, or shows it disabled", () => {
+    const download = vi.fn();
+    const { unmount } = view({ content: "x", attachments: [{ id: "f1", name: "report.pdf" }], onDownloadAttachment: download });
+    fireEvent.click(screen.getByRole("button", { name: /report.pdf/ }));
+    expect(download).toHaveBeenCalledWith(expect.objectContaining({ id: "f1" }));
+    unmount();
+    view({ content: "x", attachments: [{ name: "pic.png" }] });
+    expect((screen.getByRole("button", { name: /pic.png/ }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});

@@ -1,0 +1,189 @@
+/**
+ * The view of one turn: a stored message, the live user turn, the live reply or a queued
+ * follow-up. Lays the turn out by role, chooses its body, places the cards its caller built and
+ * owns the footer actions.
+ */
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { useTouchPlatform } from "../../../core/theme/presentation";
+import { useVelnorTheme } from "../../../core/theme/velnor_theme";
+import { ActivityPanel } from "../activity/activity_panel";
+import { parseActivity, TERMINAL_VERB, type ActivityStep } from "../activity/activity_parser";
+import { ReplyProgress } from "../activity/reply_progress";
+import { markdownStyleSheet, type ChatTextStyle } from "../markdown/markdown_style";
+import { ChatIcon } from "./chat_icon";
+import type { ChatMessageProps } from "./chat_message_props";
+import { copyText } from "./clipboard";
+import { MessageAttachments } from "./message_attachments";
+import { MessageFooter } from "./message_footer";
+import { assembleShellEntries, buildTranscriptItems, placeActivityRows } from "./placement";
+import { useMarkdownOptions } from "./reply_markdown_options";
+import { ReplyTranscript } from "./reply_transcript";
+import { ExpertAvatar, SKILL_REPLY_PREFIX, skillResultFromReply } from "./seams";
+import "./chat_message.css";
+
+export type { ChatMessageProps } from "./chat_message_props";
+
+const NO_STEPS: ActivityStep[] = [];
+
+/** The body text style: the chat style in the chat face, on-surface for user turns and in the dark. */
+export function chatBodyStyle(chatStyle: ChatTextStyle, touch: boolean, isUser: boolean, dark: boolean): ChatTextStyle {
+  const style: ChatTextStyle = { ...chatStyle, letterSpacing: 0 };
+  if (touch) {
+    style.fontSize = ((chatStyle.fontSize ?? 15) * 14) / 15;
+    style.lineHeight = 1.786;
+  }
+  style.color = isUser || dark ? "var(--chat-on-surface)" : touch ? "#1A1A1A" : "#191919";
+  return style;
+}
+
+export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
+  const { isUser, content, status, terminalOutput, hasProjectRun = false, activityEvents, cancelledSeconds } = props;
+  const touch = useTouchPlatform();
+  const dark = useVelnorTheme().brightness === "dark";
+  const [hovered, setHovered] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const [modelDetailsRevealed, setModelDetailsRevealed] = useState(false);
+  const [collapsedTools, setCollapsedTools] = useState<ReadonlySet<string>>(() => new Set());
+  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (copyTimer.current) clearTimeout(copyTimer.current);
+    };
+  }, []);
+
+  const showActions = hovered || touch;
+  const body = useMemo(() => chatBodyStyle(props.chatStyle, touch, isUser, dark), [props.chatStyle, touch, isUser, dark]);
+  const sheet = useMemo<CSSProperties>(() => markdownStyleSheet(body, touch), [body, touch]);
+  const skillResult = useMemo(() => (isUser ? null : skillResultFromReply(content)), [isUser, content]);
+  const skillName = props.skillName ?? skillResult?.skill ?? null;
+  const steps = useMemo(() => (isUser || status != null || props.activity === "" ? NO_STEPS : parseActivity(props.activity)), [isUser, status, props.activity]);
+
+  const options = useMarkdownOptions({
+    isUser,
+    touch,
+    attachments: props.attachments,
+    loadAttachment: props.loadAttachment,
+    loadAttachmentPreview: props.loadAttachmentPreview,
+    onAddReplyTable: props.onAddReplyTable,
+    onSearchSelection: props.onSearchSelection,
+    onFileLink: props.onFileLink,
+  });
+
+  const shellEntries = useMemo(
+    () =>
+      isUser
+        ? []
+        : assembleShellEntries({ shellEntries: props.shellEntries, steps, terminalOutput, terminalCommand: props.terminalCommand, status }),
+    [isUser, props.shellEntries, steps, terminalOutput, props.terminalCommand, status],
+  );
+  const hasToolEvents = activityEvents.some((e) => e.kind === "tool");
+  const rows = useMemo(
+    () => (isUser ? [] : placeActivityRows(activityEvents, shellEntries, collapsedTools, content.length)),
+    [isUser, activityEvents, shellEntries, collapsedTools, content.length],
+  );
+  const items = useMemo(() => buildTranscriptItems(content, rows, hasToolEvents), [content, rows, hasToolEvents]);
+
+  const toggleTool = useCallback((id: string) => {
+    setCollapsedTools((current) => {
+      const next = new Set(current);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  }, []);
+
+  const copy = useCallback(async () => {
+    const text = isUser ? content : (skillResult?.text ?? content);
+    if (!(await copyText(text)) || !mounted.current) return;
+    if (copyTimer.current) clearTimeout(copyTimer.current);
+    setCopied(true);
+    copyTimer.current = setTimeout(() => mounted.current && setCopied(false), 1200);
+  }, [isUser, content, skillResult]);
+
+  const statusShownByTool =
+    status != null &&
+    activityEvents.some((e) => e.kind === "tool" && e.state === "running" && typeof e.label === "string" && status.startsWith(`正在${e.label}`));
+  const progressAllowed = !isUser && status != null && terminalOutput == null && !statusShownByTool;
+  const leadingProgress = progressAllowed && (content === "" || !hasProjectRun);
+  const trailingProgress = progressAllowed && hasProjectRun && content !== "";
+  const panelSteps = useMemo(() => steps.filter((s) => s.verb !== TERMINAL_VERB), [steps]);
+
+  let bodyView: React.ReactNode = null;
+  if (skillResult?.text != null) {
+    bodyView = <div className="message-plain-text">{skillResult.text}</div>;
+  } else if (!isUser && status != null && content.startsWith(SKILL_REPLY_PREFIX)) {
+    bodyView = <div className="message-plain-text">正在接收技能结果…</div>;
+  } else if (content !== "" || rows.length > 0) {
+    bodyView = isUser ? (
+      <div className="user-bubble" style={{ fontSize: body.fontSize, lineHeight: body.lineHeight, color: body.color }}>
+        {content}
+      </div>
+    ) : (
+      <ReplyTranscript items={items} options={options} sheet={sheet} touch={touch} onOpenToolDiff={props.onOpenToolDiff} onToggleTool={toggleTool} />
+    );
+  }
+
+  return (
+    <div
+      className={isUser ? "chat-message user" : "chat-message reply"}
+      data-touch={touch || undefined}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onClick={touch && !isUser ? () => setModelDetailsRevealed(true) : undefined}
+    >
+      {!isUser && (
+        <div className="message-header">
+          {props.expertName ? (
+            <ExpertAvatar baseUrl={props.apiBaseUrl} avatar={props.expertAvatar ?? ""} name={props.expertName} size={22} />
+          ) : (
+            <ChatIcon name="velnor-mark" size={18} color="var(--chat-on-surface)" />
+          )}
+          <span className="message-header-name">{props.expertName || "Velnor"}</span>
+        </div>
+      )}
+      {skillName && (
+        <div className="message-skill-line">
+          <ChatIcon name="sparkles" size={16} />
+          <span>{[isUser || !skillResult ? "技能" : "已调用技能", skillName].join(" · ")}</span>
+        </div>
+      )}
+      {leadingProgress && <ReplyProgress status={status as string} stopwatch={props.stopwatch} />}
+      {panelSteps.length > 0 && !hasToolEvents && <ActivityPanel steps={panelSteps} />}
+      {cancelledSeconds != null && <div className="message-footer-text">已取消 {cancelledSeconds}s</div>}
+      <MessageAttachments
+        attachments={props.attachments}
+        isUser={isUser}
+        uploadPercent={props.uploadPercent}
+        onCancelUpload={props.onCancelUpload}
+        onDownloadAttachment={props.onDownloadAttachment}
+        onOpenSentFile={props.onOpenSentFile}
+        loadAttachment={props.loadAttachment}
+        loadVideoAttachment={props.loadVideoAttachment}
+        loadAttachmentPreview={props.loadAttachmentPreview}
+      />
+      {isUser && props.attachments.length > 0 && content !== "" && <div className="message-gap" />}
+      {bodyView}
+      {trailingProgress && <ReplyProgress status={status as string} trailing />}
+      {props.fileChanges}
+      {props.generatedMedia}
+      {props.failure}
+      {cancelledSeconds != null && <div className="message-cancelled">用户已取消</div>}
+      {status == null && (
+        <MessageFooter
+          {...props}
+          touch={touch}
+          skillName={skillName}
+          showActions={showActions}
+          menuOpen={menuOpen}
+          onMenuOpenChange={setMenuOpen}
+          copied={copied}
+          onCopy={copy}
+          modelDetailsRevealed={modelDetailsRevealed}
+        />
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,85 @@
+/**
+ * The element builders of a message's markdown: reply tables on the desktop, code blocks, links,
+ * inline code and generated-image thumbnails. The real views of tables, code and links plug in
+ * through the stand-ins.
+ */
+import { useMemo } from "react";
+import { generatedImageId } from "../markdown/generated_image";
+import type { MarkdownBuilders, MarkdownOptions } from "../markdown/markdown_builders";
+import { isWebAddress, renderMarkdown } from "../markdown/markdown_render";
+import type { AttachmentMap } from "./attachment_kinds";
+import type { FileLinkAction } from "./chat_message_props";
+import { ChatImage, ReplyCodeBlock, ReplyTable } from "./seams";
+
+export interface MarkdownInputs {
+  isUser: boolean;
+  touch: boolean;
+  attachments: AttachmentMap[];
+  loadAttachment?: (id: string) => Promise<Uint8Array>;
+  loadAttachmentPreview?: (id: string) => Promise<Uint8Array>;
+  onAddReplyTable?: (markdown: string) => void;
+  onSearchSelection?: (text: string) => void;
+  onFileLink?: (target: string, action: FileLinkAction) => void;
+}
+
+export function markdownOptions(inputs: MarkdownInputs, tableActions = true): MarkdownOptions {
+  const { isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink } = inputs;
+  const builders: MarkdownBuilders = {
+    pre: (code, language) => <ReplyCodeBlock code={code} language={language} onSearch={onSearchSelection} />,
+    link: ({ href, children }) => {
+      if (isWebAddress(href) || !onFileLink || href === "") return null;
+      return (
+        <span className="md-link" role="link" tabIndex={0} onClick={() => onFileLink(href, "open")}>
+          {children}
+        </span>
+      );
+    },
+    image: (src) => generatedThumbnail(src, isUser, attachments, loadAttachment, loadAttachmentPreview),
+  };
+  const replyTables = tableActions && !touch;
+  if (replyTables) {
+    const plain = markdownOptions(inputs, false);
+    builders.replyTable = (source) => <ReplyTable source={source} render={(s) => renderMarkdown(s, plain)} onAdd={onAddReplyTable} />;
+  }
+  return { builders, replyTables };
+}
+
+/** A thumbnail for a generated picture; empty when the picture is among the attachments already. */
+export function generatedThumbnail(
+  link: string,
+  isUser: boolean,
+  attachments: AttachmentMap[],
+  loadAttachment?: (id: string) => Promise<Uint8Array>,
+  loadAttachmentPreview?: (id: string) => Promise<Uint8Array>,
+) {
+  if (isUser || !loadAttachment) return null;
+  const image = generatedImageId(decodeLink(link));
+  if (!image) return null;
+  if (attachments.some((a) => a.id === image.id)) return <></>;
+  return (
+    <ChatImage
+      key={image.id}
+      name={image.name}
+      reply
+      loadPreview={loadAttachmentPreview ? () => loadAttachmentPreview(image.id) : undefined}
+      load={() => loadAttachment(image.id)}
+    />
+  );
+}
+
+function decodeLink(link: string): string {
+  try {
+    return decodeURI(link);
+  } catch {
+    return link;
+  }
+}
+
+/** The builders of one message, made again only when their inputs change. */
+export function useMarkdownOptions(inputs: MarkdownInputs): MarkdownOptions {
+  const { isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink } = inputs;
+  return useMemo(
+    () => markdownOptions({ isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink }),
+    [isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink],
+  );
+}
