@@ -43,7 +43,7 @@ const Harness = observer(function Harness({ ws }: { ws: WorkspaceState }) {
     context: taskContext(ws, ws.visibleConversationId),
   };
   return (
-    <div style={{ padding: 16, minHeight: "100vh", boxSizing: "border-box", display: "flex", flexDirection: "column", gap: 12 }}>
+    <div style={{ padding: 16, minHeight: "100vh", boxSizing: "border-box", display: "flex", flexDirection: "column", gap: 12, background: "var(--vl-surface)" }}>
       <div style={{ display: "flex", gap: 8 }}>
         {TASKS.map(([id, label]) => (
           <button
