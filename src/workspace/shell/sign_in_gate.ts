@@ -1,30 +1,15 @@
 /** Opens the sign-in view: a pushed page on the touch presentation, else a dialog kept open on outside taps. */
-import { createElement, type ComponentType } from "react";
-import { pushPage, showDialog } from "../../core/widgets/modal";
 import type { ApiClient } from "../../core/api/api_client";
-import { LoginSeam, type LoginViewProps } from "../views/login_seam";
-
-let loginView: ComponentType<LoginViewProps> = LoginSeam;
-
-/** Installs the account feature's sign-in view. */
-export function setLoginView(view: ComponentType<LoginViewProps>): void {
-  loginView = view;
-}
+import { showLoginDialog } from "../../features/account/login_dialog";
 
 type Presenter = (api: ApiClient, mobile: boolean) => Promise<boolean>;
 
-const modalPresenter: Presenter = async (api, mobile) => {
-  const build = (close: (value?: boolean) => void) =>
-    createElement(loginView, { api, mobile, close: (signedIn: boolean) => close(signedIn) });
-  const result = mobile ? await pushPage<boolean>(build) : await showDialog<boolean>(build, { barrierDismissible: false });
-  return result === true;
-};
-
-let presenter: Presenter = modalPresenter;
+const dialogPresenter: Presenter = async (api, mobile) => (await showLoginDialog(api, mobile)) === true;
+let presenter: Presenter = dialogPresenter;
 
 /** For tests: answers sign-in requests without a view. */
 export function setLoginPresenterForTesting(next: Presenter | null): void {
-  presenter = next ?? modalPresenter;
+  presenter = next ?? dialogPresenter;
 }
 
 /** Shows the sign-in view; true once the user signed in and the token is stored. */

@@ -1,0 +1,195 @@
+/**
+ * The content panel of the workspace: the section header, the error line, the section area, the
+ * footer and the right side panel with its width and drag handle.
+ */
+import { observer } from "mobx-react-lite";
+import { runInAction } from "mobx";
+import type { CSSProperties, ReactNode } from "react";
+import { AppIcon } from "../../core/widgets/app_icon";
+import type { ConversationRecord, WorkspaceState } from "../workspace_state";
+import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from "../shell/layout";
+import { markVisibleTaskRead } from "../shell/conversation_list";
+import { resetConversationSearch } from "../stand_ins/conversation_engine";
+import { DragHandle } from "./drag_handle";
+import { ChatViewSeam, ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "./seams";
+
+export const FOOTER_TEXT = "AI 生成内容仅供参考，重要信息请核实后使用。";
+
+export interface ContentPanelProps {
+  ws: WorkspaceState;
+  /** Width given to the panel. */
+  width: number;
+  /** Window width. */
+  windowWidth: number;
+  layout: ScreenLayout;
+  touch: boolean;
+  desktopEdition: boolean;
+  openTaskRow: ConversationRecord | null;
+  navButton: ReactNode;
+}
+
+export const ContentPanel = observer(function ContentPanel(props: ContentPanelProps) {
+  const { ws, width, windowWidth: w, layout, touch, desktopEdition } = props;
+  if (ws.messageCentreShown) {
+    return (
+      <MessageCentreSeam
+        onBack={() => {
+          runInAction(() => (ws.messageCentreShown = false));
+          markVisibleTaskRead(ws);
+        }}
+      />
+    );
+  }
+  const section = ws.currentSection;
+  const phone = layout.phone;
+  const pane = panelLayout({
+    width,
+    expanded: ws.sidePanelExpanded,
+    paneDragWidth: ws.paneDragWidth,
+    storedPaneWidth: ws.api.preferences.get("browserPaneWidth"),
+  });
+  const shownBeside = ws.sidePanelShown && pane.beside;
+  const floating = phone && section === "chat" && ws.errorText === "" && !ws.sidePanelShown;
+  const ownHeader =
+    (section === "materials" && phone) ||
+    ((section === "schedules" || section === "skills") && phone && w < 620) ||
+    ((section === "schedules" || section === "materials" || section === "skills") && layout.wide);
+  const header = <SectionHeader {...props} />;
+  const footerShown =
+    (!ws.sidePanelShown || pane.beside) &&
+    section !== "materials" &&
+    section !== "schedules" &&
+    section !== "remote" &&
+    !(phone && w < 620 && section === "skills");
+  const besidePadding = shownBeside ? pane.panelWidth : 0;
+
+  return (
+    <div className="ws-content" style={{ width }} data-pane-width={width}>
+      {!floating && !ownHeader && header}
+      {desktopEdition && ws.searchOpen && (
+        <div className="ws-search-bar" style={{ marginRight: besidePadding }}>
+          <input
+            aria-label="对话内搜索"
+            value={ws.searchQuery}
+            autoFocus
+            onChange={(e) => runInAction(() => (ws.searchQuery = e.target.value))}
+          />
+          <button type="button" className="vl-icon-button" aria-label="关闭搜索" onClick={() => resetConversationSearch(ws)}>
+            <AppIcon name="x" size={16} />
+          </button>
+        </div>
+      )}
+      {ws.errorText !== "" && (
+        <div className="ws-error-line" role="alert">
+          {ws.errorText}
+        </div>
+      )}
+      <div
+        className="ws-section-area"
+        style={{ paddingRight: besidePadding, visibility: ws.sidePanelShown && !pane.beside ? "hidden" : undefined }}
+      >
+        {section === "chat" ? <ChatViewSeam ws={ws} topInset={floating ? 56 : 0} /> : <SectionSeam section={section} />}
+      </div>
+      {footerShown && (
+        <div className="ws-footer" style={{ marginRight: besidePadding }}>
+          {FOOTER_TEXT}
+        </div>
+      )}
+      {floating && (
+        <div className="ws-floating-header" style={{ "--ws-page": touch ? "var(--vl-surface)" : "transparent" } as CSSProperties}>
+          {header}
+        </div>
+      )}
+      {ws.sidePanelCreated && (
+        <aside
+          className="ws-side-panel"
+          aria-label="侧边面板"
+          hidden={!ws.sidePanelShown}
+          style={{ width: pane.beside ? pane.panelWidth - 4 : width }}
+          data-beside={pane.beside || undefined}
+        >
+          <SidePanelSeam ws={ws} />
+        </aside>
+      )}
+      {shownBeside && (
+        <PanelHandle ws={ws} current={pane.panelWidth} max={pane.maxPanelWidth} right={pane.panelWidth - HANDLE_WIDTH} />
+      )}
+    </div>
+  );
+});
+
+function PanelHandle({ ws, current, max, right }: { ws: WorkspaceState; current: number; max: number; right: number }) {
+  return (
+    <DragHandle
+      handleKey="browser-pane-resize"
+      label="调整侧边面板宽度"
+      style={{ position: "absolute", top: 0, bottom: 0, right }}
+      onUpdate={(dx) => runInAction(() => (ws.paneDragWidth = draggedPanelWidth(ws.paneDragWidth ?? current, dx, max)))}
+      onEnd={() => {
+        if (ws.paneDragWidth !== null) void ws.api.setPreference("browserPaneWidth", ws.paneDragWidth).catch(() => {});
+      }}
+    />
+  );
+}
+
+
+const SectionHeader = observer(function SectionHeader({ ws, layout, touch, desktopEdition, openTaskRow, navButton }: ContentPanelProps) {
+  const section = ws.currentSection;
+  if (section === "remote") {
+    return (
+      <header className="ws-section-header ws-section-header-centred">
+        <div style={{ position: "absolute", left: 16 }}>{navButton}</div>
+        <span className="ws-header-title" data-key="workspace-header-title">远程设备</span>
+      </header>
+    );
+  }
+  const phoneChat = layout.phone && section === "chat";
+  let middle: ReactNode;
+  if (phoneChat && ws.userId !== "") {
+    middle = <div className="ws-heading ws-device-chip">选择设备</div>;
+  } else if (openTaskRow) {
+    middle = (
+      <>
+        <ConversationHeadingSeam title={typeof openTaskRow.title === "string" ? openTaskRow.title : ""} />
+        {!layout.wide && navButton}
+      </>
+    );
+  } else if (touch) {
+    middle = (
+      <span
+        className="ws-header-title"
+        data-key="workspace-header-title"
+        style={{ fontSize: layout.phone && section !== "skills" ? 20 : 16 }}
+      >
+        {section === "skills" ? "技能·专家·连接器" : "Velnor"}
+      </span>
+    );
+  } else {
+    middle = <span style={{ flex: 1 }} />;
+  }
+  return (
+    <header className="ws-section-header">
+      <span style={{ width: openTaskRow ? 24 : 12, flex: "none" }} />
+      {!openTaskRow && !layout.wide && (
+        <>
+          {navButton}
+          <span style={{ width: phoneChat ? 16 : 6, flex: "none" }} />
+        </>
+      )}
+      <div className="ws-header-middle">{middle}</div>
+      {desktopEdition && section === "chat" && (
+        <button
+          type="button"
+          className="vl-icon-button ws-header-button"
+          title="对话内搜索"
+          aria-label="对话内搜索"
+          aria-pressed={ws.searchOpen}
+          onClick={() => (ws.searchOpen ? resetConversationSearch(ws) : runInAction(() => (ws.searchOpen = true)))}
+        >
+          <AppIcon name="search" size={16} />
+        </button>
+      )}
+      <span style={{ width: 14, flex: "none" }} />
+    </header>
+  );
+});

@@ -1,0 +1,181 @@
+/**
+ * The signed-in workspace: the wide layout (title bar with back and forward, persistent resizable
+ * sidebar, content card) from 900 px, a standard drawer in a narrow desktop window, the phone
+ * drawer on the touch presentation.
+ */
+import { useState } from "react";
+import { observer } from "mobx-react-lite";
+import { runInAction } from "mobx";
+import { AppIcon } from "../../core/widgets/app_icon";
+import { WorkspaceBackdrop } from "../../core/widgets/workspace_backdrop";
+import { useColorScheme } from "../../core/theme/velnor_theme";
+import type { WorkspaceState } from "../workspace_state";
+import { draggedSidebarWidth, screenLayout, type ScreenLayout } from "../shell/layout";
+import { canNavigate, navigate } from "../shell/navigation";
+import { ContentPanel } from "./content_panel";
+import { DragHandle } from "./drag_handle";
+import { TaskListSidebar } from "./task_list";
+import { useWorkspaceShortcuts } from "./use_workspace_shortcuts";
+
+/** Gap kept between the wide layout's content card and the window's right and bottom edges. */
+const CARD_INSET = 8;
+
+export interface WorkspaceFrameProps {
+  ws: WorkspaceState;
+  width: number;
+  touch: boolean;
+  desktopEdition: boolean;
+}
+
+export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touch, desktopEdition }: WorkspaceFrameProps) {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const scheme = useColorScheme();
+  useWorkspaceShortcuts(ws, true);
+  const layout = screenLayout({
+    width,
+    touch,
+    sidebarShown: ws.sidebarShown,
+    sidebarDragWidth: ws.sidebarDragWidth,
+    storedSidebarWidth: ws.api.preferences.get("sidebarWidth"),
+  });
+  const openTaskRow =
+    !layout.phone && ws.currentSection === "chat"
+      ? (ws.conversations.find((record) => record.id === ws.visibleConversationId) ?? null)
+      : null;
+  const standardDrawer = !layout.wide && !layout.phone;
+
+  const navButton = (
+    <NavButton
+      ws={ws}
+      layout={layout}
+      onOpenDrawer={() => (layout.phone ? ws.mobileDrawerKey.open() : setDrawerOpen(true))}
+    />
+  );
+  const contentWidth = layout.wide ? Math.max(0, width - (layout.sidebarVisible ? layout.sidebarWidth : 0) - CARD_INSET) : width;
+  const content = (
+    <ContentPanel
+      ws={ws}
+      width={contentWidth}
+      windowWidth={width}
+      layout={layout}
+      touch={touch}
+      desktopEdition={desktopEdition}
+      openTaskRow={openTaskRow}
+      navButton={navButton}
+    />
+  );
+
+  const page = (
+    <div className="ws-page" data-layout={layout.wide ? "wide" : layout.phone ? "phone" : "narrow"}>
+      {layout.wide && (
+        <div className="ws-title-bar" style={{ height: layout.headerButton.height }}>
+          <span style={{ width: 6, flex: "none" }} />
+          {navButton}
+          <HistoryButton ws={ws} step={-1} layout={layout} />
+          <HistoryButton ws={ws} step={1} layout={layout} />
+          <div className="ws-menu-bar" style={{ height: width < 630 && layout.sidebarVisible ? 40 : 28 }} />
+        </div>
+      )}
+      <div className="ws-body">
+        {layout.sidebarVisible && (
+          <div className="ws-sidebar-slot" style={{ width: layout.sidebarWidth }}>
+            <TaskListSidebar ws={ws} drawer={false} />
+            <DragHandle
+              handleKey="sidebar-resize"
+              label="调整侧栏宽度"
+              style={{ position: "absolute", top: 0, bottom: 0, right: -4 }}
+              onUpdate={(dx) =>
+                runInAction(() => {
+                  ws.sidebarDragWidth = draggedSidebarWidth(ws.sidebarDragWidth ?? layout.sidebarWidth, dx, layout.maxSidebarWidth);
+                })
+              }
+              onEnd={() => {
+                if (ws.sidebarDragWidth !== null) void ws.api.setPreference("sidebarWidth", ws.sidebarDragWidth).catch(() => {});
+              }}
+            />
+          </div>
+        )}
+        <div
+          className={layout.wide ? "ws-content-card" : "ws-content-fill"}
+          style={layout.wide ? { marginRight: CARD_INSET, marginBottom: CARD_INSET } : undefined}
+        >
+          {content}
+        </div>
+      </div>
+      {standardDrawer && drawerOpen && (
+        <div className="ws-drawer-layer">
+          <div
+            className="ws-drawer-scrim"
+            style={{ background: touch ? "transparent" : "rgba(0, 0, 0, 0.32)" }}
+            onClick={() => setDrawerOpen(false)}
+          />
+          <div className="ws-drawer" style={{ width: layout.drawerWidth }} role="dialog" aria-label="导航">
+            <TaskListSidebar ws={ws} drawer onChosen={() => setDrawerOpen(false)} />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+
+  return (
+    <WorkspaceBackdrop
+      page={page}
+      drawerWidth={layout.drawerWidth}
+      drawer={layout.phone ? <TaskListSidebar ws={ws} drawer onChosen={() => ws.mobileDrawerKey.close()} /> : null}
+      drawerState={ws.mobileDrawerKey}
+      openAnywhere={ws.currentSection === "chat" && !ws.sidePanelShown}
+      drawerBackdrop={scheme.surfaceContainerLow}
+    />
+  );
+});
+
+const NavButton = observer(function NavButton({ ws, layout, onOpenDrawer }: { ws: WorkspaceState; layout: ScreenLayout; onOpenDrawer: () => void }) {
+  if (layout.wide) {
+    const shown = ws.sidebarShown;
+    const label = shown ? "隐藏侧栏" : "显示侧栏";
+    return (
+      <button
+        type="button"
+        className="vl-icon-button ws-nav-button"
+        title={label}
+        aria-label={label}
+        style={{ width: layout.headerButton.width, height: layout.headerButton.height }}
+        onClick={() => runInAction(() => (ws.sidebarShown = !ws.sidebarShown))}
+      >
+        <AppIcon name={shown ? "panel-left" : "panel-left-dashed"} size={16} />
+      </button>
+    );
+  }
+  const large = layout.phone && (ws.currentSection === "chat" || ws.currentSection === "remote");
+  const size = large ? 46 : layout.phone ? 38 : 30;
+  return (
+    <button
+      type="button"
+      className="vl-icon-button ws-nav-button ws-nav-round"
+      title="打开导航"
+      aria-label="打开导航"
+      data-raised={large || undefined}
+      style={{ width: size, height: size, borderRadius: size / 2 }}
+      onClick={onOpenDrawer}
+    >
+      <AppIcon name={layout.phone ? "menu" : "panel-left-dashed"} size={layout.phone ? 24 : 16} />
+    </button>
+  );
+});
+
+const HistoryButton = observer(function HistoryButton({ ws, step, layout }: { ws: WorkspaceState; step: number; layout: ScreenLayout }) {
+  const label = step < 0 ? "返回" : "前进";
+  return (
+    <button
+      type="button"
+      className="vl-icon-button ws-history-button"
+      title={label}
+      aria-label={label}
+      disabled={!canNavigate(ws, step)}
+      style={{ width: layout.headerButton.width, height: layout.headerButton.height }}
+      onClick={() => void navigate(ws, step)}
+    >
+      <AppIcon name={step < 0 ? "chevron-left" : "chevron-right"} size={16} />
+    </button>
+  );
+});

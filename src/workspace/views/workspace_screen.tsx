@@ -1,0 +1,69 @@
+/**
+ * The one main screen: the voice call, the signed-out welcome page or the workspace. It makes the
+ * workspace state once, starts it when shown and ends it when gone.
+ */
+import { useEffect, useState } from "react";
+import { observer } from "mobx-react-lite";
+import type { ApiClient } from "../../core/api/api_client";
+import { useTouchPlatform } from "../../core/theme/presentation";
+import { WorkspaceState } from "../workspace_state";
+import type { ClientUpdates } from "../stand_ins/neighbour_types";
+import { ensureAuthenticated } from "../shell/session";
+import { didChangeDependencies, dispose, initState } from "../shell/start_up";
+import { VoiceCallSeam, WelcomeSeam } from "./seams";
+import { useWindowSize } from "./use_window_size";
+import { WorkspaceFrame } from "./workspace_frame";
+import "./workspace_screen.css";
+
+export interface WorkspaceScreenProps {
+  api: ApiClient;
+  /** The conversation named on the command line, or "". */
+  initialConversationId?: string;
+  updates?: ClientUpdates | null;
+  launchChatWindow?: (conversationId?: string) => void;
+  /** A state made beforehand and not yet started (tests). */
+  state?: WorkspaceState;
+}
+
+function bottomInset(): number {
+  const viewport = window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
+export const WorkspaceScreen = observer(function WorkspaceScreen(props: WorkspaceScreenProps) {
+  const make = () =>
+    props.state ??
+    new WorkspaceState({
+      api: props.api,
+      initialConversationId: props.initialConversationId ?? "",
+      updates: props.updates ?? null,
+      launchChatWindow: props.launchChatWindow,
+    });
+  const [ws, setWs] = useState(make);
+
+  useEffect(() => {
+    // A state that already ran (a remount) is never started again: a fresh one takes its place.
+    if (!ws.mounted || ws.announcementLifecycle) {
+      setWs(new WorkspaceState({ api: ws.api, initialConversationId: ws.initialConversationId, updates: ws.updates, launchChatWindow: ws.launchChatWindow }));
+      return;
+    }
+    void initState(ws);
+    const viewport = window.visualViewport;
+    const onViewport = () => didChangeDependencies(ws, bottomInset());
+    viewport?.addEventListener("resize", onViewport);
+    return () => {
+      viewport?.removeEventListener("resize", onViewport);
+      dispose(ws);
+    };
+  }, [ws]);
+
+  const { width } = useWindowSize();
+  const touch = useTouchPlatform();
+
+  if (ws.voiceCall && ws.voiceCallShown) return <VoiceCallSeam ws={ws} />;
+  if (ws.restoring || !ws.api.token) {
+    return <WelcomeSeam busy={ws.restoring} onSignIn={() => void ensureAuthenticated(ws)} />;
+  }
+  return <WorkspaceFrame ws={ws} width={width} touch={touch} desktopEdition={!touch} />;
+});
