@@ -50,6 +50,11 @@ export function setHostKeyForTesting(key: string | null): void {
   hostKey = key;
 }
 
+/** Headers every request of the page to its host carries (none in the phone edition). */
+export function hostRequestHeaders(): Record<string, string> {
+  return hostKey === null ? {} : { [HOST_KEY_HEADER]: hostKey };
+}
+
 /** True when a desktop host opened this page. */
 export function hasHost(): boolean {
   return hostKey !== null;

@@ -8,6 +8,7 @@ import { ExchangeError, openExchange, readToEnd, type ExchangeReply, type SendPr
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
 import { DEFAULT_RECEIVE_TIMEOUTS, requestReceiveTimeout, type ReceiveTimeouts } from "./receive_timeouts";
 import { envelopeData, requestFailure, streamEventFailure, streamOpenFailureOf } from "./service_failures";
+import { hostRequestHeaders } from "../../platform/host_bridge";
 
 export type { SendProgress } from "./http_exchange";
 
@@ -165,7 +166,7 @@ export class ApiClient {
     checkServicePath(path);
     const method = (options.method ?? "GET").toUpperCase();
     const startToken = this.token;
-    const headers: Record<string, string> = { Accept: "application/json" };
+    const headers: Record<string, string> = { ...hostRequestHeaders(), Accept: "application/json" };
     if (startToken !== "") headers.Authorization = `Bearer ${startToken}`;
     if (options.idempotencyKey) headers["Idempotency-Key"] = options.idempotencyKey;
     const body = jsonBody(options.data, headers);
@@ -221,7 +222,7 @@ export class ApiClient {
     options: StreamOptions,
   ): AsyncGenerator<JsonObject, void, undefined> {
     const token = this.token;
-    const headers: Record<string, string> = { Accept: "text/event-stream", "Idempotency-Key": requestKey };
+    const headers: Record<string, string> = { ...hostRequestHeaders(), Accept: "text/event-stream", "Idempotency-Key": requestKey };
     if (token !== "") headers.Authorization = `Bearer ${token}`;
     const body = jsonBody(data, headers);
 
