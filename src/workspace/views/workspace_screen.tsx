@@ -10,7 +10,9 @@ import { WorkspaceState } from "../workspace_state";
 import type { ClientUpdates } from "../stand_ins/neighbour_types";
 import { ensureAuthenticated } from "../shell/session";
 import { didChangeDependencies, dispose, initState } from "../shell/start_up";
-import { VoiceCallSeam, WelcomeSeam } from "./seams";
+import { showAccountPolicy } from "../../features/account/account_policy";
+import { WelcomePage } from "../../features/account/welcome_page";
+import { VoiceCallSeam } from "./seams";
 import { useWindowSize } from "./use_window_size";
 import { WorkspaceFrame } from "./workspace_frame";
 import "./workspace_screen.css";
@@ -63,7 +65,13 @@ export const WorkspaceScreen = observer(function WorkspaceScreen(props: Workspac
 
   if (ws.voiceCall && ws.voiceCallShown) return <VoiceCallSeam ws={ws} />;
   if (ws.restoring || !ws.api.token) {
-    return <WelcomeSeam busy={ws.restoring} onSignIn={() => void ensureAuthenticated(ws)} />;
+    return (
+      <WelcomePage
+        busy={ws.restoring}
+        onSignIn={() => void ensureAuthenticated(ws)}
+        onPolicy={(document) => void showAccountPolicy(ws.api, { document })}
+      />
+    );
   }
   return <WorkspaceFrame ws={ws} width={width} touch={touch} desktopEdition={!touch} />;
 });
