@@ -4,51 +4,12 @@
  * keeps the shell whole; each is replaced by its own module when that part of the engine lands.
  */
 import { runInAction } from "mobx";
-import type { ChatTurnLike, MessageRecord, WorkspaceState } from "../workspace_state";
+import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { restoreTaskModel } from "../conversation/model_memory";
 
-interface TurnLike {
-  conversationId?: string;
-  requestKey?: string;
-  failure?: string | null;
-  cancel?: () => void;
-  cancelToken?: { cancel(): void };
-}
-
-function asTurn(turn: ChatTurnLike): TurnLike {
-  return turn as TurnLike;
-}
-
-/** Cancels every turn in flight or queued and forgets them. */
-export function cancelTurns(ws: WorkspaceState): void {
-  runInAction(() => {
-    for (const turn of ws.activeTurns) {
-      const t = asTurn(turn);
-      if (t.cancel) t.cancel();
-      else t.cancelToken?.cancel();
-    }
-    ws.activeTurns.clear();
-    ws.controlledDesktop = null;
-    ws.repaintTurn = null;
-    if (ws.repaintTimer !== null) clearTimeout(ws.repaintTimer);
-    ws.repaintTimer = null;
-  });
-}
-
-/** The turn in flight for the visible conversation, if any. */
-export function pendingTurn(ws: WorkspaceState): ChatTurnLike | null {
-  for (const turn of ws.activeTurns) if (asTurn(turn).conversationId === ws.visibleConversationId) return turn;
-  return null;
-}
-
-/** A reply is streaming in the open conversation. */
-export function streaming(ws: WorkspaceState): boolean {
-  const turn = pendingTurn(ws);
-  return turn !== null && !asTurn(turn).failure;
-}
-
-/** Lets a turn that waits for its chat to be visible check again. */
-export function wakeVisibleTurn(_ws: WorkspaceState): void {}
+// Turns in flight, the stop of every turn and the wake-up of a waiting turn live with the turns.
+export { cancelTurns, wakeVisibleTurn } from "../conversation/follow_ups";
+export { pending as pendingTurn, streaming } from "../conversation/send_message";
 
 /** Ends the voice call, if one runs. */
 export function closeVoiceCall(ws: WorkspaceState): void {
