@@ -212,6 +212,13 @@ const LONG_REPLY = [
   ...Array.from({ length: 12 }, (_, i) => `${i + 1}. 第 ${i + 1} 项补充说明：保留原始文件，所有中间结果另存为新文件，便于复核与回溯。`),
 ].join("\n");
 
+/** A task whose latest page holds 50 long markdown messages; the benchmark opens it. */
+export const LONG_TASK_ID = "c6";
+export const LONG_TASK_CHAPTERS = 30;
+export function chapterEnd(chapter: number): string {
+  return `（第 ${chapter} 章审阅完）`;
+}
+
 function minutesAgo(base: number, minutes: number): string {
   return new Date(base - minutes * 60_000).toISOString();
 }
@@ -249,5 +256,14 @@ export function seedConversations(state: DevState, owner: string): void {
     ["语气再正式一点。", "主题：关于本周五请假的申请\n\n尊敬的王经理：\n\n因个人事务需要处理，特申请于本周五请假一天。相关工作已妥善安排，如有紧急事项可随时电话联系。\n\n此致\n敬礼"],
   ], { pinned: true });
   talk("c4", "旅行计划", 60 * 26, [["五天的杭州行程怎么安排？", "第一天西湖，第二天灵隐寺，第三天西溪湿地，第四天千岛湖，第五天河坊街。"]]);
+  talk(
+    LONG_TASK_ID,
+    "年度报告逐章审阅",
+    60 * 24 * 3,
+    Array.from({ length: LONG_TASK_CHAPTERS }, (_, i): [string, string] => [
+      `请审阅第 ${i + 1} 章，列出问题并给出修改后的数据表。`,
+      `## 第 ${i + 1} 章审阅意见\n\n${LONG_REPLY}\n\n${chapterEnd(i + 1)}`,
+    ]),
+  );
   talk("c5", "新的想法", 60 * 24 * 9, [["给咖啡店起几个名字。", "1. 慢半拍\n2. 豆子与猫\n3. 晨光拾遗"]]);
 }

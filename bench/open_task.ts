@@ -1,0 +1,97 @@
+// Opening a long task: the time from the click on its row to the painted rows of its latest page,
+// and from the page's reply arriving to that paint, in the browser. Also checks that showing the
+// task already open again sends no request.
+import type { Browser } from "playwright-core";
+import { HOST_KEY_HEADER } from "../common/host_protocol";
+import { LONG_TASK_CHAPTERS, LONG_TASK_ID, chapterEnd } from "../dev_service/routes/conversations";
+
+const SHORT_TASK_ID = "c3";
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const round = (n: number) => Math.round(n * 10) / 10;
+
+/** Stores the token in the host's secure storage, as a signed-in user's machine holds it. */
+async function storeToken(pageUrl: string, token: string): Promise<void> {
+  const url = new URL(pageUrl);
+  const key = new URLSearchParams(url.hash.slice(1)).get("key") ?? "";
+  const reply = await fetch(`${url.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: key },
+    body: JSON.stringify({ key: "access_token", value: token }),
+  });
+  if (!reply.ok) throw new Error(`storing the token failed: ${reply.status}`);
+}
+
+interface OpenResult {
+  clickToPaint: number;
+  replyToPaint: number;
+  requests: number;
+}
+
+export async function benchOpenTask(ctx: { pageUrl: string; browser: Browser; token?: string; quick?: boolean }): Promise<Record<string, number>> {
+  if (ctx.token) await storeToken(ctx.pageUrl, ctx.token);
+  const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  try {
+    await page.goto(ctx.pageUrl);
+    await page.locator(`[data-task-id="${LONG_TASK_ID}"]`).waitFor({ timeout: 30_000 });
+
+    /** Clicks a task row in the page and waits for `mark` to be in the document, then for the next frame. */
+    const open = (taskId: string, mark: string) =>
+      page.evaluate(
+        async ({ taskId, mark }) => {
+          const row = document.querySelector<HTMLElement>(`[data-task-id="${taskId}"]`);
+          if (!row) throw new Error(`no row for ${taskId}`);
+          const before = performance.getEntriesByType("resource").length;
+          const started = performance.now();
+          row.click();
+          const shownAt = await new Promise<number>((resolve, reject) => {
+            const deadline = started + 20_000;
+            const check = (now: number) => {
+              if (document.body.textContent?.includes(mark)) resolve(now);
+              else if (now > deadline) reject(new Error(`"${mark}" never showed`));
+              else requestAnimationFrame(check);
+            };
+            check(performance.now());
+          });
+          // The frame in which the rows were first in the document has been produced once the next one starts.
+          const painted = await new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+          const entries = performance.getEntriesByType("resource").slice(before) as PerformanceResourceTiming[];
+          const page = entries.filter((e) => e.name.includes(`/conversations/${taskId}/messages`)).pop();
+          return {
+            clickToPaint: painted - started,
+            replyToPaint: page ? painted - page.responseEnd : Number.NaN,
+            requests: entries.filter((e) => e.name.includes("/api/v1/")).length,
+            shown: shownAt - started,
+          };
+        },
+        { taskId, mark },
+      ) as Promise<OpenResult>;
+
+    const longMark = chapterEnd(LONG_TASK_CHAPTERS);
+    const rounds = ctx.quick ? 3 : 10;
+    const clicks: number[] = [];
+    const replies: number[] = [];
+    for (let i = 0; i < rounds + 1; i++) {
+      await open(SHORT_TASK_ID, "此致");
+      const result = await open(LONG_TASK_ID, longMark);
+      if (i === 0) continue; // warm-up
+      clicks.push(result.clickToPaint);
+      if (Number.isFinite(result.replyToPaint)) replies.push(result.replyToPaint);
+    }
+    const again = await open(LONG_TASK_ID, longMark);
+    return {
+      open_task_click_to_paint_median_ms: round(percentile(clicks, 50)),
+      open_task_click_to_paint_p95_ms: round(percentile(clicks, 95)),
+      open_task_reply_to_paint_median_ms: round(percentile(replies, 50)),
+      open_task_reply_to_paint_max_ms: round(Math.max(...replies)),
+      reopen_shown_task_requests: again.requests,
+    };
+  } finally {
+    await context.close();
+  }
+}

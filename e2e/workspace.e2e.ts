@@ -1,0 +1,125 @@
+import type { Page } from "@playwright/test";
+import { test, expect, type Stack } from "./fixtures";
+
+/**
+ * The main screen in a real browser at three window sizes: signed in with a stored token, it
+ * loads the task list, opens a task on its latest page and switches between tasks.
+ */
+
+const taskRow = (page: Page, id: string) => page.locator(`[data-task-id="${id}"]`);
+
+/** Opens the navigation where the layout hides it (drawer). */
+async function openNavigation(page: Page) {
+  const button = page.getByRole("button", { name: "打开导航" });
+  if (await button.isVisible()) await button.click();
+}
+
+async function openTask(page: Page, id: string, title: string) {
+  await openNavigation(page);
+  await taskRow(page, id).click();
+  await expect(page.getByText(title).first()).toBeVisible();
+}
+
+function messagePages(stack: Stack, id: string) {
+  return stack.service.script.requests("GET", new RegExp(`^/api/v1/conversations/${id}/messages\\?`));
+}
+
+test.describe("wide window", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("started with a conversation: loads in parallel, then its latest 50 messages; back leads to the new task", async ({ page, stack }) => {
+    const { HOST_KEY_HEADER } = await import("../common/host_protocol");
+    await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
+      body: JSON.stringify({ key: "access_token", value: stack.token }),
+    });
+    await page.goto(stack.desktopUrl(["--conversation", "c1"]));
+    await expect(page.locator(".ws-message")).toHaveCount(50);
+    await expect(page.getByText("第 31 周：完成了 33 项任务", { exact: false })).toBeVisible();
+    const log = stack.service.script.log.map((r) => `${r.method} ${r.path}`);
+    const page50 = log.indexOf("GET /api/v1/conversations/c1/messages?limit=50");
+    for (const path of ["/api/v1/me", "/api/v1/catalog/models", "/api/v1/conversations"]) {
+      expect(log.indexOf(`GET ${path}`), path).toBeGreaterThanOrEqual(0);
+      expect(log.indexOf(`GET ${path}`), path).toBeLessThan(page50);
+    }
+    await expect(taskRow(page, "c1")).toHaveAttribute("aria-current", "page");
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect(page.locator(".ws-message")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "前进" })).toBeEnabled();
+  });
+
+  test("opens tasks, switches between them, and showing the open one again sends nothing", async ({ signedInPage: page, stack }) => {
+    await expect(taskRow(page, "c1")).toBeVisible();
+    await openTask(page, "c2", "季度销售数据整理方案");
+    await openTask(page, "c3", "关于本周五请假的申请");
+    await expect(taskRow(page, "c3")).toHaveAttribute("aria-current", "page");
+    await expect(taskRow(page, "c2")).not.toHaveAttribute("aria-current", "page");
+    const before = messagePages(stack, "c3").length;
+    await taskRow(page, "c3").click();
+    await page.waitForTimeout(200);
+    expect(messagePages(stack, "c3")).toHaveLength(before);
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect(page.getByText("季度销售数据整理方案").first()).toBeVisible();
+  });
+
+  test("the sidebar drag stores its width; the new-task shortcut can be switched off", async ({ signedInPage: page }) => {
+    await expect(taskRow(page, "c1")).toBeVisible();
+    const handle = page.locator('[data-key="sidebar-resize"]');
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + 4, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 64, box.y + 200, { steps: 4 });
+    await page.mouse.up();
+    await expect(page.locator(".ws-sidebar-slot")).toHaveCSS("width", "320px");
+
+    await openTask(page, "c3", "关于本周五请假的申请");
+    await page.keyboard.press("Control+n");
+    await expect(page.locator(".ws-message")).toHaveCount(0);
+  });
+});
+
+test.describe("narrow window", () => {
+  test.use({ viewport: { width: 899, height: 800 } });
+
+  test("no persistent sidebar: tasks open from the drawer", async ({ signedInPage: page }) => {
+    await expect(page.getByRole("button", { name: "打开导航" })).toBeVisible();
+    await expect(page.locator(".ws-sidebar-slot")).toHaveCount(0);
+    await page.getByRole("button", { name: "打开导航" }).click();
+    await expect(page.locator(".ws-drawer")).toHaveCSS("width", "310px");
+    await taskRow(page, "c2").click();
+    await expect(page.locator(".ws-drawer")).toHaveCount(0);
+    await expect(page.getByText("季度销售数据整理方案").first()).toBeVisible();
+    await openTask(page, "c1", "第 31 周");
+    await expect(page.locator(".ws-message")).toHaveCount(50);
+  });
+});
+
+test.describe("phone", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test("signs in, opens a task from the drawer and switches to another", async ({ page, stack }) => {
+    // The phone edition talks to the service directly; hand its requests to the development service.
+    await page.route(`${stack.host.server.origin}/api/v1/**`, async (route) => {
+      const url = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: stack.service.url + url.pathname + url.search }) });
+    });
+    await page.goto(stack.phoneUrl());
+    await page.getByRole("button", { name: /^(手机号登录|登录)$/ }).first().tap();
+    const sheet = page.getByRole("dialog", { name: "手机号登录" });
+    await sheet.getByLabel("手机号").fill(stack.service.settings.devPhone);
+    await sheet.getByRole("checkbox").tap();
+    await sheet.getByRole("button", { name: "下一步" }).tap();
+    const code = (await page.getByTestId("local-test-code").textContent())!.replace(/\D/g, "");
+    await sheet.getByLabel("六位验证码").pressSequentially(code);
+    await expect(sheet).toBeHidden();
+
+    await page.getByRole("button", { name: "打开导航" }).tap();
+    await taskRow(page, "c2").tap();
+    await expect(page.getByText("季度销售数据整理方案").first()).toBeVisible();
+    await page.getByRole("button", { name: "打开导航" }).tap();
+    await taskRow(page, "c3").tap();
+    await expect(page.getByText("关于本周五请假的申请").first()).toBeVisible();
+    await expect(page.getByText("季度销售数据整理方案")).toHaveCount(0);
+  });
+});
