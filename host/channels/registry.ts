@@ -2,6 +2,7 @@ import type { HostChannel } from "./channel";
 import { appChannel, type AppChannelOptions } from "./app_channel";
 import { windowChannel, type WindowChannelOptions } from "./window_channel";
 import { storageChannel } from "./storage_channel";
+import { projectsChannel } from "../features/projects/projects_channel";
 
 export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
   appSupport: string;
@@ -9,5 +10,5 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
-  return [appChannel(options), windowChannel(options), storageChannel({ folder: options.appSupport })];
+  return [appChannel(options), windowChannel(options), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport })];
 }

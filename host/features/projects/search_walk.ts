@@ -1,0 +1,249 @@
+// The walk of one project search. It runs synchronously (in the search worker, or in slices on the host's own
+// thread): a search reads thousands of small files, and one system call each is far cheaper than a round trip
+// through the thread pool per step.
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, type Dirent } from "node:fs";
+import { isUtf8 } from "node:buffer";
+import { canReadWithoutApproval } from "../../../common/projects/read_policy";
+import { sliceUnits, splitLines } from "../../../common/projects/text_units";
+import { HAS_LINK, OUTSIDE, atOrInsideRoot, childPath, segmentRefused, type RootScope } from "./path_guard";
+
+const MAX_ENTRIES = 20_000;
+const MAX_MATCHES = 32;
+const MAX_CHARS = 11_500;
+const MAX_FILE = 1_048_576;
+const SNIPPET_BEFORE = 50;
+const SNIPPET_LENGTH = 180;
+const NEVER_ENTERED = new Set(["node_modules", "build", "target", "dist", "vendor"]);
+
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+const THROUGH_DESCRIPTOR = process.platform === "linux" && (() => {
+  try {
+    readdirSync("/proc/self/fd");
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+export interface SearchJob {
+  scope: RootScope;
+  /** The guarded folder to search. */
+  folder: string;
+  /** "" for the project folder, else the path as the tool call gave it followed by "/". */
+  prefix: string;
+  query: string;
+}
+
+export type SearchOutcome =
+  | { result: string }
+  | { refusal: string }
+  | { error: { message: string; code?: string; syscall?: string } };
+
+class Refused extends Error {}
+
+interface OpenFolder {
+  fd: number;
+  path: string;
+  prefix: string;
+  entries: Dirent[];
+  index: number;
+}
+
+const decoder = new TextDecoder("utf-8");
+
+/** A resumable depth-first walk: `step` works until a deadline and answers the outcome once the walk is over. */
+export class SearchWalk {
+  private readonly pending: { path: string; prefix: string }[];
+  private readonly needle: Buffer;
+  private current: OpenFolder | null = null;
+  private started = false;
+  private seen = 0;
+  private skipped = 0;
+  private total = 0;
+  private readonly matches: string[] = [];
+  private buffer = Buffer.allocUnsafe(64 * 1024);
+
+  constructor(private readonly job: SearchJob) {
+    this.pending = [{ path: job.folder, prefix: job.prefix }];
+    this.needle = Buffer.from(job.query, "utf8");
+  }
+
+  /** Runs the whole walk. */
+  run(): SearchOutcome {
+    return this.step(Number.POSITIVE_INFINITY) as SearchOutcome;
+  }
+
+  /** Works until `deadline` (a `performance.now()` time); null while the walk is not over. */
+  step(deadline: number): SearchOutcome | null {
+    try {
+      if (!this.started) {
+        this.started = true;
+        // The searched folder itself was named by the tool call: a failure here is the search's failure.
+        const first = this.pending.pop()!;
+        this.current = this.openFolder(first.path, first.prefix);
+      }
+      let budget = 0;
+      for (;;) {
+        if (++budget % 16 === 0 && performance.now() >= deadline) return null;
+        if (this.current === null) {
+          const next = this.pending.pop();
+          if (!next) return { result: this.finalText() };
+          try {
+            this.current = this.openFolder(next.path, next.prefix);
+          } catch (error) {
+            if (!unreadable(error)) throw error;
+            this.skipped += 1;
+          }
+          continue;
+        }
+        const folder = this.current;
+        if (folder.index >= folder.entries.length) {
+          this.closeCurrent();
+          continue;
+        }
+        const entry = folder.entries[folder.index++];
+        const done = this.visit(folder, entry);
+        if (done !== null) {
+          this.closeCurrent();
+          return { result: done };
+        }
+      }
+    } catch (error) {
+      this.closeCurrent();
+      if (error instanceof Refused) return { refusal: error.message };
+      const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
+      return { error: { message: error instanceof Error ? error.message : String(error), code, syscall } };
+    }
+  }
+
+  private visit(folder: OpenFolder, entry: Dirent): string | null {
+    this.seen += 1;
+    if (this.seen > MAX_ENTRIES) return [...this.matches, "扫描已截断，请缩小目录范围"].join("\n");
+    const relative = folder.prefix + entry.name;
+    if (entry.isDirectory()) {
+      if (!canReadWithoutApproval("list_files", relative) || NEVER_ENTERED.has(entry.name)) return null;
+      // A folder whose name the guard refuses is skipped like an unreadable file; it does not end the search.
+      if (segmentRefused(entry.name)) this.skipped += 1;
+      else this.pending.push({ path: childPath(folder.path, entry.name), prefix: `${relative}/` });
+      return null;
+    }
+    if (!entry.isFile() || !canReadWithoutApproval("read_file", relative)) return null;
+    if (segmentRefused(entry.name)) {
+      this.skipped += 1;
+      return null;
+    }
+    let bytes: Buffer | null;
+    try {
+      bytes = this.readFile(folder, entry.name);
+    } catch (error) {
+      if (!unreadable(error)) throw error;
+      this.skipped += 1;
+      return null;
+    }
+    if (bytes === null) return null;
+    if (!isUtf8(bytes)) {
+      this.skipped += 1;
+      return null;
+    }
+    if (bytes.indexOf(this.needle) < 0) return null;
+    return this.matchLines(relative, decoder.decode(bytes));
+  }
+
+  private matchLines(relative: string, text: string): string | null {
+    const query = this.job.query;
+    const lines = splitLines(text);
+    for (let i = 0; i < lines.length; i += 1) {
+      const at = lines[i].indexOf(query);
+      if (at < 0) continue;
+      const from = Math.max(0, at - SNIPPET_BEFORE);
+      const match = `${relative}:${i + 1}: ${sliceUnits(lines[i], from, from + SNIPPET_LENGTH)}`;
+      this.matches.push(match);
+      this.total += match.length + 1;
+      if (this.matches.length >= MAX_MATCHES || this.total >= MAX_CHARS) {
+        return [...this.matches, "结果已截断，请缩小搜索范围"].join("\n");
+      }
+    }
+    return null;
+  }
+
+  private finalText(): string {
+    const lines = this.matches.length === 0 ? ["未找到匹配"] : [...this.matches];
+    if (this.skipped > 0) lines.push(`跳过 ${this.skipped} 个无法读取的文件`);
+    return lines.join("\n");
+  }
+
+  /** Opens a folder without following a link and checks where it really lies. */
+  private openFolder(path: string, prefix: string): OpenFolder {
+    const { scope } = this.job;
+    if (THROUGH_DESCRIPTOR) {
+      let fd: number;
+      try {
+        fd = openSync(path, constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "ELOOP" || (code === "ENOTDIR" && isLink(path))) throw new Refused(HAS_LINK);
+        throw error;
+      }
+      try {
+        if (!atOrInsideRoot(scope, readlinkSync(`/proc/self/fd/${fd}`))) throw new Refused(OUTSIDE);
+        return { fd, path, prefix, entries: readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true }), index: 0 };
+      } catch (error) {
+        closeSync(fd);
+        throw error;
+      }
+    }
+    const real = realpathSync(path);
+    if (!atOrInsideRoot(scope, real)) throw new Refused(OUTSIDE);
+    return { fd: -1, path, prefix, entries: readdirSync(path, { withFileTypes: true }), index: 0 };
+  }
+
+  private closeCurrent(): void {
+    if (this.current && this.current.fd >= 0) closeSync(this.current.fd);
+    this.current = null;
+  }
+
+  /** The file's bytes in one read, or null when it is larger than 1 MiB. */
+  private readFile(folder: OpenFolder, name: string): Buffer | null {
+    const at = folder.fd >= 0 ? `/proc/self/fd/${folder.fd}/${name}` : childPath(folder.path, name);
+    let fd: number;
+    try {
+      fd = openSync(at, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new Refused(HAS_LINK);
+      throw error;
+    }
+    try {
+      if (folder.fd < 0 && !atOrInsideRoot(this.job.scope, realpathSync(at))) throw new Refused(OUTSIDE);
+      const info = fstatSync(fd);
+      if (!info.isFile()) throw new Refused(OUTSIDE);
+      if (info.size > MAX_FILE) return null;
+      if (this.buffer.length < info.size) this.buffer = Buffer.allocUnsafe(Math.max(info.size, this.buffer.length * 2));
+      let filled = 0;
+      while (filled < info.size) {
+        const read = readSync(fd, this.buffer, filled, info.size - filled, filled);
+        if (read === 0) break;
+        filled += read;
+      }
+      return this.buffer.subarray(0, filled);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Failures that make one file or folder count as skipped rather than end the search. */
+function unreadable(error: unknown): boolean {
+  if (error instanceof Refused) return true;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return typeof code === "string" && typeof (error as NodeJS.ErrnoException).syscall === "string";
+}
