@@ -36,7 +36,7 @@ export function usePanelColor(color: Argb, opacity = 0): Argb {
 
 /** CSS background of a backdrop. An alignment of x maps to the position (x + 1) / 2 of the spare room. */
 export function backdropCss(decoration: BackdropDecoration): CSSProperties {
-  const percent = (v: number) => `${((Math.min(1, Math.max(-1, v)) + 1) / 2) * 100}%`;
+  const percent = (v: number) => `${Number((((Math.min(1, Math.max(-1, v)) + 1) / 2) * 100).toFixed(3))}%`;
   return {
     backgroundImage: `url("${decoration.image.replace(/["\\]/g, "\\$&")}")`,
     backgroundSize: "cover",

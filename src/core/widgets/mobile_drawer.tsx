@@ -6,6 +6,8 @@ import type { MobileDrawerState } from "./mobile_drawer_state";
 const DRAG_SLOP_PX = 8;
 /** Release speed is measured over this last stretch of the drag. */
 const VELOCITY_WINDOW_MS = 100;
+/** A pointer that rested this long before its release was released at rest. */
+const STOPPED_MS = 40;
 
 interface Track {
   pointerId: number;
@@ -15,10 +17,11 @@ interface Track {
   samples: Array<{ t: number; x: number }>;
 }
 
-/** Horizontal speed (px/s) over the last samples of a drag. */
-export function releaseSpeed(samples: ReadonlyArray<{ t: number; x: number }>): number {
+/** Horizontal speed (px/s) over the last samples of a drag released at `releasedAt`. */
+export function releaseSpeed(samples: ReadonlyArray<{ t: number; x: number }>, releasedAt: number): number {
   if (samples.length < 2) return 0;
   const last = samples[samples.length - 1];
+  if (releasedAt - last.t > STOPPED_MS) return 0;
   let first = samples[0];
   for (const s of samples) {
     if (last.t - s.t <= VELOCITY_WINDOW_MS) {
@@ -101,7 +104,7 @@ export const MobileDrawer = observer(function MobileDrawer({ state, drawerWidth,
     // The click that ends a drag is not a tap on what lies under the finger.
     dragged.current = !cancelled;
     if (cancelled) state.dragCancel();
-    else state.dragEnd(releaseSpeed(t.samples));
+    else state.dragEnd(releaseSpeed(t.samples, e.timeStamp));
   };
 
   return (

@@ -11,20 +11,27 @@ export interface WindowManager {
   onMaximizedChange(listener: (maximized: boolean) => void): () => void;
 }
 
+const localListeners = new Set<(maximized: boolean) => void>();
+
+function announce(maximized: boolean) {
+  for (const l of [...localListeners]) l(maximized);
+}
+
 /**
- * The host's window channel: methods `minimize`, `maximize`, `unmaximize`, `close` and `isMaximized`
- * (answering a boolean or `{ maximized }`), and the events `maximize` and `unmaximize` of channel "window",
- * whose data may name the window (`windowId`); events of other windows are ignored.
+ * The host's window channel: `minimize`, `maximize`, `restore`, `close` and `isMaximized` (a boolean, or
+ * `{ maximized }`). The state follows the channel's `maximize` and `unmaximize` events (data may name the
+ * window as `windowId`; events of other windows are ignored); a maximise or restore that the host carried
+ * out is announced at once as well, since the window changed either way.
  */
 export const hostWindowManager: WindowManager = {
   async minimize() {
     await callHost("window", "minimize");
   },
   async maximize() {
-    await callHost("window", "maximize");
+    if ((await callHost<unknown>("window", "maximize")) !== false) announce(true);
   },
   async unmaximize() {
-    await callHost("window", "unmaximize");
+    if ((await callHost<unknown>("window", "restore")) !== false) announce(false);
   },
   async close() {
     await callHost("window", "close");
@@ -34,12 +41,17 @@ export const hostWindowManager: WindowManager = {
     return typeof reply === "boolean" ? reply : reply?.maximized === true;
   },
   onMaximizedChange(listener) {
-    return onHostEvent((event) => {
+    localListeners.add(listener);
+    const stop = onHostEvent((event) => {
       if (event.channel !== "window" || (event.event !== "maximize" && event.event !== "unmaximize")) return;
       const target = (event.data as { windowId?: unknown } | null)?.windowId;
       if (typeof target === "string" && target !== "" && target !== currentWindowId()) return;
       listener(event.event === "maximize");
     });
+    return () => {
+      localListeners.delete(listener);
+      stop();
+    };
   },
 };
 

@@ -5,7 +5,7 @@
  * holds the least of the behaviour itself, so the turn's road works end to end.
  */
 import { runInAction } from "mobx";
-import { hasHost } from "../../platform/host_bridge";
+import { editionIsTouch } from "../../core/theme/presentation";
 import type { WorkspaceState } from "../workspace_state";
 import { visibleTaskId } from "../shell/conversation_list";
 import { showNotice } from "../shell/notices";
@@ -15,12 +15,12 @@ import type { DraftRecord } from "./chat_turn";
 
 /** The desktop edition runs in a page a desktop host opened; the phone edition otherwise. */
 export function isDesktopEdition(): boolean {
-  return hasHost();
+  return !editionIsTouch();
 }
 
 /** The touch presentation is the phone edition's. */
 export function isTouchPlatform(): boolean {
-  return !hasHost();
+  return editionIsTouch();
 }
 
 // Notices, the session, the task list and navigation (owned by the shell) ------------------------
@@ -30,7 +30,7 @@ export { expireSession } from "../shell/session_expiry";
 export { refreshProfile } from "../shell/session";
 export { newMessages, placeConversationFirst, rows, visibleTaskId } from "../shell/conversation_list";
 export { recordVisit } from "../shell/navigation";
-export { scrollToLatest } from "../stand_ins/conversation_engine";
+export { scrollToLatest } from "./transcript";
 
 /** The group chosen for the unsent new task, if any. */
 export function draftGroup(ws: WorkspaceState): string | null {

@@ -1,0 +1,32 @@
+import { createRoot } from "react-dom/client";
+import { takeHostKey } from "../platform/host_bridge";
+import { fixEdition } from "../core/theme/presentation";
+import { registerThemeProperties } from "../core/theme/velnor_theme";
+import { ApiClient } from "../core/api/api_client";
+import { clientUpdatesForCurrentBuild } from "./client_updates_seam";
+import { parseLaunchArguments, readLaunchArguments } from "./launch_arguments";
+import { pageRoute } from "./page_route";
+import { VelnorApp } from "./velnor_app";
+
+/** The process entry of a window: reads its command line, creates the one service client and shows the root view. */
+export async function main(): Promise<void> {
+  // First of all: the key leaves the address bar and the edition is fixed by it.
+  takeHostKey();
+  fixEdition();
+  registerThemeProperties();
+  const container = document.getElementById("root")!;
+
+  if (pageRoute(location.hash) === "gallery") {
+    const { GalleryPage } = await import("../features/gallery/gallery_page");
+    createRoot(container).render(<GalleryPage />);
+    return;
+  }
+
+  const plan = parseLaunchArguments(await readLaunchArguments());
+  // Nothing is read from storage yet: the workspace restores the session as its first action.
+  const client = new ApiClient();
+  const updates = await clientUpdatesForCurrentBuild();
+  createRoot(container).render(<VelnorApp initialConversation={plan.initialConversation} browserWindowUrl={plan.browserWindowUrl} client={client} updates={updates} />);
+}
+
+void main();

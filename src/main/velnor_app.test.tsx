@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { observable, observableRef, runInAction } from "mobx";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ApiClient } from "../core/api/api_client";
+import { argb, cssColor } from "../core/theme/color";
+import { schemeFromSeed } from "../core/theme/color_scheme";
+import { VelnorApp } from "./velnor_app";
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+function fakeClient(preferences: Record<string, unknown> = {}, chatFontSize = 15) {
+  const state = observable({ preferences: new Map(Object.entries(preferences)) as ReadonlyMap<string, unknown>, chatFontSize, wallpaper: null as Uint8Array | null }, { preferences: observableRef });
+  return { state, client: state as unknown as ApiClient };
+}
+
+function rootStyle(container: HTMLElement): CSSStyleDeclaration {
+  return (container.querySelector(".vl-root") as HTMLElement).style;
+}
+
+describe("VelnorApp", () => {
+  it("themes the page from the preferences and follows each publication", () => {
+    const { state, client } = fakeClient({ themeMode: "浅色" });
+    const { container } = render(<VelnorApp initialConversation="" browserWindowUrl={null} client={client} updates={null} />);
+    expect(rootStyle(container).getPropertyValue("--vl-primary")).toBe("#202020");
+    expect(rootStyle(container).getPropertyValue("--vl-page-background")).toBe("#ffffff");
+    expect(document.title).toBe("Velnor");
+    expect(document.documentElement.lang).toBe("zh-CN");
+
+    act(() => runInAction(() => (state.preferences = new Map([["themeMode", "花间午睡"]]))));
+    const seeded = schemeFromSeed(argb("30655E"), "light");
+    expect(rootStyle(container).getPropertyValue("--vl-primary")).toBe(cssColor(seeded.primary));
+    expect(rootStyle(container).getPropertyValue("--vl-page-background")).toBe("rgba(0, 0, 0, 0)");
+    expect(container.querySelector(".vl-appearance-picture")).not.toBeNull();
+    // Changes of theme are animated.
+    expect(rootStyle(container).transition).toContain("200ms linear");
+  });
+
+  it("dark mode by preference; the chat font size scales the interface text", () => {
+    const { state, client } = fakeClient({ themeMode: "深色" }, 20);
+    const { container } = render(<VelnorApp initialConversation="" browserWindowUrl={null} client={client} updates={null} />);
+    expect(rootStyle(container).getPropertyValue("--vl-surface")).toBe("#181a1d");
+    const scale = () => (container.querySelector(".vl-text-scale") as HTMLElement).style.getPropertyValue("--vl-text-scale");
+    expect(Number(scale())).toBeCloseTo(17 / 15, 10);
+    act(() => runInAction(() => (state.chatFontSize = 15)));
+    expect(scale()).toBe("1");
+  });
+
+  it('"跟随系统" follows an English system', () => {
+    vi.stubGlobal("navigator", { ...navigator, languages: ["en-US"], language: "en-US" });
+    const { client } = fakeClient({ language: "跟随系统" });
+    render(<VelnorApp initialConversation="" browserWindowUrl={null} client={client} updates={null} />);
+    expect(document.documentElement.lang).toBe("en");
+  });
+
+  it("a browser window shows only the browser page and reads nothing of the session", () => {
+    const reads: string[] = [];
+    const { client } = fakeClient();
+    const spy = new Proxy(client as object, {
+      get(target, key, receiver) {
+        if (typeof key === "string" && !["preferences", "chatFontSize", "wallpaper"].includes(key)) reads.push(key);
+        return Reflect.get(target, key, receiver);
+      },
+    }) as ApiClient;
+    const { container } = render(<VelnorApp initialConversation="" browserWindowUrl="https://example.com/page" client={spy} updates={null} />);
+    expect(container.querySelector(".vl-browser-window-placeholder")).not.toBeNull();
+    expect(container.querySelector(".vl-workspace-placeholder")).toBeNull();
+    expect(document.title).toBe("example.com · Velnor");
+    expect(reads.filter((k) => !k.startsWith("$mobx") && k !== "toJSON")).toEqual([]);
+  });
+});

@@ -1,0 +1,93 @@
+import { useEffect, type ReactNode } from "react";
+import { observer } from "mobx-react-lite";
+import type { ApiClient } from "../core/api/api_client";
+import { cssColor } from "../core/theme/color";
+import { AppAppearance } from "../core/theme/app_appearance";
+import { LocaleContext, htmlLang } from "../core/theme/locale";
+import { TextScaleScope } from "../core/theme/text_scale";
+import { ThemeScope } from "../core/theme/velnor_theme";
+import { hasPictureBackdrop } from "../core/theme/workspace_appearance";
+import { NoticeOverlayHost } from "../core/widgets/notice_overlay";
+import { ModalLayer } from "../core/widgets/modal";
+import type { ClientUpdates } from "../workspace/stand_ins/neighbour_types";
+import { appLocale } from "./app_locale";
+import { AppearanceCanvas } from "./appearance_canvas";
+import { BrowserWindowPage } from "./browser_window_page";
+import { clientTheme, themeModeOf } from "./client_theme";
+import { textScalerFor } from "./interface_text_scaler";
+import { launchChatWindow } from "./launch_chat_window";
+import { textPreference } from "./preference_map";
+import { useSystemDark, useSystemLanguages } from "./system_settings";
+import { useWallpaperImage } from "./wallpaper_image";
+import { WorkspaceScreenPlaceholder } from "./workspace_placeholder";
+import "./app.css";
+
+export const APPLICATION_TITLE = "Velnor";
+
+export interface VelnorAppProps {
+  /** The conversation named with "--conversation", or "". */
+  initialConversation: string;
+  /** The page named with "--browser-window", or none. */
+  browserWindowUrl: string | null;
+  client: ApiClient;
+  updates: ClientUpdates | null;
+}
+
+/**
+ * The root view: turns the preferences into the theme, language, appearance and text scale, and shows the
+ * workspace, or only the lone browser page when the window was opened for one. It keeps no state of its
+ * own and repaints whenever the preference map or the chat font size is published.
+ */
+export const VelnorApp = observer(function VelnorApp({ initialConversation, browserWindowUrl, client, updates }: VelnorAppProps) {
+  const preferences = client.preferences;
+  const systemDark = useSystemDark();
+  const languages = useSystemLanguages();
+  const wallpaper = useWallpaperImage(client.wallpaper);
+
+  const locale = appLocale(preferences, languages);
+  const mode = themeModeOf(preferences);
+  const dark = mode === "dark" || (mode === "system" && systemDark);
+  const theme = clientTheme(preferences, { dark });
+  const themeMode = textPreference(preferences, "themeMode");
+  const scaler = textScalerFor(client.chatFontSize);
+
+  useEffect(() => {
+    document.documentElement.lang = htmlLang(locale);
+  }, [locale]);
+  useEffect(() => {
+    // The lone browser window titles itself after its page.
+    if (browserWindowUrl === null) document.title = APPLICATION_TITLE;
+  }, [browserWindowUrl]);
+
+  const home: ReactNode =
+    browserWindowUrl !== null ? (
+      <BrowserWindowPage startUrl={browserWindowUrl} />
+    ) : (
+      <WorkspaceScreenPlaceholder api={client} initialConversationId={initialConversation} updates={updates} launchChatWindow={launchChatWindow} />
+    );
+
+  const appearance = { choice: themeMode, image: wallpaper };
+  return (
+    <LocaleContext.Provider value={locale}>
+      <ThemeScope
+        theme={theme}
+        animate
+        className="vl-root"
+        style={{ height: "100%", background: hasPictureBackdrop(appearance) ? "transparent" : cssColor(theme.scheme.surface) }}
+      >
+        <TextScaleScope scaler={scaler}>
+          <AppAppearance choice={themeMode} image={wallpaper}>
+            <AppearanceCanvas themeMode={themeMode}>
+              <NoticeOverlayHost>
+                <div className="vl-page" style={{ height: "100%", background: "var(--vl-page-background)" }}>
+                  {home}
+                </div>
+                <ModalLayer />
+              </NoticeOverlayHost>
+            </AppearanceCanvas>
+          </AppAppearance>
+        </TextScaleScope>
+      </ThemeScope>
+    </LocaleContext.Provider>
+  );
+});
