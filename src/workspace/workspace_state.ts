@@ -10,13 +10,15 @@ import { makeObservable, observable, observableRef, observableShallow } from "mo
 import type { ApiClient } from "../core/api/api_client";
 import { MobileDrawerState } from "../core/widgets/mobile_drawer_state";
 import type { CancelToken } from "../core/api/cancel_token";
-import type { ChatTurn, DraftFile } from "./conversation/chat_turn";
+import type { ChatTurn, DraftFile, DraftRecord } from "./conversation/chat_turn";
+import { ComposerLinkController, type TextValue } from "./conversation/composer_link_controller";
+import type { ComposerScrollController } from "./conversation/composer_scroll_controller";
+import type { ExpertProfile } from "./stand_ins/skills";
 import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice";
 import {
   FocusNode,
   ScrollController,
   SecureRandom,
-  TextController,
   UndoHistory,
   ViewHandle,
 } from "./stand_ins/controllers";
@@ -26,7 +28,6 @@ import {
   type AgentVoiceCall,
   type ClientRelease,
   type ClientUpdates,
-  type DraftRecord,
   type LifecycleObserver,
   type MediaWaiter,
   type SelectionChat,
@@ -139,16 +140,16 @@ export class WorkspaceState {
   headingCopiedTimer: ReturnType<typeof setTimeout> | null = null;
 
   // Composer.
-  draftController = new TextController();
+  draftController = new ComposerLinkController();
   composerFocus = new FocusNode();
   composerUndo = new UndoHistory();
-  composerScroll: ScrollController | null = null;
+  composerScroll: ComposerScrollController | null = null;
   lastDraftText = "";
   draftFiles: DraftFile[] = [];
   unsentFiles = new Map<string, DraftFile[]>();
-  unsentTexts = new Map<string, string>();
+  unsentTexts = new Map<string, TextValue>();
   taskSkills = new Map<string, SkillMap>();
-  taskExperts = new Map<string, Record<string, unknown>>();
+  taskExperts = new Map<string, ExpertProfile>();
   selectedSkill: SkillMap | null = null;
   unsavedDrafts = new Map<string, DraftRecord | null>();
   draftWrites: Promise<void> = Promise.resolve();

@@ -10,7 +10,7 @@ import { showNotice } from "./notices";
 import {
   cancelHistoryLoad,
   closeVoiceCall,
-  pendingTurn,
+  pending,
   scrollToLatest,
   storeDraft,
   switchDraft,
@@ -239,8 +239,8 @@ export function newConversation(ws: WorkspaceState): void {
     ws.taskSkills.delete("");
     ws.selectedSkill = null;
     if (ws.visibleConversationId === "") {
-      const turn = pendingTurn(ws) as { conversationId?: string; requestKey?: string } | null;
-      if (turn) turn.conversationId = `creating-${turn.requestKey ?? ""}`;
+      const turn = pending(ws);
+      if (turn) turn.conversationId = `creating-${turn.requestKey}`;
       ws.draftFiles = [];
       ws.unsentFiles.delete("");
       ws.taskExperts.delete("");

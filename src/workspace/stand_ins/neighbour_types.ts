@@ -44,23 +44,8 @@ export interface MediaWaiter {
 /** A task's agent options as the task list sends them. */
 export type AgentOptions = Record<string, unknown>;
 
-/** An attachment of the composer. */
-export interface DraftFile {
-  readonly path: string;
-  readonly name: string;
-  readonly bytes?: Uint8Array;
-}
-
 /** A skill map as the skills service sends it. */
 export type SkillMap = Record<string, unknown>;
-
-/** The composer text of an unsent message. */
-export interface DraftRecord {
-  text: string;
-  skill: SkillMap | null;
-  expert: Record<string, unknown> | null;
-  request: string | null;
-}
 
 /** An app-lifecycle observer: calls its handler when the app returns to the foreground. */
 export interface LifecycleObserver {
