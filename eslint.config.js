@@ -15,6 +15,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ["scripts/**/*.mjs", "*.js"],
+    languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },
+  },
+  {
     // Playwright fixtures take their dependencies by destructuring, an empty pattern included.
     files: ["e2e/**/*.ts"],
     rules: { "no-empty-pattern": "off" },
