@@ -1,5 +1,16 @@
 import type { Page, TestInfo } from "@playwright/test";
-import { test, expect } from "./fixtures";
+import { HOST_KEY_HEADER } from "../common/host_protocol";
+import { test, expect, type Stack } from "./fixtures";
+
+/** Stores an entry in the host's secure storage before the page starts. */
+async function storeEntry(stack: Stack, key: string, value: string) {
+  const response = await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
+    body: JSON.stringify({ key, value }),
+  });
+  expect(response.ok).toBe(true);
+}
 
 const PANELS = ["panel-desktop-light", "panel-desktop-dark", "panel-touch-light", "panel-touch-dark"];
 
@@ -122,4 +133,21 @@ test.describe("root view", () => {
     expect(stack.service.script.log).toHaveLength(0);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
   });
+
+  test("the stored appearance and font size shape the whole window", async ({ page, stack }, testInfo) => {
+    await storeEntry(stack, "access_token", stack.token);
+    await storeEntry(stack, "velnor_pref_themeMode", JSON.stringify("花间午睡"));
+    await storeEntry(stack, "velnor_pref_fontSize", JSON.stringify(20));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(stack.desktopUrl());
+    const root = page.locator(".vl-root");
+    await expect.poll(() => root.evaluate((el) => getComputedStyle(el).getPropertyValue("--vl-page-background").trim())).toBe("rgba(0, 0, 0, 0)");
+    await expect(page.locator(".vl-appearance-picture")).toBeVisible();
+    await expect
+      .poll(() => page.locator(".vl-text-scale").evaluate((el) => Number((el as HTMLElement).style.getPropertyValue("--vl-text-scale"))))
+      .toBeCloseTo(17 / 15, 5);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: testInfo.outputPath("picture-theme-window.png") });
+  });
 });
+

@@ -7,6 +7,14 @@ import { argb, cssColor } from "../core/theme/color";
 import { schemeFromSeed } from "../core/theme/color_scheme";
 import { VelnorApp } from "./velnor_app";
 
+const workspaceProps: Array<Record<string, unknown>> = [];
+vi.mock("../workspace/views/workspace_screen", () => ({
+  WorkspaceScreen: (props: Record<string, unknown>) => {
+    workspaceProps.push(props);
+    return <div className="workspace-stub" />;
+  },
+}));
+
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
@@ -39,6 +47,15 @@ describe("VelnorApp", () => {
     expect(rootStyle(container).transition).toContain("200ms linear");
   });
 
+  it("the workspace is the home, with the command line's conversation and the window launcher", () => {
+    workspaceProps.length = 0;
+    const { client } = fakeClient();
+    const { container } = render(<VelnorApp initialConversation="abc" browserWindowUrl={null} client={client} updates={null} />);
+    expect(container.querySelector(".workspace-stub")).not.toBeNull();
+    expect(workspaceProps.at(-1)).toMatchObject({ api: client, initialConversationId: "abc", updates: null });
+    expect(typeof workspaceProps.at(-1)!.launchChatWindow).toBe("function");
+  });
+
   it("dark mode by preference; the chat font size scales the interface text", () => {
     const { state, client } = fakeClient({ themeMode: "深色" }, 20);
     const { container } = render(<VelnorApp initialConversation="" browserWindowUrl={null} client={client} updates={null} />);
@@ -67,7 +84,7 @@ describe("VelnorApp", () => {
     }) as ApiClient;
     const { container } = render(<VelnorApp initialConversation="" browserWindowUrl="https://example.com/page" client={spy} updates={null} />);
     expect(container.querySelector(".vl-browser-window-placeholder")).not.toBeNull();
-    expect(container.querySelector(".vl-workspace-placeholder")).toBeNull();
+    expect(container.querySelector(".workspace-stub")).toBeNull();
     expect(document.title).toBe("example.com · Velnor");
     expect(reads.filter((k) => !k.startsWith("$mobx") && k !== "toJSON")).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { hasPictureBackdrop } from "../core/theme/workspace_appearance";
 import { NoticeOverlayHost } from "../core/widgets/notice_overlay";
 import { ModalLayer } from "../core/widgets/modal";
 import type { ClientUpdates } from "../workspace/stand_ins/neighbour_types";
+import { WorkspaceScreen } from "../workspace/views/workspace_screen";
 import { appLocale } from "./app_locale";
 import { AppearanceCanvas } from "./appearance_canvas";
 import { BrowserWindowPage } from "./browser_window_page";
@@ -19,7 +20,6 @@ import { launchChatWindow } from "./launch_chat_window";
 import { textPreference } from "./preference_map";
 import { useSystemDark, useSystemLanguages } from "./system_settings";
 import { useWallpaperImage } from "./wallpaper_image";
-import { WorkspaceScreenPlaceholder } from "./workspace_placeholder";
 import "./app.css";
 
 export const APPLICATION_TITLE = "Velnor";
@@ -63,7 +63,7 @@ export const VelnorApp = observer(function VelnorApp({ initialConversation, brow
     browserWindowUrl !== null ? (
       <BrowserWindowPage startUrl={browserWindowUrl} />
     ) : (
-      <WorkspaceScreenPlaceholder api={client} initialConversationId={initialConversation} updates={updates} launchChatWindow={launchChatWindow} />
+      <WorkspaceScreen api={client} initialConversationId={initialConversation} updates={updates} launchChatWindow={launchChatWindow} />
     );
 
   const appearance = { choice: themeMode, image: wallpaper };
