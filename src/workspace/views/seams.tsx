@@ -1,6 +1,6 @@
 /**
  * Small stand-ins for the views that other parts of the client provide and that are not in the
- * tree yet: the welcome page, the chat transcript, the pages of the other sections, the side
+ * tree yet: the chat transcript, the pages of the other sections, the side
  * panel, the voice call screen, the message centre, the conversation heading and the menu bar.
  * Each is replaced by importing the real view in the screen.
  */
@@ -9,22 +9,6 @@ import { observer } from "mobx-react-lite";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { SECTION_LABELS, type WorkspaceSection } from "../shell/workspace_section";
 import { closeVoiceCall } from "../stand_ins/conversation_engine";
-
-export function WelcomeSeam({ busy, onSignIn }: { busy: boolean; onSignIn: () => void }) {
-  return (
-    <main className="ws-welcome" aria-busy={busy || undefined}>
-      <h1>Velnor</h1>
-      <p>Velnor 是你的 AI 工作助手。你可以用日常语言让它整理文件、编写代码，也可以和它一起创作图片、音乐和视频。</p>
-      {busy ? (
-        <p className="ws-welcome-busy" role="status">正在加载…</p>
-      ) : (
-        <button type="button" className="ws-primary-button" onClick={onSignIn}>
-          登录
-        </button>
-      )}
-    </main>
-  );
-}
 
 const MessageRow = memo(function MessageRow({ message }: { message: MessageRecord }) {
   const user = message.role === "user";

@@ -95,7 +95,7 @@ describe("the main screen", () => {
     const api = signedInApi();
     api.storedToken = "";
     await show(api, 1280);
-    expect(screen.getByRole("button", { name: "登录" })).toBeTruthy();
+    expect(screen.getByTestId("welcome-page")).toBeTruthy();
     expect(document.querySelector(".ws-page")).toBeNull();
   });
 

@@ -2,12 +2,13 @@
  * The one main screen: the voice call, the signed-out welcome page or the workspace. It makes the
  * workspace state once, starts it when shown and ends it when gone.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { observer } from "mobx-react-lite";
 import type { ApiClient } from "../../core/api/api_client";
 import { useTouchPlatform } from "../../core/theme/presentation";
 import { WorkspaceState } from "../workspace_state";
 import type { ClientUpdates } from "../stand_ins/neighbour_types";
+import { ImageWorkspaceActionsContext, imageWorkspaceActions } from "../shell/image_actions";
 import { ensureAuthenticated } from "../shell/session";
 import { didChangeDependencies, dispose, initState } from "../shell/start_up";
 import { showAccountPolicy } from "../../features/account/account_policy";
@@ -62,6 +63,7 @@ export const WorkspaceScreen = observer(function WorkspaceScreen(props: Workspac
 
   const { width } = useWindowSize();
   const touch = useTouchPlatform();
+  const actions = useMemo(() => imageWorkspaceActions(ws), [ws]);
 
   if (ws.voiceCall && ws.voiceCallShown) return <VoiceCallSeam ws={ws} />;
   if (ws.restoring || !ws.api.token) {
@@ -73,5 +75,9 @@ export const WorkspaceScreen = observer(function WorkspaceScreen(props: Workspac
       />
     );
   }
-  return <WorkspaceFrame ws={ws} width={width} touch={touch} desktopEdition={!touch} />;
+  return (
+    <ImageWorkspaceActionsContext.Provider value={actions}>
+      <WorkspaceFrame ws={ws} width={width} touch={touch} desktopEdition={!touch} />
+    </ImageWorkspaceActionsContext.Provider>
+  );
 });
