@@ -1,0 +1,119 @@
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HostEvent } from "../../../common/host_protocol";
+import type { OpenProjectReply, RunToolReply, TerminalOutputEvent } from "../../../common/projects/project_tools";
+import type { ChannelContext, HostChannel } from "../../channels/channel";
+import { FileChangeJournal } from "./file_change_journal";
+import { projectsChannel } from "./projects_channel";
+import { makeFolders, type TestFolders } from "./test_folders";
+
+let t: TestFolders;
+let channel: HostChannel;
+let events: HostEvent[];
+let context: ChannelContext;
+beforeEach(() => {
+  t = makeFolders();
+  channel = projectsChannel({ appSupport: join(t.base, "support"), home: t.base, outputIntervalMs: 0 });
+  events = [];
+  context = { emit: (event) => events.push(event), windowId: "w1" };
+});
+afterEach(() => t.cleanup());
+
+const call = async <T>(method: string, args: unknown): Promise<T> => (await channel.methods[method](args, context)) as T;
+const failure = (method: string, args: unknown) => call(method, args).then(
+  () => null,
+  (error: { code?: string; message: string }) => ({ code: error.code, message: error.message }),
+);
+
+describe("projects channel", () => {
+  it("runs the file tools of a conversation's project and reports each write", async () => {
+    const { handle, root } = await call<OpenProjectReply>("openProject", { conversationId: "conv-1", journal: { ownerId: "u1", replyId: "m1" } });
+    expect(root).toBe(join(t.base, "Velnor", "Projects", "conv-1"));
+    const run = (name: string, args: Record<string, unknown>) => call<RunToolReply>("run", { handle, name, arguments: args });
+
+    expect(await run("create_file", { path: "a.txt", text: "one\n" })).toEqual({
+      result: "已创建文件，共 4 个字符；已读回核对",
+      change: { path: "a.txt", added: 1, deleted: 0, patch: "@@ -1 +1 @@\n+one\n" },
+    });
+    expect(await failure("run", { handle, name: "edit_file", arguments: { path: "a.txt", before: "one", after: "two" } }))
+      .toEqual({ code: "PROJECT_REFUSAL", message: "请先读取文件" });
+    expect(await run("read_file", { path: "a.txt" })).toEqual({ result: "已读取，共 1 行\n1: one\n" });
+    expect((await run("edit_file", { path: "a.txt", before: "one", after: "two" })).change?.patch).toBe("@@ -1 +1 @@\n-one\n+two\n");
+
+    const journal = { ownerId: "u1", replyId: "m1" };
+    expect(await call("journalChange", { journal, path: "a.txt" })).toMatchObject({ path: "a.txt", removed: false, added: 1, deleted: 0 });
+    expect(await call("journalLinkedChange", { journal, link: `${root}/a.txt` })).toEqual({ path: `${root}/a.txt` });
+    expect(existsSync(join(t.base, "support", "FileChanges", "u1", "m1.json"))).toBe(true);
+
+    expect(await call("resolve", { handle, path: "src/x.c" })).toEqual({ path: `${root}/src/x.c` });
+    expect(await call("linkedEntry", { handle, link: "a.txt" })).toEqual({ path: `${root}/a.txt`, kind: "file" });
+    expect(await failure("run", { handle, name: "create_file", arguments: { path: "a.txt", text: "x" } }))
+      .toMatchObject({ code: "FILE_SYSTEM", message: expect.stringMatching(/^EEXIST: .*a\.txt'$/) });
+
+    await call("closeProject", { handle });
+    expect(await failure("resolve", { handle, path: "a.txt" })).toEqual({ code: "PROJECT_CLOSED", message: "项目已关闭，请重新开始" });
+  });
+
+  it("refuses a write before it happens when the journal belongs to another folder", async () => {
+    const other = await call<OpenProjectReply>("openProject", { root: join(t.base, "Velnor"), journal: { ownerId: "u1", replyId: "m2" } });
+    await call("createDefaultRoot", { id: "p1" });
+    await call("run", { handle: other.handle, name: "create_file", arguments: { path: "first.txt", text: "x" } });
+
+    const { handle } = await call<OpenProjectReply>("openProject", { root: t.root });
+    await call("attachJournal", { handle, journal: { ownerId: "u1", replyId: "m2" } });
+    expect(await failure("run", { handle, name: "create_file", arguments: { path: "b.txt", text: "x" } }))
+      .toEqual({ code: "PROJECT_REFUSAL", message: "项目目录已变更" });
+    expect(existsSync(join(t.root, "b.txt"))).toBe(false);
+
+    await call("attachJournal", { handle, journal: null });
+    expect((await call<RunToolReply>("run", { handle, name: "create_file", arguments: { path: "b.txt", text: "x" } })).result)
+      .toBe("已创建文件，共 1 个字符；已读回核对");
+  });
+
+  it("reports a performed write as done when only the journal could not be saved", async () => {
+    const { handle } = await call<OpenProjectReply>("openProject", { root: t.root, journal: { ownerId: "u1", replyId: "m3" } });
+    const save = vi.spyOn(FileChangeJournal.prototype, "save").mockRejectedValueOnce(new Error("ENOSPC: no space left on device"));
+    try {
+      const reply = await call<RunToolReply>("run", { handle, name: "create_file", arguments: { path: "c.txt", text: "x" } });
+      expect(reply.result).toBe("已创建文件，共 1 个字符；已读回核对\n（文件变更记录未能保存：ENOSPC: no space left on device）");
+      expect(reply.change?.added).toBe(1);
+      expect(existsSync(join(t.root, "c.txt"))).toBe(true);
+    } finally {
+      save.mockRestore();
+    }
+  });
+
+  it("asks the page about a batch and runs it only once approved", async () => {
+    const { handle } = await call<OpenProjectReply>("openProject", { root: t.root });
+    writeFileSync(join(t.root, ".env"), "K=V");
+    writeFileSync(join(t.root, "README"), "hi");
+    const requests = [{ name: "read_file", path: ".env" }, { name: "read_file", path: "README" }];
+    expect(await call("readBatchApproval", { requests })).toEqual({ approval: "读取文件 · .env" });
+    expect(await call("readBatchApproval", { requests, preApproved: true })).toEqual({ approval: "" });
+    expect(await failure("readBatchApproval", { requests: requests.slice(1) })).toEqual({ code: "PROJECT_REFUSAL", message: "并行读取需要 2 至 4 个独立操作" });
+    expect(await call("readBatch", { handle, requests, approved: false })).toEqual({ result: "用户已取消" });
+    expect((await call<{ result: string }>("readBatch", { handle, requests, approved: true })).result).toContain("1: K=V");
+  });
+
+  it("streams terminal output as host events and stops on request", async () => {
+    const { handle } = await call<OpenProjectReply>("openProject", { root: t.root });
+    const done = await call<{ result: string }>("runTerminal", { handle, command: "echo one; sleep 0.1; echo two", runId: "r1" });
+    expect(done.result).toBe("退出码：0\none\ntwo\n");
+    const outputs = events.map((event) => event.data as TerminalOutputEvent);
+    expect(events.every((event) => event.channel === "projects" && event.event === "terminalOutput")).toBe(true);
+    expect(outputs[outputs.length - 1]).toEqual({ runId: "r1", output: "one\ntwo\n" });
+
+    const long = call<{ result: string }>("runTerminal", { handle, command: "echo go; sleep 20", runId: "r2" });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await call("stopTerminal", { runId: "r2" });
+    expect((await long).result).toMatch(/^退出码：143\ngo\n/);
+    expect(await failure("runTerminal", { handle, command: ".", runId: "r3" }))
+      .toEqual({ code: "PROJECT_REFUSAL", message: "单独的点号缺少脚本路径，请提供完整命令" });
+  });
+
+  it("answers the default folder and refuses a bad id", async () => {
+    expect(await call("defaultRoot", { id: "abc-1", workspace: "  " })).toEqual({ root: join(t.base, "Velnor", "Projects", "abc-1") });
+    expect(await failure("defaultRoot", { id: "a_b" })).toEqual({ code: "PROJECT_REFUSAL", message: "项目编号无效" });
+  });
+});
