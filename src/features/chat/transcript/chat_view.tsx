@@ -1,0 +1,143 @@
+/**
+ * The chat section's body: while a task loads only its loading line; for an empty new task the
+ * welcome view; otherwise the transcript, at most 784 px wide, with the composer under it.
+ */
+import { observer } from "mobx-react-lite";
+import { useCallback, useMemo, type ReactNode } from "react";
+import { useAppearanceImage } from "../../../core/theme/app_appearance";
+import { useTouchPlatform } from "../../../core/theme/presentation";
+import { pending, streaming } from "../../../workspace/conversation/send_message";
+import {
+  copyAllowed,
+  greetingName,
+  latestReplyIndex,
+  scrollToLatest,
+  showsWelcome,
+  stopFollowing,
+  transcriptRows,
+  updateLatestButton,
+  type TranscriptRow,
+} from "../../../workspace/conversation/transcript";
+import { loadEarlier } from "../../../workspace/conversation/transcript_paging";
+import type { WorkspaceState } from "../../../workspace/workspace_state";
+import { ChatDetailToggleListener } from "../activity/activity_toggle";
+import { ReplyActivityDots } from "../activity/motion";
+import { ChatIcon } from "../message/chat_icon";
+import { HistoryViewport } from "./history_viewport";
+import { ClarificationCard, SkillProposalCard } from "./transcript_cards";
+import { LiveInputRow, LiveReplyRow, QueuedRow, StoredMessageRow } from "./transcript_rows";
+import { ComposerSeam, WelcomeWorkspaceSeam } from "./transcript_seams";
+import "./transcript.css";
+
+/** The chat section's body under a header of `topInset` px. */
+export const ChatView = observer(function ChatView({ ws, topInset }: { ws: WorkspaceState; topInset: number }) {
+  const backdrop = useAppearanceImage() !== null;
+  const tinted = backdrop && (ws.visibleConversationId !== "" || ws.messages.length > 0 || pending(ws) !== null);
+  return (
+    <div className={tinted ? "chat-view tinted" : "chat-view"}>
+      <ChatContent ws={ws} topInset={topInset} />
+    </div>
+  );
+});
+
+export const ChatContent = observer(function ChatContent({ ws, topInset }: { ws: WorkspaceState; topInset: number }) {
+  const touch = useTouchPlatform();
+  if (ws.loadingConversation !== null) {
+    return (
+      <div className="chat-loading" role="status">
+        <span className="chat-spinner" aria-hidden />
+        <span>正在加载任务消息</span>
+      </div>
+    );
+  }
+  if (showsWelcome(ws)) {
+    return (
+      <div className="chat-welcome" style={{ paddingTop: topInset }}>
+        <WelcomeWorkspaceSeam composer={<ComposerSeam ws={ws} inConversation={false} />} userName={greetingName(ws)} />
+      </div>
+    );
+  }
+  return (
+    <div className="chat-column" style={{ paddingLeft: touch ? 12 : 24, paddingRight: touch ? 12 : 24 }}>
+      <TranscriptStack ws={ws} topInset={topInset} touch={touch} />
+      <div className="chat-composer">
+        <ComposerSeam ws={ws} inConversation />
+      </div>
+    </div>
+  );
+});
+
+/** Estimated height of a row not measured yet, from the length of its text. */
+function estimateRow(row: TranscriptRow): number {
+  if (row.kind === "skillProposal" || row.kind === "clarification") return 160;
+  const text = row.kind === "stored" ? row.message.content : row.kind === "reply" ? "" : row.turn.content;
+  const length = typeof text === "string" ? text.length : 0;
+  const user = row.kind === "stored" ? row.message.role === "user" : row.kind !== "reply";
+  return (user ? 60 : 96) + Math.min(4000, Math.ceil(length / 45) * 25);
+}
+
+const TranscriptStack = observer(function TranscriptStack({ ws, topInset, touch }: { ws: WorkspaceState; topInset: number; touch: boolean }) {
+  const rows = transcriptRows(ws);
+  const latest = latestReplyIndex(ws.messages);
+  const copy = copyAllowed(ws);
+  const follow = useCallback(() => ws.followLatest, [ws]);
+  const onLayout = useCallback(() => updateLatestButton(ws), [ws]);
+  const onUserScroll = useCallback(
+    (delta: number, above: number) => {
+      updateLatestButton(ws, { userScrolling: true });
+      if (delta < 0 && above < 200) void loadEarlier(ws);
+    },
+    [ws],
+  );
+  const onDetailToggle = useCallback(() => stopFollowing(ws), [ws]);
+  const padding = useMemo(() => ({ top: topInset + 20, bottom: 12, side: touch ? 0 : 8 }), [topInset, touch]);
+
+  const renderRow = (index: number): ReactNode => {
+    const row = rows[index];
+    switch (row.kind) {
+      case "skillProposal":
+        return <SkillProposalCard ws={ws} message={row.message} />;
+      case "clarification":
+        return <ClarificationCard ws={ws} message={row.message} />;
+      case "stored":
+        return <StoredMessageRow ws={ws} message={row.message} next={ws.messages[index + 1]} isLatestReply={index === latest} copyShortcutEnabled={copy} />;
+      case "input":
+        return <LiveInputRow ws={ws} turn={row.turn} copyShortcutEnabled={copy} />;
+      case "reply":
+        return <LiveReplyRow ws={ws} turn={row.turn} copyShortcutEnabled={copy} />;
+      case "queued":
+        return <QueuedRow ws={ws} turn={row.turn} copyShortcutEnabled={copy} />;
+    }
+  };
+
+  return (
+    <div className="transcript-stack">
+      {rows.length === 0 && <div className="transcript-empty">此任务暂无已保存的消息</div>}
+      <ChatDetailToggleListener onToggle={onDetailToggle}>
+        <HistoryViewport
+          key={ws.visibleConversationId}
+          count={rows.length}
+          rowKey={(i) => rows[i].key}
+          renderRow={renderRow}
+          estimate={(i) => estimateRow(rows[i])}
+          controller={ws.transcriptScroll}
+          padding={padding}
+          follow={follow}
+          onLayout={onLayout}
+          onUserScroll={onUserScroll}
+        />
+      </ChatDetailToggleListener>
+      <LatestButton ws={ws} />
+    </div>
+  );
+});
+
+const LatestButton = observer(function LatestButton({ ws }: { ws: WorkspaceState }) {
+  if (!ws.showLatestButton) return null;
+  return (
+    <button type="button" className="latest-button" onClick={() => scrollToLatest(ws, { force: true })}>
+      {streaming(ws) ? <ReplyActivityDots /> : <ChatIcon name="arrow-down" size={16} />}
+      <span>回到最新</span>
+    </button>
+  );
+});

@@ -1,0 +1,231 @@
+/**
+ * The transcript's scroll view. Only the rows near the view are in the page; the others are
+ * stand-in space of their measured (or estimated) height. The row at the top of the view holds its
+ * place when rows are added above it (older pages) or rows above it change height; while the list
+ * follows its end, every layout change ends at the end.
+ */
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import type { ScrollController } from "../../../workspace/stand_ins/controllers";
+
+export interface HistoryViewportProps {
+  count: number;
+  rowKey: (index: number) => string;
+  renderRow: (index: number) => ReactNode;
+  controller: ScrollController;
+  padding: { top: number; bottom: number; side: number };
+  /** Read at each layout: the list sticks to its end. */
+  follow: () => boolean;
+  /** After each layout change that did not end at the end. */
+  onLayout: () => void;
+  /** A scroll by the reader; `delta` < 0 is toward older rows, `above` the content above the view. */
+  onUserScroll: (delta: number, above: number) => void;
+  /** Height assumed for a row not measured yet. */
+  estimate?: (index: number) => number;
+  className?: string;
+}
+
+const OVERSCAN = 800;
+const USER_INPUT_MS = 350;
+const defaultEstimate = () => 120;
+
+interface Anchor {
+  key: string;
+  /** Row top minus scroll offset when captured. */
+  offset: number;
+}
+
+/** The first index whose prefix sum exceeds `y` (binary search over a non-decreasing list). */
+function indexAt(prefix: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = prefix.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (prefix[mid + 1] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return Math.max(0, lo);
+}
+
+export function HistoryViewport({ count, rowKey, renderRow, controller, padding, follow, onLayout, onUserScroll, estimate = defaultEstimate, className }: HistoryViewportProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const rowElements = useRef(new Map<string, HTMLElement>());
+  const anchor = useRef<Anchor | null>(null);
+  const lastInput = useRef(0);
+  const pointerHeld = useRef(false);
+  const lastTop = useRef(0);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(() => (typeof window !== "undefined" ? window.innerHeight : 800));
+  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+
+  // Geometry of every row from measured or estimated heights.
+  const keys: string[] = new Array(count);
+  const prefix = new Float64Array(count + 1);
+  const indexOfKey = new Map<string, number>();
+  for (let i = 0; i < count; i++) {
+    const key = rowKey(i);
+    keys[i] = key;
+    indexOfKey.set(key, i);
+    prefix[i + 1] = prefix[i] + (heights.current.get(key) ?? estimate(i));
+  }
+  const total = prefix[count];
+  let viewTop: number;
+  const heldIndex = anchor.current ? indexOfKey.get(anchor.current.key) : undefined;
+  if (follow()) viewTop = total + padding.top + padding.bottom - viewport;
+  else if (heldIndex !== undefined && anchor.current) viewTop = prefix[heldIndex] + padding.top - anchor.current.offset;
+  else viewTop = scrollTop;
+  const contentTop = Math.max(0, viewTop - padding.top);
+  const first = count === 0 ? 0 : indexAt(prefix, contentTop - OVERSCAN);
+  const last = count === 0 ? -1 : indexAt(prefix, contentTop + viewport + OVERSCAN);
+
+  const observer = useRef<ResizeObserver | null>(null);
+  if (observer.current === null && typeof ResizeObserver !== "undefined") {
+    observer.current = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const element = entry.target as HTMLElement;
+        const key = element.dataset.rowKey;
+        if (key === undefined) {
+          setViewport(entry.contentRect.height);
+          continue;
+        }
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? element.offsetHeight;
+        if (heights.current.get(key) !== height) {
+          heights.current.set(key, height);
+          changed = true;
+        }
+      }
+      if (changed) remeasured();
+    });
+  }
+  useEffect(() => () => observer.current?.disconnect(), []);
+
+  // One ref callback per row key, so a render does not detach and re-observe the rows it keeps.
+  const refCallbacks = useRef(new Map<string, (element: HTMLElement | null) => void>());
+  const rowRef = (key: string) => {
+    let callback = refCallbacks.current.get(key);
+    if (!callback) {
+      callback = (element) => {
+        const known = rowElements.current.get(key);
+        if (element) {
+          if (known === element) return;
+          if (known) observer.current?.unobserve(known);
+          rowElements.current.set(key, element);
+          observer.current?.observe(element);
+        } else if (known) {
+          observer.current?.unobserve(known);
+          rowElements.current.delete(key);
+          refCallbacks.current.delete(key);
+        }
+      };
+      refCallbacks.current.set(key, callback);
+    }
+    return callback;
+  };
+
+  const captureAnchor = useCallback(() => {
+    const el = container.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const base = el.getBoundingClientRect().top - top;
+    let best: Anchor | null = null;
+    for (const [key, row] of rowElements.current) {
+      const rect = row.getBoundingClientRect();
+      const rowTop = rect.top - base;
+      if (rowTop + rect.height > top && (best === null || rowTop - top < best.offset)) best = { key, offset: rowTop - top };
+    }
+    anchor.current = best;
+  }, []);
+
+  const setTop = (el: HTMLElement, top: number) => {
+    el.scrollTop = top;
+    lastTop.current = el.scrollTop;
+  };
+
+  // After each render and each measurement: end at the end, or keep the anchored row in place.
+  useLayoutEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    if (follow()) {
+      const max = el.scrollHeight - el.clientHeight;
+      if (Math.abs(el.scrollTop - max) > 0.5) setTop(el, max);
+      captureAnchor();
+      onLayout();
+      return;
+    }
+    const held = anchor.current;
+    const row = held && rowElements.current.get(held.key);
+    if (held && row) {
+      const rowTop = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+      const wanted = rowTop - held.offset;
+      if (Math.abs(wanted - el.scrollTop) > 0.5) setTop(el, wanted);
+    } else {
+      captureAnchor();
+    }
+    onLayout();
+  });
+
+  useEffect(() => {
+    const el = container.current;
+    controller.attach(el);
+    if (el) observer.current?.observe(el);
+    const release = () => (pointerHeld.current = false);
+    window.addEventListener("pointerup", release);
+    window.addEventListener("pointercancel", release);
+    return () => {
+      window.removeEventListener("pointerup", release);
+      window.removeEventListener("pointercancel", release);
+      if (controller.element === el) controller.attach(null);
+    };
+  }, [controller]);
+
+  const noteInput = () => (lastInput.current = performance.now());
+  const onScroll = () => {
+    const el = container.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const delta = top - lastTop.current;
+    lastTop.current = top;
+    captureAnchor();
+    setScrollTop(top);
+    const byReader = pointerHeld.current || performance.now() - lastInput.current < USER_INPUT_MS;
+    if (byReader && delta !== 0) onUserScroll(delta, top);
+  };
+
+  const rows: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const key = keys[i];
+    rows.push(
+      <div key={key} data-row-key={key} data-row-index={i} className="history-row" ref={rowRef(key)}>
+        {renderRow(i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={container}
+      className={className ? `history-viewport ${className}` : "history-viewport"}
+      onScroll={onScroll}
+      onWheel={(event) => {
+        noteInput();
+        const el = container.current;
+        if (event.deltaY < 0 && el && el.scrollTop <= 0) onUserScroll(event.deltaY, 0);
+      }}
+      onTouchStart={noteInput}
+      onTouchMove={noteInput}
+      onKeyDown={noteInput}
+      onPointerDown={() => {
+        noteInput();
+        pointerHeld.current = true;
+      }}
+      tabIndex={-1}
+    >
+      <div className="history-content" style={{ padding: `${padding.top}px ${padding.side}px ${padding.bottom}px` }}>
+        <div style={{ height: count === 0 ? 0 : prefix[first] }} aria-hidden />
+        {rows}
+        <div style={{ height: count === 0 ? 0 : total - prefix[last + 1] }} aria-hidden />
+      </div>
+    </div>
+  );
+}

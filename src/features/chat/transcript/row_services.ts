@@ -1,0 +1,45 @@
+/**
+ * The neighbours' operations that transcript rows hand to the message view: byte loaders of
+ * attachments, downloads and previews of files, branching, feedback, reply tables, side-browser
+ * search and tool diffs. Each is null until its part of the client exists; a null action hides or
+ * disables what it drives.
+ */
+import type { WorkspaceState } from "../../../workspace/workspace_state";
+import type { AttachmentMap } from "../message/attachment_kinds";
+import type { ActivityEvent } from "../message/placement";
+
+export interface RowServices {
+  loadAttachment?: (id: string) => Promise<Uint8Array>;
+  loadVideoAttachment?: (id: string, mediaType: string) => Promise<Uint8Array>;
+  loadAttachmentPreview?: (id: string) => Promise<Uint8Array>;
+  downloadFile?: (attachment: AttachmentMap) => void;
+  openSentFile?: (attachment: AttachmentMap) => void;
+  branchFrom?: (messageId: string) => void;
+  openFeedback?: () => void;
+  addReplyTable?: (markdown: string) => void;
+  searchSelectionInBrowser?: (text: string) => void;
+  openToolDiff?: (event: ActivityEvent, projectMessageId: string | null) => void;
+}
+
+type ByteLoaders = {
+  loadAttachment?: (id: string) => Promise<Uint8Array>;
+  loadVideoAttachment?: (id: string, mediaType: string) => Promise<Uint8Array>;
+  attachmentPreview?: (id: string) => Promise<Uint8Array>;
+};
+
+const cache = new WeakMap<WorkspaceState, RowServices>();
+
+/** The services of a workspace, made once so rows hand the same callbacks to every render. */
+export function rowServices(ws: WorkspaceState): RowServices {
+  let services = cache.get(ws);
+  if (!services) {
+    const api = ws.api as unknown as ByteLoaders;
+    services = {
+      loadAttachment: typeof api.loadAttachment === "function" ? (id) => api.loadAttachment!.call(ws.api, id) : undefined,
+      loadVideoAttachment: typeof api.loadVideoAttachment === "function" ? (id, type) => api.loadVideoAttachment!.call(ws.api, id, type) : undefined,
+      loadAttachmentPreview: typeof api.attachmentPreview === "function" ? (id) => api.attachmentPreview!.call(ws.api, id) : undefined,
+    };
+    cache.set(ws, services);
+  }
+  return services;
+}

@@ -1,0 +1,231 @@
+/**
+ * One transcript row as a message view: a stored message, the live turn's input and reply, or a
+ * queued follow-up. Rows read the workspace themselves, so the list does not repaint when one
+ * row's content changes, and hand the message view callbacks that stay the same across repaints.
+ */
+import { observer } from "mobx-react-lite";
+import { useCallback, useMemo } from "react";
+import type { ChatTurn, DraftFile } from "../../../workspace/conversation/chat_turn";
+import { stopReply } from "../../../workspace/conversation/follow_ups";
+import { chatStyle } from "../../../workspace/shell/start_up";
+import { canSaveAsMaterial, saveAsMaterial } from "../../../workspace/conversation/transcript_actions";
+import type { MessageRecord, WorkspaceState } from "../../../workspace/workspace_state";
+import { attachmentMaps, type AttachmentMap } from "../message/attachment_kinds";
+import { ChatMessage } from "../message/chat_message";
+import { parseMessageTime } from "../message/clipboard";
+import type { ActivityEvent } from "../message/placement";
+import { skillResultFromReply } from "../message/seams";
+import { rowServices } from "./row_services";
+import { FailureBlock } from "./transcript_cards";
+import { FileChangesSeam, GeneratedMediaSeam } from "./transcript_seams";
+
+const NO_ATTACHMENTS: AttachmentMap[] = [];
+const NO_EVENTS: ActivityEvent[] = [];
+
+const isMap = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
+const textOf = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** The chat text style, one object per font size. */
+function useChatStyle(ws: WorkspaceState) {
+  const size = chatStyle(ws).fontSize;
+  return useMemo(() => ({ fontSize: size }), [size]);
+}
+
+const localAttachments = new WeakMap<readonly DraftFile[], AttachmentMap[]>();
+/** The files of a live turn as attachment maps of name and bytes, made once per list. */
+function draftAttachments(files: readonly DraftFile[]): AttachmentMap[] {
+  if (files.length === 0) return NO_ATTACHMENTS;
+  let maps = localAttachments.get(files);
+  if (!maps) {
+    maps = files.map((file) => ({ name: file.name, bytes: file.bytes }));
+    localAttachments.set(files, maps);
+  }
+  return maps;
+}
+
+function generatedMediaIds(message: MessageRecord): string[] {
+  if (Array.isArray(message.media_ids) && message.media_ids.length > 0) return message.media_ids.filter((id): id is string => typeof id === "string");
+  const single = message.video_id ?? message.music_id;
+  return typeof single === "string" ? [single] : [];
+}
+
+export interface StoredRowProps {
+  ws: WorkspaceState;
+  message: MessageRecord;
+  /** The message after this one, for the skill of the reply to a request. */
+  next: MessageRecord | undefined;
+  isLatestReply: boolean;
+  copyShortcutEnabled: boolean;
+}
+
+export const StoredMessageRow = observer(function StoredMessageRow({ ws, message, next, isLatestReply, copyShortcutEnabled }: StoredRowProps) {
+  const services = rowServices(ws);
+  const style = useChatStyle(ws);
+  const id = textOf(message.id);
+  const isUser = message.role === "user";
+  const reply = !isUser && message.role === "assistant";
+  const report = id !== null ? ws.laikeReports.get(id) : undefined;
+  const content = report ?? textOf(message.content) ?? "";
+  const attachments = useMemo(() => (Array.isArray(message.attachments) ? attachmentMaps(message.attachments) : NO_ATTACHMENTS), [message.attachments]);
+  const events = useMemo(() => (Array.isArray(message.activity_events) ? (message.activity_events.filter(isMap) as ActivityEvent[]) : NO_EVENTS), [message.activity_events]);
+  const createdAt = useMemo(() => parseMessageTime(message.created_at), [message.created_at]);
+  const expert = isMap(message.expert) ? message.expert : null;
+  const skillName = useMemo(() => {
+    if (!isUser || next?.role !== "assistant") return null;
+    return skillResultFromReply(textOf(next.content) ?? "")?.skill ?? null;
+  }, [isUser, next]);
+  const idle = !ws.actionRunning && !ws.addingFiles;
+  const materialAllowed = canSaveAsMaterial(ws, message);
+  const onSaveAsMaterial = useCallback(() => id !== null && void saveAsMaterial(ws, id), [ws, id]);
+  const branchFrom = services.branchFrom;
+  const onBranch = useCallback(() => id !== null && branchFrom?.(id), [branchFrom, id]);
+  const mediaIds = useMemo(() => generatedMediaIds(message), [message]);
+  const mediaView = useMemo(
+    () =>
+      message.video_id != null || message.music_id != null ? (
+        <div className="generated-media-column">
+          {mediaIds.map((mediaId) => (
+            <GeneratedMediaSeam key={mediaId} mediaId={mediaId} video={message.video_id != null} />
+          ))}
+        </div>
+      ) : undefined,
+    [message.video_id, message.music_id, mediaIds],
+  );
+  const fileChanges = useMemo(
+    () => (Array.isArray(message.file_changes) && message.file_changes.length > 0 ? <FileChangesSeam message={message} /> : undefined),
+    [message],
+  );
+
+  return (
+    <ChatMessage
+      onSaveAsMaterial={materialAllowed && report === undefined ? onSaveAsMaterial : undefined}
+      attachments={attachments}
+      onDownloadAttachment={idle ? services.downloadFile : undefined}
+      onOpenSentFile={services.openSentFile}
+      loadAttachment={services.loadAttachment}
+      loadVideoAttachment={services.loadVideoAttachment}
+      loadAttachmentPreview={services.loadAttachmentPreview}
+      onAddReplyTable={services.addReplyTable}
+      isUser={isUser}
+      isLatestReply={isLatestReply}
+      copyShortcutEnabled={copyShortcutEnabled}
+      modelName={textOf(message.model_name)}
+      charged={message.charged != null ? String(message.charged) : null}
+      generationModelName={textOf(message.generation_model_name)}
+      cancelledSeconds={Number.isInteger(message.cancelled_seconds) ? (message.cancelled_seconds as number) : null}
+      expertName={expert ? textOf(expert.name) : null}
+      expertAvatar={expert ? textOf(expert.avatar) : null}
+      skillName={skillName}
+      logoUrl={message.logo_url}
+      apiBaseUrl={ws.api.baseUrl}
+      activity={textOf(message.activity) ?? ""}
+      activityEvents={events}
+      fileChanges={fileChanges}
+      generatedMedia={mediaView}
+      content={content}
+      chatStyle={style}
+      createdAt={createdAt}
+      requestId={textOf(message.request_id)}
+      onFeedback={reply ? services.openFeedback : undefined}
+      onBranch={reply && id !== null && idle && branchFrom ? onBranch : undefined}
+      onSearchSelection={services.searchSelectionInBrowser}
+    />
+  );
+});
+
+/** The live turn's own text, with its upload progress and cancel. */
+export const LiveInputRow = observer(function LiveInputRow({ ws, turn, copyShortcutEnabled }: { ws: WorkspaceState; turn: ChatTurn; copyShortcutEnabled: boolean }) {
+  const services = rowServices(ws);
+  const style = useChatStyle(ws);
+  const stop = useCallback(() => stopReply(ws), [ws]);
+  return (
+    <ChatMessage
+      attachments={draftAttachments(turn.attachments)}
+      uploadPercent={turn.uploadPercent}
+      onCancelUpload={stop}
+      onOpenSentFile={services.openSentFile}
+      loadAttachment={services.loadAttachment}
+      loadVideoAttachment={services.loadVideoAttachment}
+      loadAttachmentPreview={services.loadAttachmentPreview}
+      isUser
+      copyShortcutEnabled={copyShortcutEnabled}
+      skillName={turn.officialSkillName}
+      apiBaseUrl={ws.api.baseUrl}
+      activity=""
+      activityEvents={NO_EVENTS}
+      content={turn.content}
+      chatStyle={style}
+      createdAt={turn.createdAt}
+    />
+  );
+});
+
+/** The live reply: its text so far, status, activity, terminal output and failure. */
+export const LiveReplyRow = observer(function LiveReplyRow({ ws, turn, copyShortcutEnabled }: { ws: WorkspaceState; turn: ChatTurn; copyShortcutEnabled: boolean }) {
+  const services = rowServices(ws);
+  const style = useChatStyle(ws);
+  const openToolDiff = services.openToolDiff;
+  const projectMessageId = textOf(turn.projectMessage?.id);
+  const onOpenToolDiff = useCallback((event: ActivityEvent) => openToolDiff?.(event, projectMessageId), [openToolDiff, projectMessageId]);
+  const lines = turn.activityLines;
+  const activity = useMemo(() => lines.join("\n"), [lines]);
+  if (turn.mediaChoice !== null) return <div className="live-reply-placeholder" />;
+  const run = turn.projectRun;
+  const model = ws.modelCatalog.find((entry) => entry.id === turn.modelId);
+  const modelName = typeof model?.display_name === "string" && model.display_name !== "" ? model.display_name : turn.modelId;
+  const expert = turn.expert as { name?: unknown; avatar?: unknown } | null;
+  return (
+    <ChatMessage
+      attachments={NO_ATTACHMENTS}
+      onOpenSentFile={services.openSentFile}
+      loadAttachment={services.loadAttachment}
+      loadVideoAttachment={services.loadVideoAttachment}
+      loadAttachmentPreview={services.loadAttachmentPreview}
+      onAddReplyTable={services.addReplyTable}
+      isUser={false}
+      status={turn.status}
+      terminalOutput={run?.terminalOutput ?? null}
+      terminalCommand={run?.terminalCommand ?? null}
+      shellEntries={run?.shellEntries}
+      hasProjectRun={run !== null}
+      copyShortcutEnabled={copyShortcutEnabled}
+      stopwatch={turn.elapsed}
+      modelName={modelName}
+      expertName={expert ? textOf(expert.name) : null}
+      expertAvatar={expert ? textOf(expert.avatar) : null}
+      skillName={turn.officialSkillName}
+      logoUrl={model?.logo_url}
+      apiBaseUrl={ws.api.baseUrl}
+      activity={activity}
+      activityEvents={turn.activityEvents}
+      onOpenToolDiff={openToolDiff ? onOpenToolDiff : undefined}
+      failure={turn.failure !== null ? <FailureBlock ws={ws} turn={turn} /> : undefined}
+      content={turn.reply}
+      chatStyle={style}
+      createdAt={turn.createdAt}
+      onSearchSelection={services.searchSelectionInBrowser}
+    />
+  );
+});
+
+/** A follow-up waiting behind the running reply. */
+export const QueuedRow = observer(function QueuedRow({ ws, turn, copyShortcutEnabled }: { ws: WorkspaceState; turn: ChatTurn; copyShortcutEnabled: boolean }) {
+  const services = rowServices(ws);
+  const style = useChatStyle(ws);
+  return (
+    <ChatMessage
+      attachments={draftAttachments(turn.attachments)}
+      onOpenSentFile={services.openSentFile}
+      isUser
+      copyShortcutEnabled={copyShortcutEnabled}
+      skillName={turn.officialSkillName}
+      apiBaseUrl=""
+      activity=""
+      activityEvents={NO_EVENTS}
+      content={turn.content}
+      chatStyle={style}
+      createdAt={turn.createdAt}
+    />
+  );
+});
+
