@@ -20,6 +20,16 @@ async function openTask(page: Page, id: string, title: string) {
   await expect(page.getByText(title).first()).toBeVisible();
 }
 
+async function storedEntries(stack: Stack): Promise<Record<string, string>> {
+  const { HOST_KEY_HEADER } = await import("../common/host_protocol");
+  const reply = await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/readAll`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
+    body: "{}",
+  });
+  return ((await reply.json()) as { value: Record<string, string> }).value;
+}
+
 function messagePages(stack: Stack, id: string) {
   return stack.service.script.requests("GET", new RegExp(`^/api/v1/conversations/${id}/messages\\?`));
 }
@@ -63,7 +73,7 @@ test.describe("wide window", () => {
     await expect(page.getByText("季度销售数据整理方案").first()).toBeVisible();
   });
 
-  test("the sidebar drag stores its width; the new-task shortcut can be switched off", async ({ signedInPage: page }) => {
+  test("the sidebar drag stores its width; Ctrl+N starts a new task", async ({ signedInPage: page, stack }) => {
     await expect(taskRow(page, "c1")).toBeVisible();
     const handle = page.locator('[data-key="sidebar-resize"]');
     const box = (await handle.boundingBox())!;
@@ -72,6 +82,7 @@ test.describe("wide window", () => {
     await page.mouse.move(box.x + 64, box.y + 200, { steps: 4 });
     await page.mouse.up();
     await expect(page.locator(".ws-sidebar-slot")).toHaveCSS("width", "320px");
+    await expect.poll(async () => (await storedEntries(stack))["velnor_pref_sidebarWidth"]).toBe("320");
 
     await openTask(page, "c3", "关于本周五请假的申请");
     await page.keyboard.press("Control+n");
