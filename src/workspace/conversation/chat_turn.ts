@@ -11,6 +11,7 @@
  */
 import { createAtom, makeObservable, observable, observableRef, type IAtom } from "mobx";
 import { CancelToken } from "../../core/api/cancel_token";
+import { isChatImage } from "../../features/chat/message/attachment_kinds";
 import type { ReasoningEffort } from "./model_choice";
 import type { ExpertProfile } from "../stand_ins/skills";
 import type { ProjectRun } from "../stand_ins/project_runtime";
@@ -55,11 +56,6 @@ export class Stopwatch {
   }
 }
 
-/** Whether a file name is an image a chat shows inline (.png, .jpg, .jpeg, .webp, .gif, .bmp). */
-export function isImageName(name: string): boolean {
-  return /\.(png|jpe?g|webp|gif|bmp)$/i.test(name);
-}
-
 /** Standard Base64 with padding, in chunks so large files do not overflow the argument list. */
 export function base64Bytes(bytes: Uint8Array): string {
   let binary = "";
@@ -83,7 +79,7 @@ export class DraftFile {
   }
 
   get isImage(): boolean {
-    return isImageName(this.name);
+    return isChatImage(this.name);
   }
 }
 

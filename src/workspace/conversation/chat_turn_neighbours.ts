@@ -8,8 +8,6 @@ import { runInAction } from "mobx";
 import { editionIsTouch } from "../../core/theme/presentation";
 import type { WorkspaceState } from "../workspace_state";
 import { visibleTaskId } from "../shell/conversation_list";
-import { showNotice } from "../shell/notices";
-import type { DraftRecord } from "./chat_turn";
 
 // Edition ------------------------------------------------------------------------------------
 
@@ -48,64 +46,9 @@ export function markTaskCompleted(ws: WorkspaceState, conversationId: string): v
 /** The system notice of a finished reply (given by the notice module once it exists). */
 export function notifyCompleted(_ws: WorkspaceState, _text: string | null, _options: { conversationId?: string; title?: string } = {}): void {}
 
-// Drafts -----------------------------------------------------------------------------------
+// Drafts (owned by the composer) -------------------------------------------------------------
 
-export function draftKey(ws: WorkspaceState, conversationId: string): string {
-  return `composer-draft-${ws.userId}:${conversationId}`;
-}
-
-/** The stored draft of a conversation as a fresh map, or null; the unsaved cache is read first. */
-export function readDraft(ws: WorkspaceState, conversationId: string): DraftRecord | null {
-  const key = draftKey(ws, conversationId);
-  if (ws.unsavedDrafts.has(key)) {
-    const cached = ws.unsavedDrafts.get(key);
-    return cached ? ({ ...cached } as DraftRecord) : null;
-  }
-  const stored = ws.api.preferences.get(key);
-  return stored && typeof stored === "object" && !Array.isArray(stored) ? ({ ...(stored as Record<string, unknown>) } as DraftRecord) : null;
-}
-
-/** Schedules the write of a draft (or its removal); only the newest value of a key is written. */
-export function storeDraft(ws: WorkspaceState, conversationId: string, record: DraftRecord | null): void {
-  if (!ws.userId) return;
-  const key = draftKey(ws, conversationId);
-  ws.unsavedDrafts.set(key, record as never);
-  ws.draftWrites = ws.draftWrites.then(async () => {
-    if (ws.unsavedDrafts.get(key) !== (record as never)) return;
-    try {
-      if (record === null) await ws.api.removePreference(key);
-      else await ws.api.setPreference(key, record);
-    } catch {
-      if (ws.mounted && key === draftKey(ws, ws.visibleConversationId)) showNotice("草稿未能保存到本机");
-    }
-  });
-}
-
-/** The visible composer as a draft record: text, referenced skill, chosen expert; null when empty. */
-export function composerSnapshot(ws: WorkspaceState): DraftRecord | null {
-  const text = ws.draftController.text;
-  const expert = ws.taskExperts.get(ws.visibleConversationId) as { id?: unknown; name?: unknown; avatar?: unknown; profile?: unknown } | undefined;
-  const skill = ws.selectedSkill;
-  if (text === "" && !expert && !skill) return null;
-  const record: DraftRecord = { text };
-  if (skill) {
-    const kept: Record<string, unknown> = {};
-    for (const k of ["id", "name", "description", "feeMode", "fee", "execution"]) if (k in skill) kept[k] = skill[k];
-    record.skill = kept;
-  }
-  if (expert) {
-    const profile = (expert.profile ?? {}) as Record<string, unknown>;
-    record.expert = {
-      id: expert.id,
-      profile: { name: expert.name ?? profile.name ?? "", avatar: expert.avatar ?? profile.avatar ?? "" },
-    };
-  }
-  return record;
-}
-
-export function saveComposer(ws: WorkspaceState): void {
-  storeDraft(ws, ws.visibleConversationId, composerSnapshot(ws));
-}
+export { composerSnapshot, draftKey, readDraft, saveComposer, storeDraft } from "./composer_drafts";
 
 // Transcript -------------------------------------------------------------------------------
 
@@ -117,21 +60,7 @@ export function afterNextFrame(step: () => void): void {
 
 // Attachments ------------------------------------------------------------------------------
 
-const VIDEO_TYPES: Record<string, string> = {
-  mp4: "video/mp4", m4v: "video/mp4", mov: "video/quicktime", webm: "video/webm", mkv: "video/x-matroska",
-  avi: "video/x-msvideo", wmv: "video/x-ms-wmv", flv: "video/x-flv", "3gp": "video/3gpp", mpeg: "video/mpeg", mpg: "video/mpeg",
-};
-
-/** The video media type of an attachment, from its media type or else its name's extension. */
-export function chatVideoType(name: string, mediaType?: string | null): string | null {
-  if (mediaType) {
-    const base = mediaType.split(";")[0].trim().toLowerCase();
-    if (/^video\/[a-z0-9.+-]+$/.test(base)) return base;
-  }
-  const lower = name.toLowerCase();
-  const dot = lower.lastIndexOf(".");
-  return dot >= 0 ? (VIDEO_TYPES[lower.slice(dot + 1)] ?? null) : null;
-}
+export { chatVideoType } from "../../features/chat/message/attachment_kinds";
 
 /** Keeps the bytes of a sent attachment so the transcript shows it without downloading. */
 export function rememberAttachment(ws: WorkspaceState, id: string, bytes: Uint8Array): void {

@@ -123,7 +123,7 @@ async function createTask(d: TurnDelivery): Promise<void> {
       const newTaskKey = draftKey(ws, "");
       const newTaskDraft = ws.unsavedDrafts.get(newTaskKey);
       storeDraft(ws, id, wasCurrent ? readDraft(ws, "") : turn.draftRecord);
-      if (wasCurrent || newTaskDraft === (turn.draftRecord as never)) storeDraft(ws, "", null);
+      if (wasCurrent || newTaskDraft === turn.draftRecord) storeDraft(ws, "", null);
     }
     const emptyContextKey = contextKey(ws, "");
     const carried = wasCurrent && ws.contextChoices.has(emptyContextKey) ? ws.contextChoices.get(emptyContextKey) : undefined;
@@ -252,7 +252,8 @@ function rememberSentFiles(ws: WorkspaceState, turn: ChatTurn, merged: readonly 
 async function fail(d: TurnDelivery, error: unknown): Promise<void> {
   if (d.ended) return;
   if (error instanceof ApiFailure && error.unauthorized) {
-    await expireSession(d.ws, error);
+    // The session ends; nothing is recorded on the turn and nothing reaches the sender.
+    await expireSession(d.ws, error).catch(() => {});
     return;
   }
   recordFailure(d.turn, error);

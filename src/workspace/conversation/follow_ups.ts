@@ -32,7 +32,10 @@ export function forwardStreamInput(ws: WorkspaceState, turn: ChatTurn, followUp:
       if (!(error instanceof ApiFailure)) throw error;
     }
   };
-  turn.steerChain = turn.steerChain.then(step);
+  // An error other than a failed post ends the chain: later steps of this turn are skipped.
+  const next = turn.steerChain.then(step);
+  next.catch(() => {});
+  turn.steerChain = next;
 }
 
 /** The follow-ups at the head of the queue that may all join the running turn's task. */

@@ -6,6 +6,7 @@ import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
 import { Completer, type ChatTurn, type DraftFile } from "./chat_turn";
 import { readDraft, storeDraft } from "./chat_turn_neighbours";
+import { caretValue } from "./composer_link_controller";
 import type { TurnDelivery } from "./deliver_message_state";
 
 const LABELS: Record<string, string> = {
@@ -148,10 +149,10 @@ export function returnTurnToComposer(ws: WorkspaceState, d: TurnDelivery): void 
     return;
   }
   const conversationId = turn.conversationId;
-  const text = join(turn.content, ws.unsentTexts.get(conversationId) ?? "");
+  const text = join(turn.content, ws.unsentTexts.get(conversationId)?.text ?? "");
   const files: DraftFile[] = [...turn.attachments, ...(ws.unsentFiles.get(conversationId) ?? [])];
   runInAction(() => {
-    ws.unsentTexts.set(conversationId, text);
+    ws.unsentTexts.set(conversationId, caretValue(text));
     ws.unsentFiles.set(conversationId, files);
   });
   storeDraft(ws, conversationId, { ...(readDraft(ws, conversationId) ?? {}), text, request: null });
