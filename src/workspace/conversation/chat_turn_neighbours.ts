@@ -65,8 +65,8 @@ export { chatVideoType } from "../../features/chat/message/attachment_kinds";
 /** Keeps the bytes of a sent attachment so the transcript shows it without downloading. */
 export function rememberAttachment(ws: WorkspaceState, id: string, bytes: Uint8Array): void {
   const api = ws.api as unknown as { rememberAttachment?: (id: string, bytes: Uint8Array) => void };
+  // Only the client's own bounded cache may hold them; without it the transcript loads them later.
   if (typeof api.rememberAttachment === "function") api.rememberAttachment(id, bytes);
-  else ws.api.attachmentCache.set(id, bytes);
 }
 
 export function rememberSentVideo(ws: WorkspaceState, id: string, bytes: Uint8Array): void {
