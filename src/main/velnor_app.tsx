@@ -1,7 +1,6 @@
 import { useEffect, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import type { ApiClient } from "../core/api/api_client";
-import { cssColor } from "../core/theme/color";
 import { AppAppearance } from "../core/theme/app_appearance";
 import { LocaleContext, htmlLang } from "../core/theme/locale";
 import { TextScaleScope } from "../core/theme/text_scale";
@@ -55,6 +54,10 @@ export const VelnorApp = observer(function VelnorApp({ initialConversation, brow
     document.documentElement.lang = htmlLang(locale);
   }, [locale]);
   useEffect(() => {
+    // The canvas around the page (overscroll, resizing) follows the brightness too.
+    document.documentElement.style.colorScheme = theme.brightness;
+  }, [theme.brightness]);
+  useEffect(() => {
     // The lone browser window titles itself after its page.
     if (browserWindowUrl === null) document.title = APPLICATION_TITLE;
   }, [browserWindowUrl]);
@@ -73,7 +76,7 @@ export const VelnorApp = observer(function VelnorApp({ initialConversation, brow
         theme={theme}
         animate
         className="vl-root"
-        style={{ height: "100%", background: hasPictureBackdrop(appearance) ? "transparent" : cssColor(theme.scheme.surface) }}
+        style={{ height: "100%", background: hasPictureBackdrop(appearance) ? "transparent" : "var(--vl-surface)" }}
       >
         <TextScaleScope scaler={scaler}>
           <AppAppearance choice={themeMode} image={wallpaper}>

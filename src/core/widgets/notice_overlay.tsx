@@ -12,9 +12,10 @@ export function useNoticeContext(): NoticeContext {
   return { overlay: useContext(OverlayContext) ?? windowNoticeOverlay(), theme: useVelnorTheme(), touch: useTouchPlatform() };
 }
 
+// Above the dialogs and pushed pages of the window (their layers start at 1000).
 const OverlayLayer = observer(function OverlayLayer({ overlay, fixed }: { overlay: NoticeOverlay; fixed: boolean }) {
   return (
-    <div className="vl-notice-layer" style={{ position: fixed ? "fixed" : "absolute", inset: 0, pointerEvents: "none", zIndex: 1000 }}>
+    <div className="vl-notice-layer" style={{ position: fixed ? "fixed" : "absolute", inset: 0, pointerEvents: "none", zIndex: 2000 }}>
       {overlay.entries.map((entry) => {
         const c = entry.content;
         const notice = <ToastNotice key={entry.id} message={c.message} onDismiss={entry.dismiss} touch={c.touch} installed={c.installed} tryAction={c.tryAction} />;
