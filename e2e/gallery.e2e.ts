@@ -134,18 +134,16 @@ test.describe("root view", () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
   });
 
-  test("the stored appearance and font size shape the whole window", async ({ page, stack }, testInfo) => {
+  test("a stored picture theme shows behind the whole window", async ({ page, stack }, testInfo) => {
     await storeEntry(stack, "access_token", stack.token);
     await storeEntry(stack, "velnor_pref_themeMode", JSON.stringify("花间午睡"));
-    await storeEntry(stack, "velnor_pref_fontSize", JSON.stringify(20));
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(stack.desktopUrl());
     const root = page.locator(".vl-root");
     await expect.poll(() => root.evaluate((el) => getComputedStyle(el).getPropertyValue("--vl-page-background").trim())).toBe("rgba(0, 0, 0, 0)");
     await expect(page.locator(".vl-appearance-picture")).toBeVisible();
-    await expect
-      .poll(() => page.locator(".vl-text-scale").evaluate((el) => Number((el as HTMLElement).style.getPropertyValue("--vl-text-scale"))))
-      .toBeCloseTo(17 / 15, 5);
+    // The scheme of the picture's seed is in force.
+    expect(await root.evaluate((el) => getComputedStyle(el).getPropertyValue("--vl-primary").trim())).toBe("rgb(0, 106, 97)");
     await page.waitForTimeout(500);
     await page.screenshot({ path: testInfo.outputPath("picture-theme-window.png") });
   });
