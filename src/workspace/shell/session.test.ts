@@ -270,3 +270,18 @@ it("a page of the open task is requested with the conversation id encoded", asyn
   expect(api.log).toContain("/api/v1/conversations/a%2Fb/messages?limit=50");
   expect(ws.messages).toHaveLength(1);
 });
+
+it("unauthorized failures arriving together end the session once", async () => {
+  const api = signedInApi();
+  const { ws, started } = start(api);
+  await started;
+  notices.length = 0;
+  api.on("/api/v1/me", expired());
+  const fail = async () => {
+    await Promise.resolve();
+    throw expired();
+  };
+  await Promise.all([perform(ws, fail), refreshProfile(ws), perform(ws, fail)]);
+  expect(api.cleared).toBe(1);
+  expect(notices).toEqual(["登录已过期，请重新登录"]);
+});

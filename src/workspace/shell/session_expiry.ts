@@ -32,11 +32,13 @@ export async function perform(ws: WorkspaceState, action: () => Promise<void>): 
       ws.errorText = "";
     });
   }
+  const token = ws.api.token;
   try {
     await action();
   } catch (error) {
     if (error instanceof ApiFailure && error.unauthorized) {
-      await expireSession(ws, error);
+      // A session that already ended under this action (another expiry, a logout) is not ended twice.
+      if (token === "" || ws.api.token === token || expiries.has(ws)) await expireSession(ws, error);
     } else if (ws.mounted) {
       const text = error instanceof ApiFailure ? error.message : GENERIC_FAILURE_TEXT;
       runInAction(() => {
@@ -52,14 +54,29 @@ export async function perform(ws: WorkspaceState, action: () => Promise<void>): 
   }
 }
 
-/** Ends the session after an unauthorized failure and shows its message. */
-export async function expireSession(ws: WorkspaceState, failure: ApiFailure): Promise<void> {
-  await clearSession(ws);
-  if (!ws.mounted) return;
-  runInAction(() => {
-    ws.errorText = "";
-  });
-  showNotice(failure.message);
+const expiries = new WeakMap<WorkspaceState, Promise<void>>();
+
+/**
+ * Ends the session after an unauthorized failure and shows its message. Failures that arrive
+ * while the session is being ended join that one expiry: one clear, one notice.
+ */
+export function expireSession(ws: WorkspaceState, failure: ApiFailure): Promise<void> {
+  const running = expiries.get(ws);
+  if (running) return running;
+  const expiry = (async () => {
+    try {
+      await clearSession(ws);
+    } finally {
+      expiries.delete(ws);
+    }
+    if (!ws.mounted) return;
+    runInAction(() => {
+      ws.errorText = "";
+    });
+    showNotice(failure.message);
+  })();
+  expiries.set(ws, expiry);
+  return expiry;
 }
 
 function integerPreference(ws: WorkspaceState, key: string, fallback: number): number {

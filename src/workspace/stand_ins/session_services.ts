@@ -57,3 +57,19 @@ export async function checkForUpdate(_ws: WorkspaceState, _options: { automatic?
 
 /** Opens the settings view. */
 export function showSettings(_ws: WorkspaceState, _page?: string): void {}
+
+/** Shows the task sandbox in the side panel. */
+export function showSandbox(ws: WorkspaceState): void {
+  runInAction(() => {
+    ws.sideView = "sandbox";
+    ws.sidePanelCreated = true;
+    ws.sidePanelShown = true;
+  });
+}
+
+/** The phone's header chip text for the computer it drives. */
+export function desktopTargetLabel(ws: WorkspaceState): string {
+  const stored = ws.api.preferences.get(`targetDesktopDevice-${ws.userId}`);
+  const name = stored && typeof stored === "object" && !Array.isArray(stored) ? (stored as Record<string, unknown>).name : null;
+  return typeof name === "string" && name !== "" ? `操作设备：${name} · 点击更改` : "选择设备";
+}

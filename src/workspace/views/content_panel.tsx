@@ -10,6 +10,8 @@ import type { ConversationRecord, WorkspaceState } from "../workspace_state";
 import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from "../shell/layout";
 import { markVisibleTaskRead } from "../shell/conversation_list";
 import { resetConversationSearch } from "../stand_ins/conversation_engine";
+import { sandboxFor } from "../stand_ins/project_runtime";
+import { desktopTargetLabel, showSandbox } from "../stand_ins/session_services";
 import { DragHandle } from "./drag_handle";
 import { ChatViewSeam, ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "./seams";
 
@@ -146,7 +148,7 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
   const phoneChat = layout.phone && section === "chat";
   let middle: ReactNode;
   if (phoneChat && ws.userId !== "") {
-    middle = <div className="ws-heading ws-device-chip">选择设备</div>;
+    middle = <div className="ws-heading ws-device-chip">{desktopTargetLabel(ws)}</div>;
   } else if (openTaskRow) {
     middle = (
       <>
@@ -177,7 +179,12 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
         </>
       )}
       <div className="ws-header-middle">{middle}</div>
-      {desktopEdition && section === "chat" && (
+      {desktopEdition && sandboxFor(ws, ws.visibleConversationId) && (
+        <button type="button" className="ws-text-button" onClick={() => showSandbox(ws)}>
+          查看沙箱
+        </button>
+      )}
+      {desktopEdition && (
         <button
           type="button"
           className="vl-icon-button ws-header-button"

@@ -8,13 +8,19 @@ import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { WorkspaceBackdrop } from "../../core/widgets/workspace_backdrop";
-import { useColorScheme } from "../../core/theme/velnor_theme";
+import { argb, type Argb } from "../../core/theme/color";
+import { useAppearance } from "../../core/theme/app_appearance";
+import { VelnorStyle } from "../../core/theme/velnor_style";
+import { useVelnorTheme } from "../../core/theme/velnor_theme";
+import { hasPictureBackdrop } from "../../core/theme/workspace_appearance";
+import { MobileSettingsCard } from "../../core/widgets/mobile_settings_card";
 import type { WorkspaceState } from "../workspace_state";
 import { draggedSidebarWidth, screenLayout, type ScreenLayout } from "../shell/layout";
 import { canNavigate, navigate } from "../shell/navigation";
 import { ContentPanel } from "./content_panel";
 import { DragHandle } from "./drag_handle";
 import { TaskListSidebar } from "./task_list";
+import { usePhoneBack } from "./use_phone_back";
 import { useWorkspaceShortcuts } from "./use_workspace_shortcuts";
 
 /** Gap kept between the wide layout's content card and the window's right and bottom edges. */
@@ -29,7 +35,8 @@ export interface WorkspaceFrameProps {
 
 export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touch, desktopEdition }: WorkspaceFrameProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const scheme = useColorScheme();
+  const theme = useVelnorTheme();
+  const appearance = useAppearance();
   useWorkspaceShortcuts(ws, true);
   const layout = screenLayout({
     width,
@@ -43,6 +50,7 @@ export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touc
       ? (ws.conversations.find((record) => record.id === ws.visibleConversationId) ?? null)
       : null;
   const standardDrawer = !layout.wide && !layout.phone;
+  usePhoneBack(ws, layout.phone);
 
   const navButton = (
     <NavButton
@@ -124,10 +132,31 @@ export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touc
       drawer={layout.phone ? <TaskListSidebar ws={ws} drawer onChosen={() => ws.mobileDrawerKey.close()} /> : null}
       drawerState={ws.mobileDrawerKey}
       openAnywhere={ws.currentSection === "chat" && !ws.sidePanelShown}
-      drawerBackdrop={scheme.surfaceContainerLow}
+      drawerBackdrop={MobileSettingsCard.backdrop(theme.scheme)}
+      surfaceOverride={phoneSurface(ws, layout, width, theme, hasPictureBackdrop(appearance))}
     />
   );
 });
+
+/** The page colour the phone sections give the backdrop, or none. */
+function phoneSurface(ws: WorkspaceState, layout: ScreenLayout, width: number, theme: ReturnType<typeof useVelnorTheme>, picture: boolean): Argb | null {
+  if (!layout.phone) return null;
+  const light = theme.brightness === "light";
+  const ctx = { touch: true, theme };
+  if (width < 620) {
+    switch (ws.currentSection) {
+      case "materials":
+        return VelnorStyle.mobileLibrarySurface(ctx);
+      case "schedules":
+        return VelnorStyle.mobileScheduleSurface(ctx);
+      case "remote":
+        return light ? argb("F8F8F8") : theme.scheme.surfaceContainerLowest;
+      default:
+        break;
+    }
+  }
+  return ws.currentSection === "chat" && light && !picture ? argb("F8F8F8") : null;
+}
 
 const NavButton = observer(function NavButton({ ws, layout, onOpenDrawer }: { ws: WorkspaceState; layout: ScreenLayout; onOpenDrawer: () => void }) {
   if (layout.wide) {
