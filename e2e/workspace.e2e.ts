@@ -90,6 +90,16 @@ test.describe("wide window", () => {
   });
 });
 
+test("an expired sign-in ends the session once: notice, token deleted, welcome page", async ({ signedInPage: page, stack }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(taskRow(page, "c2")).toBeVisible();
+  stack.service.state.tokens.delete(stack.token);
+  await taskRow(page, "c2").click();
+  await expect(page.getByText("登录已过期，请重新登录")).toBeVisible();
+  await expect(page.getByTestId("welcome-page")).toBeVisible();
+  expect((await storedEntries(stack)).access_token).toBeUndefined();
+});
+
 test.describe("narrow window", () => {
   test.use({ viewport: { width: 899, height: 800 } });
 
