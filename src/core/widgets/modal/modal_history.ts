@@ -37,6 +37,8 @@ export function installModalHistory(stack: ModalStack, history: History = window
     }
     const top = stack.top;
     if (!top || owned.at(-1) !== top.id) return;
+    // Still on the top modal's entry (or one pushed over it by someone else): its own entry was not taken.
+    if ((history.state as Record<string, unknown> | null)?.[STATE_KEY] === top.id) return;
     popping = top.id;
     stack.dismiss(top, "back");
     popping = null;

@@ -111,25 +111,39 @@ describe("ModalLayer", () => {
   });
 
   it("the back action dismisses the top modal; closing by code takes its history entry back", async () => {
-    const back = vi.spyOn(window.history, "back");
+    // The browser's back, played: the state falls back to the one below, then popstate fires.
+    const states: unknown[] = [null];
+    vi.spyOn(window.history, "pushState").mockImplementation((state) => void states.push(state));
+    const back = vi.spyOn(window.history, "back").mockImplementation(() => void states.pop());
+    vi.spyOn(window.history, "state", "get").mockImplementation(() => states.at(-1));
+    const pop = () => act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    const systemBack = () => {
+      states.pop();
+      pop();
+    };
     const { open } = setup(true);
+
     const closedByCode = open();
     act(() => closedByCode.close());
     expect(back).toHaveBeenCalledTimes(1);
-    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    pop(); // the popstate of our own back step dismisses nothing
+    expect(states).toEqual([null]);
 
     const refusing = open({ canDismiss: () => false });
-    const push = vi.spyOn(window.history, "pushState");
-    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    systemBack();
     expect(refusing.isOpen).toBe(true);
-    expect(push).toHaveBeenCalledTimes(1);
+    expect(states).toHaveLength(2); // the entry was given back
     act(() => refusing.close());
+    pop();
 
-    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
     const byBack = open();
-    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    // An entry someone else pushed over the modal is taken first; the modal stays.
+    states.push({ ...(states.at(-1) as object), other: 1 });
+    systemBack();
+    expect(byBack.isOpen).toBe(true);
+    systemBack();
     await expect(byBack.result).resolves.toBeUndefined();
-    back.mockRestore();
-    push.mockRestore();
+    expect(states).toEqual([null]);
+    vi.restoreAllMocks();
   });
 });
