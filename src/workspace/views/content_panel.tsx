@@ -13,7 +13,8 @@ import { resetConversationSearch } from "../stand_ins/conversation_engine";
 import { sandboxFor } from "../stand_ins/project_runtime";
 import { desktopTargetLabel, showSandbox } from "../stand_ins/session_services";
 import { DragHandle } from "./drag_handle";
-import { ChatViewSeam, ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "./seams";
+import { ChatView } from "../../features/chat/transcript/chat_view";
+import { ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "./seams";
 
 export const FOOTER_TEXT = "AI 生成内容仅供参考，重要信息请核实后使用。";
 
@@ -90,7 +91,7 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
         className="ws-section-area"
         style={{ paddingRight: besidePadding, visibility: ws.sidePanelShown && !pane.beside ? "hidden" : undefined }}
       >
-        {section === "chat" ? <ChatViewSeam ws={ws} topInset={floating ? 56 : 0} /> : <SectionSeam section={section} />}
+        {section === "chat" ? <ChatView ws={ws} topInset={floating ? 56 : 0} /> : <SectionSeam section={section} />}
       </div>
       {footerShown && (
         <div className="ws-footer" style={{ marginRight: besidePadding }}>

@@ -1,45 +1,13 @@
 /**
  * Small stand-ins for the views that other parts of the client provide and that are not in the
- * tree yet: the chat transcript, the pages of the other sections, the side
- * panel, the voice call screen, the message centre, the conversation heading and the menu bar.
+ * tree yet: the pages of the other sections, the side panel, the voice call screen, the message
+ * centre and the conversation heading.
  * Each is replaced by importing the real view in the screen.
  */
-import { memo } from "react";
 import { observer } from "mobx-react-lite";
-import type { MessageRecord, WorkspaceState } from "../workspace_state";
+import type { WorkspaceState } from "../workspace_state";
 import { SECTION_LABELS, type WorkspaceSection } from "../shell/workspace_section";
 import { closeVoiceCall } from "../stand_ins/conversation_engine";
-
-const MessageRow = memo(function MessageRow({ message }: { message: MessageRecord }) {
-  const user = message.role === "user";
-  const content = typeof message.content === "string" ? message.content : "";
-  return (
-    <div className={user ? "ws-message ws-message-user" : "ws-message"} data-message-id={typeof message.id === "string" ? message.id : undefined}>
-      <div className="ws-message-body">{content}</div>
-    </div>
-  );
-});
-
-/** The chat section's body: the open task's stored messages, oldest first. */
-export const ChatViewSeam = observer(function ChatViewSeam({ ws, topInset }: { ws: WorkspaceState; topInset: number }) {
-  const messages = ws.messages;
-  const loading = ws.loadingConversation !== null;
-  return (
-    <div
-      className="ws-transcript"
-      ref={(el) => ws.transcriptScroll.attach(el)}
-      style={{ paddingTop: topInset }}
-      data-conversation-id={ws.visibleConversationId}
-      aria-busy={loading || undefined}
-    >
-      {messages.length === 0 && ws.visibleConversationId === "" ? (
-        <div className="ws-greeting">{ws.nickname ? `${ws.nickname}，有什么可以帮你？` : "有什么可以帮你？"}</div>
-      ) : (
-        messages.map((message, i) => <MessageRow key={typeof message.id === "string" ? message.id : `row-${i}`} message={message} />)
-      )}
-    </div>
-  );
-});
 
 export function SectionSeam({ section }: { section: WorkspaceSection }) {
   return (

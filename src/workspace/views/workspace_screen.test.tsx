@@ -54,7 +54,7 @@ describe("the main screen", () => {
     const ws = await show(signedInApi(), 1280);
     fireEvent.click(screen.getByText("第二个任务"));
     await act(() => settle());
-    expect(document.querySelectorAll(".ws-message")).toHaveLength(3);
+    expect(ws.messages.map((m) => m.id)).toEqual(["c2-m1", "c2-m2", "c2-m3"]);
     expect(document.querySelector('[data-task-id="c2"]')?.getAttribute("aria-current")).toBe("page");
     expect(document.querySelector(".ws-heading")?.textContent).toBe("第二个任务");
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
