@@ -90,6 +90,15 @@ describe("start-up", () => {
     expect(notices[notices.length - 1]).toBe("登录已过期，请重新登录");
   });
 
+  it("a conversation that no longer exists opens the new task; the rest of the session loads", async () => {
+    const api = signedInApi().on(/\/conversations\/gone\/messages/, new ApiFailure("资源不存在", { code: "RESOURCE_NOT_FOUND" }));
+    const { ws, started } = start(api, "gone");
+    await started;
+    expect([ws.visibleConversationId, ws.errorText, ws.userId]).toEqual(["", "", "u1"]);
+    expect(ws.conversations).toHaveLength(2);
+    expect(ws.visits).toEqual([{ section: "chat", conversationId: "" }]);
+  });
+
   it("disposed while restoring: nothing of the start-up runs afterwards", async () => {
     const api = signedInApi();
     const { ws, started } = start(api);

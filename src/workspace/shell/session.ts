@@ -14,7 +14,7 @@ import {
   startMaterialSync,
   syncDesktopPermissions,
 } from "../stand_ins/session_services";
-import type { WorkspaceState } from "../workspace_state";
+import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { CONVERSATIONS_PATH, conversationRows, historyPage, installHistory, rows } from "./conversation_list";
 import { presentLogin } from "./sign_in_gate";
 import { busy, clearSession, expireSession, perform } from "./session_expiry";
@@ -120,9 +120,20 @@ export async function refresh(ws: WorkspaceState, options: { revealLatest?: bool
     ws.api.request(CATALOG_PATH),
     ws.api.request(CONVERSATIONS_PATH),
   ]);
-  const openId = ws.visibleConversationId;
-  const page = openId !== "" ? await historyPage(ws, openId) : [];
+  let openId = ws.visibleConversationId;
+  let page: MessageRecord[] = [];
+  if (openId !== "") {
+    try {
+      page = await historyPage(ws, openId);
+    } catch (error) {
+      // A task that no longer exists (deleted elsewhere, a stale command line) opens the new task
+      // instead of leaving the whole session unloaded.
+      if (!(error instanceof ApiFailure && error.code === "RESOURCE_NOT_FOUND")) throw error;
+      openId = "";
+    }
+  }
   if (!ws.mounted || ws.api.token !== token) return;
+  if (openId !== ws.visibleConversationId) runInAction(() => (ws.visibleConversationId = openId));
   const profile = readProfile(me);
   const models = rows(catalog);
   const conversations = conversationRows(list);
