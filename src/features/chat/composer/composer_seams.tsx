@@ -1,0 +1,110 @@
+/**
+ * Stand-ins for the views the composer places but later parts build: the official-skill suggestions,
+ * the phone's media parameters, the media-model choice card, hold-to-talk, the full image preview and
+ * the file-type test of previews. Each keeps the interface the real view will have, so replacing one
+ * is a change of export here.
+ */
+import { observer } from "mobx-react-lite";
+import { runInAction } from "mobx";
+import { showDialog } from "../../../core/widgets/modal";
+import type { ChatTurn } from "../../../workspace/conversation/chat_turn";
+import type { WorkspaceState } from "../../../workspace/workspace_state";
+
+export { ExpertAvatar } from "../message/seams";
+
+const SOURCE_EXTENSIONS = /\.(txt|md|json|ya?ml|toml|ini|xml|csv|js|jsx|ts|tsx|mjs|cjs|py|rb|go|rs|java|kt|c|h|cc|cpp|hpp|cs|php|sh|ps1|bat|sql|css|scss|vue|svelte)$/i;
+
+/** The side panel's preview type of a file name: html, source or none. */
+export function previewTypeForName(name: string): "html" | "source" | null {
+  if (/\.html?$/i.test(name)) return "html";
+  return SOURCE_EXTENSIONS.test(name) ? "source" : null;
+}
+
+/** The full image preview; a plain dialog with the picture until the image viewer lands. */
+export function showImagePreview(bytes: Uint8Array, name: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+  void showDialog(() => <img src={url} alt={name} style={{ maxWidth: "90vw", maxHeight: "85vh", display: "block" }} />, { label: name }).finally(() =>
+    URL.revokeObjectURL(url),
+  );
+}
+
+/** The suggestions of official skills for the typed slash query. */
+export const SkillSuggestionsSeam = observer(function SkillSuggestionsSeam({ ws }: { ws: WorkspaceState }) {
+  const query = (ws.slashQuery ?? "").toLowerCase();
+  const skills = ws.officialSkills.filter((s) => typeof s.name === "string" && s.name.toLowerCase().includes(query));
+  return (
+    <div className="composer-skill-suggestions" role="listbox" aria-label="技能建议" data-testid="skill-suggestions">
+      {skills.length === 0 ? (
+        <div className="composer-muted">{ws.officialSkillsLoading ? "正在加载技能…" : "暂无匹配的技能"}</div>
+      ) : (
+        skills.map((s) => (
+          <div key={String(s.id)} role="option" aria-selected={false} className="composer-skill-option">
+            {String(s.name)}
+          </div>
+        ))
+      )}
+    </div>
+  );
+});
+
+/** The phone's media parameter menus for the task's media intent. */
+export function MediaParametersSeam({ draft }: { draft: Record<string, string>; onChanged: (key: string, value: string) => void }) {
+  const shown = Object.entries(draft).filter(([k]) => k !== "kind");
+  if (shown.length === 0) return null;
+  return (
+    <div className="composer-media-parameters" data-testid="media-parameters">
+      {shown.map(([k, v]) => (
+        <span key={k} className="composer-media-parameter">
+          {v}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** The choice of a media model while the reply waits for it. */
+export const MediaModelChoiceSeam = observer(function MediaModelChoiceSeam({ turn }: { turn: ChatTurn; baseUrl: string }) {
+  const models = turn.imageOptions.filter((m) => typeof m.id === "string");
+  const done = (id: string | null) => turn.mediaChoice?.complete(id);
+  return (
+    <div className="composer-media-choice" data-testid="media-model-choice">
+      <div className="composer-media-choice-title">选择{turn.mediaLabel}模型</div>
+      <div className="composer-media-choice-models">
+        {models.map((m) => (
+          <button
+            key={String(m.id)}
+            type="button"
+            className={turn.mediaModelId === m.id ? "composer-pill composer-pill-selected" : "composer-pill"}
+            onClick={() => runInAction(() => (turn.mediaModelId = String(m.id)))}
+          >
+            {typeof m.display_name === "string" ? m.display_name : String(m.id)}
+          </button>
+        ))}
+      </div>
+      <div className="composer-media-choice-actions">
+        <button type="button" className="composer-pill" onClick={() => done(null)}>
+          取消
+        </button>
+        <button type="button" className="composer-pill composer-pill-selected" disabled={!turn.mediaModelId && models.length === 0} onClick={() => done(turn.mediaModelId ?? String(models[0]?.id ?? ""))}>
+          确定
+        </button>
+      </div>
+    </div>
+  );
+});
+
+/** The voice-mode bar: hold-to-talk lands with voice input; a tap offers dictation. */
+export function HoldToTalkSeam({ onTap, enabled }: { onTap: () => void; enabled: boolean }) {
+  return (
+    <div
+      className="composer-hold-to-talk"
+      role="button"
+      tabIndex={enabled ? 0 : -1}
+      aria-disabled={enabled ? undefined : true}
+      onClick={enabled ? onTap : undefined}
+      data-testid="hold-to-talk"
+    >
+      按住说话
+    </div>
+  );
+}

@@ -1,0 +1,199 @@
+/**
+ * The composer: the input box of a task, in the phone and the desktop presentation from one code
+ * path. It is a function of the workspace state and owns none of its own; the phone's controls
+ * collapse sideways and the toolbar rises as the field gains the focus.
+ */
+import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
+import { useTouchPlatform } from "../../../core/theme/presentation";
+import { useVelnorTheme } from "../../../core/theme/velnor_theme";
+import { useReducedMotion } from "../../../core/widgets/modal";
+import { isChatImage } from "../message/attachment_kinds";
+import { canEditDraft } from "../../../workspace/conversation/composer_drafts";
+import {
+  composerAnimationMs,
+  composerTyping,
+  focusProgress,
+  removeDraftFile,
+  removeExpert,
+  setMediaParameter,
+  visibleMediaDraft,
+} from "../../../workspace/conversation/composer_input";
+import { canStop } from "../../../workspace/conversation/follow_ups";
+import { pending } from "../../../workspace/conversation/send_message";
+import type { WorkspaceState } from "../../../workspace/workspace_state";
+import { useWindowSize } from "../../../workspace/views/use_window_size";
+import { ComposerAttachmentChip, ComposerExpertChip } from "./composer_chips";
+import {
+  ComposerModelPicker,
+  DesktopAttachMenu,
+  DesktopTaskSettings,
+  lockedComposer,
+  QuickMediaActions,
+  SendStopButton,
+  SkillLine,
+  TouchAttachButton,
+  VoiceCallTile,
+  VoiceToggle,
+} from "./composer_controls";
+import { ComposerEditor } from "./composer_editor";
+import { InlineControl, RevealControls, useComposerTransition } from "./composer_motion";
+import { ExpertAvatar, MediaModelChoiceSeam, MediaParametersSeam, SkillSuggestionsSeam } from "./composer_seams";
+import "./composer.css";
+
+export interface ComposerProps {
+  ws: WorkspaceState;
+  /** Below an open transcript (or the image workspace); false on the empty-task welcome. */
+  inConversation: boolean;
+}
+
+const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
+/** The composer view the workspace places (`WorkspaceState::composer`). */
+export function composer(ws: WorkspaceState, options: { inConversation: boolean }): ReactNode {
+  return <Composer ws={ws} inConversation={options.inConversation} />;
+}
+
+const ExpertChip = observer(function ExpertChip({ ws, maxWidth }: { ws: WorkspaceState; maxWidth?: number }) {
+  const expert = ws.taskExperts.get(ws.visibleConversationId);
+  if (!expert) return null;
+  return (
+    <ComposerExpertChip
+      name={expert.name}
+      maxWidth={maxWidth}
+      avatar={<ExpertAvatar baseUrl={ws.api.baseUrl} avatar={expert.avatar} name={expert.name} size={17} />}
+      onRemove={() => removeExpert(ws)}
+    />
+  );
+});
+
+const AttachmentStrip = observer(function AttachmentStrip({ ws, touch }: { ws: WorkspaceState; touch: boolean }) {
+  const files = ws.draftFiles;
+  if (files.length === 0) return null;
+  const removable = !lockedComposer(ws) && !ws.addingFiles;
+  const image = touch && files.some((f) => isChatImage(f.name));
+  return (
+    <div
+      className="composer-attachments"
+      style={{ height: touch ? 44 : 36, padding: image ? "6px 10px 0 10px" : undefined }}
+      onPointerDown={touch ? keepFocus : undefined}
+      onClick={
+        touch && canEditDraft(ws)
+          ? (event) => {
+              if (event.target !== event.currentTarget) return;
+              ws.composerFocus.requestFocus();
+            }
+          : undefined
+      }
+    >
+      {files.map((file, i) => (
+        <ComposerAttachmentChip key={`${i}:${file.name}`} file={file} onRemove={removable ? () => removeDraftFile(ws, file) : null} />
+      ))}
+    </div>
+  );
+});
+
+export const Composer = observer(function Composer({ ws, inConversation }: ComposerProps) {
+  const touch = useTouchPlatform();
+  const theme = useVelnorTheme();
+  const reducedMotion = useReducedMotion();
+  const windowHeight = useWindowSize().height;
+  const visible = ws.visibleConversationId;
+  const media = visibleMediaDraft(ws);
+  const typing = composerTyping(ws, touch);
+  const progress = useComposerTransition(focusProgress(ws, touch), composerAnimationMs(ws, reducedMotion));
+  const expert = ws.taskExperts.get(visible) ?? null;
+  const hasImage = touch && ws.draftFiles.some((f) => isChatImage(f.name));
+  const compact = touch && !typing && ws.draftFiles.length === 0 && !ws.selectedSkill && !expert;
+  const turn = pending(ws);
+  const locked = lockedComposer(ws);
+  const callRuns = ws.voiceCall !== null;
+  const inlineInert = (touch && typing) || callRuns;
+
+  const quickMedia =
+    touch &&
+    visible === "" &&
+    ws.messages.length === 0 &&
+    !media &&
+    ws.currentSection === "chat" &&
+    !ws.voiceInput &&
+    !callRuns &&
+    !locked &&
+    !turn &&
+    windowHeight > 460;
+
+  const draftShown = ws.draftController.text.trim() !== "" || ws.draftFiles.length > 0 || canStop(ws);
+  const inlineSend = ws.voiceInput ? canStop(ws) : draftShown;
+
+  const dark = theme.brightness === "dark";
+  const boxClass = ["composer-box", touch ? "composer-box-touch" : "composer-box-desktop", compact ? "composer-box-compact" : "", media ? "composer-box-media" : ""]
+    .filter(Boolean)
+    .join(" ");
+  const boxBackground = dark ? "var(--vl-surface-container-highest)" : compact ? "#FFFFFF" : "var(--vl-surface)";
+
+  return (
+    <div className="composer" data-presentation={touch ? "touch" : "desktop"} data-in-conversation={inConversation || undefined} data-testid="composer">
+      {touch && media && ws.currentSection === "chat" && (
+        <MediaParametersSeam key={`${visible}:${media.kind}`} draft={media} onChanged={(k, v) => setMediaParameter(ws, k, v)} />
+      )}
+      {quickMedia && <QuickMediaActions ws={ws} collapse={progress} inert={touch && typing} />}
+      {turn?.mediaChoice && <MediaModelChoiceSeam turn={turn} baseUrl={ws.api.baseUrl} />}
+      {touch && expert && (
+        <div className="composer-expert-above" onPointerDown={keepFocus}>
+          <ExpertChip ws={ws} />
+        </div>
+      )}
+      <div className={boxClass} style={{ background: boxBackground, borderRadius: touch ? 28 : 22 }}>
+        {ws.slashStart !== null && <SkillSuggestionsSeam ws={ws} />}
+        <VoiceCallTile ws={ws} />
+        <SkillLine ws={ws} />
+        <AttachmentStrip ws={ws} touch={touch} />
+        <div className="composer-input-row">
+          {touch ? (
+            <InlineControl value={progress} align="start" inert={inlineInert}>
+              <VoiceToggle ws={ws} />
+            </InlineControl>
+          ) : (
+            <VoiceToggle ws={ws} />
+          )}
+          <div className="composer-editor">
+            <ComposerEditor ws={ws} touch={touch} compact={compact} imageAttachment={hasImage} />
+          </div>
+          {touch && (
+            <InlineControl value={progress} align="end" inert={inlineInert}>
+              <div className="composer-trailing">
+                <TouchAttachButton ws={ws} />
+                <DesktopTaskSettings ws={ws} />
+                {inlineSend && <SendStopButton ws={ws} />}
+              </div>
+            </InlineControl>
+          )}
+        </div>
+        {touch && (
+          <RevealControls value={progress} enabled={typing || callRuns}>
+            <div className="composer-toolbar" onPointerDown={keepFocus}>
+              <VoiceToggle ws={ws} />
+              <div className="composer-toolbar-model">
+                <ComposerModelPicker ws={ws} inConversation={inConversation} />
+              </div>
+              <TouchAttachButton ws={ws} />
+              <DesktopTaskSettings ws={ws} />
+              <SendStopButton ws={ws} />
+            </div>
+          </RevealControls>
+        )}
+        {!touch && (
+          <div className="composer-bottom-row" style={{ marginTop: inConversation ? 6 : 12 }}>
+            <DesktopAttachMenu ws={ws} />
+            <ExpertChip ws={ws} maxWidth={168} />
+            <div className="composer-spacer" />
+            <div className="composer-bottom-model">
+              <ComposerModelPicker ws={ws} inConversation={inConversation} />
+            </div>
+            <SendStopButton ws={ws} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,80 @@
+/**
+ * Text that arrives in the draft from outside the field: a quotation or a dropped selection, a
+ * dictated text, and a text spoken by holding the talk button. Each keeps the draft within 8000
+ * characters and says so when it did not fit.
+ */
+import { runInAction } from "mobx";
+import type { WorkspaceState } from "../workspace_state";
+import { showNotice } from "../shell/notices";
+import { canEditDraft } from "./composer_drafts";
+import { handleComposerChanged, selectionOrEnd } from "./composer_input";
+import { caretValue, type TextValue } from "./composer_link_controller";
+import { DRAFT_LIMIT, DRAFT_LIMIT_NOTICE, exceedsDraftLimit, firstGraphemes, graphemeCount, replaceRange, SPOKEN_LIMIT_NOTICE } from "./composer_limits";
+import { canSend, send } from "./composer_send";
+
+export const DRAFT_LOCKED_NOTICE = "当前无法编辑草稿";
+
+/** Inserts a text at the selection, as a quotation ("> " lines) when asked; refused whole when it does not fit. */
+export function insertSelection(ws: WorkspaceState, text: string, options: { quote?: boolean } = {}): void {
+  if (!canEditDraft(ws)) {
+    showNotice(DRAFT_LOCKED_NOTICE);
+    return;
+  }
+  const value = ws.draftController.value;
+  const { start, end } = selectionOrEnd(value);
+  let inserted = text;
+  if (options.quote) {
+    const lead = start === 0 || value.text[start - 1] === "\n" ? "" : "\n";
+    inserted = `${lead}${text.split("\n").map((line) => `> ${line}`).join("\n")}\n\n`;
+  }
+  const next = replaceRange(value.text, start, end, inserted);
+  if (exceedsDraftLimit(next)) {
+    showNotice(DRAFT_LIMIT_NOTICE);
+    return;
+  }
+  runInAction(() => ws.draftController.setValue(caretValue(next, start + inserted.length)));
+  handleComposerChanged(ws, next);
+  ws.composerFocus.requestFocus();
+}
+
+/**
+ * Where a dictated text goes and how much of it fits: at the captured selection when the draft did not
+ * change during the dictation, else at the current one; cut to the room left under 8000 characters.
+ */
+export function dictationInsert(captured: TextValue, current: TextValue, recognized: string): { value: TextValue | null; cut: boolean } {
+  const trimmed = recognized.trim();
+  const base = current.text === captured.text ? { ...current, selectionStart: captured.selectionStart, selectionEnd: captured.selectionEnd } : current;
+  const outOfRange = base.selectionStart < 0 || base.selectionEnd < 0 || base.selectionStart > base.text.length || base.selectionEnd > base.text.length;
+  const { start, end } = outOfRange ? { start: base.text.length, end: base.text.length } : selectionOrEnd(base);
+  const room = Math.max(0, DRAFT_LIMIT - graphemeCount(replaceRange(base.text, start, end, "")));
+  const piece = firstGraphemes(trimmed, room);
+  const cut = piece.length < trimmed.length;
+  if (piece === "") return { value: null, cut };
+  return { value: caretValue(replaceRange(base.text, start, end, piece), start + piece.length), cut };
+}
+
+/** Applies a dictation result to the draft (the channel call itself comes with dictation). */
+export function applyDictation(ws: WorkspaceState, captured: TextValue, recognized: string): void {
+  const { value, cut } = dictationInsert(captured, ws.draftController.value, recognized);
+  if (value) {
+    runInAction(() => ws.draftController.setValue(value));
+    handleComposerChanged(ws, value.text);
+  }
+  if (cut) showNotice(DRAFT_LIMIT_NOTICE);
+}
+
+/**
+ * A text spoken by holding the talk button: appended to the draft captured when the composer was
+ * built, then sent. Refused with a notice when the draft would pass 8000 characters.
+ */
+export function applySpokenText(ws: WorkspaceState, capturedText: string, spoken: string): void {
+  if (!ws.mounted || !canEditDraft(ws) || ws.draftController.text !== capturedText) return;
+  const next = capturedText === "" ? spoken : `${capturedText} ${spoken}`;
+  if (exceedsDraftLimit(next)) {
+    showNotice(SPOKEN_LIMIT_NOTICE);
+    return;
+  }
+  runInAction(() => ws.draftController.setValue(caretValue(next)));
+  handleComposerChanged(ws, next);
+  if (canSend(ws)) void send(ws);
+}
