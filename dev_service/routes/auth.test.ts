@@ -55,7 +55,7 @@ describe("sign-in by SMS code", () => {
     const other = "+8613900000001";
     const code = (await sendCode(other)).body.data.local_verification_code;
     const token = (await loginByCode(code, other)).body.data.access_token;
-    expect(service.state.userForToken(token)?.phone).toBe("13900000001");
+    expect(service.state.userForToken(token)).toMatchObject({ phone: "13900000001", destination: other });
   });
 
   it("refuses a second send within a minute and beyond the hourly cap", async () => {

@@ -167,7 +167,7 @@ function userForPhone(state: DevState, destination: string): DevUser | null {
 }
 
 function createUser(state: DevState, destination: string): DevUser {
-  return state.addUser({ id: state.nextId("u-"), phone: destination.slice(3), nickname: "" });
+  return state.addUser({ id: state.nextId("u-"), phone: destination.slice(3), destination, nickname: "" });
 }
 
 function objectBody(req: DevRequest): Record<string, unknown> {
