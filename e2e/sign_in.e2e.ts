@@ -64,6 +64,7 @@ test.describe("desktop", () => {
     const token = await storedToken(stack);
     expect(stack.service.state.userForToken(token ?? null)?.phone).toBe(PHONE);
     await expectSessionLoaded(stack, token!);
+    await expect(page.getByText("操作失败，请检查网络与本机安全存储后重试")).toHaveCount(0);
   });
 
   test("signs in by password", async ({ page, stack }) => {
