@@ -1,0 +1,51 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { HOST_KEY_HEADER } from "../common/host_protocol";
+import { startDevService, type DevService } from "../dev_service/server";
+import { DEV_USER_ID } from "../dev_service/seed";
+import { startHostApp, type HostApp } from "../host/host_app";
+
+export interface Stack {
+  service: DevService;
+  host: HostApp;
+  /** A token of the development account, issued for this stack. */
+  token: string;
+  /** Address of a new window of the desktop edition opened for `args` (the key rides in the fragment). */
+  desktopUrl(args?: string[]): string;
+  /** Address of the phone edition: the same page without a host key. */
+  phoneUrl(): string;
+  /** Puts the token into the host's secure storage, so a desktop page restores the session at start. */
+  storeToken(token?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A development service and a desktop host serving the built page, on ephemeral loopback ports, with
+ * an app-support folder of its own and no window.
+ */
+export async function startLocalStack(pageDir = join(process.cwd(), "dist", "page")): Promise<Stack> {
+  const service = await startDevService();
+  const appSupport = mkdtempSync(join(tmpdir(), "velnor-stack-"));
+  const host = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, openWindows: false, say: () => {} });
+  const token = service.state.issueToken(DEV_USER_ID);
+  return {
+    service,
+    host,
+    token,
+    desktopUrl: (args = []) => host.server.pageUrl(host.windows.open(args)),
+    phoneUrl: () => `${host.server.origin}/`,
+    storeToken: async (value = token) => {
+      await fetch(`${host.server.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: host.server.key },
+        body: JSON.stringify({ key: "access_token", value }),
+      });
+    },
+    close: async () => {
+      await host.close();
+      await service.close();
+      rmSync(appSupport, { recursive: true, force: true });
+    },
+  };
+}
