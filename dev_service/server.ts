@@ -6,6 +6,7 @@ import { playStream } from "./sse";
 import { DevState } from "./state";
 import { devSettings, type DevSettings } from "./settings";
 import { allRoutes } from "./routes";
+import { serveStatic } from "../host/server/static_page";
 import { seed } from "./seed";
 
 export interface DevService {
@@ -22,6 +23,11 @@ export interface DevServiceOptions {
   /** Fill the state with the development account and browsable data (default true). */
   seed?: boolean;
   settings?: Partial<DevSettings>;
+  /**
+   * Folder of the built page. The service then also serves the page itself, as the service's web
+   * origin serves the phone edition: same origin, no host.
+   */
+  pageDir?: string;
 }
 
 const MAX_BODY = 96 * 1024 * 1024;
@@ -47,6 +53,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const url = new URL(raw.url ?? "/", "http://dev.invalid");
     const method = (raw.method ?? "GET").toUpperCase();
     const path = url.pathname;
+    if (options.pageDir && !path.startsWith("/api/")) return serveStatic(options.pageDir, raw, res);
     const body = await readBody(raw);
     if (body === BAD_JSON) return send(res, devError(400, "VALIDATION_ERROR", "body is not JSON"));
     const auth = raw.headers.authorization;

@@ -13,7 +13,7 @@ export interface Stack {
   token: string;
   /** Address of a new window of the desktop edition opened for `args` (the key rides in the fragment). */
   desktopUrl(args?: string[]): string;
-  /** Address of the phone edition: the same page without a host key. */
+  /** Address of the phone edition: the same page served by the service's own origin, without a host. */
   phoneUrl(): string;
   /** Puts the token into the host's secure storage, so a desktop page restores the session at start. */
   storeToken(token?: string): Promise<void>;
@@ -25,7 +25,7 @@ export interface Stack {
  * an app-support folder of its own and no window.
  */
 export async function startLocalStack(pageDir = join(process.cwd(), "dist", "page")): Promise<Stack> {
-  const service = await startDevService();
+  const service = await startDevService({ pageDir });
   const appSupport = mkdtempSync(join(tmpdir(), "velnor-stack-"));
   const host = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, openWindows: false, say: () => {} });
   const token = service.state.issueToken(DEV_USER_ID);
@@ -34,7 +34,7 @@ export async function startLocalStack(pageDir = join(process.cwd(), "dist", "pag
     host,
     token,
     desktopUrl: (args = []) => host.server.pageUrl(host.windows.open(args)),
-    phoneUrl: () => `${host.server.origin}/`,
+    phoneUrl: () => `${service.url}/`,
     storeToken: async (value = token) => {
       await fetch(`${host.server.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
         method: "POST",

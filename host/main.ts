@@ -17,20 +17,23 @@ async function main(): Promise<void> {
   const lock = new InstanceLock(appSupport);
   if (await lock.handOff(clientArgs)) return;
 
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const pageDir = process.env.VELNOR_PAGE_DIR ?? join(root, "dist", "page");
   let serviceUrl = process.env.VELNOR_SERVICE_URL ?? "";
   let stopService: (() => Promise<void>) | null = null;
   if (!serviceUrl) {
     const { startDevService } = await import("../dev_service/server");
-    const service = await startDevService({ port: Number(process.env.VELNOR_DEV_SERVICE_PORT ?? 0) });
+    const service = await startDevService({ port: Number(process.env.VELNOR_DEV_SERVICE_PORT ?? 0), pageDir });
     serviceUrl = service.url;
     stopService = () => service.close();
-    process.stdout.write(`未设置 VELNOR_SERVICE_URL：已启动本地开发服务 ${service.url}（开发账号 ${service.settings.devPhone}）\n`);
+    process.stdout.write(
+      `未设置 VELNOR_SERVICE_URL：已启动本地开发服务 ${service.url}（开发账号 ${service.settings.devPhone}；手机版页面 ${service.url}/）\n`,
+    );
   }
 
-  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
   const app = await startHostApp({
     serviceUrl,
-    pageDir: process.env.VELNOR_PAGE_DIR ?? join(root, "dist", "page"),
+    pageDir,
     appSupport,
     openWindows: !noWindow,
     port: process.env.VELNOR_HOST_PORT ? Number(process.env.VELNOR_HOST_PORT) : undefined,
