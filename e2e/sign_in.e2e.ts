@@ -131,15 +131,11 @@ test.describe("desktop", () => {
   });
 });
 
-/**
- * Opens the logout confirmation from the account menu of the sidebar. The menu is not in every
- * build of the main screen yet; without it the test is skipped, saying so.
- */
+/** Opens the logout confirmation from the account menu of the sidebar (in the drawer where the layout hides it). */
 async function openLogout(page: Page) {
-  const menu = page.getByTestId("account-menu-button");
-  const present = await menu.waitFor({ state: "visible", timeout: 5000 }).then(() => true, () => false);
-  test.skip(!present, "the sidebar has no account menu yet");
-  await menu.click();
+  const navigation = page.getByRole("button", { name: "打开导航" });
+  if (await navigation.isVisible()) await navigation.click();
+  await page.getByTestId("account-menu-button").click();
   await page.getByRole("menuitem", { name: "退出登录" }).click();
 }
 

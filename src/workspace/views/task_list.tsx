@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { AppIcon } from "../../core/widgets/app_icon";
 import type { ConversationRecord, WorkspaceState } from "../workspace_state";
 import { newConversation, selectConversation } from "../shell/conversation_list";
+import { AccountMenu } from "../../features/account/account_menu";
 
 function titleOf(record: ConversationRecord): string {
   return typeof record.title === "string" && record.title.trim() !== "" ? record.title : "新任务";
@@ -48,6 +49,7 @@ export const TaskListSidebar = observer(function TaskListSidebar({ ws, drawer, o
           );
         })}
       </ul>
+      <AccountMenu ws={ws} />
     </nav>
   );
 });

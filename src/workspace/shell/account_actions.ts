@@ -1,0 +1,35 @@
+import { confirmAccountLogout } from "../../features/account/logout_dialog";
+import type { WorkspaceState } from "../workspace_state";
+import { logout } from "./session";
+
+/** The actions of the account menu, in menu order. */
+export type AccountAction = "settings" | "appearance" | "announcements" | "feedback" | "updates" | "logout";
+
+export const ACCOUNT_ACTIONS: { action: AccountAction; label: string; icon: string }[] = [
+  { action: "settings", label: "设置", icon: "settings" },
+  { action: "appearance", label: "外观", icon: "palette" },
+  { action: "announcements", label: "消息中心", icon: "bell" },
+  { action: "feedback", label: "意见反馈", icon: "message-square" },
+  { action: "updates", label: "检查更新", icon: "monitor-down" },
+  { action: "logout", label: "退出登录", icon: "log-out" },
+];
+
+/** The display name of the account: nickname, else destination, else "我的账号". */
+export function accountDisplayName(ws: WorkspaceState): string {
+  return ws.nickname || ws.destination || "我的账号";
+}
+
+/** Which account actions the workspace can run now; the others show disabled. */
+export function accountActionAvailable(ws: WorkspaceState, action: AccountAction): boolean {
+  return action === "logout" && !ws.actionRunning && !ws.addingFiles;
+}
+
+/** Runs an account action chosen in the account menu. Logging out asks first. */
+export async function accountAction(ws: WorkspaceState, action: AccountAction): Promise<void> {
+  if (!accountActionAvailable(ws, action)) return;
+  if (action === "logout") {
+    if (!(await confirmAccountLogout())) return;
+    if (!ws.mounted) return;
+    await logout(ws);
+  }
+}
