@@ -28,10 +28,10 @@ describe("ChatView", () => {
   it("greets an empty new task and says so for an open task without messages", () => {
     const ws = testWorkspace();
     const { container } = show(ws);
-    expect(container.querySelector(".welcome-workspace-seam")).toBeTruthy();
+    expect(container.querySelector("[data-testid=\"welcome-workspace\"]")).toBeTruthy();
     act(() => openTask(ws, "c1"));
     expect(screen.getByText("此任务暂无已保存的消息")).toBeTruthy();
-    expect(container.querySelector(".welcome-workspace-seam")).toBeNull();
+    expect(container.querySelector("[data-testid=\"welcome-workspace\"]")).toBeNull();
     expect(screen.getByRole("textbox", { name: "输入消息" })).toBeTruthy();
   });
 

@@ -3,57 +3,11 @@
  * composer, the welcome view of an empty new task, generated media cards, the file-changes card
  * and the in-task search highlight. Each is replaced by the real view behind the same props.
  */
-import { observer } from "mobx-react-lite";
-import { useState, type ReactNode } from "react";
-import { sendMessage, streaming } from "../../../workspace/conversation/send_message";
-import type { MessageRecord, WorkspaceState } from "../../../workspace/workspace_state";
+import type { MessageRecord } from "../../../workspace/workspace_state";
 
-/** The least composer: a text field on the draft and a send button. */
-export const ComposerSeam = observer(function ComposerSeam({ ws, inConversation }: { ws: WorkspaceState; inConversation: boolean }) {
-  const [text, setText] = useState(ws.draftController.text);
-  const send = () => {
-    if (text.trim() === "") return;
-    ws.draftController.setText(text);
-    setText("");
-    void sendMessage(ws);
-  };
-  return (
-    <form
-      className="composer-seam"
-      data-in-conversation={inConversation || undefined}
-      onSubmit={(event) => {
-        event.preventDefault();
-        send();
-      }}
-    >
-      <textarea
-        aria-label="输入消息"
-        value={text}
-        rows={2}
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            send();
-          }
-        }}
-      />
-      <button type="submit" disabled={text.trim() === "" || (ws.actionRunning && !streaming(ws))}>
-        发送
-      </button>
-    </form>
-  );
-});
-
-/** The greeting of a new task before anything is sent, with the composer under it. */
-export function WelcomeWorkspaceSeam({ composer, userName }: { composer: ReactNode; userName: string | null }) {
-  return (
-    <div className="welcome-workspace-seam">
-      <h1 className="welcome-greeting">{userName ? `${userName}，有什么可以帮你？` : "有什么可以帮你？"}</h1>
-      {composer}
-    </div>
-  );
-}
+/** The composer and the empty-task welcome are the composer's own views. */
+export { Composer as ComposerSeam } from "../composer/composer_view";
+export { WelcomeWorkspace as WelcomeWorkspaceSeam } from "../composer/welcome_workspace";
 
 /** One generated video or music job of a reply. */
 export function GeneratedMediaSeam({ mediaId, video }: { mediaId: string; video: boolean }) {

@@ -1,0 +1,262 @@
+import type { Page } from "@playwright/test";
+import { HOST_KEY_HEADER } from "../common/host_protocol";
+import { addMessage } from "../dev_service/routes/conversations";
+import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
+import { DEV_USER_ID } from "../dev_service/seed";
+import { test, expect, type Stack } from "./fixtures";
+
+/**
+ * The composer in a real browser, in both presentations: typing with drawn links, pasting past the
+ * limit, sending, a follow-up while a reply streams (the button's labels), per-task drafts across
+ * task switches and a restart, and the rule that an answered draft is not offered again.
+ */
+
+const DESKTOP_HINT = "告诉 Velnor 你想做什么，或输入 / 调用技能";
+const LIMIT_NOTICE = "草稿最多可输入 8000 字";
+const draftKey = (task: string) => `composer-draft-${DEV_USER_ID}:${task}`;
+
+const field = (page: Page) => page.getByRole("textbox", { name: "输入消息" });
+/** The composer's send/stop button; on the phone the one of the toolbar while typing. */
+const actionButton = (page: Page) => page.locator('[data-testid="composer"] .composer-send').last();
+
+async function hostStorage(stack: Stack, method: "readAll" | "write", body: unknown = {}): Promise<Record<string, string>> {
+  const reply = await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/${method}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
+    body: JSON.stringify(body),
+  });
+  return ((await reply.json()) as { value: Record<string, string> }).value;
+}
+
+async function storedDraft(stack: Stack, task: string): Promise<unknown> {
+  const text = (await hostStorage(stack, "readAll"))[`velnor_pref_${draftKey(task)}`];
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+/** Pastes a text through a real paste event carrying it as plain text. */
+async function paste(page: Page, text: string): Promise<void> {
+  await field(page).evaluate((el, value) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", value);
+    el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, text);
+}
+
+async function openTask(page: Page, id: string, touch = false) {
+  // The phone always reaches its tasks through the drawer.
+  const drawer = page.getByRole("button", { name: "打开导航" });
+  if (touch) await drawer.tap();
+  else if (await drawer.isVisible()) await drawer.click();
+  const row = page.locator(`[data-task-id="${id}"]`).first();
+  await (touch ? row.tap() : row.click());
+  await expect(page.locator(`[data-task-id="${id}"][aria-current="page"]`)).toHaveCount(1);
+  await expect(page.getByText("正在加载任务消息")).toHaveCount(0);
+}
+
+/** A first reply that streams slowly, so the composer can be used while it runs. */
+function slowReply(stack: Stack): void {
+  stack.service.script.queue(
+    "POST",
+    TURN_STREAM,
+    scriptedTurn([
+      { data: { type: "status", phase: "reasoning" } },
+      { delayMs: 300 },
+      { data: { type: "delta", content: "第一段，" } },
+      { delayMs: 30_000 },
+      { done: {} },
+    ]),
+  );
+}
+
+/** Sends, follows up while the reply streams, then stops it: the button's labels at each step. */
+async function followUpWhileStreaming(page: Page, stack: Stack, press: (locator: ReturnType<typeof actionButton>) => Promise<void>) {
+  slowReply(stack);
+  await page.keyboard.type("写两段话");
+  await expect(actionButton(page)).toHaveAttribute("title", "发送消息");
+  await press(actionButton(page));
+  await expect(page.getByText("第一段，")).toBeVisible();
+  await expect(field(page)).toHaveText("");
+  // An empty draft while the reply streams: the button stops it.
+  await expect(actionButton(page)).toHaveAttribute("title", "停止回复");
+  await expect(actionButton(page)).toBeEnabled();
+
+  // With text it sends a follow-up, which waits behind the running reply.
+  await page.keyboard.type("再补充一句");
+  await expect(actionButton(page)).toHaveAttribute("title", "发送消息");
+  await press(actionButton(page));
+  await expect(field(page)).toHaveText("");
+  await expect(page.getByText("再补充一句").first()).toBeVisible();
+  await expect(actionButton(page)).toHaveAttribute("title", "停止回复");
+
+  // Stopping the first reply lets the follow-up go, answered by the service's default reply.
+  await press(actionButton(page));
+  await expect(page.getByText("收到：「再补充一句」", { exact: false })).toBeVisible({ timeout: 10_000 });
+  const streams = stack.service.script.requests("POST", /\/messages\/stream\/interactive/);
+  expect(streams.map((r) => (r.body as { content?: string }).content)).toEqual(["写两段话", "再补充一句"]);
+}
+
+test.describe("desktop", () => {
+  test.use({ viewport: { width: 1280, height: 800 }, permissions: ["clipboard-read", "clipboard-write"] });
+
+  test("types with drawn links, copies plain text, refuses a paste past 8000 characters", async ({ signedInPage: page }) => {
+    await expect(page.getByTestId("welcome-workspace")).toBeVisible();
+    await expect(page.getByText(DESKTOP_HINT)).toBeVisible();
+    await field(page).click();
+    await page.keyboard.type("看看 https://a.example/x. 好");
+    await expect(field(page)).toHaveText("看看 https://a.example/x. 好");
+    await expect(field(page).locator(".composer-link")).toHaveText(["h", "ttps://a.example/x"]);
+    await expect(field(page).locator(".composer-link-initial")).toHaveCount(1);
+    await expect(page.getByText(DESKTOP_HINT)).toHaveCount(0);
+
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Control+c");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("看看 https://a.example/x. 好");
+
+    await page.keyboard.press("End");
+    await paste(page, "字".repeat(7990));
+    await expect(page.getByText(LIMIT_NOTICE)).toBeVisible();
+    await expect(field(page)).toHaveText("看看 https://a.example/x. 好");
+    await paste(page, "，再见");
+    await expect(field(page)).toHaveText("看看 https://a.example/x. 好，再见");
+
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("第二行");
+    await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("看看 https://a.example/x. 好，再见\n第二行");
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("看看 https://a.example/x. 好，再见\n第二");
+  });
+
+  test("sends with Enter, and while the reply streams the button stops it or sends a follow-up", async ({ signedInPage: page, stack }) => {
+    await field(page).click();
+    await followUpWhileStreaming(page, stack, async () => {
+      if ((await actionButton(page).getAttribute("title")) === "停止回复") await actionButton(page).click();
+      else await page.keyboard.press("Enter");
+    });
+  });
+
+  test("each task keeps its draft across task switches and a restart", async ({ signedInPage: page, stack }) => {
+    await openTask(page, "c2");
+    await field(page).click();
+    await page.keyboard.type("c2 的草稿");
+    await openTask(page, "c3");
+    await expect(field(page)).toHaveText("");
+    await field(page).click();
+    await page.keyboard.type("c3 说");
+    await openTask(page, "c2");
+    await expect(field(page)).toHaveText("c2 的草稿");
+    await expect.poll(() => storedDraft(stack, "c2")).toEqual({ text: "c2 的草稿" });
+    await expect.poll(() => storedDraft(stack, "c3")).toEqual({ text: "c3 说" });
+
+    // A new start of the page reads the drafts from the store.
+    await page.goto("about:blank");
+    await page.goto(stack.desktopUrl(["--conversation", "c3"]));
+    await expect(field(page)).toHaveText("c3 说");
+    await openTask(page, "c2");
+    await expect(field(page)).toHaveText("c2 的草稿");
+  });
+
+  test("after a restart a draft whose request has a stored reply is not offered again", async ({ page, stack }) => {
+    const answered = "a".repeat(48);
+    addMessage(stack.service.state, "c3", { role: "user", content: "hi", request_id: answered });
+    addMessage(stack.service.state, "c3", { role: "assistant", content: "已经答复", request_id: answered });
+    await hostStorage(stack, "write", { key: "access_token", value: stack.token });
+    await hostStorage(stack, "write", { key: `velnor_pref_${draftKey("c3")}`, value: JSON.stringify({ text: "hi", request: answered }) });
+    await hostStorage(stack, "write", { key: `velnor_pref_${draftKey("c2")}`, value: JSON.stringify({ text: "hi", request: "b".repeat(48) }) });
+
+    await page.goto(stack.desktopUrl(["--conversation", "c3"]));
+    await expect(page.getByText("已经答复")).toBeVisible();
+    await expect(field(page)).toHaveText("");
+    await expect.poll(() => storedDraft(stack, "c3")).toBeUndefined();
+    await openTask(page, "c2");
+    await expect(field(page)).toHaveText("hi");
+  });
+});
+
+test.describe("phone", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  /** The phone edition talks to the service directly: its requests go to the development service. */
+  async function signIn(page: Page, stack: Stack) {
+    await page.route(`${stack.host.server.origin}/api/v1/**`, async (route) => {
+      const url = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: stack.service.url + url.pathname + url.search }) });
+    });
+    await page.goto(stack.phoneUrl());
+    await page.getByRole("button", { name: /^(手机号登录|登录)$/ }).first().tap();
+    const sheet = page.getByRole("dialog", { name: "手机号登录" });
+    await sheet.getByLabel("手机号").fill(stack.service.settings.devPhone);
+    await sheet.getByRole("checkbox").tap();
+    await sheet.getByRole("button", { name: "下一步" }).tap();
+    const code = (await page.getByTestId("local-test-code").textContent())!.replace(/\D/g, "");
+    await sheet.getByLabel("六位验证码").pressSequentially(code);
+    await expect(sheet).toBeHidden();
+    await expect(page.getByTestId("composer")).toBeVisible();
+  }
+
+  /** The names of the entries in the phone's secure storage (the values are sealed). */
+  function phoneEntryNames(page: Page): Promise<string[]> {
+    return page.evaluate(async () => {
+      const names: string[] = [];
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(info.name!);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        if (db.objectStoreNames.contains("entries")) {
+          const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+            const request = db.transaction("entries").objectStore("entries").getAllKeys();
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          names.push(...keys.map(String));
+        }
+        db.close();
+      }
+      return names;
+    });
+  }
+
+  test("hints, the controls that fold away while typing, and a paste past the limit", async ({ page, stack }) => {
+    await signIn(page, stack);
+    await expect(page.getByText("发消息或按住说话…")).toBeVisible();
+    await expect(page.getByTestId("quick-media")).toBeVisible();
+    await expect(page.getByTestId("composer-toolbar")).toHaveCount(0);
+    await field(page).tap();
+    await expect(page.getByText("发送消息…")).toBeVisible();
+    await expect(page.getByTestId("composer-toolbar")).toBeVisible();
+    await expect(page.getByTestId("quick-media")).toHaveCount(0);
+    await page.keyboard.type("打开 https://b.example 看看");
+    await expect(field(page).locator(".composer-link-initial")).toHaveText("h");
+    await paste(page, "字".repeat(8000));
+    await expect(page.getByText(LIMIT_NOTICE)).toBeVisible();
+    await expect(field(page)).toHaveText("打开 https://b.example 看看");
+    // On touch Enter is a line break; only the button sends.
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("下一行");
+    await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("打开 https://b.example 看看\n下一行");
+    await expect(page.getByText("打开 https://b.example 看看", { exact: false })).toHaveCount(1);
+  });
+
+  test("sends with the button, and while the reply streams the button stops it or sends a follow-up", async ({ page, stack }) => {
+    await signIn(page, stack);
+    await field(page).tap();
+    await followUpWhileStreaming(page, stack, (button) => button.tap());
+  });
+
+  test("each task keeps its draft across task switches and a restart", async ({ page, stack }) => {
+    await signIn(page, stack);
+    await openTask(page, "c2", true);
+    await field(page).tap();
+    await page.keyboard.type("手机上的草稿");
+    await openTask(page, "c3", true);
+    await expect(field(page)).toHaveText("");
+    await openTask(page, "c2", true);
+    await expect(field(page)).toHaveText("手机上的草稿");
+    // Once the record is in the phone's store, a new start of the page gets it back.
+    await expect.poll(() => phoneEntryNames(page)).toContain(`velnor_pref_${draftKey("c2")}`);
+    await page.reload();
+    await openTask(page, "c2", true);
+    await expect(field(page)).toHaveText("手机上的草稿");
+  });
+});
