@@ -126,6 +126,20 @@ test.describe("desktop", () => {
     await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("看看 https://a.example/x. 好，再见\n第二");
   });
 
+  test("an input method's composition commits into the draft and is stored", async ({ signedInPage: page, stack }) => {
+    await field(page).click();
+    await page.keyboard.type("ab ");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "ni", selectionStart: 2, selectionEnd: 2 });
+    await cdp.send("Input.insertText", { text: "你" });
+    await page.keyboard.type("好");
+    await cdp.send("Input.imeSetComposition", { text: "https", selectionStart: 5, selectionEnd: 5 });
+    await cdp.send("Input.insertText", { text: "https://c.example" });
+    await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("ab 你好https://c.example");
+    await expect(field(page).locator(".composer-link-initial")).toHaveText("h");
+    await expect.poll(() => storedDraft(stack, "")).toEqual({ text: "ab 你好https://c.example" });
+  });
+
   test("sends with Enter, and while the reply streams the button stops it or sends a follow-up", async ({ signedInPage: page, stack }) => {
     await field(page).click();
     await followUpWhileStreaming(page, stack, async () => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setNoticeSinkForTesting } from "../shell/notices";
 import { caretValue } from "./composer_link_controller";
 import { editDraft, handleComposerChanged, insertComposerNewline, setMediaDraft, setMediaParameter, skillFeeText, undoDraft, focusProgress } from "./composer_input";
-import { applyDictation, applySpokenText, dictationInsert, insertSelection } from "./composer_insert";
+import { applyDictation, captureForSpeech, dictationInsert, insertSelection, sendVoice } from "./composer_insert";
 import { composerWorkspace, settle, USER } from "./composer_test_kit";
 import { readDraft } from "./composer_drafts";
 
@@ -117,15 +117,21 @@ describe("the 8000-character limit", () => {
     expect(dictationInsert(captured, { ...caretValue("abcd"), selectionStart: -1, selectionEnd: -1 }, "X").value?.text).toBe("abcdX");
   });
 
-  it("a spoken text is appended after a space and sent; one that would pass 8000 is refused with its own notice", async () => {
+  it("a spoken text is appended after a space; one that would pass 8000 is refused with its own notice", async () => {
     const { ws, notices } = await composerWorkspace();
     runInAction(() => ws.draftController.setText("字".repeat(7999)));
-    applySpokenText(ws, ws.draftController.text, "说说");
+    sendVoice(ws, captureForSpeech(ws), "说说");
     expect(notices).toEqual(["消息最多可输入 8000 字"]);
     expect(ws.draftController.text.length).toBe(7999);
     runInAction(() => ws.draftController.setText("你好"));
-    applySpokenText(ws, "别的", "世界");
-    expect(ws.draftController.text).toBe("你好");
+    const captured = captureForSpeech(ws);
+    runInAction(() => ws.draftController.setText("你好呀"));
+    sendVoice(ws, captured, "世界");
+    expect(ws.draftController.text).toBe("你好呀");
+    // Without a chosen model nothing can be sent: the text only joins the draft.
+    runInAction(() => (ws.currentModel = ""));
+    sendVoice(ws, captureForSpeech(ws), "世界");
+    expect(ws.draftController.value).toMatchObject({ text: "你好呀 世界", selectionStart: 6 });
   });
 
   it("edits are refused while an action runs without a streaming reply", async () => {

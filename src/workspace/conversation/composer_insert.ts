@@ -63,13 +63,25 @@ export function applyDictation(ws: WorkspaceState, captured: TextValue, recogniz
   if (cut) showNotice(DRAFT_LIMIT_NOTICE);
 }
 
+/** What hold-to-talk captured when the composer was built; a result for another moment is dropped. */
+export interface SpokenCapture {
+  token: string;
+  conversationId: string;
+  text: string;
+}
+
+export function captureForSpeech(ws: WorkspaceState): SpokenCapture {
+  return { token: ws.api.token, conversationId: ws.visibleConversationId, text: ws.draftController.text };
+}
+
 /**
- * A text spoken by holding the talk button: appended to the draft captured when the composer was
- * built, then sent. Refused with a notice when the draft would pass 8000 characters.
+ * A text spoken by holding the talk button: appended to the captured draft (after a space), then
+ * sent. Refused with a notice when the draft would pass 8000 characters.
  */
-export function applySpokenText(ws: WorkspaceState, capturedText: string, spoken: string): void {
-  if (!ws.mounted || !canEditDraft(ws) || ws.draftController.text !== capturedText) return;
-  const next = capturedText === "" ? spoken : `${capturedText} ${spoken}`;
+export function sendVoice(ws: WorkspaceState, captured: SpokenCapture, spoken: string): void {
+  if (!ws.mounted || ws.api.token !== captured.token || ws.visibleConversationId !== captured.conversationId) return;
+  if (ws.currentSection !== "chat" || !canEditDraft(ws) || ws.draftController.text !== captured.text) return;
+  const next = captured.text === "" ? spoken : `${captured.text} ${spoken}`;
   if (exceedsDraftLimit(next)) {
     showNotice(SPOKEN_LIMIT_NOTICE);
     return;

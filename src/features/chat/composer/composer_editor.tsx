@@ -91,6 +91,7 @@ export const ComposerEditor = observer(function ComposerEditor({ ws, touch, comp
               editable={editable}
               touch={touch}
               label="输入消息"
+              placeholder={hint}
               style={fieldStyle}
               onEdit={(next) => editDraft(ws, next, tagged ? { controller, limit: DRAFT_LIMIT + 1 } : {})}
               onSubmit={() => void send(ws)}

@@ -27,6 +27,8 @@ export interface DraftFieldProps {
   /** The element the touch field scrolls in. */
   onScrollElement?: (element: HTMLElement | null) => void;
   label: string;
+  /** The hint, for assistive technology (the view draws it over the empty field). */
+  placeholder?: string;
   className?: string;
   style?: CSSProperties;
 }
@@ -201,6 +203,7 @@ export const DraftField = observer(function DraftField(props: DraftFieldProps) {
       style={style}
       role="textbox"
       aria-label={label}
+      aria-placeholder={props.placeholder}
       aria-multiline="true"
       aria-disabled={editable ? undefined : true}
       contentEditable={editable ? "true" : "false"}
