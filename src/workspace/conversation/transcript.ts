@@ -101,14 +101,17 @@ export function showsWelcome(ws: WorkspaceState): boolean {
   return ws.visibleConversationId === "" && ws.messages.length === 0 && pending(ws) === null;
 }
 
+/** Runs once the next frame is done (laid out and painted), when reading its extent is cheap. */
 function afterFrame(step: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => step());
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(step, 0));
   else setTimeout(step, 0);
 }
 
 function jumpToEnd(ws: WorkspaceState): void {
   const scroll = ws.transcriptScroll;
-  if (scroll.element) scroll.jumpTo(scroll.maxExtent);
+  if (!scroll.element) return;
+  const max = scroll.maxExtent;
+  if (Math.abs(scroll.offset - max) > 0.5) scroll.jumpTo(max);
 }
 
 /**

@@ -8,15 +8,20 @@ import "./activity.css";
 
 const QUERY = "(prefers-reduced-motion: reduce)";
 
+let query: MediaQueryList | null = null;
+function reducedMotionQuery(): MediaQueryList | null {
+  if (query === null && typeof matchMedia === "function") query = matchMedia(QUERY);
+  return query;
+}
+
 function subscribe(onChange: () => void): () => void {
-  if (typeof matchMedia !== "function") return () => {};
-  const list = matchMedia(QUERY);
-  list.addEventListener("change", onChange);
-  return () => list.removeEventListener("change", onChange);
+  const list = reducedMotionQuery();
+  list?.addEventListener("change", onChange);
+  return () => list?.removeEventListener("change", onChange);
 }
 
 function reducedNow(): boolean {
-  return typeof matchMedia === "function" && matchMedia(QUERY).matches;
+  return reducedMotionQuery()?.matches ?? false;
 }
 
 /** Whether the platform asks for reduced motion; follows changes of the setting. */

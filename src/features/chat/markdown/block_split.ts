@@ -12,6 +12,8 @@ export interface MarkdownBlock {
 }
 
 export interface BlockSplit {
+  /** The text as given. */
+  readonly raw: string;
   /** The normalised text this split describes. */
   readonly text: string;
   /** Finished blocks, in order. */
@@ -22,23 +24,35 @@ export interface BlockSplit {
   readonly scannedTo: number;
 }
 
-export const EMPTY_SPLIT: BlockSplit = { text: "", finished: [], tailStart: 0, scannedTo: 0 };
+export const EMPTY_SPLIT: BlockSplit = { raw: "", text: "", finished: [], tailStart: 0, scannedTo: 0 };
+
+/** The normalised text of `raw`, normalising only what was appended to the previous text. */
+function normaliseFrom(raw: string, previous: BlockSplit): { text: string; extends: boolean } {
+  if (previous.raw !== "" && raw.length >= previous.raw.length && raw.startsWith(previous.raw)) {
+    let added = raw.slice(previous.raw.length);
+    // Most replies hold nothing to normalise: the text is the raw text itself, never copied.
+    if (previous.text === previous.raw && !/[\r\0]/.test(added)) return { text: raw, extends: true };
+    // A line end split between two deltas: "\r" already counted as a line end.
+    if (previous.raw.endsWith("\r") && added.startsWith("\n")) added = added.slice(1);
+    return { text: previous.text + normaliseMarkdown(added), extends: true };
+  }
+  return { text: normaliseMarkdown(raw), extends: false };
+}
 
 /**
  * The blocks of `raw`, reusing `previous` when `raw` extends its text. Only complete lines are
  * scanned: a partial last line can still change what the block before it is.
  */
 export function splitBlocks(raw: string, previous: BlockSplit = EMPTY_SPLIT): BlockSplit {
-  const text = normaliseMarkdown(raw);
-  if (text === previous.text) return previous;
-  const extends_ = text.startsWith(previous.text);
-  const base = extends_ ? previous : EMPTY_SPLIT;
+  if (raw === previous.raw) return previous;
+  const { text, extends: grew } = normaliseFrom(raw, previous);
+  const base = grew ? previous : EMPTY_SPLIT;
   const completeTo = text.lastIndexOf("\n") + 1;
-  if (completeTo <= base.scannedTo) return { ...base, text };
+  if (completeTo <= base.scannedTo) return { ...base, raw, text };
 
   const region = text.slice(base.tailStart, completeTo);
   const lines = topLevelBlockLines(region);
-  if (lines.length < 2) return { text, finished: base.finished, tailStart: base.tailStart, scannedTo: completeTo };
+  if (lines.length < 2) return { raw, text, finished: base.finished, tailStart: base.tailStart, scannedTo: completeTo };
 
   const lineStarts = lineOffsets(region, lines[lines.length - 1]);
   const finished = base.finished.slice();
@@ -48,7 +62,7 @@ export function splitBlocks(raw: string, previous: BlockSplit = EMPTY_SPLIT): Bl
     finished.push({ start: base.tailStart + start, source: region.slice(start, next) });
     start = next;
   }
-  return { text, finished, tailStart: base.tailStart + start, scannedTo: completeTo };
+  return { raw, text, finished, tailStart: base.tailStart + start, scannedTo: completeTo };
 }
 
 /** Offsets of the starts of lines 0..upTo of a text. */

@@ -3,6 +3,7 @@ import { act, render } from "@testing-library/react";
 import fc from "fast-check";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { splitBlocks, splitToBlocks } from "./block_split";
 import { markdownDocument, splitPoints } from "./markdown_samples";
 import type { MarkdownOptions } from "./markdown_builders";
 import { renderMarkdown } from "./markdown_render";
@@ -32,9 +33,9 @@ describe("ReplyMarkdown", () => {
     const noRefs = markdownDocument.filter((text) => !text.includes("[ref]:"));
     fc.assert(
       fc.property(noRefs, (text) => {
-        const byBlock = renderToStaticMarkup(<ReplyMarkdown text={text} options={plain} />);
-        const whole = renderToStaticMarkup(<div className="reply-markdown">{renderMarkdown(text.replace(/\r\n?/g, "\n"), plain)}</div>);
-        expect(byBlock).toBe(whole);
+        const blocks = splitToBlocks(splitBlocks(text));
+        const byBlock = blocks.map((block) => renderToStaticMarkup(<>{renderMarkdown(block.source, plain)}</>)).join("");
+        expect(byBlock).toBe(renderToStaticMarkup(<>{renderMarkdown(text.replace(/\r\n?/g, "\n"), plain)}</>));
       }),
       { numRuns: 400 },
     );

@@ -3,15 +3,56 @@
  * their offset and source, so while a reply streams only its last, growing block is parsed and
  * rendered again.
  */
-import { memo, useRef, type CSSProperties } from "react";
-import { splitBlocks, splitToBlocks, type BlockSplit } from "./block_split";
+import { memo, useMemo, useRef, type CSSProperties } from "react";
+import { splitBlocks, type BlockSplit, type MarkdownBlock } from "./block_split";
 import type { MarkdownOptions } from "./markdown_builders";
 import { renderMarkdown } from "./markdown_render";
 import "./reply_markdown.css";
 
 const MarkdownBlockView = memo(function MarkdownBlockView({ source, options }: { source: string; options: MarkdownOptions }) {
-  return <>{renderMarkdown(source, options)}</>;
+  return <div className="md-block">{renderMarkdown(source, options)}</div>;
 });
+
+/** Finished blocks go into chunks of about this many characters. */
+const CHUNK_CHARS = 4000;
+
+/**
+ * Finished blocks in chunks. The browser skips the layout and paint of chunks far from the view,
+ * so a long reply costs only what is near the view; a chunk is cut once its blocks pass the size,
+ * so the cut of finished blocks never changes while the reply grows.
+ */
+function chunkBlocks(blocks: readonly MarkdownBlock[]): MarkdownBlock[][] {
+  const chunks: MarkdownBlock[][] = [];
+  let current: MarkdownBlock[] = [];
+  let size = 0;
+  for (const block of blocks) {
+    current.push(block);
+    size += block.source.length;
+    if (size >= CHUNK_CHARS) {
+      chunks.push(current);
+      current = [];
+      size = 0;
+    }
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
+}
+
+const sameBlocks = (a: readonly MarkdownBlock[], b: readonly MarkdownBlock[]) =>
+  a.length === b.length && a.every((block, i) => block.start === b[i].start && block.source === b[i].source);
+
+const MarkdownChunk = memo(
+  function MarkdownChunk({ blocks, options }: { blocks: MarkdownBlock[]; options: MarkdownOptions }) {
+    return (
+      <div className="md-chunk">
+        {blocks.map((block) => (
+          <MarkdownBlockView key={block.start} source={block.source} options={options} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.options === b.options && sameBlocks(a.blocks, b.blocks),
+);
 
 export interface ReplyMarkdownProps {
   text: string;
@@ -25,13 +66,17 @@ export interface ReplyMarkdownProps {
 
 export function ReplyMarkdown({ text, options, sheet, className, touch = false }: ReplyMarkdownProps) {
   const split = useRef<BlockSplit | undefined>(undefined);
-  split.current = splitBlocks(text, split.current);
-  const blocks = splitToBlocks(split.current);
+  const previous = split.current;
+  split.current = splitBlocks(text, previous);
+  const current = split.current;
+  const chunks = useMemo(() => chunkBlocks(current.finished), [current.finished]);
+  const tail = current.text.slice(current.tailStart);
   return (
     <div className={className ? `reply-markdown ${className}` : "reply-markdown"} data-touch={touch || undefined} style={sheet}>
-      {blocks.map((block) => (
-        <MarkdownBlockView key={block.start} source={block.source} options={options} />
+      {chunks.map((blocks) => (
+        <MarkdownChunk key={blocks[0].start} blocks={blocks} options={options} />
       ))}
+      {tail !== "" && <MarkdownBlockView key={current.tailStart} source={tail} options={options} />}
     </div>
   );
 }

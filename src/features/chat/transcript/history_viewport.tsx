@@ -78,6 +78,13 @@ export function HistoryViewport({ count, rowKey, renderRow, controller, padding,
   const first = count === 0 ? 0 : indexAt(prefix, contentTop - OVERSCAN);
   const last = count === 0 ? -1 : indexAt(prefix, contentTop + viewport + OVERSCAN);
 
+  // What the last render showed, for the measurement callback.
+  const rendered = useRef({ atEnd: false });
+  rendered.current = { atEnd: count > 0 && last === count - 1 };
+  const onLayoutRef = useRef(onLayout);
+  onLayoutRef.current = onLayout;
+  const followRef = useRef(follow);
+  followRef.current = follow;
   const observer = useRef<ResizeObserver | null>(null);
   if (observer.current === null && typeof ResizeObserver !== "undefined") {
     observer.current = new ResizeObserver((entries) => {
@@ -95,7 +102,18 @@ export function HistoryViewport({ count, rowKey, renderRow, controller, padding,
           changed = true;
         }
       }
-      if (changed) remeasured();
+      if (!changed) return;
+      const shown = rendered.current;
+      const el = container.current;
+      if (el && followRef.current() && shown.atEnd) {
+        // Rows at the end grew or shrank: the space above them is unchanged, so the list only has
+        // to end at its end again.
+        const max = el.scrollHeight - el.clientHeight;
+        if (Math.abs(el.scrollTop - max) > 0.5) setTop(el, max);
+        onLayoutRef.current();
+        return;
+      }
+      remeasured();
     });
   }
   useEffect(() => () => observer.current?.disconnect(), []);
@@ -183,12 +201,18 @@ export function HistoryViewport({ count, rowKey, renderRow, controller, padding,
   const onScroll = () => {
     const el = container.current;
     if (!el) return;
+    const byReader = pointerHeld.current || performance.now() - lastInput.current < USER_INPUT_MS;
+    // While the list follows its end, its own jumps change neither the rows shown nor the anchor;
+    // reading the offset now would only force a layout.
+    if (!byReader && follow() && rendered.current.atEnd) {
+      lastTop.current = NaN;
+      return;
+    }
     const top = el.scrollTop;
-    const delta = top - lastTop.current;
+    const delta = Number.isNaN(lastTop.current) ? 0 : top - lastTop.current;
     lastTop.current = top;
     captureAnchor();
     setScrollTop(top);
-    const byReader = pointerHeld.current || performance.now() - lastInput.current < USER_INPUT_MS;
     if (byReader && delta !== 0) onUserScroll(delta, top);
   };
 
