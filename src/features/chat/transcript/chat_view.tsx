@@ -67,6 +67,15 @@ export const ChatContent = observer(function ChatContent({ ws, topInset }: { ws:
   );
 });
 
+/** A row's identity across pages added above it: its message id, else its key. */
+function rowIdentity(row: TranscriptRow): string {
+  if (row.kind === "stored" || row.kind === "skillProposal" || row.kind === "clarification") {
+    if (typeof row.message.id === "string") return `message:${row.message.id}`;
+  }
+  if (row.kind === "input" || row.kind === "queued") return `turn:${row.turn.requestKey}`;
+  return row.key;
+}
+
 /** Estimated height of a row not measured yet, from the length of its text. */
 function estimateRow(row: TranscriptRow): number {
   if (row.kind === "skillProposal" || row.kind === "clarification") return 160;
@@ -118,6 +127,7 @@ const TranscriptStack = observer(function TranscriptStack({ ws, topInset, touch 
           key={ws.visibleConversationId}
           count={rows.length}
           rowKey={(i) => rows[i].key}
+          rowId={(i) => rowIdentity(rows[i])}
           renderRow={renderRow}
           estimate={(i) => estimateRow(rows[i])}
           controller={ws.transcriptScroll}

@@ -9,7 +9,13 @@ import type { ScrollController } from "../../../workspace/stand_ins/controllers"
 
 export interface HistoryViewportProps {
   count: number;
+  /** The view key of a row. */
   rowKey: (index: number) => string;
+  /**
+   * A row's lasting identity, for its measured height and for holding it in place; defaults to the
+   * view key. Rows whose view key holds their position need one that survives rows added above.
+   */
+  rowId?: (index: number) => string;
   renderRow: (index: number) => ReactNode;
   controller: ScrollController;
   padding: { top: number; bottom: number; side: number };
@@ -46,7 +52,7 @@ function indexAt(prefix: Float64Array, y: number): number {
   return Math.max(0, lo);
 }
 
-export function HistoryViewport({ count, rowKey, renderRow, controller, padding, follow, onLayout, onUserScroll, estimate = defaultEstimate, className }: HistoryViewportProps) {
+export function HistoryViewport({ count, rowKey, rowId = rowKey, renderRow, controller, padding, follow, onLayout, onUserScroll, estimate = defaultEstimate, className }: HistoryViewportProps) {
   const container = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const rowElements = useRef(new Map<string, HTMLElement>());
@@ -60,17 +66,19 @@ export function HistoryViewport({ count, rowKey, renderRow, controller, padding,
 
   // Geometry of every row from measured or estimated heights.
   const keys: string[] = new Array(count);
+  const ids: string[] = new Array(count);
   const prefix = new Float64Array(count + 1);
-  const indexOfKey = new Map<string, number>();
+  const indexOfId = new Map<string, number>();
   for (let i = 0; i < count; i++) {
-    const key = rowKey(i);
-    keys[i] = key;
-    indexOfKey.set(key, i);
-    prefix[i + 1] = prefix[i] + (heights.current.get(key) ?? estimate(i));
+    const id = rowId(i);
+    keys[i] = rowKey(i);
+    ids[i] = id;
+    indexOfId.set(id, i);
+    prefix[i + 1] = prefix[i] + (heights.current.get(id) ?? estimate(i));
   }
   const total = prefix[count];
   let viewTop: number;
-  const heldIndex = anchor.current ? indexOfKey.get(anchor.current.key) : undefined;
+  const heldIndex = anchor.current ? indexOfId.get(anchor.current.key) : undefined;
   if (follow()) viewTop = total + padding.top + padding.bottom - viewport;
   else if (heldIndex !== undefined && anchor.current) viewTop = prefix[heldIndex] + padding.top - anchor.current.offset;
   else viewTop = scrollTop;
@@ -91,7 +99,7 @@ export function HistoryViewport({ count, rowKey, renderRow, controller, padding,
       let changed = false;
       for (const entry of entries) {
         const element = entry.target as HTMLElement;
-        const key = element.dataset.rowKey;
+        const key = element.dataset.rowId;
         if (key === undefined) {
           setViewport(entry.contentRect.height);
           continue;
@@ -209,18 +217,19 @@ export function HistoryViewport({ count, rowKey, renderRow, controller, padding,
       return;
     }
     const top = el.scrollTop;
-    const delta = Number.isNaN(lastTop.current) ? 0 : top - lastTop.current;
+    // Unknown after the list's own jumps to its end: the reader started from the end.
+    const previous = Number.isNaN(lastTop.current) ? el.scrollHeight - el.clientHeight : lastTop.current;
     lastTop.current = top;
     captureAnchor();
     setScrollTop(top);
-    if (byReader && delta !== 0) onUserScroll(delta, top);
+    if (byReader) onUserScroll(top - previous, top);
   };
 
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     const key = keys[i];
     rows.push(
-      <div key={key} data-row-key={key} data-row-index={i} className="history-row" ref={rowRef(key)}>
+      <div key={key} data-row-key={key} data-row-id={ids[i]} data-row-index={i} className="history-row" ref={rowRef(ids[i])}>
         {renderRow(i)}
       </div>,
     );
