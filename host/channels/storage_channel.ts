@@ -281,6 +281,8 @@ function run(file: string, args: string[], input: string | null): Promise<{ code
       const code = error ? (typeof (error as { code?: unknown }).code === "number" ? (error as { code: number }).code : 1) : 0;
       resolve({ code, stdout: String(stdout) });
     });
+    // A keyring tool that exits before reading its input must not take the host down with EPIPE.
+    child.stdin?.on("error", () => {});
     child.stdin?.end(input ?? "");
   });
 }
