@@ -38,13 +38,13 @@ export interface ReplyProgressProps {
 }
 
 /** The elapsed time and status line of a reply that is still being produced. */
-export function ReplyProgress({ status, stopwatch, trailing = false }: ReplyProgressProps) {
+export const ReplyProgress = memo(function ReplyProgress({ status, stopwatch, trailing = false }: ReplyProgressProps) {
   useSecondTick(stopwatch != null);
   const line = <ActivityStatusLine text={status} />;
   return (
-    <div className={trailing ? "reply-progress trailing" : "reply-progress"} role="status">
+    <div className={trailing ? "reply-progress trailing" : "reply-progress"}>
       {stopwatch != null && <div className="reply-progress-elapsed">{elapsedText(stopwatch.elapsedMicroseconds)}</div>}
       <div className="reply-progress-status">{status !== "" ? <ActivitySweep>{line}</ActivitySweep> : line}</div>
     </div>
   );
-}
+});

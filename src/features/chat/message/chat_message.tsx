@@ -36,6 +36,20 @@ export function chatBodyStyle(chatStyle: ChatTextStyle, touch: boolean, isUser: 
   return style;
 }
 
+/** A reply's header: the expert's picture and name, else the product mark and "Velnor". */
+const MessageHeader = memo(function MessageHeader({ expertName, expertAvatar, apiBaseUrl }: { expertName?: string | null; expertAvatar?: string | null; apiBaseUrl: string }) {
+  return (
+    <div className="message-header">
+      {expertName ? (
+        <ExpertAvatar baseUrl={apiBaseUrl} avatar={expertAvatar ?? ""} name={expertName} size={22} />
+      ) : (
+        <ChatIcon name="velnor-mark" size={18} color="var(--chat-on-surface)" />
+      )}
+      <span className="message-header-name">{expertName || "Velnor"}</span>
+    </div>
+  );
+});
+
 export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   const { isUser, content, status, terminalOutput, hasProjectRun = false, activityEvents, cancelledSeconds } = props;
   const touch = useTouchPlatform();
@@ -134,16 +148,7 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
       onPointerLeave={() => setHovered(false)}
       onClick={touch && !isUser ? () => setModelDetailsRevealed(true) : undefined}
     >
-      {!isUser && (
-        <div className="message-header">
-          {props.expertName ? (
-            <ExpertAvatar baseUrl={props.apiBaseUrl} avatar={props.expertAvatar ?? ""} name={props.expertName} size={22} />
-          ) : (
-            <ChatIcon name="velnor-mark" size={18} color="var(--chat-on-surface)" />
-          )}
-          <span className="message-header-name">{props.expertName || "Velnor"}</span>
-        </div>
-      )}
+      {!isUser && <MessageHeader expertName={props.expertName} expertAvatar={props.expertAvatar} apiBaseUrl={props.apiBaseUrl} />}
       {skillName && (
         <div className="message-skill-line">
           <ChatIcon name="sparkles" size={16} />

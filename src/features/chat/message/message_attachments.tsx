@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { ChatIcon } from "./chat_icon";
 import { chatVideoType, isChatImage, type AttachmentMap } from "./attachment_kinds";
 import { AttachmentVideo, ChatImage } from "./seams";
@@ -18,7 +19,7 @@ export interface MessageAttachmentsProps extends AttachmentLoaders {
 }
 
 /** The upload card while a turn's files are sent; afterwards one element per attachment. */
-export function MessageAttachments(props: MessageAttachmentsProps) {
+export const MessageAttachments = memo(function MessageAttachments(props: MessageAttachmentsProps) {
   const { attachments, isUser, uploadPercent } = props;
   if (attachments.length === 0) return null;
   if (uploadPercent != null) return <UploadCard {...props} percent={uploadPercent} />;
@@ -29,7 +30,7 @@ export function MessageAttachments(props: MessageAttachmentsProps) {
       ))}
     </div>
   );
-}
+});
 
 function attachmentKey(attachment: AttachmentMap, index: number): string {
   return typeof attachment.id === "string" ? `id:${attachment.id}` : `local:${index}:${attachment.name}`;
