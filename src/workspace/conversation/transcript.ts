@@ -76,12 +76,6 @@ export function latestReplyIndex(messages: readonly MessageRecord[]): number {
   return -1;
 }
 
-/** The row the list is anchored on: the first message of the latest page installed, or -1. */
-export function anchorIndex(ws: WorkspaceState): number {
-  if (ws.pageAnchorId === null) return -1;
-  return ws.messages.findIndex((m) => m.id === ws.pageAnchorId);
-}
-
 /** The copy action stays unless the shortcut "复制" is disabled. */
 export function copyAllowed(ws: WorkspaceState): boolean {
   const disabled = ws.api.preferences.get("disabledKeys");
