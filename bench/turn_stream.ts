@@ -1,18 +1,23 @@
-// A reply streaming 50 deltas a second into the chat-turn page: the longest main-thread task the
-// long-task observer sees while the events are handled, and how often the live row repaints.
-import { rmSync } from "node:fs";
+// A reply streaming 50 deltas a second into the main screen: sent from the composer of a new task,
+// growing in the transcript. The longest main-thread task the long-task observer sees while the
+// events are handled, the longest gap between frames, and how often the live reply repaints.
 import type { Browser } from "playwright-core";
+import { HOST_KEY_HEADER } from "../common/host_protocol";
 import type { DevRequest } from "../dev_service/router";
 import { HANDLED } from "../dev_service/router";
+import { addMessage } from "../dev_service/routes/conversations";
 import { TURN_STREAM } from "../dev_service/routes/turns";
+import { DEV_USER_ID } from "../dev_service/seed";
 import type { DevService } from "../dev_service/server";
 import { sseData, sseHead } from "../dev_service/sse";
-import { buildTurnPage, serveTurnPage } from "../e2e/chat_turn_page/harness";
 
 export interface TurnStreamBenchContext {
+  /** A desktop window of the host (its key rides in the fragment). */
   pageUrl: string;
   browser: Browser;
   service: DevService;
+  /** The token the window signs in with; a new one of the development account when absent. */
+  token?: string;
   /** A short run (5 s) for quick checks. */
   quick?: boolean;
   /** How long the reply streams; 60 s by default. */
@@ -21,7 +26,10 @@ export interface TurnStreamBenchContext {
   deltasPerSecond?: number;
 }
 
-/** Streams `count` deltas on an absolute schedule, so the rate holds however long each write takes. */
+/**
+ * Streams `count` deltas on an absolute schedule, so the rate holds however long each write takes;
+ * stores the exchange before `done`, as the service does, so the reload after it finds the reply.
+ */
 function pacedReply(count: number, everyMs: number) {
   return async (req: DevRequest) => {
     sseHead(req.res);
@@ -38,7 +46,12 @@ function pacedReply(count: number, everyMs: number) {
       reply += piece;
       sseData(req.res, { type: "delta", content: piece });
     }
-    if (!closed) sseData(req.res, { type: "done", message: { id: "bench-reply", role: "assistant", content: reply } });
+    if (!closed) {
+      const body = (req.body ?? {}) as { content?: unknown };
+      addMessage(req.state, req.params.id, { role: "user", content: typeof body.content === "string" ? body.content : "" });
+      const message = addMessage(req.state, req.params.id, { role: "assistant", content: reply, request_id: String(req.headers["idempotency-key"] ?? "") });
+      sseData(req.res, { type: "done", message });
+    }
     req.res.end();
     return HANDLED;
   };
@@ -59,14 +72,33 @@ const INSTRUMENT = `
     last = now;
     requestAnimationFrame(frame);
   });
-  // Paints of the live row: mutations of its text.
+  // Paints of the live reply: mutations of its text (the new task has no other reply).
   let paints = 0;
   window.__paints = () => paints;
+  // From the press of Enter on: what the composer did while typing is not the stream's.
+  window.__reset = () => {
+    window.__longTasks.length = 0;
+    maxGap = 0;
+    last = performance.now();
+    paints = 0;
+  };
   new MutationObserver((records) => {
-    const inLiveRow = (node) => (node instanceof Element ? node : node.parentElement)?.closest("[data-testid=live-text]") != null;
+    const inLiveRow = (node) => (node instanceof Element ? node : node.parentElement)?.closest(".chat-message.reply .reply-transcript") != null;
     if (records.some((r) => inLiveRow(r.target))) paints += 1;
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
 `;
+
+/** Stores the token in the host's secure storage, so the window restores the session at start. */
+async function storeToken(pageUrl: string, token: string): Promise<void> {
+  const url = new URL(pageUrl);
+  const key = new URLSearchParams(url.hash.slice(1)).get("key") ?? "";
+  const reply = await fetch(`${url.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: key },
+    body: JSON.stringify({ key: "access_token", value: token }),
+  });
+  if (!reply.ok) throw new Error(`storing the token failed: ${reply.status}`);
+}
 
 export async function benchTurnStream(ctx: TurnStreamBenchContext): Promise<Record<string, number>> {
   const durationMs = ctx.durationMs ?? (ctx.quick ? 5_000 : 60_000);
@@ -74,21 +106,26 @@ export async function benchTurnStream(ctx: TurnStreamBenchContext): Promise<Reco
   const everyMs = 1000 / rate;
   const count = Math.round((durationMs / 1000) * rate);
 
-  const pageDir = await buildTurnPage();
-  const served = await serveTurnPage(ctx.service, pageDir);
+  await storeToken(ctx.pageUrl, ctx.token ?? ctx.service.state.issueToken(DEV_USER_ID));
   const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
   try {
     const page = await context.newPage();
-    await page.goto(served.pageUrl());
-    await page.getByTestId("task").waitFor();
+    await page.goto(ctx.pageUrl);
+    const field = page.getByRole("textbox", { name: "输入消息" });
+    await field.waitFor({ timeout: 30_000 });
     await page.evaluate(INSTRUMENT);
 
     ctx.service.script.queue("POST", TURN_STREAM, pacedReply(count, everyMs));
-    await page.getByLabel("消息").fill("写一篇很长的文章");
+    await field.click();
+    await page.keyboard.type("写一篇很长的文章");
+    await page.evaluate("__reset()");
     const started = Date.now();
-    await page.getByRole("button", { name: "发送" }).click();
-    await page.getByTestId("live-text").waitFor({ timeout: 30_000 });
-    await page.getByTestId("live-reply").waitFor({ state: "detached", timeout: durationMs + 60_000 });
+    await page.keyboard.press("Enter");
+    const reply = page.locator(".chat-message.reply").last();
+    await reply.locator(".reply-transcript").waitFor({ timeout: 30_000 });
+    // Stored once the progress line gives way to the reply's footer.
+    await reply.locator(".reply-progress").waitFor({ state: "detached", timeout: durationMs + 60_000 });
+    await reply.getByRole("button", { name: "复制回复内容" }).waitFor({ timeout: 30_000 });
     const elapsed = (Date.now() - started) / 1000;
 
     const figures = (await page.evaluate("({ longTasks: __longTasks, maxGap: __maxGap(), paints: __paints() })")) as {
@@ -106,7 +143,5 @@ export async function benchTurnStream(ctx: TurnStreamBenchContext): Promise<Reco
     };
   } finally {
     await context.close();
-    await served.close();
-    rmSync(pageDir, { recursive: true, force: true });
   }
 }

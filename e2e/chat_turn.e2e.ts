@@ -1,52 +1,38 @@
-import { test as base, expect, type Page } from "@playwright/test";
-import { rmSync } from "node:fs";
-import { TURN_STREAM, scriptedTurn } from "../dev_service/routes/turns";
-import { startDevService, type DevService } from "../dev_service/server";
-import { buildTurnPage, serveTurnPage } from "./chat_turn_page/harness";
+import type { Page } from "@playwright/test";
+import { conversationStore } from "../dev_service/routes/conversations";
+import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
+import { test, expect, type Stack } from "./fixtures";
 
 /**
- * A chat turn in a real browser: typed and sent from a bare composer, its reply growing in the live
- * row as the development service streams it, then stored; a stream that breaks off and its retry.
+ * A chat turn on the main screen: typed in the composer of a new task and sent, its reply growing
+ * in the transcript as the development service streams it, then stored in the same row; a stream
+ * that breaks off and its retry; stopping a reply with a follow-up waiting behind it.
  */
 
-interface Stack {
-  service: DevService;
-  open(page: Page): Promise<void>;
-}
+test.use({ viewport: { width: 1280, height: 800 } });
 
-const test = base.extend<{ stack: Stack }, { pageDir: string }>({
-  pageDir: [
-    async ({}, use) => {
-      const dir = await buildTurnPage();
-      await use(dir);
-      rmSync(dir, { recursive: true, force: true });
-    },
-    { scope: "worker" },
-  ],
-  stack: async ({ pageDir }, use) => {
-    const service = await startDevService();
-    const served = await serveTurnPage(service, pageDir);
-    await use({
-      service,
-      open: async (page) => {
-        await page.goto(served.pageUrl());
-        await expect(page.getByTestId("task")).toHaveText("ready");
-      },
-    });
-    await served.close();
-    await service.close();
-  },
-});
+const field = (page: Page) => page.getByRole("textbox", { name: "输入消息" });
+const rows = (page: Page) => page.locator(".history-row");
+const userMessages = (page: Page) => page.locator(".chat-message.user .user-bubble");
+const replies = (page: Page) => page.locator(".chat-message.reply");
+const replyText = (page: Page, n: number) => replies(page).nth(n).locator(".reply-transcript");
+const actionButton = (page: Page) => page.locator('[data-testid="composer"] .composer-send');
 
-const streams = (service: DevService) =>
-  service.script.log.filter((r) => r.method === "POST" && /\/messages\/stream\/interactive/.test(r.path));
+const streams = (stack: Stack) => stack.service.script.requests("POST", /\/messages\/stream\/interactive/);
 
 async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel("消息").fill(text);
-  await page.getByRole("button", { name: "发送" }).click();
+  await field(page).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
 }
 
-test("a sent message's reply grows in its row, then stays as the stored reply", async ({ page, stack }) => {
+/** The messages the service stored for the task the first turn created. */
+function storedMessages(stack: Stack): { role: unknown; content: unknown; cancelled_seconds?: unknown }[] {
+  const id = /\/conversations\/([^/]+)\//.exec(streams(stack)[0]?.path ?? "")?.[1];
+  return id ? [...(conversationStore(stack.service.state).messages.get(id) ?? [])] : [];
+}
+
+test("a sent message's reply grows in its row, then stays there as the stored reply", async ({ signedInPage: page, stack }) => {
   stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([
     { data: { type: "status", phase: "reasoning" } },
     { delayMs: 1200 },
@@ -56,48 +42,67 @@ test("a sent message's reply grows in its row, then stays as the stored reply", 
     { delayMs: 1200 },
     { done: {} },
   ]));
-  await stack.open(page);
+  await expect(page.getByTestId("welcome-workspace")).toBeVisible();
   await send(page, "写两段话");
 
-  await expect(page.getByTestId("live-input")).toHaveText("写两段话");
-  await expect(page.getByLabel("消息")).toHaveValue("");
-  await expect(page.getByTestId("live-status")).toHaveText("正在思考");
-  await expect(page.getByTestId("live-text")).toHaveText("第一段，");
-  await expect(page.getByTestId("live-status")).toHaveText("正在回复 · 已输出 4 字");
-  await expect(page.getByTestId("live-text")).toHaveText("第一段，第二段。");
-  await expect(page.getByTestId("stored-assistant")).toHaveText("第一段，第二段。");
-  await expect(page.getByTestId("live-reply")).toHaveCount(0);
-  await expect(page.getByTestId("stored-user")).toHaveText("写两段话");
+  await expect(userMessages(page)).toHaveText(["写两段话"]);
+  await expect(field(page)).toHaveText("");
+  const progress = replies(page).locator(".reply-progress");
+  await expect(progress).toContainText("正在思考");
+  await expect(replyText(page, 0)).toHaveText("第一段，");
+  await expect(progress).toContainText("正在回复 · 已输出 4 字");
+  const key = await rows(page).last().getAttribute("data-row-key");
+  await expect(replyText(page, 0)).toHaveText("第一段，第二段。");
+
+  // Stored: the progress gives way to the footer, in the same row, and nothing shows twice.
+  await expect(progress).toHaveCount(0);
+  await expect(replies(page).getByRole("button", { name: "复制回复内容" })).toBeVisible();
+  await expect(rows(page).last()).toHaveAttribute("data-row-key", key ?? "");
+  await expect(replies(page)).toHaveCount(1);
+  await expect(userMessages(page)).toHaveText(["写两段话"]);
+  expect(storedMessages(stack).map((m) => [m.role, m.content])).toEqual([["user", "写两段话"], ["assistant", "第一段，第二段。"]]);
+  expect((streams(stack)[0].body as { content?: string }).content).toBe("写两段话");
 });
 
-test("a reply cut off keeps its text with the failure, and retry sends the same key", async ({ page, stack }) => {
+test("a reply cut off keeps its text with the failure, and retry sends the same key", async ({ signedInPage: page, stack }) => {
   stack.service.script.queue(
     "POST",
     TURN_STREAM,
     { stream: [{ data: { type: "delta", content: "只写了一半" } }, { delayMs: 100 }, { breakOff: true }] },
     scriptedTurn([{ data: { type: "delta", content: "只写了一半，现在写完了。" } }, { done: {} }]),
   );
-  await stack.open(page);
   await send(page, "写一段话");
-  await expect(page.getByRole("alert")).toContainText("回复连接中断，请重试");
-  await expect(page.getByTestId("live-text")).toHaveText("只写了一半");
+  const failure = replies(page).getByRole("alert");
+  await expect(failure).toContainText("回复连接中断，请重试");
+  await expect(replyText(page, 0)).toHaveText("只写了一半");
 
-  await page.getByRole("button", { name: "重试上一条" }).click();
-  await expect(page.getByTestId("stored-assistant")).toHaveText("只写了一半，现在写完了。");
-  const [first, second] = streams(stack.service);
+  await failure.getByRole("button", { name: "重试上一条" }).click();
+  await expect(replyText(page, 0)).toHaveText("只写了一半，现在写完了。");
+  await expect(replies(page).locator(".reply-progress")).toHaveCount(0);
+  await expect(failure).toHaveCount(0);
+  await expect(userMessages(page)).toHaveText(["写一段话"]);
+  const [first, second] = streams(stack);
   expect(second.headers["idempotency-key"]).toBe(first.headers["idempotency-key"]);
+  expect(storedMessages(stack).map((m) => m.role)).toEqual(["user", "assistant"]);
 });
 
-test("stop keeps the exchange and starts the follow-up typed meanwhile", async ({ page, stack }) => {
-  stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ data: { type: "delta", content: "很长的回答" } }, { delayMs: 5000 }, { done: {} }]));
-  await stack.open(page);
+test("stop keeps the exchange and starts the follow-up typed meanwhile", async ({ signedInPage: page, stack }) => {
+  stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ data: { type: "delta", content: "很长的回答" } }, { delayMs: 30_000 }, { done: {} }]));
   await send(page, "讲个长故事");
-  await expect(page.getByTestId("live-text")).toHaveText("很长的回答");
+  await expect(replyText(page, 0)).toHaveText("很长的回答");
   await send(page, "换个短的");
-  await expect(page.getByTestId("queued")).toHaveText("换个短的");
-  await page.getByRole("button", { name: "停止" }).click();
-  await expect(page.getByTestId("stored-assistant").first()).toContainText("很长的回答 · 已停止");
-  await expect(page.getByTestId("stored-user").first()).toHaveText("讲个长故事");
-  await expect(page.getByTestId("stored-assistant")).toHaveCount(2);
-  expect(streams(stack.service)).toHaveLength(2);
+  // The follow-up waits under the running reply.
+  await expect(userMessages(page)).toHaveText(["讲个长故事", "换个短的"]);
+  await expect(field(page)).toHaveText("");
+  await expect(actionButton(page)).toHaveAttribute("title", "停止回复");
+  await actionButton(page).click();
+
+  // The stopped reply keeps its text and says so; the follow-up is answered by the service's default reply.
+  await expect(replies(page).first()).toContainText("很长的回答");
+  await expect(replies(page).first().locator(".message-cancelled")).toHaveText("用户已取消");
+  await expect(replies(page).nth(1)).toContainText("收到：「换个短的」", { timeout: 10_000 });
+  await expect(replies(page).locator(".reply-progress")).toHaveCount(0, { timeout: 10_000 });
+  await expect(replies(page)).toHaveCount(2);
+  await expect(userMessages(page)).toHaveText(["讲个长故事", "换个短的"]);
+  expect(streams(stack).map((r) => (r.body as { content?: string }).content)).toEqual(["讲个长故事", "换个短的"]);
 });

@@ -1,228 +1,331 @@
-import { test as base, expect, type Page } from "@playwright/test";
-import react from "@vitejs/plugin-react";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "vite";
+import type { Locator, Page } from "@playwright/test";
 import { HOST_KEY_HEADER } from "../common/host_protocol";
 import { devError } from "../dev_service/router";
+import { addConversation } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
-import { startDevService, type DevService } from "../dev_service/server";
-import { startHostApp, type HostApp } from "../host/host_app";
+import { test, expect, type Stack } from "./fixtures";
 
 /**
- * The model choice in a real browser: the model button on a small page of its own (real workspace
- * state, service client, secure storage and desktop host), two tasks to switch between, and a new
- * window of the app as the restart.
+ * The model choice on the main screen, from the composer's model button: the desktop menu through
+ * the host, its dialog form in a narrow window, and the phone's sheet. Two empty tasks to switch
+ * between; a new window of the app on the same storage as the restart.
  */
 
-interface Stack {
-  service: DevService;
-  host: HostApp;
-  /** Opens a new window of the page; query parameters choose the presentation. */
-  open(page: Page, query?: string): Promise<void>;
+interface Tasks {
+  a: string;
+  b: string;
 }
 
-const test = base.extend<{ stack: Stack }, { harnessDir: string }>({
-  harnessDir: [
-    async ({}, use) => {
-      const outDir = mkdtempSync(join(tmpdir(), "velnor-models-page-"));
-      await build({
-        configFile: false,
-        logLevel: "error",
-        root: join(process.cwd(), "e2e", "model_choice_page"),
-        base: "./",
-        plugins: [react()],
-        build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-      });
-      await use(outDir);
-      rmSync(outDir, { recursive: true, force: true });
-    },
-    { scope: "worker" },
-  ],
-  stack: async ({ harnessDir }, use) => {
-    const service = await startDevService();
-    const appSupport = mkdtempSync(join(tmpdir(), "velnor-e2e-"));
-    const host = await startHostApp({ serviceUrl: service.url, pageDir: harnessDir, appSupport, openWindows: false, say: () => {} });
-    const token = service.state.issueToken(DEV_USER_ID);
-    await fetch(`${host.server.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: host.server.key },
-      body: JSON.stringify({ key: "access_token", value: token }),
-    });
-    await use({
-      service,
-      host,
-      open: async (page, query = "") => {
-        const url = host.server.pageUrl(host.windows.open([]));
-        const [origin, fragment] = url.split("#");
-        await page.goto(`${origin}${query ? `?${query}` : ""}#${fragment}`);
-        await expect(page.getByTestId("state")).toBeVisible();
-      },
-    });
-    await host.close();
-    await service.close();
-    rmSync(appSupport, { recursive: true, force: true });
-  },
-});
-
-interface Choice {
-  task: string;
-  model: string;
-  effort: string | null;
-  context: number | null;
+/** Two tasks without messages, so each starts on the default model. */
+function seedTasks(stack: Stack): Tasks {
+  const state = stack.service.state;
+  return { a: addConversation(state, DEV_USER_ID, { title: "任务 A" }).id, b: addConversation(state, DEV_USER_ID, { title: "任务 B" }).id };
 }
 
-async function choice(page: Page): Promise<Choice> {
-  return JSON.parse((await page.getByTestId("state").textContent()) ?? "{}") as Choice;
+const modelButton = (page: Page) => page.getByTestId("composer").getByRole("button", { name: /^选择模型 · / });
+const choice = (page: Page) => page.getByRole("dialog", { name: "选择模型" });
+const desktopMenu = (page: Page) => page.getByRole("menu", { name: "选择模型" });
+
+async function expectModel(page: Page, name: string): Promise<void> {
+  await expect(modelButton(page)).toHaveAccessibleName(`选择模型 · ${name}`);
 }
 
-async function expectChoice(page: Page, expected: Partial<Choice>): Promise<void> {
-  await expect.poll(() => choice(page)).toMatchObject(expected);
+/** Opens a task from the task list (in the drawer where the layout hides it). */
+async function openTask(page: Page, id: string, touch = false): Promise<void> {
+  const drawer = page.getByRole("button", { name: "打开导航" });
+  if (touch) await drawer.tap();
+  else if (await drawer.isVisible()) await drawer.click();
+  const row = page.locator(`[data-task-id="${id}"]`).first();
+  await (touch ? row.tap() : row.click());
+  await expect(page.locator(`[data-task-id="${id}"][aria-current="page"]`)).toHaveCount(1);
+  await expect(page.getByText("此任务暂无已保存的消息")).toBeVisible();
 }
 
-const modelButton = (page: Page) => page.getByRole("button", { name: /^选择模型 · / });
+/** The entries of the host's secure storage, preferences parsed. */
+async function hostPreferences(stack: Stack): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/readAll`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
+    body: "{}",
+  });
+  const entries = ((await reply.json()) as { value: Record<string, string> }).value;
+  const prefs: Record<string, unknown> = {};
+  for (const [key, text] of Object.entries(entries)) {
+    if (!key.startsWith("velnor_pref_")) continue;
+    try {
+      prefs[key.slice("velnor_pref_".length)] = JSON.parse(text);
+    } catch {
+      prefs[key.slice("velnor_pref_".length)] = text;
+    }
+  }
+  return prefs;
+}
 
-async function switchTask(page: Page, label: "任务 A" | "任务 B"): Promise<void> {
-  await page.getByRole("button", { name: label }).click();
-  await expect(page.getByRole("button", { name: label })).toHaveAttribute("aria-pressed", "true");
+const taskModelKey = (task: string) => `task-model-${DEV_USER_ID}:${task}`;
+const contextKey = (task: string) => `task-context-${DEV_USER_ID}:${task}`;
+
+/** The effort and window the desktop facts panel shows for a model, read by hovering its row. */
+async function expectFacts(page: Page, vendor: string, model: string, expected: { effort?: string; context?: string }): Promise<void> {
+  await modelButton(page).click();
+  await desktopMenu(page).getByRole("menuitem", { name: vendor, exact: true }).click();
+  await desktopMenu(page).getByRole("menuitemradio", { name: new RegExp(model) }).hover();
+  if (expected.effort) await expect(page.getByRole("button", { name: /^思考强度：/ })).toHaveAccessibleName(`思考强度：${expected.effort}`);
+  if (expected.context) await expect(page.getByRole("button", { name: /^上下文窗口：/ })).toHaveAccessibleName(`上下文窗口：${expected.context}`);
+  await page.keyboard.press("Escape");
+  await expect(desktopMenu(page)).toBeHidden();
+}
+
+async function pickDesktop(page: Page, vendor: string, model: string): Promise<void> {
+  await modelButton(page).click();
+  await desktopMenu(page).getByRole("menuitem", { name: vendor, exact: true }).click();
+  await desktopMenu(page).getByRole("menuitemradio", { name: new RegExp(model) }).click();
+  await expect(desktopMenu(page)).toBeHidden();
+  await expectModel(page, model);
 }
 
 test.describe("desktop", () => {
   test.use({ viewport: { width: 1200, height: 800 } });
 
   test("chooses a model, an effort and a context window; the choice survives a task switch and a restart", async ({ page, stack }) => {
-    await stack.open(page);
-    await expectChoice(page, { task: "t-a", model: "aster-pro" });
-    await expect(modelButton(page)).toHaveAccessibleName("选择模型 · Aster Pro");
+    const tasks = seedTasks(stack);
+    await stack.storeToken();
+    await page.goto(stack.desktopUrl());
+    await openTask(page, tasks.a);
+    await expectModel(page, "Aster Pro");
 
     // An effort in the facts panel selects that model with the effort and closes the menu.
     await modelButton(page).click();
-    await page.getByRole("menuitem", { name: "Borealis" }).click();
-    await page.getByRole("menuitemradio", { name: /Borealis Max/ }).hover();
+    await desktopMenu(page).getByRole("menuitem", { name: "Borealis" }).click();
+    await desktopMenu(page).getByRole("menuitemradio", { name: /Borealis Max/ }).hover();
     await page.getByRole("button", { name: "思考强度：极致" }).click();
     await page.getByRole("menuitemradio", { name: "高" }).click();
-    await expect(page.getByRole("menu", { name: "选择模型" })).toBeHidden();
-    await expectChoice(page, { model: "borealis-max", effort: "high" });
+    await expect(desktopMenu(page)).toBeHidden();
+    await expectModel(page, "Borealis Max");
+    await expectFacts(page, "Borealis", "Borealis Max", { effort: "高" });
 
     // A window for the task, from another model's panel; its limit titles the submenu.
     await modelButton(page).click();
-    await page.getByRole("menuitem", { name: "Aster" }).click();
-    await page.getByRole("menuitemradio", { name: /Aster Lite/ }).hover();
+    await desktopMenu(page).getByRole("menuitem", { name: "Aster" }).click();
+    await desktopMenu(page).getByRole("menuitemradio", { name: /Aster Lite/ }).hover();
     await page.getByRole("button", { name: "上下文窗口：300K" }).click();
     await expect(page.getByRole("menu", { name: "上下文窗口 · 平台配置上限 600K" })).toBeVisible();
     await page.getByRole("menuitemradio", { name: "600K" }).click();
-    await expectChoice(page, { model: "aster-lite", context: 600000 });
+    await expectModel(page, "Aster Lite");
+    await expectFacts(page, "Aster", "Aster Lite", { context: "600K" });
 
     // Task B starts on the last chosen model (the new default) and its own window.
-    await switchTask(page, "任务 B");
-    await expectChoice(page, { task: "t-b", model: "aster-lite", context: null });
-    await modelButton(page).click();
-    await page.getByRole("menuitem", { name: "Cobalt" }).click();
-    await page.getByRole("menuitemradio", { name: /Cobalt Chat/ }).click();
-    await expectChoice(page, { model: "cobalt-chat" });
+    await openTask(page, tasks.b);
+    await expectModel(page, "Aster Lite");
+    await expectFacts(page, "Aster", "Aster Lite", { context: "300K" });
+    await pickDesktop(page, "Cobalt", "Cobalt Chat");
 
-    await switchTask(page, "任务 A");
-    await expectChoice(page, { task: "t-a", model: "aster-lite", context: 600000 });
+    await openTask(page, tasks.a);
+    await expectModel(page, "Aster Lite");
+    await expectFacts(page, "Aster", "Aster Lite", { context: "600K" });
     // The effort belongs to the model, for as long as the app runs.
-    await modelButton(page).click();
-    await page.getByRole("menuitem", { name: "Borealis" }).click();
-    await page.getByRole("menuitemradio", { name: /Borealis Max/ }).click();
-    await expectChoice(page, { model: "borealis-max", effort: "high" });
+    await pickDesktop(page, "Borealis", "Borealis Max");
+    await expectFacts(page, "Borealis", "Borealis Max", { effort: "高", context: "600K" });
 
-    // A restart: a new window reads the stored choices back.
+    // A restart: once the choices are stored, a new window reads them back; the effort is the model's own again.
+    await expect
+      .poll(() => hostPreferences(stack))
+      .toMatchObject({ [taskModelKey(tasks.a)]: "borealis-max", [contextKey(tasks.a)]: 600000, [taskModelKey(tasks.b)]: "cobalt-chat", defaultModel: "borealis-max" });
     const restarted = await page.context().newPage();
-    await stack.open(restarted);
-    await expectChoice(restarted, { task: "t-a", model: "borealis-max", context: 600000, effort: null });
-    await switchTask(restarted, "任务 B");
-    await expectChoice(restarted, { task: "t-b", model: "cobalt-chat", context: null });
+    await page.close();
+    await restarted.goto(stack.desktopUrl());
+    await expectModel(restarted, "Borealis Max");
+    await openTask(restarted, tasks.a);
+    await expectModel(restarted, "Borealis Max");
+    await expectFacts(restarted, "Borealis", "Borealis Max", { effort: "极致", context: "600K" });
+    await openTask(restarted, tasks.b);
+    await expectModel(restarted, "Cobalt Chat");
+    await expectFacts(restarted, "Cobalt", "Cobalt Chat", { context: "300K" });
+
+    // What a message sent now asks for: the task's model and window, no effort of its own.
+    await restarted.getByRole("textbox", { name: "输入消息" }).click();
+    await restarted.keyboard.type("你好");
+    await restarted.keyboard.press("Enter");
+    const sent = () => stack.service.script.requests("POST", new RegExp(`^/api/v1/conversations/${tasks.b}/messages/stream/interactive`));
+    await expect.poll(() => sent().length).toBe(1);
+    const body = sent()[0].body as Record<string, unknown>;
+    expect(body).toMatchObject({ model_id: "cobalt-chat", context_tokens: 300000, content: "你好" });
+    expect(body.reasoning_effort).toBeUndefined();
   });
 
-  test("a failed reload and an empty catalogue are told, and logos load without authorization", async ({ page, stack }) => {
-    await stack.open(page, "dark");
-    stack.service.script.queue("GET", "/api/v1/catalog/models", devError(500, "INTERNAL"), []);
-    await modelButton(page).click();
-    await expect(page.getByText("模型列表加载失败，请重新打开重试")).toBeVisible();
-    await page.getByRole("button", { name: "关闭" }).click();
-    await modelButton(page).click();
-    await expect(page.getByText("暂无可用模型")).toBeVisible();
-    await page.getByRole("button", { name: "关闭" }).click();
-    // An empty catalogue leaves no model to choose; the button still reloads.
-    await expectChoice(page, { model: "" });
-    await expect(modelButton(page)).toHaveAccessibleName("选择模型 · 选择模型");
+  test.describe("dark", () => {
+    test.use({ colorScheme: "dark" });
 
-    // The full catalogue again brings the default back: a dark mark is drawn in the text colour in the dark theme, colour logos as they are.
-    await modelButton(page).click();
-    const vendors = page.getByRole("menu", { name: "选择模型" });
-    await expect(vendors.getByRole("menuitem", { name: "Ink" }).locator('[data-logo="ink"]')).toBeVisible();
-    await expect(vendors.getByRole("menuitem", { name: "Aster" }).locator('[data-logo="image"]')).toBeVisible();
-    const logoRequests = stack.service.script.requests("GET", /^\/api\/v1\/model-logos\//);
-    expect(logoRequests.length).toBeGreaterThan(0);
-    for (const request of logoRequests) expect(request.headers.authorization).toBeUndefined();
-    await expectChoice(page, { model: "aster-pro" });
+    test("a failed reload and an empty catalogue are told, and logos load without authorization", async ({ signedInPage: page, stack }) => {
+      await expectModel(page, "Aster Pro");
+      stack.service.script.queue("GET", "/api/v1/catalog/models", devError(500, "INTERNAL"), []);
+      await modelButton(page).click();
+      await expect(page.getByText("模型列表加载失败，请重新打开重试")).toBeVisible();
+      await page.getByRole("button", { name: "关闭" }).click();
+      await expect(choice(page)).toBeHidden();
+      await expectModel(page, "Aster Pro");
+      await modelButton(page).click();
+      await expect(page.getByText("暂无可用模型")).toBeVisible();
+      await page.getByRole("button", { name: "关闭" }).click();
+      // An empty catalogue leaves no model to choose; the button still reloads.
+      await expectModel(page, "暂无模型");
+      await expect(modelButton(page)).toBeEnabled();
+
+      // The full catalogue again brings the default back: a dark mark is drawn in the text colour in
+      // the dark theme, colour logos as they are.
+      await modelButton(page).click();
+      const vendors = desktopMenu(page);
+      await expect(vendors.getByRole("menuitem", { name: "Ink" }).locator('[data-logo="ink"]')).toBeVisible();
+      await expect(vendors.getByRole("menuitem", { name: "Aster" }).locator('[data-logo="image"]')).toBeVisible();
+      const logoRequests = stack.service.script.requests("GET", /^\/api\/v1\/model-logos\//);
+      expect(logoRequests.length).toBeGreaterThan(0);
+      for (const request of logoRequests) expect(request.headers.authorization).toBeUndefined();
+      await expectModel(page, "Aster Pro");
+    });
   });
 
   test("a narrow window offers the choice as a dialog", async ({ page, stack }) => {
     await page.setViewportSize({ width: 600, height: 700 });
-    await stack.open(page);
+    await stack.storeToken();
+    await page.goto(stack.desktopUrl());
+    await expectModel(page, "Aster Pro");
     await modelButton(page).click();
-    await page.getByRole("button", { name: "Borealis" }).click();
-    await page.getByRole("button", { name: /Borealis Max/ }).click();
-    await expectChoice(page, { model: "borealis-max" });
+    await expect(desktopMenu(page)).toHaveCount(0);
+    await choice(page).getByRole("button", { name: "Borealis" }).click();
+    await choice(page).getByRole("button", { name: /Borealis Max/ }).click();
+    await expect(choice(page)).toBeHidden();
+    await expectModel(page, "Borealis Max");
   });
 });
 
 test.describe("phone", () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
+  /**
+   * The phone edition talks to the service directly: its requests go to the development service,
+   * for every window of the context (a restart opens another).
+   */
+  async function signIn(page: Page, stack: Stack): Promise<void> {
+    await page.context().route(`${stack.host.server.origin}/api/v1/**`, async (route) => {
+      const url = new URL(route.request().url());
+      try {
+        await route.fulfill({ response: await route.fetch({ url: stack.service.url + url.pathname + url.search }) });
+      } catch {
+        // The page closed while a request was on its way.
+        await route.abort().catch(() => {});
+      }
+    });
+    await page.goto(stack.phoneUrl());
+    await page.getByRole("button", { name: /^(手机号登录|登录)$/ }).first().tap();
+    const sheet = page.getByRole("dialog", { name: "手机号登录" });
+    await sheet.getByLabel("手机号").fill(stack.service.settings.devPhone);
+    await sheet.getByRole("checkbox").tap();
+    await sheet.getByRole("button", { name: "下一步" }).tap();
+    const code = (await page.getByTestId("local-test-code").textContent())!.replace(/\D/g, "");
+    await sheet.getByLabel("六位验证码").pressSequentially(code);
+    await expect(sheet).toBeHidden();
+    await expect(page.getByTestId("composer")).toBeVisible();
+  }
+
+  /** The model button sits in the toolbar that rises while the field has the focus. */
+  async function openSheet(page: Page): Promise<Locator> {
+    await page.getByRole("textbox", { name: "输入消息" }).tap();
+    await modelButton(page).tap();
+    const sheet = choice(page);
+    await expect(sheet.getByRole("heading")).toHaveText("选择模型厂商");
+    return sheet;
+  }
+
+  /** The current model and its settings as the sheet's configuration page shows them. */
+  async function expectSettings(page: Page, expected: { model: string; effort: string; context: string }): Promise<void> {
+    const sheet = await openSheet(page);
+    await sheet.getByRole("button", { name: "模型配置" }).tap();
+    await expect(sheet.getByText(`当前模型：${expected.model}`)).toBeVisible();
+    await expect(sheet.getByRole("button", { name: /思考强度/ })).toHaveText(`思考强度${expected.effort}`);
+    await expect(sheet.getByRole("button", { name: /上下文窗口/ })).toHaveText(`上下文窗口${expected.context}`);
+    await sheet.getByRole("button", { name: "关闭" }).tap();
+    await expect(sheet).toBeHidden();
+  }
+
+  /** The names of the entries in the phone's secure storage (the values are sealed). */
+  function phoneEntryNames(page: Page): Promise<string[]> {
+    return page.evaluate(async () => {
+      const names: string[] = [];
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(info.name!);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        if (db.objectStoreNames.contains("entries")) {
+          const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+            const request = db.transaction("entries").objectStore("entries").getAllKeys();
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          names.push(...keys.map(String));
+        }
+        db.close();
+      }
+      return names;
+    });
+  }
+
   test("chooses a model, an effort and a context window in the sheet; the choice survives a task switch and a restart", async ({ page, stack }) => {
-    await stack.open(page, "touch");
-    await modelButton(page).tap();
-    await page.getByRole("button", { name: "Aster", exact: true }).tap();
-    await expect(page.getByRole("heading")).toHaveText("Aster");
-    await page.getByRole("button", { name: /Aster Mini/ }).tap();
-    await expectChoice(page, { model: "aster-mini" });
-    await expect(page.getByRole("heading")).toBeHidden();
+    const tasks = seedTasks(stack);
+    await signIn(page, stack);
+    await openTask(page, tasks.a, true);
+    const sheet = await openSheet(page);
+    await sheet.getByRole("button", { name: "Aster", exact: true }).tap();
+    await expect(sheet.getByRole("heading")).toHaveText("Aster");
+    await sheet.getByRole("button", { name: /Aster Mini/ }).tap();
+    await expect(sheet).toBeHidden();
+    await expectModel(page, "Aster Mini");
 
-    await modelButton(page).tap();
-    await page.getByRole("button", { name: "模型配置" }).tap();
-    await expect(page.getByText("当前模型：Aster Mini")).toBeVisible();
-    await page.getByRole("button", { name: /思考强度/ }).tap();
-    await page.getByRole("menuitemradio", { name: "极致" }).tap();
-    await expect(page.getByRole("button", { name: /思考强度\s*极致/ })).toBeVisible();
-    await page.getByRole("button", { name: /上下文窗口/ }).tap();
-    await expect(page.getByText("上下文窗口 · 平台配置上限 300K")).toBeVisible();
-    await page.getByRole("menuitemradio", { name: "1M" }).tap();
-    await expect(page.getByRole("button", { name: /上下文窗口\s*1M/ })).toBeVisible();
-    await expectChoice(page, { model: "aster-mini", effort: "xhigh", context: 1000000 });
-    await page.getByRole("button", { name: "关闭" }).tap();
+    await openSheet(page);
+    await sheet.getByRole("button", { name: "模型配置" }).tap();
+    await expect(sheet.getByText("当前模型：Aster Mini")).toBeVisible();
+    await sheet.getByRole("button", { name: /思考强度/ }).tap();
+    await sheet.getByRole("menuitemradio", { name: "极致" }).tap();
+    await expect(sheet.getByRole("button", { name: /思考强度\s*极致/ })).toBeVisible();
+    await sheet.getByRole("button", { name: /上下文窗口/ }).tap();
+    await expect(sheet.getByText("上下文窗口 · 平台配置上限 300K")).toBeVisible();
+    await sheet.getByRole("menuitemradio", { name: "1M" }).tap();
+    await expect(sheet.getByRole("button", { name: /上下文窗口\s*1M/ })).toBeVisible();
+    await sheet.getByRole("button", { name: "关闭" }).tap();
+    await expect(sheet).toBeHidden();
+    await expectModel(page, "Aster Mini");
 
-    await switchTask(page, "任务 B");
-    await expectChoice(page, { task: "t-b", model: "aster-mini", context: null });
-    await switchTask(page, "任务 A");
-    await expectChoice(page, { task: "t-a", model: "aster-mini", effort: "xhigh", context: 1000000 });
+    await openTask(page, tasks.b, true);
+    await expectSettings(page, { model: "Aster Mini", effort: "极致", context: "300K" });
+    await openTask(page, tasks.a, true);
+    await expectSettings(page, { model: "Aster Mini", effort: "极致", context: "1M" });
 
+    // Once the choices are in the phone's store, a new window of the app gets them back.
+    await expect.poll(() => phoneEntryNames(page)).toEqual(expect.arrayContaining([`velnor_pref_${taskModelKey(tasks.a)}`, `velnor_pref_${contextKey(tasks.a)}`]));
     const restarted = await page.context().newPage();
-    await stack.open(restarted, "touch");
-    await expectChoice(restarted, { task: "t-a", model: "aster-mini", context: 1000000 });
+    await page.close();
+    await restarted.goto(stack.phoneUrl());
+    await expect(restarted.getByTestId("composer")).toBeVisible();
+    await openTask(restarted, tasks.a, true);
+    await expectSettings(restarted, { model: "Aster Mini", effort: "默认", context: "1M" });
   });
 
   test("Back goes from the window page to the model's settings, the vendor's models, the vendor list, then closes", async ({ page, stack }) => {
-    await stack.open(page, "touch");
-    await modelButton(page).tap();
-    await page.getByRole("button", { name: "Aster", exact: true }).tap();
-    await page.getByRole("button", { name: "模型配置" }).tap();
-    await page.getByRole("button", { name: /上下文窗口/ }).tap();
-    const heading = page.getByRole("heading");
+    await signIn(page, stack);
+    const sheet = await openSheet(page);
+    await sheet.getByRole("button", { name: "Aster", exact: true }).tap();
+    await sheet.getByRole("button", { name: "模型配置" }).tap();
+    await sheet.getByRole("button", { name: /上下文窗口/ }).tap();
+    const heading = sheet.getByRole("heading");
     await expect(heading).toHaveText("上下文窗口");
-    await page.getByRole("button", { name: "返回" }).tap();
+    await sheet.getByRole("button", { name: "返回" }).tap();
     await expect(heading).toHaveText("模型配置");
     await page.keyboard.press("Escape");
     await expect(heading).toHaveText("Aster");
-    await page.getByRole("button", { name: "返回" }).tap();
+    await sheet.getByRole("button", { name: "返回" }).tap();
     await expect(heading).toHaveText("选择模型厂商");
     await page.keyboard.press("Escape");
-    await expect(heading).toBeHidden();
-    await expectChoice(page, { model: "aster-pro" });
+    await expect(sheet).toBeHidden();
+    await expectModel(page, "Aster Pro");
   });
 });
