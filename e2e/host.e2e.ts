@@ -38,3 +38,11 @@ test.describe("desktop host", () => {
     expect(stack.service.script.log).toHaveLength(0);
   });
 });
+
+test("a reloaded desktop window stays the desktop edition", async ({ signedInPage: page, stack }) => {
+  await expect(page.getByTestId("account-menu-button")).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId("account-menu-button")).toBeVisible();
+  expect(page.url()).not.toContain("key=");
+  expect(stack.service.script.requests("GET", "/api/v1/me").length).toBeGreaterThanOrEqual(2);
+});

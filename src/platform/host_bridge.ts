@@ -18,9 +18,13 @@ export class HostChannelFailure extends Error {
 let hostKey: string | null = null;
 let windowId = "";
 
+const KEY_SLOT = "velnor-host-key";
+
 /**
- * Reads the host key (and the window id) from the address fragment once at start and removes them
- * from the address bar, so the key lives only in memory. A page opened without a key is the phone edition.
+ * Reads the host key (and the window id) from the address fragment once at start and removes the key
+ * from the address bar. The window's session storage keeps it for a reload of the same window only
+ * (it is gone with the window, and the host makes a new key at every start). A page opened without a
+ * key is the phone edition.
  */
 export function takeHostKey(location: Location = window.location): string | null {
   const params = new URLSearchParams(location.hash.replace(/^#/, ""));
@@ -32,8 +36,23 @@ export function takeHostKey(location: Location = window.location): string | null
     params.delete("key");
     const rest = params.toString().replace(/=(&|$)/g, "$1");
     history.replaceState(null, "", location.pathname + location.search + (rest ? `#${rest}` : ""));
+    sessionSlot()?.setItem(KEY_SLOT, key);
+  } else {
+    const kept = sessionSlot()?.getItem(KEY_SLOT) ?? null;
+    if (kept && /^[0-9a-f]{16,128}$/.test(kept)) {
+      hostKey = kept;
+      windowId = params.get("w") ?? "";
+    }
   }
   return hostKey;
+}
+
+function sessionSlot(): Storage | null {
+  try {
+    return typeof sessionStorage === "undefined" ? null : sessionStorage;
+  } catch {
+    return null;
+  }
 }
 
 /** The id the host gave this window ("" in the phone edition). */
