@@ -142,7 +142,7 @@ export async function benchTranscript(ctx: { pageUrl: string; browser: Browser; 
     const scrolled = await traced(ctx.browser, page, () => page.evaluate((step) => (window as any).transcriptBench.scrollToTop(step), quick ? 2400 : 600));
     const scrollTrace = mainThread(scrolled.events);
     figures.scroll_frames = scrolled.result.frames;
-    figures.scroll_reached_row = scrolled.result.reachedRow;
+    figures.scroll_reached_first_row = scrolled.result.reachedFirst;
     figures.scroll_rows_in_dom = scrolled.result.rowsInDom;
     figures.scroll_worst_frame_ms = round(scrolled.result.worstFrameMs);
     figures.scroll_longest_task_ms = round(longest(scrollTrace.tasks, scrollTrace.marks.get("scroll-start") ?? 0, scrollTrace.marks.get("scroll-end") ?? Infinity));

@@ -93,7 +93,8 @@ async function stream({ start, length, delta, intervalMs, status = true, plain =
   await frame();
   await frame();
   performance.mark("stream-end");
-  const rendered = document.querySelector(".reply-transcript")?.textContent?.length ?? 0;
+  const replies = document.querySelectorAll(".reply-transcript");
+  const rendered = replies[replies.length - 1]?.textContent?.length ?? 0;
   runInAction(() => ws.activeTurns.delete(turn));
   return { rendered };
 }
@@ -136,10 +137,9 @@ async function scrollToTop(step: number) {
     frames++;
   }
   performance.mark("scroll-end");
-  await frame();
-  await frame();
-  const firstShown = document.querySelector<HTMLElement>(".history-row")?.dataset.rowIndex;
-  return { frames, worstFrameMs: worstFrame, rowsInDom: document.querySelectorAll(".history-row").length, reachedRow: Number(firstShown ?? -1) };
+  for (let i = 0; i < 10 && !document.querySelector('[data-row-index="0"]'); i++) await frame();
+  const reachedFirst = document.querySelector('[data-row-index="0"]') !== null ? 1 : 0;
+  return { frames, worstFrameMs: worstFrame, rowsInDom: document.querySelectorAll(".history-row").length, reachedFirst };
 }
 
 Object.assign(window, { transcriptBench: { stream, stored, scrollToTop, ready: true } });

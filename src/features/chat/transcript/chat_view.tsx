@@ -67,6 +67,8 @@ export const ChatContent = observer(function ChatContent({ ws, topInset }: { ws:
   );
 });
 
+const rowKey = (row: TranscriptRow) => row.key;
+
 /** A row's identity across pages added above it: its message id, else its key. */
 function rowIdentity(row: TranscriptRow): string {
   if (row.kind === "stored" || row.kind === "skillProposal" || row.kind === "clarification") {
@@ -101,8 +103,7 @@ const TranscriptStack = observer(function TranscriptStack({ ws, topInset, touch 
   const onDetailToggle = useCallback(() => stopFollowing(ws), [ws]);
   const padding = useMemo(() => ({ top: topInset + 20, bottom: 12, side: touch ? 0 : 8 }), [topInset, touch]);
 
-  const renderRow = (index: number): ReactNode => {
-    const row = rows[index];
+  const renderRow = (row: TranscriptRow, index: number): ReactNode => {
     switch (row.kind) {
       case "skillProposal":
         return <SkillProposalCard ws={ws} message={row.message} />;
@@ -125,11 +126,11 @@ const TranscriptStack = observer(function TranscriptStack({ ws, topInset, touch 
       <ChatDetailToggleListener onToggle={onDetailToggle}>
         <HistoryViewport
           key={ws.visibleConversationId}
-          count={rows.length}
-          rowKey={(i) => rows[i].key}
-          rowId={(i) => rowIdentity(rows[i])}
-          renderRow={renderRow}
-          estimate={(i) => estimateRow(rows[i])}
+          items={rows}
+          itemKey={rowKey}
+          itemId={rowIdentity}
+          renderItem={renderRow}
+          estimate={estimateRow}
           controller={ws.transcriptScroll}
           padding={padding}
           follow={follow}

@@ -4,19 +4,20 @@
  * place when rows are added above it (older pages) or rows above it change height; while the list
  * follows its end, every layout change ends at the end.
  */
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import type { ScrollController } from "../../../workspace/stand_ins/controllers";
 
-export interface HistoryViewportProps {
-  count: number;
+export interface HistoryViewportProps<T> {
+  /** The rows; a new list (not a changed one) when rows change. */
+  items: readonly T[];
   /** The view key of a row. */
-  rowKey: (index: number) => string;
+  itemKey: (item: T) => string;
   /**
    * A row's lasting identity, for its measured height and for holding it in place; defaults to the
    * view key. Rows whose view key holds their position need one that survives rows added above.
    */
-  rowId?: (index: number) => string;
-  renderRow: (index: number) => ReactNode;
+  itemId?: (item: T) => string;
+  renderItem: (item: T, index: number) => ReactNode;
   controller: ScrollController;
   padding: { top: number; bottom: number; side: number };
   /** Read at each layout: the list sticks to its end. */
@@ -26,11 +27,13 @@ export interface HistoryViewportProps {
   /** A scroll by the reader; `delta` < 0 is toward older rows, `above` the content above the view. */
   onUserScroll: (delta: number, above: number) => void;
   /** Height assumed for a row not measured yet. */
-  estimate?: (index: number) => number;
+  estimate?: (item: T) => number;
   className?: string;
 }
 
 const OVERSCAN = 800;
+/** Rows mounted anew in one render; the others wait a frame as space of their assumed height. */
+const MOUNT_BUDGET = 3;
 const USER_INPUT_MS = 350;
 const defaultEstimate = () => 120;
 
@@ -52,7 +55,14 @@ function indexAt(prefix: Float64Array, y: number): number {
   return Math.max(0, lo);
 }
 
-export function HistoryViewport({ count, rowKey, rowId = rowKey, renderRow, controller, padding, follow, onLayout, onUserScroll, estimate = defaultEstimate, className }: HistoryViewportProps) {
+interface RowLayout {
+  keys: string[];
+  ids: string[];
+  indexOfId: Map<string, number>;
+  estimates: Float64Array;
+}
+
+export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderItem, controller, padding, follow, onLayout, onUserScroll, estimate = defaultEstimate, className }: HistoryViewportProps<T>) {
   const container = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const rowElements = useRef(new Map<string, HTMLElement>());
@@ -63,19 +73,37 @@ export function HistoryViewport({ count, rowKey, rowId = rowKey, renderRow, cont
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(() => (typeof window !== "undefined" ? window.innerHeight : 800));
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
+  /** The rows in the page after the last render. */
+  const mountedIds = useRef<Set<string>>(new Set());
+  /** Measured heights changed since the offsets were summed. */
+  const heightsChanged = useRef(false);
 
-  // Geometry of every row from measured or estimated heights.
-  const keys: string[] = new Array(count);
-  const ids: string[] = new Array(count);
-  const prefix = new Float64Array(count + 1);
-  const indexOfId = new Map<string, number>();
-  for (let i = 0; i < count; i++) {
-    const id = rowId(i);
-    keys[i] = rowKey(i);
-    ids[i] = id;
-    indexOfId.set(id, i);
-    prefix[i + 1] = prefix[i] + (heights.current.get(id) ?? estimate(i));
+  // Identities of the rows, made again only when the rows change.
+  const count = items.length;
+  const rowLayout = useMemo<RowLayout>(() => {
+    const keys = new Array<string>(items.length);
+    const ids = new Array<string>(items.length);
+    const indexOfId = new Map<string, number>();
+    const estimates = new Float64Array(items.length);
+    items.forEach((item, i) => {
+      keys[i] = itemKey(item);
+      ids[i] = itemId(item);
+      indexOfId.set(ids[i], i);
+      estimates[i] = estimate(item);
+    });
+    return { keys, ids, indexOfId, estimates };
+    // The accessors are pure functions of the row; only a new list changes the layout.
+  }, [items]);
+  // Offsets of the rows from measured or estimated heights, made again when either changes.
+  const geometry = useRef<{ layout: RowLayout; prefix: Float64Array } | null>(null);
+  if (geometry.current === null || geometry.current.layout !== rowLayout || heightsChanged.current) {
+    const prefix = new Float64Array(count + 1);
+    for (let i = 0; i < count; i++) prefix[i + 1] = prefix[i] + (heights.current.get(rowLayout.ids[i]) ?? rowLayout.estimates[i]);
+    geometry.current = { layout: rowLayout, prefix };
+    heightsChanged.current = false;
   }
+  const { keys, ids, indexOfId } = rowLayout;
+  const prefix = geometry.current.prefix;
   const total = prefix[count];
   let viewTop: number;
   const heldIndex = anchor.current ? indexOfId.get(anchor.current.key) : undefined;
@@ -107,6 +135,7 @@ export function HistoryViewport({ count, rowKey, rowId = rowKey, renderRow, cont
         const height = entry.borderBoxSize?.[0]?.blockSize ?? element.offsetHeight;
         if (heights.current.get(key) !== height) {
           heights.current.set(key, height);
+          heightsChanged.current = true;
           changed = true;
         }
       }
@@ -185,6 +214,8 @@ export function HistoryViewport({ count, rowKey, rowId = rowKey, renderRow, cont
       const rowTop = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
       const wanted = rowTop - held.offset;
       if (Math.abs(wanted - el.scrollTop) > 0.5) setTop(el, wanted);
+      // At either end the offset may not reach the wanted place: hold the rows where they are now.
+      if (Math.abs(wanted - el.scrollTop) > 0.5) captureAnchor();
     } else {
       captureAnchor();
     }
@@ -225,15 +256,40 @@ export function HistoryViewport({ count, rowKey, rowId = rowKey, renderRow, cont
     if (byReader) onUserScroll(top - previous, top);
   };
 
+  // Rows already in the page stay; of the rows to add, the ones nearest the view come first, a few
+  // per frame, so scrolling fast through long replies never makes one long task.
+  const mounted = mountedIds.current;
+  const fresh: number[] = [];
+  for (let i = first; i <= last; i++) if (!mounted.has(ids[i])) fresh.push(i);
+  let deferred: Set<number> | null = null;
+  if (fresh.length > MOUNT_BUDGET && mounted.size > 0) {
+    const centre = contentTop + viewport / 2;
+    const distance = (i: number) => Math.abs((prefix[i] + prefix[i + 1]) / 2 - centre);
+    fresh.sort((a, b) => distance(a) - distance(b));
+    deferred = new Set(fresh.slice(MOUNT_BUDGET));
+  }
+  const shown = new Set<string>();
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     const key = keys[i];
+    if (deferred?.has(i)) {
+      rows.push(<div key={key} className="history-row pending" style={{ height: prefix[i + 1] - prefix[i] }} aria-hidden />);
+      continue;
+    }
+    shown.add(ids[i]);
     rows.push(
       <div key={key} data-row-key={key} data-row-id={ids[i]} data-row-index={i} className="history-row" ref={rowRef(ids[i])}>
-        {renderRow(i)}
+        {renderItem(items[i], i)}
       </div>,
     );
   }
+  const pending = deferred !== null;
+  useLayoutEffect(() => {
+    mountedIds.current = shown;
+    if (!pending) return;
+    const frame = requestAnimationFrame(() => remeasured());
+    return () => cancelAnimationFrame(frame);
+  });
 
   return (
     <div
