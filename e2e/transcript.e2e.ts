@@ -72,6 +72,12 @@ test("a stored reply shows its markdown with the activity placed between the par
   await expect(column.nth(3).locator("li")).toHaveText(["端口写死了", "缺少 超时 设置"]);
   await expect(column.nth(3).locator("strong")).toHaveText("超时");
   await expect(column.nth(3).locator("td")).toHaveText(["port", "8080"]);
+  // Drawn in the theme's colours, not the transparent values of unset properties.
+  const paint = await page.evaluate(() => {
+    const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
+    return [style(".reply-markdown td").borderTopColor, style(".user-bubble").color, style(".user-bubble").backgroundColor, style(".message-header-name").color];
+  });
+  for (const colour of paint) expect(colour).not.toBe("rgba(0, 0, 0, 0)");
   await expect(column.nth(3).locator("pre")).toContainText("const timeout = 30_000;");
   await expect(reply.getByText('<img src=x onerror="window.__injected=1"> 原样显示的标签。')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
