@@ -26,7 +26,7 @@ import { ChatIcon } from "../message/chat_icon";
 import { HistoryViewport } from "./history_viewport";
 import { ClarificationCard, SkillProposalCard } from "./transcript_cards";
 import { LiveInputRow, LiveReplyRow, QueuedRow, StoredMessageRow } from "./transcript_rows";
-import { ComposerSeam, WelcomeWorkspaceSeam } from "./transcript_seams";
+import { ComposerSeam, WelcomeWorkspaceSeam, searchHighlight } from "./transcript_seams";
 import "./transcript.css";
 
 /** The chat section's body under a header of `topInset` px. */
@@ -103,7 +103,8 @@ const TranscriptStack = observer(function TranscriptStack({ ws, topInset, touch 
   const onDetailToggle = useCallback(() => stopFollowing(ws), [ws]);
   const padding = useMemo(() => ({ top: topInset + 20, bottom: 12, side: touch ? 0 : 8 }), [topInset, touch]);
 
-  const renderRow = (row: TranscriptRow, index: number): ReactNode => {
+  const renderRow = (row: TranscriptRow, index: number): ReactNode => searchHighlight(ws, index, rowView(row, index));
+  const rowView = (row: TranscriptRow, index: number): ReactNode => {
     switch (row.kind) {
       case "skillProposal":
         return <SkillProposalCard ws={ws} message={row.message} />;

@@ -3,7 +3,8 @@
  * composer, the welcome view of an empty new task, generated media cards, the file-changes card
  * and the in-task search highlight. Each is replaced by the real view behind the same props.
  */
-import type { MessageRecord } from "../../../workspace/workspace_state";
+import type { ReactNode } from "react";
+import type { MessageRecord, WorkspaceState } from "../../../workspace/workspace_state";
 
 /** The composer and the empty-task welcome are the composer's own views. */
 export { Composer as ComposerSeam } from "../composer/composer_view";
@@ -29,4 +30,12 @@ export function FileChangesSeam({ message }: { message: MessageRecord }) {
       })}
     </div>
   );
+}
+
+/**
+ * The row of the in-task search's current hit, wrapped so its matches are painted. The search's
+ * hits and highlight come with the search bar; until then every row is returned as it is.
+ */
+export function searchHighlight(_ws: WorkspaceState, _index: number, row: ReactNode): ReactNode {
+  return row;
 }
