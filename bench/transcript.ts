@@ -131,6 +131,13 @@ export async function benchTranscript(ctx: { pageUrl: string; browser: Browser; 
     figures.delta_ms_p95_all = round(percentile(all, 95));
     figures.stream_longest_task_ms = round(longest(tasks, marks.get("stream-start") ?? 0, end));
 
+    // What the least painted change costs on this machine, for reading the figures above.
+    const probe = await traced(ctx.browser, page, () => page.evaluate(() => (window as any).transcriptBench.baseline(150, 20)));
+    const probeTrace = mainThread(probe.events);
+    const probeMarks = [...probeTrace.marks].filter(([name]) => name.startsWith("delta:")).map(([, at]) => at).sort((a, b) => a - b);
+    const probeEnd = probeTrace.marks.get("baseline-end") ?? Infinity;
+    figures.baseline_text_change_ms_median = round(percentile(probeMarks.map((at, i) => busy(probeTrace.tasks, at, probeMarks[i + 1] ?? Math.min(probeEnd, at + 20))), 50));
+
     // A long stored task.
     const count = 2000;
     const opened = await traced(ctx.browser, page, () => page.evaluate((n) => (window as any).transcriptBench.stored(n), count));

@@ -142,4 +142,27 @@ async function scrollToTop(step: number) {
   return { frames, worstFrameMs: worstFrame, rowsInDom: document.querySelectorAll(".history-row").length, reachedFirst };
 }
 
-Object.assign(window, { transcriptBench: { stream, stored, scrollToTop, ready: true } });
+/** The cost of the least change a page can paint: one short text, `count` times at the same pace. */
+async function baseline(count: number, intervalMs: number) {
+  const probe = document.createElement("div");
+  probe.style.cssText = "position:fixed;left:0;top:0;font:15px sans-serif";
+  document.body.append(probe);
+  await frame();
+  performance.mark("baseline-start");
+  await new Promise<void>((resolve) => {
+    let n = 0;
+    const timer = setInterval(() => {
+      performance.mark(`delta:${n}`);
+      probe.textContent = `文字 ${n}`;
+      if (++n >= count) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, intervalMs);
+  });
+  await frame();
+  performance.mark("baseline-end");
+  probe.remove();
+}
+
+Object.assign(window, { transcriptBench: { stream, stored, scrollToTop, baseline, ready: true } });
