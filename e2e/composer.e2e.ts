@@ -4,6 +4,7 @@ import { addMessage } from "../dev_service/routes/conversations";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";
+import { PHONE, phoneEntryNames, signInOnPhone } from "./phone";
 
 /**
  * The composer in a real browser, in both presentations: typing with drawn links, pasting past the
@@ -187,52 +188,10 @@ test.describe("desktop", () => {
 });
 
 test.describe("phone", () => {
-  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-
-  /** The phone edition talks to the service directly: its requests go to the development service. */
-  async function signIn(page: Page, stack: Stack) {
-    await page.route(`${stack.host.server.origin}/api/v1/**`, async (route) => {
-      const url = new URL(route.request().url());
-      await route.fulfill({ response: await route.fetch({ url: stack.service.url + url.pathname + url.search }) });
-    });
-    await page.goto(stack.phoneUrl());
-    await page.getByRole("button", { name: /^(手机号登录|登录)$/ }).first().tap();
-    const sheet = page.getByRole("dialog", { name: "手机号登录" });
-    await sheet.getByLabel("手机号").fill(stack.service.settings.devPhone);
-    await sheet.getByRole("checkbox").tap();
-    await sheet.getByRole("button", { name: "下一步" }).tap();
-    const code = (await page.getByTestId("local-test-code").textContent())!.replace(/\D/g, "");
-    await sheet.getByLabel("六位验证码").pressSequentially(code);
-    await expect(sheet).toBeHidden();
-    await expect(page.getByTestId("composer")).toBeVisible();
-  }
-
-  /** The names of the entries in the phone's secure storage (the values are sealed). */
-  function phoneEntryNames(page: Page): Promise<string[]> {
-    return page.evaluate(async () => {
-      const names: string[] = [];
-      for (const info of await indexedDB.databases()) {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open(info.name!);
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        if (db.objectStoreNames.contains("entries")) {
-          const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-            const request = db.transaction("entries").objectStore("entries").getAllKeys();
-            request.onsuccess = () => resolve(request.result);
-            request.onerror = () => reject(request.error);
-          });
-          names.push(...keys.map(String));
-        }
-        db.close();
-      }
-      return names;
-    });
-  }
+  test.use(PHONE);
 
   test("hints, the controls that fold away while typing, and a paste past the limit", async ({ page, stack }) => {
-    await signIn(page, stack);
+    await signInOnPhone(page, stack);
     await expect(page.getByText("发消息或按住说话…")).toBeVisible();
     await expect(page.getByTestId("quick-media")).toBeVisible();
     await expect(page.getByTestId("composer-toolbar")).toHaveCount(0);
@@ -253,13 +212,13 @@ test.describe("phone", () => {
   });
 
   test("sends with the button, and while the reply streams the button stops it or sends a follow-up", async ({ page, stack }) => {
-    await signIn(page, stack);
+    await signInOnPhone(page, stack);
     await field(page).tap();
     await followUpWhileStreaming(page, stack, (button) => button.tap());
   });
 
   test("each task keeps its draft across task switches and a restart", async ({ page, stack }) => {
-    await signIn(page, stack);
+    await signInOnPhone(page, stack);
     await openTask(page, "c2", true);
     await field(page).tap();
     await page.keyboard.type("手机上的草稿");

@@ -4,6 +4,7 @@ import { devError } from "../dev_service/router";
 import { addConversation } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";
+import { PHONE, phoneEntryNames, signInOnPhone } from "./phone";
 
 /**
  * The model choice on the main screen, from the composer's model button: the desktop menu through
@@ -198,33 +199,7 @@ test.describe("desktop", () => {
 });
 
 test.describe("phone", () => {
-  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-
-  /**
-   * The phone edition talks to the service directly: its requests go to the development service,
-   * for every window of the context (a restart opens another).
-   */
-  async function signIn(page: Page, stack: Stack): Promise<void> {
-    await page.context().route(`${stack.host.server.origin}/api/v1/**`, async (route) => {
-      const url = new URL(route.request().url());
-      try {
-        await route.fulfill({ response: await route.fetch({ url: stack.service.url + url.pathname + url.search }) });
-      } catch {
-        // The page closed while a request was on its way.
-        await route.abort().catch(() => {});
-      }
-    });
-    await page.goto(stack.phoneUrl());
-    await page.getByRole("button", { name: /^(手机号登录|登录)$/ }).first().tap();
-    const sheet = page.getByRole("dialog", { name: "手机号登录" });
-    await sheet.getByLabel("手机号").fill(stack.service.settings.devPhone);
-    await sheet.getByRole("checkbox").tap();
-    await sheet.getByRole("button", { name: "下一步" }).tap();
-    const code = (await page.getByTestId("local-test-code").textContent())!.replace(/\D/g, "");
-    await sheet.getByLabel("六位验证码").pressSequentially(code);
-    await expect(sheet).toBeHidden();
-    await expect(page.getByTestId("composer")).toBeVisible();
-  }
+  test.use(PHONE);
 
   /** The model button sits in the toolbar that rises while the field has the focus. */
   async function openSheet(page: Page): Promise<Locator> {
@@ -246,33 +221,9 @@ test.describe("phone", () => {
     await expect(sheet).toBeHidden();
   }
 
-  /** The names of the entries in the phone's secure storage (the values are sealed). */
-  function phoneEntryNames(page: Page): Promise<string[]> {
-    return page.evaluate(async () => {
-      const names: string[] = [];
-      for (const info of await indexedDB.databases()) {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open(info.name!);
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        if (db.objectStoreNames.contains("entries")) {
-          const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-            const request = db.transaction("entries").objectStore("entries").getAllKeys();
-            request.onsuccess = () => resolve(request.result);
-            request.onerror = () => reject(request.error);
-          });
-          names.push(...keys.map(String));
-        }
-        db.close();
-      }
-      return names;
-    });
-  }
-
   test("chooses a model, an effort and a context window in the sheet; the choice survives a task switch and a restart", async ({ page, stack }) => {
     const tasks = seedTasks(stack);
-    await signIn(page, stack);
+    await signInOnPhone(page, stack);
     await openTask(page, tasks.a, true);
     const sheet = await openSheet(page);
     await sheet.getByRole("button", { name: "Aster", exact: true }).tap();
@@ -311,7 +262,7 @@ test.describe("phone", () => {
   });
 
   test("Back goes from the window page to the model's settings, the vendor's models, the vendor list, then closes", async ({ page, stack }) => {
-    await signIn(page, stack);
+    await signInOnPhone(page, stack);
     const sheet = await openSheet(page);
     await sheet.getByRole("button", { name: "Aster", exact: true }).tap();
     await sheet.getByRole("button", { name: "模型配置" }).tap();

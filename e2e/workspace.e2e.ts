@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, type Stack } from "./fixtures";
+import { PHONE, signInOnPhone } from "./phone";
 
 /**
  * The main screen in a real browser at three window sizes: signed in with a stored token, it
@@ -117,23 +118,10 @@ test.describe("narrow window", () => {
 });
 
 test.describe("phone", () => {
-  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  test.use(PHONE);
 
   test("signs in, opens a task from the drawer and switches to another", async ({ page, stack }) => {
-    // The phone edition talks to the service directly; hand its requests to the development service.
-    await page.route(`${stack.host.server.origin}/api/v1/**`, async (route) => {
-      const url = new URL(route.request().url());
-      await route.fulfill({ response: await route.fetch({ url: stack.service.url + url.pathname + url.search }) });
-    });
-    await page.goto(stack.phoneUrl());
-    await page.getByRole("button", { name: /^(手机号登录|登录)$/ }).first().tap();
-    const sheet = page.getByRole("dialog", { name: "手机号登录" });
-    await sheet.getByLabel("手机号").fill(stack.service.settings.devPhone);
-    await sheet.getByRole("checkbox").tap();
-    await sheet.getByRole("button", { name: "下一步" }).tap();
-    const code = (await page.getByTestId("local-test-code").textContent())!.replace(/\D/g, "");
-    await sheet.getByLabel("六位验证码").pressSequentially(code);
-    await expect(sheet).toBeHidden();
+    await signInOnPhone(page, stack);
 
     await page.getByRole("button", { name: "打开导航" }).tap();
     await taskRow(page, "c2").tap();
