@@ -64,12 +64,14 @@ export function addMessage(
   return message;
 }
 
-function publicRecord(conversation: DevConversation): Record<string, unknown> {
+/** A conversation as the service sends it: without its owner. */
+export function publicRecord(conversation: DevConversation): Record<string, unknown> {
   const { owner: _owner, ...rest } = conversation;
   return rest;
 }
 
-function owned(req: DevRequest): DevConversation | null {
+/** The conversation named in the path, when it belongs to the signed-in user. */
+export function owned(req: DevRequest): DevConversation | null {
   const conversation = conversationStore(req.state).conversations.get(req.params.id);
   return conversation && conversation.owner === req.userId ? conversation : null;
 }

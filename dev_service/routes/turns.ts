@@ -3,7 +3,7 @@ import { HANDLED, devError, type DevRequest, type DevRoute } from "../router";
 import { sseData, sseHead, type StreamStep } from "../sse";
 import type { DevState } from "../state";
 import { devModelCatalog } from "./models";
-import { addConversation, addMessage, conversationStore, type DevConversation, type DevMessage } from "./conversations";
+import { addConversation, addMessage, conversationStore, owned, publicRecord, type DevMessage } from "./conversations";
 
 /**
  * Chat turns of the development service: creating a task, the interactive reply stream (server-sent
@@ -70,16 +70,6 @@ export function queueLaikeCall(state: DevState, requestKey: string, call: { call
 
 export function laikeCallsOf(state: DevState, requestKey: string): readonly LaikeCall[] {
   return turnStore(state).laike.get(requestKey) ?? [];
-}
-
-function publicRecord(conversation: DevConversation): Record<string, unknown> {
-  const { owner: _owner, ...rest } = conversation;
-  return rest;
-}
-
-function owned(req: DevRequest): DevConversation | null {
-  const conversation = conversationStore(req.state).conversations.get(req.params.id);
-  return conversation && conversation.owner === req.userId ? conversation : null;
 }
 
 function bodyOf(req: DevRequest): Record<string, unknown> {
