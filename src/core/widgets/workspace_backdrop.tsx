@@ -102,6 +102,8 @@ export function WorkspaceBackdrop(props: WorkspaceBackdropProps) {
               inert={p > 0}
               aria-hidden={p > 0 || undefined}
               style={{
+                // The page's floating bands fade from this colour.
+                ["--vl-drawer-page-colour" as string]: cssColor(pageColor),
                 position: "absolute",
                 inset: 0,
                 background: cssColor(pageColor),

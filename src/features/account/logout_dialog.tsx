@@ -25,7 +25,14 @@ const BUTTON = { minHeight: 32, borderRadius: 8, fontSize: 14, padding: "0 16px"
 export function LogoutDialog({ close }: { close: (confirmed: boolean) => void }) {
   const light = useVelnorTheme().brightness === "light";
   return (
-    <DialogCard radius={24} background={light ? "#ffffff" : roleColor("surface")} elevation={8} testId="logout-dialog">
+    <DialogCard
+      radius={24}
+      background={light ? "#ffffff" : roleColor("surface")}
+      elevation={8}
+      // On a dark page the shadow is lost and the card is the page's own colour: a hairline keeps its edge.
+      style={light ? undefined : { border: "1px solid color-mix(in srgb, var(--vl-on-surface) 12%, transparent)" }}
+      testId="logout-dialog"
+    >
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
         <h2 id="va-logout-title" style={{ flex: 1, margin: 0, fontSize: 16, fontWeight: 600 }}>
           确认退出登录？

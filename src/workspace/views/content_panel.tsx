@@ -99,7 +99,7 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
         </div>
       )}
       {floating && (
-        <div className="ws-floating-header" style={{ "--ws-page": touch ? "var(--vl-surface)" : "transparent" } as CSSProperties}>
+        <div className="ws-floating-header" style={{ "--ws-page": touch ? "var(--vl-drawer-page-colour, var(--vl-surface))" : "transparent" } as CSSProperties}>
           {header}
         </div>
       )}
