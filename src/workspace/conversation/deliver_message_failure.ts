@@ -4,6 +4,7 @@
  * where the run stopped.
  */
 import { runInAction } from "mobx";
+import { FILE_TOOL_LABELS } from "../../../common/projects/project_tools";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { ChatTurn } from "./chat_turn";
 import type { ProjectRun } from "../stand_ins/project_runtime";
@@ -43,15 +44,7 @@ export const STEP_LABELS: Readonly<Record<string, string>> = {
   browser_scroll: "滚动网页",
   browser_drag: "拖动网页元素",
   browser_request_desktop: "切换桌面操作",
-  read_project_batch: "并行读取项目",
-  list_files: "列出目录",
-  read_file: "读取文件",
-  search_project: "搜索代码",
-  edit_file_batch: "批量编辑文件",
-  create_directory: "创建目录",
-  create_file: "创建文件",
-  edit_file: "编辑文件",
-  screenshot: "截取主屏幕",
+  ...FILE_TOOL_LABELS,
 };
 
 const WRITING_TOOLS = new Set(["create_file", "edit_file", "edit_file_batch"]);
