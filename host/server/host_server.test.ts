@@ -3,7 +3,8 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HOST_KEY_HEADER } from "../../common/host_protocol";
+import { WebSocket } from "ws";
+import { HOST_EVENTS_PATH, HOST_KEY_HEADER, HOST_KEY_PROTOCOL_PREFIX } from "../../common/host_protocol";
 import { startDevService, type DevService } from "../../dev_service/server";
 import { ChannelError } from "../channels/channel";
 import { startHostServer, type HostServer } from "./host_server";
@@ -140,5 +141,34 @@ describe("channels", () => {
     expect((await call("echo", "{oops")).status).toBe(400);
     expect((await call("toString", "{}")).status).toBe(404);
     expect((await call("nothing", "{}")).status).toBe(404);
+  });
+});
+
+describe("events socket", () => {
+  const open = (protocols: string[], origin?: string) =>
+    new Promise<{ socket: WebSocket | null; status: number | null }>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}${HOST_EVENTS_PATH}`, protocols, origin ? { origin } : {});
+      socket.once("open", () => resolve({ socket, status: null }));
+      socket.once("unexpected-response", (_req, res) => resolve({ socket: null, status: res.statusCode ?? 0 }));
+      socket.once("error", () => resolve({ socket: null, status: -1 }));
+    });
+
+  it("delivers host events to a page that shows its key", async () => {
+    const { socket } = await open([HOST_KEY_PROTOCOL_PREFIX + host.key]);
+    const received = new Promise<string>((resolve) => socket!.once("message", (data) => resolve(String(data))));
+    host.emit({ channel: "projects", event: "terminalOutput", data: { text: "hi" } });
+    expect(JSON.parse(await received)).toEqual({ channel: "projects", event: "terminalOutput", data: { text: "hi" } });
+    socket!.close();
+  });
+
+  it.each([
+    ["no key", [] as string[], undefined],
+    ["a wrong key", [HOST_KEY_PROTOCOL_PREFIX + "0".repeat(64)], undefined],
+    ["a foreign origin", [HOST_KEY_PROTOCOL_PREFIX], "http://evil.example"],
+  ])("refuses a socket with %s", async (_name, protocols, origin) => {
+    const offered = origin ? [HOST_KEY_PROTOCOL_PREFIX + host.key] : protocols;
+    const { socket, status } = await open(offered, origin);
+    expect(socket).toBeNull();
+    expect(status).not.toBeNull();
   });
 });
