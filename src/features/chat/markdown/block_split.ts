@@ -26,9 +26,18 @@ export interface BlockSplit {
 
 export const EMPTY_SPLIT: BlockSplit = { raw: "", text: "", finished: [], tailStart: 0, scannedTo: 0 };
 
+/**
+ * Whether `text` begins with `prefix`. String equality compares whole runs of memory, while
+ * `startsWith` walks the characters one by one: on a reply of 100,000 characters that is the
+ * difference between microseconds and a tenth of a millisecond per delta.
+ */
+export function extendsText(text: string, prefix: string): boolean {
+  return text.length >= prefix.length && (text.length === prefix.length ? text === prefix : text.slice(0, prefix.length) === prefix);
+}
+
 /** The normalised text of `raw`, normalising only what was appended to the previous text. */
 function normaliseFrom(raw: string, previous: BlockSplit): { text: string; extends: boolean } {
-  if (previous.raw !== "" && raw.length >= previous.raw.length && raw.startsWith(previous.raw)) {
+  if (previous.raw !== "" && extendsText(raw, previous.raw)) {
     let added = raw.slice(previous.raw.length);
     // Most replies hold nothing to normalise: the text is the raw text itself, never copied.
     if (previous.text === previous.raw && !/[\r\0]/.test(added)) return { text: raw, extends: true };

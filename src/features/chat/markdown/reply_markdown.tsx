@@ -39,7 +39,7 @@ function chunkBlocks(blocks: readonly MarkdownBlock[]): MarkdownBlock[][] {
 }
 
 const sameBlocks = (a: readonly MarkdownBlock[], b: readonly MarkdownBlock[]) =>
-  a.length === b.length && a.every((block, i) => block.start === b[i].start && block.source === b[i].source);
+  a === b || (a.length === b.length && a.every((block, i) => block === b[i] || (block.start === b[i].start && block.source === b[i].source)));
 
 const MarkdownChunk = memo(
   function MarkdownChunk({ blocks, options }: { blocks: MarkdownBlock[]; options: MarkdownOptions }) {
