@@ -9,19 +9,29 @@ import "./activity.css";
 const QUERY = "(prefers-reduced-motion: reduce)";
 
 let query: MediaQueryList | null = null;
+/** The query's answer, kept from its change events: reading `matches` costs a media query evaluation. */
+let reduced: boolean | null = null;
 function reducedMotionQuery(): MediaQueryList | null {
-  if (query === null && typeof matchMedia === "function") query = matchMedia(QUERY);
+  if (query === null && typeof matchMedia === "function") {
+    query = matchMedia(QUERY);
+    query.addEventListener("change", (event) => (reduced = event.matches));
+  }
   return query;
 }
 
 function subscribe(onChange: () => void): () => void {
   const list = reducedMotionQuery();
-  list?.addEventListener("change", onChange);
-  return () => list?.removeEventListener("change", onChange);
+  const changed = () => {
+    reduced = list?.matches ?? false;
+    onChange();
+  };
+  list?.addEventListener("change", changed);
+  return () => list?.removeEventListener("change", changed);
 }
 
 function reducedNow(): boolean {
-  return reducedMotionQuery()?.matches ?? false;
+  reduced ??= reducedMotionQuery()?.matches ?? false;
+  return reduced;
 }
 
 /** Whether the platform asks for reduced motion; follows changes of the setting. */
