@@ -13,8 +13,65 @@ function configure(md: MarkdownParser): MarkdownParser {
 
 const OPTIONS = { html: false, linkify: true, typographer: false, breaks: false } as const;
 
+/** The core rules that work on the children of one inline token, in their order. */
+const INLINE_RULES = ["inline", "linkify", "replacements", "smartquotes", "text_join"];
+/** Inline contents whose tokens are kept, and how many characters they hold at most. */
+const INLINE_CACHE_CHARS = 200_000;
+
+/**
+ * Keeps the inline tokens of each inline content. A streaming reply parses its growing block again
+ * on every delta; the items, rows and cells of it that did not change are not parsed again, and
+ * their tokens stay the same objects, so what was rendered from them can be kept too.
+ * The tokens of an inline content depend on it alone unless the block defines link references;
+ * such a block is parsed as usual. Cached tokens are shared: nothing may change them.
+ */
+function cacheInlineTokens(md: MarkdownParser): MarkdownParser {
+  const rules = md.core.ruler.__rules__;
+  const steps = INLINE_RULES.map((name) => rules.find((rule) => rule.name === name)).filter((rule) => rule !== undefined && rule.enabled).map((rule) => rule!.fn);
+  const cache = new Map<string, Token[]>();
+  let cachedChars = 0;
+  const remember = (content: string, children: Token[]) => {
+    if (content.length > INLINE_CACHE_CHARS / 8) return;
+    while (cachedChars + content.length > INLINE_CACHE_CHARS && cache.size > 0) {
+      const [oldest] = cache.keys();
+      cachedChars -= oldest.length;
+      cache.delete(oldest);
+    }
+    cache.set(content, children);
+    cachedChars += content.length;
+  };
+  md.core.ruler.at("inline", (state) => {
+    const cacheable = state.env?.references === undefined;
+    const fresh: Token[] = [];
+    for (const token of state.tokens) {
+      if (token.type !== "inline") continue;
+      const known = cacheable ? cache.get(token.content) : undefined;
+      if (known) token.children = known;
+      else fresh.push(token);
+    }
+    if (fresh.length === 0) return;
+    // The inline rules walk the state's tokens: give them only the ones to parse.
+    const all = state.tokens;
+    state.tokens = fresh;
+    try {
+      for (const step of steps) step(state);
+    } finally {
+      state.tokens = all;
+    }
+    if (cacheable) for (const token of fresh) if (!cache.has(token.content)) remember(token.content, token.children ?? []);
+  });
+  for (const name of INLINE_RULES.slice(1)) md.core.ruler.disable(name, true);
+  return md;
+}
+
+/** A parser of replies; `cached` keeps inline tokens across parses (see `cacheInlineTokens`). */
+export function createReplyParser(cached: boolean): MarkdownParser {
+  const md = configure(new MarkdownIt("default", OPTIONS));
+  return cached ? cacheInlineTokens(md) : md;
+}
+
 /** Parses a piece of markdown into block tokens with their inline children. */
-export const replyParser = configure(new MarkdownIt("default", OPTIONS));
+export const replyParser = createReplyParser(true);
 
 /** Block structure only: no inline parsing, no linkify, no normalisation (offsets stay exact). */
 const blockParser = configure(new MarkdownIt("default", OPTIONS));

@@ -95,7 +95,7 @@ function blockElement(frame: Frame, key: number): ReactNode {
 function leafBlock(token: MarkdownToken, key: number, options: MarkdownOptions): ReactNode {
   switch (token.type) {
     case "inline":
-      return <Fragment key={key}>{renderInline(token.children ?? [], options)}</Fragment>;
+      return <Fragment key={key}>{inlineView(token.children ?? [], options)}</Fragment>;
     case "fence":
     case "code_block": {
       const language = token.type === "fence" ? token.info.trim().split(/\s+/)[0] ?? "" : "";
@@ -117,6 +117,26 @@ function leafBlock(token: MarkdownToken, key: number, options: MarkdownOptions):
 }
 
 const INLINE_TAGS: Record<string, string> = { em_open: "em", strong_open: "strong", s_open: "del" };
+
+const inlineViews = new WeakMap<MarkdownOptions, WeakMap<MarkdownToken[], ReactNode[]>>();
+
+/**
+ * The view of inline tokens, kept while the parser keeps the tokens (see `replyParser`): the
+ * unchanged parts of a growing block then hand React the very elements it has, which it skips.
+ */
+function inlineView(tokens: MarkdownToken[], options: MarkdownOptions): ReactNode[] {
+  let views = inlineViews.get(options);
+  if (!views) {
+    views = new WeakMap();
+    inlineViews.set(options, views);
+  }
+  let view = views.get(tokens);
+  if (!view) {
+    view = renderInline(tokens, options);
+    views.set(tokens, view);
+  }
+  return view;
+}
 
 export function renderInline(tokens: MarkdownToken[], options: MarkdownOptions): ReactNode[] {
   const root: Frame = { token: null, children: [], text: "" };
