@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { splitBlocks, splitToBlocks } from "./block_split";
-import { markdownDocument, splitPoints } from "./markdown_samples";
+import { MARKDOWN_LINES, markdownDocument, splitPoints } from "./markdown_samples";
 import type { MarkdownOptions } from "./markdown_builders";
 import { renderMarkdown } from "./markdown_render";
 import { ReplyMarkdown } from "./reply_markdown";
@@ -39,6 +39,19 @@ describe("ReplyMarkdown", () => {
       }),
       { numRuns: 400 },
     );
+  });
+
+  it("paints a long reply streamed in small deltas as in one piece, across the chunks it fills", () => {
+    const text = Array.from({ length: 1200 }, (_, i) => MARKDOWN_LINES[(i * 7) % MARKDOWN_LINES.length]).join("\n");
+    const view = render(<ReplyMarkdown text="" options={plain} />);
+    for (let at = 37; at < text.length + 37; at += 37) act(() => view.rerender(<ReplyMarkdown text={text.slice(0, at)} options={plain} />));
+    const streamedHtml = view.container.innerHTML;
+    view.unmount();
+    const whole = render(<ReplyMarkdown text={text} options={plain} />);
+    expect(streamedHtml).toBe(whole.container.innerHTML);
+    expect(whole.container.querySelectorAll(".md-chunk").length).toBeGreaterThan(2);
+    expect(whole.container.querySelectorAll(".md-chunk.open").length).toBeLessThanOrEqual(1);
+    whole.unmount();
   });
 
   it("re-renders only the growing block while a reply streams", () => {

@@ -257,12 +257,16 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   };
 
   // Rows already in the page stay; of the rows to add, the ones nearest the view come first, a few
-  // per frame, so scrolling fast through long replies never makes one long task.
+  // per frame, so scrolling fast through long replies never makes one long task. The first render
+  // holds only the rows in view, so a task shows within a frame; the rows around follow.
   const mounted = mountedIds.current;
   const fresh: number[] = [];
   for (let i = first; i <= last; i++) if (!mounted.has(ids[i])) fresh.push(i);
   let deferred: Set<number> | null = null;
-  if (fresh.length > MOUNT_BUDGET && mounted.size > 0) {
+  if (mounted.size === 0) {
+    const outside = fresh.filter((i) => prefix[i + 1] <= contentTop || prefix[i] >= contentTop + viewport);
+    if (outside.length > 0 && outside.length < fresh.length) deferred = new Set(outside);
+  } else if (fresh.length > MOUNT_BUDGET) {
     const centre = contentTop + viewport / 2;
     const distance = (i: number) => Math.abs((prefix[i] + prefix[i + 1]) / 2 - centre);
     fresh.sort((a, b) => distance(a) - distance(b));
