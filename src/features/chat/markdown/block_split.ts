@@ -4,6 +4,7 @@
  * growing block is parsed again. The cut of a text is the same however it arrived.
  */
 import { normaliseMarkdown, topLevelBlockLines } from "./markdown_parser";
+import { TextCache } from "./text_cache";
 
 export interface MarkdownBlock {
   /** Offset of the block's first character in the (normalised) text; its key. */
@@ -72,6 +73,19 @@ export function splitBlocks(raw: string, previous: BlockSplit = EMPTY_SPLIT): Bl
     start = next;
   }
   return { raw, text, finished, tailStart: base.tailStart + start, scannedTo: completeTo };
+}
+
+/** Splits of whole texts, for the rows a list mounts again (scrolled back to, a task opened again). */
+const wholeSplits = new TextCache<BlockSplit>(1_000_000, 200);
+
+/** The blocks of a whole text, as `splitBlocks(raw)` cuts them; kept for the next call with the same text. */
+export function wholeSplit(raw: string): BlockSplit {
+  let split = wholeSplits.get(raw);
+  if (!split) {
+    split = splitBlocks(raw);
+    wholeSplits.set(raw, split);
+  }
+  return split;
 }
 
 /** Offsets of the starts of lines 0..upTo of a text. */

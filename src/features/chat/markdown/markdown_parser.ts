@@ -3,6 +3,7 @@
  * kept as text. One full parser renders a block; a block-only parser finds where blocks start.
  */
 import MarkdownIt, { type MarkdownIt as MarkdownParser, type Token } from "markdown-it";
+import { TextCache } from "./text_cache";
 
 export type MarkdownToken = Token;
 
@@ -15,9 +16,6 @@ const OPTIONS = { html: false, linkify: true, typographer: false, breaks: false 
 
 /** The core rules that work on the children of one inline token, in their order. */
 const INLINE_RULES = ["inline", "linkify", "replacements", "smartquotes", "text_join"];
-/** Inline contents whose tokens are kept, and how many characters they hold at most. */
-const INLINE_CACHE_CHARS = 200_000;
-
 /**
  * Keeps the inline tokens of each inline content. A streaming reply parses its growing block again
  * on every delta; the items, rows and cells of it that did not change are not parsed again, and
@@ -28,18 +26,7 @@ const INLINE_CACHE_CHARS = 200_000;
 function cacheInlineTokens(md: MarkdownParser): MarkdownParser {
   const rules = md.core.ruler.__rules__;
   const steps = INLINE_RULES.map((name) => rules.find((rule) => rule.name === name)).filter((rule) => rule !== undefined && rule.enabled).map((rule) => rule!.fn);
-  const cache = new Map<string, Token[]>();
-  let cachedChars = 0;
-  const remember = (content: string, children: Token[]) => {
-    if (content.length > INLINE_CACHE_CHARS / 8) return;
-    while (cachedChars + content.length > INLINE_CACHE_CHARS && cache.size > 0) {
-      const [oldest] = cache.keys();
-      cachedChars -= oldest.length;
-      cache.delete(oldest);
-    }
-    cache.set(content, children);
-    cachedChars += content.length;
-  };
+  const cache = new TextCache<Token[]>(200_000);
   md.core.ruler.at("inline", (state) => {
     const cacheable = state.env?.references === undefined;
     const fresh: Token[] = [];
@@ -58,7 +45,7 @@ function cacheInlineTokens(md: MarkdownParser): MarkdownParser {
     } finally {
       state.tokens = all;
     }
-    if (cacheable) for (const token of fresh) if (!cache.has(token.content)) remember(token.content, token.children ?? []);
+    if (cacheable) for (const token of fresh) cache.set(token.content, token.children ?? []);
   });
   for (const name of INLINE_RULES.slice(1)) md.core.ruler.disable(name, true);
   return md;
@@ -77,8 +64,21 @@ export const replyParser = createReplyParser(true);
 const blockParser = configure(new MarkdownIt("default", OPTIONS));
 blockParser.core.ruler.enableOnly(["block"]);
 
-export function parseMarkdown(source: string): MarkdownToken[] {
-  return replyParser.parse(source, {});
+/** Tokens of finished blocks, for the rows a list mounts again (scrolled back to, a task opened again). */
+const blockTokens = new TextCache<MarkdownToken[]>(400_000, 2_000);
+
+/**
+ * Parses a piece of markdown. With `keep` its tokens are kept for the next parse of the same text;
+ * kept tokens are shared, so nothing may change them.
+ */
+export function parseMarkdown(source: string, keep = false): MarkdownToken[] {
+  if (!keep) return replyParser.parse(source, {});
+  let tokens = blockTokens.get(source);
+  if (!tokens) {
+    tokens = replyParser.parse(source, {});
+    blockTokens.set(source, tokens);
+  }
+  return tokens;
 }
 
 /**

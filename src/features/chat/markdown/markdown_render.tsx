@@ -15,9 +15,9 @@ interface Frame {
 
 const BLOCK_TAGS = new Set(["p", "h1", "h2", "h3", "h4", "h5", "h6", "ul", "ol", "li", "blockquote", "table", "thead", "tbody", "tr", "th", "td"]);
 
-/** Renders one piece of markdown. */
-export function renderMarkdown(source: string, options: MarkdownOptions): ReactNode {
-  return renderTokens(parseMarkdown(source), source, options);
+/** Renders one piece of markdown; with `keep` its tokens are kept for the next render of the same text. */
+export function renderMarkdown(source: string, options: MarkdownOptions, keep = false): ReactNode {
+  return renderTokens(parseMarkdown(source, keep), source, options);
 }
 
 export function renderTokens(tokens: MarkdownToken[], source: string, options: MarkdownOptions): ReactNode {

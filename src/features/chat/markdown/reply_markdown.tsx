@@ -4,13 +4,14 @@
  * rendered again.
  */
 import { memo, useMemo, useRef, type CSSProperties } from "react";
-import { splitBlocks, type BlockSplit, type MarkdownBlock } from "./block_split";
+import { splitBlocks, wholeSplit, type BlockSplit, type MarkdownBlock } from "./block_split";
 import type { MarkdownOptions } from "./markdown_builders";
 import { renderMarkdown } from "./markdown_render";
 import "./reply_markdown.css";
 
-const MarkdownBlockView = memo(function MarkdownBlockView({ source, options }: { source: string; options: MarkdownOptions }) {
-  return <div className="md-block">{renderMarkdown(source, options)}</div>;
+/** One block; a finished one keeps its tokens for when it is mounted again. */
+const MarkdownBlockView = memo(function MarkdownBlockView({ source, options, finished }: { source: string; options: MarkdownOptions; finished: boolean }) {
+  return <div className="md-block">{renderMarkdown(source, options, finished)}</div>;
 });
 
 /** Finished blocks go into chunks of about this many characters. */
@@ -51,7 +52,7 @@ const MarkdownChunk = memo(
     return (
       <div className={open ? "md-chunk open" : "md-chunk"}>
         {blocks.map((block) => (
-          <MarkdownBlockView key={block.start} source={block.source} options={options} />
+          <MarkdownBlockView key={block.start} source={block.source} options={options} finished />
         ))}
       </div>
     );
@@ -72,7 +73,7 @@ export interface ReplyMarkdownProps {
 export function ReplyMarkdown({ text, options, sheet, className, touch = false }: ReplyMarkdownProps) {
   const split = useRef<BlockSplit | undefined>(undefined);
   const previous = split.current;
-  split.current = splitBlocks(text, previous);
+  split.current = previous ? splitBlocks(text, previous) : wholeSplit(text);
   const current = split.current;
   const { chunks, lastOpen } = useMemo(() => chunkBlocks(current.finished), [current.finished]);
   const tail = current.text.slice(current.tailStart);
@@ -81,7 +82,7 @@ export function ReplyMarkdown({ text, options, sheet, className, touch = false }
       {chunks.map((blocks, i) => (
         <MarkdownChunk key={blocks[0].start} blocks={blocks} open={lastOpen && i === chunks.length - 1} options={options} />
       ))}
-      {tail !== "" && <MarkdownBlockView key={current.tailStart} source={tail} options={options} />}
+      {tail !== "" && <MarkdownBlockView key={current.tailStart} source={tail} options={options} finished={false} />}
     </div>
   );
 }

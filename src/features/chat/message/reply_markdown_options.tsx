@@ -39,7 +39,7 @@ export function markdownOptions(inputs: MarkdownInputs, tableActions = true): Ma
   const replyTables = tableActions && !touch;
   if (replyTables) {
     const plain = markdownOptions(inputs, false);
-    builders.replyTable = (source) => <ReplyTable source={source} render={(s) => renderMarkdown(s, plain)} onAdd={onAddReplyTable} />;
+    builders.replyTable = (source) => <ReplyTable source={source} render={(s) => renderMarkdown(s, plain, true)} onAdd={onAddReplyTable} />;
   }
   return { builders, replyTables };
 }
