@@ -4,7 +4,7 @@
  * place when rows are added above it (older pages) or rows above it change height; while the list
  * follows its end, every layout change ends at the end.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import type { ScrollController } from "../../../workspace/stand_ins/controllers";
 
 export interface HistoryViewportProps<T> {
@@ -29,6 +29,20 @@ export interface HistoryViewportProps<T> {
   /** Height assumed for a row not measured yet. */
   estimate?: (item: T) => number;
   className?: string;
+}
+
+/** What a row tells the list it stands in; see `useRowChanged`. */
+const RowChangedContext = createContext<(() => void) | null>(null);
+
+/**
+ * For a row whose content changes on its own (a streaming reply): after each of its renders, a list
+ * that follows its end is brought to its end at once. The scroll then belongs to the frame that
+ * paints the change, where the browser dispatches its scroll event; brought there only once the
+ * browser has measured the row, the scroll event would need a frame of its own.
+ */
+export function useRowChanged(): void {
+  const changed = useContext(RowChangedContext);
+  useLayoutEffect(() => changed?.());
 }
 
 const OVERSCAN = 800;
@@ -197,6 +211,16 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     lastTop.current = el.scrollTop;
   };
 
+  const rowChanged = useCallback(() => {
+    const el = container.current;
+    if (!el || !followRef.current() || !rendered.current.atEnd) return;
+    const max = el.scrollHeight - el.clientHeight;
+    if (Math.abs(el.scrollTop - max) > 0.5) {
+      el.scrollTop = max;
+      lastTop.current = el.scrollTop;
+    }
+  }, []);
+
   // After each render and each measurement: end at the end, or keep the anchored row in place.
   useLayoutEffect(() => {
     const el = container.current;
@@ -222,6 +246,17 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     onLayout();
   });
 
+  // A plain listener: the list's own jumps while it follows its end fire scroll events, and React's
+  // dispatch of them (with its scroll-end tracking) would cost a good part of a frame each time.
+  const scrollHandler = useRef<() => void>(() => {});
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    const listener = () => scrollHandler.current();
+    el.addEventListener("scroll", listener, { passive: true });
+    return () => el.removeEventListener("scroll", listener);
+  }, []);
+
   useEffect(() => {
     const el = container.current;
     controller.attach(el);
@@ -237,7 +272,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   }, [controller]);
 
   const noteInput = () => (lastInput.current = performance.now());
-  const onScroll = () => {
+  scrollHandler.current = () => {
     const el = container.current;
     if (!el) return;
     const byReader = pointerHeld.current || performance.now() - lastInput.current < USER_INPUT_MS;
@@ -299,7 +334,6 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     <div
       ref={container}
       className={className ? `history-viewport ${className}` : "history-viewport"}
-      onScroll={onScroll}
       onWheel={(event) => {
         noteInput();
         const el = container.current;
@@ -316,7 +350,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     >
       <div className="history-content" style={{ padding: `${padding.top}px ${padding.side}px ${padding.bottom}px` }}>
         <div style={{ height: count === 0 ? 0 : prefix[first] }} aria-hidden />
-        {rows}
+        <RowChangedContext.Provider value={rowChanged}>{rows}</RowChangedContext.Provider>
         <div style={{ height: count === 0 ? 0 : total - prefix[last + 1] }} aria-hidden />
       </div>
     </div>

@@ -15,6 +15,7 @@ import { ChatMessage } from "../message/chat_message";
 import { parseMessageTime } from "../message/clipboard";
 import type { ActivityEvent } from "../message/placement";
 import { skillResultFromReply } from "../message/seams";
+import { useRowChanged } from "./history_viewport";
 import { rowServices } from "./row_services";
 import { FailureBlock } from "./transcript_cards";
 import { FileChangesSeam, GeneratedMediaSeam } from "./transcript_seams";
@@ -162,6 +163,7 @@ export const LiveInputRow = observer(function LiveInputRow({ ws, turn, copyShort
 
 /** The live reply: its text so far, status, activity, terminal output and failure. */
 export const LiveReplyRow = observer(function LiveReplyRow({ ws, turn, copyShortcutEnabled }: { ws: WorkspaceState; turn: ChatTurn; copyShortcutEnabled: boolean }) {
+  useRowChanged();
   const services = rowServices(ws);
   const style = useChatStyle(ws);
   const openToolDiff = services.openToolDiff;
