@@ -323,10 +323,13 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     );
   }
   const pending = deferred !== null;
+  const firstRender = mounted.size === 0;
   useLayoutEffect(() => {
     mountedIds.current = shown;
     if (!pending) return;
-    const frame = requestAnimationFrame(() => remeasured());
+    // After the first render the rows around wait for the frame after the one that paints the view,
+    // so their work never comes between the view and its paint.
+    let frame = requestAnimationFrame(() => (firstRender ? (frame = requestAnimationFrame(() => remeasured())) : remeasured()));
     return () => cancelAnimationFrame(frame);
   });
 
