@@ -134,6 +134,9 @@ export function updateLatestButton(ws: WorkspaceState, options: { userScrolling?
   if (!scroll.element) return;
   const max = scroll.maxExtent;
   const show = max - scroll.offset > 1.0 && max > 0;
+  // Called after every layout change: most find nothing to change.
+  const follow = options.userScrolling ? !show : ws.followLatest;
+  if (follow === ws.followLatest && (show === ws.showLatestButton || !ws.mounted)) return;
   runInAction(() => {
     if (options.userScrolling && ws.followLatest !== !show) ws.followLatest = !show;
     if (show !== ws.showLatestButton && ws.mounted) ws.showLatestButton = show;

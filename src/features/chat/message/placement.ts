@@ -168,7 +168,8 @@ export function canGroupTool(row: PlacedRow): row is Extract<PlacedRow, { kind: 
   return row.event.state === "done" || row.event.state === "returned";
 }
 
-const isBlank = (s: string) => s.trim() === "";
+/** Whitespace only; without trimming, which would copy a long reply on every delta. */
+const isBlank = (s: string) => !/\S/.test(s);
 /** Absent and null are one value; other values compare by their JSON form. */
 const sameValue = (a: unknown, b: unknown) => (a ?? null) === (b ?? null) || JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
