@@ -95,9 +95,13 @@ export function showsWelcome(ws: WorkspaceState): boolean {
   return ws.visibleConversationId === "" && ws.messages.length === 0 && pending(ws) === null;
 }
 
-/** Runs once the next frame is done (laid out and painted), when reading its extent is cheap. */
-function afterFrame(step: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(step, 0));
+/**
+ * Runs at the start of the next frame, once the views of the change are in the page: the extent
+ * read there is the layout the frame makes anyway, and a jump made there is painted in that frame
+ * (a jump after the frame would need one more, and a task of its own on every streamed delta).
+ */
+function nextFrame(step: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(step);
   else setTimeout(step, 0);
 }
 
@@ -110,7 +114,7 @@ function jumpToEnd(ws: WorkspaceState): void {
 
 /**
  * Brings the list to its end. With `force` the list follows its end again and the button hides;
- * without, a list that already follows stays at its end after the next frame.
+ * without, a list that already follows stays at its end in the next frame.
  */
 export function scrollToLatest(ws: WorkspaceState, options: { force?: boolean } = {}): void {
   if (options.force) {
@@ -120,7 +124,7 @@ export function scrollToLatest(ws: WorkspaceState, options: { force?: boolean } 
     });
     jumpToEnd(ws);
   }
-  afterFrame(() => {
+  nextFrame(() => {
     if (ws.mounted && ws.followLatest) jumpToEnd(ws);
   });
 }
