@@ -50,7 +50,6 @@ describe("ReplyMarkdown", () => {
     const whole = render(<ReplyMarkdown text={text} options={plain} />);
     expect(streamedHtml).toBe(whole.container.innerHTML);
     expect(whole.container.querySelectorAll(".md-chunk").length).toBeGreaterThan(2);
-    expect(whole.container.querySelectorAll(".md-chunk.open").length).toBeLessThanOrEqual(1);
     whole.unmount();
   });
 

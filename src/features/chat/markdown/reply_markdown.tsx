@@ -18,10 +18,11 @@ const MarkdownBlockView = memo(function MarkdownBlockView({ source, options, fin
 const CHUNK_CHARS = 4000;
 
 /**
- * Finished blocks in chunks, cut once their blocks pass the size, so the cut of finished blocks never
- * changes while the reply grows. The last chunk is open while it is smaller.
+ * Finished blocks in chunks. The browser skips the layout and paint of chunks far from the view,
+ * so a long reply costs only what is near the view; a chunk is cut once its blocks pass the size,
+ * so the cut of finished blocks never changes while the reply grows.
  */
-function chunkBlocks(blocks: readonly MarkdownBlock[]): { chunks: MarkdownBlock[][]; lastOpen: boolean } {
+function chunkBlocks(blocks: readonly MarkdownBlock[]): MarkdownBlock[][] {
   const chunks: MarkdownBlock[][] = [];
   let current: MarkdownBlock[] = [];
   let size = 0;
@@ -35,29 +36,23 @@ function chunkBlocks(blocks: readonly MarkdownBlock[]): { chunks: MarkdownBlock[
     }
   }
   if (current.length > 0) chunks.push(current);
-  return { chunks, lastOpen: current.length > 0 };
+  return chunks;
 }
 
 const sameBlocks = (a: readonly MarkdownBlock[], b: readonly MarkdownBlock[]) =>
   a === b || (a.length === b.length && a.every((block, i) => block === b[i] || (block.start === b[i].start && block.source === b[i].source)));
 
-/**
- * A run of finished blocks, its layout and paint kept from the rest of the reply. The browser skips
- * closed chunks far from the view, so a long reply costs only what is near the view. The open chunk
- * is never skipped: it ends the reply, next to the growing block, and a short reply then has
- * nothing for the browser to decide about before its first paint.
- */
 const MarkdownChunk = memo(
-  function MarkdownChunk({ blocks, open, options }: { blocks: MarkdownBlock[]; open: boolean; options: MarkdownOptions }) {
+  function MarkdownChunk({ blocks, options }: { blocks: MarkdownBlock[]; options: MarkdownOptions }) {
     return (
-      <div className={open ? "md-chunk open" : "md-chunk"}>
+      <div className="md-chunk">
         {blocks.map((block) => (
           <MarkdownBlockView key={block.start} source={block.source} options={options} finished />
         ))}
       </div>
     );
   },
-  (a, b) => a.options === b.options && a.open === b.open && sameBlocks(a.blocks, b.blocks),
+  (a, b) => a.options === b.options && sameBlocks(a.blocks, b.blocks),
 );
 
 export interface ReplyMarkdownProps {
@@ -75,12 +70,12 @@ export function ReplyMarkdown({ text, options, sheet, className, touch = false }
   const previous = split.current;
   split.current = previous ? splitBlocks(text, previous) : wholeSplit(text);
   const current = split.current;
-  const { chunks, lastOpen } = useMemo(() => chunkBlocks(current.finished), [current.finished]);
+  const chunks = useMemo(() => chunkBlocks(current.finished), [current.finished]);
   const tail = current.text.slice(current.tailStart);
   return (
     <div className={className ? `reply-markdown ${className}` : "reply-markdown"} data-touch={touch || undefined} style={sheet}>
-      {chunks.map((blocks, i) => (
-        <MarkdownChunk key={blocks[0].start} blocks={blocks} open={lastOpen && i === chunks.length - 1} options={options} />
+      {chunks.map((blocks) => (
+        <MarkdownChunk key={blocks[0].start} blocks={blocks} options={options} />
       ))}
       {tail !== "" && <MarkdownBlockView key={current.tailStart} source={tail} options={options} finished={false} />}
     </div>
