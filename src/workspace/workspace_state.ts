@@ -3,10 +3,20 @@
  * rules that change them live in the modules of their behaviour (`shell/`, `conversation/`,
  * `project/`) as plain functions of the state.
  *
+ * Everything that belongs to the signed-in account lives in one `AccountState`, which sign-out
+ * replaces whole (`clearSession`), so nothing of one account reaches the next. `WorkspaceState`
+ * reads and writes those members through accessors of the same names (`ws.conversations` is
+ * `ws.account.conversations`). What outlives an account stays on `WorkspaceState` itself: the
+ * inputs, the frame, the layout, the view handles, the draft cache whose queued writes must still
+ * land, and the model catalogue.
+ *
+ * Both annotation tables are typed over every member, so a member added without saying how it is
+ * observed does not compile.
+ *
  * Collections of service records are shallow: a record is replaced, never edited in place, so a
  * list repaints the rows whose record changed and a streaming turn repaints only its own row.
  */
-import { makeObservable, observable, observableRef, observableShallow } from "mobx";
+import { makeObservable, observable, observableRef, observableShallow, type AnnotationMapEntry } from "mobx";
 import type { ApiClient } from "../core/api/api_client";
 import { MobileDrawerState } from "../core/widgets/mobile_drawer_state";
 import type { CancelToken } from "../core/api/cancel_token";
@@ -15,18 +25,11 @@ import { ComposerLinkController, type TextValue } from "./conversation/composer_
 import type { ComposerScrollController } from "./conversation/composer_scroll_controller";
 import type { ExpertProfile } from "./stand_ins/skills";
 import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice";
-import {
-  FocusNode,
-  ScrollController,
-  SecureRandom,
-  UndoHistory,
-  ViewHandle,
-} from "./stand_ins/controllers";
+import { FocusNode, ScrollController, SecureRandom, UndoHistory, ViewHandle } from "./stand_ins/controllers";
 import {
   MaterialSync,
   type AgentOptions,
   type AgentVoiceCall,
-  type ClientRelease,
   type ClientUpdates,
   type LifecycleObserver,
   type MediaWaiter,
@@ -46,6 +49,9 @@ export type ChatTurnLike = ChatTurn;
 
 type Timer = ReturnType<typeof setInterval>;
 
+/** How each member of `T` is observed: every member named, `false` for a plain one. */
+type Annotations<T, Keys extends keyof T = keyof T> = { [K in Keys]-?: AnnotationMapEntry };
+
 /** What the root view hands the workspace; fixed for the life of the view. */
 export interface WorkspaceInputs {
   api: ApiClient;
@@ -54,26 +60,13 @@ export interface WorkspaceInputs {
   launchChatWindow?: (conversationId?: string) => void;
 }
 
-export class WorkspaceState {
-  // Inputs.
-  readonly api: ApiClient;
-  readonly initialConversationId: string;
-  readonly updates: ClientUpdates | null;
-  readonly launchChatWindow: (conversationId?: string) => void;
-
-  /** False once the view is gone; every continuation checks it. */
-  mounted = true;
-
-  // Frame and start-up.
-  announcementLifecycle: LifecycleObserver | null = null;
-  restoring = true;
-  updateTimer: Timer | null = null;
-  keyboardInset = 0.0;
-  keyboardClosingFrom = 0.0;
-
+/**
+ * The members of the workspace that belong to the signed-in account. A new account starts from a
+ * new instance; timers, turns, loads and calls held here are ended by `clearSession` before the
+ * instance is replaced.
+ */
+export class AccountState {
   // Session.
-  actionRunning = true;
-  errorText = "";
   userId = "";
   destination = "";
   nickname = "";
@@ -83,45 +76,12 @@ export class WorkspaceState {
   creditBalance = "—";
   personalization: Record<string, unknown> = {};
   profileRefreshRunning = false;
-  signInOpen = false;
   profilePoll: Timer | null = null;
   approvalPoll: Timer | null = null;
-  /** The desktop edition's third session timer. */
-  desktopPoll: Timer | null = null;
   approvalCheck: Promise<void> | null = null;
-
-  // Updates and announcements.
-  autoCheckRunning = false;
-  updateDialogBusy = false;
-  checkCounter = 0;
-  appliedCheck = 0;
-  latestOfferKey: string | null = null;
-  preparedRelease: ClientRelease | null = null;
-  unreadAnnouncements = false;
-  announcementCounter = 0;
-  /** Running local work; the update waits until it is empty. */
-  localWork = new Set<string>();
-
-  // Sections and navigation history.
-  currentSection: WorkspaceSection = "chat";
-  visits: Visit[] = [{ section: "chat", conversationId: "" }];
-  visitIndex = 0;
   messageCentreShown = false;
 
-  // Layout.
-  sidebarShown = true;
-  sidebarDragWidth: number | null = null;
-  mobileDrawerKey = new MobileDrawerState();
-
-  // Side panel.
-  sidePanelShown = false;
-  sidePanelCreated = false;
-  sidePanelExpanded = false;
-  sideView: SidebarView = "home";
-  paneDragWidth: number | null = null;
-  browserPanelKey = new ViewHandle();
-  sideFolder: string | null = null;
-  sideFolderConversation: string | null = null;
+  // Side panel content of the account's tasks.
   sideChanges: SideChanges | null = null;
   sideChangesPatch: Promise<string> | null = null;
   sideChats = new Map<string, SelectionChat>();
@@ -133,76 +93,51 @@ export class WorkspaceState {
   loadingConversation: string | null = null;
   historyCancel: CancelToken | null = null;
   completedTasks = new Set<string>();
-  hoveredTaskId = "";
   draftGroupChoice: string | null = null;
-  groupReveal: { label: string; count: number } | null = null;
-  openMenuLabel: string | null = null;
-  headingCopiedTimer: ReturnType<typeof setTimeout> | null = null;
 
   // Composer.
-  draftController = new ComposerLinkController();
-  composerFocus = new FocusNode();
   composerUndo = new UndoHistory();
-  composerScroll: ComposerScrollController | null = null;
-  lastDraftText = "";
   draftFiles: DraftFile[] = [];
   unsentFiles = new Map<string, DraftFile[]>();
   unsentTexts = new Map<string, TextValue>();
   taskSkills = new Map<string, SkillMap>();
   taskExperts = new Map<string, ExpertProfile>();
   selectedSkill: SkillMap | null = null;
-  unsavedDrafts = new Map<string, DraftRecord | null>();
-  draftWrites: Promise<void> = Promise.resolve();
-  loadingComposer = false;
   mediaDrafts = new Map<string, Record<string, string>>();
   composerTarget: WorkspaceSection = "chat";
   generatingImage = false;
   handedImage: DraftFile | null = null;
   handedImageId: string | null = null;
   imageWorkspaceKey = new ViewHandle();
-  addingFiles = false;
   slashStart: number | null = null;
   slashQuery: string | null = null;
   officialSkills: SkillMap[] = [];
   officialSkillsLoading = false;
-  officialSkillsError = "";
 
   // Models.
-  currentModel = "";
-  modelCatalog: CatalogModel[] = [];
   modelEfforts = new Map<string, ReasoningEffort>();
   unsavedTaskModels = new Map<string, string | null>();
   contextChoices = new Map<string, number | null>();
-  modelWrites: Promise<void> = Promise.resolve();
-  pendingDefaultModel: string | null = null;
 
-  // Voice.
-  voiceInput = false;
-  dictating = false;
+  // Voice call.
   voiceCallShown = false;
   voiceCallAvailable = false;
-  voiceCallStarting = false;
   voiceCall: AgentVoiceCall | null = null;
 
   // Turns.
   activeTurns = new Set<ChatTurn>();
-  secureRandom = new SecureRandom();
   repaintTimer: ReturnType<typeof setTimeout> | null = null;
   repaintTurn: ChatTurn | null = null;
-  /** Local skills sent with a desktop turn as `local_skills`; nothing fills it yet. */
+  /** Local skills sent with a desktop turn as `local_skills`. */
   localSkills: Record<string, unknown>[] = [];
   laikeReports = new Map<string, string>();
   pendingAgentOptions = new Map<string, AgentOptions>();
 
   // Transcript.
   messages: MessageRecord[] = [];
-  transcriptScroll = new ScrollController();
-  transcriptKey = new ViewHandle();
-  searchHitKey = new ViewHandle();
   searchOpen = false;
   searchQuery = "";
   searchIndex = 0;
-  searchGeneration = 0;
   followLatest = true;
   showLatestButton = false;
   pageAnchorId: string | null = null;
@@ -227,137 +162,245 @@ export class WorkspaceState {
   mediaWaits = new Map<string, Set<string>>();
   mediaWaiters = new Set<MediaWaiter>();
 
+  constructor() {
+    makeObservable<AccountState>(this, ACCOUNT_ANNOTATIONS);
+  }
+}
+
+const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
+  userId: observable,
+  destination: observable,
+  nickname: observable,
+  avatarVersion: observable,
+  channel: observable,
+  planName: observable,
+  creditBalance: observable,
+  personalization: observableRef,
+  profileRefreshRunning: observable,
+  profilePoll: false,
+  approvalPoll: false,
+  approvalCheck: false,
+  messageCentreShown: observable,
+
+  sideChanges: observableRef,
+  sideChangesPatch: observableRef,
+  sideChats: observableShallow,
+
+  visibleConversationId: observable,
+  conversations: observableRef,
+  recentSyncRunning: observable,
+  loadingConversation: observable,
+  historyCancel: false,
+  completedTasks: observableShallow,
+  draftGroupChoice: observable,
+
+  composerUndo: false,
+  draftFiles: observableRef,
+  unsentFiles: observableShallow,
+  unsentTexts: observableShallow,
+  taskSkills: observableShallow,
+  taskExperts: observableShallow,
+  selectedSkill: observableRef,
+  mediaDrafts: observableShallow,
+  composerTarget: observable,
+  generatingImage: observable,
+  handedImage: observableRef,
+  handedImageId: observable,
+  imageWorkspaceKey: observableRef,
+  slashStart: observable,
+  slashQuery: observable,
+  officialSkills: observableRef,
+  officialSkillsLoading: observable,
+
+  modelEfforts: observableShallow,
+  unsavedTaskModels: false,
+  contextChoices: observableShallow,
+
+  voiceCallShown: observable,
+  voiceCallAvailable: observable,
+  voiceCall: observableRef,
+
+  activeTurns: observableShallow,
+  repaintTimer: false,
+  repaintTurn: observableRef,
+  localSkills: false,
+  laikeReports: observableShallow,
+  pendingAgentOptions: observableShallow,
+
+  messages: observableRef,
+  searchOpen: observable,
+  searchQuery: observable,
+  searchIndex: observable,
+  followLatest: observable,
+  showLatestButton: observable,
+  pageAnchorId: observable,
+  hasEarlier: observable,
+  earlierLoad: observableRef,
+  skillDecisions: observableShallow,
+
+  workspaceSandbox: observableRef,
+  controlledDesktop: observableRef,
+  untitledConversations: observableShallow,
+  draftFullAccess: observable,
+  remoteFullAccess: observableShallow,
+  desktopActionStates: observableShallow,
+  folderInspections: observableShallow,
+  projectRoots: observableShallow,
+  materialSync: false,
+  materialSyncTimer: false,
+  materialGroupSyncRunning: observable,
+
+  mediaWaits: observableShallow,
+  mediaWaiters: false,
+};
+
+/** The account's members, reached on the workspace under their own names. */
+export type AccountMembers = { -readonly [K in keyof AccountState]: AccountState[K] };
+
+// The account's members are accessors defined below the class, one per annotated member.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface WorkspaceState extends AccountMembers {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class WorkspaceState {
+  // Inputs.
+  readonly api: ApiClient;
+  readonly initialConversationId: string;
+  readonly updates: ClientUpdates | null;
+  readonly launchChatWindow: (conversationId?: string) => void;
+
+  /** False once the view is gone; every continuation checks it. */
+  mounted = true;
+
+  /** The signed-in account's members; replaced whole by `clearSession`. */
+  account = new AccountState();
+
+  // Frame and start-up.
+  announcementLifecycle: LifecycleObserver | null = null;
+  restoring = true;
+  updateTimer: Timer | null = null;
+  keyboardInset = 0.0;
+  keyboardClosingFrom = 0.0;
+
+  // Actions and the sign-in gate.
+  actionRunning = true;
+  errorText = "";
+  signInOpen = false;
+  /** Counts badge requests; an answer to an older one is dropped, across accounts too. */
+  announcementCounter = 0;
+
+  // Sections and navigation history.
+  currentSection: WorkspaceSection = "chat";
+  visits: Visit[] = [{ section: "chat", conversationId: "" }];
+  visitIndex = 0;
+
+  // Layout.
+  sidebarShown = true;
+  sidebarDragWidth: number | null = null;
+  mobileDrawerKey = new MobileDrawerState();
+
+  // Side panel.
+  sidePanelShown = false;
+  sidePanelCreated = false;
+  sidePanelExpanded = false;
+  sideView: SidebarView = "home";
+  paneDragWidth: number | null = null;
+
+  // Composer: the controllers the views bind to, and the draft cache with its write chain.
+  draftController = new ComposerLinkController();
+  composerFocus = new FocusNode();
+  composerScroll: ComposerScrollController | null = null;
+  lastDraftText = "";
+  unsavedDrafts = new Map<string, DraftRecord | null>();
+  draftWrites: Promise<void> = Promise.resolve();
+  loadingComposer = false;
+  addingFiles = false;
+
+  // Models.
+  currentModel = "";
+  modelCatalog: CatalogModel[] = [];
+  modelWrites: Promise<void> = Promise.resolve();
+  pendingDefaultModel: string | null = null;
+
+  // Voice input of the composer.
+  voiceInput = false;
+  dictating = false;
+
+  // Turns and transcript.
+  secureRandom = new SecureRandom();
+  transcriptScroll = new ScrollController();
+
   constructor(inputs: WorkspaceInputs) {
     this.api = inputs.api;
     this.initialConversationId = inputs.initialConversationId ?? "";
     this.updates = inputs.updates ?? null;
     this.launchChatWindow = inputs.launchChatWindow ?? (() => {});
-
-    makeObservable<WorkspaceState>(this, {
-      mounted: observable,
-      restoring: observable,
-      keyboardInset: observable,
-      keyboardClosingFrom: observable,
-
-      actionRunning: observable,
-      errorText: observable,
-      userId: observable,
-      destination: observable,
-      nickname: observable,
-      avatarVersion: observable,
-      channel: observable,
-      planName: observable,
-      creditBalance: observable,
-      personalization: observableRef,
-      profileRefreshRunning: observable,
-      signInOpen: observable,
-
-      autoCheckRunning: observable,
-      updateDialogBusy: observable,
-      checkCounter: observable,
-      appliedCheck: observable,
-      latestOfferKey: observable,
-      preparedRelease: observableRef,
-      unreadAnnouncements: observable,
-      announcementCounter: observable,
-      localWork: observableShallow,
-
-      currentSection: observable,
-      visits: observableRef,
-      visitIndex: observable,
-      messageCentreShown: observable,
-
-      sidebarShown: observable,
-      sidebarDragWidth: observable,
-      mobileDrawerKey: observableRef,
-
-      sidePanelShown: observable,
-      sidePanelCreated: observable,
-      sidePanelExpanded: observable,
-      sideView: observable,
-      paneDragWidth: observable,
-      browserPanelKey: observableRef,
-      sideFolder: observable,
-      sideFolderConversation: observable,
-      sideChanges: observableRef,
-      sideChangesPatch: observableRef,
-      sideChats: observableShallow,
-
-      visibleConversationId: observable,
-      conversations: observableRef,
-      recentSyncRunning: observable,
-      loadingConversation: observable,
-      completedTasks: observableShallow,
-      hoveredTaskId: observable,
-      draftGroupChoice: observable,
-      groupReveal: observableRef,
-      openMenuLabel: observable,
-      headingCopiedTimer: observableRef,
-
-      composerScroll: observableRef,
-      draftFiles: observableRef,
-      unsentFiles: observableShallow,
-      unsentTexts: observableShallow,
-      taskSkills: observableShallow,
-      taskExperts: observableShallow,
-      selectedSkill: observableRef,
-      loadingComposer: observable,
-      mediaDrafts: observableShallow,
-      composerTarget: observable,
-      generatingImage: observable,
-      handedImage: observableRef,
-      handedImageId: observable,
-      imageWorkspaceKey: observableRef,
-      addingFiles: observable,
-      slashStart: observable,
-      slashQuery: observable,
-      officialSkills: observableRef,
-      officialSkillsLoading: observable,
-      officialSkillsError: observable,
-
-      currentModel: observable,
-      modelCatalog: observableRef,
-      modelEfforts: observableShallow,
-      contextChoices: observableShallow,
-      pendingDefaultModel: observable,
-
-      voiceInput: observable,
-      dictating: observable,
-      voiceCallShown: observable,
-      voiceCallAvailable: observable,
-      voiceCallStarting: observable,
-      voiceCall: observableRef,
-
-      activeTurns: observableShallow,
-      repaintTurn: observableRef,
-      laikeReports: observableShallow,
-      pendingAgentOptions: observableShallow,
-
-      messages: observableRef,
-      transcriptKey: observableRef,
-      searchHitKey: observableRef,
-      searchOpen: observable,
-      searchQuery: observable,
-      searchIndex: observable,
-      searchGeneration: observable,
-      followLatest: observable,
-      showLatestButton: observable,
-      pageAnchorId: observable,
-      hasEarlier: observable,
-      earlierLoad: observableRef,
-      skillDecisions: observableShallow,
-
-      workspaceSandbox: observableRef,
-      controlledDesktop: observableRef,
-      untitledConversations: observableShallow,
-      draftFullAccess: observable,
-      remoteFullAccess: observableShallow,
-      desktopActionStates: observableShallow,
-      folderInspections: observableShallow,
-      projectRoots: observableShallow,
-      materialGroupSyncRunning: observable,
-
-      mediaWaits: observableShallow,
-    });
+    makeObservable<WorkspaceState>(this, WORKSPACE_ANNOTATIONS);
   }
+}
+
+const WORKSPACE_ANNOTATIONS: Annotations<WorkspaceState, Exclude<keyof WorkspaceState, keyof AccountState>> = {
+  api: false,
+  initialConversationId: false,
+  updates: false,
+  launchChatWindow: false,
+  mounted: observable,
+  account: observableRef,
+
+  announcementLifecycle: false,
+  restoring: observable,
+  updateTimer: false,
+  keyboardInset: observable,
+  keyboardClosingFrom: observable,
+
+  actionRunning: observable,
+  errorText: observable,
+  signInOpen: observable,
+  announcementCounter: observable,
+
+  currentSection: observable,
+  visits: observableRef,
+  visitIndex: observable,
+
+  sidebarShown: observable,
+  sidebarDragWidth: observable,
+  mobileDrawerKey: observableRef,
+
+  sidePanelShown: observable,
+  sidePanelCreated: observable,
+  sidePanelExpanded: observable,
+  sideView: observable,
+  paneDragWidth: observable,
+
+  draftController: false,
+  composerFocus: false,
+  composerScroll: observableRef,
+  lastDraftText: false,
+  unsavedDrafts: false,
+  draftWrites: false,
+  loadingComposer: observable,
+  addingFiles: observable,
+
+  currentModel: observable,
+  modelCatalog: observableRef,
+  modelWrites: false,
+  pendingDefaultModel: observable,
+
+  voiceInput: observable,
+  dictating: observable,
+
+  secureRandom: false,
+  transcriptScroll: false,
+};
+
+for (const key of Object.keys(ACCOUNT_ANNOTATIONS) as (keyof AccountState)[]) {
+  Object.defineProperty(WorkspaceState.prototype, key, {
+    get(this: WorkspaceState) {
+      return this.account[key];
+    },
+    set(this: WorkspaceState, value: never) {
+      this.account[key] = value;
+    },
+    configurable: true,
+  });
 }

@@ -81,12 +81,15 @@ export function setFilePickerForTesting(next: FilePicker | null): void {
 export async function addFiles(ws: WorkspaceState, dropped?: File[]): Promise<void> {
   if ((ws.actionRunning && !streaming(ws)) || ws.addingFiles) return;
   runInAction(() => (ws.addingFiles = true));
+  const { account } = ws;
   const conversation = ws.visibleConversationId;
+  // Still the same account's same composer? Both new tasks have the empty id.
+  const current = () => ws.mounted && ws.account === account && ws.visibleConversationId === conversation;
   try {
     const files = dropped ?? (await picker());
-    if (files.length === 0 || !ws.mounted || ws.visibleConversationId !== conversation) return;
+    if (files.length === 0 || !current()) return;
     const next = await readChatFiles(ws.draftFiles, files);
-    if (!ws.mounted || ws.visibleConversationId !== conversation) return;
+    if (!current()) return;
     runInAction(() => (ws.draftFiles = next));
   } catch (error) {
     if (ws.mounted) runInAction(() => (ws.errorText = error instanceof AttachmentRefusal ? error.message : "读取附件失败，请重试"));

@@ -53,9 +53,9 @@ export interface ComposerKit {
 }
 
 /** A signed-in workspace whose draft controller listens as the running app's does. */
-export async function composerWorkspace(initial: Record<string, string> = {}): Promise<ComposerKit> {
+export async function composerWorkspace(initial: Record<string, string> = {}, baseUrl = "https://service.invalid"): Promise<ComposerKit> {
   const storage = new RecordingStorage(initial);
-  const api = new ApiClient({ baseUrl: "https://service.invalid", storage });
+  const api = new ApiClient({ baseUrl, storage });
   await api.restore();
   await api.saveToken("token-1");
   api.userId = USER;

@@ -105,9 +105,12 @@ export function rememberTaskModel(ws: WorkspaceState, conversationId: string, mo
   const key = taskModelKey(ws, conversationId);
   const current = ws.unsavedTaskModels.has(key) ? ws.unsavedTaskModels.get(key) : ws.api.preferences.get(key);
   if (current === modelId) return;
-  ws.unsavedTaskModels.set(key, modelId);
+  // The step checks the cache it was queued against: after a sign-out the account's caches are
+  // new, and the write of the old account still lands.
+  const cache = ws.unsavedTaskModels;
+  cache.set(key, modelId);
   void appendModelWrite(ws, async () => {
-    if (ws.unsavedTaskModels.get(key) !== modelId) return;
+    if (cache.get(key) !== modelId) return;
     try {
       await ws.api.setPreference(key, modelId);
     } catch {
@@ -119,10 +122,11 @@ export function rememberTaskModel(ws: WorkspaceState, conversationId: string, mo
 /** Records a task's context window; the new task keeps it in memory until its conversation exists. */
 export function rememberContext(ws: WorkspaceState, conversationId: string, window: number): void {
   const key = contextKey(ws, conversationId);
-  runInAction(() => ws.contextChoices.set(key, window));
+  const cache = ws.contextChoices;
+  runInAction(() => cache.set(key, window));
   if (conversationId === "" || !ws.userId) return;
   void appendModelWrite(ws, async () => {
-    if (ws.contextChoices.get(key) !== window) return;
+    if (cache.get(key) !== window) return;
     try {
       await ws.api.setPreference(key, window);
     } catch {

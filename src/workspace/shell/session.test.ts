@@ -258,17 +258,15 @@ describe("sign-in gate and logout", () => {
     expect(ws.signInOpen).toBe(false);
   });
 
-  it("logout tells the service first; a failed POST keeps the session", async () => {
-    const { ws, api } = await signedIn();
-    api.on("/api/v1/auth/logout", new ApiFailure("服务暂不可用"));
-    await logout(ws);
-    expect(ws.errorText).toBe("服务暂不可用");
-    expect(api.cleared).toBe(0);
-    api.on("/api/v1/auth/logout", null);
-    await logout(ws);
-    expect(api.log).toContain("POST /api/v1/auth/logout");
-    expect(api.cleared).toBe(1);
-    expect(ws.userId).toBe("");
+  it("logout tells the service with the session's token; its failure still ends the session here", async () => {
+    for (const answer of [null, new ApiFailure("服务暂不可用"), expired()]) {
+      const { ws, api } = await signedIn();
+      api.on("/api/v1/auth/logout", answer);
+      await logout(ws);
+      await settle();
+      expect(api.log).toContain("POST /api/v1/auth/logout");
+      expect([api.cleared, api.token, ws.userId, ws.errorText]).toEqual([1, "", "", ""]);
+    }
   });
 });
 

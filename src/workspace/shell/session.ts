@@ -21,6 +21,7 @@ import { busy, clearSession, expireSession, perform } from "./session_expiry";
 import { APPROVAL_POLL_MS, PROFILE_POLL_MS } from "./session_timers";
 
 export const PROFILE_PATH = "/api/v1/me";
+export const LOGOUT_PATH = "/api/v1/auth/logout";
 
 /** A profile that cannot be applied; the load fails with the generic text. */
 export class ProfileFormatError extends Error {
@@ -212,10 +213,13 @@ export async function ensureAuthenticated(ws: WorkspaceState): Promise<boolean> 
   return ws.mounted && ws.api.token !== "" && ws.destination !== "";
 }
 
-/** Signs out: the service is told first, then the session is cleared. */
+/**
+ * Signs out. The session always ends on this device, reachable service or not: the logout request
+ * leaves with the current token and is not waited for, and its failure is ignored.
+ */
 export async function logout(ws: WorkspaceState): Promise<void> {
   await perform(ws, async () => {
-    await ws.api.request("/api/v1/auth/logout", { method: "POST" });
+    void ws.api.request(LOGOUT_PATH, { method: "POST" }).catch(() => {});
     await clearSession(ws);
   });
 }

@@ -7,11 +7,10 @@ import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import { defaultModel } from "../conversation/model_memory";
 import { showNotice } from "./notices";
-import { ViewHandle } from "../stand_ins/controllers";
-import { cancelTurns, closeVoiceCall, streaming } from "../stand_ins/conversation_engine";
+import { cancelHistoryLoad, cancelTurns, closeVoiceCall, streaming } from "../stand_ins/conversation_engine";
 import { endSandbox, stopMediaWaits } from "../stand_ins/session_services";
-import type { WorkspaceState } from "../workspace_state";
-import { clearSideChats, installHistory } from "./conversation_list";
+import { AccountState, type WorkspaceState } from "../workspace_state";
+import { clearSideChats } from "./conversation_list";
 import { stopSessionTimers } from "./session_timers";
 
 export const GENERIC_FAILURE_TEXT = "操作失败，请检查网络与本机安全存储后重试";
@@ -89,74 +88,47 @@ export function storedFontSize(ws: WorkspaceState): number {
   return integerPreference(ws, "fontSize", 15);
 }
 
-/** Resets every per-account state and deletes the stored token. */
+/**
+ * Ends what the account's state keeps running: turns, the voice call, side chats, media waits,
+ * loads and timers. The sandbox is ended by the caller, which may wait for it.
+ */
+export function stopAccountWork(ws: WorkspaceState): void {
+  stopMediaWaits(ws);
+  cancelTurns(ws);
+  closeVoiceCall(ws);
+  clearSideChats(ws);
+  cancelHistoryLoad(ws);
+  ws.earlierLoad?.cancel();
+  stopSessionTimers(ws);
+  if (ws.materialSyncTimer !== null) clearInterval(ws.materialSyncTimer);
+  if (ws.repaintTimer !== null) clearTimeout(ws.repaintTimer);
+  runInAction(() => {
+    ws.materialSyncTimer = null;
+    ws.repaintTimer = null;
+  });
+}
+
+/**
+ * Ends the account's session on this device: everything of the account is replaced by a fresh
+ * `AccountState`, then the stored token is deleted. The draft cache and its write chain stay, so
+ * a draft write still queued lands (its key names the account, no other account reads it).
+ */
 export async function clearSession(ws: WorkspaceState): Promise<void> {
   const sandbox = ws.workspaceSandbox;
   if (sandbox) await endSandbox(ws, sandbox);
+  stopAccountWork(ws);
   runInAction(() => {
-    ws.completedTasks.clear();
-  });
-  stopMediaWaits(ws);
-  cancelTurns(ws);
-  runInAction(() => {
-    ws.draftFullAccess = false;
-    ws.remoteFullAccess.clear();
-    ws.untitledConversations.clear();
-    ws.desktopActionStates.clear();
-    ws.folderInspections.clear();
-    ws.laikeReports.clear();
-    ws.projectRoots.clear();
-    ws.draftGroupChoice = null;
-    ws.groupReveal = null;
-    ws.imageWorkspaceKey = new ViewHandle();
-    ws.composerTarget = "chat";
-    ws.generatingImage = false;
-    ws.destination = "";
-    ws.userId = "";
-    ws.voiceCallAvailable = false;
-  });
-  closeVoiceCall(ws);
-  runInAction(() => {
-    ws.personalization = {};
-    ws.nickname = "";
-    ws.avatarVersion = null;
-    ws.channel = "sms";
-    ws.planName = "未开通";
-    ws.creditBalance = "—";
-    ws.unreadAnnouncements = false;
-    ws.messageCentreShown = false;
-  });
-  stopSessionTimers(ws);
-  runInAction(() => {
+    ws.account = new AccountState();
+    // A badge answer still on its way belongs to the old account.
     ws.announcementCounter += 1;
     ws.api.chatFontSize = storedFontSize(ws);
-    ws.visibleConversationId = "";
     ws.currentModel = defaultModel(ws);
-    ws.conversations = [];
-    ws.recentSyncRunning = false;
-  });
-  installHistory(ws, []);
-  runInAction(() => {
     if (ws.mounted) {
       ws.loadingComposer = true;
       ws.draftController.clear();
       ws.lastDraftText = "";
       ws.loadingComposer = false;
     }
-    ws.unsentTexts.clear();
-    ws.unsavedDrafts.clear();
-  });
-  clearSideChats(ws);
-  runInAction(() => {
-    ws.taskSkills.clear();
-    ws.taskExperts.clear();
-    ws.pendingAgentOptions.clear();
-    ws.officialSkills = [];
-    ws.selectedSkill = null;
-    ws.slashQuery = null;
-    ws.slashStart = null;
-    ws.unsentFiles.clear();
-    ws.draftFiles = [];
     if (ws.currentSection === "materials" || ws.currentSection === "schedules") ws.currentSection = "chat";
     ws.visits = [{ section: ws.currentSection, conversationId: "" }];
     ws.visitIndex = 0;

@@ -5,27 +5,13 @@
 import { runInAction } from "mobx";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { VelnorStyle } from "../../core/theme/velnor_style";
-import {
-  cancelHistoryLoad,
-  cancelTurns,
-  closeVoiceCall,
-  composerTextChanged,
-  onComposerFocusChanged,
-  updateLatestButton,
-} from "../stand_ins/conversation_engine";
+import { composerTextChanged, onComposerFocusChanged, updateLatestButton } from "../stand_ins/conversation_engine";
 import type { LifecycleObserver } from "../stand_ins/neighbour_types";
-import {
-  checkForUpdate,
-  refreshAnnouncementBadge,
-  sendDesktopHeartbeat,
-  stopMediaWaits,
-} from "../stand_ins/session_services";
+import { checkForUpdate, refreshAnnouncementBadge, sendDesktopHeartbeat } from "../stand_ins/session_services";
 import type { WorkspaceState } from "../workspace_state";
-import { clearSideChats } from "./conversation_list";
 import { recordVisit } from "./navigation";
 import { refresh, refreshProfile, startProfileRefresh } from "./session";
-import { perform, storedFontSize } from "./session_expiry";
-import { stopSessionTimers } from "./session_timers";
+import { perform, stopAccountWork, storedFontSize } from "./session_expiry";
 
 export const UPDATE_CHECK_MS = 600_000;
 
@@ -135,23 +121,10 @@ export function dispose(ws: WorkspaceState): void {
   });
   const sandbox = ws.workspaceSandbox;
   if (sandbox) void sandbox.close().catch(() => {});
-  closeVoiceCall(ws);
-  clearSideChats(ws);
-  if (ws.materialSyncTimer !== null) clearInterval(ws.materialSyncTimer);
-  ws.materialSyncTimer = null;
   ws.announcementLifecycle?.dispose();
-  stopMediaWaits(ws);
   if (ws.updateTimer !== null) clearInterval(ws.updateTimer);
   ws.updateTimer = null;
-  stopSessionTimers(ws);
-  if (ws.repaintTimer !== null) clearTimeout(ws.repaintTimer);
-  ws.repaintTimer = null;
-  cancelTurns(ws);
-  if (ws.headingCopiedTimer !== null) clearTimeout(ws.headingCopiedTimer);
-  runInAction(() => {
-    ws.headingCopiedTimer = null;
-  });
-  cancelHistoryLoad(ws);
+  stopAccountWork(ws);
   const own = listeners.get(ws);
   ws.composerUndo.dispose();
   if (own) {

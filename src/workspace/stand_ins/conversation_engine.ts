@@ -18,7 +18,6 @@ export function closeVoiceCall(ws: WorkspaceState): void {
   runInAction(() => {
     ws.voiceCall = null;
     ws.voiceCallShown = false;
-    ws.voiceCallStarting = false;
   });
   call?.close();
 }
@@ -41,6 +40,5 @@ export function resetConversationSearch(ws: WorkspaceState): void {
     ws.searchOpen = false;
     ws.searchQuery = "";
     ws.searchIndex = 0;
-    ws.searchGeneration += 1;
   });
 }
