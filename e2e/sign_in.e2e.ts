@@ -27,6 +27,20 @@ async function revealedCode(page: Page): Promise<string> {
   return (await line.textContent())!.replace(/\D/g, "");
 }
 
+/**
+ * Pastes through the system clipboard and the paste shortcut, as a user does: the browser then
+ * applies the field's own limits to the pasted text.
+ */
+async function pasteInto(page: Page, field: ReturnType<Page["getByLabel"]>, text: string) {
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await field.focus();
+  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+  await page.keyboard.press("ControlOrMeta+V");
+}
+
+/** Formatted numbers and codes as they are copied from messages and contact cards. */
+const PASTED_NUMBERS = ["138 0013 8000", "138-0013-8000", "+86 138 0013 8000", "0086 13800138000", "１３８００１３８０００"];
+
 /** Once signed in the whole session loads: profile, model catalogue and task list. */
 async function expectSessionLoaded(stack: Stack, token: string) {
   for (const path of ["/api/v1/me", "/api/v1/catalog/models", "/api/v1/conversations"]) {
@@ -65,6 +79,20 @@ test.describe("desktop", () => {
     expect(stack.service.state.userForToken(token ?? null)?.phone).toBe(PHONE);
     await expectSessionLoaded(stack, token!);
     await expect(page.getByText("操作失败，请检查网络与本机安全存储后重试")).toHaveCount(0);
+  });
+
+  test("a pasted formatted number and code keep every digit", async ({ page, stack }) => {
+    const dialog = await openDialog(page, stack);
+    const phone = dialog.getByLabel("手机号");
+    for (const pasted of PASTED_NUMBERS) {
+      await phone.fill("");
+      await pasteInto(page, phone, pasted);
+      await expect(phone, pasted).toHaveValue(PHONE);
+    }
+    await dialog.getByRole("button", { name: "获取验证码" }).click();
+    const code = await revealedCode(page);
+    await pasteInto(page, dialog.getByLabel("验证码"), `${code.slice(0, 3)} ${code.slice(3)}`);
+    await expect(dialog.getByLabel("验证码")).toHaveValue(code);
   });
 
   test("signs in by password", async ({ page, stack }) => {
@@ -190,6 +218,21 @@ test.describe("phone", () => {
     await page.reload();
     await expect(page.getByTestId("welcome-page")).toBeHidden();
     await expect.poll(() => stack.service.script.requests("GET", "/api/v1/me").length).toBeGreaterThan(1);
+  });
+
+  test("a pasted formatted number and code keep every digit; the pasted code signs in", async ({ page, stack }) => {
+    const sheet = await openSignIn(page, stack);
+    const phone = sheet.getByLabel("手机号");
+    for (const pasted of PASTED_NUMBERS) {
+      await phone.fill("");
+      await pasteInto(page, phone, pasted);
+      await expect(phone, pasted).toHaveValue(PHONE);
+    }
+    await sheet.getByRole("checkbox").tap();
+    await sheet.getByRole("button", { name: "下一步" }).tap();
+    const code = await revealedCode(page);
+    await pasteInto(page, sheet.getByLabel("六位验证码"), `验证码：${code.slice(0, 3)} ${code.slice(3)}`);
+    await expect(sheet).toBeHidden();
   });
 
   test("a wrong code shows the service's text and empties the boxes", async ({ page, stack }) => {

@@ -89,7 +89,6 @@ export const LoginCredentialFields = observer(function LoginCredentialFields({ s
             enterKeyHint="next"
             placeholder="请输入手机号"
             aria-label={embedded ? "手机号" : undefined}
-            maxLength={11}
             data-autofocus
             disabled={state.busy}
             value={state.phone}
@@ -136,7 +135,6 @@ export const LoginCredentialFields = observer(function LoginCredentialFields({ s
               enterKeyHint="go"
               placeholder="6 位验证码"
               aria-label={embedded ? "验证码" : undefined}
-              maxLength={6}
               disabled={state.busy}
               value={state.code}
               onChange={(e) => state.setCode(e.target.value)}

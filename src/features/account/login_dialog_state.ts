@@ -18,9 +18,20 @@ export const GENERIC_FAILURE = "操作失败，请检查网络与本机安全存
 
 const PHONE = /^1[0-9]{10}$/;
 
-/** Keeps the digits of a typed or pasted text, at most `max` of them. */
+/**
+ * Keeps the digits of a typed or pasted text, at most `max` of them. Whatever separates the digits
+ * ("138 0013 8000", "138-0013-8000", full-width digits) is dropped before the limit counts them.
+ */
 export function digitsOnly(text: string, max: number): string {
-  return text.replace(/[^0-9]/g, "").slice(0, max);
+  return text.normalize("NFKC").replace(/[^0-9]/g, "").slice(0, max);
+}
+
+/** A pasted number's country prefix: the field shows "+86" already. */
+const COUNTRY_PREFIX = /^\s*(?:\+|00)\s*86[\s-]*/;
+
+/** The digits of a typed or pasted mobile number, without its "+86" or "0086" prefix. */
+export function phoneDigits(text: string): string {
+  return digitsOnly(text.normalize("NFKC").replace(COUNTRY_PREFIX, ""), 11);
 }
 
 /** A reply that signs in but carries no token, or a token that could not be stored. */
@@ -125,7 +136,7 @@ export class LoginDialogState {
   // Edits.
 
   setPhone(text: string): void {
-    const next = digitsOnly(text, 11);
+    const next = phoneDigits(text);
     if (next === this.phone) return;
     this.phone = next;
     this.errorText = "";

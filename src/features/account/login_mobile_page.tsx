@@ -55,7 +55,6 @@ const PhoneStep = observer(function PhoneStep({ state, onShowAgreements }: { sta
           enterKeyHint={state.passwordMode ? "next" : "go"}
           placeholder="请输入手机号"
           aria-label="手机号"
-          maxLength={11}
           data-autofocus
           disabled={state.busy}
           value={state.phone}
@@ -151,7 +150,6 @@ const CodeBoxes = observer(function CodeBoxes({ state }: { state: LoginDialogSta
         type="text"
         inputMode="numeric"
         autoComplete="one-time-code"
-        maxLength={6}
         data-autofocus
         autoFocus
         readOnly={state.busy}
