@@ -43,6 +43,45 @@ async function paste(page: Page, text: string): Promise<void> {
   }, text);
 }
 
+/**
+ * An input method composes on the empty field: its hint goes at the first composed letter, before
+ * anything reaches the draft.
+ */
+async function composeOverHint(page: Page, hint: string) {
+  const hintLayer = page.locator(".composer-hint");
+  await expect(hintLayer).toHaveText(hint);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.imeSetComposition", { text: "n", selectionStart: 1, selectionEnd: 1 });
+  await expect(hintLayer).toHaveCount(0);
+  await cdp.send("Input.imeSetComposition", { text: "nihao", selectionStart: 5, selectionEnd: 5 });
+  await expect(hintLayer).toHaveCount(0);
+  await cdp.send("Input.insertText", { text: "你好" });
+  await expect(field(page)).toHaveText("你好");
+  await expect(hintLayer).toHaveCount(0);
+}
+
+/** Expects a line of the draft to be drawn inside the field's visible box; gives the field's scroll offset. */
+async function expectLineInView(page: Page, line: string): Promise<number> {
+  const at = await field(page).evaluate((el, wanted) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const index = node.data.indexOf(wanted);
+      if (index < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + wanted.length);
+      const line = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { top: line.top, bottom: line.bottom, boxTop: box.top, boxBottom: box.bottom, scrolled: el.scrollTop };
+    }
+    return null;
+  }, line);
+  expect(at, line).not.toBeNull();
+  expect(at!.top, JSON.stringify(at)).toBeGreaterThanOrEqual(at!.boxTop - 0.5);
+  expect(at!.bottom, JSON.stringify(at)).toBeLessThanOrEqual(at!.boxBottom + 0.5);
+  return at!.scrolled;
+}
+
 async function openTask(page: Page, id: string, touch = false) {
   // The phone always reaches its tasks through the drawer.
   const drawer = page.getByRole("button", { name: "打开导航" });
@@ -141,6 +180,41 @@ test.describe("desktop", () => {
     await expect.poll(() => storedDraft(stack, "")).toEqual({ text: "ab 你好https://c.example" });
   });
 
+  test("composing on the empty field takes the hint away at once", async ({ signedInPage: page }) => {
+    await field(page).click();
+    await composeOverHint(page, DESKTOP_HINT);
+  });
+
+  test("the field follows the caret through a long paste, a move to the start and new lines at the end", async ({ signedInPage: page }) => {
+    await field(page).click();
+    const lines = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 行`).join("\n");
+    await page.evaluate((text) => navigator.clipboard.writeText(text), lines);
+    await page.keyboard.press("ControlOrMeta+V");
+    await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe(lines);
+    expect(await expectLineInView(page, "第 40 行")).toBeGreaterThan(0);
+    await page.keyboard.press("Control+Home");
+    expect(await expectLineInView(page, "第 1 行")).toBe(0);
+    await page.keyboard.press("Control+End");
+    for (let i = 0; i < 8; i++) await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("正在输入的一行");
+    await expectLineInView(page, "正在输入的一行");
+  });
+
+  test("slash suggestions follow the caret: they go when it leaves the command", async ({ signedInPage: page }) => {
+    await field(page).click();
+    await page.keyboard.type("写 /ab");
+    const suggestions = page.getByTestId("skill-suggestions");
+    await expect(suggestions).toBeVisible();
+    await page.keyboard.press("ArrowLeft");
+    await expect(suggestions).toHaveCount(0);
+    await page.keyboard.press("End");
+    await page.keyboard.type("c");
+    await expect(suggestions).toBeVisible();
+    await field(page).click({ position: { x: 2, y: 10 } });
+    await expect(suggestions).toHaveCount(0);
+    await expect(field(page)).toHaveText("写 /abc");
+  });
+
   test("sends with Enter, and while the reply streams the button stops it or sends a follow-up", async ({ signedInPage: page, stack }) => {
     await field(page).click();
     await followUpWhileStreaming(page, stack, async () => {
@@ -209,6 +283,12 @@ test.describe("phone", () => {
     await page.keyboard.type("下一行");
     await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("打开 https://b.example 看看\n下一行");
     await expect(page.getByText("打开 https://b.example 看看", { exact: false })).toHaveCount(1);
+  });
+
+  test("composing on the empty field takes the hint away at once", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    await field(page).tap();
+    await composeOverHint(page, "发送消息…");
   });
 
   test("sends with the button, and while the reply streams the button stops it or sends a follow-up", async ({ page, stack }) => {

@@ -26,10 +26,16 @@ export function composerScrollFor(ws: WorkspaceState): ComposerScrollController 
   return ws.composerScroll!;
 }
 
-/** Listener on the draft controller: stores the draft when its text changed (selection alone does nothing). */
+/**
+ * Listener on the draft controller: stores the draft when its text changed. A move of the caret
+ * alone stores nothing, but a slash command lives only while the caret stands at its end.
+ */
 export function composerTextChanged(ws: WorkspaceState): void {
   const text = ws.draftController.text;
-  if (text === ws.lastDraftText) return;
+  if (text === ws.lastDraftText) {
+    if (ws.slashStart !== null) handleComposerChanged(ws, text);
+    return;
+  }
   runInAction(() => (ws.lastDraftText = text));
   ws.composerScroll?.revealDraftEnd();
   if (!ws.loadingComposer) saveComposer(ws);

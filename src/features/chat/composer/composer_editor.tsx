@@ -3,7 +3,7 @@
  * field with its hint, wired to the draft rules; in voice mode the hold-to-talk bar instead.
  */
 import { observer } from "mobx-react-lite";
-import { useCallback, type CSSProperties } from "react";
+import { useCallback, useState, type CSSProperties } from "react";
 import { textStyleCss } from "../../../core/theme/text_style";
 import { VelnorStyle } from "../../../core/theme/velnor_style";
 import { useVelnorTheme } from "../../../core/theme/velnor_theme";
@@ -50,6 +50,8 @@ export const ComposerEditor = observer(function ComposerEditor({ ws, touch, comp
   const editable = canEditDraft(ws);
   const hint = composerHint({ touch, typing, mediaKind: kind });
   const removeTag = useCallback(() => removeMediaDraft(ws), [ws]);
+  // The hint goes as soon as an input method starts, before its text reaches the draft.
+  const [composing, setComposing] = useState(false);
 
   if (ws.voiceInput) return <HoldToTalkSeam enabled={editable} onTap={() => {}} />;
 
@@ -98,8 +100,9 @@ export const ComposerEditor = observer(function ComposerEditor({ ws, touch, comp
               onNewline={() => insertComposerNewline(ws)}
               onUndo={(redo) => undoDraft(ws, redo)}
               onScrollElement={touch ? (el) => composerScrollFor(ws).attach(el) : undefined}
+              onComposingChange={setComposing}
             />
-            {ws.draftController.text === "" && (
+            {ws.draftController.text === "" && !composing && (
               <div
                 className="composer-hint"
                 aria-hidden

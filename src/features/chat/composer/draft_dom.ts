@@ -119,3 +119,59 @@ export function renderValue(root: HTMLElement, value: TextValue): void {
   }
   root.replaceChildren(fragment);
 }
+
+/** The first or last drawn box of a range, if it draws any. */
+function rectOf(range: Range, last: boolean): DOMRect | null {
+  const rects = range.getClientRects();
+  return rects.length === 0 ? null : rects[last ? rects.length - 1 : 0];
+}
+
+/**
+ * The drawn box of the line the selection's moving end is on, or null when nothing is drawn there.
+ * A collapsed range draws no box at some places (after a line break, between two nodes): the
+ * character after the caret stands on its line (a line break ends it), or else the one before.
+ */
+function caretRect(root: HTMLElement): DOMRect | null {
+  const selection = root.ownerDocument.getSelection();
+  if (!selection || !selection.focusNode || !root.contains(selection.focusNode)) return null;
+  const doc = root.ownerDocument;
+  const range = doc.createRange();
+  range.setStart(selection.focusNode, selection.focusOffset);
+  const collapsed = rectOf(range, false);
+  if (collapsed && collapsed.height > 0) return collapsed;
+  const { startContainer: node, startOffset: offset } = range;
+  const beside = doc.createRange();
+  if (node.nodeType === Node.TEXT_NODE) {
+    const data = (node as Text).data;
+    if (offset < data.length) {
+      beside.setStart(node, offset);
+      beside.setEnd(node, offset + 1);
+      return rectOf(beside, false);
+    }
+    if (offset > 0 && data[offset - 1] !== "\n") {
+      beside.setStart(node, offset - 1);
+      beside.setEnd(node, offset);
+      return rectOf(beside, true);
+    }
+    return node.nextSibling instanceof Element ? node.nextSibling.getBoundingClientRect() : null;
+  }
+  const after = node.childNodes[offset];
+  if (after instanceof Element) return after.getBoundingClientRect();
+  const before = after ?? node.childNodes[offset - 1];
+  if (!before) return null;
+  beside.selectNode(before);
+  return rectOf(beside, after === undefined);
+}
+
+/** Scrolls the field just enough that the caret's line is inside its padding box. */
+export function revealCaret(root: HTMLElement): void {
+  if (root.scrollHeight <= root.clientHeight) return;
+  const rect = caretRect(root);
+  if (!rect) return;
+  const style = getComputedStyle(root);
+  const box = root.getBoundingClientRect();
+  const top = box.top + root.clientTop + parseFloat(style.paddingTop);
+  const bottom = box.top + root.clientTop + root.clientHeight - parseFloat(style.paddingBottom);
+  if (rect.bottom > bottom) root.scrollTop += rect.bottom - bottom;
+  else if (rect.top < top) root.scrollTop -= top - rect.top;
+}

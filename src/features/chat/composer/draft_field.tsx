@@ -10,7 +10,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type CSSPr
 import type { FocusNode } from "../../../workspace/stand_ins/controllers";
 import { caretValue, validSelection, type ComposerLinkController, type TextValue } from "../../../workspace/conversation/composer_link_controller";
 import { replaceRange } from "../../../workspace/conversation/composer_limits";
-import { applySelection, domSelection, renderValue, serialize, textOffset } from "./draft_dom";
+import { applySelection, domSelection, renderValue, revealCaret, serialize, textOffset } from "./draft_dom";
 
 export interface DraftFieldProps {
   controller: ComposerLinkController;
@@ -24,6 +24,8 @@ export interface DraftFieldProps {
   /** Shift+Enter on the desktop. */
   onNewline?: () => void;
   onUndo?: (redo: boolean) => void;
+  /** An input method starts (true) or ends (false) a composition. */
+  onComposingChange?: (composing: boolean) => void;
   /** The element the touch field scrolls in. */
   onScrollElement?: (element: HTMLElement | null) => void;
   label: string;
@@ -75,6 +77,8 @@ export const DraftField = observer(function DraftField(props: DraftFieldProps) {
   const ref = useRef<HTMLDivElement | null>(null);
   const composing = useRef(false);
   const rendered = useRef<string | null>(null);
+  /** The value whose caret was last brought into view. */
+  const revealed = useRef<TextValue | null>(null);
   const pointerFocus = useRef(false);
   const latest = useRef(props);
   latest.current = props;
@@ -89,7 +93,14 @@ export const DraftField = observer(function DraftField(props: DraftFieldProps) {
       renderValue(root, value);
       rendered.current = value.text;
     }
-    if (root.ownerDocument.activeElement === root && validSelection(value)) applySelection(root, value);
+    if (root.ownerDocument.activeElement !== root || !validSelection(value)) return;
+    applySelection(root, value);
+    // The field draws every edit itself, so the browser does not follow the caret: an edit or a
+    // caret move brings its line into view, and nothing else moves the field under the reader.
+    const last = revealed.current;
+    if (last && last.text === value.text && last.selectionStart === value.selectionStart && last.selectionEnd === value.selectionEnd) return;
+    revealed.current = value;
+    revealCaret(root);
   });
 
   const offer = useCallback((next: TextValue): boolean => {
@@ -226,9 +237,13 @@ export const DraftField = observer(function DraftField(props: DraftFieldProps) {
         pointerFocus.current = false;
         focus.setFocused(false);
       }}
-      onCompositionStart={() => (composing.current = true)}
+      onCompositionStart={() => {
+        composing.current = true;
+        latest.current.onComposingChange?.(true);
+      }}
       onCompositionEnd={() => {
         composing.current = false;
+        latest.current.onComposingChange?.(false);
         reconcile();
       }}
       onInput={() => {
