@@ -39,6 +39,9 @@ export const Channels = {
   updater: "velnor/updater",
   window: "window",
   projects: "projects",
+  attachments: "velnor/attachments",
+  mediaStore: "media-store",
+  mediaPages: "media-pages",
 } as const;
 
 /** Encodes a channel name for the URL path ("velnor/storage" → "velnor%2Fstorage"). */

@@ -27,7 +27,7 @@ export interface Stack {
 export async function startLocalStack(pageDir = join(process.cwd(), "dist", "page")): Promise<Stack> {
   const service = await startDevService({ pageDir });
   const appSupport = mkdtempSync(join(tmpdir(), "velnor-stack-"));
-  const host = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, openWindows: false, say: () => {} });
+  const host = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, cache: join(appSupport, "cache"), openWindows: false, say: () => {} });
   const token = service.state.issueToken(DEV_USER_ID);
   return {
     service,

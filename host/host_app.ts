@@ -3,12 +3,15 @@ import { hostChannels } from "./channels/registry";
 import { startHostServer, type HostServer } from "./server/host_server";
 import { WindowRegistry } from "./window/window_registry";
 import { ChromiumWindows, findChromium, hasDisplay } from "./window/chromium_window";
-import { ensurePrivateDir } from "./paths";
+import { cacheDir, ensurePrivateDir } from "./paths";
+import { mediaChannels } from "./media/media_channels";
 
 export interface HostAppOptions {
   serviceUrl: string;
   pageDir: string;
   appSupport: string;
+  /** The user's cache folder (media store); `cacheDir()` by default. */
+  cache?: string;
   /** Open Chromium windows; false prints the addresses instead. */
   openWindows: boolean;
   port?: number;
@@ -41,12 +44,13 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     return id;
   };
 
+  const media = mediaChannels({ cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl });
   server = await startHostServer({
     pageDir: options.pageDir,
     serviceUrl: options.serviceUrl,
     port: options.port,
     key: options.key,
-    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, engine: () => engine }),
+    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine }),
   });
   if (options.openWindows && !chromium) {
     say(hasDisplay() ? "未找到 Chromium（可用 CHROMIUM_PATH 指定），请在浏览器中打开下面的地址。" : "没有可用的显示器，请在浏览器中打开下面的地址。");
@@ -58,6 +62,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     openWindow,
     close: async () => {
       engine?.quit();
+      media.close();
       await server!.close();
     },
   };

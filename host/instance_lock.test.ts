@@ -9,7 +9,7 @@ describe("single instance", () => {
   it("a second start hands its command line to the running host", async () => {
     const appSupport = mkdtempSync(join(tmpdir(), "velnor-lock-"));
     const opened: string[][] = [];
-    const app = await startHostApp({ serviceUrl: "http://127.0.0.1:1", pageDir: tmpdir(), appSupport, openWindows: false, say: () => {} });
+    const app = await startHostApp({ serviceUrl: "http://127.0.0.1:1", pageDir: tmpdir(), appSupport, cache: appSupport, openWindows: false, say: () => {} });
     const original = app.windows.open.bind(app.windows);
     app.windows.open = (args) => (opened.push(args), original(args));
     const lock = new InstanceLock(appSupport);

@@ -1,0 +1,86 @@
+/**
+ * The image commands of the native side: reveal an image file in the file manager
+ * ("velnor/settings") and save attachment bytes to the user's pictures or downloads folder
+ * ("velnor/attachments").
+ */
+import { spawn } from "node:child_process";
+import { mkdir, stat, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { basename, dirname, extname, isAbsolute, join } from "node:path";
+import { ChannelError, type ChannelMethod } from "../channels/channel";
+
+export interface ImageFileOptions {
+  /** Where saved images go; the user's pictures folder by default. */
+  picturesDir?: string;
+  /** Where other saved files go; the user's downloads folder by default. */
+  downloadsDir?: string;
+  /** Opens a folder in the file manager; `xdg-open` by default. */
+  openFolder?: (folder: string) => Promise<void>;
+}
+
+/** "velnor/settings" methods of the image menu. */
+export function imageSettingsMethods(options: ImageFileOptions = {}): Record<string, ChannelMethod> {
+  const openFolder = options.openFolder ?? xdgOpen;
+  return {
+    revealImage: async (args: { path?: unknown }) => {
+      const path = args?.path;
+      if (typeof path !== "string" || !isAbsolute(path)) throw new ChannelError("INVALID_ARGUMENT", "图片路径无效");
+      const info = await stat(path).catch(() => null);
+      if (!info?.isFile()) throw new ChannelError("NOT_FOUND", "图片文件不存在");
+      await openFolder(dirname(path));
+      return null;
+    },
+  };
+}
+
+/** "velnor/attachments" methods that save bytes: images to the pictures folder, other files to downloads. */
+export function attachmentSaveMethods(options: ImageFileOptions = {}): Record<string, ChannelMethod> {
+  const save = (folder: () => string) => async (args: { name?: unknown; bytes?: unknown }) => {
+    if (typeof args?.bytes !== "string") throw new ChannelError("INVALID_ARGUMENT", "文件内容无效");
+    const bytes = Buffer.from(args.bytes, "base64");
+    const target = await freeName(folder(), safeFileName(args?.name));
+    await writeFile(target, bytes, { flag: "wx", mode: 0o644 });
+    return true;
+  };
+  return {
+    saveImage: save(() => join(options.picturesDir ?? userFolder("PICTURES", "Pictures"), "Velnor")),
+    save: save(() => options.downloadsDir ?? userFolder("DOWNLOAD", "Downloads")),
+  };
+}
+
+/** A file name that stays in its folder: separators, control characters and dot names are replaced. */
+export function safeFileName(name: unknown): string {
+  const text = typeof name === "string" ? name : "";
+  // eslint-disable-next-line no-control-regex
+  const cleaned = basename(text.replace(/[\\/]/g, "_")).replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  if (cleaned === "" || /^\.+$/.test(cleaned)) return "图片";
+  return cleaned.slice(0, 200);
+}
+
+/** The name itself, else "name (2).ext", "name (3).ext" …: nothing of the user's is overwritten. */
+async function freeName(folder: string, name: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 1; n < 1000; n++) {
+    const candidate = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
+    if ((await stat(candidate).catch(() => null)) === null) return candidate;
+  }
+  throw new ChannelError("EXISTS", "同名文件过多");
+}
+
+function userFolder(xdgName: string, fallback: string): string {
+  const fromEnv = process.env[`XDG_${xdgName}_DIR`];
+  return fromEnv && isAbsolute(fromEnv) ? fromEnv : join(homedir(), fallback);
+}
+
+function xdgOpen(folder: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("xdg-open", [folder], { detached: true, stdio: "ignore" });
+    child.once("error", () => reject(new ChannelError("UNAVAILABLE", "无法打开文件夹")));
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

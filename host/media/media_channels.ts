@@ -1,0 +1,38 @@
+import { join } from "node:path";
+import { Channels } from "../../common/host_protocol";
+import type { HostChannel } from "../channels/channel";
+import { ensurePrivateDir } from "../paths";
+import { attachmentSaveMethods, imageSettingsMethods, type ImageFileOptions } from "./image_file_channels";
+import { mediaPagesChannel } from "./media_pages_channel";
+import { mediaStoreChannel } from "./media_store_channel";
+import { MediaStore } from "./media_store_io";
+
+export interface MediaChannelOptions extends ImageFileOptions {
+  /** The user's cache folder; the store lives in "media-v1" inside it. */
+  cache: string;
+  appSupport: string;
+  serviceUrl: string;
+}
+
+export interface MediaChannels {
+  channels: HostChannel[];
+  store: MediaStore;
+  /** Closes the media pages still open. */
+  close(): void;
+}
+
+/** The media store, the loopback media pages and the image commands of the native side. */
+export function mediaChannels(options: MediaChannelOptions): MediaChannels {
+  const store = new MediaStore({ root: ensurePrivateDir(join(options.cache, "media-v1")), appSupport: options.appSupport });
+  const pages = mediaPagesChannel({ store, serviceUrl: options.serviceUrl });
+  return {
+    store,
+    channels: [
+      mediaStoreChannel({ store, serviceUrl: options.serviceUrl }),
+      pages,
+      { name: Channels.settings, methods: imageSettingsMethods(options) },
+      { name: Channels.attachments, methods: attachmentSaveMethods(options) },
+    ],
+    close: () => pages.closeAll(),
+  };
+}
