@@ -1,7 +1,8 @@
 import { Channels } from "../host_protocol";
 
 // Contract of the disk media store channel: the host keeps the files, the page names them.
-// Bytes travel as standard Base64 text.
+// Bytes travel as standard Base64 text. A scope that starts with "/" was made by a page whose base
+// URL is the host itself; the host puts its service URL in front.
 
 export type MediaKindName = "image" | "video" | "audio";
 

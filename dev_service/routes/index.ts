@@ -4,10 +4,11 @@ import { accountRoutes } from "./account";
 import { authRoutes } from "./auth";
 import { conversationRoutes } from "./conversations";
 import { devToolRoutes } from "./dev_tools";
+import { mediaRoutes } from "./media";
 import { modelRoutes } from "./models";
 import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...devToolRoutes(), ...modelRoutes(), ...turnRoutes()];
+  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...devToolRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
 }

@@ -3,6 +3,7 @@ import { HANDLED, devError, type DevRequest, type DevRoute } from "../router";
 import { sseData, sseHead, type StreamStep } from "../sse";
 import type { DevState } from "../state";
 import { devModelCatalog } from "./models";
+import { keepAttachment } from "./media";
 import { addConversation, addMessage, conversationStore, owned, publicRecord, type DevMessage } from "./conversations";
 
 /**
@@ -88,14 +89,16 @@ function modelName(modelId: unknown): string {
 }
 
 /** The attachments of a turn as the stored user message lists them. */
-function storedAttachments(state: DevState, attachments: unknown): Record<string, unknown>[] {
+function storedAttachments(state: DevState, owner: string, attachments: unknown): Record<string, unknown>[] {
   if (!Array.isArray(attachments)) return [];
   return attachments.flatMap((item) => {
     if (!item || typeof item !== "object") return [];
     const { name, bytes } = item as Record<string, unknown>;
     if (typeof name !== "string" || typeof bytes !== "string") return [];
-    const size = Buffer.from(bytes, "base64").length;
-    return [{ id: state.nextId("att-"), name, size, media_type: mediaTypeOf(name) }];
+    const content = Buffer.from(bytes, "base64");
+    const mediaType = mediaTypeOf(name);
+    const id = keepAttachment(state, { owner, name, mediaType, bytes: content });
+    return [{ id, name, size: content.length, media_type: mediaType }];
   });
 }
 
@@ -125,7 +128,7 @@ function storeExchange(
   addMessage(req.state, conversationId, {
     role: "user",
     content: typeof body.content === "string" ? body.content : "",
-    attachments: storedAttachments(req.state, body.attachments),
+    attachments: storedAttachments(req.state, req.userId!, body.attachments),
   });
   for (const steer of steers) addMessage(req.state, conversationId, { role: "user", content: steer.content, request_id: steer.input_key });
   const content = typeof fields.content === "string" ? fields.content : reply;

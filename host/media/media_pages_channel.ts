@@ -26,7 +26,7 @@ export function mediaPagesChannel(options: MediaPagesChannelOptions): MediaPages
       if (!/^[0-9a-f]{48}$/.test(pageKey)) throw invalid();
       for (const name of ["scope", "key", "remoteUrl", "mediaType"] as const) if (typeof args?.[name] !== "string") throw invalid();
       const page = await localMediaPage(options.store, {
-        scope: args.scope,
+        scope: args.scope.startsWith("/") ? options.serviceUrl.replace(/\/+$/, "") + args.scope : args.scope,
         kind,
         key: args.key,
         remoteUrl: remoteAddress(args.remoteUrl, options.serviceUrl),

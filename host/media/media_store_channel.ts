@@ -21,18 +21,25 @@ export function mediaStoreChannel(options: MediaStoreChannelOptions): HostChanne
   const downloads = new Map<string, AbortController>();
   const receiveTimeout = options.receiveTimeoutMs ?? VIDEO_RECEIVE_TIMEOUT_MS;
 
+  // The page's base URL is the host itself, so its scopes start with "/": the service they
+  // belong to is the one the host passes requests to.
+  const scope = (value: unknown) => {
+    const given = text(value);
+    return given.startsWith("/") ? options.serviceUrl.replace(/\/+$/, "") + given : given;
+  };
+
   const methods = {
     storeBytes: async (args) => {
-      await refusals(() => store.storeBytes(text(args?.scope), text(args?.key), bytesOf(args?.bytes)));
+      await refusals(() => store.storeBytes(scope(args?.scope), text(args?.key), bytesOf(args?.bytes)));
       return null;
     },
-    storedBytes: async (args) => base64(await refusals(() => store.storedBytes(text(args?.scope), kind(args?.kind), text(args?.key)))),
+    storedBytes: async (args) => base64(await refusals(() => store.storedBytes(scope(args?.scope), kind(args?.kind), text(args?.key)))),
     storeVideoAttachment: async (args) => {
-      await refusals(() => store.storeVideoAttachment(text(args?.scope), text(args?.key), mediaType(args?.mediaType), bytesOf(args?.bytes)));
+      await refusals(() => store.storeVideoAttachment(scope(args?.scope), text(args?.key), mediaType(args?.mediaType), bytesOf(args?.bytes)));
       return null;
     },
     storedVideoAttachment: async (args) =>
-      base64(await refusals(() => store.storedVideoAttachment(text(args?.scope), text(args?.key), mediaType(args?.mediaType)))),
+      base64(await refusals(() => store.storedVideoAttachment(scope(args?.scope), text(args?.key), mediaType(args?.mediaType)))),
     generatedVideoPath: async (args) => {
       const path = text(args?.source?.path);
       const token = text(args?.source?.token);
@@ -42,7 +49,7 @@ export function mediaStoreChannel(options: MediaStoreChannelOptions): HostChanne
       downloads.set(id, controller);
       try {
         const download = (file: string) => downloadTo(options.serviceUrl + path, token, file, controller.signal, receiveTimeout);
-        return await refusals(() => store.generatedVideoPath(text(args?.scope), text(args?.key), download, mediaType(args?.mediaType)));
+        return await refusals(() => store.generatedVideoPath(scope(args?.scope), text(args?.key), download, mediaType(args?.mediaType)));
       } finally {
         if (downloads.get(id) === controller) downloads.delete(id);
       }
@@ -51,8 +58,8 @@ export function mediaStoreChannel(options: MediaStoreChannelOptions): HostChanne
       downloads.get(text(args?.downloadId))?.abort();
       return null;
     },
-    localImagePath: (args) => refusals(() => store.localImagePath(text(args?.scope), text(args?.key), bytesOf(args?.bytes))),
-    cacheUsage: (args) => refusals(() => store.cacheUsage(text(args?.scope), kind(args?.kind), args?.clear === true)),
+    localImagePath: (args) => refusals(() => store.localImagePath(scope(args?.scope), text(args?.key), bytesOf(args?.bytes))),
+    cacheUsage: (args) => refusals(() => store.cacheUsage(scope(args?.scope), kind(args?.kind), args?.clear === true)),
     saveWallpaper: async (args) => {
       await store.saveWallpaper(bytesOf(args?.bytes));
       return null;

@@ -9,6 +9,8 @@ import { isJsonObject, type JsonObject, type JsonValue } from "./json";
 import { DEFAULT_RECEIVE_TIMEOUTS, requestReceiveTimeout, type ReceiveTimeouts } from "./receive_timeouts";
 import { envelopeData, requestFailure, streamEventFailure, streamOpenFailureOf } from "./service_failures";
 import { hostRequestHeaders } from "../../platform/host_bridge";
+import { editionMediaStore, type MediaKind, type MediaStore } from "../media/media_store";
+import * as byteLoads from "./byte_loads";
 
 export type { SendProgress } from "./http_exchange";
 
@@ -51,7 +53,9 @@ export interface ApiClientOptions {
   baseUrl?: string;
   /** Secure storage; the running edition's by default. */
   storage?: SecureStorage;
-  /** Reads the custom wallpaper file; none, null or a failure means no wallpaper. */
+  /** The disk media store; the running edition's by default (the host's, or none on the phone). */
+  mediaStore?: MediaStore | null;
+  /** Reads the custom wallpaper file (the media store's by default); null or a failure means no wallpaper. */
   readWallpaper?: (() => Promise<Uint8Array | null>) | null;
   /** Shorter time-outs for tests; users never set these. */
   receiveTimeouts?: Partial<ReceiveTimeouts>;
@@ -74,6 +78,7 @@ export class ApiClient {
   private readonly chatFontSizeBox: IObservableValue<number> = observable.box(15);
   private storageHandle: SecureStorage | null;
   private readonly readWallpaper: (() => Promise<Uint8Array | null>) | null;
+  private mediaStoreHandle: MediaStore | null | undefined;
   private readonly wallpaperBox = observable.box<Uint8Array | null>(null, { deep: false });
   private readonly tokenBox: IObservableValue<string> = observable.box("");
   private readonly userIdBox: IObservableValue<string> = observable.box("");
@@ -94,7 +99,8 @@ export class ApiClient {
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = (options.baseUrl ?? "").replace(/\/+$/, "");
     this.storageHandle = options.storage ?? null;
-    this.readWallpaper = options.readWallpaper ?? null;
+    this.mediaStoreHandle = options.mediaStore;
+    this.readWallpaper = options.readWallpaper !== undefined ? options.readWallpaper : () => this.mediaStore?.readWallpaper() ?? Promise.resolve(null);
     this.receiveTimeouts = Object.freeze({ ...DEFAULT_RECEIVE_TIMEOUTS, ...options.receiveTimeouts });
   }
 
@@ -102,6 +108,18 @@ export class ApiClient {
   get storage(): SecureStorage {
     this.storageHandle ??= createSecureStorage();
     return this.storageHandle;
+  }
+
+  /** The disk media store, made on first use; null where the edition has none. */
+  get mediaStore(): MediaStore | null {
+    if (this.mediaStoreHandle === undefined) this.mediaStoreHandle = editionMediaStore();
+    return this.mediaStoreHandle;
+  }
+
+  /** The account's part of the disk store: "" while no user is known, else the base URL, "/" and the user id. */
+  get mediaScope(): string {
+    const user = this.userId;
+    return user === "" ? "" : `${this.baseUrl}/${user}`;
   }
 
   /** Observable; 15 until the workspace applies the preference. */
@@ -411,6 +429,60 @@ export class ApiClient {
     const id = newDeviceId();
     await this.storage.write(entry, id);
     return id;
+  }
+
+  // Byte loads and their caches (byte_loads.ts) -----------------------------------------------
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return byteLoads.readBytes(this, path);
+  }
+
+  profileAvatar(version: string): Promise<Uint8Array> {
+    return byteLoads.profileAvatar(this, version);
+  }
+
+  loadAttachment(key: string): Promise<Uint8Array> {
+    return byteLoads.loadAttachment(this, key);
+  }
+
+  downloadAttachment(id: string): Promise<Uint8Array> {
+    return byteLoads.loadAttachment(this, id);
+  }
+
+  attachmentPreview(id: string): Promise<Uint8Array> {
+    return byteLoads.attachmentPreview(this, id);
+  }
+
+  rememberAttachment(key: string, bytes: Uint8Array): void {
+    byteLoads.rememberAttachment(this, key, bytes);
+  }
+
+  loadVideoAttachment(id: string, mediaType: string | null): Promise<Uint8Array> {
+    return byteLoads.loadVideoAttachment(this, id, mediaType);
+  }
+
+  rememberSentVideo(id: string, mediaType: string | null, bytes: Uint8Array): Promise<void> {
+    return byteLoads.rememberSentVideo(this, id, mediaType, bytes);
+  }
+
+  resolveGeneratedFile(id: string, kind: string, mediaType: string | null, cancel: CancelToken | null = null): Promise<string> {
+    return byteLoads.resolveGeneratedFile(this, id, kind, mediaType, cancel);
+  }
+
+  localImageFile(bytes: Uint8Array): Promise<string> {
+    return byteLoads.localImageFile(this, bytes);
+  }
+
+  mediaUsage(kind: MediaKind, options: { clear?: boolean } = {}): Promise<number> {
+    return byteLoads.mediaUsage(this, kind, options.clear ?? false);
+  }
+
+  syncSkillDownloads(userId: string): Promise<void> {
+    return byteLoads.syncSkillDownloads(this, userId);
+  }
+
+  setWallpaper(bytes: Uint8Array): Promise<void> {
+    return byteLoads.setWallpaper(this, bytes);
   }
 
   /** Whether full local access was granted for the conversation; false when either id is empty. */

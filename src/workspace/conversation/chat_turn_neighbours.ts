@@ -64,13 +64,11 @@ export { chatVideoType } from "../../features/chat/message/attachment_kinds";
 
 /** Keeps the bytes of a sent attachment so the transcript shows it without downloading. */
 export function rememberAttachment(ws: WorkspaceState, id: string, bytes: Uint8Array): void {
-  const api = ws.api as unknown as { rememberAttachment?: (id: string, bytes: Uint8Array) => void };
-  // Only the client's own bounded cache may hold them; without it the transcript loads them later.
-  if (typeof api.rememberAttachment === "function") api.rememberAttachment(id, bytes);
+  ws.api.rememberAttachment(id, bytes);
 }
 
-export function rememberSentVideo(ws: WorkspaceState, id: string, bytes: Uint8Array): void {
-  const api = ws.api as unknown as { rememberSentVideo?: (id: string, bytes: Uint8Array) => Promise<void> };
-  if (typeof api.rememberSentVideo === "function") void api.rememberSentVideo(id, bytes).catch(() => {});
+/** Keeps a sent video on disk under the id the service gave it. */
+export function rememberSentVideo(ws: WorkspaceState, id: string, mediaType: string, bytes: Uint8Array): void {
+  void ws.api.rememberSentVideo(id, mediaType, bytes);
 }
 

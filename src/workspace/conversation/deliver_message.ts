@@ -245,7 +245,8 @@ function rememberSentFiles(ws: WorkspaceState, turn: ChatTurn, merged: readonly 
     if (!entry || typeof entry.id !== "string" || entry.name !== file.name || entry.size !== file.bytes.length) return;
     rememberAttachment(ws, entry.id, file.bytes);
     const mediaType = typeof entry.media_type === "string" ? entry.media_type : null;
-    if (chatVideoType(file.name, mediaType)) rememberSentVideo(ws, entry.id, file.bytes);
+    const videoType = chatVideoType(file.name, mediaType);
+    if (videoType) rememberSentVideo(ws, entry.id, videoType, file.bytes);
   });
 }
 

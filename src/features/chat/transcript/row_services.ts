@@ -21,23 +21,16 @@ export interface RowServices {
   openToolDiff?: (event: ActivityEvent, projectMessageId: string | null) => void;
 }
 
-type ByteLoaders = {
-  loadAttachment?: (id: string) => Promise<Uint8Array>;
-  loadVideoAttachment?: (id: string, mediaType: string) => Promise<Uint8Array>;
-  attachmentPreview?: (id: string) => Promise<Uint8Array>;
-};
-
 const cache = new WeakMap<WorkspaceState, RowServices>();
 
 /** The services of a workspace, made once so rows hand the same callbacks to every render. */
 export function rowServices(ws: WorkspaceState): RowServices {
   let services = cache.get(ws);
   if (!services) {
-    const api = ws.api as unknown as ByteLoaders;
     services = {
-      loadAttachment: typeof api.loadAttachment === "function" ? (id) => api.loadAttachment!.call(ws.api, id) : undefined,
-      loadVideoAttachment: typeof api.loadVideoAttachment === "function" ? (id, type) => api.loadVideoAttachment!.call(ws.api, id, type) : undefined,
-      loadAttachmentPreview: typeof api.attachmentPreview === "function" ? (id) => api.attachmentPreview!.call(ws.api, id) : undefined,
+      loadAttachment: (id) => ws.api.loadAttachment(id),
+      loadVideoAttachment: (id, type) => ws.api.loadVideoAttachment(id, type),
+      loadAttachmentPreview: (id) => ws.api.attachmentPreview(id),
     };
     cache.set(ws, services);
   }
