@@ -25,7 +25,8 @@ import { ComposerLinkController, type TextValue } from "./conversation/composer_
 import type { ComposerScrollController } from "./conversation/composer_scroll_controller";
 import type { ExpertProfile } from "./stand_ins/skills";
 import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice";
-import { FocusNode, ScrollController, SecureRandom, UndoHistory, ViewHandle } from "./stand_ins/controllers";
+import { FocusNode, ScrollController, UndoHistory, ViewHandle } from "../core/widgets/view_controllers";
+import { SecureRandom } from "../../common/request_key";
 import {
   MaterialSync,
   type AgentOptions,

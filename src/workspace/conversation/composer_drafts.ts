@@ -10,7 +10,8 @@
 import { runInAction } from "mobx";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { showNotice } from "../shell/notices";
-import { cancelHistoryLoad, closeVoiceCall, resetConversationSearch } from "../stand_ins/conversation_engine";
+import { cancelHistoryLoad, resetConversationSearch } from "./transcript_paging";
+import { closeVoiceCall } from "./voice";
 import { ExpertProfile, installedSkills } from "../stand_ins/skills";
 import type { DraftRecord } from "./chat_turn";
 import { caretValue, type TextValue } from "./composer_link_controller";

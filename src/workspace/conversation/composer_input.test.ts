@@ -8,8 +8,8 @@ import { composerWorkspace, settle, USER } from "./composer_test_kit";
 import { readDraft } from "./composer_drafts";
 
 const loads = vi.hoisted(() => ({ count: 0 }));
-vi.mock("./composer_seams", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./composer_seams")>()),
+vi.mock("../stand_ins/skills", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../stand_ins/skills")>()),
   loadOfficialSkills: async () => {
     loads.count += 1;
   },

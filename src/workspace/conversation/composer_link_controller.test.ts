@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { caretValue, ComposerLinkController, draftPieces, linkRanges, type TextValue } from "./composer_link_controller";
 import { ComposerScrollController } from "./composer_scroll_controller";
-import { FocusNode } from "../stand_ins/controllers";
+import { FocusNode } from "../../core/widgets/view_controllers";
 
 const links = (text: string) => linkRanges(text).map((r) => text.slice(r.start, r.end));
 

@@ -4,7 +4,7 @@
  * carries a globe mark. Drawing never changes the text.
  */
 import { action, makeObservable, observable } from "mobx";
-import { TextController } from "../stand_ins/controllers";
+import { TextController } from "../../core/widgets/view_controllers";
 
 /** A text with its selection and composing range; -1 marks an absent selection or range. */
 export interface TextValue {

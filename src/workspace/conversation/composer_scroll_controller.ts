@@ -2,8 +2,8 @@
  * Scroll controller of the touch composer's field: keeps the end of the draft in view while the user
  * types at the end. It keeps no offset of its own; the field's element is the scroll position.
  */
-import type { FocusNode } from "../stand_ins/controllers";
-import { ScrollController } from "../stand_ins/controllers";
+import type { FocusNode } from "../../core/widgets/view_controllers";
+import { ScrollController } from "../../core/widgets/view_controllers";
 import type { ComposerLinkController } from "./composer_link_controller";
 
 type FrameScheduler = (step: () => void) => void;

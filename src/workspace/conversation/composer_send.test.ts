@@ -4,7 +4,7 @@ import { setLoginPresenterForTesting } from "../shell/sign_in_gate";
 import { setNoticeSinkForTesting } from "../shell/notices";
 import { ChatTurn, DraftFile } from "./chat_turn";
 import { caretValue } from "./composer_link_controller";
-import { registerImageWorkspace } from "./composer_seams";
+import { registerImageWorkspace } from "./image_workspace";
 import { canSend, editClipboard, send, setClipboardForTesting } from "./composer_send";
 import { composerWorkspace, type ComposerKit } from "./composer_test_kit";
 

@@ -10,7 +10,7 @@ import { showNotice } from "../shell/notices";
 import { canEditDraft } from "./composer_drafts";
 import { caretValue, sameValue, validSelection } from "./composer_link_controller";
 import { AUDIO_PROMPT_LIMIT, DRAFT_LIMIT, exceedsGraphemes, IMAGE_PROMPT_LIMIT, replaceRange } from "./composer_limits";
-import { imageWorkspaceFor } from "./composer_seams";
+import { imageWorkspaceFor } from "./image_workspace";
 import { sendMessage, streaming } from "./send_message";
 
 export const AUDIO_PROMPT_REFUSAL = "请输入 1 到 1000 字的音频描述";

@@ -4,6 +4,7 @@
  * the composer's send, the retry of a failed turn, a clarification answer and a spoken text.
  */
 import { runInAction } from "mobx";
+import { newRequestKey } from "../../../common/request_key";
 import type { WorkspaceState } from "../workspace_state";
 import { ChatTurn, type DraftFile, type DraftRecord } from "./chat_turn";
 import {
@@ -51,9 +52,7 @@ export function streaming(ws: WorkspaceState): boolean {
 
 /** A fresh request key from the workspace's secure random source. */
 export function freshRequestKey(ws: WorkspaceState): string {
-  let key = "";
-  for (const byte of ws.secureRandom.bytes(24)) key += byte.toString(16).padStart(2, "0");
-  return key;
+  return newRequestKey(ws.secureRandom);
 }
 
 function sameMap(a: Record<string, string>, b: Record<string, string>): boolean {

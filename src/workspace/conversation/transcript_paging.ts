@@ -39,3 +39,24 @@ export async function loadEarlier(ws: WorkspaceState): Promise<void> {
     if (ws.earlierLoad === marker) runInAction(() => (ws.earlierLoad = null));
   }
 }
+
+/** Cancels the running first-page load of a task, if any. */
+export function cancelHistoryLoad(ws: WorkspaceState): void {
+  const cancel = ws.historyCancel;
+  if (cancel === null && ws.loadingConversation === null) return;
+  runInAction(() => {
+    ws.historyCancel = null;
+    ws.loadingConversation = null;
+  });
+  cancel?.cancel();
+}
+
+/** Closes the in-task search. */
+export function resetConversationSearch(ws: WorkspaceState): void {
+  if (!ws.searchOpen && ws.searchQuery === "" && ws.searchIndex === 0) return;
+  runInAction(() => {
+    ws.searchOpen = false;
+    ws.searchQuery = "";
+    ws.searchIndex = 0;
+  });
+}

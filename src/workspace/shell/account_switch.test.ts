@@ -1,6 +1,6 @@
 import { isObservableMap, isObservableSet, runInAction } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
-import { ViewHandle } from "../stand_ins/controllers";
+import { ViewHandle } from "../../core/widgets/view_controllers";
 import { ExpertProfile } from "../stand_ins/skills";
 import { DraftFile } from "../conversation/chat_turn";
 import { rememberContext, rememberTaskModel } from "../conversation/model_memory";

@@ -7,15 +7,12 @@ import { ApiFailure } from "../../core/api/api_failure";
 import { CancelToken } from "../../core/api/cancel_token";
 import { defaultModel } from "../conversation/model_memory";
 import { showNotice } from "./notices";
-import {
-  cancelHistoryLoad,
-  closeVoiceCall,
-  pending,
-  scrollToLatest,
-  storeDraft,
-  switchDraft,
-  wakeVisibleTurn,
-} from "../stand_ins/conversation_engine";
+import { cancelHistoryLoad } from "../conversation/transcript_paging";
+import { closeVoiceCall } from "../conversation/voice";
+import { pending } from "../conversation/send_message";
+import { scrollToLatest } from "../conversation/transcript";
+import { storeDraft, switchDraft } from "../conversation/composer_drafts";
+import { wakeVisibleTurn } from "../conversation/follow_ups";
 import type { ConversationRecord, MessageRecord, WorkspaceState } from "../workspace_state";
 import { recordVisit } from "./navigation";
 import { expireSession } from "./session_expiry";

@@ -6,7 +6,7 @@ import { createContext, useContext } from "react";
 import { runInAction } from "mobx";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { canAddFiles } from "../conversation/composer_input";
-import { addFiles } from "../conversation/composer_seams";
+import { addFiles } from "../conversation/attachments";
 import type { WorkspaceState } from "../workspace_state";
 import { markVisibleTaskRead } from "./conversation_list";
 import { showNotice } from "./notices";

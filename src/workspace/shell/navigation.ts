@@ -1,13 +1,10 @@
 /** Sections and the back/forward history of visits (section, open task). */
 import { runInAction } from "mobx";
-import {
-  cancelHistoryLoad,
-  closeVoiceCall,
-  resetConversationSearch,
-  scrollToLatest,
-  switchDraft,
-  wakeVisibleTurn,
-} from "../stand_ins/conversation_engine";
+import { cancelHistoryLoad, resetConversationSearch } from "../conversation/transcript_paging";
+import { closeVoiceCall } from "../conversation/voice";
+import { scrollToLatest } from "../conversation/transcript";
+import { switchDraft } from "../conversation/composer_drafts";
+import { wakeVisibleTurn } from "../conversation/follow_ups";
 import type { WorkspaceState } from "../workspace_state";
 import { historyPage, installHistory, markVisibleTaskRead } from "./conversation_list";
 import { perform } from "./session_expiry";

@@ -6,7 +6,9 @@ import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import { CATALOG_PATH } from "../conversation/model_catalog";
 import { defaultModel, restoreTaskModel } from "../conversation/model_memory";
-import { closeVoiceCall, loadComposer, scrollToLatest } from "../stand_ins/conversation_engine";
+import { closeVoiceCall } from "../conversation/voice";
+import { loadComposer } from "../conversation/composer_drafts";
+import { scrollToLatest } from "../conversation/transcript";
 import { watchMediaTask } from "../stand_ins/media";
 import { editionIsTouch } from "../../core/theme/presentation";
 import {

@@ -5,7 +5,8 @@
 import { runInAction } from "mobx";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { VelnorStyle } from "../../core/theme/velnor_style";
-import { composerTextChanged, onComposerFocusChanged, updateLatestButton } from "../stand_ins/conversation_engine";
+import { composerTextChanged, onComposerFocusChanged } from "../conversation/composer_input";
+import { updateLatestButton } from "../conversation/transcript";
 import type { LifecycleObserver } from "../stand_ins/neighbour_types";
 import { checkForUpdate, refreshAnnouncementBadge, sendDesktopHeartbeat } from "../stand_ins/session_services";
 import type { WorkspaceState } from "../workspace_state";

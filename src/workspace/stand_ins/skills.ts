@@ -42,6 +42,9 @@ export function expertOf(value: unknown): ExpertProfile | null {
   return null;
 }
 
+/** (Re)loads the official skills for the slash suggestions; the list stays as it is. */
+export async function loadOfficialSkills(_ws: WorkspaceState): Promise<void> {}
+
 const INSTALLED_PREFIX = "installed-skill-";
 
 /** Official skill id → install state, from the preferences "installed-skill-<user id>:<skill id>". */

@@ -9,7 +9,7 @@ import { AppIcon } from "../../core/widgets/app_icon";
 import type { ConversationRecord, WorkspaceState } from "../workspace_state";
 import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from "../shell/layout";
 import { markVisibleTaskRead } from "../shell/conversation_list";
-import { resetConversationSearch } from "../stand_ins/conversation_engine";
+import { resetConversationSearch } from "../conversation/transcript_paging";
 import { sandboxFor } from "../stand_ins/project_runtime";
 import { desktopTargetLabel, showSandbox } from "../stand_ins/session_services";
 import { DragHandle } from "./drag_handle";

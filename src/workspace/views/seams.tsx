@@ -7,7 +7,7 @@
 import { observer } from "mobx-react-lite";
 import type { WorkspaceState } from "../workspace_state";
 import { SECTION_LABELS, type WorkspaceSection } from "../shell/workspace_section";
-import { closeVoiceCall } from "../stand_ins/conversation_engine";
+import { closeVoiceCall } from "../conversation/voice";
 
 export function SectionSeam({ section }: { section: WorkspaceSection }) {
   return (

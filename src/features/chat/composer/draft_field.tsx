@@ -7,7 +7,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties } from "react";
-import type { FocusNode } from "../../../workspace/stand_ins/controllers";
+import type { FocusNode } from "../../../core/widgets/view_controllers";
 import { caretValue, validSelection, type ComposerLinkController, type TextValue } from "../../../workspace/conversation/composer_link_controller";
 import { replaceRange } from "../../../workspace/conversation/composer_limits";
 import { applySelection, domSelection, renderValue, revealCaret, serialize, textOffset } from "./draft_dom";

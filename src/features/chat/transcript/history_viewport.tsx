@@ -5,7 +5,7 @@
  * follows its end, every layout change ends at the end.
  */
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
-import type { ScrollController } from "../../../workspace/stand_ins/controllers";
+import type { ScrollController } from "../../../core/widgets/view_controllers";
 
 export interface HistoryViewportProps<T> {
   /** The rows; a new list (not a changed one) when rows change. */

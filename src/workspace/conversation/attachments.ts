@@ -1,31 +1,11 @@
 /**
- * What the composer calls of neighbours that are not in the tree yet: official-skill suggestions,
- * picking attachments, the image workspace, the project materials, desktop-task options and voice
- * mode. Each holds the least of the behaviour behind the interface the real module will have, and
- * is replaced by re-exporting that module here.
+ * The draft's attachments: at most 4 files per message, each and all together at most 64 MiB,
+ * read from the file picker or from dropped files.
  */
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
-import type { ViewHandle } from "../stand_ins/controllers";
 import { DraftFile } from "./chat_turn";
-import { saveComposer } from "./composer_drafts";
 import { streaming } from "./send_message";
-
-// Official skills -----------------------------------------------------------------------------
-
-/** (Re)loads the official skills for the slash suggestions; the skills catalog is not in the tree yet. */
-export async function loadOfficialSkills(_ws: WorkspaceState): Promise<void> {}
-
-/** Removes the skill reference from the composer and from the task's entry, then stores the draft. */
-export function clearOfficialSkill(ws: WorkspaceState): void {
-  runInAction(() => {
-    ws.selectedSkill = null;
-    ws.taskSkills.delete(ws.visibleConversationId);
-  });
-  saveComposer(ws);
-}
-
-// Attachments ---------------------------------------------------------------------------------
 
 export const MAX_ATTACHMENTS = 4;
 export const MAX_ATTACHMENT_BYTES = 67_108_864;
@@ -96,53 +76,4 @@ export async function addFiles(ws: WorkspaceState, dropped?: File[]): Promise<vo
   } finally {
     if (ws.mounted) runInAction(() => (ws.addingFiles = false));
   }
-}
-
-/** The phone's attachment sheet; it lands with the attachment sheet, until then it picks files. */
-export function showAttachmentOptions(ws: WorkspaceState): void {
-  void addFiles(ws);
-}
-
-/** Opens the project materials library; not in the tree yet. */
-export function openProjectMaterials(_ws: WorkspaceState): void {}
-
-/** Edits the desktop-task options of the visible task; not in the tree yet. */
-export function editAgentOptions(_ws: WorkspaceState): void {}
-
-// The image workspace -------------------------------------------------------------------------
-
-/** What the composer's image send calls of the image workspace's state. */
-export interface ImageWorkspaceHandle {
-  /** True when images were made. */
-  generate(prompt: string, reference: DraftFile | null, referenceId: string | null): Promise<boolean | null | undefined>;
-}
-
-const imageWorkspaces = new WeakMap<ViewHandle, ImageWorkspaceHandle>();
-
-/** The image workspace registers its state under the workspace's image-workspace key while it is shown. */
-export function registerImageWorkspace(key: ViewHandle, handle: ImageWorkspaceHandle | null): void {
-  if (handle) imageWorkspaces.set(key, handle);
-  else imageWorkspaces.delete(key);
-}
-
-/** The image workspace shown under that key, if any. */
-export function imageWorkspaceFor(key: ViewHandle): ImageWorkspaceHandle | null {
-  return imageWorkspaces.get(key) ?? null;
-}
-
-// Voice mode ----------------------------------------------------------------------------------
-
-/** Flips voice mode: entering it takes the focus from the field, leaving it gives the focus back. */
-export function toggleVoiceMode(ws: WorkspaceState): void {
-  runInAction(() => (ws.voiceInput = !ws.voiceInput));
-  if (ws.voiceInput) {
-    ws.composerFocus.unfocus();
-    return;
-  }
-  const refocus = () => {
-    if (!ws.mounted || ws.voiceInput || (ws.actionRunning && !streaming(ws))) return;
-    ws.composerFocus.requestFocus();
-  };
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(refocus);
-  else setTimeout(refocus, 0);
 }

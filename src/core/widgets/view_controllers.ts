@@ -1,7 +1,7 @@
 /**
- * Small controllers the workspace holds for views that attach to them later: the draft's text,
- * the composer's focus, its undo history and the transcript's scroll position. Views bind to
- * them; the workspace only owns their lifetime.
+ * Handles that state holds for the views bound to them: a text field's text, an input's focus, an
+ * undo history, a list's scroll position and a view's identity. The views attach to them; the
+ * state only owns their lifetime.
  */
 import { makeObservable, observable, action } from "mobx";
 
@@ -154,17 +154,5 @@ export class ScrollController extends Listenable {
   override dispose(): void {
     this.attach(null);
     super.dispose();
-  }
-}
-
-/** Random numbers from the platform's secure source. */
-export class SecureRandom {
-  nextInt(max: number): number {
-    const buffer = new Uint32Array(1);
-    crypto.getRandomValues(buffer);
-    return buffer[0] % max;
-  }
-  bytes(count: number): Uint8Array {
-    return crypto.getRandomValues(new Uint8Array(count));
   }
 }
