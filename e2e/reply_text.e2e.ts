@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { addConversation, addMessage } from "../dev_service/routes/conversations";
+import { addConversation } from "../dev_service/routes/conversations";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";

@@ -67,16 +67,64 @@ blockParser.core.ruler.enableOnly(["block"]);
 /** Tokens of finished blocks, for the rows a list mounts again (scrolled back to, a task opened again). */
 const blockTokens = new TextCache<MarkdownToken[]>(400_000, 2_000);
 
+/** Link reference definitions by their normalised label, as the parser keeps them. */
+export type LinkReferences = Readonly<Record<string, { readonly href: string; readonly title: string }>>;
+
+/** A definition ("[label]: destination") at the start of a line, perhaps inside quotes or items. */
+const DEFINITION_LINE = /^[ \t>*+\-\d.)]*\[[^\]\n]+\]:/m;
+
+const definitionCache = new TextCache<LinkReferences | null>(400_000, 2_000);
+
+/** The link reference definitions of a block, or null when it has none. */
+export function linkReferences(source: string): LinkReferences | null {
+  if (!DEFINITION_LINE.test(source)) return null;
+  let found = definitionCache.get(source);
+  if (found === undefined) {
+    const env: { references?: Record<string, { href: string; title: string }> } = {};
+    blockParser.parse(source, env);
+    found = env.references && Object.keys(env.references).length > 0 ? env.references : null;
+    definitionCache.set(source, found);
+  }
+  return found;
+}
+
+const referenceKeys = new WeakMap<LinkReferences, string>();
+
+function referencesKey(references: LinkReferences): string {
+  let key = referenceKeys.get(references);
+  if (key === undefined) {
+    key = JSON.stringify(references);
+    referenceKeys.set(references, key);
+  }
+  return key;
+}
+
+/** The definitions of several blocks in one map; the first definition of a label holds, as in one text. */
+export function mergeReferences(parts: readonly (LinkReferences | null)[]): LinkReferences | null {
+  let merged: Record<string, { href: string; title: string }> | null = null;
+  for (const part of parts) {
+    if (!part) continue;
+    merged ??= {};
+    for (const label of Object.keys(part)) if (!Object.hasOwn(merged, label)) merged[label] = part[label];
+  }
+  return merged;
+}
+
 /**
  * Parses a piece of markdown. With `keep` its tokens are kept for the next parse of the same text;
- * kept tokens are shared, so nothing may change them.
+ * kept tokens are shared, so nothing may change them. `references` are the definitions of the
+ * whole reply, which a block cut out of it may use.
  */
-export function parseMarkdown(source: string, keep = false): MarkdownToken[] {
-  if (!keep) return replyParser.parse(source, {});
-  let tokens = blockTokens.get(source);
+export function parseMarkdown(source: string, keep = false, references: LinkReferences | null = null): MarkdownToken[] {
+  const uses = references !== null && source.includes("]");
+  // The parser adds a block's own definitions to the map it is given: it gets a copy.
+  const parse = () => replyParser.parse(source, uses ? { references: { ...references } } : {});
+  if (!keep) return parse();
+  const key = uses ? referencesKey(references) + "\0" + source : source;
+  let tokens = blockTokens.get(key);
   if (!tokens) {
-    tokens = replyParser.parse(source, {});
-    blockTokens.set(source, tokens);
+    tokens = parse();
+    blockTokens.set(key, tokens);
   }
   return tokens;
 }

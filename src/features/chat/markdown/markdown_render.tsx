@@ -4,7 +4,7 @@
  */
 import { createElement, Fragment, type CSSProperties, type ReactNode } from "react";
 import type { MarkdownOptions } from "./markdown_builders";
-import { parseMarkdown, type MarkdownToken } from "./markdown_parser";
+import { parseMarkdown, type LinkReferences, type MarkdownToken } from "./markdown_parser";
 
 interface Frame {
   token: MarkdownToken | null;
@@ -15,9 +15,12 @@ interface Frame {
 
 const BLOCK_TAGS = new Set(["p", "h1", "h2", "h3", "h4", "h5", "h6", "ul", "ol", "li", "blockquote", "table", "thead", "tbody", "tr", "th", "td"]);
 
-/** Renders one piece of markdown; with `keep` its tokens are kept for the next render of the same text. */
-export function renderMarkdown(source: string, options: MarkdownOptions, keep = false): ReactNode {
-  return renderTokens(parseMarkdown(source, keep), source, options);
+/**
+ * Renders one piece of markdown; with `keep` its tokens are kept for the next render of the same
+ * text. `references` are the link definitions of the whole text the piece was cut from.
+ */
+export function renderMarkdown(source: string, options: MarkdownOptions, keep = false, references: LinkReferences | null = null): ReactNode {
+  return renderTokens(parseMarkdown(source, keep, references), source, options);
 }
 
 export function renderTokens(tokens: MarkdownToken[], source: string, options: MarkdownOptions): ReactNode {

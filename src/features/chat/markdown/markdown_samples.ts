@@ -28,6 +28,8 @@ export const MARKDOWN_LINES = [
   "    indented code",
   "<div>raw html</div>",
   "[ref]: https://example.com/ref",
+  "[Ref]: https://example.com/second-definition",
+  "see [the docs][ref], [ref] and [ref][]",
   "***",
   "\t\ttabbed",
   "a\r",

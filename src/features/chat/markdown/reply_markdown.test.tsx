@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { splitBlocks, splitToBlocks } from "./block_split";
 import { MARKDOWN_LINES, markdownDocument, splitPoints } from "./markdown_samples";
 import type { MarkdownOptions } from "./markdown_builders";
+import { linkReferences, mergeReferences } from "./markdown_parser";
 import { renderMarkdown } from "./markdown_render";
 import { ReplyMarkdown } from "./reply_markdown";
 
@@ -29,12 +30,12 @@ describe("ReplyMarkdown", () => {
     );
   });
 
-  it("renders block by block as the whole document renders", () => {
-    const noRefs = markdownDocument.filter((text) => !text.includes("[ref]:"));
+  it("renders block by block as the whole document renders, link definitions of other blocks included", () => {
     fc.assert(
-      fc.property(noRefs, (text) => {
+      fc.property(markdownDocument, (text) => {
         const blocks = splitToBlocks(splitBlocks(text));
-        const byBlock = blocks.map((block) => renderToStaticMarkup(<>{renderMarkdown(block.source, plain)}</>)).join("");
+        const references = mergeReferences(blocks.map((block) => linkReferences(block.source)));
+        const byBlock = blocks.map((block) => renderToStaticMarkup(<>{renderMarkdown(block.source, plain, false, references)}</>)).join("");
         expect(byBlock).toBe(renderToStaticMarkup(<>{renderMarkdown(text.replace(/\r\n?/g, "\n"), plain)}</>));
       }),
       { numRuns: 400 },
@@ -69,6 +70,20 @@ describe("ReplyMarkdown", () => {
     calls = 0;
     act(() => view.rerender(<ReplyMarkdown text={head + "尾\n更多 `x`"} options={counting} />));
     expect(calls).toBe(1);
+  });
+
+  it("resolves a reference-style link whose definition comes in a later block, while streaming too", () => {
+    const text = "先看 [the docs][d] 和 [d]。\n\n- 一项\n\n[d]: https://docs.example/start \"起步\"\n";
+    const view = render(<ReplyMarkdown text="" options={plain} />);
+    for (let at = 1; at <= text.length; at += 5) act(() => view.rerender(<ReplyMarkdown text={text.slice(0, at)} options={plain} />));
+    act(() => view.rerender(<ReplyMarkdown text={text} options={plain} />));
+    const links = [...view.container.querySelectorAll("a")].map((a) => [a.textContent, a.getAttribute("href")]);
+    expect(links).toEqual([
+      ["the docs", "https://docs.example/start"],
+      ["d", "https://docs.example/start"],
+    ]);
+    expect(view.container.textContent).not.toContain("[d]");
+    view.unmount();
   });
 
   it("shows raw HTML and unsafe links as text", () => {
