@@ -2,8 +2,8 @@
 // and from the page's reply arriving to that paint, in the browser. Also checks that showing the
 // task already open again sends no request.
 import type { Browser } from "playwright-core";
-import { HOST_KEY_HEADER } from "../common/host_protocol";
 import { LONG_TASK_CHAPTERS, LONG_TASK_ID, chapterEnd } from "../dev_service/routes/conversations";
+import { storeTokenThroughWindow } from "./host_token";
 
 const SHORT_TASK_ID = "c3";
 
@@ -13,18 +13,6 @@ function percentile(values: number[], p: number): number {
 }
 
 const round = (n: number) => Math.round(n * 10) / 10;
-
-/** Stores the token in the host's secure storage, as a signed-in user's machine holds it. */
-async function storeToken(pageUrl: string, token: string): Promise<void> {
-  const url = new URL(pageUrl);
-  const key = new URLSearchParams(url.hash.slice(1)).get("key") ?? "";
-  const reply = await fetch(`${url.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: key },
-    body: JSON.stringify({ key: "access_token", value: token }),
-  });
-  if (!reply.ok) throw new Error(`storing the token failed: ${reply.status}`);
-}
 
 // Kept as text: the page runs it as it stands, without the helpers a bundler would add.
 const IN_PAGE_OPEN = `async (taskId, mark) => {
@@ -80,11 +68,11 @@ interface OpenResult {
 }
 
 export async function benchOpenTask(ctx: { pageUrl: string; browser: Browser; token?: string; quick?: boolean }): Promise<Record<string, number>> {
-  if (ctx.token) await storeToken(ctx.pageUrl, ctx.token);
+  const pageUrl = ctx.token ? await storeTokenThroughWindow(ctx.pageUrl, ctx.token) : ctx.pageUrl;
   const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   try {
-    await page.goto(ctx.pageUrl);
+    await page.goto(pageUrl);
     await page.locator(`[data-task-id="${LONG_TASK_ID}"]`).waitFor({ timeout: 30_000 });
 
     /** Clicks a task row in the page and waits for `mark` to be in the document, then for the next frame. */

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HOST_KEY_HEADER } from "../common/host_protocol";
+import { HOST_BOOT_PATH, HOST_KEY_HEADER, type HostBoot } from "../common/host_protocol";
 
 const EVENTS = 10_000;
 
@@ -18,8 +18,13 @@ export async function benchProxyStream(rounds = 15): Promise<Record<string, numb
     const serviceUrl = (await service.line(/VELNOR_DEV_SERVICE (\S+)/))[1];
     const host = spawnTsx("host/main.ts", { VELNOR_SERVICE_URL: serviceUrl, VELNOR_APP_SUPPORT: appSupport }, ["--no-window"]);
     children.push(host.child);
-    const pageUrl = new URL((await host.line(/(http:\/\/127\.0\.0\.1:\d+\/#key=\S+)/))[1]);
-    const key = new URLSearchParams(pageUrl.hash.slice(1)).get("key")!;
+    const pageUrl = new URL((await host.line(/(http:\/\/127\.0\.0\.1:\d+\/#pass=\S+)/))[1]);
+    const traded = await fetch(pageUrl.origin + HOST_BOOT_PATH, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Origin: pageUrl.origin },
+      body: JSON.stringify({ pass: new URLSearchParams(pageUrl.hash.slice(1)).get("pass") }),
+    });
+    const key = ((await traded.json()) as { value: HostBoot }).value.key;
     const path = `/api/v1/__dev/stream?events=${EVENTS}`;
     const read = async (url: string, headers: Record<string, string>) => {
       const started = performance.now();

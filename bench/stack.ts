@@ -3,7 +3,8 @@ import { startLocalStack, type Stack } from "../e2e/local_stack";
 import { findChromium } from "../host/window/chromium_window";
 
 export interface BenchStack extends Stack {
-  pageUrl: string;
+  /** A new desktop window's address each time it is read: its pass is good for one load. */
+  readonly pageUrl: string;
   browser(): Promise<Browser>;
 }
 
@@ -13,7 +14,9 @@ export async function startBenchStack(): Promise<BenchStack> {
   let browser: Browser | null = null;
   return {
     ...stack,
-    pageUrl: stack.desktopUrl(),
+    get pageUrl() {
+      return stack.desktopUrl();
+    },
     browser: async () => {
       browser ??= await chromium.launch({
         executablePath: findChromium() ?? undefined,

@@ -2,7 +2,6 @@
 // growing in the transcript. The longest main-thread task the long-task observer sees while the
 // events are handled, the longest gap between frames, and how often the live reply repaints.
 import type { Browser } from "playwright-core";
-import { HOST_KEY_HEADER } from "../common/host_protocol";
 import type { DevRequest } from "../dev_service/router";
 import { HANDLED } from "../dev_service/router";
 import { addMessage } from "../dev_service/routes/conversations";
@@ -10,9 +9,10 @@ import { TURN_STREAM } from "../dev_service/routes/turns";
 import { DEV_USER_ID } from "../dev_service/seed";
 import type { DevService } from "../dev_service/server";
 import { sseData, sseHead } from "../dev_service/sse";
+import { storeTokenThroughWindow } from "./host_token";
 
 export interface TurnStreamBenchContext {
-  /** A desktop window of the host (its key rides in the fragment). */
+  /** A desktop window of the host (a single-use pass for its key rides in the fragment). */
   pageUrl: string;
   browser: Browser;
   service: DevService;
@@ -88,29 +88,17 @@ const INSTRUMENT = `
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
 `;
 
-/** Stores the token in the host's secure storage, so the window restores the session at start. */
-async function storeToken(pageUrl: string, token: string): Promise<void> {
-  const url = new URL(pageUrl);
-  const key = new URLSearchParams(url.hash.slice(1)).get("key") ?? "";
-  const reply = await fetch(`${url.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: key },
-    body: JSON.stringify({ key: "access_token", value: token }),
-  });
-  if (!reply.ok) throw new Error(`storing the token failed: ${reply.status}`);
-}
-
 export async function benchTurnStream(ctx: TurnStreamBenchContext): Promise<Record<string, number>> {
   const durationMs = ctx.durationMs ?? (ctx.quick ? 5_000 : 60_000);
   const rate = ctx.deltasPerSecond ?? 50;
   const everyMs = 1000 / rate;
   const count = Math.round((durationMs / 1000) * rate);
 
-  await storeToken(ctx.pageUrl, ctx.token ?? ctx.service.state.issueToken(DEV_USER_ID));
+  const pageUrl = await storeTokenThroughWindow(ctx.pageUrl, ctx.token ?? ctx.service.state.issueToken(DEV_USER_ID));
   const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
   try {
     const page = await context.newPage();
-    await page.goto(ctx.pageUrl);
+    await page.goto(pageUrl);
     const field = page.getByRole("textbox", { name: "输入消息" });
     await field.waitFor({ timeout: 30_000 });
     await page.evaluate(INSTRUMENT);

@@ -8,6 +8,11 @@ export const HOST_WINDOW_HEADER = "X-Velnor-Window";
 export const HOST_KEY_PROTOCOL_PREFIX = "velnor-host-key.";
 /** Path of the one host events WebSocket. */
 export const HOST_EVENTS_PATH = "/host/events";
+/**
+ * Where a page trades the single-use pass of its address (`#pass=…`) for the host key:
+ * POST {"pass"} → {"value": HostBoot}. The key itself never rides in an address.
+ */
+export const HOST_BOOT_PATH = "/host/boot";
 /** Prefix of platform channel calls: POST /host/<channel>/<method>. */
 export const HOST_CHANNEL_PREFIX = "/host/";
 
@@ -18,6 +23,13 @@ export interface HostChannelError {
 
 /** Reply of a channel call: exactly one of the two members. */
 export type HostChannelReply<T = unknown> = { value: T } | { error: HostChannelError };
+
+/** What a page gets for its pass: the key, its window id and the pass of its next load. */
+export interface HostBoot {
+  key: string;
+  windowId: string;
+  pass: string;
+}
 
 /** One message on the host events WebSocket. */
 export interface HostEvent<T = unknown> {

@@ -4,8 +4,8 @@ import { HOST_KEY_HEADER } from "../common/host_protocol";
 test.describe("desktop host", () => {
   test("serves the page and passes /api/v1 through with the host key", async ({ page, stack }) => {
     await page.goto(stack.desktopUrl());
-    // The key was taken from the fragment and is gone from the address bar.
-    await expect.poll(() => page.evaluate(() => location.hash)).not.toContain("key=");
+    // The pass was traded for the key and is gone from the address bar.
+    await expect.poll(() => page.evaluate(() => location.hash)).not.toContain("pass=");
     const me = await page.evaluate(
       async ({ key, header, token }) => {
         const response = await fetch("/api/v1/me", { headers: { [header]: key, Authorization: `Bearer ${token}` } });
@@ -43,6 +43,27 @@ test("a reloaded desktop window stays the desktop edition", async ({ signedInPag
   await expect(page.getByTestId("account-menu-button")).toBeVisible();
   await page.reload();
   await expect(page.getByTestId("account-menu-button")).toBeVisible();
-  expect(page.url()).not.toContain("key=");
-  expect(stack.service.script.requests("GET", "/api/v1/me").length).toBeGreaterThanOrEqual(2);
+  await page.reload();
+  await expect(page.getByTestId("account-menu-button")).toBeVisible();
+  expect(page.url()).not.toContain("pass=");
+  expect(stack.service.script.requests("GET", "/api/v1/me").length).toBeGreaterThanOrEqual(3);
+  // The page holds the key in memory only: its storage keeps a pass for the next load, never the key.
+  const kept = await page.evaluate(() => JSON.stringify({ ...sessionStorage }) + JSON.stringify({ ...localStorage }));
+  expect(kept).not.toContain(stack.host.server.key);
+});
+
+test("a window's address opens the desktop edition once: a copy of it opens no host", async ({ browser, stack }) => {
+  await stack.storeToken();
+  const address = stack.desktopUrl();
+  const first = await browser.newPage();
+  await first.goto(address);
+  await expect(first.getByTestId("account-menu-button")).toBeVisible();
+  const copy = await browser.newPage();
+  await copy.goto(address);
+  // Without the host the copy has no stored sign-in: it opens on the welcome page.
+  await expect(copy.getByRole("button", { name: "手机号登录" })).toBeVisible();
+  await expect(copy.getByTestId("account-menu-button")).toHaveCount(0);
+  expect(await copy.evaluate(() => document.documentElement.outerHTML)).not.toContain(stack.host.server.key);
+  await first.close();
+  await copy.close();
 });

@@ -61,7 +61,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     windows,
     openWindow,
     close: async () => {
-      engine?.quit();
+      await engine?.quit();
       media.close();
       await server!.close();
     },

@@ -1,22 +1,35 @@
-import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import { HOST_KEY_HEADER } from "../common/host_protocol";
+import { privateTempDir } from "./paths";
 
 interface LockRecord {
   pid: number;
-  port: number;
-  key: string;
+  socket: string;
 }
+
+const MAX_MESSAGE = 64 * 1024;
+/** Longest socket path every platform takes. */
+const SOCKET_PATH_LIMIT = 100;
 
 /**
  * One host serves one user: a second start finds the running host through a lock file that only the
- * user can read, hands it the command line and exits.
+ * user can read, hands it the command line over a local socket only the user can open, and exits.
+ * Nothing secret is written: the folder's permissions are the check.
  */
 export class InstanceLock {
   private readonly file: string;
+  private readonly socketPath: string;
+  private server: Server | null = null;
 
   constructor(appSupport: string) {
     this.file = join(appSupport, "instance.json");
+    const beside = join(appSupport, "instance.sock");
+    this.socketPath =
+      beside.length <= SOCKET_PATH_LIMIT
+        ? beside
+        : join(privateTempDir("run"), `${createHash("sha256").update(appSupport).digest("hex").slice(0, 24)}.sock`);
   }
 
   /** Hands the arguments to a running host; true when one took them. */
@@ -28,29 +41,71 @@ export class InstanceLock {
     } catch {
       return false;
     }
-    try {
-      const response = await fetch(`http://127.0.0.1:${record.port}/host/app/openWindow`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: record.key },
-        body: JSON.stringify({ args }),
-        signal: AbortSignal.timeout(3000),
+    if (typeof record.socket !== "string") return false;
+    return new Promise<boolean>((resolve) => {
+      const socket = createConnection(record.socket);
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(ok);
+      };
+      const timer = setTimeout(() => done(false), 3000);
+      let reply = "";
+      socket.setEncoding("utf8");
+      socket.on("connect", () => socket.write(`${JSON.stringify({ args })}\n`));
+      socket.on("data", (chunk: string) => {
+        reply += chunk;
+        if (reply.includes("\n")) done(reply.startsWith("ok"));
       });
-      return response.ok;
-    } catch {
-      return false;
-    }
+      socket.on("error", () => done(false));
+      socket.on("close", () => done(reply.startsWith("ok")));
+    });
   }
 
-  hold(port: number, key: string): void {
+  /** Takes the lock: later starts hand their command lines to `open`. */
+  async hold(open: (args: string[]) => void): Promise<void> {
+    rmSync(this.socketPath, { force: true });
+    const server = createServer((socket) => this.serve(socket, open));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.socketPath, () => resolve());
+    });
+    chmodSync(this.socketPath, 0o600);
+    this.server = server;
     const temp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify({ pid: process.pid, port, key } satisfies LockRecord), { mode: 0o600 });
+    writeFileSync(temp, JSON.stringify({ pid: process.pid, socket: this.socketPath } satisfies LockRecord), { mode: 0o600 });
     renameSync(temp, this.file);
   }
 
+  private serve(socket: Socket, open: (args: string[]) => void): void {
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.setTimeout(3000, () => socket.destroy());
+    socket.on("error", () => {});
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+      if (text.length > MAX_MESSAGE) return void socket.destroy();
+      const end = text.indexOf("\n");
+      if (end < 0) return;
+      let args: unknown;
+      try {
+        args = (JSON.parse(text.slice(0, end)) as { args?: unknown }).args;
+      } catch {
+        args = null;
+      }
+      if (!Array.isArray(args) || !args.every((a) => typeof a === "string")) return void socket.end("refused\n");
+      open(args as string[]);
+      socket.end("ok\n");
+    });
+  }
+
   release(): void {
+    this.server?.close();
+    this.server = null;
     try {
       const record = JSON.parse(readFileSync(this.file, "utf8")) as LockRecord;
       if (record.pid === process.pid) rmSync(this.file);
     } catch {}
+    rmSync(this.socketPath, { force: true });
   }
 }

@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     openWindows: !noWindow,
     port: process.env.VELNOR_HOST_PORT ? Number(process.env.VELNOR_HOST_PORT) : undefined,
   });
-  lock.hold(app.server.port, app.server.key);
+  await lock.hold((args) => app.openWindow(args));
   app.openWindow(clientArgs);
 
   const stop = async () => {

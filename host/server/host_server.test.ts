@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { HOST_EVENTS_PATH, HOST_KEY_HEADER, HOST_KEY_PROTOCOL_PREFIX } from "../../common/host_protocol";
+import { HOST_BOOT_PATH, HOST_EVENTS_PATH, HOST_KEY_HEADER, HOST_KEY_PROTOCOL_PREFIX, type HostBoot } from "../../common/host_protocol";
 import { startDevService, type DevService } from "../../dev_service/server";
 import { ChannelError } from "../channels/channel";
 import { startHostServer, type HostServer } from "./host_server";
@@ -79,6 +79,36 @@ describe("request guard", () => {
   it("keeps static paths inside the page folder", async () => {
     const res = await raw("/..%2f..%2fetc%2fpasswd", { host: `127.0.0.1:${host.port}` });
     expect(res.text).not.toContain("root:");
+  });
+});
+
+describe("window passes", () => {
+  const trade = (pass: unknown, headers: Record<string, string> = {}) =>
+    raw(HOST_BOOT_PATH, { host: `127.0.0.1:${host.port}`, "content-type": "application/json", ...headers }, "POST", JSON.stringify({ pass }));
+
+  it("trades a window's pass for the key once, and each trade gives the pass of the next load", async () => {
+    const address = new URL(host.pageUrl("w1"));
+    expect(address.href).not.toContain(host.key);
+    const pass = new URLSearchParams(address.hash.slice(1)).get("pass");
+    const first = await trade(pass);
+    expect(first.status).toBe(200);
+    const boot = JSON.parse(first.text).value as HostBoot;
+    expect(boot).toMatchObject({ key: host.key, windowId: "w1" });
+    expect((await trade(pass)).status).toBe(403);
+    const next = await trade(boot.pass);
+    expect(JSON.parse(next.text).value).toMatchObject({ key: host.key, windowId: "w1" });
+    expect((await trade(boot.pass)).status).toBe(403);
+  });
+
+  it.each([
+    ["an unknown pass", () => trade("ab".repeat(24))],
+    ["a pass that is no text", () => trade(["x"])],
+    ["a foreign origin", () => trade(new URLSearchParams(new URL(host.pageUrl("w2")).hash.slice(1)).get("pass"), { origin: "http://evil.example" })],
+    ["a foreign Host", () => trade(new URLSearchParams(new URL(host.pageUrl("w3")).hash.slice(1)).get("pass"), { host: "evil.example" })],
+  ])("gives nothing for %s", async (_name, attempt) => {
+    const res = await attempt();
+    expect(res.status).toBe(403);
+    expect(res.text).not.toContain(host.key);
   });
 });
 

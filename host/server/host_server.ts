@@ -3,12 +3,21 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { HOST_CHANNEL_PREFIX, HOST_EVENTS_PATH, HOST_KEY_PROTOCOL_PREFIX, type HostEvent } from "../../common/host_protocol";
+import {
+  HOST_BOOT_PATH,
+  HOST_CHANNEL_PREFIX,
+  HOST_EVENTS_PATH,
+  HOST_KEY_PROTOCOL_PREFIX,
+  type HostBoot,
+  type HostChannelReply,
+  type HostEvent,
+} from "../../common/host_protocol";
 import type { HostChannel } from "../channels/channel";
 import { ChannelRouter } from "./channel_router";
 import { RequestGuard } from "./request_guard";
 import { ServiceProxy } from "./service_proxy";
 import { serveStatic } from "./static_page";
+import { WindowPasses } from "./window_passes";
 
 export interface HostServerOptions {
   /** Folder of the built page. */
@@ -25,7 +34,10 @@ export interface HostServer {
   port: number;
   key: string;
   origin: string;
-  /** The address a window opens: the key (and the window id) ride in the fragment, which is never sent. */
+  /**
+   * The address a window opens: a single-use pass (and the window id) ride in the fragment, which is
+   * never sent; the page trades the pass for the key at its first load.
+   */
   pageUrl(windowId?: string, extraFragment?: string): string;
   emit(event: HostEvent): void;
   close(): Promise<void>;
@@ -39,6 +51,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const text = JSON.stringify(event);
     for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text);
   };
+  const passes = new WindowPasses();
   const proxy = new ServiceProxy(options.serviceUrl);
   const router = new ChannelRouter(options.channels, emit);
   const events = new WebSocketServer({
@@ -58,6 +71,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const g = guard!;
     const path = (req.url ?? "/").split("?")[0];
+    if (path === HOST_BOOT_PATH) {
+      if (refuse(g.checkPlace(req), res)) return;
+      return boot(req, res);
+    }
     if (path.startsWith("/api/")) {
       if (refuse(g.check(req), res)) return;
       return proxy.handle(req, res);
@@ -68,6 +85,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (refuse(g.checkPlace(req), res)) return;
     return serveStatic(options.pageDir, req, res);
+  }
+
+  async function boot(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== "POST") return answer(res, 405, { error: { code: "METHOD", message: "只接受 POST" } });
+    let pass: unknown;
+    try {
+      pass = (JSON.parse(await readSmall(req, 1024)) as { pass?: unknown })?.pass;
+    } catch {
+      return answer(res, 400, { error: { code: "BAD_REQUEST", message: "请求内容无效" } });
+    }
+    const windowId = typeof pass === "string" ? passes.redeem(pass) : null;
+    if (windowId === null) return answer(res, 403, { error: { code: "PASS_USED", message: "此地址已使用过，请从 Velnor 重新打开窗口" } });
+    const value: HostBoot = { key, windowId, pass: passes.issue(windowId) };
+    answer(res, 200, { value });
   }
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -95,7 +126,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     key,
     origin,
-    pageUrl: (windowId = "", extra = "") => `${origin}/#key=${key}${windowId ? `&w=${encodeURIComponent(windowId)}` : ""}${extra ? `&${extra}` : ""}`,
+    pageUrl: (windowId = "", extra = "") =>
+      `${origin}/#pass=${passes.issue(windowId)}${windowId ? `&w=${encodeURIComponent(windowId)}` : ""}${extra ? `&${extra}` : ""}`,
     emit,
     close: async () => {
       for (const socket of sockets) socket.terminate();
@@ -105,6 +137,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+function answer(res: ServerResponse, status: number, body: HostChannelReply): void {
+  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+  res.end(JSON.stringify(body));
+}
+
+async function readSmall(req: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new Error("too large");
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function refuse(verdict: ReturnType<RequestGuard["check"]>, res: ServerResponse): boolean {

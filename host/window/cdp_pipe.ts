@@ -24,11 +24,12 @@ export class CdpPipe {
     });
   }
 
-  send<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  /** Sends a command to the browser, or to the target of an attached session. */
+  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.out.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.out.write(`${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`);
     });
   }
 

@@ -34,7 +34,9 @@ const WINDOW_FLAGS = [
 
 /**
  * The window engine: one Chromium of the host's own profile, driven over a DevTools pipe. The first
- * window starts it in app mode; later windows are new app windows of the same browser.
+ * window starts it in app mode; later windows are new app windows of the same browser. A page's
+ * address carries a pass for the host key, so it travels over the pipe only: the browser starts on a
+ * blank page, whose command line every user of the machine can read, and is sent to the address.
  */
 export class ChromiumWindows {
   private child: ChildProcess | null = null;
@@ -44,15 +46,29 @@ export class ChromiumWindows {
 
   async open(url: string, size = { width: 1280, height: 860 }): Promise<void> {
     if (!this.child || this.child.exitCode !== null) {
-      const args = [`--app=${url}`, `--user-data-dir=${this.profileDir}`, `--window-size=${size.width},${size.height}`, "--remote-debugging-pipe", ...WINDOW_FLAGS];
+      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${size.width},${size.height}`, "--remote-debugging-pipe", ...WINDOW_FLAGS];
       // Chromium refuses to start as root with its sandbox on; users are not root.
       if (process.getuid?.() === 0) args.push("--no-sandbox");
       this.child = spawn(this.executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
       this.child.on("error", () => {});
-      this.cdp = new CdpPipe(this.child);
+      const cdp = (this.cdp = new CdpPipe(this.child));
+      const first = await this.firstPage(cdp);
+      const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: first, flatten: true });
+      await cdp.send("Page.navigate", { url }, sessionId);
+      await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
       return;
     }
     await this.cdp!.send("Target.createTarget", { url, newWindow: true, width: size.width, height: size.height });
+  }
+
+  private async firstPage(cdp: CdpPipe): Promise<string> {
+    for (let tries = 0; tries < 200; tries++) {
+      const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
+      const page = targetInfos.find((t) => t.type === "page");
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error("the window did not open");
   }
 
   /** The browser window showing the page of a host window id (its address carries `w=<id>`). */
@@ -95,7 +111,14 @@ export class ChromiumWindows {
     return true;
   }
 
-  quit(): void {
-    this.child?.kill();
+  /** Closes the browser as a user would, so it writes its profile; ends it when it does not stop in time. */
+  async quit(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const ended = setTimeout(() => child.kill("SIGKILL"), 5000);
+    this.cdp?.send("Browser.close").catch(() => child.kill());
+    await exited;
+    clearTimeout(ended);
   }
 }

@@ -10,8 +10,8 @@ import { VelnorApp } from "./velnor_app";
 
 /** The process entry of a window: reads its command line, creates the one service client and shows the root view. */
 export async function main(): Promise<void> {
-  // First of all: the key leaves the address bar and the edition is fixed by it.
-  takeHostKey();
+  // First of all: the pass leaves the address bar, and the edition is fixed by whether the host took it.
+  await takeHostKey();
   fixEdition();
   registerThemeProperties();
   const container = document.getElementById("root")!;

@@ -1,9 +1,11 @@
 import {
+  HOST_BOOT_PATH,
   HOST_EVENTS_PATH,
   HOST_KEY_HEADER,
   HOST_KEY_PROTOCOL_PREFIX,
   HOST_WINDOW_HEADER,
   channelPath,
+  type HostBoot,
   type HostChannelReply,
   type HostEvent,
 } from "../../common/host_protocol";
@@ -18,33 +20,50 @@ export class HostChannelFailure extends Error {
 let hostKey: string | null = null;
 let windowId = "";
 
-const KEY_SLOT = "velnor-host-key";
+const PASS_SLOT = "velnor-host-pass";
+const PASS_FORM = /^[0-9a-f]{16,128}$/;
 
 /**
- * Reads the host key (and the window id) from the address fragment once at start and removes the key
- * from the address bar. The window's session storage keeps it for a reload of the same window only
- * (it is gone with the window, and the host makes a new key at every start). A page opened without a
- * key is the phone edition.
+ * Trades the single-use pass of the address fragment (or, on a reload, the pass the last load was
+ * given) for the host key, once at start, and takes the pass out of the address bar. The key stays in
+ * this page's memory only; the window's session storage keeps just the next load's pass, which the
+ * host forgets when it stops. A page that has no pass the host takes is the phone edition.
  */
-export function takeHostKey(location: Location = window.location): string | null {
+export async function takeHostKey(location: Location = window.location): Promise<string | null> {
   const params = new URLSearchParams(location.hash.replace(/^#/, ""));
-  const key = params.get("key");
-  if (key && /^[0-9a-f]{16,128}$/.test(key)) {
-    hostKey = key;
-    windowId = params.get("w") ?? "";
+  const fromAddress = params.get("pass");
+  if (fromAddress !== null) {
     // The window id stays in the address: the host finds this page's window by it.
-    params.delete("key");
+    params.delete("pass");
     const rest = params.toString().replace(/=(&|$)/g, "$1");
     history.replaceState(null, "", location.pathname + location.search + (rest ? `#${rest}` : ""));
-    sessionSlot()?.setItem(KEY_SLOT, key);
-  } else {
-    const kept = sessionSlot()?.getItem(KEY_SLOT) ?? null;
-    if (kept && /^[0-9a-f]{16,128}$/.test(kept)) {
-      hostKey = kept;
-      windowId = params.get("w") ?? "";
-    }
+  }
+  const slot = sessionSlot();
+  const kept = slot?.getItem(PASS_SLOT) ?? null;
+  slot?.removeItem(PASS_SLOT);
+  for (const pass of [fromAddress, kept]) {
+    if (pass === null || !PASS_FORM.test(pass)) continue;
+    const boot = await tradePass(pass);
+    if (boot === null) continue;
+    hostKey = boot.key;
+    windowId = boot.windowId;
+    slot?.setItem(PASS_SLOT, boot.pass);
+    break;
   }
   return hostKey;
+}
+
+async function tradePass(pass: string): Promise<HostBoot | null> {
+  try {
+    const response = await fetch(HOST_BOOT_PATH, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ pass }), cache: "no-store" });
+    if (!response.ok) return null;
+    const reply = (await response.json()) as HostChannelReply<HostBoot>;
+    if (!("value" in reply)) return null;
+    const { key, windowId: id, pass: next } = reply.value ?? {};
+    return typeof key === "string" && PASS_FORM.test(key) && typeof id === "string" && typeof next === "string" ? { key, windowId: id, pass: next } : null;
+  } catch {
+    return null;
+  }
 }
 
 function sessionSlot(): Storage | null {

@@ -1,0 +1,26 @@
+import { HOST_BOOT_PATH, HOST_KEY_HEADER, type HostBoot, type HostChannelReply } from "../common/host_protocol";
+
+/**
+ * Stores the token in the host's secure storage through a window's address, as a signed-in user's
+ * machine holds it. The address's pass is spent on the way: open the address returned instead.
+ */
+export async function storeTokenThroughWindow(pageUrl: string, token: string): Promise<string> {
+  const url = new URL(pageUrl);
+  const fragment = new URLSearchParams(url.hash.slice(1));
+  const traded = await fetch(url.origin + HOST_BOOT_PATH, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Origin: url.origin },
+    body: JSON.stringify({ pass: fragment.get("pass") }),
+  });
+  const reply = (await traded.json()) as HostChannelReply<HostBoot>;
+  if (!("value" in reply)) throw new Error(`the window's pass was refused: ${traded.status}`);
+  const stored = await fetch(`${url.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: reply.value.key },
+    body: JSON.stringify({ key: "access_token", value: token }),
+  });
+  if (!stored.ok) throw new Error(`storing the token failed: ${stored.status}`);
+  fragment.set("pass", reply.value.pass);
+  url.hash = fragment.toString();
+  return url.href;
+}
