@@ -1,4 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { validateTerminalCommand } from "../../../common/projects/terminal_rule";
 import { ProjectFiles } from "./project_files";
@@ -66,6 +68,35 @@ describe("local terminal", () => {
     expect(result).toMatch(/^退出码：143\nstarted\n$/);
     const left = spawnSync("pgrep", ["-f", "^sleep 30$"], { encoding: "utf8" });
     expect(left.stdout.trim()).toBe("");
+  });
+
+  it("a stop also ends what left the command's group with a session of its own", async () => {
+    let stop = false;
+    const result = await new ProjectFiles(t.root).runTerminalCommand("setsid sleep 31 > /dev/null 2>&1 & sleep 0.2; echo started; wait", (output) => {
+      if (output.includes("started")) stop = true;
+    }, () => stop);
+    expect(result).toMatch(/^退出码：143\nstarted\n$/);
+    await expect.poll(() => spawnSync("pgrep", ["-f", "^sleep 31$"], { encoding: "utf8" }).stdout.trim()).toBe("");
+  });
+
+  it("nothing a command started outlives the host", async () => {
+    const script = join(t.root, "host.mts");
+    writeFileSync(
+      script,
+      `import { runTerminalCommand } from ${JSON.stringify(join(import.meta.dirname, "local_terminal.ts"))};
+       await runTerminalCommand(process.cwd(), "setsid sleep 32 > /dev/null 2>&1 & sleep 33 > /dev/null 2>&1 & echo started", () => {}, () => false);
+       process.exit(0);`,
+    );
+    const host = spawnSync(join(process.cwd(), "node_modules", ".bin", "tsx"), [script], { cwd: t.root, encoding: "utf8", timeout: 15_000 });
+    expect(host.status, host.stderr).toBe(0);
+    expect(spawnSync("pgrep", ["-f", "^sleep 3[23]$"], { encoding: "utf8" }).stdout.trim()).toBe("");
+  });
+
+  it("leaves the host's own settings out of the command's environment", async () => {
+    const env = { PATH: process.env.PATH, HOME: process.env.HOME, VELNOR_APP_SUPPORT: "/secret/place", velnor_host_port: "1" };
+    const result = await new ProjectFiles(t.root).runTerminalCommand("env", () => undefined, never, { env });
+    expect(result).toContain(`PATH=${process.env.PATH}`);
+    expect(result).not.toMatch(/velnor_(app_support|host_port)=/i);
   });
 });
 

@@ -1,6 +1,8 @@
 // The local terminal: one command in the project folder on the host's own shell (bash; PowerShell on Windows),
 // with live output, a stop test and the exit code in the result.
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { constants } from "node:os";
 import { validateTerminalCommand } from "../../../common/projects/terminal_rule";
 import { sliceUnits } from "../../../common/projects/text_units";
@@ -25,7 +27,15 @@ function shellCommand(command: string, options: TerminalOptions): { file: string
   return { file: options.shell ?? "bash", args: ["-c", command] };
 }
 
-function stopProcess(child: ChildProcess, signal: NodeJS.Signals): void {
+// Every process a command starts inherits a mark in its environment, so the ones that leave the
+// command's process group (a new session, a daemon) are still found and ended: when the command is
+// stopped, and every one of them when the host exits.
+const RUN_MARK = "VELNOR_TERMINAL_RUN";
+const hostMark = randomBytes(8).toString("hex");
+let runs = 0;
+let endsWithHost = false;
+
+function stopProcess(child: ChildProcess, mark: string, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
   try {
     if (process.platform === "win32") spawn("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore" });
@@ -33,6 +43,40 @@ function stopProcess(child: ChildProcess, signal: NodeJS.Signals): void {
   } catch {
     // Already gone.
   }
+  signalMarked(`${RUN_MARK}=${mark}`, signal);
+}
+
+/** Signals every process of this user whose environment holds an entry that starts with `entry`. */
+function signalMarked(entry: string, signal: NodeJS.Signals): void {
+  if (process.platform !== "linux") return;
+  const needle = Buffer.from(`\0${entry}`);
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let environ: Buffer;
+    try {
+      environ = Buffer.concat([Buffer.from([0]), readFileSync(`/proc/${name}/environ`)]);
+    } catch {
+      continue;
+    }
+    if (environ.includes(needle)) {
+      try {
+        process.kill(Number(name), signal);
+      } catch {}
+    }
+  }
+}
+
+/** Ends every process a command of this host started and left running. */
+export function endTerminalProcesses(): void {
+  signalMarked(`${RUN_MARK}=${hostMark}.`, "SIGKILL");
+}
+
+/** The command's environment: the host's own settings (where its stored secrets live) stay behind. */
+function commandEnvironment(base: NodeJS.ProcessEnv, mark: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(base)) if (value !== undefined && !name.toUpperCase().startsWith("VELNOR_")) env[name] = value;
+  env[RUN_MARK] = mark;
+  return env;
 }
 
 /** Output as shown: the last 14,000 characters, marked when earlier output was cut. */
@@ -67,10 +111,15 @@ export function runTerminalCommand(
 ): Promise<string> {
   validateTerminalCommand(command);
   const { file, args } = shellCommand(command, options);
+  const mark = `${hostMark}.${++runs}`;
+  if (!endsWithHost) {
+    endsWithHost = true;
+    process.once("exit", endTerminalProcesses);
+  }
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, {
       cwd,
-      env: options.env ?? process.env,
+      env: commandEnvironment(options.env ?? process.env, mark),
       stdio: ["ignore", "pipe", "pipe"],
       detached: process.platform !== "win32",
       windowsHide: true,
@@ -103,15 +152,19 @@ export function runTerminalCommand(
         stop = true;
       }
       if (!stop || killTimer) return;
-      stopProcess(child, "SIGTERM");
-      killTimer = setTimeout(() => stopProcess(child, "SIGKILL"), KILL_GRACE_MS);
+      stopProcess(child, mark, "SIGTERM");
+      killTimer = setTimeout(() => stopProcess(child, mark, "SIGKILL"), KILL_GRACE_MS);
     }, STOP_POLL_MS);
 
     let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
     let drainTimer: NodeJS.Timeout | null = null;
     const finish = () => {
       clearInterval(poll);
-      if (killTimer) clearTimeout(killTimer);
+      if (killTimer) {
+        // Stopped: whatever of it outlived the shell does not get the grace time.
+        clearTimeout(killTimer);
+        signalMarked(`${RUN_MARK}=${mark}`, "SIGKILL");
+      }
       if (drainTimer) clearTimeout(drainTimer);
     };
     child.on("error", (error) => {
