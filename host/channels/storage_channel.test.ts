@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChannelError, type HostChannel } from "./channel";
-import { secretToolKeyring, storageChannel, type Keyring } from "./storage_channel";
+import { ENTRY_LIMIT, STORE_LIMIT, secretToolKeyring, storageChannel, type Keyring } from "./storage_channel";
 
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
@@ -67,19 +67,64 @@ describe("storage channel", () => {
     expect((await readdir(folder)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
-  it("keeps the key in the keyring when there is one, and sets aside a file whose key is gone", async () => {
+  it("keeps the key in the keyring when there is one, and keeps a store whose key cannot be had", async () => {
     const keyring = memoryKeyring();
     await call(storageChannel({ folder, keyring }), "write", { key: "access_token", value: "t" });
     expect(keyring.items.size).toBe(1);
     expect(await readdir(folder)).toEqual(["secure_storage.json"]);
     expect(await call(storageChannel({ folder, keyring }), "readAll")).toEqual({ access_token: "t" });
+    const before = await readFile(join(folder, "secure_storage.json"));
 
-    const fresh = storageChannel({ folder, keyring: memoryKeyring() });
-    expect(await call(fresh, "readAll")).toEqual({});
-    await call(fresh, "write", { key: "x", value: "y" });
-    const files = await readdir(folder);
-    expect(files.some((f) => f.startsWith("secure_storage.unreadable-"))).toBe(true);
-    expect(keyring.items.size).toBe(1);
+    // No keyring in reach (no session bus), or one that does not hold the key: every call fails
+    // with the reason, and the store stays as it is, to be opened when its keyring is back.
+    for (const unreachable of [null, memoryKeyring()]) {
+      const channel = storageChannel({ folder, keyring: unreachable, lookupWaitsMs: [0, 20] });
+      for (const [method, args] of [["readAll", {}], ["write", { key: "x", value: "y" }], ["delete", { key: "access_token" }]] as const) {
+        const failure = (await call(channel, method, args).catch((e: unknown) => e)) as ChannelError;
+        expect(failure).toBeInstanceOf(ChannelError);
+        expect(failure.code).toBe("STORAGE_KEY_MISSING");
+        expect(failure.message).toContain("已保留原有数据");
+      }
+    }
+    expect(await readdir(folder)).toEqual(["secure_storage.json"]);
+    expect(await readFile(join(folder, "secure_storage.json"))).toEqual(before);
+    expect(await call(storageChannel({ folder, keyring }), "readAll")).toEqual({ access_token: "t" });
+  });
+
+  it("waits for a keyring that answers only after a while", async () => {
+    const keyring = memoryKeyring();
+    await call(storageChannel({ folder, keyring }), "write", { key: "a", value: "1" });
+    let asked = 0;
+    const starting: Keyring = { lookup: async (id) => (++asked < 3 ? null : keyring.lookup(id)), store: keyring.store };
+    expect(await call(storageChannel({ folder, keyring: starting, lookupWaitsMs: [0, 20, 20, 20] }), "readAll")).toEqual({ a: "1" });
+    expect(asked).toBe(3);
+  });
+
+  it("sets aside a file that its own key does not open, never overwriting it", async () => {
+    const channel = storageChannel({ folder, keyring: null });
+    await call(channel, "write", { key: "a", value: "1" });
+    const sealed = JSON.parse(await readFile(join(folder, "secure_storage.json"), "utf8"));
+    await writeFile(join(folder, "secure_storage.json"), JSON.stringify({ ...sealed, tag: Buffer.alloc(16).toString("base64") }));
+    expect(await call(storageChannel({ folder, keyring: null }), "readAll")).toEqual({});
+    expect((await readdir(folder)).some((f) => f.startsWith("secure_storage.unreadable-"))).toBe(true);
+  });
+
+  it("refuses an entry or a store past its size limit, keeping what is stored", async () => {
+    const channel = storageChannel({ folder, keyring: null });
+    await call(channel, "write", { key: "a", value: "1" });
+    const tooLarge = (await call(channel, "write", { key: "big", value: "x".repeat(ENTRY_LIMIT) }).catch((e: unknown) => e)) as ChannelError;
+    expect(tooLarge.message).toBe("存储项过大（超过 1 MB），未保存");
+    // Counted in bytes: 400,000 three-byte characters are past the limit.
+    expect(await call(channel, "write", { key: "cjk", value: "中".repeat(400_000) }).catch((e: ChannelError) => e.code)).toBe("ENTRY_TOO_LARGE");
+    const nearly = "x".repeat(ENTRY_LIMIT - 16);
+    const full = Math.floor(STORE_LIMIT / ENTRY_LIMIT);
+    for (let i = 0; i < full; i++) await call(channel, "write", { key: `k${i}`, value: nearly });
+    const failure = (await call(channel, "write", { key: "one-more", value: nearly }).catch((e: unknown) => e)) as ChannelError;
+    expect(failure.message).toBe("安全存储已满（超过 8 MB），未保存");
+    const stored = (await call(storageChannel({ folder, keyring: null }), "readAll")) as Record<string, string>;
+    expect(Object.keys(stored).sort()).toEqual(["a", ...Array.from({ length: full }, (_, i) => `k${i}`)].sort());
+    // Replacing a value by a smaller one is always possible.
+    await call(channel, "write", { key: "k0", value: "small" });
   });
 
   it("falls back to a key file when the keyring refuses", async () => {

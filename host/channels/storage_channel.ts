@@ -15,6 +15,13 @@ const DATA_FILE = "secure_storage.json";
 const KEY_FILE = "secure_storage.key";
 const FORMAT = 1;
 const UNAVAILABLE = "安全存储暂时不可用";
+const KEY_MISSING = "无法取得本机安全存储的密钥（系统钥匙串未能访问），已保留原有数据：请确认钥匙串可用后重试";
+/** Waits before each look-up of a key in the keyring: a keyring still starting gets a few seconds. */
+const KEY_LOOKUP_WAITS_MS = [0, 250, 750, 2000];
+const KEY_RETRY_QUIET_MS = 10_000;
+/** Largest entry (name and value, UTF-8 bytes) and largest store. */
+export const ENTRY_LIMIT = 1024 * 1024;
+export const STORE_LIMIT = 8 * 1024 * 1024;
 
 /** Where the key of the storage file is kept. */
 export interface Keyring {
@@ -28,6 +35,8 @@ export interface StorageChannelOptions {
   folder: string;
   /** The keyring to use; by default libsecret's when available. `null` keeps the key in a file. */
   keyring?: Keyring | null;
+  /** Waits before each look-up of the key in the keyring. */
+  lookupWaitsMs?: number[];
 }
 
 interface SealedFile {
@@ -46,7 +55,7 @@ interface StorageKey {
 }
 
 export function storageChannel(options: StorageChannelOptions): HostChannel {
-  const store = new SealedStore(options.folder, options.keyring === undefined ? secretToolKeyring() : options.keyring);
+  const store = new SealedStore(options.folder, options.keyring === undefined ? secretToolKeyring() : options.keyring, options.lookupWaitsMs);
   return {
     name: Channels.storage,
     methods: {
@@ -71,18 +80,30 @@ export class SealedStore {
   private key: StorageKey | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly folder: string, private readonly keyring: Keyring | null) {}
+  /** When the keyring last failed to give the key: calls soon after ask it once, without waiting. */
+  private keyMissingAt = -Infinity;
+
+  constructor(
+    readonly folder: string,
+    private readonly keyring: Keyring | null,
+    private readonly lookupWaitsMs = KEY_LOOKUP_WAITS_MS,
+  ) {}
 
   readAll(): Promise<Record<string, string>> {
     return this.serial(async () => Object.fromEntries(await this.load()));
   }
 
   write(name: string, value: string): Promise<null> {
+    const size = Buffer.byteLength(name, "utf8") + Buffer.byteLength(value, "utf8");
+    if (size > ENTRY_LIMIT) return Promise.reject(new ChannelError("ENTRY_TOO_LARGE", "存储项过大（超过 1 MB），未保存"));
     return this.serial(async () => {
       const entries = await this.load();
       if (entries.get(name) === value) return null;
       const next = new Map(entries);
       next.set(name, value);
+      let total = 0;
+      for (const [n, v] of next) total += Buffer.byteLength(n, "utf8") + Buffer.byteLength(v, "utf8");
+      if (total > STORE_LIMIT) throw new ChannelError("STORAGE_FULL", "安全存储已满（超过 8 MB），未保存");
       await this.persist(next);
       return null;
     });
@@ -126,47 +147,34 @@ export class SealedStore {
       this.entries = new Map();
       return this.entries;
     }
-    const opened = await this.open(text);
+    const sealed = parseSealed(text);
+    // A store whose key cannot be had now is kept as it is and asked again at the next call: the
+    // keyring may be locked, still starting or out of reach of this session.
+    const key = sealed === null ? null : await this.findKey(sealed.keyId, sealed.keySource);
+    if (sealed !== null && key === null) throw new ChannelError("STORAGE_KEY_MISSING", KEY_MISSING);
+    const opened = sealed === null || key === null ? null : unseal(sealed, key);
     if (opened === null) {
-      // A file that no longer opens (its key is gone) is set aside, never overwritten.
+      // A file that its own key does not open is damaged: it is set aside, never overwritten.
       await rename(this.dataPath, join(this.folder, `secure_storage.unreadable-${Date.now()}.json`));
       this.entries = new Map();
     } else {
+      this.key = key;
       this.entries = opened;
     }
     return this.entries;
   }
 
-  private async open(text: string): Promise<Map<string, string> | null> {
-    let sealed: SealedFile;
-    try {
-      sealed = JSON.parse(text) as SealedFile;
-    } catch {
-      return null;
-    }
-    if (sealed?.v !== FORMAT || typeof sealed.keyId !== "string") return null;
-    const key = await this.findKey(sealed.keyId, sealed.keySource);
-    if (key === null) return null;
-    try {
-      const decipher = createDecipheriv("aes-256-gcm", key.key, Buffer.from(sealed.iv, "base64"));
-      decipher.setAAD(additionalData(key.id));
-      decipher.setAuthTag(Buffer.from(sealed.tag, "base64"));
-      const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, "base64")), decipher.final()]);
-      const parsed = JSON.parse(plain.toString("utf8")) as Record<string, unknown>;
-      const entries = new Map<string, string>();
-      for (const [name, value] of Object.entries(parsed)) if (typeof value === "string") entries.set(name, value);
-      this.key = key;
-      return entries;
-    } catch {
-      return null;
-    }
-  }
-
   private async findKey(id: string, source: unknown): Promise<StorageKey | null> {
     if (source === "keyring") {
       if (this.keyring === null) return null;
-      const key = await this.keyring.lookup(id).catch(() => null);
-      return key?.length === 32 ? { id, key, source: "keyring" } : null;
+      const waits = Date.now() - this.keyMissingAt < KEY_RETRY_QUIET_MS ? [0] : this.lookupWaitsMs;
+      for (const wait of waits) {
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        const key = await this.keyring.lookup(id).catch(() => null);
+        if (key?.length === 32) return { id, key, source: "keyring" };
+      }
+      this.keyMissingAt = Date.now();
+      return null;
     }
     const file = await readKeyFile(join(this.folder, KEY_FILE));
     return file !== null && file.id === id ? { ...file, source: "file" } : null;
@@ -201,6 +209,30 @@ export class SealedStore {
     };
     await writeAtomically(this.dataPath, JSON.stringify(sealed));
     this.entries = next;
+  }
+}
+
+function parseSealed(text: string): SealedFile | null {
+  try {
+    const sealed = JSON.parse(text) as SealedFile;
+    return sealed?.v === FORMAT && typeof sealed.keyId === "string" ? sealed : null;
+  } catch {
+    return null;
+  }
+}
+
+function unseal(sealed: SealedFile, key: StorageKey): Map<string, string> | null {
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key.key, Buffer.from(sealed.iv, "base64"));
+    decipher.setAAD(additionalData(key.id));
+    decipher.setAuthTag(Buffer.from(sealed.tag, "base64"));
+    const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, "base64")), decipher.final()]);
+    const parsed = JSON.parse(plain.toString("utf8")) as Record<string, unknown>;
+    const entries = new Map<string, string>();
+    for (const [name, value] of Object.entries(parsed)) if (typeof value === "string") entries.set(name, value);
+    return entries;
+  } catch {
+    return null;
   }
 }
 
@@ -242,20 +274,22 @@ export async function writeAtomically(target: string, contents: string): Promise
 
 /** libsecret's command-line tool, when it is installed and a session bus exists; else null. */
 export function secretToolKeyring(env: NodeJS.ProcessEnv = process.env): Keyring | null {
-  if (!env.DBUS_SESSION_BUS_ADDRESS) return null;
+  const bus = env.DBUS_SESSION_BUS_ADDRESS || sessionBusOfRuntimeDir(env);
+  if (!bus) return null;
   const tool = findOnPath("secret-tool", env.PATH ?? "");
   if (tool === null) return null;
+  const toolEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: bus };
   const attributes = (keyId: string) => ["application", "velnor-client", "velnor-key-id", keyId];
   return {
     lookup: async (keyId) => {
-      const { code, stdout } = await run(tool, ["lookup", ...attributes(keyId)], null);
+      const { code, stdout } = await run(tool, ["lookup", ...attributes(keyId)], null, toolEnv);
       if (code !== 0) return null;
       const key = Buffer.from(stdout.trim(), "base64");
       return key.length === 32 ? key : null;
     },
     store: async (keyId, key) => {
       // The secret goes in on standard input, never on the command line.
-      const { code } = await run(tool, ["store", "--label=Velnor secure storage", ...attributes(keyId)], key.toString("base64"));
+      const { code } = await run(tool, ["store", "--label=Velnor secure storage", ...attributes(keyId)], key.toString("base64"), toolEnv);
       return code === 0;
     },
   };
@@ -275,9 +309,20 @@ function findOnPath(name: string, path: string): string | null {
   return null;
 }
 
-function run(file: string, args: string[], input: string | null): Promise<{ code: number; stdout: string }> {
+/** The user's session bus where the environment does not name it: the runtime folder's socket. */
+function sessionBusOfRuntimeDir(env: NodeJS.ProcessEnv): string | null {
+  if (!env.XDG_RUNTIME_DIR) return null;
+  const socket = join(env.XDG_RUNTIME_DIR, "bus");
+  try {
+    return statSync(socket).isSocket() ? `unix:path=${socket}` : null;
+  } catch {
+    return null;
+  }
+}
+
+function run(file: string, args: string[], input: string | null, env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
-    const child = execFile(file, args, { timeout: 5000, maxBuffer: 64 * 1024 }, (error, stdout) => {
+    const child = execFile(file, args, { timeout: 5000, maxBuffer: 64 * 1024, env }, (error, stdout) => {
       const code = error ? (typeof (error as { code?: unknown }).code === "number" ? (error as { code: number }).code : 1) : 0;
       resolve({ code, stdout: String(stdout) });
     });
