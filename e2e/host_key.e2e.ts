@@ -60,7 +60,7 @@ test("the host key is on no command line of the processes the host starts and in
   process.env.DISPLAY = display;
   try {
     await expect.poll(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), { timeout: 10_000 }).toBe(true);
-    const app = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, openWindows: true, key, say: () => {} });
+    const app = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, cache: appSupport, openWindows: true, key, say: () => {} });
     const lock = new InstanceLock(appSupport);
     await lock.hold((args) => app.openWindow(args));
     // Each page that took its key asks for its command line.
