@@ -180,6 +180,34 @@ test.describe("desktop", () => {
     await expect.poll(() => storedDraft(stack, "")).toEqual({ text: "ab 你好https://c.example" });
   });
 
+  test("an attachment's preview card is drawn on the theme's surface, in light and dark", async ({ signedInPage: page }) => {
+    await page.getByRole("button", { name: "添加附件" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("menuitem", { name: "本地文件" }).click();
+    await (await chooser).setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("第一行笔记\n第二行笔记") });
+    const label = page.getByTestId("composer-attachment-chip").getByText("notes.txt");
+    const backgrounds: string[] = [];
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await label.click();
+      const card = page.getByRole("dialog", { name: "notes.txt" });
+      await expect(card).toContainText("第一行笔记");
+      const drawn = await card.evaluate((el) => {
+        const style = getComputedStyle(el);
+        const surface = getComputedStyle(el.closest(".vl-theme")!).getPropertyValue("--vl-surface").trim();
+        return { background: style.backgroundColor, color: style.color, surface };
+      });
+      expect(drawn.background, scheme).not.toBe("rgba(0, 0, 0, 0)");
+      backgrounds.push(drawn.background);
+      expect(drawn.surface, scheme).not.toBe("");
+      const text = await card.locator(".composer-preview-text").evaluate((el) => getComputedStyle(el).color);
+      expect(text, scheme).not.toBe(drawn.background);
+      await label.click();
+      await expect(card).toHaveCount(0);
+    }
+    expect(backgrounds[0]).not.toBe(backgrounds[1]);
+  });
+
   test("composing on the empty field takes the hint away at once", async ({ signedInPage: page }) => {
     await field(page).click();
     await composeOverHint(page, DESKTOP_HINT);

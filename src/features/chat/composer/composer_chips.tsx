@@ -197,7 +197,8 @@ export function ComposerAttachmentChip({ file, onRemove }: ComposerAttachmentChi
           >
             <PreviewContent file={file} />
           </div>,
-          document.body,
+          // Inside the element that carries the theme, whose colours the card is drawn in.
+          chip.current?.closest(".vl-theme") ?? document.body,
         )}
     </div>
   );
