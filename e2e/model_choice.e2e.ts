@@ -279,4 +279,28 @@ test.describe("phone", () => {
     await expect(sheet).toBeHidden();
     await expectModel(page, "Aster Pro");
   });
+
+  test("the system Back steps back inside the sheet, then closes it, and never leaves the app", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    const address = page.url();
+    const sheet = await openSheet(page);
+    const heading = sheet.getByRole("heading");
+    await sheet.getByRole("button", { name: "Aster", exact: true }).tap();
+    await sheet.getByRole("button", { name: "模型配置" }).tap();
+    await expect(heading).toHaveText("模型配置");
+    const systemBack = () => page.evaluate(() => history.back());
+    for (const shown of ["Aster", "选择模型厂商"]) {
+      await systemBack();
+      await expect(heading).toHaveText(shown);
+    }
+    await systemBack();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByTestId("composer")).toBeVisible();
+    expect(page.url()).toBe(address);
+    // Closed by its own button, the sheet leaves no entry behind: the next Back is the app's own.
+    await openSheet(page);
+    await sheet.getByRole("button", { name: "关闭" }).tap();
+    await expect(sheet).toBeHidden();
+    await expect.poll(() => page.evaluate(() => (history.state as { vlLocal?: string } | null)?.vlLocal)).toBeUndefined();
+  });
 });

@@ -6,7 +6,7 @@
 import { constants, existsSync, type Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, readlink, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import { refuse } from "../../../common/projects/project_refusal";
-import { HAS_LINK, OUTSIDE, atOrInsideRoot, childPath, insideRoot, parentOf, type RootScope } from "./path_guard";
+import { HAS_LINK, OUTSIDE, atOrInsideRoot, childPath, insideRoot, parentOf, sharedFile, type RootScope } from "./path_guard";
 
 export const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 export const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
@@ -149,6 +149,7 @@ export class GuardedDir {
       try {
         await this.checkOpened(name);
         const info = await handle.stat();
+        if (sharedFile(info)) refuse(HAS_LINK);
         if (info.isDirectory()) throw fsError("EISDIR", "illegal operation on a directory", "read", at);
         if (!info.isFile()) throw fsError("EINVAL", "not a regular file", "read", at);
         if (info.size > limit) return null;
@@ -185,6 +186,18 @@ export class GuardedDir {
         throw error;
       }
     });
+  }
+
+  /** What an entry of this folder is, from one look-up that follows no link; null when there is none. */
+  async kind(name: string): Promise<"file" | "folder" | null> {
+    const info = await this.call(name, (at) => lstat(at)).catch((error: unknown) => {
+      if (errnoOf(error) === "ENOENT" || errnoOf(error) === "ENOTDIR") return null;
+      throw error;
+    });
+    if (info === null) return null;
+    if (info.isSymbolicLink() || sharedFile(info)) refuse(HAS_LINK);
+    if (!this.handle && !insideRoot(this.scope, await realpath(this.logical(name)))) refuse(OUTSIDE);
+    return info.isDirectory() ? "folder" : info.isFile() ? "file" : null;
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -251,6 +264,18 @@ export async function withDir<T>(dir: GuardedDir, operation: (dir: GuardedDir) =
   } finally {
     await dir.close();
   }
+}
+
+/** What a guarded path names, answered from the entry as its open folder finds it; null when nothing is there. */
+export async function entryKind(scope: RootScope, guarded: string): Promise<"file" | "folder" | null> {
+  let opened: { dir: GuardedDir; name: string };
+  try {
+    opened = await GuardedDir.parent(scope, guarded);
+  } catch (error) {
+    if (errnoOf(error) === "ENOENT" || errnoOf(error) === "ENOTDIR") return null;
+    throw error;
+  }
+  return withDir(opened.dir, (dir) => dir.kind(opened.name));
 }
 
 /** Creates a guarded folder and all missing parents, one level at a time below the root. */

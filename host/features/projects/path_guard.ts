@@ -76,10 +76,18 @@ export async function guardPath(scope: RootScope, path: string, directory: boole
       exists = false;
       continue;
     }
-    if (info.isSymbolicLink()) refuse(HAS_LINK);
+    if (info.isSymbolicLink() || sharedFile(info)) refuse(HAS_LINK);
     if (!insideRoot(scope, await realpath(current))) refuse(OUTSIDE);
   }
   return current;
+}
+
+/**
+ * A file with more than one name: another of its names may lie outside the project, so it is
+ * refused as a link is.
+ */
+export function sharedFile(info: { isDirectory(): boolean; nlink: number }): boolean {
+  return !info.isDirectory() && info.nlink > 1;
 }
 
 export function childPath(folder: string, name: string): string {

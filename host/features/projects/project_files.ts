@@ -6,7 +6,7 @@ import { refuse } from "../../../common/projects/project_refusal";
 import { canReadWithoutApproval } from "../../../common/projects/read_policy";
 import { validateTerminalCommand } from "../../../common/projects/terminal_rule";
 import { createDirectory, createFile, editFile, listFiles, readFile, type FileToolHost } from "./file_tools";
-import { makeDirectories } from "./guarded_io";
+import { entryKind, makeDirectories } from "./guarded_io";
 import { capturePrimaryDisplay } from "./screen_capture";
 import { guardPath, rootScope, type RootScope } from "./path_guard";
 import { linkPath, linkedRelativePath } from "./project_links";
@@ -108,15 +108,9 @@ export class ProjectFiles implements FileToolHost {
   async linkedEntry(link: string): Promise<LinkedEntry> {
     const scope = await this.scope();
     const path = await guardPath(scope, linkedRelativePath(link, this.root, scope.ignoresCase), false);
-    try {
-      const info = await stat(path);
-      if (info.isDirectory()) return { path, kind: "folder" };
-      if (info.isFile()) return { path, kind: "file" };
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
-    }
-    refuse("文件不存在，可能已移动或删除");
+    const kind = await entryKind(scope, path);
+    if (kind === null) refuse("文件不存在，可能已移动或删除");
+    return { path, kind };
   }
 
   async linkedFile(link: string): Promise<string> {

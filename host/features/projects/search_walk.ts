@@ -5,7 +5,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readdir
 import { isUtf8 } from "node:buffer";
 import { canReadWithoutApproval } from "../../../common/projects/read_policy";
 import { sliceUnits, splitLines } from "../../../common/projects/text_units";
-import { HAS_LINK, OUTSIDE, atOrInsideRoot, childPath, segmentRefused, type RootScope } from "./path_guard";
+import { HAS_LINK, OUTSIDE, atOrInsideRoot, childPath, segmentRefused, sharedFile, type RootScope } from "./path_guard";
 
 const MAX_ENTRIES = 20_000;
 const MAX_MATCHES = 32;
@@ -218,6 +218,7 @@ export class SearchWalk {
       if (folder.fd < 0 && !atOrInsideRoot(this.job.scope, realpathSync(at))) throw new Refused(OUTSIDE);
       const info = fstatSync(fd);
       if (!info.isFile()) throw new Refused(OUTSIDE);
+      if (sharedFile(info)) throw new Refused(HAS_LINK);
       if (info.size > MAX_FILE) return null;
       if (this.buffer.length < info.size) this.buffer = Buffer.allocUnsafe(Math.max(info.size, this.buffer.length * 2));
       let filled = 0;
