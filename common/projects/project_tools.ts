@@ -1,4 +1,5 @@
 // Shapes of the project file tools and of the host channel that runs them, shared by page and host.
+import { lookupTable } from "../prototype_free";
 
 export type FileToolName =
   | "list_files" | "read_file" | "search_project" | "create_directory" | "create_file" | "edit_file" | "edit_file_batch";
@@ -6,7 +7,7 @@ export type FileToolName =
 export type ReadToolName = "read_file" | "list_files" | "search_project";
 
 /** Labels that head the parts of a batch read and its approval lines. */
-export const FILE_TOOL_LABELS: Readonly<Record<string, string>> = {
+export const FILE_TOOL_LABELS = lookupTable<string>({
   read_project_batch: "并行读取项目",
   list_files: "列出目录",
   read_file: "读取文件",
@@ -16,7 +17,7 @@ export const FILE_TOOL_LABELS: Readonly<Record<string, string>> = {
   create_file: "创建文件",
   edit_file: "编辑文件",
   screenshot: "截取主屏幕",
-};
+});
 
 export const READ_TOOL_NAMES: readonly ReadToolName[] = ["read_file", "list_files", "search_project"];
 

@@ -5,6 +5,7 @@ import type { DevState } from "../state";
 import { devModelCatalog } from "./models";
 import { keepAttachment } from "./media";
 import { addConversation, addMessage, conversationStore, owned, publicRecord, type DevMessage } from "./conversations";
+import { lookupTable } from "../../common/prototype_free";
 
 /**
  * Chat turns of the development service: creating a task, the interactive reply stream (server-sent
@@ -104,10 +105,10 @@ function storedAttachments(state: DevState, owner: string, attachments: unknown)
 
 function mediaTypeOf(name: string): string {
   const ext = name.toLowerCase().split(".").pop() ?? "";
-  const types: Record<string, string> = {
+  const types = lookupTable<string>({
     pdf: "application/pdf", png: "image/png", jpg: "image/jpeg", jpeg: "image/jpeg", gif: "image/gif", webp: "image/webp",
     mp4: "video/mp4", mov: "video/quicktime", txt: "text/plain", md: "text/markdown", csv: "text/csv",
-  };
+  });
   return types[ext] ?? "application/octet-stream";
 }
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Agent, type Dispatcher } from "undici";
 import { HOST_KEY_HEADER, HOST_WINDOW_HEADER } from "../../common/host_protocol";
+import { prototypeFree } from "../../common/prototype_free";
 
 const HOP_BY_HOP = new Set([
   "connection", "keep-alive", "proxy-authenticate", "proxy-authorization", "te", "trailer", "transfer-encoding", "upgrade", "host",
@@ -27,7 +28,7 @@ export class ServiceProxy {
   }
 
   handle(req: IncomingMessage, res: ServerResponse): void {
-    const headers: Record<string, string | string[]> = {};
+    const headers = prototypeFree<string | string[]>();
     for (const [name, value] of Object.entries(req.headers)) {
       if (value === undefined || HOP_BY_HOP.has(name) || HOST_ONLY.has(name)) continue;
       headers[name] = value;
@@ -71,7 +72,7 @@ export class ServiceProxy {
           controller = c;
         },
         onResponseStart: (_c, statusCode, responseHeaders, statusMessage) => {
-          const out: Record<string, string | string[]> = {};
+          const out = prototypeFree<string | string[]>();
           for (const [name, value] of Object.entries(responseHeaders)) {
             if (value !== undefined && !HOP_BY_HOP.has(name)) out[name] = value;
           }

@@ -2,8 +2,9 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { lookupTable } from "../../common/prototype_free";
 
-const TYPES: Record<string, string> = {
+const TYPES = lookupTable<string>({
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
@@ -20,7 +21,7 @@ const TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
   ".wasm": "application/wasm",
   ".txt": "text/plain; charset=utf-8",
-};
+});
 
 /**
  * The page's own scripts only; frames, images and media may come from the host itself or from

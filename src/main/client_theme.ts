@@ -6,9 +6,10 @@ import { VelnorStyle } from "../core/theme/velnor_style";
 import type { VelnorTheme } from "../core/theme/velnor_theme";
 import type { Argb } from "../core/theme/color";
 import { textPreference, type PreferenceMap } from "./preference_map";
+import { lookupTable } from "../../common/prototype_free";
 
 /** Low surface container of the light scheme for each "theme" value. */
-const LIGHT_LOW_SURFACES: Record<string, string> = { 浅色: "F8F8F8", 雾蓝: "E9EFF5", 浅绿: "E9F1EC" };
+const LIGHT_LOW_SURFACES = lookupTable<string>({ 浅色: "F8F8F8", 雾蓝: "E9EFF5", 浅绿: "E9F1EC" });
 
 let darkBase: ColorScheme | null = null;
 

@@ -1,4 +1,5 @@
 import type { SecureStorage } from "./secure_storage";
+import { prototypeFree } from "../../common/prototype_free";
 
 const KEY_STORE = "keys";
 const ENTRY_STORE = "entries";
@@ -31,7 +32,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
     const db = await this.open();
     const store = db.transaction(ENTRY_STORE).objectStore(ENTRY_STORE);
     const [names, sealed] = await Promise.all([request<IDBValidKey[]>(store.getAllKeys()), request<SealedEntry[]>(store.getAll())]);
-    const result: Record<string, string> = {};
+    const result = prototypeFree<string>();
     const decoder = new TextDecoder();
     for (let i = 0; i < names.length; i++) {
       const name = String(names[i]);

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -120,10 +121,65 @@ describe("FileChangeJournal", () => {
     const blocked = FileChangeJournal.forReply("u1", "r7", folder);
     mkdirSync(blocked.file);
     writeFileSync(join(blocked.file, "keep"), "");
-    await expect(blocked.save({ root: t.root, files: {} })).rejects.toThrow();
+    await expect(blocked.save({ root: t.root, files: new Map() })).rejects.toThrow();
     expect(readdirSync(join(folder, "u1")).sort()).toEqual(["r6.json", "r7.json"]);
     expect(readFileSync(journal.file, "utf8")).toBe(before);
     writeFileSync(journal.file, "[1]");
     await expect(journal.change("a.txt")).rejects.toThrow("文件变更记录格式无效");
+  });
+});
+
+describe("FileChangeJournal with files named like object members", () => {
+  const names = ["constructor", "toString", "__proto__", "hasOwnProperty", "valueOf", "prototype", "__defineGetter__", "plain.txt"];
+  const texts = ["one\n", "two\nlines\n", "three\n", "orig\n"];
+  const step = fc.record({ name: fc.constantFrom(...names), text: fc.constantFrom(...texts) });
+  const existing = fc.subarray(names);
+
+  it("records, reports and keeps every file whatever its name", async () => {
+    await fc.assert(
+      fc.asyncProperty(existing, fc.array(step, { minLength: 1, maxLength: 8 }), async (present, steps) => {
+        const run = makeFolders();
+        try {
+          const journal = FileChangeJournal.forReply("u1", "members", join(run.base, "FileChanges"));
+          const files = new ProjectFiles(run.root);
+          files.beforeChange = () => journal.checkRoot(files.root);
+          files.onChange = (path, previous, next) => journal.record(files.root, path, previous, next);
+          const first = new Map<string, string | null>();
+          const current = new Map<string, string>();
+          for (const name of present) {
+            writeFileSync(join(run.root, name), "orig\n");
+            current.set(name, "orig\n");
+          }
+          for (const { name, text } of steps) {
+            const now = current.get(name);
+            if (now === undefined) {
+              await files.run("create_file", { path: name, text });
+              if (!first.has(name)) first.set(name, null);
+            } else {
+              await files.run("read_file", { path: name });
+              await files.run("edit_file", { path: name, before: now, after: text });
+              if (!first.has(name)) first.set(name, now);
+            }
+            current.set(name, text);
+          }
+          const kept = Object.entries(JSON.parse(readFileSync(journal.file, "utf8")).files as object).map(([key]) => key);
+          for (const [name, before] of first) {
+            const after = current.get(name)!;
+            const change = await journal.change(name);
+            if (before === after) {
+              expect(change).toEqual({ path: name, removed: true, added: 0, deleted: 0 });
+              expect(kept).not.toContain(name);
+            } else {
+              expect(change).toEqual({ path: name, removed: false, ...lineChanges(before ?? "", after) });
+              expect(kept).toContain(name);
+            }
+          }
+          expect(kept.length).toBe([...first].filter(([name, before]) => before !== current.get(name)).length);
+        } finally {
+          run.cleanup();
+        }
+      }),
+      { seed: 1402, numRuns: 20 },
+    );
   });
 });

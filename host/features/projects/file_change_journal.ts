@@ -21,7 +21,8 @@ interface JournalEntry {
 
 export interface JournalData {
   root: string;
-  files: Record<string, JournalEntry>;
+  /** Keyed by project-relative path in the order the paths were first recorded; any name, `__proto__` too. */
+  files: Map<string, JournalEntry>;
 }
 
 export function defaultJournalFolder(): string {
@@ -46,8 +47,10 @@ async function keyFolding(root: string): Promise<(key: string) => string> {
 }
 
 function findKey(data: JournalData, path: string, fold: (key: string) => string): string | undefined {
+  if (data.files.has(path)) return path;
   const wanted = fold(path);
-  return Object.keys(data.files).find((key) => fold(key) === wanted);
+  for (const key of data.files.keys()) if (fold(key) === wanted) return key;
+  return undefined;
 }
 
 function isEntry(value: unknown): value is JournalEntry {
@@ -76,12 +79,15 @@ export class FileChangeJournal {
   }
 
   async load(): Promise<JournalData> {
-    const data = JSON.parse(await readFile(this.file, "utf8")) as JournalData;
-    if (typeof data !== "object" || data === null || typeof data.root !== "string" || typeof data.files !== "object"
-      || data.files === null || !Object.values(data.files).every(isEntry)) {
+    // JSON.parse makes every key an own property, `__proto__` included; Object.entries reads them as they stand.
+    const data = JSON.parse(await readFile(this.file, "utf8")) as { root?: unknown; files?: unknown };
+    if (typeof data !== "object" || data === null || Array.isArray(data) || typeof data.root !== "string"
+      || typeof data.files !== "object" || data.files === null || Array.isArray(data.files)) {
       throw new SyntaxError("文件变更记录格式无效");
     }
-    return data;
+    const entries = Object.entries(data.files);
+    if (!entries.every(([, entry]) => isEntry(entry))) throw new SyntaxError("文件变更记录格式无效");
+    return { root: data.root, files: new Map(entries as [string, JournalEntry][]) };
   }
 
   async save(data: JournalData): Promise<void> {
@@ -92,7 +98,8 @@ export class FileChangeJournal {
       const handle = await open(temp, "wx", 0o600);
       created = true;
       try {
-        await handle.writeFile(JSON.stringify(data));
+        // Object.fromEntries defines own properties, so a file named `__proto__` is written as a key like any other.
+        await handle.writeFile(JSON.stringify({ root: data.root, files: Object.fromEntries(data.files) }));
         await handle.sync();
       } finally {
         await handle.close();
@@ -105,7 +112,7 @@ export class FileChangeJournal {
   }
 
   private async current(root: string): Promise<JournalData> {
-    if (!(await this.exists())) return { root, files: {} };
+    if (!(await this.exists())) return { root, files: new Map() };
     const data = await this.load();
     if (data.root !== root) refuse("项目目录已变更");
     return data;
@@ -126,11 +133,11 @@ export class FileChangeJournal {
     const key = findKey(data, path, await keyFolding(root)) ?? path;
     const old = previous === null ? null : Buffer.from(previous).toString("base64");
     const now = Buffer.from(next).toString("base64");
-    const entry = data.files[key];
+    const entry = data.files.get(key);
     const before = entry ? entry.before : old;
     const conflict = entry ? entry.conflict || entry.after !== old : false;
-    if (before === now && !conflict) delete data.files[key];
-    else data.files[key] = { before, after: now, conflict };
+    if (before === now && !conflict) data.files.delete(key);
+    else data.files.set(key, { before, after: now, conflict });
     await this.save(data);
   }
 
@@ -140,7 +147,7 @@ export class FileChangeJournal {
     const wanted = path.replaceAll("\\", "/");
     const key = findKey(data, wanted, await keyFolding(data.root));
     if (key === undefined) return { path, removed: true, added: 0, deleted: 0 };
-    const entry = data.files[key];
+    const entry = data.files.get(key)!;
     return { path: key, removed: false, ...lineChanges(decodeBase64(entry.before), decodeBase64(entry.after)) };
   }
 
@@ -150,7 +157,7 @@ export class FileChangeJournal {
     const data = await this.load();
     const fold = await keyFolding(data.root);
     const target = fold(linkPath(link));
-    const candidates = Object.keys(data.files).filter((key) => {
+    const candidates = [...data.files.keys()].filter((key) => {
       const folded = fold(key);
       return folded === target || target.endsWith(`/${folded}`);
     });

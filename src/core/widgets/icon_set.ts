@@ -110,13 +110,14 @@ import {
   Volume,
   X,
 } from "lucide-static";
+import { lookupTable } from "../../../common/prototype_free";
 import WindowMaximizeOwn from "../../assets/icons/window-maximize.svg?raw";
 import WindowRestoreOwn from "../../assets/icons/window-restore.svg?raw";
 import StopOwn from "../../assets/icons/stop.svg?raw";
 import VelnorMarkOwn from "../../assets/icons/velnor-mark.svg?raw";
 
 /** SVG source of every icon, by the name the screens use. */
-export const ICON_SOURCES: Readonly<Record<string, string>> = {
+export const ICON_SOURCES = lookupTable<string>({
   "activity": Activity,
   "alert-circle": AlertCircle,
   "app-window": AppWindow,
@@ -231,4 +232,4 @@ export const ICON_SOURCES: Readonly<Record<string, string>> = {
   "window-maximize": WindowMaximizeOwn,
   "window-restore": WindowRestoreOwn,
   "x": X,
-};
+});

@@ -13,6 +13,7 @@ import { DRAFT_LIMIT, DRAFT_LIMIT_NOTICE, exceedsDraftLimit, exceedsGraphemes, g
 import { ComposerScrollController } from "./composer_scroll_controller";
 import { loadOfficialSkills } from "../stand_ins/skills";
 import { streaming } from "./send_message";
+import { prototypeFree } from "../../../common/prototype_free";
 
 /** A "/" at the start or after white space, then the query up to the end (no white space, no "/"). */
 const SLASH_COMMAND = /(^|\s)\/([^\s/]*)$/;
@@ -171,7 +172,7 @@ export function removeMediaDraft(ws: WorkspaceState): void {
 export function setMediaParameter(ws: WorkspaceState, key: string, value: string): void {
   const draft = visibleMediaDraft(ws);
   if (!draft) return;
-  const next = { ...draft };
+  const next = prototypeFree(draft);
   if (value === "自动") delete next[key];
   else next[key] = value;
   runInAction(() => ws.mediaDrafts.set(ws.visibleConversationId, next));

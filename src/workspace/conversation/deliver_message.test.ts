@@ -81,6 +81,23 @@ describe("the reply stream", () => {
     await sent;
   });
 
+  it("keeps its status line when a status names an unknown phase like an object member", async () => {
+    openNewTask(ws, service);
+    service.script.queue("POST", TURN_STREAM, scriptedTurn([
+      { data: { type: "status", phase: "constructor" } },
+      { data: { type: "status", phase: "__proto__" } },
+      { data: { type: "delta", content: "好" } },
+      { data: { type: "status", phase: "toString" } },
+      { delayMs: 300 },
+      { done: {} },
+    ]));
+    type(ws, "问候一下");
+    const sent = sendMessage(ws);
+    await until(() => ws.activeTurns.size > 0 && livePending(ws).reply === "好");
+    expect(livePending(ws).status).toBe("正在回复 · 已输出 1 字");
+    await sent;
+  });
+
   it.each([
     ["ends without done", [{ data: { type: "delta", content: "写到一半" } }]],
     ["breaks off", [{ data: { type: "delta", content: "写到一半" } }, { delayMs: 20 }, { breakOff: true as const }]],

@@ -5,6 +5,7 @@ import { isDesktopEdition } from "./chat_turn_neighbours";
 import type { TurnDelivery } from "./deliver_message_state";
 import { McpTools } from "../stand_ins/local_tools";
 import { installedSkills } from "../stand_ins/skills";
+import { lookupTable } from "../../../common/prototype_free";
 
 /** Whether the turn may use the Laike connector: desktop, signed in, a plain turn, connectors on. */
 export function laikeSupported(ws: WorkspaceState, turn: ChatTurn): boolean {
@@ -60,7 +61,7 @@ export function turnBody(ws: WorkspaceState, turn: ChatTurn, d: TurnDelivery): R
   return body;
 }
 
-const MEDIA_INTENTS: Record<string, string> = { 视频: "video", 音频: "audio" };
+const MEDIA_INTENTS = lookupTable<string>({ 视频: "video", 音频: "audio" });
 
 /** The address of the interactive stream, with the media intent and a chosen media model. */
 export function streamPath(turn: ChatTurn, d: TurnDelivery): string {

@@ -9,11 +9,12 @@ import { ApiFailure } from "../../core/api/api_failure";
 import type { ChatTurn } from "./chat_turn";
 import type { ProjectRun } from "../stand_ins/project_runtime";
 import { savedImagePaths } from "../stand_ins/tasks";
+import { lookupTable } from "../../../common/prototype_free";
 
 export const SEND_FAILED = "发送失败，请重试";
 
 /** What the "中断位置" line calls the last step, by its tool name. */
-export const STEP_LABELS: Readonly<Record<string, string>> = {
+export const STEP_LABELS = lookupTable<string>({
   office_file: "处理办公文件",
   live_excel: "操作 Excel 工作簿",
   parallel_tasks: "并行处理子任务",
@@ -45,7 +46,7 @@ export const STEP_LABELS: Readonly<Record<string, string>> = {
   browser_drag: "拖动网页元素",
   browser_request_desktop: "切换桌面操作",
   ...FILE_TOOL_LABELS,
-};
+});
 
 const WRITING_TOOLS = new Set(["create_file", "edit_file", "edit_file_batch"]);
 

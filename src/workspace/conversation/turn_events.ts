@@ -10,16 +10,17 @@ import { handleLaikeRead } from "./deliver_message_laike";
 import { forwardStreamInput, refreshVisibleTurn } from "./follow_ups";
 import { applyMediaChoiceEvent } from "./turn_events_media";
 import { generatedMediaIds, watchMediaTask } from "../stand_ins/media";
+import { lookupTable } from "../../../common/prototype_free";
 
 /** Status lines by the service's progress phase; other phases leave the line as it was. */
-export const PHASE_STATUS: Readonly<Record<string, string>> = {
+export const PHASE_STATUS = lookupTable<string>({
   reasoning: "正在思考",
   image_generation: "正在生成图片…",
   music_generation: "正在生成音乐…",
   video_generation: "正在生成视频…",
   skill: "正在调用技能…",
   skill_processing: "技能处理中，正在查询结果…",
-};
+});
 
 const CHOICE_EVENTS = new Set(["choose_image_model", "choose_music_model", "choose_video_model"]);
 

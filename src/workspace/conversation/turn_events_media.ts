@@ -8,12 +8,13 @@ import { Completer, type ChatTurn, type DraftFile } from "./chat_turn";
 import { readDraft, storeDraft } from "./chat_turn_neighbours";
 import { caretValue } from "./composer_link_controller";
 import type { TurnDelivery } from "./deliver_message_state";
+import { lookupTable } from "../../../common/prototype_free";
 
-const LABELS: Record<string, string> = {
+const LABELS = lookupTable<string>({
   choose_image_model: "图片",
   choose_music_model: "音乐",
   choose_video_model: "视频",
-};
+});
 
 const DEFAULT_RATIOS = ["1:1", "3:2", "2:3", "16:9", "9:16", "4:3", "3:4"];
 const VIDEO_RATIOS = ["9:16", "16:9", "1:1"];

@@ -27,8 +27,9 @@ import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { HoldToTalkSeam } from "./composer_seams";
 import { DraftField } from "./draft_field";
 import { MediaTagEditor } from "./media_tag_editor";
+import { lookupTable } from "../../../../common/prototype_free";
 
-const MEDIA_ICONS: Record<string, string> = { 音频: "headphones", 视频: "square-play" };
+const MEDIA_ICONS = lookupTable<string>({ 音频: "headphones", 视频: "square-play" });
 
 export const LINK_COLORS = { dark: "#8DB2FF", light: "#006BD6" } as const;
 

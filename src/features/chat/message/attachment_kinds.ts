@@ -1,3 +1,4 @@
+import { lookupTable } from "../../../../common/prototype_free";
 /** One attachment of a message as the transcript hands it over. */
 export interface AttachmentMap {
   id?: string;
@@ -17,7 +18,7 @@ export function isChatImage(name: string, mediaType?: string | null): boolean {
   return IMAGE_NAME.test(name);
 }
 
-const VIDEO_EXTENSIONS: Record<string, string> = { mp4: "video/mp4", m4v: "video/mp4", webm: "video/webm", mov: "video/quicktime", "3gp": "video/3gpp" };
+const VIDEO_EXTENSIONS = lookupTable<string>({ mp4: "video/mp4", m4v: "video/mp4", webm: "video/webm", mov: "video/quicktime", "3gp": "video/3gpp" });
 
 /** The video media type of an attachment, or null. */
 export function chatVideoType(name: string, mediaType?: string | null): string | null {

@@ -137,4 +137,14 @@ describe("ChatMessage", () => {
     view({ content: "x", attachments: [{ name: "pic.png" }] });
     expect((screen.getByRole("button", { name: /pic.png/ }) as HTMLButtonElement).disabled).toBe(true);
   });
+
+  it.each(["constructor", "toString", "__proto__"])("draws a tool state and a file named %s from the service as unknown ones", (name) => {
+    const { container } = view({
+      content: "完成",
+      attachments: [{ id: "f1", name: `clip.${name}` }],
+      activityEvents: [{ kind: "tool", id: "t", offset: 0, state: name, label: "编辑文件", path: name }],
+    });
+    expect(container.querySelector(".reply-activity-row")?.textContent).toContain("结果待核对");
+    expect(screen.getByRole("button", { name: new RegExp(`clip\\.${name}`) })).toBeTruthy();
+  });
 });

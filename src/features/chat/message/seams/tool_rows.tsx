@@ -2,14 +2,15 @@ import { useState, type ReactNode } from "react";
 import { ActivityToggle } from "../../activity/activity_toggle";
 import { ChatIcon } from "../chat_icon";
 import type { ActivityEvent } from "../placement";
+import { lookupTable } from "../../../../../common/prototype_free";
 
-const STATES: Record<string, [string, string]> = {
+const STATES = lookupTable<[string, string]>({
   running: ["hourglass", "执行中"],
   done: ["check", "已完成"],
   returned: ["check", "已返回结果"],
   failed: ["alert-circle", "失败"],
   cancelled: ["x", "已停止"],
-};
+});
 
 /** "850ms" below a second, else seconds with one decimal. */
 export function durationText(ms: number): string {
