@@ -3,11 +3,11 @@
 import { randomInt } from "node:crypto";
 import { mkdir, open, readFile, realpath, rename, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { lineChanges } from "../../../common/projects/line_changes";
 import type { ProjectChange } from "../../../common/projects/project_tools";
 import { refuse } from "../../../common/projects/project_refusal";
 import { appSupportDir } from "../../paths";
 import { ignoresCase } from "./fs_case";
+import { lineChangesOfBytes } from "./line_diff";
 import { linkPath } from "./project_links";
 import { ProjectFiles } from "./project_files";
 
@@ -27,12 +27,6 @@ export interface JournalData {
 
 export function defaultJournalFolder(): string {
   return join(appSupportDir(), "FileChanges");
-}
-
-const textDecoder = new TextDecoder("utf-8");
-
-function decodeBase64(value: string | null): string {
-  return value === null ? "" : textDecoder.decode(Buffer.from(value, "base64"));
 }
 
 /** How keys compare: as the project folder's file system compares names. */
@@ -148,7 +142,8 @@ export class FileChangeJournal {
     const key = findKey(data, wanted, await keyFolding(data.root));
     if (key === undefined) return { path, removed: true, added: 0, deleted: 0 };
     const entry = data.files.get(key)!;
-    return { path: key, removed: false, ...lineChanges(decodeBase64(entry.before), decodeBase64(entry.after)) };
+    const before = entry.before === null ? null : Buffer.from(entry.before, "base64");
+    return { path: key, removed: false, ...(await lineChangesOfBytes(before, Buffer.from(entry.after, "base64"))) };
   }
 
   /** The project file that a link in the reply names among the changed files, or null. */

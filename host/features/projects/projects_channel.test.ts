@@ -1,10 +1,12 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostEvent } from "../../../common/host_protocol";
 import type { OpenProjectReply, RunToolReply, TerminalOutputEvent } from "../../../common/projects/project_tools";
 import type { ChannelContext, HostChannel } from "../../channels/channel";
 import { FileChangeJournal } from "./file_change_journal";
+import { stopDiffWorker } from "./line_diff";
 import { projectsChannel } from "./projects_channel";
 import { makeFolders, type TestFolders } from "./test_folders";
 
@@ -19,6 +21,7 @@ beforeEach(() => {
   context = { emit: (event) => events.push(event), windowId: "w1" };
 });
 afterEach(() => t.cleanup());
+afterAll(() => stopDiffWorker());
 
 const call = async <T>(method: string, args: unknown): Promise<T> => (await channel.methods[method](args, context)) as T;
 const failure = (method: string, args: unknown) => call(method, args).then(
@@ -115,5 +118,49 @@ describe("projects channel", () => {
   it("answers the default folder and refuses a bad id", async () => {
     expect(await call("defaultRoot", { id: "abc-1", workspace: "  " })).toEqual({ root: join(t.base, "Velnor", "Projects", "abc-1") });
     expect(await failure("defaultRoot", { id: "a_b" })).toEqual({ code: "PROJECT_REFUSAL", message: "项目编号无效" });
+  });
+
+  /** Nested blocks in which a re-indented line often equals an old line of another depth: a costly minimal diff. */
+  function nestedCode(lines: number, indent: string): string {
+    const out: string[] = [];
+    let depth = 0;
+    let seed = 1;
+    const next = (range: number) => (seed = (seed * 48271) % 2147483647) % range;
+    while (out.length < lines) {
+      const kind = next(10);
+      if (kind < 2 && depth < 6) out.push(`${indent.repeat(depth++)}if(a){\n`);
+      else if (kind < 4 && depth > 0) out.push(`${indent.repeat(--depth)}}\n`);
+      else out.push(kind < 5 ? "\n" : `${indent.repeat(depth)}f(${next(40)});\n`);
+    }
+    return out.join("");
+  }
+
+  it.each([5_000, 20_000])("re-indents a %i-line file without holding up the host's thread", async (lines) => {
+    const { handle } = await call<OpenProjectReply>("openProject", { root: t.root, journal: { ownerId: "u1", replyId: `big${lines}` } });
+    const before = nestedCode(lines, " ");
+    const after = nestedCode(lines, "  ");
+    writeFileSync(join(t.root, "big.ts"), before);
+    await call("run", { handle, name: "read_file", arguments: { path: "big.ts" } });
+
+    const delay = monitorEventLoopDelay({ resolution: 2 });
+    delay.enable();
+    const started = performance.now();
+    // Two edits, each within the replacement limit: the first and the second half of the lines.
+    const half = (text: string) => text.split("\n").slice(0, lines / 2).join("\n").length + 1;
+    const edits = [
+      { before: before.slice(0, half(before)), after: after.slice(0, half(after)) },
+      { before: before.slice(half(before)), after: after.slice(half(after)) },
+    ];
+    const reply = await call<RunToolReply>("run", { handle, name: "edit_file_batch", arguments: { path: "big.ts", edits } });
+    const change = await call<{ added: number; deleted: number; patch: string }>("journalChange", { journal: { ownerId: "u1", replyId: `big${lines}` }, path: "big.ts" });
+    const took = performance.now() - started;
+    delay.disable();
+
+    expect(reply.change!.added).toBeGreaterThan(lines / 2);
+    expect(reply.change!.added).toBe(reply.change!.deleted);
+    expect(change).toMatchObject({ added: reply.change!.added, deleted: reply.change!.deleted, patch: reply.change!.patch });
+    expect(took).toBeLessThan(5_000);
+    // A frame, with room for a collector pause of the test's own thread.
+    expect(delay.max / 1e6).toBeLessThan(40);
   });
 });

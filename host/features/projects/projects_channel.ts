@@ -4,7 +4,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { Channels } from "../../../common/host_protocol";
-import { lineChanges } from "../../../common/projects/line_changes";
 import {
   ProjectErrorCodes, ProjectEvents,
   type JournalRef, type OpenProjectArgs, type OpenProjectReply, type ProjectChange, type RunToolReply, type TerminalOutputEvent, type WriteChange,
@@ -15,6 +14,7 @@ import { ChannelError, type ChannelContext, type ChannelMethod, type HostChannel
 import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "./file_change_journal";
 import { isFileSystemError } from "./guarded_io";
+import { lineChangesOfBytes } from "./line_diff";
 import { ProjectFiles } from "./project_files";
 import { checkReadRequests, readBatchApproval } from "./read_batch";
 
@@ -27,7 +27,6 @@ export interface ProjectsChannelOptions {
 }
 
 const MAX_PROJECTS = 64;
-const decoder = new TextDecoder("utf-8");
 
 interface OpenProject {
   files: ProjectFiles;
@@ -92,7 +91,7 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
       await open.journal?.checkRoot(files.root);
     };
     files.onChange = async (path, previous, next) => {
-      const change = lineChanges(previous === null ? "" : decoder.decode(previous), decoder.decode(next));
+      const change = await lineChangesOfBytes(previous, next);
       open.writes.set(path, { path, ...change });
       if (!open.journal) return;
       try {
