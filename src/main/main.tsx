@@ -3,7 +3,7 @@ import { takeHostKey } from "../platform/host_bridge";
 import { fixEdition } from "../core/theme/presentation";
 import { registerThemeProperties } from "../core/theme/velnor_theme";
 import { ApiClient } from "../core/api/api_client";
-import { clientUpdatesForCurrentBuild } from "./client_updates_seam";
+import { clientUpdatesForCurrentBuild } from "../workspace/stand_ins/client_updates";
 import { parseLaunchArguments, readLaunchArguments } from "./launch_arguments";
 import { pageRoute } from "./page_route";
 import { VelnorApp } from "./velnor_app";

@@ -45,7 +45,7 @@ export class MemorySecureStorage implements SecureStorage {
   }
 }
 
-/** The storage of the running edition: the host's when a host opened the page, else IndexedDB. Reads nothing yet. */
+/** The storage of the running edition: the host's when a host opened the page, else IndexedDB. Made without reading anything. */
 export function createSecureStorage(): SecureStorage {
   return hasHost() ? new HostSecureStorage() : new IndexedDbSecureStorage();
 }

@@ -18,6 +18,7 @@
  */
 import { makeObservable, observable, observableRef, observableShallow, type AnnotationMapEntry } from "mobx";
 import type { ApiClient } from "../core/api/api_client";
+import type { LifecycleObserver } from "../core/widgets/app_lifecycle";
 import { MobileDrawerState } from "../core/widgets/mobile_drawer_state";
 import type { CancelToken } from "../core/api/cancel_token";
 import type { ChatTurn, DraftFile, DraftRecord } from "./conversation/chat_turn";
@@ -32,7 +33,6 @@ import {
   type AgentOptions,
   type AgentVoiceCall,
   type ClientUpdates,
-  type LifecycleObserver,
   type MediaWaiter,
   type SelectionChat,
   type SkillMap,

@@ -16,6 +16,11 @@ export function editionIsTouch(): boolean {
   return fixedTouch ?? !hasHost();
 }
 
+/** True in the desktop edition, whose page a desktop host opened. */
+export function isDesktopEdition(): boolean {
+  return !editionIsTouch();
+}
+
 const PresentationContext = createContext<boolean | null>(null);
 
 /** Draws its children in the given presentation; used by the element gallery to show both side by side. */

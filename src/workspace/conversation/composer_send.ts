@@ -3,6 +3,7 @@
  * cut, copy and paste on the draft.
  */
 import { runInAction } from "mobx";
+import { afterPaint } from "../../core/widgets/frames";
 import type { WorkspaceState } from "../workspace_state";
 import { ensureAuthenticated } from "../shell/session";
 import { recordVisit, selectSection } from "../shell/navigation";
@@ -25,13 +26,6 @@ export function canSend(ws: WorkspaceState): boolean {
   if (!ws.api.token) return true;
   if (ws.currentModel !== "") return true;
   return ws.composerTarget === "image";
-}
-
-function afterFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  });
 }
 
 /** The send action of the button, the Enter key and the spoken-text handler. Refusals never throw. */
@@ -81,7 +75,7 @@ async function sendImage(ws: WorkspaceState): Promise<void> {
   let made = false;
   let failure: unknown = null;
   try {
-    await afterFrame();
+    await new Promise<void>((resolve) => afterPaint(resolve));
     const reference = picked[0] ?? null;
     const referenceId = reference !== null && reference === ws.handedImage ? ws.handedImageId : null;
     const images = ws.mounted && ws.imageWorkspaceKey === handle ? imageWorkspaceFor(handle) : null;

@@ -8,25 +8,16 @@ import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { WorkspaceState } from "../workspace_state";
 import type { ChatTurn } from "./chat_turn";
-import {
-  draftGroup,
-  draftKey,
-  expireSession,
-  isDesktopEdition,
-  markTaskCompleted,
-  newMessages,
-  notifyCompleted,
-  chatVideoType,
-  placeConversationFirst,
-  readDraft,
-  recordVisit,
-  refreshProfile,
-  rememberAttachment,
-  rememberSentVideo,
-  saveComposer,
-  scrollToLatest,
-  storeDraft,
-} from "./chat_turn_neighbours";
+import { draftGroup, newMessages, placeConversationFirst } from "../shell/conversation_list";
+import { draftKey, readDraft, saveComposer, storeDraft } from "./composer_drafts";
+import { expireSession } from "../shell/session_expiry";
+import { isDesktopEdition } from "../../core/theme/presentation";
+import { markTaskCompleted } from "./completion_notices";
+import { notifyCompleted } from "../stand_ins/system_notices";
+import { chatVideoType } from "../../features/chat/message/attachment_kinds";
+import { recordVisit } from "../shell/navigation";
+import { refreshProfile } from "../shell/session";
+import { scrollToLatest } from "./transcript";
 import { laikeSupported, streamPath, turnBody, uploadPercentOf } from "./deliver_message_body";
 import { recordFailure } from "./deliver_message_failure";
 import { readLaikeAfterDone, startLaikePoll, stopLaikePoll } from "./deliver_message_laike";
@@ -243,10 +234,10 @@ function rememberSentFiles(ws: WorkspaceState, turn: ChatTurn, merged: readonly 
   turn.attachments.forEach((file, i) => {
     const entry = stored[i] as Record<string, unknown> | null;
     if (!entry || typeof entry.id !== "string" || entry.name !== file.name || entry.size !== file.bytes.length) return;
-    rememberAttachment(ws, entry.id, file.bytes);
+    ws.api.rememberAttachment(entry.id, file.bytes);
     const mediaType = typeof entry.media_type === "string" ? entry.media_type : null;
     const videoType = chatVideoType(file.name, mediaType);
-    if (videoType) rememberSentVideo(ws, entry.id, videoType, file.bytes);
+    if (videoType) void ws.api.rememberSentVideo(entry.id, videoType, file.bytes);
   });
 }
 

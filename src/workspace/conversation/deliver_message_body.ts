@@ -1,7 +1,7 @@
 /** The request of a turn's interactive stream: its body, built once per delivery, and its address. */
 import type { WorkspaceState } from "../workspace_state";
 import type { ChatTurn } from "./chat_turn";
-import { isDesktopEdition } from "./chat_turn_neighbours";
+import { isDesktopEdition } from "../../core/theme/presentation";
 import type { TurnDelivery } from "./deliver_message_state";
 import { McpTools } from "../stand_ins/local_tools";
 import { installedSkills } from "../stand_ins/skills";

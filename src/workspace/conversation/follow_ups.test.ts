@@ -6,7 +6,7 @@ import type { DevService } from "../../../dev_service/server";
 import { TURN_STEER, TURN_STREAM, deltaSteps, scriptedTurn } from "../../../dev_service/routes/turns";
 import type { WorkspaceState } from "../workspace_state";
 import { ChatTurn } from "./chat_turn";
-import { readDraft } from "./chat_turn_neighbours";
+import { readDraft } from "./composer_drafts";
 import { cancelTurns, canStop, refreshVisibleTurn, stopReply, taskRunning, waitForChat, wakeVisibleTurn } from "./follow_ups";
 import { sendMessage } from "./send_message";
 import {

@@ -6,7 +6,7 @@ import { windowNoticeOverlay } from "../../core/widgets/app_notice";
 import type { WorkspaceState } from "../workspace_state";
 import { ExpertProfile } from "../stand_ins/skills";
 import { ChatTurn, DraftFile } from "./chat_turn";
-import { draftKey, readDraft, storeDraft } from "./chat_turn_neighbours";
+import { draftKey, readDraft, storeDraft } from "./composer_drafts";
 import { LAIKE_DEFAULT_PROMPT, pending, sendMessage, streaming } from "./send_message";
 import { TEST_MODEL, openNewTask, signedInWorkspace, startTurnService, streamRequests, type } from "./chat_turn_test_kit";
 

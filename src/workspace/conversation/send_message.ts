@@ -5,17 +5,13 @@
  */
 import { runInAction } from "mobx";
 import { newRequestKey } from "../../../common/request_key";
+import { editionIsTouch } from "../../core/theme/presentation";
 import type { WorkspaceState } from "../workspace_state";
 import { ChatTurn, type DraftFile, type DraftRecord } from "./chat_turn";
-import {
-  afterNextFrame,
-  composerSnapshot,
-  isTouchPlatform,
-  readDraft,
-  scrollToLatest,
-  showNotice,
-  storeDraft,
-} from "./chat_turn_neighbours";
+import { afterNextFrame } from "../../core/widgets/frames";
+import { composerSnapshot, readDraft, storeDraft } from "./composer_drafts";
+import { scrollToLatest } from "./transcript";
+import { showNotice } from "../shell/notices";
 import { deliverMessage } from "./deliver_message";
 import { forwardStreamInput } from "./follow_ups";
 import { modelContextLimit, selectedContext, taskContext } from "./model_memory";
@@ -130,7 +126,7 @@ export async function sendMessage(ws: WorkspaceState, options: SendOptions = {})
 
   let targetDeviceId: string | null = null;
   if (retry) targetDeviceId = p!.targetDeviceId;
-  else if (isTouchPlatform()) {
+  else if (editionIsTouch()) {
     const chosen = ws.api.preferences.get(`targetDesktopDevice-${ws.userId}`);
     if (chosen && typeof chosen === "object" && !Array.isArray(chosen)) targetDeviceId = text((chosen as Record<string, unknown>).id);
   }
@@ -227,7 +223,7 @@ function restoreComposerFocus(
   turn: ChatTurn,
   sent: { mediaDraft: Record<string, string>; retry: boolean; clarification: string | null },
 ): void {
-  const touch = isTouchPlatform();
+  const touch = editionIsTouch();
   const mediaEmpty = Object.keys(sent.mediaDraft).length === 0;
   const hadFocus = ws.composerFocus.hasFocus;
   if (touch && !mediaEmpty) ws.composerFocus.unfocus();

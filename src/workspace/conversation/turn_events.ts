@@ -4,7 +4,7 @@
  */
 import { runInAction } from "mobx";
 import type { JsonObject } from "../../core/api/json";
-import { isDesktopEdition } from "./chat_turn_neighbours";
+import { isDesktopEdition } from "../../core/theme/presentation";
 import type { TurnDelivery } from "./deliver_message_state";
 import { handleLaikeRead } from "./deliver_message_laike";
 import { forwardStreamInput, refreshVisibleTurn } from "./follow_ups";

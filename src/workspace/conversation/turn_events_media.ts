@@ -5,7 +5,7 @@
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
 import { Completer, type ChatTurn, type DraftFile } from "./chat_turn";
-import { readDraft, storeDraft } from "./chat_turn_neighbours";
+import { readDraft, storeDraft } from "./composer_drafts";
 import { caretValue } from "./composer_link_controller";
 import type { TurnDelivery } from "./deliver_message_state";
 import { lookupTable } from "../../../common/prototype_free";

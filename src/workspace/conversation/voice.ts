@@ -1,5 +1,6 @@
 /** The composer's voice hooks: voice mode of the field and the voice call. */
 import { runInAction } from "mobx";
+import { afterNextFrame } from "../../core/widgets/frames";
 import type { WorkspaceState } from "../workspace_state";
 import { streaming } from "./send_message";
 
@@ -24,6 +25,5 @@ export function toggleVoiceMode(ws: WorkspaceState): void {
     if (!ws.mounted || ws.voiceInput || (ws.actionRunning && !streaming(ws))) return;
     ws.composerFocus.requestFocus();
   };
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(refocus);
-  else setTimeout(refocus, 0);
+  afterNextFrame(refocus);
 }

@@ -5,9 +5,10 @@
 import { runInAction } from "mobx";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { VelnorStyle } from "../../core/theme/velnor_style";
+import { afterPaint } from "../../core/widgets/frames";
+import { observeLifecycle, type LifecycleObserver } from "../../core/widgets/app_lifecycle";
 import { composerTextChanged, onComposerFocusChanged } from "../conversation/composer_input";
 import { updateLatestButton } from "../conversation/transcript";
-import type { LifecycleObserver } from "../stand_ins/neighbour_types";
 import { checkForUpdate, refreshAnnouncementBadge, sendDesktopHeartbeat } from "../stand_ins/session_services";
 import type { WorkspaceState } from "../workspace_state";
 import { recordVisit } from "./navigation";
@@ -22,21 +23,6 @@ interface Listeners {
   text: () => void;
 }
 const listeners = new WeakMap<WorkspaceState, Listeners>();
-
-function afterFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
-}
-
-/** Calls the handler each time the page returns to the foreground. */
-export function observeLifecycle(onResume: () => void): LifecycleObserver {
-  if (typeof document === "undefined") return { dispose() {} };
-  const handler = () => {
-    if (document.visibilityState === "visible") onResume();
-  };
-  document.addEventListener("visibilitychange", handler);
-  return { dispose: () => document.removeEventListener("visibilitychange", handler) };
-}
 
 /** Starts the workspace; resolves when the start-up action ended (whatever its outcome). */
 export function initState(
@@ -56,7 +42,7 @@ export function initState(
   ws.draftController.addListener(own.text);
   if (ws.updates) {
     ws.updateTimer = setInterval(() => void checkForUpdate(ws, { automatic: true }), UPDATE_CHECK_MS);
-    afterFrame(() => {
+    afterPaint(() => {
       if (ws.mounted) void checkForUpdate(ws, { automatic: true });
     });
   }
@@ -108,7 +94,7 @@ export function didChangeDependencies(ws: WorkspaceState, bottom: number, option
     ws.keyboardInset = bottom;
   });
   if (last > 0 && bottom === 0 && focused && editionIsTouch() && (options.pageIsCurrent ?? true)) {
-    afterFrame(() => {
+    afterPaint(() => {
       if (ws.mounted && ws.composerFocus.hasFocus && ws.keyboardInset === 0) ws.composerFocus.unfocus();
     });
   }

@@ -1,4 +1,4 @@
-/** Stand-in for local tools: the configured MCP servers as a turn names them. */
+/** Stands for local tools: the configured MCP servers as a turn names them. */
 
 /** Display names of the configured MCP servers (the value of the preference "mcpServers"). */
 export function mcpDisplayNames(servers: unknown): string[] {

@@ -1,6 +1,6 @@
 /**
- * Stand-in for media generation: the wait for a generated video or music job. Registers the wait
- * so the task counts as running; the job poll itself lands with the media subsystem.
+ * Stands for the wait for a generated video or music job: it registers the wait, so the task counts
+ * as running, and polls nothing.
  */
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";

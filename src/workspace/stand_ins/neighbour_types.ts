@@ -1,6 +1,6 @@
 /**
- * The shapes the workspace holds of neighbouring subsystems that are not in the tree yet: only the
- * members the workspace itself calls. Each is replaced by the real type when its subsystem lands.
+ * Stands for the types of the self-update service, the voice call, side chats, the task sandbox,
+ * material uploads and media waits: the members the workspace calls, nothing more.
  */
 
 /** Self-update service of the running build. */
@@ -47,7 +47,3 @@ export type AgentOptions = Record<string, unknown>;
 /** A skill map as the skills service sends it. */
 export type SkillMap = Record<string, unknown>;
 
-/** An app-lifecycle observer: calls its handler when the app returns to the foreground. */
-export interface LifecycleObserver {
-  dispose(): void;
-}

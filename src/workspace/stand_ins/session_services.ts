@@ -1,7 +1,7 @@
 /**
- * What the session layer calls of the project runtime, media jobs, updates and announcements.
- * Until those subsystems land they do the bookkeeping of the workspace's own members and nothing
- * on the machine or the service.
+ * Stands for what the session layer calls of the project runtime, media jobs, updates,
+ * announcements and settings: the bookkeeping of the workspace's own members, nothing on the
+ * machine or the service.
  */
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";

@@ -1,6 +1,6 @@
 /**
- * Stand-in for skills, experts and connectors: the expert profile, the installed-skill states and
- * the Laike report reader as the conversation engine calls them. Replaced when that subsystem lands.
+ * Stands for skills, experts and connectors: the expert profile, the installed-skill states, the
+ * official skill list and the Laike report reader, as the conversation engine calls them.
  */
 import type { WorkspaceState } from "../workspace_state";
 

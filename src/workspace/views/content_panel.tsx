@@ -14,7 +14,7 @@ import { sandboxFor } from "../stand_ins/project_runtime";
 import { desktopTargetLabel, showSandbox } from "../stand_ins/session_services";
 import { DragHandle } from "./drag_handle";
 import { ChatView } from "../../features/chat/transcript/chat_view";
-import { ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "./seams";
+import { ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "../stand_ins/section_views";
 
 export const FOOTER_TEXT = "AI 生成内容仅供参考，重要信息请核实后使用。";
 

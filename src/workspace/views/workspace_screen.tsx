@@ -13,7 +13,7 @@ import { ensureAuthenticated } from "../shell/session";
 import { didChangeDependencies, dispose, initState } from "../shell/start_up";
 import { showAccountPolicy } from "../../features/account/account_policy";
 import { WelcomePage } from "../../features/account/welcome_page";
-import { VoiceCallSeam } from "./seams";
+import { VoiceCallSeam } from "../stand_ins/section_views";
 import { useWindowSize } from "./use_window_size";
 import { WorkspaceFrame } from "./workspace_frame";
 import "./workspace_screen.css";

@@ -1,8 +1,6 @@
 /**
- * Small stand-ins for the views that other parts of the client provide and that are not in the
- * tree yet: the pages of the other sections, the side panel, the voice call screen, the message
- * centre and the conversation heading.
- * Each is replaced by importing the real view in the screen.
+ * Stands for the views of the other sections, the message centre, the side panel, the voice call
+ * screen and the conversation heading: each shows its title and the way back.
  */
 import { observer } from "mobx-react-lite";
 import type { WorkspaceState } from "../workspace_state";
