@@ -3,6 +3,7 @@ import type { DevSettings } from "../settings";
 import { accountRoutes } from "./account";
 import { authRoutes } from "./auth";
 import { conversationRoutes } from "./conversations";
+import { desktopActionRoutes } from "./desktop_actions";
 import { devToolRoutes } from "./dev_tools";
 import { mediaRoutes } from "./media";
 import { modelRoutes } from "./models";
@@ -10,5 +11,5 @@ import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...devToolRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
+  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...desktopActionRoutes(), ...devToolRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
 }

@@ -14,7 +14,7 @@ import { CancelToken } from "../../core/api/cancel_token";
 import { isChatImage } from "../../features/chat/message/attachment_kinds";
 import type { ReasoningEffort } from "./model_choice";
 import type { ExpertProfile } from "../stand_ins/skills";
-import type { ProjectRun } from "../stand_ins/project_runtime";
+import type { ProjectRun } from "../project/project_run";
 import type { TaskSandbox } from "../stand_ins/neighbour_types";
 
 /** The composer draft stored for a conversation: {text, skill, expert, request}. */

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
-import { ProjectRun } from "../stand_ins/project_runtime";
+import { ProjectRun } from "../project/project_run";
+import type { ProjectFiles } from "../project/executors/project_files";
 import { ChatTurn } from "./chat_turn";
 import { recordFailure } from "./deliver_message_failure";
 
 function turnWithRun(steps: ProjectRun["steps"]): ChatTurn {
   const turn = new ChatTurn("c1", "0".repeat(48), "做网站", [], "m1");
-  const run = new ProjectRun();
+  const run = new ProjectRun({ root: "/tmp/p" } as ProjectFiles);
   run.steps = steps;
   turn.projectRun = run;
   turn.reply = "开始搭建。  \n";

@@ -7,7 +7,7 @@ import { runInAction } from "mobx";
 import { FILE_TOOL_LABELS } from "../../../common/projects/project_tools";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { ChatTurn } from "./chat_turn";
-import type { ProjectRun } from "../stand_ins/project_runtime";
+import type { ProjectRun } from "../project/project_run";
 import { savedImagePaths } from "../stand_ins/tasks";
 import { lookupTable } from "../../../common/prototype_free";
 

@@ -11,7 +11,8 @@ import { rows } from "../shell/conversation_list";
 import { scrollToLatest } from "./transcript";
 import { deliverMessage } from "./deliver_message";
 import { pending } from "./send_message";
-import { controlTask, projectRootFor, renderDesktopControls } from "../stand_ins/project_runtime";
+import { projectRootFor, renderDesktopControls } from "../stand_ins/project_runtime";
+import { controlTask } from "../project/desktop_action";
 
 /** At most one repaint of the live reply per this many milliseconds while text streams in. */
 export const REPAINT_MS = 16;

@@ -24,12 +24,7 @@ export interface SelectionChat {
   dispose(): void;
 }
 
-/** The task sandbox of the workspace. */
-export interface TaskSandbox {
-  readonly conversationId: string;
-  readonly ownerId: string;
-  close(): Promise<void>;
-}
+export type { TaskSandbox } from "../project/executors/task_sandbox";
 
 /** Uploads of pending local project materials. */
 export class MaterialSync {

@@ -1,35 +1,10 @@
 /**
- * Stand-in for the agent project runtime: the members of a project run and the runtime operations
- * that sending, delivering and stopping a turn call. Until the runtime lands, desktop actions are
- * refused with a text of their own and nothing runs on this computer.
+ * Stand-in for the parts of the agent project runtime around the run loop: the project folder and
+ * sandbox of a task, the phone's watch of a remote task, the native desktop control bar and the
+ * material group sync.
  */
-import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
 import type { TaskSandbox } from "./neighbour_types";
-
-/** One step of a project run as the step log records it. */
-export interface ProjectStep {
-  name: string;
-  path?: string | null;
-  result?: string | null;
-  [key: string]: unknown;
-}
-
-/** One terminal command of a run with its output and exit code. */
-export interface ShellEntry {
-  command: string;
-  output: string;
-  exitCode: number | null;
-}
-
-/** The project run of a turn's desktop action. */
-export class ProjectRun {
-  stopped = false;
-  steps: ProjectStep[] = [];
-  terminalOutput: string | null = null;
-  terminalCommand: string | null = null;
-  shellEntries: ShellEntry[] = [];
-}
 
 /** The project folder of a task: this session's choice, the stored one, none. */
 export function projectRootFor(ws: WorkspaceState, conversationId: string): string | null {
@@ -47,23 +22,6 @@ export function sandboxFor(ws: WorkspaceState, conversationId: string): TaskSand
   const sandbox = ws.workspaceSandbox;
   if (!sandbox || sandbox.conversationId !== conversationId || sandbox.ownerId !== ws.userId) return null;
   return sandbox;
-}
-
-/** Runs a reply's desktop action. The runtime is not in this build, so the action is refused. */
-export async function handleDesktopAction(_ws: WorkspaceState, _message: Record<string, unknown>, _turn: ChatTurn): Promise<void> {
-  throw new Error("本机操作尚未就绪");
-}
-
-/** Stop, pause or resume the project run of a turn. */
-export function controlTask(ws: WorkspaceState, turn: ChatTurn, command: "stop" | "pause" | "resume"): void {
-  if (command !== "stop") return;
-  const run = turn.projectRun;
-  if (!run || run.stopped || turn.cancelToken.cancelled) return;
-  run.stopped = true;
-  turn.chatWaiter?.complete();
-  turn.status = "正在停止操作";
-  if (ws.controlledDesktop === turn) renderDesktopControls(ws);
-  turn.changed();
 }
 
 /** Watches a reply acted on by another computer until its desktop action ends. */

@@ -1,0 +1,253 @@
+import type { ServerResponse } from "node:http";
+import { HANDLED, devError, type DevRequest, type DevRoute } from "../router";
+import { sseData, sseHead } from "../sse";
+import type { DevState } from "../state";
+import { conversationStore, owned, type DevMessage } from "./conversations";
+
+/**
+ * The project-run endpoints below a reply's action URL: the claim, checkpoints, change reports,
+ * steering, the next step (plain and streamed), the budget and parallel workers.
+ *
+ * A test scripts the run of one reply with `scriptProjectRun(state, conversationId, messageId, options)`:
+ * its steps are answered in order to the step requests (plain or streamed alike), then the run
+ * finishes. Without a script the service plans a short default run: a file, a command, the answer.
+ */
+
+export const ACTION_BASE = "/api/v1/conversations/:id/desktop-actions/:message";
+
+/** One scripted answer to a step request. */
+export type ScriptedStep =
+  /** A step reply (a tool, "finished", "verify_delivery" …); streamed, its "commentary" arrives in pieces. */
+  | { reply: Record<string, unknown>; progress?: { phase: string; tool?: string }[]; delayMs?: number }
+  /** An error envelope. */
+  | { fail: { status: number; code: string; message: string } }
+  /** A stream that ends without its step (or a plain request whose connection is cut). */
+  | { breakOff: true; delayMs?: number }
+  /** Any value as the reply's data, for malformed replies. */
+  | { raw: unknown };
+
+export interface ProjectRunOptions {
+  steps?: ScriptedStep[];
+  /** The claim reports checkpoint mode with this step log. */
+  checkpoints?: Record<string, string>[];
+  budget?: number | null;
+  spent?: number;
+  stream?: boolean;
+  fileChanges?: boolean;
+  steering?: boolean;
+  /** Answer to a step request with "stopped": true once the script is used up (default: finished). */
+  stoppedReply?: Record<string, unknown>;
+}
+
+interface ActionRun {
+  options: ProjectRunOptions;
+  script: ScriptedStep[];
+  scripted: boolean;
+  claimedBy: string | null;
+  finished: boolean;
+  steps: Record<string, string>[] | null;
+  budget: number | null;
+  spent: number;
+  changes: Record<string, unknown>[];
+  checkpoints: { begin: boolean; token: string; steps: number }[];
+  stepBodies: Record<string, unknown>[];
+}
+
+function store(state: DevState): Map<string, ActionRun> {
+  return state.bucket("desktopActions", () => new Map<string, ActionRun>());
+}
+
+const keyOf = (conversationId: string, messageId: string) => `${conversationId}/${messageId}`;
+
+function newRun(options: ProjectRunOptions, scripted: boolean): ActionRun {
+  return {
+    options,
+    script: [...(options.steps ?? [])],
+    scripted,
+    claimedBy: null,
+    finished: false,
+    steps: options.checkpoints ? [...options.checkpoints] : null,
+    budget: options.budget ?? null,
+    spent: options.spent ?? 0,
+    changes: [],
+    checkpoints: [],
+    stepBodies: [],
+  };
+}
+
+/** Scripts the project run of one reply (the test hook). */
+export function scriptProjectRun(state: DevState, conversationId: string, messageId: string, options: ProjectRunOptions): void {
+  store(state).set(keyOf(conversationId, messageId), newRun(options, true));
+}
+
+/** What the service received for a reply's run, for tests. */
+export function projectRunOf(state: DevState, conversationId: string, messageId: string): ActionRun | undefined {
+  return store(state).get(keyOf(conversationId, messageId));
+}
+
+function bodyOf(req: DevRequest): Record<string, unknown> {
+  const body = req.body;
+  return body && typeof body === "object" && !Array.isArray(body) && !(body instanceof Buffer) ? (body as Record<string, unknown>) : {};
+}
+
+function replyMessage(req: DevRequest): DevMessage | null {
+  if (!owned(req)) return null;
+  const list = conversationStore(req.state).messages.get(req.params.id) ?? [];
+  const message = list.find((m) => m.id === req.params.message);
+  return message && message.role === "assistant" && typeof message.desktop_action === "object" ? message : null;
+}
+
+/** The run of the request's reply; made with the default plan on first use. */
+function actionRun(req: DevRequest): ActionRun | null {
+  if (!replyMessage(req)) return null;
+  const runs = store(req.state);
+  const key = keyOf(req.params.id, req.params.message);
+  let run = runs.get(key);
+  if (!run) {
+    run = newRun({ stream: true, fileChanges: true, steering: true }, false);
+    runs.set(key, run);
+  }
+  return run;
+}
+
+const notFound = () => devError(404, "RESOURCE_NOT_FOUND", "桌面操作不存在");
+
+/** The default plan: one file, one command, then the answer. */
+function defaultStep(body: Record<string, unknown>): Record<string, unknown> {
+  const steps = Array.isArray(body.steps) ? body.steps.length : 0;
+  if (body.stopped === true) return { finished: true, content: "已按你的要求停止操作。" };
+  if (steps === 0) {
+    return {
+      commentary: "先在项目文件夹里写一份说明。",
+      name: "create_file",
+      args: { path: "说明.md", text: "# 说明\n\n这份文件由开发服务的示例任务创建。\n" },
+    };
+  }
+  if (steps === 1) return { commentary: "再列出项目文件夹的内容核对一下。", name: "run_terminal_command", args: { command: "ls -la" } };
+  return { finished: true, content: "已完成：创建了 说明.md，并核对了项目文件夹的内容。" };
+}
+
+function finish(req: DevRequest, run: ActionRun, reply: Record<string, unknown>): void {
+  if (reply.finished !== true) return;
+  run.finished = true;
+  const message = replyMessage(req);
+  if (!message) return;
+  if (typeof reply.content === "string") message.content = reply.content;
+  message.desktop_action_state = "completed";
+}
+
+function nextStep(req: DevRequest, run: ActionRun, body: Record<string, unknown>): ScriptedStep {
+  run.stepBodies.push(body);
+  const scripted = run.script.shift();
+  if (scripted) return scripted;
+  if (!run.scripted) return { reply: defaultStep(body) };
+  if (body.stopped === true && run.options.stoppedReply) return { reply: run.options.stoppedReply };
+  return { reply: { finished: true, content: "完成" } };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Commentary in pieces of a few characters. */
+function pieces(text: string): string[] {
+  const chars = [...text];
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += 4) out.push(chars.slice(i, i + 4).join(""));
+  return out;
+}
+
+async function streamStep(req: DevRequest, run: ActionRun, step: ScriptedStep): Promise<unknown> {
+  if ("fail" in step) return devError(step.fail.status, step.fail.code, step.fail.message);
+  const res: ServerResponse = req.res;
+  let closed = false;
+  res.on("close", () => (closed = true));
+  sseHead(res);
+  if ("breakOff" in step) {
+    sseData(res, { type: "progress", phase: "reasoning" });
+    if (step.delayMs) await sleep(step.delayMs);
+    res.end();
+    return HANDLED;
+  }
+  if ("raw" in step) {
+    sseData(res, { type: "step", data: step.raw });
+    res.end();
+    return HANDLED;
+  }
+  const reply = step.reply;
+  for (const p of step.progress ?? [{ phase: "reasoning" }]) sseData(res, { type: "progress", ...p });
+  if (step.delayMs) await sleep(step.delayMs);
+  if (closed) return HANDLED;
+  if (typeof reply.commentary === "string") for (const piece of pieces(reply.commentary)) sseData(res, { type: "project_text", text: piece });
+  if (typeof reply.name === "string") sseData(res, { type: "progress", phase: "tool", tool: reply.name });
+  if (reply.search && typeof reply.search === "object") sseData(res, { type: "activity", event: reply.search });
+  sseData(res, { type: "step", data: reply });
+  finish(req, run, reply);
+  res.end();
+  return HANDLED;
+}
+
+async function plainStep(req: DevRequest, run: ActionRun, step: ScriptedStep): Promise<unknown> {
+  if ("fail" in step) return devError(step.fail.status, step.fail.code, step.fail.message);
+  if ("breakOff" in step) {
+    if (step.delayMs) await sleep(step.delayMs);
+    req.res.socket?.destroy();
+    return HANDLED;
+  }
+  if ("raw" in step) return step.raw;
+  if (step.delayMs) await sleep(step.delayMs);
+  finish(req, run, step.reply);
+  return step.reply;
+}
+
+function checkKey(run: ActionRun, body: Record<string, unknown>) {
+  return typeof body.key === "string" && body.key === run.claimedBy;
+}
+
+export function desktopActionRoutes(): DevRoute[] {
+  const route = (suffix: string, handler: (req: DevRequest, run: ActionRun, body: Record<string, unknown>) => unknown): DevRoute => ({
+    method: "POST",
+    pattern: ACTION_BASE + suffix,
+    handler: (req) => {
+      const run = actionRun(req);
+      if (!run) return notFound();
+      const body = bodyOf(req);
+      if (suffix !== "/project-claim" && suffix !== "/budget" && !checkKey(run, body)) return devError(409, "DESKTOP_ACTION_CLAIMED", "项目操作已由另一窗口领取");
+      return handler(req, run, body);
+    },
+  });
+  return [
+    route("/project-claim", (_req, run, body) => {
+      if (run.finished) return { finished: true };
+      const key = typeof body.key === "string" ? body.key : "";
+      if (run.claimedBy !== null && run.claimedBy !== key) return { granted: false };
+      run.claimedBy = key;
+      const reply: Record<string, unknown> = {
+        granted: true,
+        steering: run.options.steering === true,
+        step_stream: run.options.stream === true,
+        file_changes: run.options.fileChanges === true,
+        generated_files: [],
+      };
+      if (run.steps !== null && body.checkpoints === true) Object.assign(reply, { steps: run.steps, budget: run.budget, spent: run.spent });
+      return reply;
+    }),
+    route("/checkpoint", (_req, run, body) => {
+      const steps = Array.isArray(body.steps) ? (body.steps as Record<string, string>[]) : [];
+      run.checkpoints.push({ begin: body.begin === true, token: typeof body.token === "string" ? body.token : "", steps: steps.length });
+      run.steps = steps;
+      return body.begin === true ? {} : { spent: run.spent };
+    }),
+    route("/changes", (_req, run, body) => {
+      run.changes.push(body);
+      return {};
+    }),
+    route("/steer", () => ({ accepted: true, generated_files: [] })),
+    route("/project-step", (req, run, body) => plainStep(req, run, nextStep(req, run, body))),
+    route("/project-step/stream", (req, run, body) => streamStep(req, run, nextStep(req, run, body))),
+    route("/budget", (_req, run, body) => {
+      if (typeof body.budget !== "number") return devError(400, "VALIDATION_ERROR", "预算无效");
+      run.budget = body.budget;
+      return {};
+    }),
+    route("/worker-step", () => ({ answer: "完成" })),
+  ];
+}

@@ -1,0 +1,40 @@
+/**
+ * The run's project folder and its file tools, terminal and screen capture, as the page reaches them.
+ * The desktop host carries them out next to the files (its projects channel); `HostProjectFiles` is
+ * the page's handle to one open project there.
+ */
+import type { JournalRef, ProjectChange, WriteChange } from "../../../../common/projects/project_tools";
+
+export interface ToolRunReply {
+  result: string;
+  /** Present when the tool wrote a file. */
+  change?: WriteChange;
+}
+
+/** The file change journal of one reply, kept by the host. */
+export interface FileChangeJournal {
+  readonly ref: JournalRef;
+  /** The change record of one written path, as the service's change report wants it. */
+  change(path: string): Promise<ProjectChange>;
+}
+
+export interface ProjectFiles {
+  /** The project folder as configured. */
+  readonly root: string;
+  /** A file tool ("list_files", "read_file", "search_project", "create_directory", "create_file", "edit_file", "edit_file_batch"). */
+  run(name: string, args: Record<string, unknown>): Promise<ToolRunReply>;
+  /**
+   * "read_project_batch": `approve` is asked with the approval text when the batch needs one, `checkControl`
+   * right before the reads run.
+   */
+  runReadBatch(requests: unknown, approve: (text: string) => Promise<boolean>, checkControl: () => void, preApproved: boolean): Promise<string>;
+  /** The target of a call inside the project folder; fails with the path guard's refusal. */
+  resolve(path: string, options?: { directory?: boolean }): Promise<string>;
+  /** One command in the project folder with live output; ends when `shouldStop` turns true. */
+  runTerminalCommand(command: string, onOutput: (output: string) => void, shouldStop: () => boolean): Promise<string>;
+  /** The primary display as a Base64 image. */
+  capturePrimaryDisplay(): Promise<string>;
+  /** Connects (or with null disconnects) the journal that the run's writes are recorded in. */
+  attachJournal(journal: FileChangeJournal | null): Promise<void>;
+  close(): Promise<void>;
+}

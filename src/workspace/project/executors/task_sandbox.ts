@@ -1,0 +1,10 @@
+/** The isolated terminal of a sandbox task: the only executor such a task may use. */
+import type { DraftFile } from "../../conversation/chat_turn";
+
+export interface TaskSandbox {
+  readonly conversationId: string;
+  readonly ownerId: string;
+  /** Runs one command in the sandbox; the attachments are copied in first; ends when `shouldStop` turns true. */
+  execute(command: string, attachments: readonly DraftFile[], shouldStop: () => boolean, onOutput: (output: string) => void): Promise<string>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,106 @@
+/**
+ * A project run of a reply over the real service client, the development service and the host's projects
+ * channel in this process, on a real temporary folder.
+ */
+import { join } from "node:path";
+import { runInAction } from "mobx";
+// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+import type { DevService } from "../../../dev_service/server";
+// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+import { DEV_USER_ID } from "../../../dev_service/seed";
+// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+import { addMessage } from "../../../dev_service/routes/conversations";
+// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+import { projectRunOf, scriptProjectRun, type ProjectRunOptions } from "../../../dev_service/routes/desktop_actions";
+// eslint-disable-next-line no-restricted-imports -- tests run the host's real project tools
+import { projectsChannel } from "../../../host/features/projects/projects_channel";
+// eslint-disable-next-line no-restricted-imports -- tests run the host's real project tools
+import { makeFolders, type TestFolders } from "../../../host/features/projects/test_folders";
+import type { TerminalOutputEvent } from "../../../common/projects/project_tools";
+import { ChatTurn } from "../conversation/chat_turn";
+import { openNewTask, signedInWorkspace, startTurnService, TEST_MODEL } from "../conversation/chat_turn_test_kit";
+import type { WorkspaceState } from "../workspace_state";
+import { handleDesktopAction } from "./desktop_action";
+import { HostProjectFiles, type ProjectsCall } from "./host_project_files";
+import { runTimings } from "./run_loop";
+import { useRunSeams, type DesktopConfirmation } from "./run_seams";
+
+export interface RunHarness {
+  service: DevService;
+  ws: WorkspaceState;
+  folders: TestFolders;
+  /** The project folder of the harness's task. */
+  root: string;
+  /** Every approval asked, in order; `answer` decides each (default: allowed). */
+  questions: DesktopConfirmation[];
+  answer: (question: DesktopConfirmation) => boolean | Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export async function startRunHarness(): Promise<RunHarness> {
+  const service = await startTurnService();
+  const ws = await signedInWorkspace(service);
+  const folders = makeFolders();
+  const channel = projectsChannel({ appSupport: join(folders.base, "support"), home: folders.base, outputIntervalMs: 0 });
+  const listeners = new Set<(event: TerminalOutputEvent) => void>();
+  const context = { emit: (event: { data: unknown }) => listeners.forEach((l) => l(event.data as TerminalOutputEvent)), windowId: "w1" };
+  const call: ProjectsCall = async <T>(method: string, args: Record<string, unknown>) => (await channel.methods[method](args, context)) as T;
+  runTimings.reconnectMs = 20;
+  runTimings.stopCycleMs = 20;
+  const harness: RunHarness = {
+    service, ws, folders, root: folders.root, questions: [], answer: () => true,
+    close: async () => {
+      restore();
+      folders.cleanup();
+      await service.close();
+    },
+  };
+  const restore = useRunSeams({
+    openProject: (args) => HostProjectFiles.open({ ...args, root: args.root ?? folders.root }, call, (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    }),
+    confirmTurnDesktop: async (_ws, _turn, question) => {
+      harness.questions.push(question);
+      return harness.answer(question);
+    },
+  });
+  return harness;
+}
+
+export interface ScriptedRun {
+  turn: ChatTurn;
+  conversationId: string;
+  messageId: string;
+  /** Resolves when the desktop action ended; rejects with its failure. */
+  done: Promise<void>;
+  /** Bodies of the step requests the service received, in order. */
+  stepBodies(): Record<string, unknown>[];
+  requests(suffix: string): { path: string; body: Record<string, unknown> }[];
+}
+
+/** Starts the project run of a new reply whose run the service plays as scripted. */
+export function startScriptedRun(h: RunHarness, options: ProjectRunOptions, content = "整理项目"): ScriptedRun {
+  const conversationId = openNewTask(h.ws, h.service);
+  const message = addMessage(h.service.state, conversationId, { role: "assistant", content: "", desktop_action: { kind: "project", target: h.root } });
+  scriptProjectRun(h.service.state, conversationId, message.id, options);
+  const turn = new ChatTurn(conversationId, keyOf(), content, [], TEST_MODEL);
+  runInAction(() => h.ws.activeTurns.add(turn));
+  const done = handleDesktopAction(h.ws, message, turn);
+  done.catch(() => {});
+  const base = `/api/v1/conversations/${conversationId}/desktop-actions/${message.id}`;
+  return {
+    turn, conversationId, messageId: message.id, done,
+    stepBodies: () => projectRunOf(h.service.state, conversationId, message.id)?.stepBodies ?? [],
+    requests: (suffix) =>
+      h.service.script.log.filter((r) => r.method === "POST" && r.path === base + suffix).map((r) => ({ path: r.path, body: r.body as Record<string, unknown> })),
+  };
+}
+
+function keyOf(): string {
+  let key = "";
+  for (let i = 0; i < 48; i++) key += "0123456789abcdef"[Math.floor(Math.random() * 16)];
+  return key;
+}
+
+export { DEV_USER_ID };

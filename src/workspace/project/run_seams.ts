@@ -1,0 +1,73 @@
+/**
+ * What a project run asks of the rest of the client: the approval of a step (the turn's confirmation),
+ * the budget question, delivery checks and progress phrases, deliverables and the material sync, and
+ * the file picker of a skill. Each points at its current implementation; `useRunSeams` swaps one
+ * (the dialogs of later screens, and tests) and answers the function that puts the old one back.
+ */
+import type { ChatTurn } from "../conversation/chat_turn";
+import type { WorkspaceState } from "../workspace_state";
+import type { StepRecord } from "./project_run";
+import type { ProjectFiles } from "./executors/project_files";
+import { confirmTurnDesktopDialog } from "../stand_ins/desktop_approval";
+import { askTaskBudget, businessProgress, deliveryScenario, rememberDeliverables, verifyDelivery } from "../stand_ins/tasks";
+import { startMaterialSync } from "../stand_ins/session_services";
+import type { OpenProjectArgs } from "../../../common/projects/project_tools";
+import { HostProjectFiles } from "./host_project_files";
+
+/** One approval a step needs. */
+export interface DesktopConfirmation {
+  title: string;
+  detail: string;
+  acceptLabel: string;
+  /** The dialog may offer full access for the task. */
+  offerFullAccess?: boolean;
+  /** A Base64 screen capture to show with the question. */
+  screenshot?: string | null;
+}
+
+export interface DeliveryInput {
+  files: ProjectFiles;
+  instructions: string;
+  steps: readonly StepRecord[];
+  sideBrowser: boolean;
+  takeover: boolean;
+}
+
+export interface RunSeams {
+  /** Opens the run's project folder in the desktop host. */
+  openProject(args: OpenProjectArgs): Promise<HostProjectFiles>;
+  confirmTurnDesktop(ws: WorkspaceState, turn: ChatTurn, request: DesktopConfirmation): Promise<boolean>;
+  /** The budget dialog of a local turn: the new budget, or null when the user declines. */
+  askTaskBudget(ws: WorkspaceState, budget: number, spent: number): Promise<number | null>;
+  verifyDelivery(input: DeliveryInput): Promise<Record<string, unknown>>;
+  deliveryScenario(instructions: string): string;
+  businessProgress(instructions: string, steps: readonly StepRecord[], label: string): string;
+  rememberDeliverables(ws: WorkspaceState, turn: ChatTurn, files: ProjectFiles, steps: readonly StepRecord[], reply: string): Promise<void>;
+  startMaterialSync(ws: WorkspaceState): void;
+  /** A file chooser limited to "技能说明" (*.md); answers the chosen files' names and texts. */
+  pickSkillFiles(): Promise<{ name: string; text: string; size: number }[]>;
+  /** The workspace's refresh after a local skill was created or installed. */
+  refreshSkills(ws: WorkspaceState): Promise<void>;
+}
+
+const defaults: RunSeams = {
+  openProject: (args) => HostProjectFiles.open(args),
+  confirmTurnDesktop: confirmTurnDesktopDialog,
+  askTaskBudget,
+  verifyDelivery,
+  deliveryScenario,
+  businessProgress,
+  rememberDeliverables,
+  startMaterialSync,
+  pickSkillFiles: async () => [],
+  refreshSkills: async () => {},
+};
+
+export const runSeams: RunSeams = { ...defaults };
+
+/** Replaces some seams; the answer restores what they were. */
+export function useRunSeams(replacement: Partial<RunSeams>): () => void {
+  const before = { ...runSeams };
+  Object.assign(runSeams, replacement);
+  return () => Object.assign(runSeams, before);
+}

@@ -1,0 +1,66 @@
+/**
+ * Stand-ins for the executors of a run that this computer does not carry out yet: the task skills (with
+ * their window tools, desktop surface and Office worker), MCP servers, the side browser's agent, the
+ * connectors, desktop actions and parallel sub-tasks. Each refuses every tool with the client's refusal
+ * text, so the step is recorded as failed and the model chooses another way.
+ */
+import { ProjectRefusal } from "../../../common/projects/project_refusal";
+import type { BrowserAgent } from "../project/executors/browser_agent";
+import type { ConnectorTools } from "../project/executors/connector_tools";
+import type { DesktopActions } from "../project/executors/desktop_actions";
+import type { DesktopSurface } from "../project/executors/desktop_surface";
+import type { McpTools } from "../project/executors/mcp_tools";
+import type { OfficeWorker } from "../project/executors/office_worker";
+import type { ParallelTasks } from "../project/executors/parallel_tasks";
+import type { TaskSkills } from "../project/executors/task_skills";
+import type { WindowTools } from "../project/executors/window_tools";
+
+/** The refusal of a tool whose executor this client does not have. */
+export function unsupported(name: string): never {
+  throw new ProjectRefusal(`客户端不支持项目操作：${name}`);
+}
+
+export function unavailableWindowTools(): WindowTools {
+  return { records: new Map(), currentWindow: null, forget() {} };
+}
+
+export function unavailableDesktopSurface(): DesktopSurface {
+  return { currentWindow: null, lastFrame: null, invalidate() {} };
+}
+
+export function unavailableOfficeWorker(): OfficeWorker {
+  return { run: async (name) => unsupported(name) };
+}
+
+export function unavailableTaskSkills(): TaskSkills {
+  return {
+    windows: unavailableWindowTools(),
+    surface: unavailableDesktopSurface(),
+    office: unavailableOfficeWorker(),
+    disabled: () => [],
+    detail: (name) => unsupported(name),
+    isWindow: (name) => ["list_windows", "inspect_window", "close_window", "invoke_control", "set_control_text"].includes(name),
+    run: async (name) => unsupported(name),
+  };
+}
+
+export function unavailableMcpTools(): McpTools {
+  return {
+    connect: async () => {},
+    close: async () => {},
+    definitions: () => [],
+    detail: () => null,
+    execute: async (name) => unsupported(name),
+  };
+}
+
+export const unavailableBrowserAgent: BrowserAgent = { agentAction: async (name) => unsupported(name) };
+
+export const unavailableConnectorTools: ConnectorTools = { run: async (name) => unsupported(name) };
+
+export const unavailableDesktopActions: DesktopActions = {
+  validAppName: (name) => name.trim() !== "" && name.length <= 128 && ![...name].some((c) => c.charCodeAt(0) < 0x20 || '\\/:*?"<>|'.includes(c)),
+  openApp: async () => unsupported("open_installed_app"),
+};
+
+export const unavailableParallelTasks: ParallelTasks = { run: async () => unsupported("parallel_tasks") };
