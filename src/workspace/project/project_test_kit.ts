@@ -2,7 +2,6 @@
  * A project run of a reply over the real service client, the development service and the host's projects
  * channel in this process, on a real temporary folder.
  */
-import { join } from "node:path";
 import { runInAction } from "mobx";
 // eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
 import type { DevService } from "../../../dev_service/server";
@@ -15,7 +14,7 @@ import { projectRunOf, scriptProjectRun, type ProjectRunOptions } from "../../..
 // eslint-disable-next-line no-restricted-imports -- tests run the host's real project tools
 import { projectsChannel } from "../../../host/features/projects/projects_channel";
 // eslint-disable-next-line no-restricted-imports -- tests run the host's real project tools
-import { makeFolders, type TestFolders } from "../../../host/features/projects/test_folders";
+import { makeFolders, snapshot, type TestFolders } from "../../../host/features/projects/test_folders";
 import type { TerminalOutputEvent } from "../../../common/projects/project_tools";
 import { ChatTurn } from "../conversation/chat_turn";
 import { openNewTask, signedInWorkspace, startTurnService, TEST_MODEL } from "../conversation/chat_turn_test_kit";
@@ -41,7 +40,7 @@ export async function startRunHarness(): Promise<RunHarness> {
   const service = await startTurnService();
   const ws = await signedInWorkspace(service);
   const folders = makeFolders();
-  const channel = projectsChannel({ appSupport: join(folders.base, "support"), home: folders.base, outputIntervalMs: 0 });
+  const channel = projectsChannel({ appSupport: `${folders.base}/support`, home: folders.base, outputIntervalMs: 0 });
   const listeners = new Set<(event: TerminalOutputEvent) => void>();
   const context = { emit: (event: { data: unknown }) => listeners.forEach((l) => l(event.data as TerminalOutputEvent)), windowId: "w1" };
   const call: ProjectsCall = async <T>(method: string, args: Record<string, unknown>) => (await channel.methods[method](args, context)) as T;
@@ -104,3 +103,8 @@ function keyOf(): string {
 }
 
 export { DEV_USER_ID };
+
+/** The files of the project folder with their contents. */
+export function projectFiles(h: RunHarness): Record<string, string> {
+  return snapshot(h.root);
+}

@@ -1,10 +1,8 @@
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
 import { until } from "../conversation/chat_turn_test_kit";
 import { controlTask } from "./desktop_action";
-import { startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
+import { projectFiles, startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 import { MAX_STOP_CYCLES } from "./run_loop";
 import { TAKEN_OVER } from "./tool_phase";
 
@@ -30,10 +28,197 @@ describe("a project run", () => {
     expect(bodies[0]).toMatchObject({ steps: [], desktop_surface: false, desktop_input_mode: "standard", coding_tools: false, named_apps: true, skills: true, mcp_tools: [], disabled_tools: ["screenshot"], key: run.turn.requestKey, stopped: false });
     expect(Object.keys(bodies[0])).toEqual(["steps", "desktop_surface", "desktop_input_mode", "coding_tools", "named_apps", "skills", "mcp_tools", "disabled_tools", "key", "stopped"]);
     expect(run.turn.reply).toBe("完成");
-    expect(readFileSync(join(h.root, "r.md"), "utf8")).toBe("x");
+    expect(projectFiles(h)["r.md"]).toBe("x");
     expect(h.questions.map((q) => [q.title, q.detail, q.acceptLabel])).toEqual([["创建文件", "r.md\n\nx", "允许这一次"]]);
     const trace = run.turn.activityEvents.find((e) => e.kind === "tool")!;
     expect(trace).toMatchObject({ name: "create_file", label: "创建文件", path: "r.md", state: "done", step: 0, offset: 0, added: 1, deleted: 0 });
     expect(run.turn.activityLines).toEqual(["创建文件 r.md · 已创建文件，共 1 个字符；已读回核对"]);
+  });
+
+  it("makes the delivery check once; a second request for it fails the run", async () => {
+    const run = startScriptedRun(h, { steps: [{ reply: { verify_delivery: true } }, { reply: { verify_delivery: true } }] });
+    await expect(run.done).rejects.toThrow("交付检查回执未被接受");
+    expect(run.stepBodies()[1].delivery).toEqual({ scenario: "workspace", takeover: false, checks: [] });
+    expect(run.stepBodies()[0].delivery).toBeUndefined();
+  });
+
+  it("after a stop during a streamed request asks plainly with the stop and the receipt stub, and ends on finished", async () => {
+    const run = startScriptedRun(h, { stream: true, steps: [{ ...tool("read_file", { path: "a.md" }), delayMs: 2000 }, finished("已停止")] });
+    await until(() => run.stepBodies().length === 1 && run.turn.projectRun !== null);
+    await new Promise((r) => setTimeout(r, 50));
+    controlTask(h.ws, run.turn, "stop");
+    await run.done;
+    const streamed = h.service.script.log.filter((r) => r.path.endsWith("/project-step/stream"));
+    const plain = h.service.script.log.filter((r) => r.path.endsWith("/project-step"));
+    expect([streamed.length, plain.length]).toEqual([1, 1]);
+    const body = run.stepBodies()[1];
+    expect(body).toMatchObject({ stopped: true, delivery: { scenario: "workspace", takeover: false, checks: [] } });
+    expect(body.screenshot).toBeUndefined();
+    expect(run.turn.reply).toBe("已停止");
+    expect(run.turn.projectRun!.steps).toEqual([]);
+  });
+
+  it("ends the stop cycles on its own when the service keeps naming a tool", async () => {
+    const run = startScriptedRun(h, { steps: [tool("no_such_tool", {})], stoppedReply: { name: "read_file", args: { path: "a.md" } } });
+    await until(() => run.turn.projectRun !== null);
+    controlTask(h.ws, run.turn, "stop");
+    const started = Date.now();
+    await run.done.catch(() => {});
+    expect(run.stepBodies().filter((b) => b.stopped === true)).toHaveLength(MAX_STOP_CYCLES);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(20 * (MAX_STOP_CYCLES - 1));
+  });
+
+  it("sends a checkpoint only before a tool that changes something", async () => {
+    const run = startScriptedRun(h, { checkpoints: [], steps: [tool("read_file", { path: "README.md" }), tool("create_file", { path: "n.md", text: "1" }), finished()] });
+    await run.done;
+    const checkpoints = run.requests("/checkpoint").map((r) => r.body);
+    expect(checkpoints[0]).toMatchObject({ begin: false, steps: [{ name: "read_file" }] });
+    expect(checkpoints[1]).toMatchObject({ begin: true, steps: [{ name: "read_file" }] });
+    expect(checkpoints[1].token).toMatch(/^[0-9a-f]{48}$/);
+    expect(checkpoints[2]).toMatchObject({ begin: false });
+    expect((checkpoints[2].steps as unknown[]).length).toBe(2);
+    expect(checkpoints).toHaveLength(3);
+  });
+
+  it("waits for the connection in checkpoint mode and retries the same step", async () => {
+    const run = startScriptedRun(h, { checkpoints: [{ name: "list_files", path: ".", arguments: "{}", result: "（空目录）" }], steps: [{ breakOff: true }, finished()] });
+    const statuses: string[] = [];
+    await until(() => run.turn.projectRun !== null);
+    const watch = setInterval(() => statuses.push(run.turn.status ?? ""), 2);
+    await run.done;
+    clearInterval(watch);
+    expect(statuses).toContain("等待重新连接 · 已记录 1 步");
+    expect(run.stepBodies()).toHaveLength(2);
+    expect(run.turn.reply).toBe("完成");
+  });
+
+  it("fails a run outside checkpoint mode whose stream closes without its step", async () => {
+    const run = startScriptedRun(h, { stream: true, steps: [{ breakOff: true }] });
+    const failure = await run.done.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect((failure as ApiFailure).message).toBe("项目响应中断，请重试");
+    expect(run.stepBodies()).toHaveLength(1);
+  });
+
+  it("numbers the retries of the same failed call", async () => {
+    const read = tool("read_file", { path: "missing.md" });
+    const run = startScriptedRun(h, { steps: [read, read, read, tool("read_file", { path: "other.md" }), finished()] });
+    await run.done;
+    const traces = run.turn.activityEvents.filter((e) => e.kind === "tool");
+    expect(traces.map((t) => [t.state, t.attempt, t.retry_of === undefined ? null : traces.findIndex((o) => o.id === t.retry_of)])).toEqual([
+      ["failed", undefined, null], ["failed", 2, 0], ["failed", 3, 1], ["failed", undefined, null],
+    ]);
+    expect(run.turn.projectRun!.steps[0].result).toMatch(/^失败 · /);
+    expect(traces[0].detail).toBe((run.turn.projectRun!.steps[0].result).split("\n")[0]);
+  });
+
+  it.each([
+    [63, "ran"],
+    [64, "项目已达到 64 步操作上限"],
+  ])("with %i steps recorded the next call %s", async (count, outcome) => {
+    const log = Array.from({ length: count }, (_, i) => ({ name: "read_file", path: `f${i}.md`, arguments: "{}", result: "..." }));
+    const run = startScriptedRun(h, { checkpoints: log, steps: [tool("list_files", { path: "." }), finished()] });
+    const failure = await run.done.then(() => null, (e: Error) => e.message);
+    expect(failure ?? "ran").toBe(outcome);
+  });
+
+  it("counts a recorded refusal against the step limit too", async () => {
+    const log = Array.from({ length: 64 }, () => ({ name: "read_file", path: "a.md", arguments: "{}", result: "..." }));
+    const run = startScriptedRun(h, { checkpoints: log, steps: [tool("run_terminal_command", { command: "x".repeat(5000) })] });
+    await expect(run.done).rejects.toThrow("项目已达到 64 步操作上限");
+    expect(run.turn.projectRun!.steps).toHaveLength(64);
+  });
+
+  it.each([
+    ["a reply that is not a map", { raw: "next" }, "项目步骤无效，请重试"],
+    ["an unknown tool", tool("format_disk", {}), "客户端不支持项目操作：format_disk"],
+    ["a path that is not a text", tool("read_file", { path: 5 }), "工具参数无效：path"],
+    ["arguments that are not a map", { reply: { name: "read_file", args: ["a.md"] } }, "项目步骤无效，请重试"],
+  ])("fails the run on %s without running anything", async (_what, step, message) => {
+    const run = startScriptedRun(h, { steps: [step as never] });
+    await expect(run.done).rejects.toThrow(message);
+    expect(run.turn.projectRun!.steps).toEqual([]);
+  });
+
+  it("records an overlong command as not run; a command at the limit runs", async () => {
+    const long = `echo ${"a".repeat(4091)}`;
+    const run = startScriptedRun(h, { steps: [tool("run_terminal_command", { command: `${long}b` }), tool("run_terminal_command", { command: long }), finished()] });
+    await run.done;
+    const [refused, ran] = run.turn.projectRun!.steps;
+    expect(refused).toEqual({
+      name: "run_terminal_command", path: "", arguments: "{}",
+      result: "未执行：命令有 4097 个字符，最多允许 4096 个。请改用简短命令；脚本已创建时只需调用其项目内路径。",
+    });
+    expect(ran.result).toMatch(/^退出码：0\n/);
+    expect(run.turn.activityLines[0]).toBe("运行终端命令 · 失败 · 命令有 4097 个字符，最多允许 4096 个。请改用简短命令；脚本已创建时只需调用其项目内路径。");
+  });
+
+  it("runs commands with live output, shell entries and the environment guidance of the first one", async () => {
+    const run = startScriptedRun(h, {
+      steps: [tool("run_terminal_command", { command: "echo one" }), tool("run_terminal_command", { command: "echo two" }), tool("run_terminal_command", { command: "exit 3" }), finished()],
+    });
+    await run.done;
+    const r = run.turn.projectRun!;
+    expect(r.steps.map((s) => s.result.includes("开发环境缺失时"))).toEqual([true, false, true]);
+    expect(r.shellEntries.map((e) => [e.command, e.exitCode, e.output.trim()])).toEqual([["echo one", 0, "one"], ["echo two", 0, "two"], ["exit 3", 3, "（无输出）"]]);
+    expect(run.turn.activityEvents.filter((e) => e.kind === "command").map((e) => e.index)).toEqual([0, 1, 2]);
+    expect(run.turn.activityEvents.filter((e) => e.kind === "tool").map((e) => [e.state, e.command_index])).toEqual([["done", 0], ["done", 1], ["failed", 2]]);
+    expect([r.terminalOutput, r.terminalCommand]).toEqual([null, null]);
+    expect(h.questions.map((q) => q.detail)).toEqual([`${h.root}\nPS> echo one`, `${h.root}\nPS> echo two`, `${h.root}\nPS> exit 3`]);
+  });
+
+  it("a refused approval is recorded, stops the run and is reported in a stop cycle", async () => {
+    h.answer = () => false;
+    const run = startScriptedRun(h, { steps: [tool("create_file", { path: "no.md", text: "x" }), finished("好的")] });
+    await run.done;
+    expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual(["用户已取消"]);
+    expect(run.stepBodies()[1].stopped).toBe(true);
+    expect(projectFiles(h)["no.md"]).toBeUndefined();
+  });
+
+  it("a pause ends the running command; after the resume the first tool must observe", async () => {
+    const run = startScriptedRun(h, { steps: [tool("run_terminal_command", { command: "sleep 20" }), tool("create_file", { path: "p.md", text: "x" }), finished()] });
+    await until(() => run.turn.projectRun?.terminalCommand === "sleep 20", 8000);
+    const started = Date.now();
+    controlTask(h.ws, run.turn, "pause");
+    expect(run.turn.status).toBe("等待你操作");
+    await until(() => run.turn.projectRun!.steps.length === 1, 8000);
+    expect(Date.now() - started).toBeLessThan(5000);
+    controlTask(h.ws, run.turn, "resume");
+    await run.done;
+    const steps = run.turn.projectRun!.steps;
+    expect(steps[1]).toEqual({ name: "create_file", path: "", arguments: "{\"path\":\"p.md\",\"text\":\"x\"}", result: "操作未执行。用户已交还控制权，请先重新读取当前网页或观察目标窗口。" });
+    expect(projectFiles(h)["p.md"]).toBeUndefined();
+  });
+
+  it("an approval given before a pause does not carry over", async () => {
+    let release!: (allowed: boolean) => void;
+    h.answer = () => new Promise<boolean>((resolve) => (release = resolve));
+    const run = startScriptedRun(h, { steps: [tool("create_file", { path: "late.md", text: "x" }), finished()] });
+    await until(() => h.questions.length === 1);
+    controlTask(h.ws, run.turn, "pause");
+    release(true);
+    await new Promise((r) => setTimeout(r, 30));
+    controlTask(h.ws, run.turn, "resume");
+    await run.done;
+    expect(run.turn.projectRun!.steps[0].result).toBe(`失败 · ${TAKEN_OVER}`);
+    expect(projectFiles(h)["late.md"]).toBeUndefined();
+  });
+
+  it("reports written files from the journal before the next step", async () => {
+    const run = startScriptedRun(h, { fileChanges: true, steps: [tool("create_file", { path: "j.md", text: "a\nb\n" }), finished()] });
+    await run.done;
+    const [change] = run.requests("/changes").map((r) => r.body);
+    expect(change).toMatchObject({ path: "j.md", removed: false, added: 2, deleted: 0, key: run.turn.requestKey });
+    expect(change.device_id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it("merges streamed commentary and places a search event after the prefix", async () => {
+    const search = { kind: "search", offset: 5, query: "q" };
+    const run = startScriptedRun(h, { stream: true, steps: [{ reply: { commentary: "第一步。", name: "list_files", args: { path: "." } } }, { reply: { commentary: "第二步。", search, name: "list_files", args: { path: "." } } }, { ...finished(), delayMs: 300 }] });
+    await until(() => run.turn.projectRun?.steps.length === 2);
+    expect(run.turn.reply).toBe("第一步。\n\n第二步。");
+    expect(run.turn.activityEvents.find((e) => e.kind === "search")).toMatchObject({ offset: "第一步。".length + 2 + 5 });
+    await run.done;
   });
 });
