@@ -7,7 +7,7 @@ import { DialogCard } from "../../core/widgets/modal/dialog_card";
 import { showDialog } from "../../core/widgets/modal/show_modal";
 import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
-import "../../features/account/account.css";
+import { roleColor } from "../../core/theme/color_scheme";
 
 interface Question {
   title: string;
@@ -15,7 +15,7 @@ interface Question {
   acceptLabel: string;
 }
 
-const BUTTON = { minHeight: 32, borderRadius: 8, fontSize: 14, padding: "0 16px" } as const;
+const BUTTON = { minHeight: 32, borderRadius: 8, fontSize: 14, padding: "0 16px", fontFamily: "inherit", cursor: "pointer" } as const;
 
 export async function confirmTurnDesktopDialog(ws: WorkspaceState, _turn: ChatTurn, question: Question): Promise<boolean> {
   if (!ws.mounted) return false;
@@ -38,10 +38,10 @@ function DesktopApprovalCard({ question, close }: { question: Question; close: (
         {question.detail}
       </pre>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 12, marginTop: 20 }}>
-        <button type="button" className="va-outlined-button" style={BUTTON} data-autofocus onClick={() => close(false)}>
+        <button type="button" style={{ ...BUTTON, border: `1px solid ${roleColor("outline")}`, background: "transparent", color: "inherit" }} data-autofocus onClick={() => close(false)}>
           取消
         </button>
-        <button type="button" className="va-filled-button" style={BUTTON} onClick={() => close(true)}>
+        <button type="button" style={{ ...BUTTON, border: 0, background: roleColor("primary"), color: roleColor("onPrimary"), fontWeight: 600 }} onClick={() => close(true)}>
           {question.acceptLabel}
         </button>
       </div>
