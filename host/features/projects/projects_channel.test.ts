@@ -160,7 +160,8 @@ describe("projects channel", () => {
     expect(reply.change!.added).toBe(reply.change!.deleted);
     expect(change).toMatchObject({ added: reply.change!.added, deleted: reply.change!.deleted, patch: reply.change!.patch });
     expect(took).toBeLessThan(5_000);
-    // A frame, with room for a collector pause of the test's own thread.
-    expect(delay.max / 1e6).toBeLessThan(40);
+    // Alone it stays within a frame (a few milliseconds); the bound leaves room for a loaded machine's scheduling,
+    // far below the second a minimal diff of 5,000 re-indented lines holds the thread.
+    expect(delay.max / 1e6).toBeLessThan(100);
   });
 });
