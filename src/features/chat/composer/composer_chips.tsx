@@ -8,8 +8,8 @@ import { useTouchPlatform } from "../../../core/theme/presentation";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import type { DraftFile } from "../../../workspace/conversation/chat_turn";
 import { chatVideoType, isChatImage } from "../message/attachment_kinds";
-import { AttachmentVideo } from "../message/seams";
-import { previewTypeForName, showImagePreview } from "./composer_seams";
+import { AttachmentVideo } from "../stand_ins/media_views";
+import { previewTypeForName, showImagePreview } from "../stand_ins/composer_views";
 
 const HOVER_OPEN_MS = 300;
 const PREVIEW_BYTES = 2048;

@@ -18,7 +18,8 @@ import { MessageFooter } from "./message_footer";
 import { assembleShellEntries, buildTranscriptItems, placeActivityRows } from "./placement";
 import { useMarkdownOptions } from "./reply_markdown_options";
 import { ReplyTranscript } from "./reply_transcript";
-import { ExpertAvatar, SKILL_REPLY_PREFIX, skillResultFromReply } from "./seams";
+import { ExpertAvatar } from "../stand_ins/media_views";
+import { SKILL_REPLY_PREFIX, skillResultFromReply } from "../stand_ins/skill_result";
 import "./chat_message.css";
 
 export type { ChatMessageProps } from "./chat_message_props";

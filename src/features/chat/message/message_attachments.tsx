@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { ChatIcon } from "./chat_icon";
 import { chatVideoType, isChatImage, type AttachmentMap } from "./attachment_kinds";
-import { AttachmentVideo, ChatImage } from "./seams";
+import { AttachmentVideo, ChatImage } from "../stand_ins/media_views";
 
 export interface AttachmentLoaders {
   loadAttachment?: (id: string) => Promise<Uint8Array>;

@@ -9,7 +9,8 @@ import type { MarkdownBuilders, MarkdownOptions } from "../markdown/markdown_bui
 import { isWebAddress, renderMarkdown } from "../markdown/markdown_render";
 import type { AttachmentMap } from "./attachment_kinds";
 import type { FileLinkAction } from "./chat_message_props";
-import { ChatImage, ReplyCodeBlock, ReplyTable } from "./seams";
+import { ChatImage } from "../stand_ins/media_views";
+import { ReplyCodeBlock, ReplyTable } from "../stand_ins/reply_blocks";
 
 export interface MarkdownInputs {
   isUser: boolean;

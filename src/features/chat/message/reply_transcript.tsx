@@ -2,7 +2,8 @@ import { memo, type CSSProperties, type ReactNode } from "react";
 import type { MarkdownOptions } from "../markdown/markdown_builders";
 import { ReplyMarkdown } from "../markdown/reply_markdown";
 import type { ActivityEvent, PlacedRow, TranscriptItem } from "./placement";
-import { CompletedToolGroup, TerminalCard, ToolTraceRow, WebSearchCard } from "./seams";
+import { CompletedToolGroup, ToolTraceRow } from "../stand_ins/tool_rows";
+import { TerminalCard, WebSearchCard } from "../stand_ins/result_cards";
 
 /** One piece of reply text; unchanged pieces keep their output while the reply streams. */
 export const MarkdownPiece = memo(ReplyMarkdown);

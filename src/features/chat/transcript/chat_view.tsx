@@ -26,7 +26,9 @@ import { ChatIcon } from "../message/chat_icon";
 import { HistoryViewport } from "./history_viewport";
 import { ClarificationCard, SkillProposalCard } from "./transcript_cards";
 import { LiveInputRow, LiveReplyRow, QueuedRow, StoredMessageRow } from "./transcript_rows";
-import { ComposerSeam, WelcomeWorkspaceSeam, searchHighlight } from "./transcript_seams";
+import { Composer } from "../composer/composer_view";
+import { WelcomeWorkspace } from "../composer/welcome_workspace";
+import { searchHighlight } from "../stand_ins/transcript_views";
 import "./transcript.css";
 
 /** The chat section's body under a header of `topInset` px. */
@@ -53,7 +55,7 @@ export const ChatContent = observer(function ChatContent({ ws, topInset }: { ws:
   if (showsWelcome(ws)) {
     return (
       <div className="chat-welcome" style={{ paddingTop: topInset }}>
-        <WelcomeWorkspaceSeam composer={<ComposerSeam ws={ws} inConversation={false} />} userName={greetingName(ws)} />
+        <WelcomeWorkspace composer={<Composer ws={ws} inConversation={false} />} userName={greetingName(ws)} />
       </div>
     );
   }
@@ -61,7 +63,7 @@ export const ChatContent = observer(function ChatContent({ ws, topInset }: { ws:
     <div className="chat-column" style={{ paddingLeft: touch ? 12 : 24, paddingRight: touch ? 12 : 24 }}>
       <TranscriptStack ws={ws} topInset={topInset} touch={touch} />
       <div className="chat-composer">
-        <ComposerSeam ws={ws} inConversation />
+        <Composer ws={ws} inConversation />
       </div>
     </div>
   );

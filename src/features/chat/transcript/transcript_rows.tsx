@@ -14,11 +14,11 @@ import { attachmentMaps, type AttachmentMap } from "../message/attachment_kinds"
 import { ChatMessage } from "../message/chat_message";
 import { parseMessageTime } from "../message/clipboard";
 import type { ActivityEvent } from "../message/placement";
-import { skillResultFromReply } from "../message/seams";
+import { skillResultFromReply } from "../stand_ins/skill_result";
 import { useRowChanged } from "./history_viewport";
 import { rowServices } from "./row_services";
 import { FailureBlock } from "./transcript_cards";
-import { FileChangesSeam, GeneratedMediaSeam } from "./transcript_seams";
+import { FileChangesSeam, GeneratedMediaSeam } from "../stand_ins/transcript_views";
 
 const NO_ATTACHMENTS: AttachmentMap[] = [];
 const NO_EVENTS: ActivityEvent[] = [];

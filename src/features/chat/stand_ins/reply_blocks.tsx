@@ -1,6 +1,7 @@
+/** Stands for the reply table and the code block views: the content with its language label, no toolbar. */
 import type { ReactNode } from "react";
 
-/** A reply table; its own toolbar plugs in later. */
+/** A reply table. */
 export function ReplyTable({ source, render }: { source: string; render: (source: string) => ReactNode; onAdd?: (source: string) => void }) {
   return <div className="reply-table" data-source-lines={source.split("\n").length}>{render(source)}</div>;
 }

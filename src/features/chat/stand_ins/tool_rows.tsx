@@ -1,8 +1,9 @@
+/** Stands for the tool-trace rows and groups of a reply's activity: one line per step with its state. */
 import { useState, type ReactNode } from "react";
-import { ActivityToggle } from "../../activity/activity_toggle";
-import { ChatIcon } from "../chat_icon";
-import type { ActivityEvent } from "../placement";
-import { lookupTable } from "../../../../../common/prototype_free";
+import { ActivityToggle } from "../activity/activity_toggle";
+import { ChatIcon } from "../message/chat_icon";
+import type { ActivityEvent } from "../message/placement";
+import { lookupTable } from "../../../../common/prototype_free";
 
 const STATES = lookupTable<[string, string]>({
   running: ["hourglass", "执行中"],

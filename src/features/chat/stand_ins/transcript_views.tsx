@@ -1,14 +1,9 @@
 /**
- * Stand-ins for the views the transcript places but other parts of the client build: the
- * composer, the welcome view of an empty new task, generated media cards, the file-changes card
- * and the in-task search highlight. Each is replaced by the real view behind the same props.
+ * Stands for the generated media cards, the file-changes card and the in-task search highlight of
+ * the transcript, behind the props the transcript gives them.
  */
 import type { ReactNode } from "react";
 import type { MessageRecord, WorkspaceState } from "../../../workspace/workspace_state";
-
-/** The composer and the empty-task welcome are the composer's own views. */
-export { Composer as ComposerSeam } from "../composer/composer_view";
-export { WelcomeWorkspace as WelcomeWorkspaceSeam } from "../composer/welcome_workspace";
 
 /** One generated video or music job of a reply. */
 export function GeneratedMediaSeam({ mediaId, video }: { mediaId: string; video: boolean }) {
@@ -32,10 +27,7 @@ export function FileChangesSeam({ message }: { message: MessageRecord }) {
   );
 }
 
-/**
- * The row of the in-task search's current hit, wrapped so its matches are painted. The search's
- * hits and highlight come with the search bar; until then every row is returned as it is.
- */
+/** The row of the in-task search's current hit, wrapped so its matches are painted: returned as it is. */
 export function searchHighlight(_ws: WorkspaceState, _index: number, row: ReactNode): ReactNode {
   return row;
 }

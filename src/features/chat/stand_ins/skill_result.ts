@@ -1,7 +1,6 @@
 /**
- * The reading of a reply that holds a skill interface's answer ("技能接口返回：" and JSON).
- * Stand-in: the skill name and the text outputs; the media, profile and report readings come
- * with the skill-result views.
+ * Stands for the reading of a reply that holds a skill interface's answer ("技能接口返回：" and
+ * JSON): the skill name and the text outputs, no media, profile or report readings.
  */
 export const SKILL_REPLY_PREFIX = "技能接口返回：";
 

@@ -1,5 +1,6 @@
-import { isWebAddress } from "../../markdown/markdown_render";
-import type { ShellEntry } from "../placement";
+/** Stands for the terminal transcript card and the web search card: their content as plain text and links. */
+import { isWebAddress } from "../markdown/markdown_render";
+import type { ShellEntry } from "../message/placement";
 
 export interface TerminalCardProps {
   entries: ShellEntry[];

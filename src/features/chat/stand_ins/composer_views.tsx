@@ -1,8 +1,7 @@
 /**
- * Stand-ins for the views the composer places but later parts build: the official-skill suggestions,
- * the phone's media parameters, the media-model choice card, hold-to-talk, the full image preview and
- * the file-type test of previews. Each keeps the interface the real view will have, so replacing one
- * is a change of export here.
+ * Stands for the views the composer places: the official-skill suggestions, the phone's media
+ * parameters, the media-model choice card, hold-to-talk, the full image preview and the side
+ * panel's preview type of a file, behind the props the composer gives them.
  */
 import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
@@ -10,7 +9,6 @@ import { showDialog } from "../../../core/widgets/modal";
 import type { ChatTurn } from "../../../workspace/conversation/chat_turn";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 
-export { ExpertAvatar } from "../message/seams";
 
 const SOURCE_EXTENSIONS = /\.(txt|md|json|ya?ml|toml|ini|xml|csv|js|jsx|ts|tsx|mjs|cjs|py|rb|go|rs|java|kt|c|h|cc|cpp|hpp|cs|php|sh|ps1|bat|sql|css|scss|vue|svelte)$/i;
 
@@ -20,7 +18,7 @@ export function previewTypeForName(name: string): "html" | "source" | null {
   return SOURCE_EXTENSIONS.test(name) ? "source" : null;
 }
 
-/** The full image preview; a plain dialog with the picture until the image viewer lands. */
+/** The full image preview: a plain dialog with the picture. */
 export function showImagePreview(bytes: Uint8Array, name: string): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
   void showDialog(() => <img src={url} alt={name} style={{ maxWidth: "90vw", maxHeight: "85vh", display: "block" }} />, { label: name }).finally(() =>
@@ -93,7 +91,7 @@ export const MediaModelChoiceSeam = observer(function MediaModelChoiceSeam({ tur
   );
 });
 
-/** The voice-mode bar: hold-to-talk lands with voice input; a tap offers dictation. */
+/** The voice-mode bar: a tap offers dictation. */
 export function HoldToTalkSeam({ onTap, enabled }: { onTap: () => void; enabled: boolean }) {
   return (
     <div

@@ -1,5 +1,6 @@
+/** Stands for the reply's image and video views and the expert avatar: the picture or a file button, plainly. */
 import { useEffect, useRef, useState } from "react";
-import { ChatIcon } from "../chat_icon";
+import { ChatIcon } from "../message/chat_icon";
 
 export interface ChatImageProps {
   name: string;
