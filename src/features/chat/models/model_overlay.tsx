@@ -1,5 +1,7 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { browserLocalHistory, type LocalHistoryEntry } from "../../../core/widgets/local_history";
+import { hasHost } from "../../../platform/host_bridge";
 
 /** Back handlers of the open model overlays, topmost last; the back key (Escape) goes to the top one. */
 const backStack: { current: () => void }[] = [];
@@ -14,8 +16,8 @@ function onKey(event: KeyboardEvent): void {
 export interface ModelOverlayProps {
   /** Element whose theme scope the overlay joins (the model button). */
   host: HTMLElement | null;
-  /** The back key: close, or step back inside the overlay. */
-  onBack: () => void;
+  /** The back key: close, or step back inside the overlay (then true: the overlay stays). */
+  onBack: () => boolean | void;
   /** A tap on the barrier. */
   onBarrier: () => void;
   /** Barrier colour; transparent for the anchored desktop menu. */
@@ -37,6 +39,23 @@ export function ModelOverlay({ host, onBack, onBarrier, barrier = "rgba(0, 0, 0,
     return () => {
       backStack.splice(backStack.indexOf(entry), 1);
       if (backStack.length === 0) window.removeEventListener("keydown", onKey, true);
+    };
+  }, []);
+  // The phone's system Back (a step back in the browser's history) is the back key too: the overlay
+  // holds a history entry of its own, taken again at once after a Back that only stepped inside it.
+  useEffect(() => {
+    if (hasHost()) return;
+    let closed = false;
+    let entry: LocalHistoryEntry | null = null;
+    const hold = () => {
+      entry = browserLocalHistory.add(() => {
+        if (!closed && back.current() === true) hold();
+      });
+    };
+    hold();
+    return () => {
+      closed = true;
+      entry?.remove();
     };
   }, []);
   const target = (host?.closest(".vl-theme") as HTMLElement | null) ?? document.body;

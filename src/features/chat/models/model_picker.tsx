@@ -112,7 +112,9 @@ export const ModelPicker = observer(function ModelPicker(props: ModelPickerProps
           label="选择模型"
           onBarrier={() => finish()}
           onBack={() => {
-            if (!backRef.current?.()) finish();
+            if (backRef.current?.()) return true;
+            finish();
+            return false;
           }}
         >
           {choice.sheet ? (
