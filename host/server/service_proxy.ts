@@ -38,6 +38,7 @@ export class ServiceProxy {
     let controller: Dispatcher.DispatchController | null = null;
     let pending: Buffer[] = [];
     let paused = false;
+    let eventStream = false;
 
     // Chunks parsed from one read of the service's socket go out as one write: no added latency,
     // a fraction of the writes when the service sends many small events at once.
@@ -76,6 +77,7 @@ export class ServiceProxy {
           for (const [name, value] of Object.entries(responseHeaders)) {
             if (value !== undefined && !HOP_BY_HOP.has(name)) out[name] = value;
           }
+          eventStream = /^\s*text\/event-stream/i.test(String(out["content-type"] ?? ""));
           res.writeHead(statusCode, statusMessage, out);
           res.flushHeaders();
         },
@@ -87,8 +89,16 @@ export class ServiceProxy {
           res.end();
         },
         onResponseError: () => {
-          if (res.headersSent) res.destroy();
-          else req.socket.destroy();
+          if (!res.headersSent) {
+            req.socket.destroy();
+            return;
+          }
+          flush();
+          // A browser drops what it has not handed to the page yet when a connection fails, so an
+          // event stream cut by the service ends properly after what arrived: its events carry
+          // their own end, whose absence the page reports. Other bodies fail as the service's did.
+          if (eventStream) res.end();
+          else res.socket?.destroySoon();
         },
       },
     );

@@ -3,7 +3,7 @@ import { newRequestKey } from "../../../common/request_key";
 import { createSecureStorage, type SecureStorage } from "../../platform/secure_storage";
 import { ApiFailure, CONNECTION_LOST } from "./api_failure";
 import type { CancelToken } from "./cancel_token";
-import { LineSplitter, streamLineEvent } from "./event_stream";
+import { LineSplitter, streamLineEvent, wholeEventOrNull } from "./event_stream";
 import { ExchangeError, openExchange, readToEnd, type ExchangeReply, type SendProgress } from "./http_exchange";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
 import { DEFAULT_RECEIVE_TIMEOUTS, requestReceiveTimeout, type ReceiveTimeouts } from "./receive_timeouts";
@@ -285,7 +285,9 @@ export class ApiClient {
         }
         const lines = chunk === null ? splitter.finish() : splitter.push(chunk);
         for (const line of lines) {
-          const event = streamLineEvent(line);
+          // A last line without its line end that is no whole event was cut off: the stream ended
+          // without its end event, which the caller sees.
+          const event = chunk === null ? wholeEventOrNull(line) : streamLineEvent(line);
           if (event === null) continue;
           if (event.type === "error") throw streamEventFailure(event);
           yield event;

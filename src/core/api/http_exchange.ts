@@ -131,36 +131,66 @@ async function openFetchExchange(request: ExchangeRequest): Promise<ExchangeRepl
     const total = request.body === null ? 0 : new TextEncoder().encode(request.body).length;
     request.onSendProgress(total, total);
   }
-  const reader = response.body?.getReader() ?? null;
-  let done = reader === null;
-  return {
-    status: response.status,
-    async read() {
-      if (done || reader === null) return null;
-      guard.arm();
+  return { status: response.status, ...eagerBody(response.body, guard) };
+}
+
+/**
+ * Reads the body as fast as it arrives, whatever the caller does meanwhile. A failing connection
+ * makes the browser drop what its stream still holds; read at once, every byte that arrived is the
+ * caller's, and the failure comes after the last of them.
+ */
+function eagerBody(body: ReadableStream<Uint8Array> | null, guard: ExchangeGuard): Pick<ExchangeReply, "read" | "close"> {
+  const queue: Uint8Array[] = [];
+  let ended = body === null;
+  let failure: ExchangeError | null = null;
+  let closed = false;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const reader = body?.getReader() ?? null;
+  if (reader === null) guard.release();
+  else {
+    void (async () => {
       try {
-        const { value, done: ended } = await reader.read();
-        if (ended) {
-          done = true;
-          guard.release();
-          return null;
+        for (;;) {
+          guard.arm();
+          const { value, done } = await reader.read();
+          guard.disarm();
+          if (done || closed) break;
+          queue.push(value);
+          notify();
         }
-        return value;
       } catch (error) {
-        done = true;
-        guard.release();
-        throw guard.failure(true, error);
+        if (!closed) failure = guard.failure(true, error);
       } finally {
-        guard.disarm();
+        ended = true;
+        guard.release();
+        notify();
+      }
+    })();
+  }
+  return {
+    async read() {
+      for (;;) {
+        if (queue.length > 0) return queue.shift()!;
+        if (failure !== null) throw failure;
+        if (ended || closed) return null;
+        await new Promise<void>((r) => (wake = r));
       }
     },
     close() {
-      guard.release();
-      if (!done) {
-        done = true;
+      if (closed) return;
+      closed = true;
+      queue.length = 0;
+      if (!ended) {
         reader?.cancel().catch(() => {});
         guard.controller.abort();
       }
+      guard.release();
+      notify();
     },
   };
 }
@@ -196,16 +226,22 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
       fail(null);
       xhr.abort();
     });
+    // A progressive body is read as text of one character per byte (the "x-user-defined" charset),
+    // so the bytes reach the caller's own UTF-8 decoding, which refuses malformed text as the plain
+    // transport does. Only the part not taken yet is copied out.
     const takeText = () => {
       const text = xhr.responseText;
-      if (text.length > seen) {
-        chunks.push(encoder.encode(text.slice(seen)));
-        seen = text.length;
-        notify();
-      }
+      if (text.length <= seen) return;
+      const part = text.slice(seen);
+      const bytes = new Uint8Array(part.length);
+      for (let i = 0; i < part.length; i++) bytes[i] = part.charCodeAt(i) & 0xff;
+      seen = text.length;
+      chunks.push(bytes);
+      notify();
     };
     xhr.open(request.method, request.url);
     xhr.responseType = request.progressive ? "text" : "arraybuffer";
+    if (request.progressive) xhr.overrideMimeType("text/plain; charset=x-user-defined");
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     // While the body goes out, each progress event restarts the wait; the reply's wait starts once it is sent.
     xhr.upload.onprogress = (e) => {
@@ -217,6 +253,9 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
       if (!headArrived) guard.arm();
     };
     xhr.onreadystatechange = () => {
+      // Fired for every piece of the body that arrives: taken at once, since a failing connection
+      // empties the response.
+      if (request.progressive && xhr.readyState === XMLHttpRequest.LOADING && headArrived && error === null) takeText();
       if (xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || xhr.status === 0 || headArrived || error !== null) return;
       headArrived = true;
       guard.disarm();
