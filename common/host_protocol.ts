@@ -38,24 +38,6 @@ export interface HostEvent<T = unknown> {
   data: T;
 }
 
-/** The launch arguments the host hands to the page (parsed from its command line). */
-export interface LaunchArguments {
-  args: string[];
-}
-
-/** Channel names. Native channels of the app shell keep their "velnor/" names. */
-export const Channels = {
-  app: "app",
-  storage: "velnor/storage",
-  settings: "velnor/settings",
-  updater: "velnor/updater",
-  window: "window",
-  projects: "projects",
-  attachments: "velnor/attachments",
-  mediaStore: "media-store",
-  mediaPages: "media-pages",
-} as const;
-
 /** Encodes a channel name for the URL path ("velnor/storage" → "velnor%2Fstorage"). */
 export function channelPath(channel: string, method: string): string {
   return `${HOST_CHANNEL_PREFIX}${encodeURIComponent(channel)}/${encodeURIComponent(method)}`;

@@ -5,6 +5,9 @@ import { WindowRegistry } from "./window/window_registry";
 import { ChromiumWindows, findChromium, hasDisplay } from "./window/chromium_window";
 import { cacheDir, ensurePrivateDir } from "./paths";
 import { mediaChannels } from "./media/media_channels";
+import { windowContract } from "../common/channels/window_channel";
+import { channelEmitter } from "./channels/channel";
+import { watchWindowStates, type WindowStateWatch } from "./window/window_state_watch";
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -45,13 +48,16 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   };
 
   const media = mediaChannels({ cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl });
+  let watch: WindowStateWatch | null = null;
+  const checkWindowStates = async () => watch?.check();
   server = await startHostServer({
     pageDir: options.pageDir,
     serviceUrl: options.serviceUrl,
     port: options.port,
     key: options.key,
-    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine }),
+    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine, checkWindowStates }),
   });
+  if (engine) watch = watchWindowStates(() => engine.windowStates(), channelEmitter(windowContract, server.emit));
   if (options.openWindows && !chromium) {
     say(hasDisplay() ? "未找到 Chromium（可用 CHROMIUM_PATH 指定），请在浏览器中打开下面的地址。" : "没有可用的显示器，请在浏览器中打开下面的地址。");
   }
@@ -61,6 +67,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     windows,
     openWindow,
     close: async () => {
+      watch?.stop();
       await engine?.quit();
       media.close();
       await server!.close();

@@ -1,11 +1,16 @@
-import { Channels } from "../host_protocol";
+// The loopback media pages: the host serves a player page per playing item.
+import { matching, oneOf, shape, text } from "./check";
+import { channelContract, method } from "./contract";
 
-// Contract of the loopback media pages channel: the host serves a player page per playing item.
-
-export interface MediaPagesContract {
+export const mediaPagesContract = channelContract("media-pages", {
   /** `remoteUrl`: an absolute http(s) address, or a service path under "/api/v1/". */
-  open(args: { scope: string; kind: "video" | "audio"; key: string; remoteUrl: string; mediaType: string; pageKey: string }): Promise<{ id: string; url: string }>;
-  close(args: { id: string }): Promise<null>;
-}
-
-export const MEDIA_PAGES_CHANNEL = Channels.mediaPages;
+  open: method<{ id: string; url: string }>()(shape({
+    scope: text("scope"),
+    kind: oneOf("kind", ["video", "audio"]),
+    key: text("key"),
+    remoteUrl: text("remoteUrl"),
+    mediaType: text("mediaType"),
+    pageKey: matching("pageKey", /^[0-9a-f]{48}$/),
+  })),
+  close: method<null>()(shape({ id: text("id") })),
+});

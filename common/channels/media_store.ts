@@ -1,10 +1,11 @@
-import { Channels } from "../host_protocol";
+// The disk media store: the host keeps the files, the page names them. Bytes travel as standard Base64 text.
+// A scope that starts with "/" was made by a page whose base URL is the host itself; the host puts its service
+// URL in front.
+import { matching, none, nullable, oneOf, shape, text, flag } from "./check";
+import { channelContract, method } from "./contract";
 
-// Contract of the disk media store channel: the host keeps the files, the page names them.
-// Bytes travel as standard Base64 text. A scope that starts with "/" was made by a page whose base
-// URL is the host itself; the host puts its service URL in front.
-
-export type MediaKindName = "image" | "video" | "audio";
+export const MEDIA_KINDS = ["image", "video", "audio"] as const;
+export type MediaKindName = (typeof MEDIA_KINDS)[number];
 
 /** Where the host fetches a generated video from: a service path, with the account's token. */
 export interface VideoSource {
@@ -12,20 +13,29 @@ export interface VideoSource {
   token: string;
 }
 
-export interface MediaStoreContract {
-  storeBytes(args: { scope: string; key: string; bytes: string }): Promise<null>;
-  storedBytes(args: { scope: string; kind: MediaKindName; key: string }): Promise<string | null>;
-  storeVideoAttachment(args: { scope: string; key: string; mediaType: string | null; bytes: string }): Promise<null>;
-  storedVideoAttachment(args: { scope: string; key: string; mediaType: string | null }): Promise<string | null>;
-  /** `downloadId` names the download for `cancelDownload`. */
-  generatedVideoPath(args: { scope: string; key: string; mediaType: string | null; source: VideoSource; downloadId: string }): Promise<string>;
-  cancelDownload(args: { downloadId: string }): Promise<null>;
-  localImagePath(args: { scope: string; key: string; bytes: string }): Promise<string>;
-  cacheUsage(args: { scope: string; kind: MediaKindName; clear: boolean }): Promise<number>;
-  saveWallpaper(args: { bytes: string }): Promise<null>;
-  readWallpaper(args: Record<string, never>): Promise<string | null>;
-}
-
-export const MEDIA_STORE_CHANNEL = Channels.mediaStore;
 /** Error code of a refusal whose message is the text to show. */
 export const MEDIA_FORMAT_ERROR = "MEDIA_FORMAT";
+
+const scope = text("scope");
+const key = text("key");
+const kind = oneOf("kind", MEDIA_KINDS);
+const bytes = matching("bytes", /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/);
+const mediaType = nullable(text("mediaType"));
+
+export const mediaStoreContract = channelContract("media-store", {
+  storeBytes: method<null>()(shape({ scope, key, bytes })),
+  storedBytes: method<string | null>()(shape({ scope, kind, key })),
+  storeVideoAttachment: method<null>()(shape({ scope, key, mediaType, bytes })),
+  storedVideoAttachment: method<string | null>()(shape({ scope, key, mediaType })),
+  /** `downloadId` names the download for `cancelDownload`. */
+  generatedVideoPath: method<string>()(shape({
+    scope, key, mediaType,
+    source: shape({ path: matching("source.path", /^\/api\/v1\//), token: text("source.token") }),
+    downloadId: text("downloadId"),
+  })),
+  cancelDownload: method<null>()(shape({ downloadId: text("downloadId") })),
+  localImagePath: method<string>()(shape({ scope, key, bytes })),
+  cacheUsage: method<number>()(shape({ scope, kind, clear: flag("clear") })),
+  saveWallpaper: method<null>()(shape({ bytes })),
+  readWallpaper: method<string | null>()(none),
+});

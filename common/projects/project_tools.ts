@@ -1,4 +1,4 @@
-// Shapes of the project file tools and of the host channel that runs them, shared by page and host.
+// Shapes of the project file tools, shared by page and host (the channel itself: common/channels/projects_channel.ts).
 import { lookupTable } from "../prototype_free";
 
 export type FileToolName =
@@ -59,27 +59,10 @@ export interface JournalRef {
   replyId: string;
 }
 
-export interface OpenProjectArgs {
-  /** A given project folder; else the default folder of `conversationId`. */
-  root?: string;
-  conversationId?: string;
-  /** The preference "workspace". */
-  workspace?: string;
-  /** The preference "toolCache". */
-  toolCache?: string;
-  journal?: JournalRef | null;
-}
-
 export interface OpenProjectReply {
   handle: string;
   /** The project folder as configured (not resolved). */
   root: string;
-}
-
-export interface RunToolArgs {
-  handle: string;
-  name: string;
-  arguments: Record<string, unknown>;
 }
 
 export interface RunToolReply {
@@ -88,22 +71,11 @@ export interface RunToolReply {
   change?: WriteChange;
 }
 
-export interface TerminalArgs {
-  handle: string;
-  command: string;
-  /** Chosen by the page; names the live output events and the stop. */
-  runId: string;
-}
-
 /** Host event `terminalOutput` of the projects channel: the whole output so far. */
 export interface TerminalOutputEvent {
   runId: string;
   output: string;
 }
-
-export const ProjectEvents = {
-  terminalOutput: "terminalOutput",
-} as const;
 
 /** Error codes of the projects channel; the message is always the text to show. */
 export const ProjectErrorCodes = {

@@ -3,8 +3,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
 import { chmod, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { Channels } from "../../common/host_protocol";
-import { ChannelError, type HostChannel } from "./channel";
+import { storageContract } from "../../common/channels/storage_channel";
+import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "./channel";
 
 // The host's secure storage: every entry in one file, sealed with AES-256-GCM. The key lives in the
 // OS keyring where there is one (libsecret's `secret-tool` over the session bus), else in a key file
@@ -56,22 +56,11 @@ interface StorageKey {
 
 export function storageChannel(options: StorageChannelOptions): HostChannel {
   const store = new SealedStore(options.folder, options.keyring === undefined ? secretToolKeyring() : options.keyring, options.lookupWaitsMs);
-  return {
-    name: Channels.storage,
-    methods: {
-      readAll: () => store.readAll(),
-      write: (args: { key?: unknown; value?: unknown }) => {
-        if (typeof args?.key !== "string" || args.key === "" || typeof args.value !== "string") {
-          throw new ChannelError("INVALID_ARGUMENT", "存储项无效");
-        }
-        return store.write(args.key, args.value);
-      },
-      delete: (args: { key?: unknown }) => {
-        if (typeof args?.key !== "string" || args.key === "") throw new ChannelError("INVALID_ARGUMENT", "存储项无效");
-        return store.delete(args.key);
-      },
-    },
-  };
+  return serveChannel(storageContract, {
+    readAll: () => store.readAll(),
+    write: ({ key, value }) => store.write(key, value),
+    delete: ({ key }) => store.delete(key),
+  } satisfies ChannelHandlers<typeof storageContract>);
 }
 
 /** The entries of the storage file, loaded once and rewritten whole on every change. */

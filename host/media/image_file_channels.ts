@@ -7,7 +7,9 @@ import { spawn } from "node:child_process";
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join } from "node:path";
-import { ChannelError, type ChannelMethod } from "../channels/channel";
+import { INVALID_ARGUMENT } from "../../common/channels/contract";
+import { attachmentsContract, settingsContract } from "../../common/channels/image_files";
+import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../channels/channel";
 
 export interface ImageFileOptions {
   /** Where saved images go; the user's pictures folder by default. */
@@ -18,34 +20,31 @@ export interface ImageFileOptions {
   openFolder?: (folder: string) => Promise<void>;
 }
 
-/** "velnor/settings" methods of the image menu. */
-export function imageSettingsMethods(options: ImageFileOptions = {}): Record<string, ChannelMethod> {
+/** "velnor/settings": the image menu's reveal in the file manager. */
+export function settingsChannel(options: ImageFileOptions = {}): HostChannel {
   const openFolder = options.openFolder ?? xdgOpen;
-  return {
-    revealImage: async (args: { path?: unknown }) => {
-      const path = args?.path;
-      if (typeof path !== "string" || !isAbsolute(path)) throw new ChannelError("INVALID_ARGUMENT", "图片路径无效");
+  return serveChannel(settingsContract, {
+    revealImage: async ({ path }) => {
+      if (!isAbsolute(path)) throw new ChannelError(INVALID_ARGUMENT, "图片路径无效");
       const info = await stat(path).catch(() => null);
       if (!info?.isFile()) throw new ChannelError("NOT_FOUND", "图片文件不存在");
       await openFolder(dirname(path));
       return null;
     },
-  };
+  } satisfies ChannelHandlers<typeof settingsContract>);
 }
 
-/** "velnor/attachments" methods that save bytes: images to the pictures folder, other files to downloads. */
-export function attachmentSaveMethods(options: ImageFileOptions = {}): Record<string, ChannelMethod> {
-  const save = (folder: () => string) => async (args: { name?: unknown; bytes?: unknown }) => {
-    if (typeof args?.bytes !== "string") throw new ChannelError("INVALID_ARGUMENT", "文件内容无效");
-    const bytes = Buffer.from(args.bytes, "base64");
-    const target = await freeName(folder(), safeFileName(args?.name));
-    await writeFile(target, bytes, { flag: "wx", mode: 0o644 });
+/** "velnor/attachments": saves bytes, images to the pictures folder, other files to downloads. */
+export function attachmentsChannel(options: ImageFileOptions = {}): HostChannel {
+  const save = (folder: () => string) => async ({ name, bytes }: { name?: string; bytes: string }) => {
+    const target = await freeName(folder(), safeFileName(name));
+    await writeFile(target, Buffer.from(bytes, "base64"), { flag: "wx", mode: 0o644 });
     return true;
   };
-  return {
+  return serveChannel(attachmentsContract, {
     saveImage: save(() => join(options.picturesDir ?? userFolder("PICTURES", "Pictures"), "Velnor")),
     save: save(() => options.downloadsDir ?? userFolder("DOWNLOAD", "Downloads")),
-  };
+  } satisfies ChannelHandlers<typeof attachmentsContract>);
 }
 
 /** A file name that stays in its folder: separators, control characters and dot names are replaced. */

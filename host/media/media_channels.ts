@@ -1,8 +1,7 @@
 import { join } from "node:path";
-import { Channels } from "../../common/host_protocol";
 import type { HostChannel } from "../channels/channel";
 import { ensurePrivateDir } from "../paths";
-import { attachmentSaveMethods, imageSettingsMethods, type ImageFileOptions } from "./image_file_channels";
+import { attachmentsChannel, settingsChannel, type ImageFileOptions } from "./image_file_channels";
 import { mediaPagesChannel } from "./media_pages_channel";
 import { mediaStoreChannel } from "./media_store_channel";
 import { MediaStore } from "./media_store_io";
@@ -30,8 +29,8 @@ export function mediaChannels(options: MediaChannelOptions): MediaChannels {
     channels: [
       mediaStoreChannel({ store, serviceUrl: options.serviceUrl }),
       pages,
-      { name: Channels.settings, methods: imageSettingsMethods(options) },
-      { name: Channels.attachments, methods: attachmentSaveMethods(options) },
+      settingsChannel(options),
+      attachmentsChannel(options),
     ],
     close: () => pages.closeAll(),
   };

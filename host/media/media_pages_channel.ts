@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { MEDIA_PAGES_CHANNEL, type MediaPagesContract } from "../../common/channels/media_pages";
-import { ChannelError, type HostChannel } from "../channels/channel";
+import { INVALID_ARGUMENT } from "../../common/channels/contract";
+import { mediaPagesContract } from "../../common/channels/media_pages";
+import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../channels/channel";
 import { localMediaPage, type MediaPage } from "./media_page";
 import type { MediaStore } from "./media_store_io";
 
@@ -18,35 +19,28 @@ export interface MediaPagesChannel extends HostChannel {
 /** Opens and closes loopback media pages for the page's players. */
 export function mediaPagesChannel(options: MediaPagesChannelOptions): MediaPagesChannel {
   const pages = new Map<string, MediaPage>();
-  const methods = {
+  const served = serveChannel(mediaPagesContract, {
     open: async (args) => {
-      const kind = args?.kind;
-      if (kind !== "video" && kind !== "audio") throw invalid();
-      const pageKey = String(args?.pageKey ?? "");
-      if (!/^[0-9a-f]{48}$/.test(pageKey)) throw invalid();
-      for (const name of ["scope", "key", "remoteUrl", "mediaType"] as const) if (typeof args?.[name] !== "string") throw invalid();
       const page = await localMediaPage(options.store, {
         scope: args.scope.startsWith("/") ? options.serviceUrl.replace(/\/+$/, "") + args.scope : args.scope,
-        kind,
+        kind: args.kind,
         key: args.key,
         remoteUrl: remoteAddress(args.remoteUrl, options.serviceUrl),
         mediaType: args.mediaType,
-        pageKey,
+        pageKey: args.pageKey,
       });
       const id = randomUUID();
       pages.set(id, page);
       return { id, url: page.url };
     },
-    close: async (args) => {
-      const id = String(args?.id ?? "");
+    close: async ({ id }) => {
       pages.get(id)?.close();
       pages.delete(id);
       return null;
     },
-  } satisfies MediaPagesContract;
+  } satisfies ChannelHandlers<typeof mediaPagesContract>);
   return {
-    name: MEDIA_PAGES_CHANNEL,
-    methods,
+    ...served,
     closeAll: () => {
       for (const page of pages.values()) page.close();
       pages.clear();
@@ -55,7 +49,7 @@ export function mediaPagesChannel(options: MediaPagesChannelOptions): MediaPages
 }
 
 function invalid(): ChannelError {
-  return new ChannelError("INVALID_ARGUMENT", "媒体页面参数无效");
+  return new ChannelError(INVALID_ARGUMENT, "媒体页面参数无效");
 }
 
 function remoteAddress(address: string, serviceUrl: string): string {

@@ -1,9 +1,9 @@
 import { createWriteStream } from "node:fs";
 import { pipeline } from "node:stream/promises";
 import { Agent, errors, request } from "undici";
-import { MEDIA_FORMAT_ERROR, MEDIA_STORE_CHANNEL, type MediaKindName, type MediaStoreContract } from "../../common/channels/media_store";
-import { ChannelError, type HostChannel } from "../channels/channel";
-import { MEDIA_KINDS, MediaFormatError, type MediaStore } from "./media_store_io";
+import { MEDIA_FORMAT_ERROR, mediaStoreContract } from "../../common/channels/media_store";
+import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../channels/channel";
+import { MediaFormatError, type MediaStore } from "./media_store_io";
 
 /** Longest silence while a generated video downloads. */
 export const VIDEO_RECEIVE_TIMEOUT_MS = 300_000;
@@ -23,79 +23,47 @@ export function mediaStoreChannel(options: MediaStoreChannelOptions): HostChanne
 
   // The page's base URL is the host itself, so its scopes start with "/": the service they
   // belong to is the one the host passes requests to.
-  const scope = (value: unknown) => {
-    const given = text(value);
-    return given.startsWith("/") ? options.serviceUrl.replace(/\/+$/, "") + given : given;
-  };
+  const scope = (given: string) => (given.startsWith("/") ? options.serviceUrl.replace(/\/+$/, "") + given : given);
 
-  const methods = {
+  return serveChannel(mediaStoreContract, {
     storeBytes: async (args) => {
-      await refusals(() => store.storeBytes(scope(args?.scope), text(args?.key), bytesOf(args?.bytes)));
+      await refusals(() => store.storeBytes(scope(args.scope), args.key, bytesOf(args.bytes)));
       return null;
     },
-    storedBytes: async (args) => base64(await refusals(() => store.storedBytes(scope(args?.scope), kind(args?.kind), text(args?.key)))),
+    storedBytes: async (args) => base64(await refusals(() => store.storedBytes(scope(args.scope), args.kind, args.key))),
     storeVideoAttachment: async (args) => {
-      await refusals(() => store.storeVideoAttachment(scope(args?.scope), text(args?.key), mediaType(args?.mediaType), bytesOf(args?.bytes)));
+      await refusals(() => store.storeVideoAttachment(scope(args.scope), args.key, args.mediaType, bytesOf(args.bytes)));
       return null;
     },
     storedVideoAttachment: async (args) =>
-      base64(await refusals(() => store.storedVideoAttachment(scope(args?.scope), text(args?.key), mediaType(args?.mediaType)))),
+      base64(await refusals(() => store.storedVideoAttachment(scope(args.scope), args.key, args.mediaType))),
     generatedVideoPath: async (args) => {
-      const path = text(args?.source?.path);
-      const token = text(args?.source?.token);
-      const id = text(args?.downloadId);
-      if (!path.startsWith("/api/v1/")) throw invalid();
+      const { path, token } = args.source;
+      const id = args.downloadId;
       const controller = new AbortController();
       downloads.set(id, controller);
       try {
         const download = (file: string) => downloadTo(options.serviceUrl + path, token, file, controller.signal, receiveTimeout);
-        return await refusals(() => store.generatedVideoPath(scope(args?.scope), text(args?.key), download, mediaType(args?.mediaType)));
+        return await refusals(() => store.generatedVideoPath(scope(args.scope), args.key, download, args.mediaType));
       } finally {
         if (downloads.get(id) === controller) downloads.delete(id);
       }
     },
-    cancelDownload: async (args) => {
-      downloads.get(text(args?.downloadId))?.abort();
+    cancelDownload: async ({ downloadId }) => {
+      downloads.get(downloadId)?.abort();
       return null;
     },
-    localImagePath: (args) => refusals(() => store.localImagePath(scope(args?.scope), text(args?.key), bytesOf(args?.bytes))),
-    cacheUsage: (args) => refusals(() => store.cacheUsage(scope(args?.scope), kind(args?.kind), args?.clear === true)),
-    saveWallpaper: async (args) => {
-      await store.saveWallpaper(bytesOf(args?.bytes));
+    localImagePath: (args) => refusals(() => store.localImagePath(scope(args.scope), args.key, bytesOf(args.bytes))),
+    cacheUsage: (args) => refusals(() => store.cacheUsage(scope(args.scope), args.kind, args.clear)),
+    saveWallpaper: async ({ bytes }) => {
+      await store.saveWallpaper(bytesOf(bytes));
       return null;
     },
     readWallpaper: async () => base64(await store.readWallpaper()),
-  } satisfies MediaStoreContract;
-
-  return { name: MEDIA_STORE_CHANNEL, methods };
+  } satisfies ChannelHandlers<typeof mediaStoreContract>);
 }
 
-function invalid(): ChannelError {
-  return new ChannelError("INVALID_ARGUMENT", "媒体缓存参数无效");
-}
-
-function text(value: unknown): string {
-  if (typeof value !== "string") throw invalid();
-  return value;
-}
-
-function kind(value: unknown): MediaKindName {
-  if (!MEDIA_KINDS.includes(value as MediaKindName)) throw invalid();
-  return value as MediaKindName;
-}
-
-function mediaType(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return text(value);
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function bytesOf(value: unknown): Uint8Array {
-  const encoded = text(value);
-  if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) throw invalid();
-  return Buffer.from(encoded, "base64");
-}
+const bytesOf = (encoded: string): Uint8Array => Buffer.from(encoded, "base64");
 
 function base64(bytes: Uint8Array | null): string | null {
   return bytes === null ? null : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HOST_CHANNEL_PREFIX, HOST_WINDOW_HEADER, type HostChannelReply } from "../../common/host_protocol";
+import { INVALID_ARGUMENT } from "../../common/channels/contract";
 import { ChannelError, type ChannelContext, type HostChannel } from "../channels/channel";
 
 const MAX_BODY = 128 * 1024 * 1024;
@@ -33,7 +34,7 @@ export class ChannelRouter {
       const text = await readText(req);
       args = text.length === 0 ? {} : JSON.parse(text);
     } catch {
-      return reply(res, 400, { error: { code: "BAD_REQUEST", message: "请求内容无效" } });
+      return reply(res, 400, { error: { code: INVALID_ARGUMENT, message: "请求内容无效" } });
     }
     const windowHeader = req.headers[HOST_WINDOW_HEADER.toLowerCase()];
     const context: ChannelContext = { emit: this.emit, windowId: typeof windowHeader === "string" ? windowHeader : "" };

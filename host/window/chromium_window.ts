@@ -23,6 +23,14 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+function hostWindowIdOf(url: string): string | null {
+  try {
+    return new URLSearchParams(new URL(url).hash.slice(1)).get("w");
+  } catch {
+    return null;
+  }
+}
+
 const WINDOW_FLAGS = [
   "--no-first-run",
   "--no-default-browser-check",
@@ -74,11 +82,29 @@ export class ChromiumWindows {
   /** The browser window showing the page of a host window id (its address carries `w=<id>`). */
   private async windowOf(windowId: string): Promise<{ windowId: number; targetId: string } | null> {
     if (!this.cdp) return null;
-    const { targetInfos } = await this.cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>("Target.getTargets");
-    const target = targetInfos.find((t) => t.type === "page" && new URLSearchParams(new URL(t.url).hash.slice(1)).get("w") === windowId);
+    const target = (await this.pages()).find((t) => hostWindowIdOf(t.url) === windowId);
     if (!target) return null;
     const found = await this.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: target.targetId });
     return { windowId: found.windowId, targetId: target.targetId };
+  }
+
+  private async pages(): Promise<{ targetId: string; url: string }[]> {
+    const { targetInfos } = await this.cdp!.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>("Target.getTargets");
+    return targetInfos.filter((t) => t.type === "page");
+  }
+
+  /** The state of every window showing a page of this host, by host window id; empty while no browser runs. */
+  async windowStates(): Promise<Map<string, string>> {
+    const states = new Map<string, string>();
+    if (!this.cdp || !this.child || this.child.exitCode !== null) return states;
+    for (const page of await this.pages()) {
+      const id = hostWindowIdOf(page.url);
+      if (!id) continue;
+      const { windowId } = await this.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: page.targetId });
+      const { bounds } = await this.cdp.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", { windowId });
+      states.set(id, bounds.windowState);
+    }
+    return states;
   }
 
   async setState(windowId: string, state: "minimized" | "maximized" | "normal" | "fullscreen"): Promise<boolean> {
@@ -94,14 +120,6 @@ export class ChromiumWindows {
     if (!w) return null;
     const { bounds } = await this.cdp!.send("Browser.getWindowBounds", { windowId: w.windowId });
     return bounds;
-  }
-
-  async setBounds(windowId: string, bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<boolean> {
-    const w = await this.windowOf(windowId);
-    if (!w) return false;
-    await this.cdp!.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { windowState: "normal" } }).catch(() => {});
-    await this.cdp!.send("Browser.setWindowBounds", { windowId: w.windowId, bounds });
-    return true;
   }
 
   async close(windowId: string): Promise<boolean> {

@@ -1,5 +1,5 @@
-import type { LaunchArguments } from "../../common/host_protocol";
-import { callHost, hasHost } from "../platform/host_bridge";
+import { appHost } from "../platform/app_host";
+import { hasHost } from "../platform/host_bridge";
 
 /** What the command line asks of this window. */
 export interface LaunchPlan {
@@ -28,8 +28,7 @@ export function parseLaunchArguments(args: readonly string[]): LaunchPlan {
 export async function readLaunchArguments(): Promise<string[]> {
   if (!hasHost()) return [];
   try {
-    const reply = await callHost<LaunchArguments>("app", "launchArguments");
-    return Array.isArray(reply?.args) ? reply.args.filter((a): a is string => typeof a === "string") : [];
+    return (await appHost.launchArguments()).args;
   } catch {
     return [];
   }

@@ -1,4 +1,4 @@
-import { callHost } from "../platform/host_bridge";
+import { windowHost } from "../platform/app_host";
 
 /**
  * Opens another window of the application for a conversation ("--conversation <id>"), or a new empty
@@ -6,5 +6,5 @@ import { callHost } from "../platform/host_bridge";
  * for it; a failure to start is passed to the caller (the phone edition has no host and always fails).
  */
 export async function launchChatWindow(conversationId?: string | null): Promise<void> {
-  await callHost("window", "openChatWindow", { conversationId: conversationId ? conversationId : null });
+  await windowHost.openChatWindow({ conversationId: conversationId ? conversationId : null });
 }

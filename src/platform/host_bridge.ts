@@ -98,8 +98,11 @@ export function hasHost(): boolean {
   return hostKey !== null;
 }
 
-/** Calls `POST /host/<channel>/<method>` with a JSON body; throws `HostChannelFailure` on an error reply. */
-export async function callHost<T = unknown>(channel: string, method: string, args: unknown = {}): Promise<T> {
+/**
+ * Calls `POST /host/<channel>/<method>` with a JSON body; throws `HostChannelFailure` on an error reply.
+ * Only `channelClient` calls it: the contract gives the call its types.
+ */
+export async function callHost<T>(channel: string, method: string, args: unknown): Promise<T> {
   if (hostKey === null) throw new HostChannelFailure("NO_HOST", "此功能仅支持 Windows 客户端");
   const response = await fetch(channelPath(channel, method), {
     method: "POST",

@@ -1,5 +1,6 @@
-import { Channels } from "../../common/host_protocol";
-import { callHost, hasHost } from "./host_bridge";
+import { storageContract } from "../../common/channels/storage_channel";
+import { channelClient } from "./channel_client";
+import { hasHost } from "./host_bridge";
 import { IndexedDbSecureStorage } from "./secure_storage_indexeddb";
 
 /** The platform's secure key-value storage: text keys, text values, encrypted at rest. */
@@ -9,18 +10,20 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
+const storageHost = channelClient(storageContract);
+
 /** The desktop edition: entries kept by the host's storage channel. */
 export class HostSecureStorage implements SecureStorage {
   readAll(): Promise<Record<string, string>> {
-    return callHost<Record<string, string>>(Channels.storage, "readAll", {});
+    return storageHost.readAll();
   }
 
   async write(key: string, value: string): Promise<void> {
-    await callHost(Channels.storage, "write", { key, value });
+    await storageHost.write({ key, value });
   }
 
   async delete(key: string): Promise<void> {
-    await callHost(Channels.storage, "delete", { key });
+    await storageHost.delete({ key });
   }
 }
 

@@ -3,14 +3,12 @@
 // the agent saw a file before changing it) lives in the host next to the files for the whole run.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { Channels } from "../../../common/host_protocol";
-import {
-  ProjectErrorCodes, ProjectEvents,
-  type JournalRef, type OpenProjectArgs, type OpenProjectReply, type ProjectChange, type RunToolReply, type TerminalOutputEvent, type WriteChange,
-} from "../../../common/projects/project_tools";
+import { INVALID_ARGUMENT } from "../../../common/channels/contract";
+import { projectsContract } from "../../../common/channels/projects_channel";
+import { ProjectErrorCodes, type JournalRef, type TerminalOutputEvent, type WriteChange } from "../../../common/projects/project_tools";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { newRequestKey } from "../../../common/request_key";
-import { ChannelError, type ChannelContext, type ChannelMethod, type HostChannel } from "../../channels/channel";
+import { ChannelError, serveChannel, type ChannelHandlers, type ChannelMethod, type HostChannel } from "../../channels/channel";
 import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "./file_change_journal";
 import { isFileSystemError } from "./guarded_io";
@@ -37,26 +35,11 @@ interface OpenProject {
   unsaved: Map<string, string>;
 }
 
-function text(value: unknown, name: string): string {
-  if (typeof value !== "string") throw new ChannelError("BAD_REQUEST", `${name} 无效`);
-  return value;
-}
-
-function optionalText(value: unknown): string | undefined {
-  return typeof value === "string" ? value : undefined;
-}
-
-function journalRef(value: unknown): JournalRef | null {
-  if (value === undefined || value === null) return null;
-  const ref = value as JournalRef;
-  return { ownerId: text(ref?.ownerId, "ownerId"), replyId: text(ref?.replyId, "replyId") };
-}
-
 /** Refusals and errors of the file system answer with their own message; anything else is the host's failure. */
 function answering(method: ChannelMethod): ChannelMethod {
-  return async (args, context) => {
+  return async (raw, context) => {
     try {
-      return await method(args ?? {}, context);
+      return await method(raw, context);
     } catch (error) {
       if (error instanceof ChannelError) throw error;
       if (error instanceof ProjectRefusal || error instanceof SyntaxError) throw new ChannelError(ProjectErrorCodes.refusal, error.message);
@@ -75,12 +58,12 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
 
   const journalFor = (ref: JournalRef) => FileChangeJournal.forReply(ref.ownerId, ref.replyId, journalFolder());
 
-  const project = (handle: unknown): OpenProject => {
-    const open = typeof handle === "string" ? projects.get(handle) : undefined;
+  const project = (handle: string): OpenProject => {
+    const open = projects.get(handle);
     if (!open) throw new ChannelError(ProjectErrorCodes.closed, "项目已关闭，请重新开始");
     // Most recently used last, so the oldest unused project is the one dropped when too many are open.
-    projects.delete(handle as string);
-    projects.set(handle as string, open);
+    projects.delete(handle);
+    projects.set(handle, open);
     return open;
   };
 
@@ -103,55 +86,48 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
     };
   };
 
-  const methods: Record<string, ChannelMethod> = {
-    defaultRoot: (args: { id?: unknown; workspace?: unknown }) => ({
-      root: ProjectFiles.defaultRoot(home, text(args.id, "id"), optionalText(args.workspace)),
-    }),
+  const handlers = {
+    defaultRoot: ({ id, workspace }) => ({ root: ProjectFiles.defaultRoot(home, id, workspace) }),
 
-    createDefaultRoot: async (args: { id?: unknown; workspace?: unknown }) => {
-      const id = text(args.id, "id");
-      const workspace = optionalText(args.workspace);
+    createDefaultRoot: async ({ id, workspace }) => {
       await ProjectFiles.createDefaultRoot(home, id, workspace);
       return { root: ProjectFiles.defaultRoot(home, id, workspace) };
     },
 
-    openProject: (args: OpenProjectArgs): OpenProjectReply => {
-      const toolCache = optionalText(args.toolCache);
-      const files = typeof args.root === "string" && args.root.trim().length > 0
-        ? new ProjectFiles(args.root, toolCache)
-        : ProjectFiles.forConversation(home, text(args.conversationId, "conversationId"), optionalText(args.workspace), { toolCache });
+    openProject: (args) => {
+      const { toolCache } = args;
+      let files: ProjectFiles;
+      if (args.root !== undefined && args.root.trim().length > 0) files = new ProjectFiles(args.root, toolCache);
+      else if (args.conversationId !== undefined) files = ProjectFiles.forConversation(home, args.conversationId, args.workspace, { toolCache });
+      else throw new ChannelError(INVALID_ARGUMENT, "参数无效：conversationId");
       const open: OpenProject = { files, journal: null, writes: new Map(), unsaved: new Map() };
-      connect(open, journalRef(args.journal));
+      connect(open, args.journal);
       const handle = newRequestKey();
       projects.set(handle, open);
       while (projects.size > MAX_PROJECTS) projects.delete(projects.keys().next().value!);
       return { handle, root: files.root };
     },
 
-    closeProject: (args: { handle?: unknown }) => {
-      if (typeof args.handle === "string") projects.delete(args.handle);
+    closeProject: ({ handle }) => {
+      projects.delete(handle);
       return null;
     },
 
-    /** Connects (or with null disconnects) the journal of the reply that the run now works for. */
-    attachJournal: (args: { handle?: unknown; journal?: unknown }) => {
-      connect(project(args.handle), journalRef(args.journal));
+    attachJournal: ({ handle, journal }) => {
+      connect(project(handle), journal);
       return null;
     },
 
-    resolve: async (args: { handle?: unknown; path?: unknown; directory?: unknown }) => ({
-      path: await project(args.handle).files.resolve(text(args.path, "path"), { directory: args.directory === true }),
-    }),
+    resolve: async ({ handle, path, directory }) => ({ path: await project(handle).files.resolve(path, { directory }) }),
 
-    linkedEntry: async (args: { handle?: unknown; link?: unknown }) => project(args.handle).files.linkedEntry(text(args.link, "link")),
+    linkedEntry: ({ handle, link }) => project(handle).files.linkedEntry(link),
 
-    run: async (args: { handle?: unknown; name?: unknown; arguments?: unknown }): Promise<RunToolReply> => {
-      const open = project(args.handle);
-      const toolArgs = (typeof args.arguments === "object" && args.arguments !== null ? args.arguments : {}) as Record<string, unknown>;
+    run: async ({ handle, name, arguments: toolArgs = {} }) => {
+      const open = project(handle);
       const path = typeof toolArgs.path === "string" ? toolArgs.path : "";
       open.writes.delete(path);
       open.unsaved.delete(path);
-      let result = await open.files.run(text(args.name, "name"), toolArgs);
+      let result = await open.files.run(name, toolArgs);
       const change = open.writes.get(path);
       const unsaved = open.unsaved.get(path);
       open.writes.delete(path);
@@ -160,19 +136,14 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
       return change ? { result, change } : { result };
     },
 
-    /** The approval text a batch needs ("" when none); the page asks the user before calling `readBatch`. */
-    readBatchApproval: (args: { requests?: unknown; preApproved?: unknown }) => ({
-      approval: readBatchApproval(checkReadRequests(args.requests), args.preApproved === true),
+    readBatchApproval: ({ requests, preApproved }) => ({ approval: readBatchApproval(checkReadRequests(requests), preApproved) }),
+
+    readBatch: async ({ handle, requests, approved, preApproved }) => ({
+      result: await project(handle).files.runReadBatch(requests, async () => approved, () => undefined, preApproved),
     }),
 
-    readBatch: async (args: { handle?: unknown; requests?: unknown; approved?: unknown; preApproved?: unknown }) => ({
-      result: await project(args.handle).files.runReadBatch(args.requests, async () => args.approved === true, () => undefined, args.preApproved === true),
-    }),
-
-    runTerminal: async (args: { handle?: unknown; command?: unknown; runId?: unknown }, context: ChannelContext) => {
-      const open = project(args.handle);
-      const command = text(args.command, "command");
-      const runId = text(args.runId, "runId");
+    runTerminal: async ({ handle, command, runId }, context) => {
+      const open = project(handle);
       let latest: string | null = null;
       let sentAt = 0;
       let timer: NodeJS.Timeout | null = null;
@@ -182,7 +153,7 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
         const data: TerminalOutputEvent = { runId, output: latest };
         latest = null;
         sentAt = Date.now();
-        context.emit({ channel: Channels.projects, event: ProjectEvents.terminalOutput, data });
+        context.emit("terminalOutput", data);
       };
       const onOutput = (output: string) => {
         latest = output;
@@ -200,23 +171,23 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
       }
     },
 
-    stopTerminal: (args: { runId?: unknown }) => {
-      stops.add(text(args.runId, "runId"));
+    stopTerminal: ({ runId }) => {
+      stops.add(runId);
       return null;
     },
 
     screenshot: async () => ({ jpeg: (await ProjectFiles.capturePrimaryDisplay()).toString("base64") }),
 
-    journalChange: async (args: { journal?: unknown; path?: unknown }): Promise<ProjectChange> =>
-      journalFor(journalRef(args.journal) ?? { ownerId: "", replyId: "" }).change(text(args.path, "path")),
+    journalChange: ({ journal, path }) => journalFor(journal ?? { ownerId: "", replyId: "" }).change(path),
 
-    journalLinkedChange: async (args: { journal?: unknown; link?: unknown }) => ({
-      path: await journalFor(journalRef(args.journal) ?? { ownerId: "", replyId: "" }).linkedChange(text(args.link, "link")),
+    journalLinkedChange: async ({ journal, link }) => ({
+      path: await journalFor(journal ?? { ownerId: "", replyId: "" }).linkedChange(link),
     }),
-  };
+  } satisfies ChannelHandlers<typeof projectsContract>;
 
+  const served = serveChannel(projectsContract, handlers);
   return {
-    name: Channels.projects,
-    methods: Object.fromEntries(Object.entries(methods).map(([name, method]) => [name, answering(method)])),
+    name: served.name,
+    methods: Object.fromEntries(Object.entries(served.methods).map(([name, method]) => [name, answering(method)])),
   };
 }

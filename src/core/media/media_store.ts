@@ -2,10 +2,12 @@
  * The page's side of the disk media store: the desktop host keeps the files (channel
  * "media-store"); the phone edition has no store, and its callers go to the network instead.
  */
-import { MEDIA_FORMAT_ERROR, MEDIA_STORE_CHANNEL, type MediaKindName, type MediaStoreContract } from "../../../common/channels/media_store";
+import type { MethodNames } from "../../../common/channels/contract";
+import { MEDIA_FORMAT_ERROR, type MediaKindName, type mediaStoreContract } from "../../../common/channels/media_store";
 import { newRequestKey } from "../../../common/request_key";
 import type { CancelToken } from "../api/cancel_token";
-import { callHost, hasHost, HostChannelFailure } from "../../platform/host_bridge";
+import { hasHost, HostChannelFailure } from "../../platform/host_bridge";
+import { mediaStoreHost } from "../../platform/media_host";
 import { base64ToBytes, bytesToBase64 } from "./media_bytes";
 
 export type MediaKind = MediaKindName;
@@ -33,15 +35,16 @@ export interface MediaStore {
   readWallpaper(): Promise<Uint8Array | null>;
 }
 
-type Call = <M extends keyof MediaStoreContract>(method: M, args: Parameters<MediaStoreContract[M]>[0]) => ReturnType<MediaStoreContract[M]>;
+type Host = typeof mediaStoreHost;
+type Method = MethodNames<typeof mediaStoreContract>;
 
 /** The host's store; its refusals arrive as `MediaFormatError` with their text. */
 export function hostMediaStore(): MediaStore {
-  const call: Call = ((method: string, args: unknown) =>
-    callHost(MEDIA_STORE_CHANNEL, method, args).catch((error: unknown) => {
+  const call = <M extends Method>(method: M, args: Parameters<Host[M]>[0]): ReturnType<Host[M]> =>
+    ((mediaStoreHost[method] as (a: unknown) => Promise<unknown>)(args).catch((error: unknown) => {
       if (error instanceof HostChannelFailure && error.code === MEDIA_FORMAT_ERROR) throw new MediaFormatError(error.message);
       throw error;
-    })) as Call;
+    })) as ReturnType<Host[M]>;
   const bytesOrNull = (text: string | null) => (text === null ? null : base64ToBytes(text));
   return {
     storeBytes: async (scope, key, bytes) => void (await call("storeBytes", { scope, key, bytes: bytesToBase64(bytes) })),

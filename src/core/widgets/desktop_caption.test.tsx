@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DesktopCaption } from "./desktop_caption";
-import { MemoryWindowManager } from "./window_manager";
+import { MemoryWindowManager } from "../../platform/window_manager";
 
 afterEach(cleanup);
 

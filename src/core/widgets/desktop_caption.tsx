@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { AppIcon } from "./app_icon";
-import { hostWindowManager, type WindowManager } from "./window_manager";
+import { hostWindowManager, type WindowManager } from "../../platform/window_manager";
 import "./widgets.css";
 
 export const CAPTION_BUTTON_WIDTH = 46;

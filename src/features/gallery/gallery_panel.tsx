@@ -14,7 +14,7 @@ import { MobileBackButton } from "../../core/widgets/mobile_back_button";
 import { MobileSettingsCard } from "../../core/widgets/mobile_settings_card";
 import { NoticeOverlayHost, useNoticeContext } from "../../core/widgets/notice_overlay";
 import { ToastNotice } from "../../core/widgets/toast_notice";
-import { MemoryWindowManager } from "../../core/widgets/window_manager";
+import { MemoryWindowManager } from "../../platform/window_manager";
 import { BackdropSamples, PictureThemeSamples } from "./gallery_backdrops";
 import { Caption, Row, Section, Swatches } from "./gallery_parts";
 

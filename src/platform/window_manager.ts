@@ -1,4 +1,5 @@
-import { callHost, currentWindowId, onHostEvent } from "../../platform/host_bridge";
+import { windowHost } from "./app_host";
+import { currentWindowId } from "./host_bridge";
 
 /** The window manager of the window the page runs in. */
 export interface WindowManager {
@@ -11,46 +12,32 @@ export interface WindowManager {
   onMaximizedChange(listener: (maximized: boolean) => void): () => void;
 }
 
-const localListeners = new Set<(maximized: boolean) => void>();
-
-function announce(maximized: boolean) {
-  for (const l of [...localListeners]) l(maximized);
-}
-
 /**
- * The host's window channel: `minimize`, `maximize`, `restore`, `close` and `isMaximized` (a boolean, or
- * `{ maximized }`). The state follows the channel's `maximize` and `unmaximize` events (data may name the
- * window as `windowId`; events of other windows are ignored); a maximise or restore that the host carried
- * out is announced at once as well, since the window changed either way.
+ * The host's window channel. The maximised state follows the channel's `maximize` and `unmaximize` events,
+ * which the host sends for every change the window manager makes (the caption's own buttons included); events
+ * of other windows are ignored.
  */
 export const hostWindowManager: WindowManager = {
   async minimize() {
-    await callHost("window", "minimize");
+    await windowHost.minimize();
   },
   async maximize() {
-    if ((await callHost<unknown>("window", "maximize")) !== false) announce(true);
+    await windowHost.maximize();
   },
   async unmaximize() {
-    if ((await callHost<unknown>("window", "restore")) !== false) announce(false);
+    await windowHost.restore();
   },
   async close() {
-    await callHost("window", "close");
+    await windowHost.close();
   },
-  async isMaximized() {
-    const reply = await callHost<boolean | { maximized?: boolean }>("window", "isMaximized");
-    return typeof reply === "boolean" ? reply : reply?.maximized === true;
-  },
+  isMaximized: () => windowHost.isMaximized(),
   onMaximizedChange(listener) {
-    localListeners.add(listener);
-    const stop = onHostEvent((event) => {
-      if (event.channel !== "window" || (event.event !== "maximize" && event.event !== "unmaximize")) return;
-      const target = (event.data as { windowId?: unknown } | null)?.windowId;
-      if (typeof target === "string" && target !== "" && target !== currentWindowId()) return;
-      listener(event.event === "maximize");
-    });
+    const ours = (windowId: string) => windowId === currentWindowId();
+    const stopMaximize = windowHost.on("maximize", ({ windowId }) => ours(windowId) && listener(true));
+    const stopUnmaximize = windowHost.on("unmaximize", ({ windowId }) => ours(windowId) && listener(false));
     return () => {
-      localListeners.delete(listener);
-      stop();
+      stopMaximize();
+      stopUnmaximize();
     };
   },
 };

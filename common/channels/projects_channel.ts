@@ -1,0 +1,47 @@
+// The project runs' reach into their folder: file tools, terminal, screen capture and the file change journal.
+import type { JournalRef, OpenProjectReply, ProjectChange, RunToolReply, TerminalOutputEvent } from "../projects/project_tools";
+import { flag, none, nullable, optional, passed, record, shape, text } from "./check";
+import { channelContract, event, method } from "./contract";
+
+const journal = nullable<JournalRef>(shape({ ownerId: text("ownerId"), replyId: text("replyId") }));
+const handle = text("handle");
+const folderOf = shape({ id: text("id"), workspace: optional(text("workspace")) });
+
+export const projectsContract = channelContract(
+  "projects",
+  {
+    /** The default project folder of a conversation id under the preference "workspace". */
+    defaultRoot: method<{ root: string }>()(folderOf),
+    createDefaultRoot: method<{ root: string }>()(folderOf),
+    /** Opens a given folder, else the default folder of `conversationId`; the handle names it in later calls. */
+    openProject: method<OpenProjectReply>()(shape({
+      root: optional(text("root")),
+      conversationId: optional(text("conversationId")),
+      workspace: optional(text("workspace")),
+      toolCache: optional(text("toolCache")),
+      journal,
+    })),
+    closeProject: method<null>()(shape({ handle })),
+    /** Connects (or with null disconnects) the journal of the reply the run now works for. */
+    attachJournal: method<null>()(shape({ handle, journal })),
+    resolve: method<{ path: string }>()(shape({ handle, path: text("path"), directory: flag("directory") })),
+    linkedEntry: method<{ path: string; kind: "folder" | "file" }>()(shape({ handle, link: text("link") })),
+    /** Runs one file tool with the model's arguments; the tool's own rules check them. */
+    run: method<RunToolReply>()(shape({ handle, name: text("name"), arguments: optional(record("arguments")) })),
+    /** The approval text a batch needs ("" when none); the page asks the user before calling `readBatch`. */
+    readBatchApproval: method<{ approval: string }>()(shape({ requests: passed, preApproved: flag("preApproved") })),
+    readBatch: method<{ result: string }>()(shape({
+      handle, requests: passed, approved: flag("approved"), preApproved: flag("preApproved"),
+    })),
+    /** Runs a command in the project folder; `runId` names its output events and its stop. */
+    runTerminal: method<{ result: string }>()(shape({ handle, command: text("command"), runId: text("runId") })),
+    stopTerminal: method<null>()(shape({ runId: text("runId") })),
+    screenshot: method<{ jpeg: string }>()(none),
+    journalChange: method<ProjectChange>()(shape({ journal, path: text("path") })),
+    journalLinkedChange: method<{ path: string | null }>()(shape({ journal, link: text("link") })),
+  },
+  {
+    /** The whole output so far of a running terminal command. */
+    terminalOutput: event<TerminalOutputEvent>(),
+  },
+);
