@@ -56,6 +56,9 @@ export type MethodNames<C extends ChannelContract> = keyof C["methods"] & string
 export type EventNames<C extends ChannelContract> = keyof C["events"] & string;
 export type ArgsOf<C extends ChannelContract, K extends MethodNames<C>> =
   C["methods"][K] extends MethodContract<infer A, unknown> ? A : never;
+/** What a caller passes: a member whose check turns an absent value into null may be left out. */
+export type GivenArgsOf<C extends ChannelContract, K extends MethodNames<C>> = Given<ArgsOf<C, K>>;
+type Given<A> = { [P in keyof A as null extends A[P] ? P : never]?: A[P] } & { [P in keyof A as null extends A[P] ? never : P]: A[P] };
 export type ResultOf<C extends ChannelContract, K extends MethodNames<C>> =
   C["methods"][K] extends MethodContract<unknown, infer R> ? R : never;
 export type EventDataOf<C extends ChannelContract, K extends EventNames<C>> =

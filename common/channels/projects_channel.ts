@@ -1,7 +1,7 @@
 // The project runs' reach into their folder: file tools, terminal, screen capture and the file change journal.
 import type { JournalRef, OpenProjectReply, ProjectChange, RunToolReply, TerminalOutputEvent } from "../projects/project_tools";
 import { flag, none, nullable, optional, passed, record, shape, text } from "./check";
-import { channelContract, event, method } from "./contract";
+import { channelContract, event, method, type GivenArgsOf } from "./contract";
 
 const journal = nullable<JournalRef>(shape({ ownerId: text("ownerId"), replyId: text("replyId") }));
 const handle = text("handle");
@@ -45,3 +45,5 @@ export const projectsContract = channelContract(
     terminalOutput: event<TerminalOutputEvent>(),
   },
 );
+
+export type OpenProjectArgs = GivenArgsOf<typeof projectsContract, "openProject">;

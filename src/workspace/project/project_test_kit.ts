@@ -15,12 +15,14 @@ import { projectRunOf, scriptProjectRun, type ProjectRunOptions } from "../../..
 import { projectsChannel } from "../../../host/features/projects/projects_channel";
 // eslint-disable-next-line no-restricted-imports -- tests run the host's real project tools
 import { makeFolders, snapshot, type TestFolders } from "../../../host/features/projects/test_folders";
-import type { TerminalOutputEvent } from "../../../common/projects/project_tools";
+import { projectsContract } from "../../../common/channels/projects_channel";
+import type { HostEvent } from "../../../common/host_protocol";
+import { channelClient } from "../../platform/channel_client";
 import { ChatTurn } from "../conversation/chat_turn";
 import { openNewTask, signedInWorkspace, startTurnService, TEST_MODEL } from "../conversation/chat_turn_test_kit";
 import type { WorkspaceState } from "../workspace_state";
 import { handleDesktopAction } from "./desktop_action";
-import { HostProjectFiles, type ProjectsCall } from "./host_project_files";
+import { HostProjectFiles } from "./host_project_files";
 import { runTimings } from "./run_loop";
 import { useRunSeams, type DesktopConfirmation } from "./run_seams";
 
@@ -41,9 +43,15 @@ export async function startRunHarness(): Promise<RunHarness> {
   const ws = await signedInWorkspace(service);
   const folders = makeFolders();
   const channel = projectsChannel({ appSupport: `${folders.base}/support`, home: folders.base, outputIntervalMs: 0 });
-  const listeners = new Set<(event: TerminalOutputEvent) => void>();
-  const context = { emit: (event: { data: unknown }) => listeners.forEach((l) => l(event.data as TerminalOutputEvent)), windowId: "w1" };
-  const call: ProjectsCall = async <T>(method: string, args: Record<string, unknown>) => (await channel.methods[method](args, context)) as T;
+  const listeners = new Set<(event: HostEvent) => void>();
+  const context = { emit: (event: HostEvent) => listeners.forEach((l) => l(event)), windowId: "w1" };
+  const host = channelClient(projectsContract, {
+    call: async (_channel, method, args) => channel.methods[method](args, context),
+    listen: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  });
   runTimings.reconnectMs = 20;
   runTimings.stopCycleMs = 20;
   const harness: RunHarness = {
@@ -55,10 +63,7 @@ export async function startRunHarness(): Promise<RunHarness> {
     },
   };
   const restore = useRunSeams({
-    openProject: (args) => HostProjectFiles.open({ ...args, root: args.root ?? folders.root }, call, (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    }),
+    openProject: (args) => HostProjectFiles.open({ ...args, root: args.root ?? folders.root }, host),
     confirmTurnDesktop: async (_ws, _turn, question) => {
       harness.questions.push(question);
       return harness.answer(question);

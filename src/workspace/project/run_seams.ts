@@ -11,7 +11,7 @@ import type { ProjectFiles } from "./executors/project_files";
 import { confirmTurnDesktopDialog } from "../stand_ins/desktop_approval";
 import { askTaskBudget, businessProgress, deliveryScenario, rememberDeliverables, verifyDelivery } from "../stand_ins/tasks";
 import { startMaterialSync } from "../stand_ins/session_services";
-import type { OpenProjectArgs } from "../../../common/projects/project_tools";
+import type { OpenProjectArgs } from "../../../common/channels/projects_channel";
 import { HostProjectFiles } from "./host_project_files";
 
 /** One approval a step needs. */
