@@ -75,7 +75,7 @@ function newRun(options: ProjectRunOptions, scripted: boolean): ActionRun {
   };
 }
 
-/** Scripts the project run of one reply (the test hook). */
+/** Scripts the project run of one reply (the test hook); the message id "*" scripts the next reply of the task. */
 export function scriptProjectRun(state: DevState, conversationId: string, messageId: string, options: ProjectRunOptions): void {
   store(state).set(keyOf(conversationId, messageId), newRun(options, true));
 }
@@ -103,6 +103,12 @@ function actionRun(req: DevRequest): ActionRun | null {
   const runs = store(req.state);
   const key = keyOf(req.params.id, req.params.message);
   let run = runs.get(key);
+  const next = keyOf(req.params.id, "*");
+  if (!run && runs.has(next)) {
+    run = runs.get(next)!;
+    runs.delete(next);
+    runs.set(key, run);
+  }
   if (!run) {
     run = newRun({ stream: true, fileChanges: true, steering: true }, false);
     runs.set(key, run);

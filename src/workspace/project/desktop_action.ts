@@ -40,6 +40,7 @@ export async function handleDesktopAction(ws: WorkspaceState, message: Record<st
   if (action?.kind !== "project") throw new Error("本机操作尚未就绪");
   const messageId = message.id;
   if (typeof messageId !== "string" || messageId === "") throw new ApiFailure("项目操作缺少回复标识");
+  checkTarget(turn, action.target);
   const path = actionPath(turn.conversationId, messageId);
   const isAlive = turnAlive(ws, turn);
   const claim = await ws.api.request<Record<string, unknown> | null>(`${path}/project-claim`, {
@@ -74,6 +75,19 @@ export async function handleDesktopAction(ws: WorkspaceState, message: Record<st
   applyClaim(run, claim);
   run.shellLog = ShellLog.forReply(ws.userId, messageId);
   await runProject(ws, path, turn, run, isAlive, claim.step_stream === true);
+}
+
+/**
+ * The folder a project action names must be the task's own: a named folder only when it is exactly the
+ * turn's project folder, the default folder only for a task without one.
+ */
+function checkTarget(turn: ChatTurn, target: unknown): void {
+  const root = turn.projectRun?.files.root ?? turn.projectRoot;
+  const accepted =
+    target === "@device-agent" ? turn.deviceAgent
+    : target === "@velnor-project" || target === "@skills" ? root === null
+    : typeof target === "string" && !target.startsWith("@") && target === root;
+  if (!accepted) throw new ApiFailure("工作目录与本次任务不符");
 }
 
 /** Applies a claim reply to the run before the loop starts. */

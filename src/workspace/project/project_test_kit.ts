@@ -84,11 +84,12 @@ export interface ScriptedRun {
 }
 
 /** Starts the project run of a new reply whose run the service plays as scripted. */
-export function startScriptedRun(h: RunHarness, options: ProjectRunOptions, content = "整理项目"): ScriptedRun {
+export function startScriptedRun(h: RunHarness, options: ProjectRunOptions, content = "整理项目", target: string = h.root): ScriptedRun {
   const conversationId = openNewTask(h.ws, h.service);
-  const message = addMessage(h.service.state, conversationId, { role: "assistant", content: "", desktop_action: { kind: "project", target: h.root } });
+  const message = addMessage(h.service.state, conversationId, { role: "assistant", content: "", desktop_action: { kind: "project", target } });
   scriptProjectRun(h.service.state, conversationId, message.id, options);
   const turn = new ChatTurn(conversationId, keyOf(), content, [], TEST_MODEL);
+  turn.projectRoot = h.root;
   runInAction(() => h.ws.activeTurns.add(turn));
   const done = handleDesktopAction(h.ws, message, turn);
   done.catch(() => {});

@@ -221,4 +221,10 @@ describe("a project run", () => {
     expect(run.turn.activityEvents.find((e) => e.kind === "search")).toMatchObject({ offset: "第一步。".length + 2 + 5 });
     await run.done;
   });
+
+  it.each(["/somewhere/else", "@select-project"])("refuses the target %s before claiming anything", async (target) => {
+    const run = startScriptedRun(h, { steps: [finished()] }, "整理项目", target);
+    await expect(run.done).rejects.toThrow("工作目录与本次任务不符");
+    expect(run.requests("/project-claim")).toEqual([]);
+  });
 });

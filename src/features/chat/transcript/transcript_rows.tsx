@@ -19,6 +19,7 @@ import { useRowChanged } from "./history_viewport";
 import { rowServices } from "./row_services";
 import { FailureBlock } from "./transcript_cards";
 import { FileChangesSeam, GeneratedMediaSeam } from "../stand_ins/transcript_views";
+import { RunControls } from "./run_controls";
 
 const NO_ATTACHMENTS: AttachmentMap[] = [];
 const NO_EVENTS: ActivityEvent[] = [];
@@ -177,36 +178,39 @@ export const LiveReplyRow = observer(function LiveReplyRow({ ws, turn, copyShort
   const modelName = typeof model?.display_name === "string" && model.display_name !== "" ? model.display_name : turn.modelId;
   const expert = turn.expert as { name?: unknown; avatar?: unknown } | null;
   return (
-    <ChatMessage
-      attachments={NO_ATTACHMENTS}
-      onOpenSentFile={services.openSentFile}
-      loadAttachment={services.loadAttachment}
-      loadVideoAttachment={services.loadVideoAttachment}
-      loadAttachmentPreview={services.loadAttachmentPreview}
-      onAddReplyTable={services.addReplyTable}
-      isUser={false}
-      status={turn.status}
-      terminalOutput={run?.terminalOutput ?? null}
-      terminalCommand={run?.terminalCommand ?? null}
-      shellEntries={run?.shellEntries}
-      hasProjectRun={run !== null}
-      copyShortcutEnabled={copyShortcutEnabled}
-      stopwatch={turn.elapsed}
-      modelName={modelName}
-      expertName={expert ? textOf(expert.name) : null}
-      expertAvatar={expert ? textOf(expert.avatar) : null}
-      skillName={turn.officialSkillName}
-      logoUrl={model?.logo_url}
-      apiBaseUrl={ws.api.baseUrl}
-      activity={activity}
-      activityEvents={turn.activityEvents}
-      onOpenToolDiff={openToolDiff ? onOpenToolDiff : undefined}
-      failure={turn.failure !== null ? <FailureBlock ws={ws} turn={turn} /> : undefined}
-      content={turn.reply}
-      chatStyle={style}
-      createdAt={turn.createdAt}
-      onSearchSelection={services.searchSelectionInBrowser}
-    />
+    <>
+      <ChatMessage
+        attachments={NO_ATTACHMENTS}
+        onOpenSentFile={services.openSentFile}
+        loadAttachment={services.loadAttachment}
+        loadVideoAttachment={services.loadVideoAttachment}
+        loadAttachmentPreview={services.loadAttachmentPreview}
+        onAddReplyTable={services.addReplyTable}
+        isUser={false}
+        status={turn.status}
+        terminalOutput={run?.terminalOutput ?? null}
+        terminalCommand={run?.terminalCommand ?? null}
+        shellEntries={run?.shellEntries}
+        hasProjectRun={run !== null}
+        copyShortcutEnabled={copyShortcutEnabled}
+        stopwatch={turn.elapsed}
+        modelName={modelName}
+        expertName={expert ? textOf(expert.name) : null}
+        expertAvatar={expert ? textOf(expert.avatar) : null}
+        skillName={turn.officialSkillName}
+        logoUrl={model?.logo_url}
+        apiBaseUrl={ws.api.baseUrl}
+        activity={activity}
+        activityEvents={turn.activityEvents}
+        onOpenToolDiff={openToolDiff ? onOpenToolDiff : undefined}
+        failure={turn.failure !== null ? <FailureBlock ws={ws} turn={turn} /> : undefined}
+        content={turn.reply}
+        chatStyle={style}
+        createdAt={turn.createdAt}
+        onSearchSelection={services.searchSelectionInBrowser}
+      />
+      {run !== null && <RunControls ws={ws} turn={turn} />}
+    </>
   );
 });
 
