@@ -4,7 +4,12 @@ import { HOST_BOOT_PATH, HOST_KEY_HEADER, type HostBoot, type HostChannelReply }
  * Stores the token in the host's secure storage through a window's address, as a signed-in user's
  * machine holds it. The address's pass is spent on the way: open the address returned instead.
  */
-export async function storeTokenThroughWindow(pageUrl: string, token: string): Promise<string> {
+export function storeTokenThroughWindow(pageUrl: string, token: string): Promise<string> {
+  return storeThroughWindow(pageUrl, { access_token: token });
+}
+
+/** Stores secure-storage entries (the token, "velnor_pref_<key>" preferences as JSON text) the same way. */
+export async function storeThroughWindow(pageUrl: string, entries: Record<string, string>): Promise<string> {
   const url = new URL(pageUrl);
   const fragment = new URLSearchParams(url.hash.slice(1));
   const traded = await fetch(url.origin + HOST_BOOT_PATH, {
@@ -14,12 +19,14 @@ export async function storeTokenThroughWindow(pageUrl: string, token: string): P
   });
   const reply = (await traded.json()) as HostChannelReply<HostBoot>;
   if (!("value" in reply)) throw new Error(`the window's pass was refused: ${traded.status}`);
-  const stored = await fetch(`${url.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: reply.value.key },
-    body: JSON.stringify({ key: "access_token", value: token }),
-  });
-  if (!stored.ok) throw new Error(`storing the token failed: ${stored.status}`);
+  for (const [key, value] of Object.entries(entries)) {
+    const stored = await fetch(`${url.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: reply.value.key },
+      body: JSON.stringify({ key, value }),
+    });
+    if (!stored.ok) throw new Error(`storing ${key} failed: ${stored.status}`);
+  }
   fragment.set("pass", reply.value.pass);
   url.hash = fragment.toString();
   return url.href;

@@ -1,0 +1,122 @@
+// A project run of 200 scripted steps on the main screen, in four replies of 50 steps (a run records at most
+// 64), against the development service and the host's real file tools on a temporary folder. Per step, the
+// client's own time on the road from one step reply to the next step request, without the service and the
+// tool's work in the host (their requests' own durations, from the page's resource timings); and the page's
+// long tasks while the run's activity grows.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { addConversation } from "../dev_service/routes/conversations";
+import { scriptProjectRun, type ScriptedStep } from "../dev_service/routes/desktop_actions";
+import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
+import { DEV_USER_ID } from "../dev_service/seed";
+import type { DevService } from "../dev_service/server";
+import { storeThroughWindow } from "./host_token";
+
+export interface ProjectRunBenchContext {
+  /** A new desktop window of the host, opened with these arguments. */
+  windowUrl: (args: string[]) => string;
+  browser: Browser;
+  service: DevService;
+  quick?: boolean;
+}
+
+const STEPS_PER_RUN = 50;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const round = (n: number) => Math.round(n * 100) / 100;
+
+/** The steps of one run: mostly reads and listings, a write every fifth step, a command every tenth. */
+function runSteps(run: number): ScriptedStep[] {
+  return Array.from({ length: STEPS_PER_RUN }, (_, i): ScriptedStep => {
+    const commentary = `第 ${run + 1} 轮第 ${i + 1} 步：核对项目文件。`;
+    if (i % 10 === 9) return { reply: { commentary, name: "run_terminal_command", args: { command: "true" } } };
+    if (i % 5 === 4) return { reply: { commentary, name: "create_file", args: { path: `r${run}-${i}.md`, text: `第 ${i} 步\n` } } };
+    if (i % 2 === 1) return { reply: { commentary, name: "read_file", args: { path: "README.md" } } };
+    return { reply: { commentary, name: "list_files", args: { path: "." } } };
+  }).concat([{ reply: { finished: true, content: `第 ${run + 1} 轮完成。` } }]);
+}
+
+// Kept as text: the page runs it as written.
+const INSTRUMENT = `
+  performance.setResourceTimingBufferSize(100000);
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: false });
+`;
+
+/** Per step: the gap from a step reply's end to the next step request, less the host tool calls inside it. */
+const CLIENT_TIMES = `(() => {
+  const entries = performance.getEntriesByType("resource");
+  const steps = entries.filter((e) => /\\/project-step(\\/stream)?$/.test(new URL(e.name).pathname));
+  const tools = entries.filter((e) => new URL(e.name).pathname.startsWith("/host/projects/"));
+  const times = [];
+  for (let i = 1; i < steps.length; i++) {
+    const from = steps[i - 1].responseEnd;
+    const to = steps[i].startTime;
+    if (to < from) continue;
+    let tool = 0;
+    for (const t of tools) if (t.startTime >= from && t.responseEnd <= to) tool += t.responseEnd - t.startTime;
+    times.push(to - from - tool);
+  }
+  return times;
+})()`;
+
+export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Record<string, number | string>> {
+  const runs = ctx.quick ? 1 : 4;
+  const folder = mkdtempSync(join(tmpdir(), "velnor-bench-run-"));
+  writeFileSync(join(folder, "README.md"), "# 项目\n\n基准测试的项目文件夹。\n");
+  const conversation = addConversation(ctx.service.state, DEV_USER_ID, { title: "本机任务" });
+  const pageUrl = await storeThroughWindow(ctx.windowUrl(["--conversation", conversation.id]), {
+    access_token: ctx.service.state.issueToken(DEV_USER_ID),
+    [`velnor_pref_projectDir-${conversation.id}`]: JSON.stringify(folder),
+    [`velnor_pref_desktopAccess-${DEV_USER_ID}-${conversation.id}`]: "true",
+  });
+  const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+  try {
+    const page = await context.newPage();
+    await page.goto(pageUrl);
+    const field = page.getByRole("textbox", { name: "输入消息" });
+    await field.waitFor({ timeout: 30_000 });
+    await page.evaluate(INSTRUMENT);
+    const times: number[] = [];
+    const started = Date.now();
+    for (let run = 0; run < runs; run++) {
+      await page.evaluate("performance.clearResourceTimings()");
+      scriptProjectRun(ctx.service.state, conversation.id, "*", { stream: true, steps: runSteps(run) });
+      ctx.service.script.queue("POST", TURN_STREAM, scriptedTurn([
+        { data: { type: "delta", content: "好的，我在电脑上处理。" } },
+        { done: { desktop_action: { kind: "project", target: folder } } },
+      ]));
+      await field.click();
+      await page.keyboard.type(`第 ${run + 1} 轮`);
+      await page.keyboard.press("Enter");
+      await page.locator(".chat-message.reply .reply-transcript", { hasText: `第 ${run + 1} 轮完成。` }).waitFor({ timeout: 120_000 });
+      times.push(...((await page.evaluate(CLIENT_TIMES)) as number[]));
+    }
+    const elapsed = (Date.now() - started) / 1000;
+    const longTasks = (await page.evaluate("__longTasks")) as number[];
+    const median = percentile(times, 50);
+    const p95 = percentile(times, 95);
+    return {
+      steps: runs * STEPS_PER_RUN,
+      measuredSteps: times.length,
+      seconds: Math.round(elapsed * 10) / 10,
+      clientMsPerStepMedian: round(median),
+      clientMsPerStepP95: round(p95),
+      clientMsPerStepMax: round(Math.max(...times)),
+      longestLongTaskMs: Math.round(Math.max(0, ...longTasks)),
+      longTasksOver50ms: longTasks.filter((d) => d > 50).length,
+      goal: p95 < 5 && !longTasks.some((d) => d > 50) ? "met (< 5 ms per step, no task over 50 ms)" : "missed (< 5 ms per step, no task over 50 ms)",
+    };
+  } finally {
+    await context.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
