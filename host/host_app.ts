@@ -8,6 +8,7 @@ import { mediaChannels } from "./media/media_channels";
 import { windowContract } from "../common/channels/window_channel";
 import { channelEmitter } from "./channels/channel";
 import { watchWindowStates, type WindowStateWatch } from "./window/window_state_watch";
+import type { HandedWindow } from "./instance_lock";
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -28,6 +29,8 @@ export interface HostApp {
   windows: WindowRegistry;
   /** Opens a window (or prints its address) for a command line; returns the window id. */
   openWindow(args: string[]): string;
+  /** The same, telling also the address when no window could be opened for it. */
+  openWindowFor(args: string[]): HandedWindow;
   close(): Promise<void>;
 }
 
@@ -39,13 +42,14 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const chromium = options.openWindows && hasDisplay() ? findChromium() : null;
   const engine = chromium ? new ChromiumWindows(chromium, ensurePrivateDir(join(options.appSupport, "window-profile"))) : null;
 
-  const openWindow = (args: string[]): string => {
+  const openWindowFor = (args: string[]): HandedWindow => {
     const id = windows.open(args);
     const url = server!.pageUrl(id);
     if (engine) void engine.open(url).catch(() => say(`窗口未能打开，请在浏览器中打开：${url}`));
     else say(`打开此地址使用 Velnor：${url}`);
-    return id;
+    return { window: id, address: engine ? null : url };
   };
+  const openWindow = (args: string[]): string => openWindowFor(args).window;
 
   const media = mediaChannels({ cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl });
   let watch: WindowStateWatch | null = null;
@@ -66,6 +70,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     server,
     windows,
     openWindow,
+    openWindowFor,
     close: async () => {
       watch?.stop();
       await engine?.quit();

@@ -9,6 +9,23 @@ interface LockRecord {
   socket: string;
 }
 
+/** What the running host answers a second start: the window it opened, and its address when it opened none. */
+export interface HandedWindow {
+  window: string;
+  address: string | null;
+}
+
+export interface HandOver extends HandedWindow {
+  /** The running host's process id. */
+  pid: number;
+}
+
+function handedWindow(value: unknown): HandedWindow | null {
+  const reply = value as Partial<HandedWindow> | null;
+  if (typeof reply !== "object" || reply === null || typeof reply.window !== "string") return null;
+  return { window: reply.window, address: typeof reply.address === "string" ? reply.address : null };
+}
+
 const MAX_MESSAGE = 64 * 1024;
 /** Longest socket path every platform takes. */
 const SOCKET_PATH_LIMIT = 100;
@@ -34,36 +51,49 @@ export class InstanceLock {
 
   /** Hands the arguments to a running host; true when one took them. */
   async handOff(args: string[]): Promise<boolean> {
+    return (await this.handOver(args)) !== null;
+  }
+
+  /** Hands the arguments to a running host and tells which window it opened for them; null when none took them. */
+  async handOver(args: string[]): Promise<HandOver | null> {
     let record: LockRecord;
     try {
       record = JSON.parse(readFileSync(this.file, "utf8")) as LockRecord;
       process.kill(record.pid, 0);
     } catch {
-      return false;
+      return null;
     }
-    if (typeof record.socket !== "string") return false;
-    return new Promise<boolean>((resolve) => {
+    if (typeof record.socket !== "string") return null;
+    return new Promise<HandOver | null>((resolve) => {
       const socket = createConnection(record.socket);
-      const done = (ok: boolean) => {
+      let settled = false;
+      let reply = "";
+      const done = () => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         socket.destroy();
-        resolve(ok);
+        if (!reply.startsWith("ok")) return resolve(null);
+        let window: HandedWindow | null = null;
+        try {
+          window = handedWindow(JSON.parse(reply.slice(2).trim() || "null"));
+        } catch {}
+        resolve({ pid: record.pid, ...(window ?? { window: "", address: null }) });
       };
-      const timer = setTimeout(() => done(false), 3000);
-      let reply = "";
+      const timer = setTimeout(done, 3000);
       socket.setEncoding("utf8");
       socket.on("connect", () => socket.write(`${JSON.stringify({ args })}\n`));
       socket.on("data", (chunk: string) => {
         reply += chunk;
-        if (reply.includes("\n")) done(reply.startsWith("ok"));
+        if (reply.includes("\n")) done();
       });
-      socket.on("error", () => done(false));
-      socket.on("close", () => done(reply.startsWith("ok")));
+      socket.on("error", done);
+      socket.on("close", done);
     });
   }
 
   /** Takes the lock: later starts hand their command lines to `open`. */
-  async hold(open: (args: string[]) => void): Promise<void> {
+  async hold(open: (args: string[]) => HandedWindow | unknown): Promise<void> {
     rmSync(this.socketPath, { force: true });
     const server = createServer((socket) => this.serve(socket, open));
     await new Promise<void>((resolve, reject) => {
@@ -77,7 +107,7 @@ export class InstanceLock {
     renameSync(temp, this.file);
   }
 
-  private serve(socket: Socket, open: (args: string[]) => void): void {
+  private serve(socket: Socket, open: (args: string[]) => HandedWindow | unknown): void {
     let text = "";
     socket.setEncoding("utf8");
     socket.setTimeout(3000, () => socket.destroy());
@@ -94,8 +124,8 @@ export class InstanceLock {
         args = null;
       }
       if (!Array.isArray(args) || !args.every((a) => typeof a === "string")) return void socket.end("refused\n");
-      open(args as string[]);
-      socket.end("ok\n");
+      const window = handedWindow(open(args as string[]));
+      socket.end(window ? `ok ${JSON.stringify(window)}\n` : "ok\n");
     });
   }
 

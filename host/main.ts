@@ -1,10 +1,31 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startHostApp } from "./host_app";
-import { InstanceLock } from "./instance_lock";
+import { InstanceLock, type HandOver } from "./instance_lock";
+import { ensurePageBuild } from "./page_build";
 import { appSupportDir } from "./paths";
 
 const HOST_FLAGS = new Set(["--no-window"]);
+
+/** Which window a command line asks for, as a second start tells it. */
+export function windowKind(args: string[]): string {
+  const value = (flag: string) => {
+    const at = args.indexOf(flag);
+    return at >= 0 && at + 1 < args.length ? args[at + 1] : null;
+  };
+  const conversation = value("--conversation");
+  if (conversation !== null) return `任务 ${conversation} 的窗口`;
+  const browser = value("--browser-window");
+  if (browser !== null) return `浏览器窗口 ${browser}`;
+  return "新的对话窗口";
+}
+
+/** What a second start prints once the running host took its command line. */
+export function handOverLines(args: string[], handed: HandOver): string[] {
+  const window = handed.window ? `（窗口 ${handed.window}）` : "";
+  const lines = [`Velnor 已在运行（进程 ${handed.pid}），已交给它打开${windowKind(args)}${window}。`];
+  if (handed.address) lines.push(`打开此地址使用 Velnor：${handed.address}`);
+  return lines;
+}
 
 /** Splits the host's own flags from the command line the page reads. */
 export function splitArguments(argv: string[]): { noWindow: boolean; clientArgs: string[] } {
@@ -15,10 +36,15 @@ async function main(): Promise<void> {
   const { noWindow, clientArgs } = splitArguments(process.argv.slice(2));
   const appSupport = appSupportDir();
   const lock = new InstanceLock(appSupport);
-  if (await lock.handOff(clientArgs)) return;
+  const handed = await lock.handOver(clientArgs);
+  if (handed) {
+    for (const line of handOverLines(clientArgs, handed)) process.stdout.write(`${line}\n`);
+    return;
+  }
 
   const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-  const pageDir = process.env.VELNOR_PAGE_DIR ?? join(root, "dist", "page");
+  const say = (line: string) => process.stdout.write(`${line}\n`);
+  const pageDir = process.env.VELNOR_PAGE_DIR ?? (await ensurePageBuild(root, say)).folder;
   let serviceUrl = process.env.VELNOR_SERVICE_URL ?? "";
   let stopService: (() => Promise<void>) | null = null;
   if (!serviceUrl) {
@@ -31,6 +57,8 @@ async function main(): Promise<void> {
     );
   }
 
+  // Loaded only now: a second start that hands over never pays for the host's modules.
+  const { startHostApp } = await import("./host_app");
   const app = await startHostApp({
     serviceUrl,
     pageDir,
@@ -38,7 +66,7 @@ async function main(): Promise<void> {
     openWindows: !noWindow,
     port: process.env.VELNOR_HOST_PORT ? Number(process.env.VELNOR_HOST_PORT) : undefined,
   });
-  await lock.hold((args) => app.openWindow(args));
+  await lock.hold((args) => app.openWindowFor(args));
   app.openWindow(clientArgs);
 
   const stop = async () => {
