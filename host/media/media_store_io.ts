@@ -8,6 +8,7 @@ import { constants as fsConstants } from "node:fs";
 import { link, lstat, mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { imageExtension, UNSUPPORTED_VIDEO, validVideoHeader, videoSuffix } from "../../common/media/image_format";
+import { MEDIA_ID_SOURCE } from "../../common/media/media_id";
 
 export type MediaKind = "image" | "video" | "audio";
 export const MEDIA_KINDS: readonly MediaKind[] = ["image", "video", "audio"];
@@ -20,7 +21,7 @@ export class MediaFormatError extends Error {
 /** Writes the whole video to the path it is given; the store checks and keeps it. */
 export type VideoDownload = (path: string) => Promise<void>;
 
-const IMAGE_BASE = /^\/api\/v1\/(?:attachments\/([a-f0-9-]{36})|images\/([a-f0-9-]{36})\/content)$/;
+const IMAGE_BASE = new RegExp(`^/api/v1/(?:attachments/(${MEDIA_ID_SOURCE})|images/(${MEDIA_ID_SOURCE})/content)$`);
 
 /** Lower-case hex SHA-256 of the UTF-8 text. */
 export function hash(text: string): string {

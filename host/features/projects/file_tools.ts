@@ -4,6 +4,7 @@ import { refuse, ProjectRefusal } from "../../../common/projects/project_refusal
 import { cutUnits, splitLines } from "../../../common/projects/text_units";
 import { GuardedDir, makeDirectories, withDir } from "./guarded_io";
 import type { RootScope } from "./path_guard";
+import { isRecord } from "../../../common/json";
 
 export const MAX_READ_BYTES = 1_048_576;
 export const MAX_CREATE_BYTES = 262_144;
@@ -103,10 +104,6 @@ function toCrlf(text: string): string {
   return text.replaceAll("\r\n", "\n").replaceAll("\n", "\r\n");
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 interface Span {
   start: number;
   end: number;
@@ -118,7 +115,7 @@ function locate(text: string, edits: unknown[]): Span[] {
   const crlf = text.includes("\r\n");
   const spans: Span[] = [];
   for (const edit of edits) {
-    if (!isObject(edit) || typeof edit.before !== "string" || typeof edit.after !== "string") refuse("替换内容无效");
+    if (!isRecord(edit) || typeof edit.before !== "string" || typeof edit.after !== "string") refuse("替换内容无效");
     const before = crlf ? toCrlf(edit.before) : edit.before;
     const after = crlf ? toCrlf(edit.after) : edit.after;
     if (before.length === 0 || after.length > MAX_REPLACEMENT) refuse("替换内容无效");

@@ -4,20 +4,17 @@ import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal
 import { canReadWithoutApproval } from "../../../common/projects/read_policy";
 import { cutUnits } from "../../../common/projects/text_units";
 import { isFileSystemError } from "./guarded_io";
+import { isRecord } from "../../../common/json";
 
 const WHOLE = 16_384;
 const PARTS = 16_000;
 const CUT_NOTE = "\n（结果已截断，请单独读取或缩小搜索范围）";
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Checks the requests of a batch; nothing runs when any of them fails. */
 export function checkReadRequests(requests: unknown): ReadRequest[] {
   if (!Array.isArray(requests) || requests.length < 2 || requests.length > 4) refuse("并行读取需要 2 至 4 个独立操作");
   for (const request of requests) {
-    if (!isObject(request) || !READ_TOOL_NAMES.includes(request.name as ReadRequest["name"])) refuse("仅支持读取文件、列出目录和搜索项目");
+    if (!isRecord(request) || !READ_TOOL_NAMES.includes(request.name as ReadRequest["name"])) refuse("仅支持读取文件、列出目录和搜索项目");
     const path = request.path;
     // eslint-disable-next-line no-control-regex -- control characters make a path invalid
     if (typeof path !== "string" || path.trim().length === 0 || path.length > 1024 || /[\u0000-\u001f]/.test(path)) refuse("文件路径无效");

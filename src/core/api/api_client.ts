@@ -5,7 +5,7 @@ import { ApiFailure, CONNECTION_LOST } from "./api_failure";
 import type { CancelToken } from "./cancel_token";
 import { LineSplitter, streamLineEvent, wholeEventOrNull } from "./event_stream";
 import { ExchangeError, openExchange, readToEnd, type ExchangeReply, type SendProgress } from "./http_exchange";
-import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../../common/json";
 import { DEFAULT_RECEIVE_TIMEOUTS, requestReceiveTimeout, type ReceiveTimeouts } from "./receive_timeouts";
 import { envelopeData, requestFailure, streamEventFailure, streamOpenFailureOf } from "./service_failures";
 import { hostRequestHeaders } from "../../platform/host_bridge";

@@ -7,7 +7,7 @@ import { MemorySecureStorage } from "../../platform/secure_storage";
 import { ApiClient } from "./api_client";
 import { ApiFailure, ReplyFormatError } from "./api_failure";
 import { CancelToken } from "./cancel_token";
-import type { JsonObject } from "./json";
+import type { JsonObject } from "../../../common/json";
 
 let service: DevService;
 beforeAll(async () => {

@@ -10,13 +10,13 @@ import { MediaFormatError, MediaStateError, type MediaKind, type MediaStore } fr
 import type { ApiClient } from "./api_client";
 import type { CancelToken } from "./cancel_token";
 import { openExchange, readToEnd } from "./http_exchange";
+import { isMediaId } from "../../../common/media/media_id";
 
 /** Bytes the in-memory attachment cache holds at most; a larger buffer is never kept. */
 export const ATTACHMENT_CACHE_BUDGET = 33_554_432;
 
 const ACCOUNT_SWITCHED = "账号已切换";
 const NO_STORE = "此功能仅支持 Windows 客户端";
-const GENERATED_FILE_ID = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
 
 /** A byte load answered with a status outside 2xx. */
 export class ByteLoadFailure extends Error {
@@ -157,7 +157,7 @@ export async function resolveGeneratedFile(
 ): Promise<string> {
   const token = api.token;
   const scope = api.mediaScope;
-  if (!GENERATED_FILE_ID.test(id) || token === "" || scope === "") throw new MediaFormatError("生成文件标识无效");
+  if (!isMediaId(id) || token === "" || scope === "") throw new MediaFormatError("生成文件标识无效");
   if (kind !== "image" && kind !== "video") throw new MediaFormatError("生成文件类型无效");
   const store = api.mediaStore;
   if (!store) throw new MediaFormatError(NO_STORE);

@@ -1,5 +1,5 @@
 import { ReplyFormatError } from "./api_failure";
-import { isJsonObject, type JsonObject } from "./json";
+import { isJsonObject, type JsonObject } from "../../../common/json";
 
 /**
  * Splits UTF-8 bytes into lines at "\n", "\r\n" or "\r". A line split over several chunks comes out

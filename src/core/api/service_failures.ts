@@ -1,6 +1,6 @@
 import { ApiFailure, CONNECTION_LOST, ReplyFormatError } from "./api_failure";
 import { requestFailureMessage, streamEventMessage, streamOpenFailure } from "./error_tables";
-import { isJsonObject, type JsonObject } from "./json";
+import { isJsonObject, type JsonObject } from "../../../common/json";
 
 /** The `code` of the reply body's `error` object (any JSON value), or undefined when there is none. */
 export function candidateCode(body: Uint8Array | null): unknown {

@@ -7,7 +7,7 @@ import { devError } from "../../../dev_service/router";
 import { MemorySecureStorage } from "../../platform/secure_storage";
 import { ApiClient } from "./api_client";
 import { ApiFailure } from "./api_failure";
-import type { JsonObject } from "./json";
+import type { JsonObject } from "../../../common/json";
 
 // With an upload-progress callback the page sends through XMLHttpRequest; the replies must read the same.
 let service: DevService;

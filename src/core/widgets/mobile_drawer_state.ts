@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
 import { browserLocalHistory, type LocalHistory, type LocalHistoryEntry } from "./local_history";
+import { prefersReducedMotion } from "./reduced_motion";
 
 /** Full slide time of the drawer. */
 export const DRAWER_SLIDE_MS = 235;
@@ -30,10 +31,6 @@ export const frameAnimator: Animator = {
     return () => cancelAnimationFrame(frame);
   },
 };
-
-export function prefersReducedMotion(): boolean {
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-}
 
 export interface MobileDrawerOptions {
   history?: LocalHistory;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import "./account.css";
-import { useReducedMotion } from "../../core/widgets/modal/reduced_motion";
+import { useReducedMotion } from "../../core/widgets/reduced_motion";
 import { GREETING_PHRASES, GREETING_START, greetingStartDelay, greetingStep, type GreetingState } from "./welcome_motion";
 
 function useDocumentHidden(): boolean {

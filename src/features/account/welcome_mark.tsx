@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactElement } from "react";
-import { useReducedMotion } from "../../core/widgets/modal/reduced_motion";
+import { useReducedMotion } from "../../core/widgets/reduced_motion";
 import { MARK_ENTRY_MS, MARK_PIECES, piecePose, type MarkPiece } from "./welcome_motion";
 
 /**

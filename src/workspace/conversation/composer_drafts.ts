@@ -18,15 +18,12 @@ import { caretValue, type TextValue } from "./composer_link_controller";
 import { wakeVisibleTurn } from "./follow_ups";
 import { restoreTaskModel } from "./model_memory";
 import { streaming } from "./send_message";
+import { isRecord } from "../../../common/json";
 
 export type { DraftRecord } from "./chat_turn";
 
 export const DRAFT_SAVE_FAILED = "草稿未能保存到本机";
 const SKILL_KEYS = ["id", "name", "description", "feeMode", "fee", "execution"] as const;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** "composer-draft-<user id>:<conversation id>"; the empty id is the new task's draft. */
 export function draftKey(ws: WorkspaceState, conversationId: string): string {
@@ -63,7 +60,7 @@ export function readDraft(ws: WorkspaceState, conversationId: string): DraftReco
     return cached ? { ...cached } : null;
   }
   const stored = ws.api.preferences.get(key);
-  return isMap(stored) ? { ...stored } : null;
+  return isRecord(stored) ? { ...stored } : null;
 }
 
 /** The visible composer as a draft record; null when text, skill and expert are all empty. */
@@ -109,18 +106,18 @@ export function loadComposer(ws: WorkspaceState, conversationId: string, transcr
   let record = readDraft(ws, conversationId);
   if (record && typeof record.request === "string" && answered(transcript, record.request)) {
     // The turn sent from this draft has its reply: the text is not offered again.
-    record = isMap(record.expert) ? { text: "", expert: record.expert } : null;
+    record = isRecord(record.expert) ? { text: "", expert: record.expert } : null;
     storeDraft(ws, conversationId, record);
   }
   const parked = ws.unsentTexts.get(conversationId);
   runInAction(() => {
     if (parked === undefined && record) {
       const skill = record.skill;
-      if (isMap(skill) && typeof skill.id === "string" && installedSkills(ws).get(skill.id) === "enabled") {
+      if (isRecord(skill) && typeof skill.id === "string" && installedSkills(ws).get(skill.id) === "enabled") {
         ws.taskSkills.set(conversationId, { ...skill });
       }
       const expert = record.expert;
-      if (isMap(expert) && typeof expert.id === "string" && isMap(expert.profile)) {
+      if (isRecord(expert) && typeof expert.id === "string" && isRecord(expert.profile)) {
         ws.taskExperts.set(conversationId, new ExpertProfile(expert.id, { ...expert.profile }));
       }
     }

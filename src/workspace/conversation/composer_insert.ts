@@ -9,7 +9,8 @@ import { showNotice } from "../shell/notices";
 import { canEditDraft } from "./composer_drafts";
 import { handleComposerChanged, selectionOrEnd } from "./composer_input";
 import { caretValue, type TextValue } from "./composer_link_controller";
-import { DRAFT_LIMIT, DRAFT_LIMIT_NOTICE, exceedsDraftLimit, firstGraphemes, graphemeCount, replaceRange, SPOKEN_LIMIT_NOTICE } from "./composer_limits";
+import { firstGraphemes, graphemeCount } from "../../core/text/graphemes";
+import { DRAFT_LIMIT, DRAFT_LIMIT_NOTICE, exceedsDraftLimit, replaceRange, SPOKEN_LIMIT_NOTICE } from "./composer_limits";
 import { canSend, send } from "./composer_send";
 
 export const DRAFT_LOCKED_NOTICE = "当前无法编辑草稿";

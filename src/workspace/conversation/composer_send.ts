@@ -10,7 +10,8 @@ import { recordVisit, selectSection } from "../shell/navigation";
 import { showNotice } from "../shell/notices";
 import { canEditDraft } from "./composer_drafts";
 import { caretValue, sameValue, validSelection } from "./composer_link_controller";
-import { AUDIO_PROMPT_LIMIT, DRAFT_LIMIT, exceedsGraphemes, IMAGE_PROMPT_LIMIT, replaceRange } from "./composer_limits";
+import { exceedsGraphemes } from "../../core/text/graphemes";
+import { AUDIO_PROMPT_LIMIT, DRAFT_LIMIT, IMAGE_PROMPT_LIMIT, replaceRange } from "./composer_limits";
 import { imageWorkspaceFor } from "./image_workspace";
 import { sendMessage, streaming } from "./send_message";
 

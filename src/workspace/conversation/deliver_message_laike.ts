@@ -8,13 +8,10 @@ import { ApiFailure } from "../../core/api/api_failure";
 import type { TurnDelivery } from "./deliver_message_state";
 import { refreshVisibleTurn } from "./follow_ups";
 import { discoverLaikeReports, readLaikeChatReport } from "../stand_ins/skills";
+import { isRecord } from "../../../common/json";
 
 export const LAIKE_POLL_MS = 4000;
 const EMPTY_REPORT = "客户端未取得报表数据。";
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function repaint(d: TurnDelivery): void {
   refreshVisibleTurn(d.ws, d.turn);
@@ -25,7 +22,7 @@ export async function handleLaikeRead(d: TurnDelivery, request: Record<string, u
   if (!d.laikeSupport || !d.laikeActive()) return;
   const callId = request.call_id;
   const query = request.query;
-  if (request.type !== "laike_read" || typeof callId !== "string" || !isMap(query)) return;
+  if (request.type !== "laike_read" || typeof callId !== "string" || !isRecord(query)) return;
   if (d.claimedLaikeCalls.has(callId)) return;
   d.claimedLaikeCalls.add(callId);
   const { ws, turn } = d;
@@ -73,7 +70,7 @@ export function startLaikePoll(d: TurnDelivery): void {
     d.laikePollRunning = true;
     try {
       const answer = await d.ws.api.request(d.laikeResultUrl, { cancelToken: d.turn.cancelToken });
-      if (isMap(answer) && !d.done && d.laikePollTimer !== null) await handleLaikeRead(d, answer);
+      if (isRecord(answer) && !d.done && d.laikePollTimer !== null) await handleLaikeRead(d, answer);
     } catch (error) {
       if (!(error instanceof ApiFailure)) throw error;
     } finally {

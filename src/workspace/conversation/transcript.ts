@@ -6,6 +6,7 @@ import { runInAction } from "mobx";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import type { ChatTurn } from "./chat_turn";
 import { pending, streaming } from "./send_message";
+import { isRecord } from "../../../common/json";
 
 export type TranscriptRow =
   | { kind: "stored"; index: number; key: string; message: MessageRecord }
@@ -15,7 +16,6 @@ export type TranscriptRow =
   | { kind: "reply"; index: number; key: string; turn: ChatTurn }
   | { kind: "queued"; index: number; key: string; turn: ChatTurn; queueIndex: number };
 
-const isMap = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** The row key of a user turn: ("chat-input", row index, text). */
 export function inputKey(index: number, content: string): string {
@@ -36,12 +36,12 @@ export function storedRowKey(message: MessageRecord, index: number): string {
 
 /** A pending skill call the user has to allow or refuse. */
 export function isPendingSkillProposal(message: MessageRecord): boolean {
-  return message.role === "assistant" && isMap(message.skill_proposal) && message.skill_proposal.state === "pending";
+  return message.role === "assistant" && isRecord(message.skill_proposal) && message.skill_proposal.state === "pending";
 }
 
 /** A clarification question with its offered answers. */
 export function clarificationOf(message: MessageRecord): { question: string; options: string[] } | null {
-  if (message.role !== "assistant" || !isMap(message.question)) return null;
+  if (message.role !== "assistant" || !isRecord(message.question)) return null;
   const { question, options } = message.question;
   if (typeof question !== "string" || !Array.isArray(options)) return null;
   return { question, options: options.filter((o): o is string => typeof o === "string") };

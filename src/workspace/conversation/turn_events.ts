@@ -3,14 +3,16 @@
  * reads the stream and hands every event here, in arrival order.
  */
 import { runInAction } from "mobx";
-import type { JsonObject } from "../../core/api/json";
+import type { JsonObject } from "../../../common/json";
 import { isDesktopEdition } from "../../core/theme/presentation";
+import { graphemeCount } from "../../core/text/graphemes";
 import type { TurnDelivery } from "./deliver_message_state";
 import { handleLaikeRead } from "./deliver_message_laike";
 import { forwardStreamInput, refreshVisibleTurn } from "./follow_ups";
 import { applyMediaChoiceEvent } from "./turn_events_media";
 import { generatedMediaIds, watchMediaTask } from "../stand_ins/media";
 import { lookupTable } from "../../../common/prototype_free";
+import { isRecord } from "../../../common/json";
 
 /** Status lines by the service's progress phase; other phases leave the line as it was. */
 export const PHASE_STATUS = lookupTable<string>({
@@ -24,22 +26,8 @@ export const PHASE_STATUS = lookupTable<string>({
 
 const CHOICE_EVENTS = new Set(["choose_image_model", "choose_music_model", "choose_video_model"]);
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-/** The number of user-perceived characters (grapheme clusters) of a text. */
-export function graphemeCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count += 1;
-  return count;
-}
-
 export function replyingStatus(count: number): string {
   return `正在回复 · 已输出 ${count} 字`;
-}
-
-/** Whether this value is a JSON map (not a list). */
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** Handles one event; a field of the wrong kind throws, which fails the delivery. */
@@ -63,7 +51,7 @@ export async function handleTurnEvent(d: TurnDelivery, event: JsonObject): Promi
       break;
     }
     case "activity":
-      if (isMap(event.event)) turn.activityEvents = [...turn.activityEvents, event.event];
+      if (isRecord(event.event)) turn.activityEvents = [...turn.activityEvents, event.event];
       break;
     case "delta": {
       const content = event.content;
@@ -103,7 +91,7 @@ function handleDone(d: TurnDelivery, message: unknown): void {
     turn.acceptsStreamInputs = false;
   });
   turn.status = null;
-  if (!isMap(message)) return;
+  if (!isRecord(message)) return;
 
   const steeringKeys = message.steering_keys;
   if (Array.isArray(steeringKeys)) {
@@ -119,7 +107,7 @@ function handleDone(d: TurnDelivery, message: unknown): void {
     for (const id of mediaIds) void watchMediaTask(ws, turn.conversationId, id, { video });
   }
 
-  if (Array.isArray(message.activity_events)) turn.activityEvents = message.activity_events.filter(isMap);
+  if (Array.isArray(message.activity_events)) turn.activityEvents = message.activity_events.filter(isRecord);
 
   const desktopAction = message.desktop_action;
   if (typeof message.content === "string") {
@@ -128,11 +116,11 @@ function handleDone(d: TurnDelivery, message: unknown): void {
   }
 
   const laike = message.laike_connector;
-  if (d.laikeSupport && typeof message.id === "string" && isMap(laike) && Array.isArray(laike.periods)) {
+  if (d.laikeSupport && typeof message.id === "string" && isRecord(laike) && Array.isArray(laike.periods)) {
     d.laikeRead = { messageId: message.id, periods: laike.periods, report: laike.report };
   }
 
-  if (isMap(desktopAction)) {
+  if (isRecord(desktopAction)) {
     if (isDesktopEdition()) {
       if (desktopAction.kind === "project") {
         runInAction(() => (turn.projectMessage = message));

@@ -9,6 +9,7 @@ import { readDraft, storeDraft } from "./composer_drafts";
 import { caretValue } from "./composer_link_controller";
 import type { TurnDelivery } from "./deliver_message_state";
 import { lookupTable } from "../../../common/prototype_free";
+import { isRecord } from "../../../common/json";
 
 const LABELS = lookupTable<string>({
   choose_image_model: "图片",
@@ -20,10 +21,6 @@ const DEFAULT_RATIOS = ["1:1", "3:2", "2:3", "16:9", "9:16", "4:3", "3:4"];
 const VIDEO_RATIOS = ["9:16", "16:9", "1:1"];
 /** The ratios a video choice accepts from the composer's media tag. */
 const VIDEO_DRAFT_RATIOS = ["1:1", "9:16", "16:9"];
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
@@ -65,15 +62,15 @@ export function applyMediaChoiceEvent(turn: ChatTurn, type: string, event: Recor
   if (!Array.isArray(models)) throw new TypeError("choice models are not a list");
   const ratioField = event.ratio_field;
   const countField = event.count_field;
-  if (ratioField !== undefined && ratioField !== null && !isMap(ratioField)) throw new TypeError("ratio_field is not a map");
-  if (countField !== undefined && countField !== null && !isMap(countField)) throw new TypeError("count_field is not a map");
-  const defaultCount = isMap(countField) ? countField.default_value : undefined;
+  if (ratioField !== undefined && ratioField !== null && !isRecord(ratioField)) throw new TypeError("ratio_field is not a map");
+  if (countField !== undefined && countField !== null && !isRecord(countField)) throw new TypeError("count_field is not a map");
+  const defaultCount = isRecord(countField) ? countField.default_value : undefined;
   if (defaultCount !== undefined && defaultCount !== null && typeof defaultCount !== "string") {
     throw new TypeError("count default is not a text");
   }
-  const ratioOptions = isMap(ratioField) && Array.isArray(ratioField.options) ? texts(ratioField.options) : DEFAULT_RATIOS;
-  const counts = isMap(countField) && Array.isArray(countField.options) ? texts(countField.options) : ["1"];
-  const defaults = isMap(event.defaults) ? event.defaults : {};
+  const ratioOptions = isRecord(ratioField) && Array.isArray(ratioField.options) ? texts(ratioField.options) : DEFAULT_RATIOS;
+  const counts = isRecord(countField) && Array.isArray(countField.options) ? texts(countField.options) : ["1"];
+  const defaults = isRecord(event.defaults) ? event.defaults : {};
   const settings = initialMediaSettings(label, turn.content, ratioOptions, defaults);
   settings.count = typeof defaultCount === "string" ? defaultCount : "1";
 
@@ -92,7 +89,7 @@ export function applyMediaChoiceEvent(turn: ChatTurn, type: string, event: Recor
 
   runInAction(() => {
     turn.mediaLabel = label;
-    turn.imageOptions = models.filter(isMap);
+    turn.imageOptions = models.filter(isRecord);
     turn.imageRatios = ratioOptions;
     turn.mediaCounts = counts;
     turn.mediaSettings = settings;

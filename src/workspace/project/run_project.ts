@@ -5,7 +5,7 @@
  */
 import { ApiFailure } from "../../core/api/api_failure";
 import { CancelToken } from "../../core/api/cancel_token";
-import { isJsonObject } from "../../core/api/json";
+import { isJsonObject } from "../../../common/json";
 import { waitForChat } from "../conversation/follow_ups";
 import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";

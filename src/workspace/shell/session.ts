@@ -3,6 +3,7 @@
  * profile poll, the sign-in gate and logout.
  */
 import { runInAction } from "mobx";
+import { isRecord } from "../../../common/json";
 import { ApiFailure } from "../../core/api/api_failure";
 import { CATALOG_PATH } from "../conversation/model_catalog";
 import { defaultModel, restoreTaskModel } from "../conversation/model_memory";
@@ -59,8 +60,8 @@ function balanceText(value: unknown): string {
 
 /** The profile record of GET /api/v1/me with its defaults; `destination` is required. */
 export function readProfile(value: unknown): Profile {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new ProfileFormatError("the profile is not a record");
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) throw new ProfileFormatError("the profile is not a record");
+  const record = value;
   if (typeof record.destination !== "string") throw new ProfileFormatError("the profile has no destination");
   const size = record.chat_font_size;
   const personalization = record.personalization;
@@ -73,10 +74,7 @@ export function readProfile(value: unknown): Profile {
     planName: text(record.plan_name, "未开通"),
     creditBalance: balanceText(record.credit_balance),
     chatFontSize: typeof size === "number" && Number.isInteger(size) ? size : 15,
-    personalization:
-      typeof personalization === "object" && personalization !== null && !Array.isArray(personalization)
-        ? { ...(personalization as Record<string, unknown>) }
-        : {},
+    personalization: isRecord(personalization) ? { ...personalization } : {},
     voiceCallEnabled: record.voice_call_enabled === true,
   };
 }

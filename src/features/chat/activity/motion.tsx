@@ -2,42 +2,10 @@
  * The small motions of a running reply. Each one is a CSS animation, so it costs the main thread
  * nothing; each stops when the platform asks for reduced motion.
  */
-import { useSyncExternalStore, type ReactNode } from "react";
+import type { ReactNode } from "react";
+import { useReducedMotion } from "../../../core/widgets/reduced_motion";
 import { ChatIcon } from "../message/chat_icon";
 import "./activity.css";
-
-const QUERY = "(prefers-reduced-motion: reduce)";
-
-let query: MediaQueryList | null = null;
-/** The query's answer, kept from its change events: reading `matches` costs a media query evaluation. */
-let reduced: boolean | null = null;
-function reducedMotionQuery(): MediaQueryList | null {
-  if (query === null && typeof matchMedia === "function") {
-    query = matchMedia(QUERY);
-    query.addEventListener("change", (event) => (reduced = event.matches));
-  }
-  return query;
-}
-
-function subscribe(onChange: () => void): () => void {
-  const list = reducedMotionQuery();
-  const changed = () => {
-    reduced = list?.matches ?? false;
-    onChange();
-  };
-  list?.addEventListener("change", changed);
-  return () => list?.removeEventListener("change", changed);
-}
-
-function reducedNow(): boolean {
-  reduced ??= reducedMotionQuery()?.matches ?? false;
-  return reduced;
-}
-
-/** Whether the platform asks for reduced motion; follows changes of the setting. */
-export function useReducedMotion(): boolean {
-  return useSyncExternalStore(subscribe, reducedNow, () => false);
-}
 
 /** A light band sweeping across running text once every 1800 ms. */
 export function ActivitySweep({ children }: { children: ReactNode }) {

@@ -7,7 +7,7 @@ import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { useTouchPlatform } from "../../../core/theme/presentation";
 import { useVelnorTheme } from "../../../core/theme/velnor_theme";
-import { useReducedMotion } from "../../../core/widgets/modal";
+import { useReducedMotion } from "../../../core/widgets/reduced_motion";
 import { isChatImage } from "../message/attachment_kinds";
 import { canEditDraft } from "../../../workspace/conversation/composer_drafts";
 import {

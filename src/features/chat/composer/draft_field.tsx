@@ -7,6 +7,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties } from "react";
+import { clusterAround } from "../../../core/text/graphemes";
 import type { FocusNode } from "../../../core/widgets/view_controllers";
 import { caretValue, validSelection, type ComposerLinkController, type TextValue } from "../../../workspace/conversation/composer_link_controller";
 import { replaceRange } from "../../../workspace/conversation/composer_limits";
@@ -33,22 +34,6 @@ export interface DraftFieldProps {
   placeholder?: string;
   className?: string;
   style?: CSSProperties;
-}
-
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-/** The grapheme cluster before or after an offset, as a range. */
-function clusterAround(text: string, offset: number, backward: boolean): { start: number; end: number } {
-  if (backward) {
-    let start = offset;
-    for (const { index } of segmenter.segment(text)) {
-      if (index >= offset) break;
-      start = index;
-    }
-    return { start, end: offset };
-  }
-  for (const { index, segment } of segmenter.segment(text)) if (index >= offset) return { start: offset, end: index + segment.length };
-  return { start: offset, end: offset };
 }
 
 function currentRange(root: HTMLElement, value: TextValue): { start: number; end: number } {

@@ -5,7 +5,7 @@ import { ModalLayer } from "../../../core/widgets/modal/modal_layer";
 import { modalStack } from "../../../core/widgets/modal/modal_stack";
 import { showFullAccessDialog } from "./full_access_dialog";
 import { showNameDialog, type NameDialogOptions } from "./name_dialog";
-import { limitGraphemes } from "./name_dialog_state";
+import { firstGraphemes } from "../../../core/text/graphemes";
 
 beforeEach(() => void render(<ModalLayer useHistory={false} />));
 afterEach(() => {
@@ -74,7 +74,7 @@ describe("NameDialog", () => {
   });
 
   it("limits the name to whole grapheme clusters", () => {
-    expect(limitGraphemes("👩‍💻👩‍💻👩‍💻", 2)).toBe("👩‍💻👩‍💻");
+    expect(firstGraphemes("👩‍💻👩‍💻👩‍💻", 2)).toBe("👩‍💻👩‍💻");
     open(() => showNameDialog({ ...newGroup, maxLength: 3 }));
     type("一二三四五");
     expect((screen.getByPlaceholderText("输入分组名称") as HTMLInputElement).value).toBe("一二三");

@@ -1,24 +1,9 @@
 import { makeAutoObservable, runInAction } from "mobx";
+import { firstGraphemes } from "../../../core/text/graphemes";
 
 export interface NameDialogResult {
   folder: string | null;
   name: string;
-}
-
-const segmenter = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter("zh", { granularity: "grapheme" }) : null;
-
-/** The text cut to at most `max` grapheme clusters (so an emoji or a combined letter is never split). */
-export function limitGraphemes(text: string, max: number): string {
-  if (text.length <= max) return text;
-  if (!segmenter) return Array.from(text).slice(0, max).join("");
-  let out = "";
-  let count = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (count === max) break;
-    out += segment;
-    count += 1;
-  }
-  return out;
 }
 
 /** One short name: a group's or a task's. Empty and taken names cannot be saved. */
@@ -35,7 +20,7 @@ export class NameDialogState {
     private readonly close: (result: NameDialogResult) => void,
     private readonly chooseFolderCallback: (() => Promise<string | null | undefined>) | null = null,
   ) {
-    this.text = limitGraphemes(initialName.trim(), maxLength);
+    this.text = firstGraphemes(initialName.trim(), maxLength);
     makeAutoObservable<NameDialogState, "close" | "chooseFolderCallback">(this, { maxLength: false, takenNames: false, close: false, chooseFolderCallback: false }, { autoBind: true });
   }
 
@@ -57,7 +42,7 @@ export class NameDialogState {
   }
 
   setText(text: string): void {
-    this.text = limitGraphemes(text, this.maxLength);
+    this.text = firstGraphemes(text, this.maxLength);
   }
 
   save(): void {

@@ -1,6 +1,7 @@
+import { MEDIA_ID_SOURCE } from "../../../../common/media/media_id";
+
 /** A link to a picture the service generated as an attachment; group 1 is the attachment id. */
-export const GENERATED_IMAGE_LINK =
-  /^(?:\.\/|sandbox:\/mnt\/data\/|\/mnt\/data\/)?image-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(?:png|jpe?g|webp)$/i;
+export const GENERATED_IMAGE_LINK = new RegExp(`^(?:\\./|sandbox:/mnt/data/|/mnt/data/)?image-(${MEDIA_ID_SOURCE})\\.(?:png|jpe?g|webp)$`, "i");
 
 /** The attachment id and file name of a generated-image link, or null. */
 export function generatedImageId(link: string): { id: string; name: string } | null {

@@ -5,8 +5,8 @@ import { clarificationOf } from "../../../workspace/conversation/transcript";
 import { canRetry, decideSkillUse, editClarification, retryTurn, submitClarification } from "../../../workspace/conversation/transcript_actions";
 import type { MessageRecord, WorkspaceState } from "../../../workspace/workspace_state";
 import { ChatIcon } from "../message/chat_icon";
+import { isRecord } from "../../../../common/json";
 
-const isMap = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** A proposed skill call waiting for the user's decision. */
 export const SkillProposalCard = observer(function SkillProposalCard({ ws, message }: { ws: WorkspaceState; message: MessageRecord }) {
@@ -18,7 +18,7 @@ export const SkillProposalCard = observer(function SkillProposalCard({ ws, messa
   return (
     <div className="transcript-card skill-proposal">
       <div className="transcript-card-title">使用「{name}」？</div>
-      {isMap(proposal.inputs) &&
+      {isRecord(proposal.inputs) &&
         Object.entries(proposal.inputs).map(([label, value]) => (
           <div key={label} className="transcript-card-line">
             {label}

@@ -20,11 +20,11 @@ import { rowServices } from "./row_services";
 import { FailureBlock } from "./transcript_cards";
 import { FileChangesSeam, GeneratedMediaSeam } from "../stand_ins/transcript_views";
 import { RunControls } from "./run_controls";
+import { isRecord } from "../../../../common/json";
 
 const NO_ATTACHMENTS: AttachmentMap[] = [];
 const NO_EVENTS: ActivityEvent[] = [];
 
-const isMap = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 const textOf = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /** The chat text style, one object per font size. */
@@ -69,9 +69,9 @@ export const StoredMessageRow = observer(function StoredMessageRow({ ws, message
   const report = id !== null ? ws.laikeReports.get(id) : undefined;
   const content = report ?? textOf(message.content) ?? "";
   const attachments = useMemo(() => (Array.isArray(message.attachments) ? attachmentMaps(message.attachments) : NO_ATTACHMENTS), [message.attachments]);
-  const events = useMemo(() => (Array.isArray(message.activity_events) ? (message.activity_events.filter(isMap) as ActivityEvent[]) : NO_EVENTS), [message.activity_events]);
+  const events = useMemo(() => (Array.isArray(message.activity_events) ? (message.activity_events.filter(isRecord) as ActivityEvent[]) : NO_EVENTS), [message.activity_events]);
   const createdAt = useMemo(() => parseMessageTime(message.created_at), [message.created_at]);
-  const expert = isMap(message.expert) ? message.expert : null;
+  const expert = isRecord(message.expert) ? message.expert : null;
   const skillName = useMemo(() => {
     if (!isUser || next?.role !== "assistant") return null;
     return skillResultFromReply(textOf(next.content) ?? "")?.skill ?? null;

@@ -1,0 +1,49 @@
+/**
+ * Counting and cutting text in user-perceived characters (grapheme clusters): an emoji, a letter
+ * with its accents or a flag counts once and is never split.
+ */
+const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The number of grapheme clusters of a text. */
+export function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _ of segmenter.segment(text)) count += 1;
+  return count;
+}
+
+/** Whether a text holds more than `limit` grapheme clusters. Never longer than its code units. */
+export function exceedsGraphemes(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let count = 0;
+  for (const _ of segmenter.segment(text)) {
+    count += 1;
+    if (count > limit) return true;
+  }
+  return false;
+}
+
+/** The first `count` grapheme clusters of a text (never splitting a cluster or a surrogate pair). */
+export function firstGraphemes(text: string, count: number): string {
+  if (count <= 0) return "";
+  if (text.length <= count) return text;
+  let taken = 0;
+  for (const { index } of segmenter.segment(text)) {
+    if (taken === count) return text.slice(0, index);
+    taken += 1;
+  }
+  return text;
+}
+
+/** The grapheme cluster before (`backward`) or after an offset, as a range. */
+export function clusterAround(text: string, offset: number, backward: boolean): { start: number; end: number } {
+  if (backward) {
+    let start = offset;
+    for (const { index } of segmenter.segment(text)) {
+      if (index >= offset) break;
+      start = index;
+    }
+    return { start, end: offset };
+  }
+  for (const { index, segment } of segmenter.segment(text)) if (index >= offset) return { start: offset, end: index + segment.length };
+  return { start: offset, end: offset };
+}
