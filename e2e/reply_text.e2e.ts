@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { addConversation } from "../dev_service/routes/conversations";
+import { addConversation, addMessage } from "../dev_service/routes/conversations";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";
@@ -15,6 +15,8 @@ async function openTask(page: Page, stack: Stack, title: string, seed: (id: stri
   const id = addConversation(stack.service.state, DEV_USER_ID, { title }).id;
   seed(id);
   await stack.storeToken();
+  // A new window of the app, not a change of the address's fragment in the old one.
+  await page.goto("about:blank");
   await page.goto(stack.desktopUrl(["--conversation", id]));
   await expect(page.getByText("正在加载任务消息")).toHaveCount(0, { timeout: 15_000 });
   return id;
@@ -60,4 +62,36 @@ test("blocks keep one gap while the reply streams and once it is stored", async 
   expect(await blockGaps(page)).toEqual([12, 12, 12, 12]);
   const quoted = await lastReply(page).locator("blockquote p").evaluateAll((ps) => Math.round(ps[1].getBoundingClientRect().top - ps[0].getBoundingClientRect().bottom));
   expect(quoted).toBe(12);
+});
+
+/** Drawn font sizes in px, by selector (the first match of each). */
+function drawnSizes(page: Page, selectors: string[]): Promise<number[]> {
+  return page.evaluate((list) => list.map((selector) => parseFloat(getComputedStyle(document.querySelector(selector)!).fontSize)), selectors);
+}
+
+test("the chosen chat font size is drawn exactly, and the interface text follows its scale", async ({ page, stack }) => {
+  const text = ["# 标题", "", "正文一段 `code`", "", "```ts", "const a = 1;", "```"].join("\n");
+  for (const [chosen, scale] of [
+    [15, 1],
+    [20, 17 / 15],
+    [12, 14 / 15],
+  ] as const) {
+    stack.service.state.users.get(DEV_USER_ID)!.chat_font_size = chosen;
+    await openTask(page, stack, `字号 ${chosen}`, (id) => {
+      addMessage(stack.service.state, id, { role: "user", content: "用户的话" });
+      addMessage(stack.service.state, id, { role: "assistant", content: text });
+    });
+    await expect(lastReply(page).locator("p")).toBeVisible();
+    // The profile brings the size once the session has loaded.
+    await expect.poll(async () => (await drawnSizes(page, [".reply-markdown p"]))[0]).toBeCloseTo(chosen, 1);
+    const [reply, user, heading, code] = await drawnSizes(page, [".reply-markdown p", ".user-bubble", ".reply-markdown h1", ".reply-markdown pre"]);
+    expect(reply, `chat size ${chosen}`).toBeCloseTo(chosen, 1);
+    expect(user, `chat size ${chosen}`).toBeCloseTo(chosen, 1);
+    expect(heading, `chat size ${chosen}`).toBeCloseTo(chosen + 6 * scale, 1);
+    // The composer writes in the chat size; the pixel sizes of the style sheets (code, the task
+    // list's caption, the footer) follow the interface scale.
+    const [hint, caption, footer] = await drawnSizes(page, [".composer-hint", ".ws-sidebar-caption", ".ws-footer"]);
+    expect(hint, `chat size ${chosen}`).toBeCloseTo(chosen, 1);
+    expect([code, caption, footer].map((size) => Math.round(size * 100) / 100), `chat size ${chosen}`).toEqual([13, 12, 11].map((size) => Math.round(size * scale * 100) / 100));
+  }
 });

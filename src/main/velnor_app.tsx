@@ -76,7 +76,8 @@ export const VelnorApp = observer(function VelnorApp({ initialConversation, brow
         theme={theme}
         animate
         className="vl-root"
-        style={{ height: "100%", background: hasPictureBackdrop(appearance) ? "transparent" : "var(--vl-surface)" }}
+        // The text scale also reaches what is drawn inside the theme but outside the page (cards, overlays).
+        style={{ height: "100%", background: hasPictureBackdrop(appearance) ? "transparent" : "var(--vl-surface)", ["--vl-text-scale" as string]: String(scaler.textScaleFactor) }}
       >
         <TextScaleScope scaler={scaler}>
           <AppAppearance choice={themeMode} image={wallpaper}>

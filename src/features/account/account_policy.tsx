@@ -3,6 +3,7 @@ import { roleColor } from "../../core/theme/color_scheme";
 import { DialogCard } from "../../core/widgets/modal/dialog_card";
 import { showDialog } from "../../core/widgets/modal/show_modal";
 import "./account.css";
+import { scaledPx } from "../../core/theme/text_style";
 
 /** What the agreements need of the service client. */
 export interface PolicyApi {
@@ -71,10 +72,10 @@ export function AccountPolicyDialog({ load, document, onClose }: { load: Promise
 
   return (
     <DialogCard maxWidth={560} padding={0} style={{ display: "flex", flexDirection: "column", overflow: "hidden" }} testId="policy-dialog">
-      <h2 id="va-policy-title" style={{ margin: 0, padding: "22px 24px 12px", fontSize: 18, fontWeight: 600 }}>
+      <h2 id="va-policy-title" style={{ margin: 0, padding: "22px 24px 12px", fontSize: scaledPx(18), fontWeight: 600 }}>
         {policyTitle(document)}
       </h2>
-      <div style={{ flex: 1, minHeight: 80, overflowY: "auto", padding: "0 24px", fontSize: 14, lineHeight: 1.7 }}>
+      <div style={{ flex: 1, minHeight: 80, overflowY: "auto", padding: "0 24px", fontSize: scaledPx(14), lineHeight: 1.7 }}>
         {status.state === "running" && (
           <div role="progressbar" aria-label="加载中" style={{ display: "flex", justifyContent: "center", padding: 24 }}>
             <span className="va-spinner" />
@@ -84,7 +85,7 @@ export function AccountPolicyDialog({ load, document, onClose }: { load: Promise
         {status.state === "done" &&
           policySections(status.reply, document).map((section, i) => (
             <section key={i} style={{ marginBottom: 16 }}>
-              {section.heading && <h3 style={{ margin: "4px 0 8px", fontSize: 15, fontWeight: 700 }}>{section.heading}</h3>}
+              {section.heading && <h3 style={{ margin: "4px 0 8px", fontSize: scaledPx(15), fontWeight: 700 }}>{section.heading}</h3>}
               <div className="va-selectable" style={{ whiteSpace: "pre-wrap" }}>
                 {section.text}
               </div>

@@ -5,6 +5,7 @@ import { DialogCard } from "../../core/widgets/modal/dialog_card";
 import { roleColor } from "../../core/theme/color_scheme";
 import type { LoginDialogState } from "./login_dialog_state";
 import "./account.css";
+import { scaledPx } from "../../core/theme/text_style";
 
 const TITLE_ID = "va-login-title";
 
@@ -13,7 +14,7 @@ export const LoginPhoneDialog = observer(function LoginPhoneDialog({ state, onSh
   return (
     <DialogCard maxWidth={380} background={roleColor("surfaceContainerLow")} testId="login-dialog">
       <div style={{ display: "flex", alignItems: "center", marginBottom: 18 }}>
-        <h2 id={TITLE_ID} style={{ flex: 1, margin: 0, fontSize: 18, fontWeight: 600 }}>
+        <h2 id={TITLE_ID} style={{ flex: 1, margin: 0, fontSize: scaledPx(18), fontWeight: 600 }}>
           {state.passwordMode ? "账户密码登录" : "手机号登录"}
         </h2>
         <button
@@ -147,7 +148,7 @@ export const LoginCredentialFields = observer(function LoginCredentialFields({ s
       </div>
 
       {!state.passwordMode && state.localTestCode !== "" && (
-        <div className="va-selectable" style={{ fontSize: 13, color: roleColor("onSurfaceVariant") }} data-testid="local-test-code">
+        <div className="va-selectable" style={{ fontSize: scaledPx(13), color: roleColor("onSurfaceVariant") }} data-testid="local-test-code">
           本地测试验证码 {state.localTestCode}
         </div>
       )}
@@ -163,7 +164,7 @@ export const LoginCredentialFields = observer(function LoginCredentialFields({ s
       </button>
 
       {!embedded && (
-        <button type="button" className="va-text-button" data-muted="" style={{ alignSelf: "center", fontSize: 13 }} disabled={state.busy} onClick={onShowAgreements}>
+        <button type="button" className="va-text-button" data-muted="" style={{ alignSelf: "center", fontSize: scaledPx(13) }} disabled={state.busy} onClick={onShowAgreements}>
           服务协议与隐私政策
         </button>
       )}

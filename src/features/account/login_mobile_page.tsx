@@ -6,6 +6,7 @@ import { usePanelColor } from "../../core/theme/workspace_appearance";
 import { MobileBackButton } from "../../core/widgets/mobile_back_button";
 import type { LoginDialogState } from "./login_dialog_state";
 import "./account.css";
+import { scaledPx } from "../../core/theme/text_style";
 
 /** The phone sign-in page: the number (and password) first, then the six code boxes. */
 export const LoginMobilePage = observer(function LoginMobilePage({ state, onShowAgreements }: { state: LoginDialogState; onShowAgreements: () => void }) {
@@ -42,7 +43,7 @@ const PhoneStep = observer(function PhoneStep({ state, onShowAgreements }: { sta
         state.next();
       }}
     >
-      <h1 style={{ margin: "24px 0 20px", textAlign: "center", fontSize: 24, fontWeight: 600 }}>
+      <h1 style={{ margin: "24px 0 20px", textAlign: "center", fontSize: scaledPx(24), fontWeight: 600 }}>
         手机号登录
       </h1>
       <div className="va-field" data-filled="">
@@ -79,7 +80,7 @@ const PhoneStep = observer(function PhoneStep({ state, onShowAgreements }: { sta
           />
         </div>
       )}
-      <div style={{ display: "flex", alignItems: "center", fontSize: 13, color: roleColor("onSurfaceVariant") }}>
+      <div style={{ display: "flex", alignItems: "center", fontSize: scaledPx(13), color: roleColor("onSurfaceVariant") }}>
         <input
           type="checkbox"
           className="va-round-check"
@@ -89,7 +90,7 @@ const PhoneStep = observer(function PhoneStep({ state, onShowAgreements }: { sta
           onChange={(e) => state.setAgreementAccepted(e.target.checked)}
         />
         <span>已阅读并同意 </span>
-        <button type="button" className="va-text-button" style={{ fontSize: 13, padding: "2px 2px" }} onClick={onShowAgreements}>
+        <button type="button" className="va-text-button" style={{ fontSize: scaledPx(13), padding: "2px 2px" }} onClick={onShowAgreements}>
           服务协议与隐私政策
         </button>
       </div>
@@ -106,8 +107,8 @@ const PhoneStep = observer(function PhoneStep({ state, onShowAgreements }: { sta
 const CodeStep = observer(function CodeStep({ state }: { state: LoginDialogState }) {
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 14 }}>
-      <div style={{ marginTop: 24, fontSize: 15, color: roleColor("onSurfaceVariant") }}>验证码已发送至</div>
-      <div style={{ fontSize: 20, fontWeight: 600, marginBottom: 12 }} data-testid="code-step-number">
+      <div style={{ marginTop: 24, fontSize: scaledPx(15), color: roleColor("onSurfaceVariant") }}>验证码已发送至</div>
+      <div style={{ fontSize: scaledPx(20), fontWeight: 600, marginBottom: 12 }} data-testid="code-step-number">
         {state.spacedNumber}
       </div>
       <CodeBoxes state={state} />
@@ -116,7 +117,7 @@ const CodeStep = observer(function CodeStep({ state }: { state: LoginDialogState
       </button>
       {state.signingIn && <div style={{ textAlign: "center" }}>登录中…</div>}
       {state.localTestCode !== "" && (
-        <div className="va-selectable" style={{ textAlign: "center", fontSize: 13, color: roleColor("onSurfaceVariant") }} data-testid="local-test-code">
+        <div className="va-selectable" style={{ textAlign: "center", fontSize: scaledPx(13), color: roleColor("onSurfaceVariant") }} data-testid="local-test-code">
           本地测试验证码 {state.localTestCode}
         </div>
       )}

@@ -4,6 +4,7 @@ import { showDialog } from "../../core/widgets/modal/show_modal";
 import { roleColor } from "../../core/theme/color_scheme";
 import { useVelnorTheme } from "../../core/theme/velnor_theme";
 import "./account.css";
+import { scaledPx } from "../../core/theme/text_style";
 
 /** Barrier of the confirmation: black at alpha 0x29. */
 export const LOGOUT_BARRIER = "rgba(0, 0, 0, 0.161)";
@@ -20,7 +21,7 @@ export async function confirmAccountLogout(): Promise<boolean> {
   return result === true;
 }
 
-const BUTTON = { minHeight: 32, borderRadius: 8, fontSize: 14, padding: "0 16px" } as const;
+const BUTTON = { minHeight: 32, borderRadius: 8, fontSize: scaledPx(14), padding: "0 16px" } as const;
 
 export function LogoutDialog({ close }: { close: (confirmed: boolean) => void }) {
   const light = useVelnorTheme().brightness === "light";
@@ -34,14 +35,14 @@ export function LogoutDialog({ close }: { close: (confirmed: boolean) => void })
       testId="logout-dialog"
     >
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-        <h2 id="va-logout-title" style={{ flex: 1, margin: 0, fontSize: 16, fontWeight: 600 }}>
+        <h2 id="va-logout-title" style={{ flex: 1, margin: 0, fontSize: scaledPx(16), fontWeight: 600 }}>
           确认退出登录？
         </h2>
         <button type="button" className="va-icon-button" style={{ width: 32, height: 32 }} title="关闭" aria-label="关闭" onClick={() => close(false)}>
           <AppIcon name="x" size={16} />
         </button>
       </div>
-      <p style={{ margin: "12px 0 0", fontSize: 14, lineHeight: 1.5, color: light ? "#595959" : "var(--vl-secondary-text)" }}>
+      <p style={{ margin: "12px 0 0", fontSize: scaledPx(14), lineHeight: 1.5, color: light ? "#595959" : "var(--vl-secondary-text)" }}>
         退出登录会停止所有执行中的任务，请谨慎操作。
       </p>
       <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", columnGap: 12, rowGap: 8, marginTop: 24 }}>

@@ -9,6 +9,7 @@ import type { PolicyDocument } from "./account_policy";
 import { TypingGreeting } from "./typing_greeting";
 import { WelcomeMark } from "./welcome_mark";
 import "./account.css";
+import { scaledPx } from "../../core/theme/text_style";
 
 export interface WelcomePageProps {
   /** The session is being restored: the page stays blank. */
@@ -39,9 +40,9 @@ export function WelcomePage({ busy, titleBar, onSignIn, onPolicy }: WelcomePageP
             <div style={{ margin: "auto", padding: "32px 16px 72px", display: "flex", flexDirection: "column", alignItems: "center" }}>
               <WelcomeMark edge={168} />
               <div style={{ height: 24 }} />
-              <h1 style={{ margin: 0, fontSize: 30, fontWeight: 600, lineHeight: 1.3, textAlign: "center", color: "var(--vl-on-surface)" }}>懂你所想，助你所行。</h1>
+              <h1 style={{ margin: 0, fontSize: scaledPx(30), fontWeight: 600, lineHeight: 1.3, textAlign: "center", color: "var(--vl-on-surface)" }}>懂你所想，助你所行。</h1>
               <div style={{ height: 28 }} />
-              <button type="button" className="va-welcome-button" style={{ minWidth: 180, minHeight: 40, borderRadius: 999, padding: "0 24px", fontSize: 15, fontWeight: 600 }} onClick={onSignIn}>
+              <button type="button" className="va-welcome-button" style={{ minWidth: 180, minHeight: 40, borderRadius: 999, padding: "0 24px", fontSize: scaledPx(15), fontWeight: 600 }} onClick={onSignIn}>
                 登录
               </button>
             </div>
@@ -85,7 +86,7 @@ export function MobileWelcome({ onSignIn }: { onSignIn: () => void }) {
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }} data-testid="mobile-welcome">
-      <div style={{ flex: "none", margin: "16px 0", textAlign: "center", fontSize: 16, fontWeight: 600, color: "var(--vl-on-surface)" }}>登录以解锁更多功能</div>
+      <div style={{ flex: "none", margin: "16px 0", textAlign: "center", fontSize: scaledPx(16), fontWeight: 600, color: "var(--vl-on-surface)" }}>登录以解锁更多功能</div>
       <div ref={area} className="va-page-scroll" style={{ display: "flex", flexDirection: "column" }}>
         <div style={{ margin: "auto", boxSizing: "border-box", width: "100%", maxWidth: 370 + 56, padding: "12px 28px 48px", display: "flex", flexDirection: "column", alignItems: "center" }}>
           <WelcomeMark edge={mobileMarkEdge(height)} />
@@ -95,7 +96,7 @@ export function MobileWelcome({ onSignIn }: { onSignIn: () => void }) {
           <button
             type="button"
             className="va-welcome-button"
-            style={{ width: "100%", height: 52, borderRadius: 14, display: "flex", alignItems: "center", justifyContent: "center", gap: 8, fontSize: 17, fontWeight: 600 }}
+            style={{ width: "100%", height: 52, borderRadius: 14, display: "flex", alignItems: "center", justifyContent: "center", gap: 8, fontSize: scaledPx(17), fontWeight: 600 }}
             onClick={onSignIn}
           >
             <AppIcon name="phone" size={19} />

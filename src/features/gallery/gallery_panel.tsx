@@ -74,7 +74,7 @@ function PanelBody({ touch, theme }: { touch: boolean; theme: VelnorTheme }) {
           {iconNames().map((name) => (
             <div key={name} style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4, minWidth: 0 }}>
               <AppIcon name={name} size={16} semanticLabel={name} />
-              <span style={{ fontSize: 10, color: roleColor("onSurfaceVariant"), maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{name}</span>
+              <span style={{ fontSize: scaledPx(10), color: roleColor("onSurfaceVariant"), maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{name}</span>
             </div>
           ))}
         </div>

@@ -15,6 +15,7 @@ import { desktopTargetLabel, showSandbox } from "../stand_ins/session_services";
 import { DragHandle } from "./drag_handle";
 import { ChatView } from "../../features/chat/transcript/chat_view";
 import { ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "../stand_ins/section_views";
+import { scaledPx } from "../../core/theme/text_style";
 
 export const FOOTER_TEXT = "AI 生成内容仅供参考，重要信息请核实后使用。";
 
@@ -162,7 +163,7 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
       <span
         className="ws-header-title"
         data-key="workspace-header-title"
-        style={{ fontSize: layout.phone && section !== "skills" ? 20 : 16 }}
+        style={{ fontSize: scaledPx(layout.phone && section !== "skills" ? 20 : 16) }}
       >
         {section === "skills" ? "技能·专家·连接器" : "Velnor"}
       </span>

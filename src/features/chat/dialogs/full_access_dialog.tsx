@@ -6,6 +6,7 @@ import { AppIcon } from "../../../core/widgets/app_icon";
 import { DialogCard } from "../../../core/widgets/modal/dialog_card";
 import { showDialog } from "../../../core/widgets/modal/show_modal";
 import "./dialogs.css";
+import { scaledPx } from "../../../core/theme/text_style";
 
 /** What full access covers, in the order shown. */
 export const FULL_ACCESS_SCOPE = [
@@ -38,7 +39,7 @@ export function FullAccessDialog({ close }: { close: (granted: boolean) => void 
         </button>
       </div>
       <div style={{ marginLeft: 27, marginTop: 12 }}>
-        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.55, color: muted }}>
+        <p style={{ margin: 0, fontSize: scaledPx(14), lineHeight: 1.55, color: muted }}>
           开启后，本对话中的部分操作将跳过逐项确认。授权保存在这台电脑上，重新打开本对话时继续生效。
         </p>
         <ul style={{ listStyle: "none", margin: "15px 0 0", padding: 14, borderRadius: 15, background: roleColor("surfaceContainerHighest") }}>
@@ -46,8 +47,8 @@ export function FullAccessDialog({ close }: { close: (granted: boolean) => void 
             <li key={item.title} style={{ display: "flex", alignItems: "flex-start", gap: 9, padding: "4px 0" }}>
               <AppIcon name={item.icon} size={16} color={muted} style={{ marginTop: 1 }} />
               <div>
-                <div style={{ fontSize: 13, fontWeight: 500 }}>{item.title}</div>
-                <div style={{ marginTop: 4, fontSize: 12, lineHeight: 1.45, color: muted }}>{item.description}</div>
+                <div style={{ fontSize: scaledPx(13), fontWeight: 500 }}>{item.title}</div>
+                <div style={{ marginTop: 4, fontSize: scaledPx(12), lineHeight: 1.45, color: muted }}>{item.description}</div>
               </div>
             </li>
           ))}

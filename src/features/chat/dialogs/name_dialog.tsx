@@ -8,6 +8,7 @@ import { DialogCard } from "../../../core/widgets/modal/dialog_card";
 import { showDialog } from "../../../core/widgets/modal/show_modal";
 import { NameDialogState, type NameDialogResult } from "./name_dialog_state";
 import "./dialogs.css";
+import { scaledPx } from "../../../core/theme/text_style";
 
 export type { NameDialogResult } from "./name_dialog_state";
 
@@ -65,13 +66,13 @@ export const NameDialog = observer(function NameDialog(props: NameDialogOptions 
           }}
         />
         {duplicate && (
-          <div id="vd-name-error" role="alert" style={{ marginTop: 6, fontSize: 12, color: roleColor("error") }}>
+          <div id="vd-name-error" role="alert" style={{ marginTop: 6, fontSize: scaledPx(12), color: roleColor("error") }}>
             分组名称已存在
           </div>
         )}
       </div>
       {state.offersFolder && (
-        <div style={{ marginTop: 14, display: "flex", flexWrap: "wrap", alignItems: "center", fontSize: 12, color: "var(--vl-secondary-text)" }}>
+        <div style={{ marginTop: 14, display: "flex", flexWrap: "wrap", alignItems: "center", fontSize: scaledPx(12), color: "var(--vl-secondary-text)" }}>
           <span>分组可用于整理任务，也可</span>
           <button type="button" className="vd-link-button" onClick={() => void state.chooseFolder()}>
             <AppIcon name="folder-closed" size={16} />

@@ -24,7 +24,7 @@ describe("generatedImageId", () => {
 
 describe("markdownStyleSheet", () => {
   it("sizes headings from the body size, 15 when it has none", () => {
-    expect(markdownStyleSheet({}, false)).toMatchObject({ "--md-h1": "21px", "--md-h2": "18px", "--md-line-height": 1.65, "--md-block-gap": "12px" });
-    expect(markdownStyleSheet({ fontSize: 20, lineHeight: 1.4 }, true)).toMatchObject({ "--md-h1": "26px", "--md-h2": "23px", "--md-line-height": 1.4, "--md-block-gap": "8px" });
+    expect(markdownStyleSheet({}, false)).toMatchObject({ "--md-h1": "calc(21px * var(--vl-text-scale, 1))", "--md-h2": "calc(18px * var(--vl-text-scale, 1))", "--md-line-height": 1.65, "--md-block-gap": "12px" });
+    expect(markdownStyleSheet({ fontSize: 20, lineHeight: 1.4 }, true)).toMatchObject({ "--md-h1": "calc(26px * var(--vl-text-scale, 1))", "--md-h2": "calc(23px * var(--vl-text-scale, 1))", "--md-line-height": 1.4, "--md-block-gap": "8px" });
   });
 });

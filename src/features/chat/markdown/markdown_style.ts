@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { scaledPx } from "../../../core/theme/text_style";
 
 /** The text style a message view renders its body in. */
 export interface ChatTextStyle {
@@ -18,9 +19,9 @@ export interface ChatTextStyle {
 export function markdownStyleSheet(body: ChatTextStyle, touch: boolean): CSSProperties {
   const size = body.fontSize ?? 15;
   const sheet: Record<string, string | number> = {
-    "--md-size": `${size}px`,
-    "--md-h1": `${size + 6}px`,
-    "--md-h2": `${size + 3}px`,
+    "--md-size": scaledPx(size),
+    "--md-h1": scaledPx(size + 6),
+    "--md-h2": scaledPx(size + 3),
     "--md-line-height": body.lineHeight ?? (touch ? 1.6 : 1.65),
     "--md-block-gap": touch ? "8px" : "12px",
     "--md-strong-weight": touch ? 600 : 700,

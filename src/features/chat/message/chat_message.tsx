@@ -21,6 +21,7 @@ import { ReplyTranscript } from "./reply_transcript";
 import { ExpertAvatar } from "../stand_ins/media_views";
 import { SKILL_REPLY_PREFIX, skillResultFromReply } from "../stand_ins/skill_result";
 import "./chat_message.css";
+import { scaledPx } from "../../../core/theme/text_style";
 
 export type { ChatMessageProps } from "./chat_message_props";
 
@@ -133,7 +134,7 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
     bodyView = <div className="message-plain-text">正在接收技能结果…</div>;
   } else if (content !== "" || rows.length > 0) {
     bodyView = isUser ? (
-      <div className="user-bubble" style={{ fontSize: body.fontSize, lineHeight: body.lineHeight, color: body.color }}>
+      <div className="user-bubble" style={{ fontSize: body.fontSize === undefined ? undefined : scaledPx(body.fontSize), lineHeight: body.lineHeight, color: body.color }}>
         {content}
       </div>
     ) : (

@@ -1,0 +1,21 @@
+/**
+ * A style-sheet step of the page's build: every pixel font size of every style sheet is drawn
+ * times the interface text scale (`--vl-text-scale`, set by the root view), so the one scale
+ * reaches all text without each rule having to ask for it.
+ */
+const PIXELS = /(-?(?:\d+\.?\d*|\.\d+))px\b/g;
+
+/** A font-size value with its pixel lengths scaled; values that scale already stay as they are. */
+export function scaleFontSize(value: string): string {
+  if (value.includes("--vl-text-scale")) return value;
+  return value.replace(PIXELS, "calc($1px * var(--vl-text-scale, 1))");
+}
+
+export const textScaleCss = {
+  postcssPlugin: "velnor-text-scale",
+  Declaration: {
+    "font-size": (declaration: { value: string }) => {
+      declaration.value = scaleFontSize(declaration.value);
+    },
+  },
+};
