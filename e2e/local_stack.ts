@@ -9,6 +9,10 @@ import { startHostApp, type HostApp } from "../host/host_app";
 export interface Stack {
   service: DevService;
   host: HostApp;
+  /** The host's app-support folder; its cache, and the pictures and downloads folders of saved files, lie inside. */
+  appSupport: string;
+  /** Folders the host was asked to show in the file manager. */
+  revealed: string[];
   /** A token of the development account, issued for this stack. */
   token: string;
   /** Address of a new window of the desktop edition opened for `args` (the key rides in the fragment). */
@@ -27,12 +31,15 @@ export interface Stack {
 export async function startLocalStack(pageDir = join(process.cwd(), "dist", "page")): Promise<Stack> {
   const service = await startDevService({ pageDir });
   const appSupport = mkdtempSync(join(tmpdir(), "velnor-stack-"));
-  const host = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, cache: join(appSupport, "cache"), openWindows: false, say: () => {} });
+  const revealed: string[] = [];
+  const host = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, cache: join(appSupport, "cache"), media: { picturesDir: join(appSupport, "pictures"), downloadsDir: join(appSupport, "downloads"), openFolder: async (folder) => void revealed.push(folder) }, openWindows: false, say: () => {} });
   const token = service.state.issueToken(DEV_USER_ID);
   return {
     service,
     host,
     token,
+    appSupport,
+    revealed,
     desktopUrl: (args = []) => host.server.pageUrl(host.windows.open(args)),
     phoneUrl: () => `${service.url}/`,
     storeToken: async (value = token) => {

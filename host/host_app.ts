@@ -9,6 +9,7 @@ import { windowContract } from "../common/channels/window_channel";
 import { channelEmitter } from "./channels/channel";
 import { watchWindowStates, type WindowStateWatch } from "./window/window_state_watch";
 import type { HandedWindow } from "./instance_lock";
+import type { ImageFileOptions } from "./media/image_file_channels";
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -16,6 +17,8 @@ export interface HostAppOptions {
   appSupport: string;
   /** The user's cache folder (media store); `cacheDir()` by default. */
   cache?: string;
+  /** Where saved files go and how folders are revealed; the user's folders and `xdg-open` by default. */
+  media?: ImageFileOptions;
   /** Open Chromium windows; false prints the addresses instead. */
   openWindows: boolean;
   port?: number;
@@ -51,7 +54,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   };
   const openWindow = (args: string[]): string => openWindowFor(args).window;
 
-  const media = mediaChannels({ cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl });
+  const media = mediaChannels({ ...options.media, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl });
   let watch: WindowStateWatch | null = null;
   const checkWindowStates = async () => watch?.check();
   server = await startHostServer({

@@ -2,8 +2,8 @@
  * The three actions the workspace hands to the image previews below it: add the image to the
  * chat's attachments, open it in a browser-panel tab, save it to a local file.
  */
-import { createContext, useContext } from "react";
 import { runInAction } from "mobx";
+import type { ImageWorkspaceActions } from "../../core/widgets/image_workspace_actions";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { canAddFiles } from "../conversation/composer_input";
 import { addFiles } from "../conversation/attachments";
@@ -11,11 +11,7 @@ import type { WorkspaceState } from "../workspace_state";
 import { markVisibleTaskRead } from "./conversation_list";
 import { showNotice } from "./notices";
 
-export interface ImageWorkspaceActions {
-  addToChat(name: string, bytes: Uint8Array): Promise<void>;
-  openInTab(name: string, bytes: Uint8Array): void;
-  saveToFile(bytes: Uint8Array): Promise<string | null>;
-}
+export { ImageWorkspaceActionsContext, useImageWorkspaceActions, type ImageWorkspaceActions } from "../../core/widgets/image_workspace_actions";
 
 /** The image goes to the chat's attachments; the section is set directly, no visit is recorded. */
 export async function addToChat(ws: WorkspaceState, name: string, bytes: Uint8Array): Promise<void> {
@@ -47,15 +43,8 @@ export function openInTab(ws: WorkspaceState, _name: string, _bytes: Uint8Array)
 export function imageWorkspaceActions(ws: WorkspaceState): ImageWorkspaceActions {
   return {
     addToChat: (name, bytes) => addToChat(ws, name, bytes),
-    openInTab: (name, bytes) => openInTab(ws, name, bytes),
-    // Saving to a local file belongs to the byte caches of the service client.
-    saveToFile: async () => null,
+    // The tab command is offered once the browser panel opens images in its tabs.
+    openInTab: null,
+    saveToFile: (bytes) => ws.api.localImageFile(bytes),
   };
-}
-
-export const ImageWorkspaceActionsContext = createContext<ImageWorkspaceActions | null>(null);
-
-/** The image previews' actions of the enclosing workspace, or none outside one. */
-export function useImageWorkspaceActions(): ImageWorkspaceActions | null {
-  return useContext(ImageWorkspaceActionsContext);
 }

@@ -1,7 +1,8 @@
 import { memo } from "react";
 import { ChatIcon } from "./chat_icon";
 import { chatVideoType, isChatImage, type AttachmentMap } from "./attachment_kinds";
-import { AttachmentVideo, ChatImage } from "../stand_ins/media_views";
+import { AttachmentVideo } from "../stand_ins/media_views";
+import { ChatImage } from "./chat_image";
 
 export interface AttachmentLoaders {
   loadAttachment?: (id: string) => Promise<Uint8Array>;

@@ -9,7 +9,7 @@ import type { MarkdownBuilders, MarkdownOptions } from "../markdown/markdown_bui
 import { isWebAddress, renderMarkdown } from "../markdown/markdown_render";
 import type { AttachmentMap } from "./attachment_kinds";
 import type { FileLinkAction } from "./chat_message_props";
-import { ChatImage } from "../stand_ins/media_views";
+import { ChatImage } from "./chat_image";
 import { ReplyCodeBlock, ReplyTable } from "../stand_ins/reply_blocks";
 
 export interface MarkdownInputs {

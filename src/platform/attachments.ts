@@ -1,0 +1,31 @@
+/**
+ * Saving attachment bytes to the device: the desktop host's attachments channel puts them in the
+ * user's pictures (images) or downloads folder; the phone edition hands them to the browser's
+ * download.
+ */
+import { bytesToBase64 } from "../core/media/media_bytes";
+import { hasHost } from "./host_bridge";
+import { attachmentsHost } from "./media_host";
+
+const IMAGE_NAME = /\.(png|jpe?g|gif|webp|bmp)$/i;
+
+export async function saveChatFile(name: string, bytes: Uint8Array, options: { image?: boolean } = {}): Promise<void> {
+  const image = options.image === true || IMAGE_NAME.test(name);
+  if (hasHost()) {
+    const args = { name, bytes: bytesToBase64(bytes) };
+    await (image ? attachmentsHost.saveImage(args) : attachmentsHost.save(args));
+    return;
+  }
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+  try {
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = name;
+    link.rel = "noopener";
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
