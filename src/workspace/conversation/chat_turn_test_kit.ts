@@ -10,7 +10,8 @@ import { addConversation } from "../../../dev_service/routes/conversations";
 import { defaultReplyPace } from "../../../dev_service/routes/turns";
 import { ApiClient } from "../../core/api/api_client";
 import { MemorySecureStorage } from "../../platform/secure_storage";
-import { WorkspaceState } from "../workspace_state";
+import type { WorkspaceState } from "../workspace_state";
+import { testWorkspaceOver } from "../workspace_test_kit";
 import type { ChatTurn } from "./chat_turn";
 import { pending } from "./send_message";
 
@@ -28,11 +29,9 @@ export async function signedInWorkspace(service: DevService): Promise<WorkspaceS
   const api = new ApiClient({ baseUrl: service.url, storage: new MemorySecureStorage() });
   await api.saveToken(service.state.issueToken(DEV_USER_ID));
   api.userId = DEV_USER_ID;
-  const ws = new WorkspaceState({ api });
+  const ws = testWorkspaceOver(api, { started: true });
   runInAction(() => {
     ws.userId = DEV_USER_ID;
-    ws.actionRunning = false;
-    ws.restoring = false;
     ws.currentModel = TEST_MODEL;
     ws.modelCatalog = [{ id: TEST_MODEL, context_tokens: 1000000 }, { id: "aster-lite", context_tokens: 600000 }];
   });

@@ -3,7 +3,8 @@ import { runInAction } from "mobx";
 import { ApiClient } from "../../core/api/api_client";
 import { MemorySecureStorage } from "../../platform/secure_storage";
 import { setNoticeSinkForTesting } from "../shell/notices";
-import { WorkspaceState } from "../workspace_state";
+import type { WorkspaceState } from "../workspace_state";
+import { testWorkspaceOver } from "../workspace_test_kit";
 import { composerTextChanged, onComposerFocusChanged } from "./composer_input";
 
 export const USER = "u-7";
@@ -60,11 +61,9 @@ export async function composerWorkspace(initial: Record<string, string> = {}, ba
   await api.saveToken("token-1");
   api.userId = USER;
   storage.writes = [];
-  const ws = new WorkspaceState({ api });
+  const ws = testWorkspaceOver(api, { started: true });
   runInAction(() => {
     ws.userId = USER;
-    ws.actionRunning = false;
-    ws.restoring = false;
     ws.currentModel = "aster-pro";
   });
   ws.draftController.addListener(() => composerTextChanged(ws));

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../../core/api/api_client";
 import { MemorySecureStorage } from "../../platform/secure_storage";
 import { setHostKeyForTesting } from "../../platform/host_bridge";
-import { WorkspaceState } from "../workspace_state";
+import type { WorkspaceState } from "../workspace_state";
+import { testWorkspaceOver } from "../workspace_test_kit";
 import { ExpertProfile } from "../stand_ins/skills";
 import { ChatTurn, DraftFile, type ChatTurnOptions } from "./chat_turn";
 import { TurnDelivery } from "./deliver_message_state";
@@ -15,7 +16,7 @@ async function workspace(prefs: Record<string, unknown> = {}): Promise<Workspace
   const api = new ApiClient({ storage: new MemorySecureStorage() });
   await api.saveToken("t1");
   for (const [key, value] of Object.entries(prefs)) await api.setPreference(key, value);
-  const ws = new WorkspaceState({ api });
+  const ws = testWorkspaceOver(api);
   runInAction(() => (ws.userId = "u1"));
   return ws;
 }

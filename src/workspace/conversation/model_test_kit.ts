@@ -1,13 +1,12 @@
 /** A workspace over a fake service client for the model-choice tests. */
-import { WorkspaceState } from "../workspace_state";
-import type { ApiClient } from "../../core/api/api_client";
+import type { JsonValue } from "../../../common/json";
+import { testWorkspaceOver, type ServiceFake } from "../workspace_test_kit";
 import type { CatalogModel } from "./model_choice";
 import { setModelNoticeSink } from "./model_notice";
 
-export interface FakeApi {
-  token: string;
-  userId: string;
-  preferences: ReadonlyMap<string, unknown>;
+export interface FakeApi extends ServiceFake<"token" | "userId" | "request" | "setPreference"> {
+  /** Read-only on the client; the fake replaces it on each write as the client does. */
+  preferences: ServiceFake<"preferences">["preferences"];
   /** Every preference write that reached storage, in order. */
   writes: [string, unknown][];
   /** Keys whose next writes fail. */
@@ -15,28 +14,26 @@ export interface FakeApi {
   /** When set, each write waits for this promise first. */
   gate: Promise<void> | null;
   catalogReply: () => Promise<unknown>;
-  request(path: string): Promise<unknown>;
-  setPreference(key: string, value: unknown): Promise<void>;
 }
 
 export function fakeApi(preferences: Record<string, unknown> = {}): FakeApi {
   const api: FakeApi = {
     token: "t1",
     userId: "u1",
-    preferences: new Map(Object.entries(preferences)),
+    preferences: new Map(Object.entries(preferences) as [string, JsonValue][]),
     writes: [],
     failing: new Set(),
     gate: null,
     catalogReply: async () => [],
-    async request(path: string) {
+    async request<T>(path: string) {
       if (path !== "/api/v1/catalog/models") throw new Error(`unexpected ${path}`);
-      return api.catalogReply();
+      return (await api.catalogReply()) as T;
     },
     async setPreference(key: string, value: unknown) {
       if (api.gate) await api.gate;
       if (api.failing.has(key)) throw new Error("storage failed");
       api.writes.push([key, value]);
-      api.preferences = new Map([...api.preferences, [key, value]]);
+      api.preferences = new Map([...api.preferences, [key, value as JsonValue]]);
     },
   };
   return api;
@@ -44,7 +41,7 @@ export function fakeApi(preferences: Record<string, unknown> = {}): FakeApi {
 
 export function modelWorkspace(catalog: CatalogModel[], preferences: Record<string, unknown> = {}) {
   const api = fakeApi(preferences);
-  const ws = new WorkspaceState({ api: api as unknown as ApiClient });
+  const ws = testWorkspaceOver(api);
   ws.userId = "u1";
   ws.modelCatalog = catalog;
   const notices: string[] = [];

@@ -3,14 +3,13 @@ import { runInAction } from "mobx";
 import { ApiClient } from "../../core/api/api_client";
 import { MemorySecureStorage } from "../../platform/secure_storage";
 import { ChatTurn } from "./chat_turn";
-import { WorkspaceState, type MessageRecord } from "../workspace_state";
+import type { MessageRecord, WorkspaceState } from "../workspace_state";
+import { testWorkspaceOver } from "../workspace_test_kit";
 
 export function testWorkspace(): WorkspaceState {
   const api = new ApiClient({ baseUrl: "http://service.invalid", storage: new MemorySecureStorage() });
-  const ws = new WorkspaceState({ api });
+  const ws = testWorkspaceOver(api, { started: true });
   runInAction(() => {
-    ws.actionRunning = false;
-    ws.restoring = false;
     ws.currentModel = "m1";
     ws.modelCatalog = [{ id: "m1", display_name: "模型一" }];
   });

@@ -1,8 +1,9 @@
 /** A workspace over a scripted fake service client, for the shell's tests. */
-import type { ApiClient } from "../../core/api/api_client";
+import type { RequestOptions } from "../../core/api/api_client";
 import { ApiFailure } from "../../core/api/api_failure";
-import type { CancelToken } from "../../core/api/cancel_token";
-import { WorkspaceState } from "../workspace_state";
+import type { JsonValue } from "../../../common/json";
+import type { WorkspaceState } from "../workspace_state";
+import { testWorkspaceOver, type ServiceFake } from "../workspace_test_kit";
 
 type Reply = unknown | ((path: string) => unknown);
 
@@ -12,11 +13,13 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-export class FakeShellApi {
+type ShellMembers = "token" | "userId" | "chatFontSize" | "preferences" | "request" | "restore" | "clearToken" | "saveToken" | "setPreference";
+
+export class FakeShellApi implements ServiceFake<ShellMembers> {
   token = "";
   userId = "";
   chatFontSize = 15;
-  preferences: ReadonlyMap<string, unknown> = new Map();
+  preferences: ReadonlyMap<string, JsonValue> = new Map();
   /** Paths requested, in order (method prefixed when not GET). */
   log: string[] = [];
   cleared = 0;
@@ -58,19 +61,19 @@ export class FakeShellApi {
     throw new ApiFailure(`no route for ${path}`, { code: "RESOURCE_NOT_FOUND" });
   }
 
-  async request(path: string, options: { method?: string; cancelToken?: CancelToken | null } = {}): Promise<unknown> {
+  async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     const method = options.method ?? "GET";
     this.log.push(method === "GET" ? path : `${method} ${path}`);
     const hold = this.holding.findIndex((p) => matches(p, path));
     if (hold >= 0) {
       this.holding.splice(hold, 1);
-      return new Promise((resolve, reject) => {
-        this.held.push({ path, resolve, reject });
+      return new Promise<T>((resolve, reject) => {
+        this.held.push({ path, resolve: (value) => resolve(value as T), reject });
         options.cancelToken?.signal.addEventListener("abort", () => reject(new ApiFailure("已取消", { code: "CANCELLED" })));
       });
     }
     await Promise.resolve();
-    return this.answer(path);
+    return this.answer(path) as T;
   }
 
   async restore(): Promise<void> {
@@ -92,7 +95,7 @@ export class FakeShellApi {
   }
 
   async setPreference(key: string, value: unknown): Promise<void> {
-    this.preferences = new Map([...this.preferences, [key, value]]);
+    this.preferences = new Map([...this.preferences, [key, value as JsonValue]]);
   }
 }
 
@@ -123,7 +126,7 @@ export function signedInApi(): FakeShellApi {
 }
 
 export function workspaceOver(api: FakeShellApi, initialConversationId = ""): WorkspaceState {
-  return new WorkspaceState({ api: api as unknown as ApiClient, initialConversationId });
+  return testWorkspaceOver(api, { initialConversationId });
 }
 
 /** Lets queued promise continuations run. */

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ApiClient } from "../../core/api/api_client";
 import { fixEdition } from "../../core/theme/presentation";
-import { WorkspaceState } from "../workspace_state";
+import { testWorkspaceOver } from "../workspace_test_kit";
 import { setNoticeSinkForTesting } from "../shell/notices";
 import { settle, signedInApi, type FakeShellApi } from "../shell/shell_test_kit";
 import { WorkspaceScreen } from "./workspace_screen";
@@ -15,7 +14,7 @@ function resize(width: number) {
 
 async function show(api: FakeShellApi, width: number, conversation = "") {
   resize(width);
-  const ws = new WorkspaceState({ api: api as unknown as ApiClient, initialConversationId: conversation });
+  const ws = testWorkspaceOver(api, { initialConversationId: conversation });
   render(<WorkspaceScreen api={ws.api} state={ws} />);
   await act(() => settle());
   return ws;
