@@ -26,6 +26,7 @@ const sections: Section[] = [
       optional("transcript", "benchTranscript", async (fn, s) => fn({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick })),
       optional("project_run", "benchProjectRun", async (fn, s) => fn({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, quick })),
       optional("start", "benchStart", async (fn, s) => fn({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick })),
+      optional("media", "benchMedia", async (fn, s) => fn({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick })),
       optional("open_task", "benchOpenTask", async (fn, s) => fn({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick })),
     ])
   ).filter((s): s is Section => s !== null),
