@@ -1,4 +1,5 @@
 import http from "node:http";
+import { connect } from "node:net";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -79,6 +80,92 @@ describe("request guard", () => {
   it("keeps static paths inside the page folder", async () => {
     const res = await raw("/..%2f..%2fetc%2fpasswd", { host: `127.0.0.1:${host.port}` });
     expect(res.text).not.toContain("root:");
+  });
+});
+
+/** Sends bytes as they stand and answers the status of the reply (0 when the connection closed without one). */
+function rawRequest(text: string, port = host.port): Promise<{ status: number; head: string }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    let reply = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => (reply += chunk));
+    socket.on("error", () => {});
+    socket.on("close", () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0), head: reply.split("\r\n\r\n")[0] }));
+    socket.end(text);
+  });
+}
+
+describe("hostile requests", () => {
+  const lines = () => {
+    const own = `Host: 127.0.0.1:${host.port}`;
+    const key = `${HOST_KEY_HEADER}: ${host.key}`;
+    const get = (target: string, ...headers: string[]) => [`GET ${target} HTTP/1.1`, ...headers, "Connection: close", "", ""].join("\r\n");
+    return [
+      ["a second Host header", get("/api/v1/me", own, "Host: evil.example", key)],
+      ["a second Host header first", get("/api/v1/me", "Host: evil.example", own, key)],
+      ["no Host header", get("/api/v1/me", key)],
+      ["an absolute request line", get("http://evil.example/api/v1/me", own, key)],
+      ["an absolute request line for itself", get(`http://127.0.0.1:${host.port}/api/v1/me`, own, key)],
+      ["a request line for a proxy tunnel", [`CONNECT evil.example:443 HTTP/1.1`, own, key, "", ""].join("\r\n")],
+      ["dot segments after the prefix", get("/api/v1/../../x", own, key)],
+      ["dot segments before the prefix", get("/api/../host/velnor%2Ftest/echo", own, key)],
+      ["encoded dot segments", get("/api/v1/%2e%2e/%2E%2e/x", own, key)],
+      ["a single dot segment", get("/api/v1/./me", own, key)],
+      ["an encoded slash", get("/api/v1/conversations%2f..%2f..%2fx", own, key)],
+      ["an encoded backslash", get("/api/v1/a%5c..%5cb", own, key)],
+      ["a backslash", get("/api/v1/a\\..\\b", own, key)],
+      ["an encoded NUL", get("/api/v1/me%00", own, key)],
+      ["another version", get("/api/v2/me", own, key)],
+      ["the bare prefix", get("/api/v1", own, key)],
+      ["no key", get("/api/v1/me", own)],
+      ["a foreign Origin", get("/api/v1/me", own, key, "Origin: http://evil.example")],
+      ["a cross-site fetch", get("/api/v1/me", own, key, "Sec-Fetch-Site: cross-site")],
+      ["the localhost alias", get("/api/v1/me", `Host: localhost:${host.port}`, key)],
+    ] as const;
+  };
+
+  it("are refused before anything reaches the service, and every answer carries the page policy", async () => {
+    const cases = lines();
+    let served = 0;
+    let escaped = 0;
+    for (const [name, text] of cases) {
+      const before = service.script.log.length;
+      const { status, head } = await rawRequest(text);
+      if (status >= 200 && status < 300) served += 1;
+      if (service.script.log.length !== before) escaped += 1;
+      // A refusal is an error status, or a connection closed without any answer (a tunnel request).
+      expect(status === 0 || status >= 400, `${name}: ${status}`).toBe(true);
+      // Node's own parser answers a request without a Host header before the host sees it.
+      if (status !== 0 && !head.startsWith("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n")) expect(head, name).toMatch(/content-security-policy: default-src 'self'/i);
+    }
+    console.log(`security figures · request guard: tried ${cases.length}, served ${served}, escaped ${escaped}`);
+    expect({ served, escaped }).toEqual({ served: 0, escaped: 0 });
+    // The same guard lets the page's own request through, with the same headers.
+    const ok = await fetch(`${host.origin}/api/v1/me`, { headers: { [HOST_KEY_HEADER]: host.key } });
+    expect(ok.status).not.toBe(403);
+    expect(ok.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(ok.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(ok.headers.get("content-security-policy")).toContain("connect-src 'self';");
+  });
+
+  it("drops connections that send no request in time", async () => {
+    const quick = await startHostServer({ pageDir: tmpdir(), serviceUrl: service.url, channels: [], headTimeoutMs: 300 });
+    const idle = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        new Promise<number>((resolve) => {
+          const started = Date.now();
+          const socket = connect(quick.port, "127.0.0.1");
+          socket.on("error", () => {});
+          socket.on("close", () => resolve(Date.now() - started));
+          socket.resume();
+          // Half a head, then silence.
+          socket.write("GET / HTTP/1.1\r\n");
+        }),
+      ),
+    );
+    expect(Math.max(...idle)).toBeLessThan(3_000);
+    await quick.close();
   });
 });
 

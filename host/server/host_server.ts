@@ -14,9 +14,9 @@ import {
 } from "../../common/host_protocol";
 import type { HostChannel } from "../channels/channel";
 import { ChannelRouter } from "./channel_router";
-import { RequestGuard } from "./request_guard";
+import { RequestGuard, passablePath } from "./request_guard";
 import { ServiceProxy } from "./service_proxy";
-import { serveStatic } from "./static_page";
+import { PAGE_POLICY, serveStatic } from "./static_page";
 import { WindowPasses } from "./window_passes";
 
 export interface HostServerOptions {
@@ -28,7 +28,12 @@ export interface HostServerOptions {
   port?: number;
   /** Fixed key, for tests; a new random key otherwise. */
   key?: string;
+  /** How long a connection may take to send a request's head; 10 s unless given. */
+  headTimeoutMs?: number;
 }
+
+/** Most connections the host holds at once; every window needs a handful. */
+const MAX_CONNECTIONS = 256;
 
 export interface HostServer {
   port: number;
@@ -61,12 +66,26 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   let guard: RequestGuard | null = null;
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
-  });
+  const headTimeout = options.headTimeoutMs ?? 10_000;
+  const server: Server = createServer(
+    {
+      headersTimeout: headTimeout,
+      // A body may stream to a slow service as long as a reply may take to begin.
+      requestTimeout: 900_000,
+      keepAliveTimeout: 5_000,
+      connectionsCheckingInterval: Math.min(1_000, headTimeout),
+    },
+    (req, res) => {
+      res.setHeader("Content-Security-Policy", PAGE_POLICY);
+      res.setHeader("X-Content-Type-Options", "nosniff");
+      res.setHeader("Referrer-Policy", "no-referrer");
+      handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    },
+  );
+  server.maxConnections = MAX_CONNECTIONS;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const g = guard!;
@@ -77,6 +96,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (path.startsWith("/api/")) {
       if (refuse(g.check(req), res)) return;
+      if (!passablePath(path)) return answer(res, 400, { error: { code: "BAD_PATH", message: "请求地址无效" } });
       return proxy.handle(req, res);
     }
     if (path.startsWith(HOST_CHANNEL_PREFIX)) {
@@ -157,7 +177,7 @@ async function readSmall(req: IncomingMessage, limit: number): Promise<string> {
 
 function refuse(verdict: ReturnType<RequestGuard["check"]>, res: ServerResponse): boolean {
   if (verdict === null) return false;
-  res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+  res.writeHead(verdict === "form" ? 400 : 403, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
   res.end("forbidden");
   return true;
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { HOST_KEY_HEADER, HOST_KEY_PROTOCOL_PREFIX } from "../../common/host_protocol";
 
 /** Why a request is refused, or null when it may pass. */
-export type GuardVerdict = null | "host" | "origin" | "key";
+export type GuardVerdict = null | "form" | "host" | "origin" | "key";
 
 /**
  * The host answers only its own pages: the Host header must name its own loopback address (no DNS
@@ -21,7 +21,10 @@ export class RequestGuard {
   }
 
   checkPlace(req: IncomingMessage): GuardVerdict {
-    if (req.headers.host !== this.ownHost) return "host";
+    // Only the origin-form of a request line ("GET /path"), never an absolute address for a proxy.
+    if (!(req.url ?? "").startsWith("/")) return "form";
+    // Node keeps the first of several Host headers; a request that names more than one is refused whole.
+    if (headerCount(req, "host") !== 1 || req.headers.host !== this.ownHost) return "host";
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== this.ownOrigin) return "origin";
     const site = req.headers["sec-fetch-site"];
@@ -49,6 +52,27 @@ export class RequestGuard {
     const bytes = Buffer.from(candidate, "utf8");
     return bytes.length === this.keyBytes.length && timingSafeEqual(bytes, this.keyBytes);
   }
+}
+
+function headerCount(req: IncomingMessage, name: string): number {
+  let count = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === name) count += 1;
+  return count;
+}
+
+/**
+ * True for a path the service proxy may pass on as it stands: under `/api/v1/`, without dot segments
+ * and without separators or NUL in percent-encoded form, so that no service or proxy after the host
+ * can read it as a path elsewhere.
+ */
+export function passablePath(path: string): boolean {
+  if (!path.startsWith("/api/v1/")) return false;
+  for (const segment of path.split("/")) {
+    if (segment.includes("\\") || /%(?:2f|5c|00)/i.test(segment)) return false;
+    const dots = segment.replace(/%2e/gi, ".");
+    if (dots === "." || dots === "..") return false;
+  }
+  return true;
 }
 
 function headerText(value: string | string[] | undefined): string {

@@ -24,18 +24,21 @@ const TYPES = lookupTable<string>({
 });
 
 /**
- * The page's own scripts only; frames, images and media may come from the host itself or from
- * data and blob addresses. Model-written HTML is shown in sandboxed frames, never on this origin.
+ * The page's own scripts only, talking to its own origin only (the service is reached through the
+ * host's proxy). Frames may show the host's own pages, data and blob addresses (model-written HTML is
+ * shown in sandboxed frames, never on this origin) and the loopback media pages, whose ports are
+ * chosen when a player opens one. Sent with every answer of the host.
  */
-const PAGE_POLICY = [
+export const PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:*",
+  "connect-src 'self'",
   "frame-src 'self' blob: data: http://127.0.0.1:*",
+  "form-action 'none'",
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'none'",
@@ -74,7 +77,6 @@ export async function serveStatic(pageDir: string, req: IncomingMessage, res: Se
     "X-Content-Type-Options": "nosniff",
     "Cache-Control": file.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
   };
-  if (type.startsWith("text/html")) headers["Content-Security-Policy"] = PAGE_POLICY;
   res.writeHead(200, headers);
   if (req.method === "HEAD") {
     res.end();
