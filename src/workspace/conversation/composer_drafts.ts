@@ -19,6 +19,7 @@ import { wakeVisibleTurn } from "./follow_ups";
 import { restoreTaskModel } from "./model_memory";
 import { streaming } from "./send_message";
 import { isRecord } from "../../../common/json";
+import { inFlight, tracksTurnsInFlight } from "./turns_in_flight";
 
 export type { DraftRecord } from "./chat_turn";
 
@@ -124,7 +125,23 @@ export function loadComposer(ws: WorkspaceState, conversationId: string, transcr
     ws.selectedSkill = ws.taskSkills.get(conversationId) ?? null;
   });
   const text = record && typeof record.text === "string" ? record.text : "";
-  setDraftValue(ws, parked ?? caretValue(text));
+  const sent = record && typeof record.request === "string" ? record.request : null;
+  if (parked !== undefined || sent === null || text === "" || !tracksTurnsInFlight() || ownTurn(ws, sent)) {
+    setDraftValue(ws, parked ?? caretValue(text));
+    return;
+  }
+  // The text was sent: while another window is still sending it, it is not a draft to send again.
+  setDraftValue(ws, caretValue(""));
+  void inFlight(sent).then((sending) => {
+    if (sending || !ws.mounted || ws.visibleConversationId !== conversationId || ws.draftController.text !== "") return;
+    const now = readDraft(ws, conversationId);
+    if (now?.request === sent && now.text === text) setDraftValue(ws, caretValue(text));
+  });
+}
+
+function ownTurn(ws: WorkspaceState, requestKey: string): boolean {
+  for (const turn of ws.activeTurns) if (turn.requestKey === requestKey || turn.queue.some((q) => q.requestKey === requestKey)) return true;
+  return false;
 }
 
 /** Parks the visible composer and shows another conversation's. */

@@ -13,6 +13,7 @@ import { composerSnapshot, readDraft, storeDraft } from "./composer_drafts";
 import { scrollToLatest } from "./transcript";
 import { showNotice } from "../shell/notices";
 import { deliverMessage } from "./deliver_message";
+import { markInFlight } from "./turns_in_flight";
 import { forwardStreamInput } from "./follow_ups";
 import { modelContextLimit, selectedContext, taskContext } from "./model_memory";
 import { projectRootFor, sandboxFor } from "../stand_ins/project_runtime";
@@ -184,12 +185,14 @@ export async function sendMessage(ws: WorkspaceState, options: SendOptions = {})
       if (stored && stored.request === p!.requestKey) {
         const record: DraftRecord = { ...stored, request: requestKey };
         turn.draftRecord = record;
+        markInFlight(ws, turn);
         storeDraft(ws, visible, record);
       }
     } else if (composerSend) {
       ws.mediaDrafts.delete(visible);
       const record: DraftRecord = { ...(composerSnapshot(ws) ?? {}), request: requestKey };
       turn.draftRecord = record;
+      markInFlight(ws, turn);
       storeDraft(ws, visible, record);
       ws.loadingComposer = true;
       try {
