@@ -90,7 +90,7 @@ export class ServiceProxy {
         },
         onResponseError: () => {
           if (!res.headersSent) {
-            req.socket.destroy();
+            req.socket?.destroy();
             return;
           }
           flush();
