@@ -1,5 +1,6 @@
 import { devError, type DevRequest, type DevRoute } from "../router";
 import type { DevState } from "../state";
+import { replyActivity, type SampleActivity } from "../activity";
 
 /**
  * The development service's tasks: the list, message pages (latest, before, after, one message),
@@ -214,6 +215,36 @@ const LONG_REPLY = [
   ...Array.from({ length: 12 }, (_, i) => `${i + 1}. 第 ${i + 1} 项补充说明：保留原始文件，所有中间结果另存为新文件，便于复核与回溯。`),
 ].join("\n");
 
+/** Finding the figures of the sales reply: a search, the files read and the scripts run on them. */
+const SALES_ACTIVITY: SampleActivity = {
+  search: {
+    query: "第三季度 零售 渠道 销售额 统计口径",
+    sources: [
+      { url: "https://example.com/reports/q3-retail", title: "第三季度零售渠道统计说明" },
+      { url: "https://example.org/guide/sales-metrics", title: "销售指标口径指南" },
+      { url: "https://example.net/news/channel-growth", title: "渠道增长简报", pageOnly: true },
+    ],
+  },
+  reads: [
+    { path: "销售/七月.xlsx", lines: 412, durationMs: 230 },
+    { path: "销售/八月.xlsx", lines: 398, durationMs: 210 },
+    { path: "销售/九月.xlsx", lines: 455, durationMs: 260 },
+  ],
+  commands: [
+    { command: "python3 汇总.py 销售/", exitCode: 1, output: "ModuleNotFoundError: No module named 'openpyxl'", durationMs: 910 },
+    { command: "pip install --user openpyxl && python3 汇总.py 销售/", exitCode: 0, durationMs: 5400 },
+  ],
+};
+
+/** Each chapter's review reads the chapter; every third one also checks its tables with a script. */
+function chapterActivity(chapter: number): SampleActivity {
+  return {
+    ...(chapter % 5 === 1 ? { search: { query: `年度报告 第 ${chapter} 章 数据口径`, sources: [{ url: `https://example.com/annual/chapter-${chapter}`, title: `第 ${chapter} 章参考资料` }] } } : {}),
+    reads: [{ path: `年度报告/第${chapter}章.docx`, lines: 300 + chapter * 11, durationMs: 150 + chapter * 3 }],
+    commands: chapter % 3 === 0 ? [{ command: `python3 检查表格.py 第${chapter}章.docx`, exitCode: 0, durationMs: 1200 + chapter * 10 }] : [],
+  };
+}
+
 /** A task whose latest page holds 50 long markdown messages; the benchmark opens it. */
 export const LONG_TASK_ID = "c6";
 export const LONG_TASK_CHAPTERS = 30;
@@ -228,9 +259,10 @@ function minutesAgo(base: number, minutes: number): string {
 /** Tasks a person can browse: a long one (over two pages), a markdown reply, a pinned one, short ones. */
 export function seedConversations(state: DevState, owner: string): void {
   const now = Date.now();
-  const talk = (id: string, title: string, minutes: number, pairs: [string, string][], extra: Partial<DevConversation> = {}) => {
+  type Pair = [question: string, answer: string, activity?: SampleActivity];
+  const talk = (id: string, title: string, minutes: number, pairs: Pair[], extra: Partial<DevConversation> = {}) => {
     addConversation(state, owner, { id, title, created_at: minutesAgo(now, minutes + pairs.length * 2), ...extra });
-    pairs.forEach(([question, answer], i) => {
+    pairs.forEach(([question, answer, activity], i) => {
       const at = minutes + (pairs.length - i) * 2;
       addMessage(state, id, { id: `${id}-u${i + 1}`, role: "user", content: question, created_at: minutesAgo(now, at) });
       addMessage(state, id, {
@@ -240,6 +272,7 @@ export function seedConversations(state: DevState, owner: string): void {
         created_at: minutesAgo(now, at - 1),
         model_name: "Aster Pro",
         request_id: `seed-${id}-${i + 1}`,
+        ...(activity ? replyActivity(answer, activity) : {}),
       });
     });
   };
@@ -247,12 +280,13 @@ export function seedConversations(state: DevState, owner: string): void {
     "c1",
     "整理项目周报",
     5,
-    Array.from({ length: 31 }, (_, i): [string, string] => [
+    Array.from({ length: 31 }, (_, i): Pair => [
       `第 ${i + 1} 周的周报要点是什么？`,
       `第 ${i + 1} 周：完成了 ${i + 3} 项任务，修复了 ${i % 4} 个问题，下周计划继续推进接口联调与测试。`,
+      i % 4 === 0 ? { reads: [{ path: `周报/第${i + 1}周.md`, lines: 40 + i, durationMs: 180 + i * 7 }] } : undefined,
     ]),
   );
-  talk("c2", "季度销售数据整理", 30, [["帮我整理第三季度的销售数据，给出步骤和汇总表。", LONG_REPLY]]);
+  talk("c2", "季度销售数据整理", 30, [["帮我整理第三季度的销售数据，给出步骤和汇总表。", LONG_REPLY, SALES_ACTIVITY]]);
   talk("c3", "写一封请假邮件", 90, [
     ["帮我写一封请假邮件，周五请一天假。", "主题：周五请假申请\n\n王经理您好：\n\n因家中有事，我想在本周五请假一天，工作已与同事交接好。\n\n谢谢！"],
     ["语气再正式一点。", "主题：关于本周五请假的申请\n\n尊敬的王经理：\n\n因个人事务需要处理，特申请于本周五请假一天。相关工作已妥善安排，如有紧急事项可随时电话联系。\n\n此致\n敬礼"],
@@ -262,9 +296,10 @@ export function seedConversations(state: DevState, owner: string): void {
     LONG_TASK_ID,
     "年度报告逐章审阅",
     60 * 24 * 3,
-    Array.from({ length: LONG_TASK_CHAPTERS }, (_, i): [string, string] => [
+    Array.from({ length: LONG_TASK_CHAPTERS }, (_, i): Pair => [
       `请审阅第 ${i + 1} 章，列出问题并给出修改后的数据表。`,
       `## 第 ${i + 1} 章审阅意见\n\n${LONG_REPLY}\n\n${chapterEnd(i + 1)}`,
+      chapterActivity(i + 1),
     ]),
   );
   talk("c5", "新的想法", 60 * 24 * 9, [["给咖啡店起几个名字。", "1. 慢半拍\n2. 豆子与猫\n3. 晨光拾遗"]]);

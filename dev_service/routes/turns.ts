@@ -6,6 +6,7 @@ import { devModelCatalog } from "./models";
 import { keepAttachment } from "./media";
 import { addConversation, addMessage, conversationStore, owned, publicRecord, type DevMessage } from "./conversations";
 import { lookupTable } from "../../common/prototype_free";
+import { commandEvent, commandLine, readEvent, readLine, searchEvent } from "../activity";
 
 /**
  * Chat turns of the development service: creating a task, the interactive reply stream (server-sent
@@ -154,6 +155,7 @@ async function playTurn(req: DevRequest, requestKey: string, steps: TurnStep[]):
   let closed = false;
   res.on("close", () => (closed = true));
   const recorded: unknown[] = [];
+  const activity: Record<string, unknown>[] = [];
   let reply = "";
   sseHead(res);
   const send = (data: unknown) => {
@@ -173,12 +175,15 @@ async function playTurn(req: DevRequest, requestKey: string, steps: TurnStep[]):
           });
         }
       } else if ("done" in step) {
-        const message = storeExchange(req, requestKey, reply, step.done, running.steers);
+        // The reply keeps the activity it streamed, unless the script says what it keeps.
+        const fields = activity.length > 0 && !("activity_events" in step.done) ? { activity_events: activity, ...step.done } : step.done;
+        const message = storeExchange(req, requestKey, reply, fields, running.steers);
         send({ type: "done", message });
         store.finished.set(requestKey, { conversationId: req.params.id, events: recorded.slice() });
       } else if ("data" in step) {
         const data = step.data as Record<string, unknown>;
         if (data && data.type === "delta" && typeof data.content === "string") reply += data.content;
+        if (data && data.type === "activity" && typeof data.event === "object" && data.event !== null) activity.push(data.event as Record<string, unknown>);
         send(step.data);
       } else if ("raw" in step) res.write(step.raw);
       else if ("comment" in step) res.write(`: ${step.comment}\n\n`);
@@ -240,26 +245,40 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   }
   const chosen = req.query.get("imageModel");
   const topic = content !== "" ? content : files > 0 ? `${files} 个附件` : "这条消息";
-  const text = chosen
-    ? `已使用 ${chosen} 按比例 ${req.query.get("ratio") ?? "auto"} 生成图片（开发服务不产生真实图片）。`
-    : [
-        `收到：「${[...topic].slice(0, 40).join("")}」。`,
-        "",
-        "这是开发服务给出的示例回复，用来查看回复如何逐字出现：",
-        "",
-        "1. 先弄清需求和已有材料；",
-        "2. 再把任务拆成几个可以检查的小步骤；",
-        "3. 每完成一步就核对结果。",
-        "",
-        "需要补充时，可以在回复进行中直接继续输入。",
-      ].join("\n");
+  const pace = { piece: 2, everyMs: defaultReplyPace.everyMs };
+  if (chosen) {
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      { delayMs: defaultReplyPace.everyMs * 5 },
+      { data: { type: "steering_ready" } },
+      ...deltaSteps(`已使用 ${chosen} 按比例 ${req.query.get("ratio") ?? "auto"} 生成图片（开发服务不产生真实图片）。`, pace),
+      { done: {} },
+    ];
+  }
+  const shortTopic = [...topic].slice(0, 40).join("");
+  const opening = `收到：「${shortTopic}」。\n\n这是开发服务给出的示例回复，用来查看回复如何逐字出现，以及助手查资料、读文件和运行命令的过程：\n\n`;
+  const steps = "1. 先弄清需求和已有材料；\n2. 再把任务拆成几个可以检查的小步骤；\n3. 每完成一步就核对结果。\n\n";
+  const closing = "需要补充时，可以在回复进行中直接继续输入。";
+  const read = { path: "需求说明.md", lines: 36, durationMs: 420 };
+  const command = { command: "ls -la", exitCode: 0, durationMs: 180 };
+  const search = {
+    query: shortTopic,
+    sources: [
+      { url: "https://example.com/guide/getting-started", title: "入门指南" },
+      { url: "https://example.org/faq", title: "常见问题", pageOnly: true },
+    ],
+  };
   return [
     { data: { type: "status", phase: "reasoning" } },
     { delayMs: defaultReplyPace.everyMs * 5 },
     { data: { type: "steering_ready" } },
-    { data: { type: "activity", event: { id: "act-1", kind: "thinking", title: "整理思路", status: "completed" } } },
-    ...deltaSteps(text, { piece: 2, everyMs: defaultReplyPace.everyMs }),
-    { done: {} },
+    { data: { type: "activity", event: searchEvent(search, 0) } },
+    ...deltaSteps(opening, pace),
+    { data: { type: "activity", event: readEvent(read, opening.length) } },
+    ...deltaSteps(steps, pace),
+    { data: { type: "activity", event: commandEvent(0, opening.length + steps.length) } },
+    ...deltaSteps(closing, pace),
+    { done: { activity: [readLine(read), commandLine(command)].join("\n") } },
   ];
 }
 

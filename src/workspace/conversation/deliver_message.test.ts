@@ -81,6 +81,18 @@ describe("the reply stream", () => {
     await sent;
   });
 
+  it("keeps the agent's activity that the default reply streamed with the stored reply, and its log", async () => {
+    openNewTask(ws, service);
+    type(ws, "帮我看看这个项目");
+    await sendMessage(ws);
+    const reply = ws.messages.at(-1)!;
+    expect((reply.activity_events as { kind: string }[]).map((e) => e.kind)).toEqual(["search", "tool", "command"]);
+    expect(reply.activity).toBe("读取文件 需求说明.md · 已读取，共 36 行\n运行终端命令 ls -la · 退出码：0");
+    const offsets = (reply.activity_events as { offset: number }[]).map((e) => e.offset);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+    expect(offsets.every((offset) => offset >= 0 && offset <= String(reply.content).length)).toBe(true);
+  });
+
   it("keeps its status line when a status names an unknown phase like an object member", async () => {
     openNewTask(ws, service);
     service.script.queue("POST", TURN_STREAM, scriptedTurn([
