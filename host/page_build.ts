@@ -6,8 +6,8 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 
-/** What the bundle is made of: sources the page imports, its entry and the build's own configuration. */
-const INPUT_FOLDERS = ["src", "common", "public"];
+/** What the bundle is made of: sources the page imports, its entry, the build's own configuration and its helpers. */
+const INPUT_FOLDERS = ["src", "common", "public", "scripts"];
 const INPUT_FILES = ["index.html", "vite.config.ts", "package-lock.json", "tsconfig.json"];
 const NOT_BUNDLED = /\.(test|e2e)\.tsx?$|(^|\/)CONTEXT\.md$/;
 /** Builds kept besides those a running host serves. */
