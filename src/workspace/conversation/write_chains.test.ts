@@ -123,7 +123,7 @@ describe("task model and context writes", () => {
     await fc.assert(
       fc.asyncProperty(fc.array(modelStep, { maxLength: 30 }), async (steps) => {
         const { ws, api } = modelWorkspace(sampleCatalog);
-        let open: (() => void) | null = null;
+        const gate = { open: () => {} };
         const newest = new Map<string, unknown>();
         for (const step of steps) {
           if (step.kind === "model") {
@@ -135,13 +135,13 @@ describe("task model and context writes", () => {
             newest.set(contextKey(ws, TASKS[step.task]), WINDOWS[step.window]);
             expect(taskContext(ws, TASKS[step.task])).toBe(WINDOWS[step.window]);
           } else if (step.kind === "hold" && api.gate === null) {
-            api.gate = new Promise((resolve) => (open = resolve));
+            api.gate = new Promise((resolve) => (gate.open = resolve));
           } else if (step.kind === "release") {
-            open?.();
+            gate.open();
             api.gate = null;
           }
         }
-        open?.();
+        gate.open();
         api.gate = null;
         for (let tail = ws.modelWrites; ; tail = ws.modelWrites) {
           await tail;
