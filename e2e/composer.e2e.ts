@@ -208,6 +208,14 @@ test.describe("desktop", () => {
     expect(backgrounds[0]).not.toBe(backgrounds[1]);
   });
 
+  test("offers no control whose capability is missing: voice mode, materials, in-task search", async ({ signedInPage: page }) => {
+    await expect(field(page)).toBeVisible();
+    await expect(page.getByRole("button", { name: "切换到语音输入" })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "对话内搜索" })).toHaveCount(0);
+    await page.getByRole("button", { name: "添加附件" }).click();
+    await expect(page.getByRole("menuitem")).toHaveText(["本地文件"]);
+  });
+
   test("composing on the empty field takes the hint away at once", async ({ signedInPage: page }) => {
     await field(page).click();
     await composeOverHint(page, DESKTOP_HINT);
@@ -311,6 +319,19 @@ test.describe("phone", () => {
     await page.keyboard.type("下一行");
     await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("打开 https://b.example 看看\n下一行");
     await expect(page.getByText("打开 https://b.example 看看", { exact: false })).toHaveCount(1);
+  });
+
+  test("offers no control whose capability is missing: voice mode, task settings, device chip, parameter pills", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    await field(page).tap();
+    await expect(page.getByTestId("composer-toolbar")).toBeVisible();
+    await expect(page.getByRole("button", { name: /切换到(语音|键盘)输入/ })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "桌面任务设置" })).toHaveCount(0);
+    await expect(page.getByText(/选择设备|操作设备/)).toHaveCount(0);
+    await page.locator("body").tap({ position: { x: 200, y: 200 } });
+    await page.getByRole("button", { name: "创建视频" }).tap();
+    await expect(page.getByTestId("media-tag")).toHaveText("视频");
+    await expect(page.getByTestId("media-parameters")).toHaveCount(0);
   });
 
   test("composing on the empty field takes the hint away at once", async ({ page, stack }) => {

@@ -58,6 +58,15 @@ export async function checkForUpdate(_ws: WorkspaceState, _options: { automatic?
 /** Opens the settings view. */
 export function showSettings(_ws: WorkspaceState, _page?: string): void {}
 
+/** Whether there is a settings view to open: its shortcut and buttons are offered only then. */
+export const settingsAvailable = false;
+
+/** Whether the phone can choose the computer it drives: its header chip is offered only then. */
+export const devicePickerAvailable = false;
+
+/** Whether a task's messages can be searched: the header's search control is offered only then. */
+export const conversationSearchAvailable = false;
+
 /** Shows the task sandbox in the side panel. */
 export function showSandbox(ws: WorkspaceState): void {
   runInAction(() => {

@@ -11,7 +11,7 @@ import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from 
 import { markVisibleTaskRead } from "../shell/conversation_list";
 import { resetConversationSearch } from "../conversation/transcript_paging";
 import { sandboxFor } from "../stand_ins/project_runtime";
-import { desktopTargetLabel, showSandbox } from "../stand_ins/session_services";
+import { conversationSearchAvailable, desktopTargetLabel, devicePickerAvailable, showSandbox } from "../stand_ins/session_services";
 import { DragHandle } from "./drag_handle";
 import { ChatView } from "../../features/chat/transcript/chat_view";
 import { ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "../stand_ins/section_views";
@@ -149,7 +149,7 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
   }
   const phoneChat = layout.phone && section === "chat";
   let middle: ReactNode;
-  if (phoneChat && ws.userId !== "") {
+  if (phoneChat && ws.userId !== "" && devicePickerAvailable) {
     middle = <div className="ws-heading ws-device-chip">{desktopTargetLabel(ws)}</div>;
   } else if (openTaskRow) {
     middle = (
@@ -186,7 +186,7 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
           查看沙箱
         </button>
       )}
-      {desktopEdition && (
+      {desktopEdition && conversationSearchAvailable && (
         <button
           type="button"
           className="vl-icon-button ws-header-button"

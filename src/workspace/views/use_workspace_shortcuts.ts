@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import type { WorkspaceState } from "../workspace_state";
 import { newConversation } from "../shell/conversation_list";
 import { disabledKeys, shortcutOf } from "../shell/layout";
-import { showSettings } from "../stand_ins/session_services";
+import { settingsAvailable, showSettings } from "../stand_ins/session_services";
 
 /**
  * The workspace's Ctrl shortcuts. A name listed in "disabledKeys" swallows its key before any
@@ -22,7 +22,7 @@ export function useWorkspaceShortcuts(ws: WorkspaceState, active: boolean): void
       if (name === "新建任务") {
         event.preventDefault();
         if (!ws.actionRunning && !ws.addingFiles) newConversation(ws);
-      } else if (name === "打开设置") {
+      } else if (name === "打开设置" && settingsAvailable) {
         event.preventDefault();
         showSettings(ws);
       }

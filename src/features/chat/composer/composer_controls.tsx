@@ -12,7 +12,8 @@ import { AppIcon } from "../../../core/widgets/app_icon";
 import { canAddFiles, MEDIA_QUICK_ACTIONS, setMediaDraft, skillFeeText } from "../../../workspace/conversation/composer_input";
 import { addFiles } from "../../../workspace/conversation/attachments";
 import { clearOfficialSkill } from "../../../workspace/conversation/composer_input";
-import { editAgentOptions, openProjectMaterials } from "../../../workspace/stand_ins/task_options";
+import { agentOptionsAvailable, editAgentOptions, openProjectMaterials, projectMaterialsAvailable } from "../../../workspace/stand_ins/task_options";
+import { holdToTalkAvailable } from "../stand_ins/composer_views";
 import { showAttachmentOptions } from "../../../workspace/stand_ins/attachment_sheet";
 import { toggleVoiceMode } from "../../../workspace/conversation/voice";
 import { canSend, send } from "../../../workspace/conversation/composer_send";
@@ -65,6 +66,7 @@ export const SendStopButton = observer(function SendStopButton({ ws }: { ws: Wor
 
 export const VoiceToggle = observer(function VoiceToggle({ ws }: { ws: WorkspaceState }) {
   const voice = ws.voiceInput;
+  if (!holdToTalkAvailable && !voice) return null;
   const label = voice ? "切换到键盘输入" : "切换到语音输入";
   return (
     <button
@@ -140,9 +142,11 @@ export const DesktopAttachMenu = observer(function DesktopAttachMenu({ ws }: { w
           <button type="button" role="menuitem" className="composer-menu-item" onClick={() => choose("file")}>
             本地文件
           </button>
-          <button type="button" role="menuitem" className="composer-menu-item" onClick={() => choose("materials")}>
-            项目素材库
-          </button>
+          {projectMaterialsAvailable && (
+            <button type="button" role="menuitem" className="composer-menu-item" onClick={() => choose("materials")}>
+              项目素材库
+            </button>
+          )}
         </div>
       )}
     </div>
@@ -152,7 +156,7 @@ export const DesktopAttachMenu = observer(function DesktopAttachMenu({ ws }: { w
 /** The phone's desktop-task settings, shown while a target computer is chosen. */
 export const DesktopTaskSettings = observer(function DesktopTaskSettings({ ws }: { ws: WorkspaceState }) {
   const target = ws.api.preferences.get(`targetDesktopDevice-${ws.userId}`);
-  if (!target || typeof target !== "object" || Array.isArray(target)) return null;
+  if (!agentOptionsAvailable || !target || typeof target !== "object" || Array.isArray(target)) return null;
   const stored = ws.pendingAgentOptions.has(ws.visibleConversationId);
   return (
     <button

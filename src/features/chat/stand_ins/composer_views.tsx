@@ -45,19 +45,12 @@ export const SkillSuggestionsSeam = observer(function SkillSuggestionsSeam({ ws 
   );
 });
 
-/** The phone's media parameter menus for the task's media intent. */
-export function MediaParametersSeam({ draft }: { draft: Record<string, string>; onChanged: (key: string, value: string) => void }) {
-  const shown = Object.entries(draft).filter(([k]) => k !== "kind");
-  if (shown.length === 0) return null;
-  return (
-    <div className="composer-media-parameters" data-testid="media-parameters">
-      {shown.map(([k, v]) => (
-        <span key={k} className="composer-media-parameter">
-          {v}
-        </span>
-      ))}
-    </div>
-  );
+/**
+ * Stands for the phone's media parameter menus for the task's media intent. It draws nothing: a
+ * pill of a parameter that opens no menu would be a control that does nothing.
+ */
+export function MediaParametersSeam(_props: { draft: Record<string, string>; onChanged: (key: string, value: string) => void }) {
+  return null;
 }
 
 /** The choice of a media model while the reply waits for it. */
@@ -90,6 +83,9 @@ export const MediaModelChoiceSeam = observer(function MediaModelChoiceSeam({ tur
     </div>
   );
 });
+
+/** Whether dictation exists: the voice-mode toggle, which leads to hold-to-talk, is offered only then. */
+export const holdToTalkAvailable = false;
 
 /** The voice-mode bar: a tap offers dictation. */
 export function HoldToTalkSeam({ onTap, enabled }: { onTap: () => void; enabled: boolean }) {
