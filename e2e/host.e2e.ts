@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { test, expect } from "./fixtures";
 import { HOST_KEY_HEADER } from "../common/host_protocol";
 
@@ -66,4 +68,14 @@ test("a window's address opens the desktop edition once: a copy of it opens no h
   expect(await copy.evaluate(() => document.documentElement.outerHTML)).not.toContain(stack.host.server.key);
   await first.close();
   await copy.close();
+});
+
+test("a secure store whose key is out of reach is kept, and the window says so", async ({ page, stack }) => {
+  // A store sealed with a key the keyring holds, opened by a host that cannot reach any keyring.
+  const sealed = JSON.stringify({ v: 1, keyId: "k1", keySource: "keyring", iv: "AAAAAAAAAAAAAAAA", tag: "AAAAAAAAAAAAAAAAAAAAAA==", data: "" });
+  writeFileSync(join(stack.appSupport, "secure_storage.json"), sealed);
+  await page.goto(stack.desktopUrl());
+  await expect(page.getByText("无法取得本机安全存储的密钥（系统钥匙串未能访问），已保留原有数据：请确认钥匙串可用后重试")).toBeVisible();
+  expect(readFileSync(join(stack.appSupport, "secure_storage.json"), "utf8")).toBe(sealed);
+  expect(readdirSync(stack.appSupport).filter((f) => f.startsWith("secure_storage"))).toEqual(["secure_storage.json"]);
 });

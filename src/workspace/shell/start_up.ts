@@ -10,7 +10,9 @@ import { observeLifecycle, type LifecycleObserver } from "../../core/widgets/app
 import { composerTextChanged, onComposerFocusChanged } from "../conversation/composer_input";
 import { updateLatestButton } from "../conversation/transcript";
 import { checkForUpdate, refreshAnnouncementBadge, sendDesktopHeartbeat } from "../stand_ins/session_services";
+import { HostChannelFailure } from "../../platform/host_bridge";
 import type { WorkspaceState } from "../workspace_state";
+import { showNotice } from "./notices";
 import { recordVisit } from "./navigation";
 import { refresh, refreshProfile, startProfileRefresh } from "./session";
 import { perform, stopAccountWork, storedFontSize } from "./session_expiry";
@@ -55,6 +57,8 @@ export async function startUp(ws: WorkspaceState): Promise<void> {
     await ws.api.restore();
   } catch (error) {
     if (ws.mounted) runInAction(() => (ws.restoring = false));
+    // The host says why its secure storage cannot be read (the keyring out of reach, say): shown as it stands.
+    if (ws.mounted && error instanceof HostChannelFailure) showNotice(error.message);
     throw error;
   }
   if (!ws.mounted) return;
