@@ -49,18 +49,20 @@ export class ChannelRouter {
   }
 }
 
-function reply(res: ServerResponse, status: number, body: HostChannelReply): void {
+/** Answers a JSON reply that is never cached. */
+export function reply(res: ServerResponse, status: number, body: HostChannelReply): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
   res.end(text);
 }
 
-async function readText(req: IncomingMessage): Promise<string> {
+/** A request's body as UTF-8 text; throws past `limit` bytes or on malformed UTF-8. */
+export async function readText(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new Error("too large");
+    if (size > limit) throw new Error("too large");
     chunks.push(chunk as Buffer);
   }
   return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));

@@ -9,11 +9,10 @@ import {
   HOST_EVENTS_PATH,
   HOST_KEY_PROTOCOL_PREFIX,
   type HostBoot,
-  type HostChannelReply,
   type HostEvent,
 } from "../../common/host_protocol";
 import type { HostChannel } from "../channels/channel";
-import { ChannelRouter } from "./channel_router";
+import { ChannelRouter, readText, reply } from "./channel_router";
 import { RequestGuard, passablePath } from "./request_guard";
 import { ServiceProxy } from "./service_proxy";
 import { PAGE_POLICY, serveStatic } from "./static_page";
@@ -96,7 +95,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (path.startsWith("/api/")) {
       if (refuse(g.check(req), res)) return;
-      if (!passablePath(path)) return answer(res, 400, { error: { code: "BAD_PATH", message: "请求地址无效" } });
+      if (!passablePath(path)) return reply(res, 400, { error: { code: "BAD_PATH", message: "请求地址无效" } });
       return proxy.handle(req, res);
     }
     if (path.startsWith(HOST_CHANNEL_PREFIX)) {
@@ -108,17 +107,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   async function boot(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== "POST") return answer(res, 405, { error: { code: "METHOD", message: "只接受 POST" } });
+    if (req.method !== "POST") return reply(res, 405, { error: { code: "METHOD", message: "只接受 POST" } });
     let pass: unknown;
     try {
-      pass = (JSON.parse(await readSmall(req, 1024)) as { pass?: unknown })?.pass;
+      pass = (JSON.parse(await readText(req, 1024)) as { pass?: unknown })?.pass;
     } catch {
-      return answer(res, 400, { error: { code: "BAD_REQUEST", message: "请求内容无效" } });
+      return reply(res, 400, { error: { code: "BAD_REQUEST", message: "请求内容无效" } });
     }
     const windowId = typeof pass === "string" ? passes.redeem(pass) : null;
-    if (windowId === null) return answer(res, 403, { error: { code: "PASS_USED", message: "此地址已使用过，请从 Velnor 重新打开窗口" } });
+    if (windowId === null) return reply(res, 403, { error: { code: "PASS_USED", message: "此地址已使用过，请从 Velnor 重新打开窗口" } });
     const value: HostBoot = { key, windowId, pass: passes.issue(windowId) };
-    answer(res, 200, { value });
+    reply(res, 200, { value });
   }
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -157,22 +156,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-function answer(res: ServerResponse, status: number, body: HostChannelReply): void {
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-  res.end(JSON.stringify(body));
-}
-
-async function readSmall(req: IncomingMessage, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new Error("too large");
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 function refuse(verdict: ReturnType<RequestGuard["check"]>, res: ServerResponse): boolean {
