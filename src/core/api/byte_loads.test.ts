@@ -48,8 +48,8 @@ class MemoryStore implements MediaStore {
   async cacheUsage() {
     return 0;
   }
-  async saveWallpaper() {}
-  async readWallpaper() {
+  async saveWallpaper(_bytes: Uint8Array) {}
+  async readWallpaper(): Promise<Uint8Array | null> {
     return null;
   }
 }
@@ -235,5 +235,32 @@ describe("skill download reports", () => {
     await api.syncSkillDownloads("u1");
     expect(service.script.requests("PUT", /\/download$/).map((r) => r.path)).toEqual(["/api/v1/catalog/skills/t1/download"]);
     expect(api.skillReports.size).toBe(0);
+  });
+});
+
+describe("wallpaper", () => {
+  it("saves the custom wallpaper, switches the appearance to it, and the next start restores it", async () => {
+    class WallpaperStore extends MemoryStore {
+      wallpaper: Uint8Array | null = null;
+      override async saveWallpaper(b: Uint8Array) {
+        this.wallpaper = b;
+      }
+      override async readWallpaper() {
+        return this.wallpaper;
+      }
+    }
+    const store = new WallpaperStore();
+    const storage = new MemorySecureStorage();
+    const api = new ApiClient({ baseUrl: service.url, storage, mediaStore: store });
+    await api.setWallpaper(PNG);
+    expect([api.wallpaper, api.preference("themeMode")]).toEqual([PNG, "自定义上传"]);
+
+    const next = new ApiClient({ baseUrl: service.url, storage, mediaStore: store });
+    await next.restore();
+    expect([next.wallpaper, next.preference("themeMode")]).toEqual([PNG, "自定义上传"]);
+    // Without a store (the phone edition) nothing is saved and the appearance stays.
+    const phone = client(null);
+    await expect(phone.setWallpaper(PNG)).rejects.toBeInstanceOf(MediaFormatError);
+    expect(phone.preference("themeMode")).toBeUndefined();
   });
 });
