@@ -167,6 +167,23 @@ describe("hostile requests", () => {
     expect(Math.max(...idle)).toBeLessThan(3_000);
     await quick.close();
   });
+
+  it("holds no more than its limit of connections at once", async () => {
+    const held = await startHostServer({ pageDir: tmpdir(), serviceUrl: service.url, channels: [], headTimeoutMs: 5_000 });
+    const sockets = Array.from({ length: 300 }, () => {
+      const socket = connect(held.port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.resume();
+      socket.write("GET / HTTP/1.1\r\n");
+      return socket;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const open = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
+    expect(open).toBeLessThanOrEqual(256);
+    expect(open).toBeGreaterThan(200);
+    for (const socket of sockets) socket.destroy();
+    await held.close();
+  });
 });
 
 describe("window passes", () => {
