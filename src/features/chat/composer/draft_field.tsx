@@ -3,20 +3,19 @@
  * Every edit the browser offers (typing, deleting, pasting, dropping, an input method's result) is
  * turned into a new value and handed to `onEdit`, which may refuse it; the element is then drawn
  * again from the controller, so the controller is the one truth and the limits hold for every way
- * of entering text.
+ * of entering text. What an edit becomes is `draft_edits.ts`; the native listeners are
+ * `use_draft_input.ts`.
  */
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties } from "react";
-import { clusterAround } from "../../../core/text/graphemes";
+import { useCallback, useLayoutEffect, useReducer, useRef, type CSSProperties } from "react";
 import type { FocusNode } from "../../../core/widgets/view_controllers";
-import { caretValue, validSelection, type ComposerLinkController, type TextValue } from "../../../workspace/conversation/composer_link_controller";
-import { replaceRange } from "../../../workspace/conversation/composer_limits";
-import { applySelection, domSelection, renderValue, revealCaret, serialize, textOffset } from "./draft_dom";
+import { caretValue, validSelection, type TextValue } from "../../../workspace/conversation/composer_link_controller";
+import { applySelection, domSelection, renderValue, revealCaret, serialize } from "./draft_dom";
+import { draftKeyAction } from "./draft_edits";
+import { useDraftInput, type DraftInputTarget } from "./use_draft_input";
 
-export interface DraftFieldProps {
-  controller: ComposerLinkController;
+export interface DraftFieldProps extends DraftInputTarget {
   focus: FocusNode;
-  editable: boolean;
   touch: boolean;
   /** Offers a new value; false when it was refused (the field then shows the controller's value again). */
   onEdit: (next: TextValue) => boolean;
@@ -24,7 +23,6 @@ export interface DraftFieldProps {
   onSubmit?: () => void;
   /** Shift+Enter on the desktop. */
   onNewline?: () => void;
-  onUndo?: (redo: boolean) => void;
   /** An input method starts (true) or ends (false) a composition. */
   onComposingChange?: (composing: boolean) => void;
   /** The element the touch field scrolls in. */
@@ -34,27 +32,6 @@ export interface DraftFieldProps {
   placeholder?: string;
   className?: string;
   style?: CSSProperties;
-}
-
-function currentRange(root: HTMLElement, value: TextValue): { start: number; end: number } {
-  const dom = domSelection(root);
-  if (dom) return dom;
-  if (validSelection(value)) return { start: Math.min(value.selectionStart, value.selectionEnd), end: Math.max(value.selectionStart, value.selectionEnd) };
-  return { start: value.text.length, end: value.text.length };
-}
-
-function targetRange(root: HTMLElement, event: InputEvent): { start: number; end: number } | null {
-  const ranges = event.getTargetRanges?.() ?? [];
-  if (ranges.length === 0) return null;
-  const r = ranges[0];
-  if (!root.contains(r.startContainer) || !root.contains(r.endContainer)) return null;
-  const a = textOffset(root, r.startContainer, r.startOffset);
-  const b = textOffset(root, r.endContainer, r.endOffset);
-  return { start: Math.min(a, b), end: Math.max(a, b) };
-}
-
-function plain(text: string): string {
-  return text.replace(/\r\n?/g, "\n");
 }
 
 export const DraftField = observer(function DraftField(props: DraftFieldProps) {
@@ -108,79 +85,7 @@ export const DraftField = observer(function DraftField(props: DraftFieldProps) {
     redraw();
   }, [offer]);
 
-  useEffect(() => {
-    const root = ref.current;
-    if (!root) return;
-    const onBeforeInput = (event: InputEvent) => {
-      const type = event.inputType;
-      if (type === "insertCompositionText" || type === "deleteCompositionText" || type === "insertFromComposition") return;
-      event.preventDefault();
-      const p = latest.current;
-      if (!p.editable) return;
-      if (type === "historyUndo" || type === "historyRedo") {
-        p.onUndo?.(type === "historyRedo");
-        return;
-      }
-      const current = p.controller.value;
-      const range = targetRange(root, event) ?? currentRange(root, current);
-      let inserted: string | null = null;
-      if (type === "insertText" || type === "insertReplacementText") inserted = event.data ?? event.dataTransfer?.getData("text/plain") ?? "";
-      else if (type === "insertLineBreak" || type === "insertParagraph") inserted = "\n";
-      else if (type === "insertFromPaste" || type === "insertFromDrop" || type === "insertFromYank" || type === "insertFromPasteAsQuotation") inserted = event.dataTransfer?.getData("text/plain") ?? "";
-      else if (type.startsWith("delete") && type !== "deleteByDrag") {
-        let { start, end } = range;
-        if (start === end) ({ start, end } = clusterAround(current.text, start, !type.endsWith("Forward")));
-        if (start === end) return;
-        offer(caretValue(replaceRange(current.text, start, end, ""), start));
-        return;
-      }
-      if (inserted === null) return;
-      inserted = plain(inserted);
-      offer(caretValue(replaceRange(current.text, range.start, range.end, inserted), range.start + inserted.length));
-    };
-    const onPaste = (event: ClipboardEvent) => {
-      event.preventDefault();
-      const p = latest.current;
-      if (!p.editable) return;
-      const text = plain(event.clipboardData?.getData("text/plain") ?? "");
-      if (text === "") return;
-      const current = p.controller.value;
-      const { start, end } = currentRange(root, current);
-      offer(caretValue(replaceRange(current.text, start, end, text), start + text.length));
-    };
-    const onCopy = (event: ClipboardEvent, cut: boolean) => {
-      const p = latest.current;
-      const current = p.controller.value;
-      const { start, end } = currentRange(root, current);
-      event.preventDefault();
-      if (start === end) return;
-      event.clipboardData?.setData("text/plain", current.text.slice(start, end));
-      if (cut && p.editable) offer(caretValue(replaceRange(current.text, start, end, ""), start));
-    };
-    const onSelectionChange = () => {
-      if (composing.current || root.ownerDocument.activeElement !== root) return;
-      const selection = domSelection(root);
-      if (!selection) return;
-      const p = latest.current;
-      const v = p.controller.value;
-      if (v.selectionStart === selection.start && v.selectionEnd === selection.end) return;
-      p.controller.select(selection.start, selection.end);
-    };
-    const copy = (e: ClipboardEvent) => onCopy(e, false);
-    const cut = (e: ClipboardEvent) => onCopy(e, true);
-    root.addEventListener("beforeinput", onBeforeInput);
-    root.addEventListener("paste", onPaste);
-    root.addEventListener("copy", copy);
-    root.addEventListener("cut", cut);
-    root.ownerDocument.addEventListener("selectionchange", onSelectionChange);
-    return () => {
-      root.removeEventListener("beforeinput", onBeforeInput);
-      root.removeEventListener("paste", onPaste);
-      root.removeEventListener("copy", copy);
-      root.removeEventListener("cut", cut);
-      root.ownerDocument.removeEventListener("selectionchange", onSelectionChange);
-    };
-  }, [offer]);
+  useDraftInput(ref, latest, composing, offer);
 
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
@@ -237,19 +142,12 @@ export const DraftField = observer(function DraftField(props: DraftFieldProps) {
       onKeyDown={(event) => {
         if (event.nativeEvent.isComposing || event.keyCode === 229) return;
         const p = latest.current;
-        const mod = event.ctrlKey || event.metaKey;
-        if (event.key === "Enter" && !p.touch) {
-          event.preventDefault();
-          if (event.shiftKey) p.onNewline?.();
-          else if (!mod) p.onSubmit?.();
-          return;
-        }
-        if (mod && !event.altKey && (event.key === "z" || event.key === "Z" || event.key === "y")) {
-          event.preventDefault();
-          p.onUndo?.(event.key === "y" || event.shiftKey);
-          return;
-        }
-        if (mod && (event.key === "b" || event.key === "i" || event.key === "u")) event.preventDefault();
+        const action = draftKeyAction(event, p.touch);
+        if (action === null) return;
+        event.preventDefault();
+        if (action === "submit") p.onSubmit?.();
+        else if (action === "newline") p.onNewline?.();
+        else if (action === "undo" || action === "redo") p.onUndo?.(action === "redo");
       }}
     />
   );
