@@ -37,8 +37,7 @@ export function settingsChannel(options: ImageFileOptions = {}): HostChannel {
 /** "velnor/attachments": saves bytes, images to the pictures folder, other files to downloads. */
 export function attachmentsChannel(options: ImageFileOptions = {}): HostChannel {
   const save = (folder: () => string) => async ({ name, bytes }: { name?: string; bytes: string }) => {
-    const target = await freeName(folder(), safeFileName(name));
-    await writeFile(target, Buffer.from(bytes, "base64"), { flag: "wx", mode: 0o644 });
+    await writeNew(folder(), safeFileName(name), Buffer.from(bytes, "base64"));
     return true;
   };
   return serveChannel(attachmentsContract, {
@@ -47,23 +46,32 @@ export function attachmentsChannel(options: ImageFileOptions = {}): HostChannel 
   } satisfies ChannelHandlers<typeof attachmentsContract>);
 }
 
-/** A file name that stays in its folder: separators, control characters and dot names are replaced. */
+/** A file name that stays in its folder and in sight: separators, control characters and leading dots go. */
 export function safeFileName(name: unknown): string {
   const text = typeof name === "string" ? name : "";
   // eslint-disable-next-line no-control-regex
-  const cleaned = basename(text.replace(/[\\/]/g, "_")).replace(/[\u0000-\u001f\u007f]/g, "").trim();
-  if (cleaned === "" || /^\.+$/.test(cleaned)) return "图片";
-  return cleaned.slice(0, 200);
+  const cleaned = basename(text.replace(/[\\/]/g, "_")).replace(/[\u0000-\u001f\u007f]/g, "").trim().replace(/^\.+/, "");
+  if (cleaned === "") return "图片";
+  // Cut by code points, so a character outside the basic plane stays whole.
+  return Array.from(cleaned).slice(0, 200).join("");
 }
 
-/** The name itself, else "name (2).ext", "name (3).ext" …: nothing of the user's is overwritten. */
-async function freeName(folder: string, name: string): Promise<string> {
+/**
+ * Writes under the name itself, else "name (2).ext", "name (3).ext" …; each try creates the file
+ * exclusively, so nothing of the user's is overwritten even by a save running beside this one.
+ */
+async function writeNew(folder: string, name: string, bytes: Uint8Array): Promise<string> {
   await mkdir(folder, { recursive: true });
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let n = 1; n < 1000; n++) {
     const candidate = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
-    if ((await stat(candidate).catch(() => null)) === null) return candidate;
+    try {
+      await writeFile(candidate, bytes, { flag: "wx", mode: 0o644 });
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
   }
   throw new ChannelError("EXISTS", "同名文件过多");
 }
