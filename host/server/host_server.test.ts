@@ -184,10 +184,10 @@ describe("hostile requests", () => {
       socket.write("GET / HTTP/1.1\r\n");
       return socket;
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const open = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
-    expect(open).toBeLessThanOrEqual(256);
-    expect(open).toBeGreaterThan(200);
+    const open = () => sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
+    // Past the limit each new connection is closed as it comes; the ones held stay open.
+    await expect.poll(open, { timeout: 4_000 }).toBeLessThanOrEqual(256);
+    expect(open()).toBeGreaterThan(200);
     for (const socket of sockets) socket.destroy();
     await held.close();
   });
