@@ -4,6 +4,7 @@
  * the composer's send, the retry of a failed turn, a clarification answer and a spoken text.
  */
 import { runInAction } from "mobx";
+import { isRecord } from "../../../common/json";
 import { newRequestKey } from "../../../common/request_key";
 import { editionIsTouch } from "../../core/theme/presentation";
 import type { WorkspaceState } from "../workspace_state";
@@ -89,88 +90,164 @@ function text(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
-/** Sends the composer, a retry, a clarification answer or a spoken text. */
-export async function sendMessage(ws: WorkspaceState, options: SendOptions = {}): Promise<void> {
+/** What the new turn is made of, read from the composer or taken from the failed turn it retries. */
+interface NewTurn extends TurnValues {
+  contextPreference: number | null;
+  officialSkillName: string | null;
+  officialSkillDescription: string | null;
+}
+
+/** The values of the turn to send; null (after a notice) when its skill may not be used. */
+function newTurnValues(ws: WorkspaceState, p: ChatTurn | null, options: SendOptions): NewTurn | null {
   const retry = options.retry ?? false;
   const clarification = options.clarification ?? null;
   const spoken = options.spoken ?? null;
   const composerSend = !retry && clarification === null && spoken === null;
-  const p = pending(ws);
-  if (retry && !p) return;
   const visible = ws.visibleConversationId;
-
-  const mediaDraft = retry ? p!.mediaDraft : composerSend ? (ws.mediaDrafts.get(visible) ?? {}) : {};
+  if (retry && p) {
+    const values: NewTurn = {
+      content: p.content,
+      mediaDraft: p.mediaDraft,
+      attachments: p.attachments,
+      modelId: p.modelId,
+      effort: p.effort,
+      contextPreference: p.contextPreference,
+      contextTokens: p.contextTokens,
+      officialSkillId: p.officialSkillId,
+      officialSkillName: p.officialSkillName,
+      officialSkillDescription: p.officialSkillDescription,
+      targetDeviceId: p.targetDeviceId,
+      expert: p.expert,
+    };
+    return skillUsable(ws, values.officialSkillId) ? values : null;
+  }
   const skillRow = clarification !== null ? null : ws.selectedSkill;
-  let content = retry ? p!.content : (spoken ?? clarification ?? ws.draftController.text.trim());
-  if (skillRow?.execution === LAIKE_SIDEBAR_EXECUTION && !retry && content === "") content = LAIKE_DEFAULT_PROMPT;
-  const attachments = retry ? p!.attachments : composerSend ? ws.draftFiles : NO_FILES;
-  const modelId = retry ? p!.modelId : ws.currentModel;
-  const effort = retry ? p!.effort : (ws.modelEfforts.get(modelId) ?? null);
-
-  let contextPreference: number | null;
-  let contextTokens: number | null;
-  if (retry) {
-    contextPreference = p!.contextPreference;
-    contextTokens = p!.contextTokens;
-  } else {
-    contextPreference = selectedContext(taskContext(ws, visible));
-    contextTokens = Math.min(contextPreference, modelContextLimit(ws.modelCatalog.find((row) => row.id === modelId)));
-  }
-
-  const officialSkillId = retry ? p!.officialSkillId : text(skillRow?.id);
-  const officialSkillName = retry ? p!.officialSkillName : text(skillRow?.name);
-  const officialSkillDescription = retry ? p!.officialSkillDescription : text(skillRow?.description);
-  if (officialSkillId && installedSkills(ws).get(officialSkillId) !== "enabled") {
-    showNotice("请先安装并启用此技能");
-    return;
-  }
-
+  let content = spoken ?? clarification ?? ws.draftController.text.trim();
+  if (skillRow?.execution === LAIKE_SIDEBAR_EXECUTION && content === "") content = LAIKE_DEFAULT_PROMPT;
+  const modelId = ws.currentModel;
+  const contextPreference = selectedContext(taskContext(ws, visible));
   let targetDeviceId: string | null = null;
-  if (retry) targetDeviceId = p!.targetDeviceId;
-  else if (editionIsTouch()) {
+  if (editionIsTouch()) {
     const chosen = ws.api.preferences.get(`targetDesktopDevice-${ws.userId}`);
-    if (chosen && typeof chosen === "object" && !Array.isArray(chosen)) targetDeviceId = text((chosen as Record<string, unknown>).id);
+    if (isRecord(chosen)) targetDeviceId = text(chosen.id);
   }
-  const expert = retry ? p!.expert : expertOf(ws.taskExperts.get(visible));
-
-  const same = repeatsFailedTurn(p, { content, mediaDraft, attachments, modelId, contextTokens, effort, officialSkillId, expert, targetDeviceId });
-  const resume = same && p!.projectMessage !== null;
-  const requestKey = same && (!p!.retryWithNewKey || resume) ? p!.requestKey : freshRequestKey(ws);
-
-  const turn = new ChatTurn(visible, requestKey, content, attachments, modelId, {
-    effort,
+  const values: NewTurn = {
+    content,
+    mediaDraft: composerSend ? (ws.mediaDrafts.get(visible) ?? {}) : {},
+    attachments: composerSend ? ws.draftFiles : NO_FILES,
+    modelId,
+    effort: ws.modelEfforts.get(modelId) ?? null,
     contextPreference,
-    contextTokens,
+    contextTokens: Math.min(contextPreference, modelContextLimit(ws.modelCatalog.find((row) => row.id === modelId))),
+    officialSkillId: text(skillRow?.id),
+    officialSkillName: text(skillRow?.name),
+    officialSkillDescription: text(skillRow?.description),
     targetDeviceId,
-    officialSkillId,
-    officialSkillName,
-    officialSkillDescription,
-    expert,
+    expert: expertOf(ws.taskExperts.get(visible)),
+  };
+  return skillUsable(ws, values.officialSkillId) ? values : null;
+}
+
+function skillUsable(ws: WorkspaceState, skillId: string | null): boolean {
+  if (!skillId || installedSkills(ws).get(skillId) === "enabled") return true;
+  showNotice("请先安装并启用此技能");
+  return false;
+}
+
+/**
+ * The turn for the values. A turn that repeats the failed one keeps its request key (unless the
+ * service asked for a new one and nothing is resumed), its project run and its reply so far.
+ */
+function makeTurn(ws: WorkspaceState, p: ChatTurn | null, values: NewTurn, retry: boolean): ChatTurn {
+  const visible = ws.visibleConversationId;
+  const same = repeatsFailedTurn(p, values);
+  const failed = same ? p : null;
+  const resume = failed !== null && failed.projectMessage !== null;
+  const requestKey = failed && (!failed.retryWithNewKey || resume) ? failed.requestKey : freshRequestKey(ws);
+  const turn = new ChatTurn(visible, requestKey, values.content, values.attachments, values.modelId, {
+    effort: values.effort,
+    contextPreference: values.contextPreference,
+    contextTokens: values.contextTokens,
+    targetDeviceId: values.targetDeviceId,
+    officialSkillId: values.officialSkillId,
+    officialSkillName: values.officialSkillName,
+    officialSkillDescription: values.officialSkillDescription,
+    expert: values.expert,
   });
-  turn.mediaDraft = { ...mediaDraft };
-  turn.projectRoot = same ? p!.projectRoot : projectRootFor(ws, visible);
-  turn.projectRun = same ? p!.projectRun : null;
-  turn.terminalSandbox = same ? p!.terminalSandbox : sandboxFor(ws, visible);
-  if (!retry && !same) {
+  turn.mediaDraft = { ...values.mediaDraft };
+  turn.projectRoot = failed ? failed.projectRoot : projectRootFor(ws, visible);
+  turn.projectRun = failed ? failed.projectRun : null;
+  turn.terminalSandbox = failed ? failed.terminalSandbox : sandboxFor(ws, visible);
+  if (!retry && !failed) {
     turn.agentOptions = ws.pendingAgentOptions.get(visible) ?? null;
     runInAction(() => ws.pendingAgentOptions.delete(visible));
   } else {
     turn.agentOptions = p?.agentOptions ?? null;
   }
-  turn.sidebarBrowser = same ? p!.sidebarBrowser : false;
-  if (same) turn.reply = p!.reply;
-  if (resume) {
-    turn.projectMessage = p!.projectMessage;
-    turn.activityLines = [...turn.activityLines, ...p!.activityLines];
-    turn.activityEvents = [...turn.activityEvents, ...p!.activityEvents];
+  turn.sidebarBrowser = failed ? failed.sidebarBrowser : false;
+  if (failed) turn.reply = failed.reply;
+  if (failed && resume) {
+    turn.projectMessage = failed.projectMessage;
+    turn.activityLines = [...turn.activityLines, ...failed.activityLines];
+    turn.activityEvents = [...turn.activityEvents, ...failed.activityEvents];
   }
+  return turn;
+}
 
+/**
+ * The draft record of the sent turn: a retry moves the stored record to the new key; a composer
+ * send stores the snapshot with the key and clears the composer (text, files, skill, media intent,
+ * slash state). Runs inside the action that places the turn.
+ */
+function recordSentDraft(ws: WorkspaceState, p: ChatTurn | null, turn: ChatTurn, kind: "retry" | "composer" | "other"): void {
+  const visible = ws.visibleConversationId;
+  if (kind === "retry") {
+    const stored = readDraft(ws, visible);
+    if (p && stored && stored.request === p.requestKey) {
+      const record: DraftRecord = { ...stored, request: turn.requestKey };
+      turn.draftRecord = record;
+      markInFlight(ws, turn);
+      storeDraft(ws, visible, record);
+    }
+    return;
+  }
+  if (kind !== "composer") return;
+  ws.mediaDrafts.delete(visible);
+  const record: DraftRecord = { ...(composerSnapshot(ws) ?? {}), request: turn.requestKey };
+  turn.draftRecord = record;
+  markInFlight(ws, turn);
+  storeDraft(ws, visible, record);
+  ws.loadingComposer = true;
+  try {
+    ws.draftController.clear();
+    ws.lastDraftText = "";
+  } finally {
+    ws.loadingComposer = false;
+  }
+  ws.draftFiles = [];
+  ws.selectedSkill = null;
+  ws.taskSkills.delete(visible);
+  ws.slashStart = null;
+  ws.slashQuery = null;
+}
+
+/** Sends the composer, a retry, a clarification answer or a spoken text. */
+export async function sendMessage(ws: WorkspaceState, options: SendOptions = {}): Promise<void> {
+  const retry = options.retry ?? false;
+  const clarification = options.clarification ?? null;
+  const composerSend = !retry && clarification === null && (options.spoken ?? null) === null;
+  const p = pending(ws);
+  if (retry && !p) return;
+  const values = newTurnValues(ws, p, options);
+  if (!values) return;
+  const turn = makeTurn(ws, p, values, retry);
+
+  // A reply still running takes the turn as a follow-up; a failed one is replaced by it.
   const queued = p !== null && p.failure === null;
-  restoreComposerFocus(ws, turn, { mediaDraft, retry, clarification });
-
+  restoreComposerFocus(ws, turn, { mediaDraft: values.mediaDraft, retry, clarification });
   runInAction(() => {
     if (queued) {
-      p!.queue = [...p!.queue, turn];
+      p.queue = [...p.queue, turn];
     } else {
       if (p) {
         turn.queue = [...turn.queue, ...p.queue];
@@ -180,33 +257,7 @@ export async function sendMessage(ws: WorkspaceState, options: SendOptions = {})
     }
     ws.completedTasks.delete(turn.conversationId);
     ws.errorText = "";
-    if (retry) {
-      const stored = readDraft(ws, visible);
-      if (stored && stored.request === p!.requestKey) {
-        const record: DraftRecord = { ...stored, request: requestKey };
-        turn.draftRecord = record;
-        markInFlight(ws, turn);
-        storeDraft(ws, visible, record);
-      }
-    } else if (composerSend) {
-      ws.mediaDrafts.delete(visible);
-      const record: DraftRecord = { ...(composerSnapshot(ws) ?? {}), request: requestKey };
-      turn.draftRecord = record;
-      markInFlight(ws, turn);
-      storeDraft(ws, visible, record);
-      ws.loadingComposer = true;
-      try {
-        ws.draftController.clear();
-        ws.lastDraftText = "";
-      } finally {
-        ws.loadingComposer = false;
-      }
-      ws.draftFiles = [];
-      ws.selectedSkill = null;
-      ws.taskSkills.delete(visible);
-      ws.slashStart = null;
-      ws.slashQuery = null;
-    }
+    recordSentDraft(ws, p, turn, retry ? "retry" : composerSend ? "composer" : "other");
   });
   if (p && !queued) p.changed();
   turn.changed();
@@ -215,8 +266,8 @@ export async function sendMessage(ws: WorkspaceState, options: SendOptions = {})
 
   if (!queued) {
     await deliverMessage(ws, turn);
-  } else if (p!.acceptsStreamInputs) {
-    forwardStreamInput(ws, p!, turn);
+  } else if (p.acceptsStreamInputs) {
+    forwardStreamInput(ws, p, turn);
   }
 }
 
