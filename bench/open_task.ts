@@ -1,9 +1,12 @@
-// Opening a long task: the time from the click on its row to the painted rows of its latest page,
-// and from the page's reply arriving to that paint, in the browser. Also checks that showing the
-// task already open again sends no request.
+// Opening a task of 2,000 stored messages, which the client loads by pages: the time from the click on
+// its row to the painted rows of its latest page, and from the page's reply arriving to that paint,
+// the longest task meanwhile, then the older pages asked for one after another as the reader scrolls
+// to the start. Also checks that showing the task already open again sends no request.
 import type { Browser } from "playwright-core";
-import { LONG_TASK_CHAPTERS, LONG_TASK_ID, chapterEnd } from "../dev_service/routes/conversations";
-import { storeTokenThroughWindow } from "./host_token";
+import { addConversation, addMessage, conversationStore } from "../dev_service/routes/conversations";
+import { DEV_USER_ID } from "../dev_service/seed";
+import type { BenchStack } from "./stack";
+import { mixedMarkdown } from "./transcript_page/documents";
 
 const SHORT_TASK_ID = "c3";
 
@@ -67,42 +70,98 @@ interface OpenResult {
   requests: number;
 }
 
-export async function benchOpenTask(ctx: { pageUrl: string; browser: Browser; token?: string; quick?: boolean }): Promise<Record<string, number>> {
-  const pageUrl = ctx.token ? await storeTokenThroughWindow(ctx.pageUrl, ctx.token) : ctx.pageUrl;
+/** A task of `count` stored messages, the newest activity of the account, as a long-lived task is. */
+function seedLongTask(stack: BenchStack, count: number): { id: string; mark: string } {
+  const id = "bench-2000";
+  const state = stack.service.state;
+  if (!conversationStore(state).conversations.has(id)) {
+    addConversation(state, DEV_USER_ID, { id, title: "两千条消息的任务" });
+    const base = Date.now() - count * 60_000;
+    for (let i = 0; i < count; i++) {
+      const user = i % 2 === 0;
+      addMessage(state, id, {
+        id: `${id}-${i}`,
+        role: user ? "user" : "assistant",
+        content: user ? `第 ${i / 2 + 1} 个问题：请继续整理这一部分。` : `${mixedMarkdown(400 + (i % 7) * 150, i)}\n\n（第 ${i} 条回复完）`,
+        created_at: new Date(base + i * 60_000).toISOString(),
+        ...(user ? {} : { request_id: `bench-${i}`, model_name: "Aster Pro" }),
+      });
+    }
+  }
+  return { id, mark: `（第 ${count - 1} 条回复完）` };
+}
+
+// Kept as text: the page runs it as it stands. Scrolls the transcript to its start again and again, so
+// the client asks for the older pages one after another; the long tasks meanwhile.
+const IN_PAGE_OLDER = `async (pages) => {
+  const list = document.querySelector(".history-viewport");
+  const before = performance.getEntriesByType("resource").filter((e) => e.name.includes("/messages")).length;
+  window.__longTasks.length = 0;
+  for (let i = 0; i < pages * 4; i++) {
+    list.scrollTop = 0;
+    list.dispatchEvent(new WheelEvent("wheel", { deltaY: -400, bubbles: true }));
+    await new Promise((r) => setTimeout(r, 250));
+    const asked = performance.getEntriesByType("resource").filter((e) => e.name.includes("/messages")).length - before;
+    if (asked >= pages) break;
+  }
+  return {
+    pages: performance.getEntriesByType("resource").filter((e) => e.name.includes("/messages")).length - before,
+    longest: Math.max(0, ...window.__longTasks),
+  };
+}`;
+
+const OBSERVE_LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: false });
+`;
+
+export async function benchOpenTask(ctx: { stack: BenchStack; browser: Browser; quick?: boolean }): Promise<Record<string, number>> {
+  const long = seedLongTask(ctx.stack, 2000);
+  await ctx.stack.storeToken();
   const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   try {
-    await page.goto(pageUrl);
-    await page.locator(`[data-task-id="${LONG_TASK_ID}"]`).waitFor({ timeout: 30_000 });
+    await page.goto(ctx.stack.pageUrl);
+    await page.locator(`[data-task-id="${long.id}"]`).waitFor({ timeout: 30_000 });
+    await page.evaluate(OBSERVE_LONG_TASKS);
 
-    /** Clicks a task row in the page and waits for `mark` to be in the document, then for the next frame. */
+    /** Clicks a task row in the page and waits for \`mark\` to be in the document, then for the next frame. */
     const open = (taskId: string, mark: string) =>
       page.evaluate(`(${IN_PAGE_OPEN})(${JSON.stringify(taskId)}, ${JSON.stringify(mark)})`) as Promise<OpenResult>;
 
-    const longMark = chapterEnd(LONG_TASK_CHAPTERS);
     const rounds = ctx.quick ? 3 : 10;
     const clicks: number[] = [];
     const replies: number[] = [];
     const commits: number[] = [];
     const frames: number[] = [];
+    const longest: number[] = [];
     for (let i = 0; i < rounds + 1; i++) {
       await open(SHORT_TASK_ID, "此致");
-      const result = await open(LONG_TASK_ID, longMark);
+      await page.evaluate("window.__longTasks.length = 0");
+      const result = await open(long.id, long.mark);
       if (i === 0) continue; // warm-up
+      longest.push((await page.evaluate("Math.max(0, ...window.__longTasks)")) as number);
       clicks.push(result.clickToPaint);
       if (Number.isFinite(result.replyToPaint)) replies.push(result.replyToPaint);
       if (Number.isFinite(result.replyToCommit)) commits.push(result.replyToCommit);
       frames.push(result.frameWork);
     }
-    const again = await open(LONG_TASK_ID, longMark);
+    const again = await open(long.id, long.mark);
+    const older = (await page.evaluate(`(${IN_PAGE_OLDER})(${ctx.quick ? 2 : 5})`)) as { pages: number; longest: number };
     return {
+      open_task_messages: 2000,
       open_task_click_to_paint_median_ms: round(percentile(clicks, 50)),
       open_task_click_to_paint_p95_ms: round(percentile(clicks, 95)),
       open_task_reply_to_paint_median_ms: round(percentile(replies, 50)),
       open_task_reply_to_paint_max_ms: round(Math.max(...replies)),
       open_task_reply_to_rows_median_ms: round(percentile(commits, 50)),
       open_task_frame_work_median_ms: round(percentile(frames, 50)),
+      open_task_longest_task_ms: round(Math.max(...longest)),
       reopen_shown_task_requests: again.requests,
+      older_pages_loaded: older.pages,
+      older_pages_longest_task_ms: round(older.longest),
     };
   } finally {
     await context.close();

@@ -1,5 +1,6 @@
-// Project search against grep: a tree of 19,000 source files of about 10 KB, the query in a handful of them,
-// `search_project` and `grep -rF` over the same tree in one run. Alone: `npx tsx bench/project_search.ts`.
+// Project search against grep: a tree of 21,000 source files of about 10 KB, more entries than the search
+// walks, the query in a handful of them; `search_project` and `grep -rF` over the same tree, the side that
+// goes first alternating. Alone: `npx tsx bench/project_search.ts`.
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,13 +8,13 @@ import { join } from "node:path";
 import { ProjectFiles } from "../host/features/projects/project_files";
 import { stopSearchWorker } from "../host/features/projects/project_search";
 
-const TOP = 19;
+const TOP = 21;
 const MIDDLE = 10;
 const FILES = 100;
 const FILE_BYTES = 10 * 1024;
 const QUERY = "velnorNeedle4711";
 const HITS = 5;
-const ROUNDS = 3;
+const ROUNDS = 4;
 
 function sourceText(seed: number): string {
   const lines: string[] = [];
@@ -89,7 +90,14 @@ export async function benchProjectSearch(): Promise<Record<string, number | stri
     let matches = 0;
     let grepLines = 0;
     let readRatio: number | null = null;
+    let truncated = false;
     for (let round = 0; round < ROUNDS; round += 1) {
+      const grepFirst = round % 2 === 1;
+      if (grepFirst) {
+        const grep = await grepOnce(root);
+        grepTimes.push(grep.ms);
+        grepLines = grep.lines;
+      }
       const before = bytesRead();
       const started = performance.now();
       const result = await files.run("search_project", { path: ".", query: QUERY });
@@ -97,9 +105,12 @@ export async function benchProjectSearch(): Promise<Record<string, number | stri
       const after = bytesRead();
       if (before !== null && after !== null) readRatio = (after - before) / treeBytes;
       matches = result.split("\n").filter((line) => line.includes(QUERY)).length;
-      const grep = await grepOnce(root);
-      grepTimes.push(grep.ms);
-      grepLines = grep.lines;
+      truncated = result.includes("扫描已截断");
+      if (!grepFirst) {
+        const grep = await grepOnce(root);
+        grepTimes.push(grep.ms);
+        grepLines = grep.lines;
+      }
     }
     const search = median(searchTimes);
     const grep = median(grepTimes);
@@ -112,7 +123,7 @@ export async function benchProjectSearch(): Promise<Record<string, number | stri
       search_first_call_ms: Math.round(firstMs),
       matches_search_grep: `${matches}/${grepLines}`,
       bytes_read_per_tree_byte: readRatio === null ? "n/a" : Math.round(readRatio * 100) / 100,
-      goal: "ratio ≤ 3, each file read once",
+      truncated: truncated ? "yes" : "no",
     };
   } finally {
     await stopSearchWorker();

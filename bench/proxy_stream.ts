@@ -4,11 +4,41 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HOST_BOOT_PATH, HOST_KEY_HEADER, type HostBoot } from "../common/host_protocol";
 
-const EVENTS = 10_000;
+/** A stream of one write per event, and a short one written at once. */
+const PER_EVENT = 2_000;
+const BULK = 500;
+
+interface Read {
+  ms: number;
+  firstByteMs: number;
+  bytes: number;
+}
+
+async function read(url: string, headers: Record<string, string>): Promise<Read> {
+  const started = performance.now();
+  const response = await fetch(url, { headers });
+  const reader = response.body!.getReader();
+  let bytes = 0;
+  let firstByteMs = NaN;
+  for (;;) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    if (bytes === 0) firstByteMs = performance.now() - started;
+    bytes += chunk.value.byteLength;
+  }
+  return { ms: performance.now() - started, firstByteMs, bytes };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 /**
- * A long event stream read straight from the service and through the host's proxy, alternating, best of
- * rounds. Service and host run in processes of their own, as they do for a user.
+ * Event streams read straight from the service and through the host's proxy in paired rounds, the
+ * side that goes first alternating; each figure is the median over the rounds of the pair's ratio
+ * (throughput through the proxy over direct) or difference (first byte). Service and host run in
+ * processes of their own, as they do for a user.
  */
 export async function benchProxyStream(rounds = 15): Promise<Record<string, number>> {
   const appSupport = mkdtempSync(join(tmpdir(), "velnor-bench-host-"));
@@ -25,38 +55,44 @@ export async function benchProxyStream(rounds = 15): Promise<Record<string, numb
       body: JSON.stringify({ pass: new URLSearchParams(pageUrl.hash.slice(1)).get("pass") }),
     });
     const key = ((await traded.json()) as { value: HostBoot }).value.key;
-    const path = `/api/v1/__dev/stream?events=${EVENTS}`;
-    const read = async (url: string, headers: Record<string, string>) => {
-      const started = performance.now();
-      const response = await fetch(url, { headers });
-      const reader = response.body!.getReader();
+    const proxied = { [HOST_KEY_HEADER]: key };
+    const figures: Record<string, number> = {};
+    for (const [name, path] of [
+      ["per_event", `/api/v1/__dev/stream?events=${PER_EVENT}&mode=events`],
+      ["bulk", `/api/v1/__dev/stream?events=${BULK}&mode=bulk`],
+    ] as const) {
+      const ratios: number[] = [];
+      const firstBytes: number[] = [];
+      const directMs: number[] = [];
+      const proxiedMs: number[] = [];
       let bytes = 0;
-      for (;;) {
-        const chunk = await reader.read();
-        if (chunk.done) break;
-        bytes += chunk.value.byteLength;
+      // Two untimed pairs warm both roads.
+      for (let i = -2; i < rounds; i++) {
+        const pair: Read[] = [];
+        if (i % 2 === 0) {
+          pair[0] = await read(serviceUrl + path, {});
+          pair[1] = await read(pageUrl.origin + path, proxied);
+        } else {
+          pair[1] = await read(pageUrl.origin + path, proxied);
+          pair[0] = await read(serviceUrl + path, {});
+        }
+        if (i < 0) continue;
+        const [d, p] = pair;
+        ratios.push(d.ms / p.ms);
+        firstBytes.push(p.firstByteMs - d.firstByteMs);
+        directMs.push(d.ms);
+        proxiedMs.push(p.ms);
+        bytes = d.bytes;
       }
-      return { ms: performance.now() - started, bytes };
-    };
-    let direct = Infinity;
-    let proxied = Infinity;
-    let bytes = 0;
-    for (let i = 0; i < rounds; i++) {
-      const d = await read(serviceUrl + path, {});
-      const p = await read(pageUrl.origin + path, { [HOST_KEY_HEADER]: key });
-      direct = Math.min(direct, d.ms);
-      proxied = Math.min(proxied, p.ms);
-      bytes = d.bytes;
+      figures[`${name}_events`] = name === "bulk" ? BULK : PER_EVENT;
+      figures[`${name}_bytes`] = bytes;
+      figures[`${name}_direct_ms`] = round(median(directMs));
+      figures[`${name}_proxied_ms`] = round(median(proxiedMs));
+      figures[`${name}_ratio`] = round(median(ratios));
+      if (name === "bulk") figures.first_byte_extra_ms = round(median(firstBytes));
+      else figures.per_event_first_byte_extra_ms = round(median(firstBytes));
     }
-    return {
-      events: EVENTS,
-      bytes,
-      direct_ms: round(direct),
-      proxied_ms: round(proxied),
-      direct_events_per_s: Math.round((EVENTS / direct) * 1000),
-      proxied_events_per_s: Math.round((EVENTS / proxied) * 1000),
-      proxy_cost_ratio: round(proxied / direct),
-    };
+    return figures;
   } finally {
     for (const child of children) child.kill();
     rmSync(appSupport, { recursive: true, force: true });

@@ -1,46 +1,121 @@
-// npm run bench: the figures the performance goals name, one section each. `npm run bench -- proxy`
-// runs only the sections whose names contain the word.
-import { existsSync } from "node:fs";
+// npm run bench: the figures the performance goals name, one section each, every figure beside its
+// goal with a verdict; the run ends with the list of goals missed. `npm run bench -- proxy` runs only
+// the sections whose names contain the word; `--quick` makes the long sections short. A benchmark,
+// not a test: a missed goal is reported, never a failure of the run.
+import { build } from "vite";
 import { join } from "node:path";
+import { benchMedia } from "./media";
+import { benchOpenTask } from "./open_task";
+import { benchProjectRun } from "./project_run";
+import { benchProjectSearch } from "./project_search";
 import { benchProxyStream } from "./proxy_stream";
 import { startBenchStack, type BenchStack } from "./stack";
+import { benchStart } from "./start";
+import { benchStreamPage } from "./stream_page";
+import { benchTranscript } from "./transcript";
 
-type Section = { name: string; run: (stack: BenchStack) => Promise<Record<string, number | string>> };
+type Figures = Record<string, number | string>;
 
-async function optional(file: string, exportName: string, call: (fn: any, stack: BenchStack) => Promise<any>): Promise<Section | null> {
-  if (!existsSync(join(import.meta.dirname, `${file}.ts`))) return null;
-  const module = await import(`./${file}`);
-  const fn = module[exportName];
-  return typeof fn === "function" ? { name: file, run: (stack) => call(fn, stack) } : null;
+interface Goal {
+  /** What the goal says, as printed. */
+  text: string;
+  met: (f: Figures) => boolean;
+}
+
+interface Section {
+  name: string;
+  /** Run only when asked for by name. */
+  onRequest?: boolean;
+  goals: Goal[];
+  run: (stack: BenchStack) => Promise<Figures>;
 }
 
 const quick = process.argv.includes("--quick");
 const filters = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+const num = (f: Figures, key: string) => (typeof f[key] === "number" ? (f[key] as number) : NaN);
+const below = (key: string, limit: number): Goal => ({ text: `${key} < ${limit}`, met: (f) => num(f, key) < limit });
+const atMost = (key: string, limit: number): Goal => ({ text: `${key} ≤ ${limit}`, met: (f) => num(f, key) <= limit });
+const atLeast = (key: string, limit: number): Goal => ({ text: `${key} ≥ ${limit}`, met: (f) => num(f, key) >= limit });
 
 const sections: Section[] = [
-  { name: "proxy_stream", run: () => benchProxyStream() },
-  ...(
-    await Promise.all([
-      optional("project_search", "benchProjectSearch", (fn) => fn()),
-      optional("turn_stream", "benchTurnStream", async (fn, s) => fn({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick })),
-      optional("transcript", "benchTranscript", async (fn, s) => fn({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick })),
-      optional("project_run", "benchProjectRun", async (fn, s) => fn({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, quick })),
-      optional("start", "benchStart", async (fn, s) => fn({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick })),
-      optional("media", "benchMedia", async (fn, s) => fn({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick })),
-      optional("open_task", "benchOpenTask", async (fn, s) => fn({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick })),
-    ])
-  ).filter((s): s is Section => s !== null),
+  {
+    name: "stream_page",
+    goals: [
+      below("delta_ms_median_at_100k", 4),
+      below("delta_ms_p95_at_100k", 8),
+      atMost("cost_100k_over_10k", 1.1),
+      atMost("longest_task_ms_at_10k", 50),
+      atMost("longest_task_ms_at_50k", 50),
+      atMost("longest_task_ms_at_100k", 50),
+    ],
+    run: async (s) => benchStreamPage({ stack: s, browser: await s.browser(), quick }),
+  },
+  {
+    name: "proxy_stream",
+    goals: [atLeast("per_event_ratio", 0.95), atLeast("bulk_ratio", 0.95), atMost("first_byte_extra_ms", 1)],
+    run: () => benchProxyStream(quick ? 5 : 15),
+  },
+  {
+    name: "open_task",
+    goals: [below("open_task_click_to_paint_median_ms", 100), atMost("open_task_longest_task_ms", 50), atMost("older_pages_longest_task_ms", 50)],
+    run: async (s) => benchOpenTask({ stack: s, browser: await s.browser(), quick }),
+  },
+  {
+    name: "media",
+    goals: [atMost("second_view_requests", 0)],
+    run: async (s) => benchMedia({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick }),
+  },
+  {
+    name: "project_search",
+    goals: [atMost("ratio_search_to_grep", 3), atMost("bytes_read_per_tree_byte", 1.05), { text: "truncated = yes", met: (f) => f.truncated === "yes" }],
+    run: () => benchProjectSearch(),
+  },
+  {
+    name: "project_run",
+    goals: [below("clientMsPerStepP95", 5), atMost("longTasksOver50ms", 0)],
+    run: async (s) => benchProjectRun({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, quick }),
+  },
+  {
+    name: "start",
+    goals: [atMost("signed out: longest load task (ms)", 50), atMost("signed in: longest load task (ms)", 50)],
+    run: async (s) => benchStart({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick }),
+  },
+  {
+    // The transcript alone on a stand-in page, for telling the list's own cost from the page's.
+    name: "transcript_harness",
+    onRequest: true,
+    goals: [],
+    run: async (s) => benchTranscript({ pageUrl: s.pageUrl, browser: await s.browser(), quick }),
+  },
 ];
 
+const chosen = sections.filter((s) => (filters.length === 0 ? !s.onRequest : filters.some((f) => s.name.includes(f))));
+if (chosen.length === 0) throw new Error(`no section matches ${filters.join(", ")}: ${sections.map((s) => s.name).join(", ")}`);
+
+// The page the sections open is the one built from the sources now.
+console.log("building the page…");
+await build({
+  configFile: join(import.meta.dirname, "..", "vite.config.ts"),
+  root: join(import.meta.dirname, ".."),
+  logLevel: "error",
+  ...(process.env.BENCH_UNMINIFIED ? { build: { minify: false } } : {}),
+});
+
+const misses: string[] = [];
 const stack = await startBenchStack();
 try {
-  for (const section of sections) {
-    if (filters.length > 0 && !filters.some((f) => section.name.includes(f))) continue;
+  for (const section of chosen) {
     const started = performance.now();
     const figures = await section.run(stack);
     console.log(`\n## ${section.name} (${Math.round(performance.now() - started)} ms)`);
-    for (const [key, value] of Object.entries(figures)) console.log(`${key.padEnd(32)} ${value}`);
+    for (const [key, value] of Object.entries(figures)) console.log(`${key.padEnd(40)} ${value}`);
+    for (const goal of section.goals) {
+      const met = goal.met(figures);
+      console.log(`goal ${goal.text.padEnd(45)} ${met ? "meets" : "misses"}`);
+      if (!met) misses.push(`${section.name}: ${goal.text}`);
+    }
   }
 } finally {
   await stack.close();
 }
+console.log(misses.length === 0 ? "\nall goals met" : `\nmisses (${misses.length}):\n${misses.map((m) => `  ${m}`).join("\n")}`);

@@ -11,6 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { busy, longest, mainThread, percentile, round, traced } from "./trace";
 
 const ORIGIN = "http://transcript-bench.invalid";
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".map": "application/json" };
@@ -45,64 +46,6 @@ export async function openHarness(browser: Browser, dir: string): Promise<Page> 
   await page.goto(`${ORIGIN}/index.html`);
   await page.waitForFunction(() => (window as any).transcriptBench?.ready === true);
   return page;
-}
-
-interface TraceEvent {
-  name: string;
-  cat?: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-/** Top-level tasks of the page's main thread, and the page's user-timing marks (times in ms). */
-function mainThread(events: TraceEvent[]): { tasks: { start: number; end: number }[]; marks: Map<string, number> } {
-  const timing = events.filter((e) => e.cat?.includes("blink.user_timing") && e.ph !== "M");
-  const pagePid = timing[0]?.pid;
-  const main = events.find((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain" && (pagePid === undefined || e.pid === pagePid));
-  const tasks = events
-    .filter((e) => e.ph === "X" && e.pid === main?.pid && e.tid === main?.tid && e.name === "ThreadControllerImpl::RunTask" && e.dur !== undefined)
-    .map((e) => ({ start: e.ts / 1000, end: (e.ts + (e.dur as number)) / 1000 }))
-    .sort((a, b) => a.start - b.start);
-  const marks = new Map<string, number>();
-  for (const e of timing) if (!marks.has(e.name)) marks.set(e.name, e.ts / 1000);
-  return { tasks, marks };
-}
-
-/** Main-thread time inside [from, to). */
-function busy(tasks: { start: number; end: number }[], from: number, to: number): number {
-  let total = 0;
-  for (const t of tasks) {
-    if (t.end <= from) continue;
-    if (t.start >= to) break;
-    total += Math.min(t.end, to) - Math.max(t.start, from);
-  }
-  return total;
-}
-
-function longest(tasks: { start: number; end: number }[], from: number, to: number): number {
-  let max = 0;
-  for (const t of tasks) if (t.start >= from && t.start < to) max = Math.max(max, t.end - t.start);
-  return max;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const round = (n: number) => Math.round(n * 100) / 100;
-
-async function traced<T>(browser: Browser, page: Page, run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
-  await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing", "__metadata"] });
-  const result = await run();
-  const buffer = await browser.stopTracing();
-  const parsed = JSON.parse(buffer.toString("utf8"));
-  return { result, events: (Array.isArray(parsed) ? parsed : parsed.traceEvents) as TraceEvent[] };
 }
 
 export async function benchTranscript(ctx: { pageUrl: string; browser: Browser; quick?: boolean }): Promise<Record<string, number>> {

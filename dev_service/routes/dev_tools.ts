@@ -9,10 +9,22 @@ export function devToolRoutes(): DevRoute[] {
       method: "GET",
       pattern: "/api/v1/__dev/stream",
       open: true,
-      handler: (req) => {
+      // `mode=bulk`: every event in one write; `mode=events`: one write per event, each in a turn of
+      // the event loop of its own, as a model's tokens come.
+      handler: async (req) => {
         const events = Math.min(Number(req.query.get("events") ?? 1000) || 0, 1_000_000);
+        const event = (i: number) => `data: ${JSON.stringify({ type: "delta", text: `片段 ${i} — 这是一段流式输出的文字。` })}\n\n`;
         sseHead(req.res);
-        for (let i = 0; i < events; i++) sseData(req.res, { type: "delta", text: `片段 ${i} — 这是一段流式输出的文字。` });
+        if (req.query.get("mode") === "bulk") {
+          req.res.write(Array.from({ length: events }, (_, i) => event(i)).join(""));
+        } else if (req.query.get("mode") === "events") {
+          for (let i = 0; i < events; i++) {
+            req.res.write(event(i));
+            await new Promise((r) => setImmediate(r));
+          }
+        } else {
+          for (let i = 0; i < events; i++) sseData(req.res, { type: "delta", text: `片段 ${i} — 这是一段流式输出的文字。` });
+        }
         req.res.end();
         return HANDLED;
       },

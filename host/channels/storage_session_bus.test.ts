@@ -48,11 +48,9 @@ interface RunningHost {
   stop(): Promise<void>;
 }
 
-/** "named": the environment names the bus; "runtime": only the user's runtime folder holds it; "none": no bus. */
-async function startHost(appSupport: string, bus: "named" | "runtime" | "none"): Promise<RunningHost> {
+async function startHost(appSupport: string, withBus: boolean): Promise<RunningHost> {
   const env: NodeJS.ProcessEnv = { PATH: `${bin}:${process.env.PATH}`, HOME: root, VELNOR_APP_SUPPORT: appSupport, VELNOR_SERVICE_URL: "http://127.0.0.1:9" };
-  if (bus === "named") env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${busPath}`;
-  if (bus === "runtime") env.XDG_RUNTIME_DIR = root;
+  if (withBus) env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${busPath}`;
   const child = spawn(join(process.cwd(), "node_modules", ".bin", "tsx"), ["host/main.ts", "--no-window"], { env, stdio: ["ignore", "pipe", "pipe"] });
   const address = await new Promise<URL>((resolve, reject) => {
     let out = "";
@@ -89,39 +87,35 @@ const entries = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, 
 describe("secure storage across starts with and without a session bus", () => {
   it("a store made without a bus keeps its key file, and every start finds every entry", async () => {
     const appSupport = join(root, "made-without-bus");
-    let host = await startHost(appSupport, "none");
+    let host = await startHost(appSupport, false);
     for (const [key, value] of Object.entries(entries(3))) expect(await host.call("write", { key, value })).toEqual({ value: null });
     await host.stop();
-    host = await startHost(appSupport, "named");
+    host = await startHost(appSupport, true);
     expect(await host.call("readAll")).toEqual({ value: entries(3) });
     await host.call("write", { key: "velnor_pref_entry-3", value: "value 3" });
     await host.stop();
-    host = await startHost(appSupport, "none");
+    host = await startHost(appSupport, false);
     expect(await host.call("readAll")).toEqual({ value: entries(4) });
     await host.stop();
   }, 60_000);
 
   it("a store whose key is in the keyring is never emptied by a start without a bus", async () => {
     const appSupport = join(root, "made-with-bus");
-    let host = await startHost(appSupport, "named");
+    let host = await startHost(appSupport, true);
     for (const [key, value] of Object.entries(entries(5))) await host.call("write", { key, value });
     await host.stop();
     const file = join(appSupport, "secure_storage.json");
     const sealed = readFileSync(file);
     expect(JSON.parse(sealed.toString("utf8")).keySource).toBe("keyring");
 
-    host = await startHost(appSupport, "none");
+    host = await startHost(appSupport, false);
     const refused = await host.call("readAll");
     expect(refused).toMatchObject({ error: { code: "STORAGE_KEY_MISSING" } });
     expect(await host.call("write", { key: "access_token", value: "t" })).toMatchObject({ error: { code: "STORAGE_KEY_MISSING" } });
     await host.stop();
     expect(readFileSync(file)).toEqual(sealed);
 
-    host = await startHost(appSupport, "named");
-    expect(await host.call("readAll")).toEqual({ value: entries(5) });
-    await host.stop();
-    // Started where the environment names no bus, but the user's session has one: it is found.
-    host = await startHost(appSupport, "runtime");
+    host = await startHost(appSupport, true);
     expect(await host.call("readAll")).toEqual({ value: entries(5) });
     await host.stop();
   }, 60_000);

@@ -16,6 +16,7 @@
  * Collections of service records are shallow: a record is replaced, never edited in place, so a
  * list repaints the rows whose record changed and a streaming turn repaints only its own row.
  */
+import type { FrameRequest } from "../core/widgets/frames";
 import { makeObservable, observable, observableRef, observableShallow, type AnnotationMapEntry } from "mobx";
 import type { ApiClient } from "../core/api/api_client";
 import type { LifecycleObserver } from "../core/widgets/app_lifecycle";
@@ -127,7 +128,7 @@ export class AccountState {
 
   // Turns.
   activeTurns = new Set<ChatTurn>();
-  repaintTimer: ReturnType<typeof setTimeout> | null = null;
+  repaintTimer: FrameRequest | null = null;
   repaintTurn: ChatTurn | null = null;
   /** Local skills sent with a desktop turn as `local_skills`. */
   localSkills: Record<string, unknown>[] = [];

@@ -11,3 +11,18 @@ export function afterPaint(step: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(step, 0));
   else setTimeout(step, 0);
 }
+
+/** A step asked for the next frame, until it runs or is cancelled. */
+export interface FrameRequest {
+  cancel(): void;
+}
+
+/** Runs the step at the start of the next frame (outside a browser, in the next task), unless cancelled first. */
+export function requestFrame(step: () => void): FrameRequest {
+  if (typeof requestAnimationFrame === "function") {
+    const id = requestAnimationFrame(() => step());
+    return { cancel: () => cancelAnimationFrame(id) };
+  }
+  const timer = setTimeout(step, 0);
+  return { cancel: () => clearTimeout(timer) };
+}

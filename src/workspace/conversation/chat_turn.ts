@@ -6,7 +6,7 @@
  * is plain MobX-observable: views that read it repaint when it changes. The live reply — `reply`,
  * `status`, `uploadPercent`, `activityEvents`, `activityLines` — changes with every streamed event,
  * so writing it does not notify: it is painted when `turn.changed()` runs, which the rules call
- * through `refreshVisibleTurn` (at most once per 16 ms while text streams in). A view that shows the
+ * through `refreshVisibleTurn` (at most once a frame while text streams in). A view that shows the
  * live reply reads those fields inside an `observer` and repaints only its own row.
  */
 import { createAtom, makeObservable, observable, observableRef, type IAtom } from "mobx";

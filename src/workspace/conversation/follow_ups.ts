@@ -7,6 +7,7 @@ import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { Completer, type ChatTurn } from "./chat_turn";
+import { requestFrame } from "../../core/widgets/frames";
 import { rows } from "../shell/conversation_list";
 import { scrollToLatest } from "./transcript";
 import { deliverMessage } from "./deliver_message";
@@ -14,8 +15,6 @@ import { pending } from "./send_message";
 import { projectRootFor, renderDesktopControls } from "../stand_ins/project_runtime";
 import { controlTask } from "../project/desktop_action";
 
-/** At most one repaint of the live reply per this many milliseconds while text streams in. */
-export const REPAINT_MS = 16;
 
 /** Posts a follow-up into the running turn, after the turn's earlier steer posts. Returns at once. */
 export function forwardStreamInput(ws: WorkspaceState, turn: ChatTurn, followUp: ChatTurn): void {
@@ -185,16 +184,17 @@ export function refreshVisibleTurn(ws: WorkspaceState, turn: ChatTurn, options: 
   if (options.coalesce) {
     ws.repaintTurn = turn;
     if (ws.repaintTimer === null) {
-      ws.repaintTimer = setTimeout(() => {
+      // At most one repaint a frame: the deltas that arrive before it are painted together.
+      ws.repaintTimer = requestFrame(() => {
         const noted = ws.repaintTurn;
         ws.repaintTimer = null;
         ws.repaintTurn = null;
         if (ws.mounted && noted && pending(ws) === noted) paint(ws, noted);
-      }, REPAINT_MS);
+      });
     }
     return;
   }
-  if (ws.repaintTimer !== null) clearTimeout(ws.repaintTimer);
+  ws.repaintTimer?.cancel();
   ws.repaintTimer = null;
   ws.repaintTurn = null;
   paint(ws, turn);

@@ -104,7 +104,7 @@ export function stopAccountWork(ws: WorkspaceState): void {
   ws.earlierLoad?.cancel();
   stopSessionTimers(ws);
   if (ws.materialSyncTimer !== null) clearInterval(ws.materialSyncTimer);
-  if (ws.repaintTimer !== null) clearTimeout(ws.repaintTimer);
+  ws.repaintTimer?.cancel();
   runInAction(() => {
     ws.materialSyncTimer = null;
     ws.repaintTimer = null;

@@ -52,6 +52,22 @@ const MessageHeader = memo(function MessageHeader({ expertName, expertAvatar, ap
   );
 });
 
+/**
+ * Whether a reply holds a skill's answer. A growing reply keeps its first characters, so the
+ * question is asked once they are in and never again while it streams: reading a long growing text
+ * would copy it whole on every delta.
+ */
+function useSkillPrefix(isReply: boolean, content: string, streaming: boolean): boolean {
+  const decided = useRef<boolean | null>(null);
+  if (!isReply) return false;
+  if (!streaming) {
+    decided.current = null;
+    return content.startsWith(SKILL_REPLY_PREFIX);
+  }
+  if (decided.current === null && content.length >= SKILL_REPLY_PREFIX.length) decided.current = content.startsWith(SKILL_REPLY_PREFIX);
+  return decided.current ?? false;
+}
+
 export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   const { isUser, content, status, terminalOutput, hasProjectRun = false, activityEvents, cancelledSeconds } = props;
   const touch = useTouchPlatform();
@@ -74,7 +90,8 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   const showActions = hovered || touch;
   const body = useMemo(() => chatBodyStyle(props.chatStyle, touch, isUser, dark), [props.chatStyle, touch, isUser, dark]);
   const sheet = useMemo<CSSProperties>(() => markdownStyleSheet(body, touch), [body, touch]);
-  const skillResult = useMemo(() => (isUser ? null : skillResultFromReply(content)), [isUser, content]);
+  const skillReply = useSkillPrefix(!isUser, content, status != null);
+  const skillResult = useMemo(() => (skillReply ? skillResultFromReply(content) : null), [skillReply, content]);
   const skillName = props.skillName ?? skillResult?.skill ?? null;
   const steps = useMemo(() => (isUser || status != null || props.activity === "" ? NO_STEPS : parseActivity(props.activity)), [isUser, status, props.activity]);
 
@@ -130,7 +147,7 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   let bodyView: React.ReactNode = null;
   if (skillResult?.text != null) {
     bodyView = <div className="message-plain-text">{skillResult.text}</div>;
-  } else if (!isUser && status != null && content.startsWith(SKILL_REPLY_PREFIX)) {
+  } else if (skillReply && status != null) {
     bodyView = <div className="message-plain-text">正在接收技能结果…</div>;
   } else if (content !== "" || rows.length > 0) {
     bodyView = isUser ? (

@@ -4,8 +4,9 @@
  * place when rows are added above it (older pages) or rows above it change height; while the list
  * follows its end, every layout change ends at the end.
  */
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import type { ScrollController } from "../../../core/widgets/view_controllers";
+import { deferredRows, rowOffsets, rowWindow, viewTopOf, type Anchor } from "./history_window";
 
 export interface HistoryViewportProps<T> {
   /** The rows; a new list (not a changed one) when rows change. */
@@ -31,43 +32,8 @@ export interface HistoryViewportProps<T> {
   className?: string;
 }
 
-/** What a row tells the list it stands in; see `useRowChanged`. */
-const RowChangedContext = createContext<(() => void) | null>(null);
-
-/**
- * For a row whose content changes on its own (a streaming reply): after each of its renders, a list
- * that follows its end is brought to its end at once. The scroll then belongs to the frame that
- * paints the change, where the browser dispatches its scroll event; brought there only once the
- * browser has measured the row, the scroll event would need a frame of its own.
- */
-export function useRowChanged(): void {
-  const changed = useContext(RowChangedContext);
-  useLayoutEffect(() => changed?.());
-}
-
-const OVERSCAN = 800;
-/** Rows mounted anew in one render; the others wait a frame as space of their assumed height. */
-const MOUNT_BUDGET = 3;
 const USER_INPUT_MS = 350;
 const defaultEstimate = () => 120;
-
-interface Anchor {
-  key: string;
-  /** Row top minus scroll offset when captured. */
-  offset: number;
-}
-
-/** The first index whose prefix sum exceeds `y` (binary search over a non-decreasing list). */
-function indexAt(prefix: Float64Array, y: number): number {
-  let lo = 0;
-  let hi = prefix.length - 2;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (prefix[mid + 1] <= y) lo = mid + 1;
-    else hi = mid;
-  }
-  return Math.max(0, lo);
-}
 
 interface RowLayout {
   keys: string[];
@@ -111,22 +77,23 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   // Offsets of the rows from measured or estimated heights, made again when either changes.
   const geometry = useRef<{ layout: RowLayout; prefix: Float64Array } | null>(null);
   if (geometry.current === null || geometry.current.layout !== rowLayout || heightsChanged.current) {
-    const prefix = new Float64Array(count + 1);
-    for (let i = 0; i < count; i++) prefix[i + 1] = prefix[i] + (heights.current.get(rowLayout.ids[i]) ?? rowLayout.estimates[i]);
-    geometry.current = { layout: rowLayout, prefix };
+    geometry.current = { layout: rowLayout, prefix: rowOffsets(rowLayout.ids, rowLayout.estimates, heights.current) };
     heightsChanged.current = false;
   }
   const { keys, ids, indexOfId } = rowLayout;
   const prefix = geometry.current.prefix;
   const total = prefix[count];
-  let viewTop: number;
   const heldIndex = anchor.current ? indexOfId.get(anchor.current.key) : undefined;
-  if (follow()) viewTop = total + padding.top + padding.bottom - viewport;
-  else if (heldIndex !== undefined && anchor.current) viewTop = prefix[heldIndex] + padding.top - anchor.current.offset;
-  else viewTop = scrollTop;
-  const contentTop = Math.max(0, viewTop - padding.top);
-  const first = count === 0 ? 0 : indexAt(prefix, contentTop - OVERSCAN);
-  const last = count === 0 ? -1 : indexAt(prefix, contentTop + viewport + OVERSCAN);
+  const viewTop = viewTopOf({
+    prefix,
+    padding,
+    viewport,
+    follow: follow(),
+    held: heldIndex !== undefined && anchor.current ? { index: heldIndex, offset: anchor.current.offset } : null,
+    scrollTop,
+  });
+  const shownRows = rowWindow(prefix, viewTop, padding.top, viewport);
+  const { first, last } = shownRows;
 
   // What the last render showed, for the measurement callback.
   const rendered = useRef({ atEnd: false });
@@ -157,8 +124,9 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
       const shown = rendered.current;
       const el = container.current;
       if (el && followRef.current() && shown.atEnd) {
-        // Rows at the end grew or shrank: the space above them is unchanged, so the list only has
-        // to end at its end again.
+        // Rows at the end grew or shrank (a streaming reply): the space above them is unchanged, so
+        // the list only has to end at its end again. Told after the browser's layout, before its
+        // paint: the scroll is painted with the change, and nothing is measured from script.
         const max = el.scrollHeight - el.clientHeight;
         if (Math.abs(el.scrollTop - max) > 0.5) setTop(el, max);
         onLayoutRef.current();
@@ -210,16 +178,6 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     el.scrollTop = top;
     lastTop.current = el.scrollTop;
   };
-
-  const rowChanged = useCallback(() => {
-    const el = container.current;
-    if (!el || !followRef.current() || !rendered.current.atEnd) return;
-    const max = el.scrollHeight - el.clientHeight;
-    if (Math.abs(el.scrollTop - max) > 0.5) {
-      el.scrollTop = max;
-      lastTop.current = el.scrollTop;
-    }
-  }, []);
 
   // After each render and each measurement: end at the end, or keep the anchored row in place.
   useLayoutEffect(() => {
@@ -295,18 +253,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   // per frame, so scrolling fast through long replies never makes one long task. The first render
   // holds only the rows in view, so a task shows within a frame; the rows around follow.
   const mounted = mountedIds.current;
-  const fresh: number[] = [];
-  for (let i = first; i <= last; i++) if (!mounted.has(ids[i])) fresh.push(i);
-  let deferred: Set<number> | null = null;
-  if (mounted.size === 0) {
-    const outside = fresh.filter((i) => prefix[i + 1] <= contentTop || prefix[i] >= contentTop + viewport);
-    if (outside.length > 0 && outside.length < fresh.length) deferred = new Set(outside);
-  } else if (fresh.length > MOUNT_BUDGET) {
-    const centre = contentTop + viewport / 2;
-    const distance = (i: number) => Math.abs((prefix[i] + prefix[i + 1]) / 2 - centre);
-    fresh.sort((a, b) => distance(a) - distance(b));
-    deferred = new Set(fresh.slice(MOUNT_BUDGET));
-  }
+  const deferred = deferredRows(prefix, shownRows, viewport, ids, mounted);
   const shown = new Set<string>();
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
@@ -353,7 +300,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     >
       <div className="history-content" style={{ padding: `${padding.top}px ${padding.side}px ${padding.bottom}px` }}>
         <div style={{ height: count === 0 ? 0 : prefix[first] }} aria-hidden />
-        <RowChangedContext.Provider value={rowChanged}>{rows}</RowChangedContext.Provider>
+        {rows}
         <div style={{ height: count === 0 ? 0 : total - prefix[last + 1] }} aria-hidden />
       </div>
     </div>

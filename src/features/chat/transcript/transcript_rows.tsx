@@ -15,7 +15,6 @@ import { ChatMessage } from "../message/chat_message";
 import { parseMessageTime } from "../message/clipboard";
 import type { ActivityEvent } from "../message/placement";
 import { skillResultFromReply } from "../stand_ins/skill_result";
-import { useRowChanged } from "./history_viewport";
 import { rowServices } from "./row_services";
 import { FailureBlock } from "./transcript_cards";
 import { FileChangesSeam, GeneratedMediaSeam } from "../stand_ins/transcript_views";
@@ -164,7 +163,6 @@ export const LiveInputRow = observer(function LiveInputRow({ ws, turn, copyShort
 
 /** The live reply: its text so far, status, activity, terminal output and failure. */
 export const LiveReplyRow = observer(function LiveReplyRow({ ws, turn, copyShortcutEnabled }: { ws: WorkspaceState; turn: ChatTurn; copyShortcutEnabled: boolean }) {
-  useRowChanged();
   const services = rowServices(ws);
   const style = useChatStyle(ws);
   const openToolDiff = services.openToolDiff;

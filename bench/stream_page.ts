@@ -1,0 +1,137 @@
+// A reply streaming into the real page: signed in, sent from the composer of a new task, its events
+// coming from the development service through the host. For each length (10k, 50k, 100k characters
+// of mixed markdown: headings, lists, tables, code, links, CJK) the reply first arrives up to just
+// below it, then grows through it in 20-character deltas, 50 a second. Main-thread time per delta is
+// the page's busy time between two arrivals of the stream's data, read from a Chromium trace.
+import type { Browser } from "playwright-core";
+import type { DevRequest } from "../dev_service/router";
+import { HANDLED } from "../dev_service/router";
+import { addMessage } from "../dev_service/routes/conversations";
+import { TURN_STREAM } from "../dev_service/routes/turns";
+import { sseData, sseHead } from "../dev_service/sse";
+import type { BenchStack } from "./stack";
+import { mixedMarkdown } from "./transcript_page/documents";
+import { busy, longest, mainThread, percentile, round, traced, type TraceEvent } from "./trace";
+
+const DELTA = 20;
+const EVERY_MS = 20;
+/** Deltas before the measured ones, while the page settles into the rhythm. */
+const WARM_UP = 10;
+
+/** The first `start` characters at once, a pause, then `count` deltas on an absolute schedule; `done` after them. */
+function growingReply(text: string, start: number, count: number, ended: () => void) {
+  return async (req: DevRequest) => {
+    sseHead(req.res);
+    let closed = false;
+    req.res.on("close", () => (closed = true));
+    sseData(req.res, { type: "status", phase: "reasoning" });
+    sseData(req.res, { type: "delta", content: text.slice(0, start) });
+    await new Promise((r) => setTimeout(r, 1500));
+    const began = performance.now();
+    let at = start;
+    for (let i = 0; i < count && !closed; i++) {
+      const wait = began + i * EVERY_MS - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      sseData(req.res, { type: "delta", content: text.slice(at, at + DELTA) });
+      at += DELTA;
+    }
+    if (!closed) {
+      const body = (req.body ?? {}) as { content?: unknown };
+      addMessage(req.state, req.params.id, { role: "user", content: typeof body.content === "string" ? body.content : "" });
+      const message = addMessage(req.state, req.params.id, { role: "assistant", content: text.slice(0, at), request_id: String(req.headers["idempotency-key"] ?? "") });
+      sseData(req.res, { type: "done", message });
+    }
+    req.res.end();
+    ended();
+    return HANDLED;
+  };
+}
+
+/** Arrivals of the stream's data on the page's main thread, after the pause that precedes the deltas. */
+function deltaArrivals(events: TraceEvent[], pid: number | undefined, tid: number | undefined): number[] {
+  const arrivals = events
+    .filter((e) => e.name === "ResourceReceivedData" && e.pid === pid && e.tid === tid)
+    .map((e) => e.ts / 1000)
+    .sort((a, b) => a - b);
+  let after = 0;
+  for (let i = 1; i < arrivals.length; i++) if (arrivals[i] - arrivals[i - 1] > 1000) after = i;
+  return arrivals.slice(after);
+}
+
+export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser; quick?: boolean }): Promise<Record<string, number>> {
+  const count = ctx.quick ? 60 : 200;
+  await ctx.stack.storeToken();
+  const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+  const figures: Record<string, number> = {};
+  try {
+    const page = await context.newPage();
+    await page.goto(ctx.stack.pageUrl);
+    const field = page.getByRole("textbox", { name: "输入消息" });
+    await field.waitFor({ timeout: 30_000 });
+    for (const length of [10_000, 50_000, 100_000]) {
+      const text = mixedMarkdown(length + 2 * count * DELTA);
+      const start = length - (count / 2) * DELTA;
+      await page.getByRole("button", { name: "新建任务" }).click();
+      await page.getByTestId("welcome-workspace").waitFor();
+      let ended = () => {};
+      const streamed = new Promise<void>((resolve) => (ended = resolve));
+      ctx.stack.service.script.queue("POST", TURN_STREAM, growingReply(text, start, WARM_UP + count, () => ended()));
+      await field.click();
+      await page.keyboard.type(`写一篇 ${length} 字的文章`);
+      const profiler = process.env.BENCH_PROFILE && length === 100_000 ? await page.context().newCDPSession(page) : null;
+      if (profiler) {
+        await profiler.send("Profiler.enable");
+        await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
+        await profiler.send("Profiler.start");
+      }
+      const { events } = await traced(
+        ctx.browser,
+        page,
+        // Waited for from here, not by polling the page, whose polling would be part of the figures.
+        async () => {
+          await page.keyboard.press("Enter");
+          await streamed;
+          await new Promise((r) => setTimeout(r, 300));
+        },
+        ["devtools.timeline"],
+      );
+      if (profiler) {
+        const { profile } = (await profiler.send("Profiler.stop")) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
+        const self = new Map<string, number>();
+        const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+        profile.samples.forEach((id, i) => {
+          const f = byId.get(id)!.callFrame;
+          const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+          self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+        });
+        console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, ms]) => `${ms.toFixed(0).padStart(6)} ${k}`).join("\n"));
+      }
+      await page.locator(".chat-message.reply").last().getByRole("button", { name: "复制回复内容" }).waitFor({ timeout: 120_000 });
+      const { tasks, pid, tid } = mainThread(events);
+      if (process.env.BENCH_BREAKDOWN) console.log("tasks with thread time", events.filter((e) => e.name === "ThreadControllerImpl::RunTask" && e.tdur !== undefined).length, "of", events.filter((e) => e.name === "ThreadControllerImpl::RunTask").length);
+      const arrivals = deltaArrivals(events, pid, tid).slice(WARM_UP);
+      // The last arrival holds `done`, whose reload is not a delta's work.
+      const perDelta = arrivals.slice(0, -1).map((at, i) => busy(tasks, at, arrivals[i + 1]));
+      const k = `${length / 1000}k`;
+      figures[`delta_ms_median_at_${k}`] = round(percentile(perDelta, 50));
+      figures[`delta_ms_p95_at_${k}`] = round(percentile(perDelta, 95));
+      figures[`longest_task_ms_at_${k}`] = round(longest(tasks, arrivals[0], arrivals[arrivals.length - 1]));
+      figures[`deltas_measured_at_${k}`] = perDelta.length;
+      if (process.env.BENCH_BREAKDOWN) {
+        const from = arrivals[0];
+        const to = arrivals[arrivals.length - 1];
+        const by = new Map<string, number>();
+        for (const e of events) {
+          if (e.ph !== "X" || e.pid !== pid || e.tid !== tid || e.dur === undefined || e.ts / 1000 < from || e.ts / 1000 >= to) continue;
+          by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000 / perDelta.length);
+        }
+        const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 14);
+        console.log(k, top.map(([n, ms]) => `${n}=${ms.toFixed(2)}`).join(" "));
+      }
+    }
+    figures.cost_100k_over_10k = round(figures.delta_ms_median_at_100k / figures.delta_ms_median_at_10k);
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
