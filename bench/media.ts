@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createReadStream } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
+import { connect, createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -53,6 +54,39 @@ async function readDisk(path: string): Promise<number> {
   return total;
 }
 
+/** The ceiling of any loopback server here: 64 MiB written to a plain TCP socket on 127.0.0.1 and read. */
+async function rawSocket(rounds: number): Promise<number> {
+  const piece = Buffer.alloc(RANGE, 1);
+  const server = createServer((socket) => {
+    let sent = 0;
+    const more = () => {
+      while (sent < SIZE) {
+        sent += RANGE;
+        if (!socket.write(piece)) return void socket.once("drain", more);
+      }
+      socket.end();
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  let best = Infinity;
+  try {
+    for (let i = 0; i < rounds; i++) {
+      const started = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const client = connect((server.address() as AddressInfo).port, "127.0.0.1");
+        client.on("data", () => {});
+        client.on("end", resolve);
+        client.on("error", reject);
+      });
+      best = Math.min(best, performance.now() - started);
+    }
+  } finally {
+    server.close();
+  }
+  return best;
+}
+
 async function benchMediaPage(rounds: number): Promise<Record<string, number>> {
   const base = mkdtempSync(join(tmpdir(), "velnor-bench-media-"));
   try {
@@ -74,6 +108,7 @@ async function benchMediaPage(rounds: number): Promise<Record<string, number>> {
         if ((await readRanges(page.mediaUrl)) !== SIZE) throw new Error("short loopback read");
         loopback = Math.min(loopback, performance.now() - started);
       }
+      const socket = await rawSocket(rounds);
       return {
         video_mib: SIZE / (1024 * 1024),
         range_mib: RANGE / (1024 * 1024),
@@ -82,6 +117,8 @@ async function benchMediaPage(rounds: number): Promise<Record<string, number>> {
         disk_mib_per_s: mibPerS(SIZE, disk),
         loopback_mib_per_s: mibPerS(SIZE, loopback),
         loopback_share_of_disk: round((disk / loopback) * 100) / 100,
+        tcp_socket_mib_per_s: mibPerS(SIZE, socket),
+        loopback_share_of_tcp_socket: round((socket / loopback) * 100) / 100,
       };
     } finally {
       page.close();
