@@ -62,7 +62,7 @@ const sections: Section[] = [
   },
   {
     name: "media",
-    goals: [atMost("second_view_requests", 0)],
+    goals: [atLeast("loopback_share_of_disk", 0.5), atMost("second_view_requests", 0)],
     run: async (s) => benchMedia({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick }),
   },
   {
