@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { HOST_KEY_HEADER } from "../common/host_protocol";
 import type { DevRequest } from "../dev_service/router";
 import { addConversation, addMessage, conversationStore, messagePage } from "../dev_service/routes/conversations";
 import { deltaSteps, scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
@@ -201,4 +202,26 @@ test("an open task without messages says so; a new task greets", async ({ page, 
   await fresh.goto(stack.desktopUrl());
   await expect(fresh.getByTestId("welcome-workspace")).toBeVisible();
   await expect(fresh.getByText("此任务暂无已保存的消息")).toHaveCount(0);
+});
+
+test("over a picture theme an open task's transcript is tinted; without a picture it is not", async ({ page, stack }) => {
+  const id = seedTask(stack, "背景");
+  addMessage(stack.service.state, id, { role: "user", content: "你好" });
+  addMessage(stack.service.state, id, { role: "assistant", content: "你好！" });
+  const tint = () => page.locator(".chat-view").evaluate((el) => getComputedStyle(el).backgroundColor);
+  for (const [choice, tinted] of [
+    ["花间午睡", true],
+    ["light", false],
+  ] as const) {
+    await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
+      body: JSON.stringify({ key: "velnor_pref_themeMode", value: JSON.stringify(choice) }),
+    });
+    await page.goto("about:blank");
+    await open(page, stack, id);
+    await expect(page.getByText("你好！")).toBeVisible();
+    if (tinted) await expect.poll(tint, choice).toMatch(/ 0\.63\)$/);
+    else await expect.poll(tint, choice).toBe("rgba(0, 0, 0, 0)");
+  }
 });

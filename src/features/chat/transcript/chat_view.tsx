@@ -4,7 +4,8 @@
  */
 import { observer } from "mobx-react-lite";
 import { useCallback, useMemo, type ReactNode } from "react";
-import { useAppearanceImage } from "../../../core/theme/app_appearance";
+import { useAppearance } from "../../../core/theme/app_appearance";
+import { hasPictureBackdrop } from "../../../core/theme/workspace_appearance";
 import { useTouchPlatform } from "../../../core/theme/presentation";
 import { pending, streaming } from "../../../workspace/conversation/send_message";
 import {
@@ -33,7 +34,8 @@ import "./transcript.css";
 
 /** The chat section's body under a header of `topInset` px. */
 export const ChatView = observer(function ChatView({ ws, topInset }: { ws: WorkspaceState; topInset: number }) {
-  const backdrop = useAppearanceImage() !== null;
+  // The picture the page is drawn over, chosen theme or uploaded wallpaper; not whether a wallpaper is stored.
+  const backdrop = hasPictureBackdrop(useAppearance());
   const tinted = backdrop && (ws.visibleConversationId !== "" || ws.messages.length > 0 || pending(ws) !== null);
   return (
     <div className={tinted ? "chat-view tinted" : "chat-view"}>
