@@ -216,6 +216,26 @@ test.describe("desktop", () => {
     await expect(page.getByRole("menuitem")).toHaveText(["本地文件"]);
   });
 
+  test("the idle send button shows its disc on the composer box in light and dark", async ({ signedInPage: page }) => {
+    await expect(actionButton(page)).toBeDisabled();
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      // Theme changes are animated: wait for the colours to settle.
+      await page.waitForTimeout(400);
+      const [disc, box] = await actionButton(page).evaluate((el) => {
+        const rgb = (colour: string) => {
+          const canvas = document.createElement("canvas").getContext("2d")!;
+          canvas.fillStyle = colour;
+          canvas.fillRect(0, 0, 1, 1);
+          return [...canvas.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+        };
+        return [rgb(getComputedStyle(el).backgroundColor), rgb(getComputedStyle(el.closest(".composer-box")!).backgroundColor)];
+      });
+      const distance = Math.max(...disc.map((c, i) => Math.abs(c - box[i])));
+      expect(distance, `${scheme}: disc ${disc} on box ${box}`).toBeGreaterThanOrEqual(12);
+    }
+  });
+
   test("composing on the empty field takes the hint away at once", async ({ signedInPage: page }) => {
     await field(page).click();
     await composeOverHint(page, DESKTOP_HINT);
