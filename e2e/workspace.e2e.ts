@@ -115,6 +115,21 @@ test.describe("narrow window", () => {
     await expect(page.getByText("季度销售数据整理方案").first()).toBeVisible();
     await openTask(page, "c1", "第 31 周");
   });
+
+  test("the drawer closes on Escape, and a resize to the wide layout closes it for good", async ({ signedInPage: page }) => {
+    const drawer = page.locator(".ws-drawer");
+    await page.getByRole("button", { name: "打开导航" }).click();
+    await expect(drawer).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(drawer).toHaveCount(0);
+    await page.getByRole("button", { name: "打开导航" }).click();
+    await expect(drawer).toBeVisible();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(page.locator(".ws-sidebar-slot")).toBeVisible();
+    await page.setViewportSize({ width: 899, height: 800 });
+    await expect(page.getByRole("button", { name: "打开导航" })).toBeVisible();
+    await expect(drawer).toHaveCount(0);
+  });
 });
 
 test.describe("phone", () => {

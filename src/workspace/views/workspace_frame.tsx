@@ -3,7 +3,7 @@
  * sidebar, content card) from 900 px, a standard drawer in a narrow desktop window, the phone
  * drawer on the touch presentation.
  */
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
 import { AppIcon } from "../../core/widgets/app_icon";
@@ -51,6 +51,22 @@ export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touc
       : null;
   const standardDrawer = !layout.wide && !layout.phone;
   usePhoneBack(ws, layout.phone);
+  // The narrow window's drawer is a modal of the moment: Escape closes it, and so does a resize to
+  // a layout without it, so it does not come back when the window narrows again.
+  const drawerShown = standardDrawer && drawerOpen;
+  useEffect(() => {
+    if (!standardDrawer) setDrawerOpen(false);
+  }, [standardDrawer]);
+  useEffect(() => {
+    if (!drawerShown) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      event.preventDefault();
+      setDrawerOpen(false);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [drawerShown]);
 
   const navButton = (
     <NavButton
@@ -110,7 +126,7 @@ export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touc
           {content}
         </div>
       </div>
-      {standardDrawer && drawerOpen && (
+      {drawerShown && (
         <div className="ws-drawer-layer">
           <div
             className="ws-drawer-scrim"
