@@ -1,7 +1,32 @@
+import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import importX from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
-const nodeBuiltins = ["fs", "path", "os", "child_process", "http", "https", "net", "crypto", "stream", "url", "util", "events", "worker_threads", "zlib", "tls", "dns", "readline", "process"];
+// Every module Node has built in, by its bare name and its "node:" name.
+const nodeBuiltins = builtinModules.filter((m) => !m.startsWith("_"));
+// Packages that only run in Node.
+const nodeOnlyPackages = ["ws", "undici", "playwright-core", "@playwright/test", "tsx", "vitest", "happy-dom", "esbuild", "vite"];
+
+const nodeModules = (message) => ({
+  paths: [...nodeBuiltins, ...nodeOnlyPackages].map((name) => ({ name, message })),
+  patterns: [{ group: ["node:*", ...nodeBuiltins.map((m) => `${m}/*`), ...nodeOnlyPackages.map((m) => `${m}/*`)], message }],
+});
+
+/** `no-restricted-imports` of one folder: Node's modules (unless allowed) and the folders it must not reach. */
+function restrictedImports({ node, folders }) {
+  const refused = node ? nodeModules(node) : { paths: [], patterns: [] };
+  return ["error", {
+    paths: refused.paths,
+    patterns: [...refused.patterns, ...folders.map(([group, message]) => ({ group, message }))],
+  }];
+}
+
+const PAGE_NODE = "The page runs in a browser: reach the machine through a host channel (src/platform/).";
+const TO_HOST = [["**/host/**", "host/**"], "The page talks to the host only through its channels (src/platform/)."];
+const TO_DEV_SERVICE = [["**/dev_service/**", "dev_service/**"], "Only tests import the development service."];
+const TO_PAGE = [["**/src/**", "src/**"], "Only the page imports the page."];
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-results/**", "playwright-report/**"] },
@@ -24,38 +49,83 @@ export default tseslint.config(
     rules: { "no-empty-pattern": "off" },
   },
   {
-    // The page runs in a browser: it reaches the machine only through the host's channels.
-    files: ["src/**/*.{ts,tsx}"],
+    // Import cycles, and the page's layers: platform → core → workspace → features → main, each importing only
+    // the layers before it.
+    files: ["**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createTypeScriptImportResolver({ project: "tsconfig.json" })],
+    },
     rules: {
-      "no-restricted-imports": ["error", {
-        patterns: [
-          { group: ["node:*", ...nodeBuiltins, ...nodeBuiltins.map((m) => `${m}/*`)], message: "The page cannot use Node modules; call a host channel." },
-          { group: ["**/host/**", "host/**"], message: "The page talks to the host only through its channels." },
-          { group: ["**/dev_service/**"], message: "The page never imports the development service." },
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      "import-x/no-restricted-paths": ["error", {
+        zones: [
+          { target: "./src/platform", from: ["./src/core", "./src/workspace", "./src/features", "./src/main"], message: "src/platform is the page's lowest layer." },
+          { target: "./src/core", from: ["./src/workspace", "./src/features", "./src/main"], message: "src/core imports only src/platform." },
+          { target: "./src/workspace", from: ["./src/features", "./src/main"], message: "src/workspace imports only src/core and src/platform." },
+          { target: "./src/features", from: ["./src/main"], message: "src/features never imports src/main." },
         ],
       }],
+    },
+  },
+  {
+    // The workspace's rule modules that still call each other round in one cycle (a turn's delivery, its
+    // follow-ups, the task list, the session's end, project runs). Cut edges out of it; add no file to it.
+    files: [
+      "conversation/completion_notices", "conversation/composer_drafts", "conversation/deliver_message", "conversation/deliver_message_laike",
+      "conversation/deliver_message_state", "conversation/follow_ups", "conversation/send_message", "conversation/transcript",
+      "conversation/transcript_paging", "conversation/turn_events", "conversation/turn_events_media", "conversation/voice",
+      "project/desktop_action", "project/run_control", "project/run_loop", "project/run_project", "project/tool_phase",
+      "shell/conversation_list", "shell/navigation", "shell/session", "shell/session_expiry",
+    ].map((name) => `src/workspace/${name}.ts`),
+    rules: { "import-x/no-cycle": "off" },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": restrictedImports({ node: PAGE_NODE, folders: [TO_HOST, TO_DEV_SERVICE] }) },
+  },
+  {
+    // The page's tests run in Node: they may stand up the development service and the host's real tools.
+    files: ["src/**/*.test.{ts,tsx}", "src/**/*_test_kit.ts"],
+    rules: { "no-restricted-imports": "off" },
+  },
+  {
+    files: ["common/**/*.ts"],
+    rules: {
+      "no-restricted-imports": restrictedImports({
+        node: "common/ runs on both sides: no Node modules.",
+        folders: [
+          [["react", "react-dom", "react/*", "react-dom/*", "mobx", "mobx-react-lite"], "common/ runs on both sides: no views, no page state."],
+          [["**/src/**", "**/host/**"], "common/ imports neither side."],
+          TO_DEV_SERVICE,
+        ],
+      }),
+    },
+  },
+  {
+    files: ["common/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": restrictedImports({ node: null, folders: [[["**/src/**", "**/host/**"], "common/ imports neither side."], TO_DEV_SERVICE] }),
     },
   },
   {
     files: ["host/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", {
-        patterns: [
-          { group: ["react", "react-dom", "react/*", "react-dom/*", "mobx", "mobx-react-lite"], message: "The host has no views." },
-          { group: ["**/src/**", "src/**"], message: "The host never imports the page." },
+      "no-restricted-imports": restrictedImports({
+        node: null,
+        folders: [
+          [["react", "react-dom", "react/*", "react-dom/*", "mobx", "mobx-react-lite"], "The host has no views."],
+          TO_PAGE,
+          TO_DEV_SERVICE,
         ],
-      }],
+      }),
     },
   },
   {
-    files: ["common/**/*.ts"],
-    rules: {
-      "no-restricted-imports": ["error", {
-        patterns: [
-          { group: ["node:*", ...nodeBuiltins, "react", "react-dom", "mobx"], message: "common/ holds pure helpers both sides import." },
-          { group: ["**/src/**", "**/host/**"], message: "common/ imports neither side." },
-        ],
-      }],
-    },
+    // Host tests stand up the development service behind the host.
+    files: ["host/**/*.test.ts"],
+    rules: { "no-restricted-imports": restrictedImports({ node: null, folders: [TO_PAGE] }) },
   },
 );

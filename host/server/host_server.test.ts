@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { HOST_BOOT_PATH, HOST_EVENTS_PATH, HOST_KEY_HEADER, HOST_KEY_PROTOCOL_PREFIX, type HostBoot } from "../../common/host_protocol";
+import { HOST_BOOT_PATH, HOST_EVENTS_PATH, HOST_KEY_HEADER, HOST_KEY_PROTOCOL_PREFIX, type HostBoot, type HostChannelReply } from "../../common/host_protocol";
 import { startDevService, type DevService } from "../../dev_service/server";
 import { ChannelError } from "../channels/channel";
 import { startHostServer, type HostServer } from "./host_server";
@@ -261,13 +261,13 @@ describe("channels", () => {
       method: "POST",
       headers: { [HOST_KEY_HEADER]: host.key, "Content-Type": "application/json" },
       body,
-    }).then(async (r) => ({ status: r.status, json: await r.json() }));
+    }).then(async (r) => ({ status: r.status, json: (await r.json()) as HostChannelReply }));
 
   it("answers value, channel errors and hides other errors", async () => {
     expect((await call("echo", '{"x":[1,2]}')).json).toEqual({ value: { x: [1, 2] } });
     expect((await call("refuse", "{}")).json).toEqual({ error: { code: "NOPE", message: "不可以" } });
     const crash = await call("crash", "{}");
-    expect(crash.json.error.code).toBe("HOST_ERROR");
+    expect("error" in crash.json && crash.json.error.code).toBe("HOST_ERROR");
     expect(JSON.stringify(crash.json)).not.toContain("secret detail");
   });
 

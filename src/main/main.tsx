@@ -3,6 +3,7 @@ import { takeHostKey } from "../platform/host_bridge";
 import { fixEdition } from "../core/theme/presentation";
 import { registerThemeProperties } from "../core/theme/velnor_theme";
 import { ApiClient } from "../core/api/api_client";
+import { installAccountViews } from "../features/account/account_views";
 import { clientUpdatesForCurrentBuild } from "../workspace/stand_ins/client_updates";
 import { parseLaunchArguments, readLaunchArguments } from "./launch_arguments";
 import { pageRoute } from "./page_route";
@@ -17,11 +18,12 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root")!;
 
   if (pageRoute(location.hash) === "gallery") {
-    const { GalleryPage } = await import("../features/gallery/gallery_page");
+    const { GalleryPage } = await import("./gallery/gallery_page");
     createRoot(container).render(<GalleryPage />);
     return;
   }
 
+  installAccountViews();
   const plan = parseLaunchArguments(await readLaunchArguments());
   // Nothing is read from storage yet: the workspace restores the session as its first action.
   const client = new ApiClient();

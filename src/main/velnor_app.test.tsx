@@ -8,7 +8,7 @@ import { schemeFromSeed } from "../core/theme/color_scheme";
 import { VelnorApp } from "./velnor_app";
 
 const workspaceProps: Array<Record<string, unknown>> = [];
-vi.mock("../workspace/views/workspace_screen", () => ({
+vi.mock("../features/shell/workspace_screen", () => ({
   WorkspaceScreen: (props: Record<string, unknown>) => {
     workspaceProps.push(props);
     return <div className="workspace-stub" />;

@@ -9,7 +9,7 @@ import { hasPictureBackdrop } from "../core/theme/workspace_appearance";
 import { NoticeOverlayHost } from "../core/widgets/notice_overlay";
 import { ModalLayer } from "../core/widgets/modal";
 import type { ClientUpdates } from "../workspace/stand_ins/neighbour_types";
-import { WorkspaceScreen } from "../workspace/views/workspace_screen";
+import { WorkspaceScreen } from "../features/shell/workspace_screen";
 import { appLocale } from "./app_locale";
 import { AppearanceCanvas } from "./appearance_canvas";
 import { BrowserWindowPage } from "./browser_window_page";

@@ -3,7 +3,7 @@
  * user's pictures (images) or downloads folder; the phone edition hands them to the browser's
  * download.
  */
-import { bytesToBase64 } from "../core/media/media_bytes";
+import { bytesToBase64 } from "../../common/base64";
 import { hasHost } from "./host_bridge";
 import { attachmentsHost } from "./media_host";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { startDevService, type DevService } from "../../../dev_service/server";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { DevReply, devError } from "../../../dev_service/router";
 import { MemorySecureStorage } from "../../platform/secure_storage";
 import { MediaFormatError, MediaStateError, type MediaStore } from "../media/media_store";

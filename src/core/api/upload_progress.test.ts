@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { startDevService, type DevService } from "../../../dev_service/server";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { devError } from "../../../dev_service/router";
 import { MemorySecureStorage } from "../../platform/secure_storage";
 import { ApiClient } from "./api_client";

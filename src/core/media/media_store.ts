@@ -8,7 +8,7 @@ import { newRequestKey } from "../../../common/request_key";
 import type { CancelToken } from "../api/cancel_token";
 import { hasHost, HostChannelFailure } from "../../platform/host_bridge";
 import { mediaStoreHost } from "../../platform/media_host";
-import { base64ToBytes, bytesToBase64 } from "./media_bytes";
+import { base64ToBytes, bytesToBase64 } from "../../../common/base64";
 
 export type MediaKind = MediaKindName;
 

@@ -11,7 +11,7 @@
  */
 import { createAtom, makeObservable, observable, observableRef, type IAtom } from "mobx";
 import { CancelToken } from "../../core/api/cancel_token";
-import { isChatImage } from "../../features/chat/message/attachment_kinds";
+import { isChatImage } from "./attachment_kinds";
 import type { ReasoningEffort } from "./model_choice";
 import type { ExpertProfile } from "../stand_ins/skills";
 import type { ProjectRun } from "../project/project_run";

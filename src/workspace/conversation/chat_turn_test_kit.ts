@@ -1,12 +1,12 @@
 /** A signed-in workspace over the real service client and the development service, for turn tests. */
 import { runInAction } from "mobx";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { startDevService, type DevService } from "../../../dev_service/server";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { DEV_USER_ID } from "../../../dev_service/seed";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { addConversation } from "../../../dev_service/routes/conversations";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { defaultReplyPace } from "../../../dev_service/routes/turns";
 import { ApiClient } from "../../core/api/api_client";
 import { MemorySecureStorage } from "../../platform/secure_storage";

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import type { DevService } from "../../../dev_service/server";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { devError } from "../../../dev_service/router";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { TURN_STREAM, deltaSteps, scriptedTurn } from "../../../dev_service/routes/turns";
 import { DraftFile } from "./chat_turn";
 import { sendMessage } from "./send_message";

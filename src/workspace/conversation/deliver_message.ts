@@ -14,7 +14,7 @@ import { expireSession } from "../shell/session_expiry";
 import { isDesktopEdition } from "../../core/theme/presentation";
 import { markTaskCompleted } from "./completion_notices";
 import { notifyCompleted } from "../stand_ins/system_notices";
-import { chatVideoType } from "../../features/chat/message/attachment_kinds";
+import { chatVideoType } from "./attachment_kinds";
 import { recordVisit } from "../shell/navigation";
 import { refreshProfile } from "../shell/session";
 import { scrollToLatest } from "./transcript";

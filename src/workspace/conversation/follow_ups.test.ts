@@ -1,8 +1,8 @@
 import { autorun, runInAction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import type { DevService } from "../../../dev_service/server";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { TURN_STEER, TURN_STREAM, deltaSteps, scriptedTurn } from "../../../dev_service/routes/turns";
 import type { WorkspaceState } from "../workspace_state";
 import { ChatTurn } from "./chat_turn";

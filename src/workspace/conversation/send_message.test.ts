@@ -1,6 +1,6 @@
 import { runInAction } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import type { DevService } from "../../../dev_service/server";
 import { windowNoticeOverlay } from "../../core/widgets/app_notice";
 import type { WorkspaceState } from "../workspace_state";

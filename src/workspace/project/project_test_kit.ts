@@ -3,17 +3,17 @@
  * channel in this process, on a real temporary folder.
  */
 import { runInAction } from "mobx";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import type { DevService } from "../../../dev_service/server";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { DEV_USER_ID } from "../../../dev_service/seed";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { addMessage } from "../../../dev_service/routes/conversations";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+ 
 import { projectRunOf, scriptProjectRun, type ProjectRunOptions } from "../../../dev_service/routes/desktop_actions";
-// eslint-disable-next-line no-restricted-imports -- tests run the host's real project tools
+ 
 import { projectsChannel } from "../../../host/features/projects/projects_channel";
-// eslint-disable-next-line no-restricted-imports -- tests run the host's real project tools
+ 
 import { makeFolders, snapshot, type TestFolders } from "../../../host/features/projects/test_folders";
 import { projectsContract } from "../../../common/channels/projects_channel";
 import type { HostEvent } from "../../../common/host_protocol";

@@ -1,4 +1,3 @@
-import { confirmAccountLogout } from "../../features/account/logout_dialog";
 import type { WorkspaceState } from "../workspace_state";
 import { logout } from "./session";
 
@@ -24,11 +23,18 @@ export function accountActionAvailable(ws: WorkspaceState, action: AccountAction
   return action === "logout" && !ws.actionRunning && !ws.addingFiles;
 }
 
+// The question before logging out is a view, installed by the account's views at start (installAccountViews).
+let confirmLogout: () => Promise<boolean> = async () => false;
+
+export function installLogoutConfirmation(ask: () => Promise<boolean>): void {
+  confirmLogout = ask;
+}
+
 /** Runs an account action chosen in the account menu. Logging out asks first. */
 export async function accountAction(ws: WorkspaceState, action: AccountAction): Promise<void> {
   if (!accountActionAvailable(ws, action)) return;
   if (action === "logout") {
-    if (!(await confirmAccountLogout())) return;
+    if (!(await confirmLogout())) return;
     if (!ws.mounted) return;
     await logout(ws);
   }

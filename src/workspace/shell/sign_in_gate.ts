@@ -1,15 +1,21 @@
 /** Opens the sign-in view: a pushed page on the touch presentation, else a dialog kept open on outside taps. */
 import type { ApiClient } from "../../core/api/api_client";
-import { showLoginDialog } from "../../features/account/login_dialog";
 
-type Presenter = (api: ApiClient, mobile: boolean) => Promise<boolean>;
+/** Shows the sign-in view; true once the user signed in and the token is stored. */
+export type LoginPresenter = (api: ApiClient, mobile: boolean) => Promise<boolean>;
 
-const dialogPresenter: Presenter = async (api, mobile) => (await showLoginDialog(api, mobile)) === true;
-let presenter: Presenter = dialogPresenter;
+// The view is installed by the account's views at start (installAccountViews): the workspace's rules import no views.
+let installed: LoginPresenter = async () => false;
+let presenter: LoginPresenter = installed;
+
+export function installLoginPresenter(view: LoginPresenter): void {
+  installed = view;
+  presenter = view;
+}
 
 /** For tests: answers sign-in requests without a view. */
-export function setLoginPresenterForTesting(next: Presenter | null): void {
-  presenter = next ?? dialogPresenter;
+export function setLoginPresenterForTesting(next: LoginPresenter | null): void {
+  presenter = next ?? installed;
 }
 
 /** Shows the sign-in view; true once the user signed in and the token is stored. */

@@ -1,4 +1,4 @@
-// eslint-disable-next-line no-restricted-imports -- the test stands up services that cannot be reached
+ 
 import { createServer, type Server, type Socket } from "node:net";
 import { runInAction } from "mobx";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

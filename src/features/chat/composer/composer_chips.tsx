@@ -7,7 +7,7 @@ import { createPortal } from "react-dom";
 import { useTouchPlatform } from "../../../core/theme/presentation";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import type { DraftFile } from "../../../workspace/conversation/chat_turn";
-import { chatVideoType, isChatImage } from "../message/attachment_kinds";
+import { chatVideoType, isChatImage } from "../../../workspace/conversation/attachment_kinds";
 import { AttachmentVideo } from "../stand_ins/media_views";
 import { previewTypeForName, showImagePreview } from "../stand_ins/composer_views";
 

@@ -8,7 +8,7 @@ import type { ReactNode } from "react";
 import { useTouchPlatform } from "../../../core/theme/presentation";
 import { useVelnorTheme } from "../../../core/theme/velnor_theme";
 import { useReducedMotion } from "../../../core/widgets/reduced_motion";
-import { isChatImage } from "../message/attachment_kinds";
+import { isChatImage } from "../../../workspace/conversation/attachment_kinds";
 import { canEditDraft } from "../../../workspace/conversation/composer_drafts";
 import {
   composerAnimationMs,
@@ -22,7 +22,7 @@ import {
 import { canStop } from "../../../workspace/conversation/follow_ups";
 import { pending } from "../../../workspace/conversation/send_message";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
-import { useWindowSize } from "../../../workspace/views/use_window_size";
+import { useWindowSize } from "../../shell/use_window_size";
 import { ComposerAttachmentChip, ComposerExpertChip } from "./composer_chips";
 import {
   ComposerModelPicker,

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { Stopwatch } from "../activity/reply_progress";
 import type { ChatTextStyle } from "../markdown/markdown_style";
-import type { AttachmentMap } from "./attachment_kinds";
+import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import type { ActivityEvent, ShellEntryInput } from "./placement";
 
 /** The actions of the file-link menu, in menu order. */

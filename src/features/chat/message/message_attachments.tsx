@@ -1,6 +1,6 @@
 import { memo } from "react";
 import { ChatIcon } from "./chat_icon";
-import { chatVideoType, isChatImage, type AttachmentMap } from "./attachment_kinds";
+import { chatVideoType, isChatImage, type AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import { AttachmentVideo } from "../stand_ins/media_views";
 import { ChatImage } from "./chat_image";
 

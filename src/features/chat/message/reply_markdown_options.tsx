@@ -7,7 +7,7 @@ import { useMemo } from "react";
 import { generatedImageId } from "../markdown/generated_image";
 import type { MarkdownBuilders, MarkdownOptions } from "../markdown/markdown_builders";
 import { isWebAddress, renderMarkdown } from "../markdown/markdown_render";
-import type { AttachmentMap } from "./attachment_kinds";
+import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import type { FileLinkAction } from "./chat_message_props";
 import { ChatImage } from "./chat_image";
 import { ReplyCodeBlock, ReplyTable } from "../stand_ins/reply_blocks";

@@ -5,7 +5,7 @@
  * disables what it drives.
  */
 import type { WorkspaceState } from "../../../workspace/workspace_state";
-import type { AttachmentMap } from "../message/attachment_kinds";
+import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import type { ActivityEvent } from "../message/placement";
 
 export interface RowServices {

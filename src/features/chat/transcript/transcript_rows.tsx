@@ -10,7 +10,7 @@ import { stopReply } from "../../../workspace/conversation/follow_ups";
 import { chatStyle } from "../../../workspace/shell/start_up";
 import { canSaveAsMaterial, saveAsMaterial } from "../../../workspace/conversation/transcript_actions";
 import type { MessageRecord, WorkspaceState } from "../../../workspace/workspace_state";
-import { attachmentMaps, type AttachmentMap } from "../message/attachment_kinds";
+import { attachmentMaps, type AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import { ChatMessage } from "../message/chat_message";
 import { parseMessageTime } from "../message/clipboard";
 import type { ActivityEvent } from "../message/placement";

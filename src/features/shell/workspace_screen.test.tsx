@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fixEdition } from "../../core/theme/presentation";
-import { testWorkspaceOver } from "../workspace_test_kit";
-import { setNoticeSinkForTesting } from "../shell/notices";
-import { settle, signedInApi, type FakeShellApi } from "../shell/shell_test_kit";
+import { testWorkspaceOver } from "../../workspace/workspace_test_kit";
+import { setNoticeSinkForTesting } from "../../workspace/shell/notices";
+import { settle, signedInApi, type FakeShellApi } from "../../workspace/shell/shell_test_kit";
 import { WorkspaceScreen } from "./workspace_screen";
 
 function resize(width: number) {

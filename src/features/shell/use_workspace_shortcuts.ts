@@ -1,8 +1,8 @@
 import { useEffect } from "react";
-import type { WorkspaceState } from "../workspace_state";
-import { newConversation } from "../shell/conversation_list";
-import { disabledKeys, shortcutOf } from "../shell/layout";
-import { settingsAvailable, showSettings } from "../stand_ins/session_services";
+import type { WorkspaceState } from "../../workspace/workspace_state";
+import { newConversation } from "../../workspace/shell/conversation_list";
+import { disabledKeys, shortcutOf } from "../../workspace/shell/layout";
+import { settingsAvailable, showSettings } from "../../workspace/stand_ins/session_services";
 
 /**
  * The workspace's Ctrl shortcuts. A name listed in "disabledKeys" swallows its key before any

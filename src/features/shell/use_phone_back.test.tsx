@@ -3,9 +3,9 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { observer } from "mobx-react-lite";
 import { MemoryLocalHistory } from "../../core/widgets/local_history";
-import type { WorkspaceState } from "../workspace_state";
-import { selectSection } from "../shell/navigation";
-import { signedInApi, workspaceOver } from "../shell/shell_test_kit";
+import type { WorkspaceState } from "../../workspace/workspace_state";
+import { selectSection } from "../../workspace/shell/navigation";
+import { signedInApi, workspaceOver } from "../../workspace/shell/shell_test_kit";
 import { usePhoneBack } from "./use_phone_back";
 
 afterEach(cleanup);

@@ -1,9 +1,9 @@
 /** The sidebar in its least form: a new-task button and the recent tasks with the open one marked. */
 import { observer } from "mobx-react-lite";
 import { AppIcon } from "../../core/widgets/app_icon";
-import type { ConversationRecord, WorkspaceState } from "../workspace_state";
-import { newConversation, selectConversation } from "../shell/conversation_list";
-import { AccountMenu } from "../../features/account/account_menu";
+import type { ConversationRecord, WorkspaceState } from "../../workspace/workspace_state";
+import { newConversation, selectConversation } from "../../workspace/shell/conversation_list";
+import { AccountMenu } from "../account/account_menu";
 
 function titleOf(record: ConversationRecord): string {
   return typeof record.title === "string" && record.title.trim() !== "" ? record.title : "新任务";

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { browserLocalHistory, type LocalHistory } from "../../core/widgets/local_history";
-import type { WorkspaceState } from "../workspace_state";
-import { backFromMobileSection } from "../shell/navigation";
+import type { WorkspaceState } from "../../workspace/workspace_state";
+import { backFromMobileSection } from "../../workspace/shell/navigation";
 
 /**
  * On the phone the system back leaves the screen only from the chat section; elsewhere it is

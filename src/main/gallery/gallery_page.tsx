@@ -3,9 +3,9 @@ import { argb } from "../../core/theme/color";
 import { ThemeScope } from "../../core/theme/velnor_theme";
 import { scaledPx } from "../../core/theme/text_style";
 import { ModalLayer } from "../../core/widgets/modal";
-import { clientTheme } from "../../main/client_theme";
+import { clientTheme } from "../client_theme";
 import { GalleryPanel } from "./gallery_panel";
-import "../../main/app.css";
+import "../app.css";
 import "./gallery.css";
 
 const LIGHT = clientTheme(new Map());

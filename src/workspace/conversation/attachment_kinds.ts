@@ -1,4 +1,4 @@
-import { lookupTable } from "../../../../common/prototype_free";
+import { lookupTable } from "../../../common/prototype_free";
 /** One attachment of a message as the transcript hands it over. */
 export interface AttachmentMap {
   id?: string;
