@@ -6,7 +6,9 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import type { ScrollController } from "../../../core/widgets/view_controllers";
+import { useRowMeasurement } from "./history_measure";
 import { deferredRows, rowOffsets, rowWindow, viewTopOf, type Anchor } from "./history_window";
+import { useReaderInput } from "./reader_input";
 
 export interface HistoryViewportProps<T> {
   /** The rows; a new list (not a changed one) when rows change. */
@@ -32,7 +34,6 @@ export interface HistoryViewportProps<T> {
   className?: string;
 }
 
-const USER_INPUT_MS = 350;
 const defaultEstimate = () => 120;
 
 interface RowLayout {
@@ -44,19 +45,34 @@ interface RowLayout {
 
 export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderItem, controller, padding, follow, onLayout, onUserScroll, estimate = defaultEstimate, className }: HistoryViewportProps<T>) {
   const container = useRef<HTMLDivElement>(null);
-  const heights = useRef(new Map<string, number>());
-  const rowElements = useRef(new Map<string, HTMLElement>());
   const anchor = useRef<Anchor | null>(null);
-  const lastInput = useRef(0);
-  const pointerHeld = useRef(false);
   const lastTop = useRef(0);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(() => (typeof window !== "undefined" ? window.innerHeight : 800));
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
   /** The rows in the page after the last render. */
   const mountedIds = useRef<Set<string>>(new Set());
-  /** Measured heights changed since the offsets were summed. */
-  const heightsChanged = useRef(false);
+  const reader = useReaderInput();
+  // What the last render showed, for the measurement callback.
+  const rendered = useRef({ atEnd: false });
+  const onLayoutRef = useRef(onLayout);
+  onLayoutRef.current = onLayout;
+  const followRef = useRef(follow);
+  followRef.current = follow;
+  const measured = useRowMeasurement(setViewport, () => {
+    const el = container.current;
+    if (el && followRef.current() && rendered.current.atEnd) {
+      // Rows at the end grew or shrank (a streaming reply): the space above them is unchanged, so
+      // the list only has to end at its end again. Told after the browser's layout, before its
+      // paint: the scroll is painted with the change, and nothing is measured from script.
+      const max = el.scrollHeight - el.clientHeight;
+      if (Math.abs(el.scrollTop - max) > 0.5) setTop(el, max);
+      onLayoutRef.current();
+      return;
+    }
+    remeasured();
+  });
+  const { rowElements } = measured;
 
   // Identities of the rows, made again only when the rows change.
   const count = items.length;
@@ -76,9 +92,9 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   }, [items]);
   // Offsets of the rows from measured or estimated heights, made again when either changes.
   const geometry = useRef<{ layout: RowLayout; prefix: Float64Array } | null>(null);
-  if (geometry.current === null || geometry.current.layout !== rowLayout || heightsChanged.current) {
-    geometry.current = { layout: rowLayout, prefix: rowOffsets(rowLayout.ids, rowLayout.estimates, heights.current) };
-    heightsChanged.current = false;
+  const heightsChanged = measured.takeChanged();
+  if (geometry.current === null || geometry.current.layout !== rowLayout || heightsChanged) {
+    geometry.current = { layout: rowLayout, prefix: rowOffsets(rowLayout.ids, rowLayout.estimates, measured.heights) };
   }
   const { keys, ids, indexOfId } = rowLayout;
   const prefix = geometry.current.prefix;
@@ -95,70 +111,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   const shownRows = rowWindow(prefix, viewTop, padding.top, viewport);
   const { first, last } = shownRows;
 
-  // What the last render showed, for the measurement callback.
-  const rendered = useRef({ atEnd: false });
   rendered.current = { atEnd: count > 0 && last === count - 1 };
-  const onLayoutRef = useRef(onLayout);
-  onLayoutRef.current = onLayout;
-  const followRef = useRef(follow);
-  followRef.current = follow;
-  const observer = useRef<ResizeObserver | null>(null);
-  if (observer.current === null && typeof ResizeObserver !== "undefined") {
-    observer.current = new ResizeObserver((entries) => {
-      let changed = false;
-      for (const entry of entries) {
-        const element = entry.target as HTMLElement;
-        const key = element.dataset.rowId;
-        if (key === undefined) {
-          setViewport(entry.contentRect.height);
-          continue;
-        }
-        const height = entry.borderBoxSize?.[0]?.blockSize ?? element.offsetHeight;
-        if (heights.current.get(key) !== height) {
-          heights.current.set(key, height);
-          heightsChanged.current = true;
-          changed = true;
-        }
-      }
-      if (!changed) return;
-      const shown = rendered.current;
-      const el = container.current;
-      if (el && followRef.current() && shown.atEnd) {
-        // Rows at the end grew or shrank (a streaming reply): the space above them is unchanged, so
-        // the list only has to end at its end again. Told after the browser's layout, before its
-        // paint: the scroll is painted with the change, and nothing is measured from script.
-        const max = el.scrollHeight - el.clientHeight;
-        if (Math.abs(el.scrollTop - max) > 0.5) setTop(el, max);
-        onLayoutRef.current();
-        return;
-      }
-      remeasured();
-    });
-  }
-  useEffect(() => () => observer.current?.disconnect(), []);
-
-  // One ref callback per row key, so a render does not detach and re-observe the rows it keeps.
-  const refCallbacks = useRef(new Map<string, (element: HTMLElement | null) => void>());
-  const rowRef = (key: string) => {
-    let callback = refCallbacks.current.get(key);
-    if (!callback) {
-      callback = (element) => {
-        const known = rowElements.current.get(key);
-        if (element) {
-          if (known === element) return;
-          if (known) observer.current?.unobserve(known);
-          rowElements.current.set(key, element);
-          observer.current?.observe(element);
-        } else if (known) {
-          observer.current?.unobserve(known);
-          rowElements.current.delete(key);
-          refCallbacks.current.delete(key);
-        }
-      };
-      refCallbacks.current.set(key, callback);
-    }
-    return callback;
-  };
 
   const captureAnchor = useCallback(() => {
     const el = container.current;
@@ -166,7 +119,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     const top = el.scrollTop;
     const base = el.getBoundingClientRect().top - top;
     let best: Anchor | null = null;
-    for (const [key, row] of rowElements.current) {
+    for (const [key, row] of rowElements) {
       const rect = row.getBoundingClientRect();
       const rowTop = rect.top - base;
       if (rowTop + rect.height > top && (best === null || rowTop - top < best.offset)) best = { key, offset: rowTop - top };
@@ -191,7 +144,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
       return;
     }
     const held = anchor.current;
-    const row = held && rowElements.current.get(held.key);
+    const row = held && rowElements.get(held.key);
     if (held && row) {
       const rowTop = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
       const wanted = rowTop - held.offset;
@@ -218,22 +171,16 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   useEffect(() => {
     const el = container.current;
     controller.attach(el);
-    if (el) observer.current?.observe(el);
-    const release = () => (pointerHeld.current = false);
-    window.addEventListener("pointerup", release);
-    window.addEventListener("pointercancel", release);
+    if (el) measured.observeView(el);
     return () => {
-      window.removeEventListener("pointerup", release);
-      window.removeEventListener("pointercancel", release);
       if (controller.element === el) controller.attach(null);
     };
-  }, [controller]);
+  }, [controller, measured]);
 
-  const noteInput = () => (lastInput.current = performance.now());
   scrollHandler.current = () => {
     const el = container.current;
     if (!el) return;
-    const byReader = pointerHeld.current || performance.now() - lastInput.current < USER_INPUT_MS;
+    const byReader = reader.byReader();
     // While the list follows its end, its own jumps change neither the rows shown nor the anchor;
     // reading the offset now would only force a layout.
     if (!byReader && follow() && rendered.current.atEnd) {
@@ -264,7 +211,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     }
     shown.add(ids[i]);
     rows.push(
-      <div key={key} data-row-key={key} data-row-id={ids[i]} data-row-index={i} className="history-row" ref={rowRef(ids[i])}>
+      <div key={key} data-row-key={key} data-row-id={ids[i]} data-row-index={i} className="history-row" ref={measured.rowRef(ids[i])}>
         {renderItem(items[i], i)}
       </div>,
     );
@@ -285,17 +232,14 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
       ref={container}
       className={className ? `history-viewport ${className}` : "history-viewport"}
       onWheel={(event) => {
-        noteInput();
+        reader.noted();
         const el = container.current;
         if (event.deltaY < 0 && el && el.scrollTop <= 0) onUserScroll(event.deltaY, 0);
       }}
-      onTouchStart={noteInput}
-      onTouchMove={noteInput}
-      onKeyDown={noteInput}
-      onPointerDown={() => {
-        noteInput();
-        pointerHeld.current = true;
-      }}
+      onTouchStart={reader.noted}
+      onTouchMove={reader.noted}
+      onKeyDown={reader.noted}
+      onPointerDown={reader.pointerDown}
       tabIndex={-1}
     >
       <div className="history-content" style={{ padding: `${padding.top}px ${padding.side}px ${padding.bottom}px` }}>
