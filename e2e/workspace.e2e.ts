@@ -102,6 +102,14 @@ test("an expired sign-in ends the session once: notice, token deleted, welcome p
   expect((await storedEntries(stack)).access_token).toBeUndefined();
 });
 
+test("a session the service no longer knows (it was restarted) ends at start with the expiry notice", async ({ page, stack }) => {
+  await stack.storeToken("a-token-of-the-service-before-its-restart");
+  await page.goto(stack.desktopUrl());
+  await expect(page.getByText("登录已过期，请重新登录")).toBeVisible();
+  await expect(page.getByTestId("welcome-page")).toBeVisible();
+  expect((await storedEntries(stack)).access_token).toBeUndefined();
+});
+
 test.describe("narrow window", () => {
   test.use({ viewport: { width: 899, height: 800 } });
 
