@@ -63,6 +63,20 @@ describe("history pages", () => {
     expect(merged).toHaveLength(3);
   });
 
+  it("after a stop the next page follows the last stored message, and the stored copies replace the stopped rows", async () => {
+    installHistory(ws, [{ id: "a", role: "user", content: "先问" }, { id: "b", role: "assistant", content: "先答" }]);
+    ws.messages = [...ws.messages, { role: "user", content: "停下的问题" }, { role: "assistant", content: "半截" }];
+    ws.visibleConversationId = "c1";
+    api.on(/after=b$/, [
+      { id: "s1", role: "user", content: "停下的问题" },
+      { id: "s2", role: "assistant", content: "半截" },
+      { id: "n1", role: "user", content: "下一问" },
+    ]);
+    const merged = await newMessages(ws, "c1");
+    expect(api.log).toEqual([`${page("c1")}&after=b`]);
+    expect(merged.map((m) => m.id ?? m.content)).toEqual(["a", "b", "s1", "s2", "n1"]);
+  });
+
   it("a page ending on the requested message ends the paging", async () => {
     installHistory(ws, [{ id: "k" }]);
     ws.visibleConversationId = "c1";

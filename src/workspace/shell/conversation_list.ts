@@ -79,9 +79,34 @@ function idOf(record: Record<string, unknown> | undefined): string | null {
   return typeof id === "string" ? id : null;
 }
 
-/** The transcript merged with every message that followed the last loaded one. */
+/** The id of the last stored message of a transcript (kept local rows, a stopped exchange, have none). */
+function lastStoredId(messages: readonly MessageRecord[]): string | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const id = idOf(messages[i]);
+    if (id !== null) return id;
+  }
+  return null;
+}
+
+/**
+ * Local rows without an id (a stopped exchange) that the service has stored meanwhile: the stored
+ * copy, of the same role and content, takes their place.
+ */
+function withoutStoredCopies(current: readonly MessageRecord[], incoming: readonly MessageRecord[]): readonly MessageRecord[] {
+  const unmatched = incoming.filter((row) => idOf(row) !== null);
+  if (unmatched.length === 0 || current.every((row) => idOf(row) !== null)) return current;
+  return current.filter((row) => {
+    if (idOf(row) !== null) return true;
+    const at = unmatched.findIndex((stored) => stored.role === row.role && stored.content === row.content);
+    if (at < 0) return true;
+    unmatched.splice(at, 1);
+    return false;
+  });
+}
+
+/** The transcript merged with every message that followed the last stored one. */
 export async function newMessages(ws: WorkspaceState, conversationId: string): Promise<MessageRecord[]> {
-  let last = idOf(ws.messages[ws.messages.length - 1]);
+  let last = lastStoredId(ws.messages);
   const collected: MessageRecord[] = [];
   for (;;) {
     const page = await historyPage(ws, conversationId, { after: last });
@@ -92,7 +117,7 @@ export async function newMessages(ws: WorkspaceState, conversationId: string): P
     if (!ws.mounted || ws.visibleConversationId !== conversationId) break;
     last = pageLast;
   }
-  return mergeMessages(ws.messages, collected);
+  return mergeMessages(withoutStoredCopies(ws.messages, collected), collected);
 }
 
 /** Shown messages keep their place (replaced by a newer copy); new ones follow in arrival order. */
