@@ -17,6 +17,7 @@ import { useImageWorkspaceActions, type ImageWorkspaceActions } from "./image_wo
 import { MobileBackButton } from "./mobile_back_button";
 import { pushPage } from "./modal";
 import "./image_preview.css";
+import { IconButton } from "./icon_button";
 
 export type ImageCommand = "tab" | "add" | "copy" | "save" | "reveal";
 
@@ -141,9 +142,9 @@ function FullscreenImagePage({ first, loader, name, close, actions = null, detai
         </div>
       )}
       {details && (
-        <button type="button" className="vl-icon-button vl-image-page-info" title="素材详情" aria-label="素材详情" aria-expanded={detailsOpen} onClick={() => setDetailsOpen((open) => !open)}>
+        <IconButton label="素材详情" className="vl-image-page-info" aria-expanded={detailsOpen} onClick={() => setDetailsOpen((open) => !open)}>
           <AppIcon name="info" size={20} />
-        </button>
+        </IconButton>
       )}
       {details && detailsOpen && (
         <div className="vl-image-page-details" style={{ width: "clamp(0px, calc(100vw - 32px), 320px)" }}>

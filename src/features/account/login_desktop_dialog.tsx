@@ -6,6 +6,7 @@ import { roleColor } from "../../core/theme/color_scheme";
 import type { LoginDialogState } from "./login_dialog_state";
 import "./account.css";
 import { scaledPx } from "../../core/theme/text_style";
+import { IconButton } from "../../core/widgets/icon_button";
 
 const TITLE_ID = "va-login-title";
 
@@ -17,17 +18,9 @@ export const LoginPhoneDialog = observer(function LoginPhoneDialog({ state, onSh
         <h2 id={TITLE_ID} style={{ flex: 1, margin: 0, fontSize: scaledPx(18), fontWeight: 600 }}>
           {state.passwordMode ? "账户密码登录" : "手机号登录"}
         </h2>
-        <button
-          type="button"
-          className="va-icon-button"
-          style={{ width: 32, height: 32 }}
-          title="关闭登录窗口"
-          aria-label="关闭登录窗口"
-          disabled={state.busy}
-          onClick={state.closeWithoutSignIn}
-        >
+        <IconButton label="关闭登录窗口" size={32} muted disabled={state.busy} onClick={state.closeWithoutSignIn}>
           <AppIcon name="x" size={18} />
-        </button>
+        </IconButton>
       </div>
       <LoginCredentialFields state={state} onShowAgreements={onShowAgreements} />
     </DialogCard>

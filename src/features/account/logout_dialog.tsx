@@ -5,6 +5,7 @@ import { roleColor } from "../../core/theme/color_scheme";
 import { useVelnorTheme } from "../../core/theme/velnor_theme";
 import "./account.css";
 import { scaledPx } from "../../core/theme/text_style";
+import { IconButton } from "../../core/widgets/icon_button";
 
 /** Barrier of the confirmation: black at alpha 0x29. */
 export const LOGOUT_BARRIER = "rgba(0, 0, 0, 0.161)";
@@ -38,9 +39,9 @@ export function LogoutDialog({ close }: { close: (confirmed: boolean) => void })
         <h2 id="va-logout-title" style={{ flex: 1, margin: 0, fontSize: scaledPx(16), fontWeight: 600 }}>
           确认退出登录？
         </h2>
-        <button type="button" className="va-icon-button" style={{ width: 32, height: 32 }} title="关闭" aria-label="关闭" onClick={() => close(false)}>
+        <IconButton label="关闭" size={32} muted onClick={() => close(false)}>
           <AppIcon name="x" size={16} />
-        </button>
+        </IconButton>
       </div>
       <p style={{ margin: "12px 0 0", fontSize: scaledPx(14), lineHeight: 1.5, color: light ? "#595959" : "var(--vl-secondary-text)" }}>
         退出登录会停止所有执行中的任务，请谨慎操作。

@@ -7,6 +7,7 @@ import { DialogCard } from "../../../core/widgets/modal/dialog_card";
 import { showDialog } from "../../../core/widgets/modal/show_modal";
 import "./dialogs.css";
 import { scaledPx } from "../../../core/theme/text_style";
+import { IconButton } from "../../../core/widgets/icon_button";
 
 /** What full access covers, in the order shown. */
 export const FULL_ACCESS_SCOPE = [
@@ -34,9 +35,9 @@ export function FullAccessDialog({ close }: { close: (granted: boolean) => void 
         <h2 id="vd-full-access-title" className="vd-title" style={{ marginLeft: 9 }}>
           确认允许完全访问？
         </h2>
-        <button type="button" className="vd-icon-button" style={{ width: extent, height: extent }} title="关闭" aria-label="关闭" onClick={() => close(false)}>
+        <IconButton label="关闭" size={extent} muted onClick={() => close(false)}>
           <AppIcon name="x" size={16} />
-        </button>
+        </IconButton>
       </div>
       <div style={{ marginLeft: 27, marginTop: 12 }}>
         <p style={{ margin: 0, fontSize: scaledPx(14), lineHeight: 1.55, color: muted }}>

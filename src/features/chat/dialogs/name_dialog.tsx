@@ -9,6 +9,7 @@ import { showDialog } from "../../../core/widgets/modal/show_modal";
 import { NameDialogState, type NameDialogResult } from "./name_dialog_state";
 import "./dialogs.css";
 import { scaledPx } from "../../../core/theme/text_style";
+import { IconButton } from "../../../core/widgets/icon_button";
 
 export type { NameDialogResult } from "./name_dialog_state";
 
@@ -45,9 +46,9 @@ export const NameDialog = observer(function NameDialog(props: NameDialogOptions 
         <h2 id="vd-name-title" className="vd-title">
           {heading}
         </h2>
-        <button type="button" className="vd-icon-button" style={{ width: extent, height: extent }} title="关闭" aria-label="关闭" onClick={() => close()}>
+        <IconButton label="关闭" size={extent} muted onClick={() => close()}>
           <AppIcon name="x" size={16} />
-        </button>
+        </IconButton>
       </div>
       <div style={{ marginTop: 12 }}>
         <input

@@ -25,6 +25,7 @@ import type { ModelPickerProps } from "./model_picker_props";
 import { ModelRowMeta } from "./model_row_meta";
 import { PAGE_TITLES, backKeyCloses, sheetBack, type SheetPosition } from "./sheet_pages";
 import { useLoad } from "./use_load";
+import { IconButton } from "../../../core/widgets/icon_button";
 
 export interface MobileModelSheetProps {
   picker: ModelPickerProps;
@@ -172,20 +173,19 @@ export const MobileModelSheet = observer(function MobileModelSheet({ picker, cat
         {(page !== "models" || vendor !== null) && <MobileBackButton tooltip="返回" onPressed={back} />}
         <span role="heading" aria-level={2} style={{ flex: 1, fontSize: scaledPx(17), fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{title}</span>
         {page === "models" && (
-          <button type="button" className="vl-models-icon-button" title="模型配置" aria-label="模型配置" disabled={!settingsEnabled} style={iconButton} onClick={() => setPosition({ vendor, page: "config" })}>
+          <IconButton label="模型配置" size={44} round disabled={!settingsEnabled} onClick={() => setPosition({ vendor, page: "config" })}>
             <AppIcon name="settings" size={19} />
-          </button>
+          </IconButton>
         )}
-        <button type="button" className="vl-models-icon-button" title="关闭" aria-label="关闭" style={iconButton} onClick={() => onClose()}>
+        <IconButton label="关闭" size={44} round onClick={() => onClose()}>
           <AppIcon name="x" size={20} />
-        </button>
+        </IconButton>
       </div>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>{body}</div>
     </div>
   );
 });
 
-const iconButton: CSSProperties = { width: 44, height: 44 };
 const listRow: CSSProperties = { display: "flex", alignItems: "center", gap: 12, minHeight: 50, padding: "6px 12px", borderRadius: 12, background: "transparent" };
 
 function Centre({ children }: { children: ReactNode }) {

@@ -12,6 +12,7 @@ import type { ModelPickerProps } from "./model_picker_props";
 import { ModelRowMeta } from "./model_row_meta";
 import { PickerFacts } from "./picker_facts";
 import { DialogButton } from "./sheet_parts";
+import { IconButton } from "../../../core/widgets/icon_button";
 
 export interface ModelDialogMenuProps {
   picker: ModelPickerProps;
@@ -60,9 +61,9 @@ export function ModelDialogMenu({ picker, host, models, selectedId, onClose, bac
         <span style={{ flex: 1, fontSize: scaledPx(16), fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
           {group ? brandTitle(group) : "选择模型厂商"}
         </span>
-        <button type="button" className="vl-models-icon-button" title="关闭" aria-label="关闭" style={{ width: 32, height: 32 }} onClick={() => onClose()}>
+        <IconButton label="关闭" size={32} round onClick={() => onClose()}>
           <AppIcon name="x" size={16} />
-        </button>
+        </IconButton>
       </div>
       <div key={brand ?? ""} className="vl-models-scroll" style={{ marginTop: 8 }}>
         {group === null
@@ -95,16 +96,9 @@ export function ModelDialogMenu({ picker, host, models, selectedId, onClose, bac
                       <ModelRowMeta entry={entry} />
                     </span>
                   </button>
-                  <button
-                    type="button"
-                    className="vl-models-icon-button"
-                    title="模型详情"
-                    aria-label="模型详情"
-                    style={{ width: 32, height: 32 }}
-                    onClick={() => setDetails(entry)}
-                  >
+                  <IconButton label="模型详情" size={32} round onClick={() => setDetails(entry)}>
                     <AppIcon name={hasIcon("info") ? "info" : "alert-circle"} size={18} />
-                  </button>
+                  </IconButton>
                 </div>
               );
             })}
