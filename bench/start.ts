@@ -59,25 +59,42 @@ async function benchStartTimes(rounds: number): Promise<Record<string, number | 
   };
 }
 
-// Kept as text: the page runs it as it stands. Long tasks are observed from before the first script runs.
-const OBSERVE_LONG_TASKS = `
+// Kept as text: the page runs it as it stands. Long tasks are observed from before the first script runs, and the
+// time the first screen's element appears is noted by the mutation that adds it.
+const OBSERVE_LOAD = `
   window.__velnorLongTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__velnorLongTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: "longtask", buffered: true });
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(window.__velnorReady)) return;
+    window.__velnorShown = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
 `;
 
-async function loadFigures(browser: Browser, url: string, ready: string): Promise<{ longest: number; total: number; shown: number }> {
+interface LoadFigures {
+  /** The longest task before the first screen was shown: the bundle's evaluation or the first render. */
+  longestBefore: number;
+  /** Long tasks after it: what loads once the first screen is drawn. */
+  longestAfter: number;
+  shown: number;
+}
+
+export async function loadFigures(browser: Browser, url: string, ready: string): Promise<LoadFigures> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
   try {
     const page = await context.newPage();
-    await page.addInitScript(OBSERVE_LONG_TASKS);
+    await page.addInitScript(`window.__velnorReady = ${JSON.stringify(ready)};${OBSERVE_LOAD}`);
     await page.goto(url);
     await page.waitForSelector(ready, { state: "visible", timeout: 30_000 });
-    const shown = await page.evaluate(() => performance.now());
     await page.waitForTimeout(1500);
-    const tasks = await page.evaluate(() => (window as unknown as { __velnorLongTasks: { duration: number }[] }).__velnorLongTasks);
-    return { longest: Math.max(0, ...tasks.map((t) => t.duration)), total: tasks.reduce((sum, t) => sum + t.duration, 0), shown };
+    const { tasks, shown } = await page.evaluate(() => {
+      const seen = window as unknown as { __velnorLongTasks: { start: number; duration: number }[]; __velnorShown: number };
+      return { tasks: seen.__velnorLongTasks, shown: seen.__velnorShown };
+    });
+    const longest = (list: { duration: number }[]) => Math.max(0, ...list.map((t) => t.duration));
+    return { longestBefore: longest(tasks.filter((t) => t.start < shown)), longestAfter: longest(tasks.filter((t) => t.start >= shown)), shown };
   } finally {
     await context.close();
   }
@@ -87,21 +104,21 @@ export async function benchStart(options: { pageUrl: () => string; browser: Brow
   const rounds = options.quick ? 3 : 8;
   const out: Record<string, number | string> = {};
   for (const [name, signedIn, ready] of [
-    ["signed out", false, "text=登录"],
+    ["signed out", false, '[data-testid="welcome-page"]'],
     ["signed in", true, '[data-testid="composer"]'],
   ] as const) {
-    const longest: number[] = [];
-    const total: number[] = [];
+    const before: number[] = [];
+    const after: number[] = [];
     const shown: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const url = signedIn ? await storeTokenThroughWindow(options.pageUrl(), options.token) : options.pageUrl();
       const figures = await loadFigures(options.browser, url, ready);
-      longest.push(figures.longest);
-      total.push(figures.total);
+      before.push(figures.longestBefore);
+      after.push(figures.longestAfter);
       shown.push(figures.shown);
     }
-    out[`${name}: longest load task (ms)`] = Math.round(percentile(longest, 50));
-    out[`${name}: long tasks in all (ms)`] = Math.round(percentile(total, 50));
+    out[`${name}: longest task to first screen (ms)`] = Math.round(percentile(before, 50));
+    out[`${name}: longest task after it (ms)`] = Math.round(percentile(after, 50));
     out[`${name}: first screen at (ms)`] = Math.round(percentile(shown, 50));
   }
   return { ...out, ...(await benchStartTimes(options.quick ? 2 : 4)) };

@@ -8,6 +8,8 @@ import { clientUpdatesForCurrentBuild } from "../workspace/stand_ins/client_upda
 import { parseLaunchArguments, readLaunchArguments } from "./launch_arguments";
 import { pageRoute } from "./page_route";
 import { VelnorApp } from "./velnor_app";
+import { loadMarkdownRenderer } from "../features/chat/markdown/lazy_markdown";
+import { warmGraphemes } from "../core/text/graphemes";
 
 /** The process entry of a window: reads its command line, creates the one service client and shows the root view. */
 export async function main(): Promise<void> {
@@ -29,6 +31,13 @@ export async function main(): Promise<void> {
   const client = new ApiClient();
   const updates = await clientUpdatesForCurrentBuild();
   createRoot(container).render(<VelnorApp initialConversation={plan.initialConversation} browserWindowUrl={plan.browserWindowUrl} client={client} updates={updates} />);
+  // What the first screen does not draw loads once it is drawn, each in a task of its own.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      warmGraphemes();
+      setTimeout(() => void loadMarkdownRenderer().catch(() => {}), 0);
+    }, 0),
+  );
 }
 
 void main();

@@ -2,12 +2,25 @@
  * Counting and cutting text in user-perceived characters (grapheme clusters): an emoji, a letter
  * with its accents or a flag counts once and is never split.
  */
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+let made: Intl.Segmenter | null = null;
+
+/**
+ * The segmenter, made on first use: making the first one loads the break rules (tens of milliseconds), which the
+ * evaluation of the page's bundle should not pay. `warmGraphemes` makes it once the first screen is drawn.
+ */
+function segmenter(): Intl.Segmenter {
+  return (made ??= new Intl.Segmenter(undefined, { granularity: "grapheme" }));
+}
+
+/** Makes the segmenter ahead of its first use. */
+export function warmGraphemes(): void {
+  segmenter();
+}
 
 /** The number of grapheme clusters of a text. */
 export function graphemeCount(text: string): number {
   let count = 0;
-  for (const _ of segmenter.segment(text)) count += 1;
+  for (const _ of segmenter().segment(text)) count += 1;
   return count;
 }
 
@@ -15,7 +28,7 @@ export function graphemeCount(text: string): number {
 export function exceedsGraphemes(text: string, limit: number): boolean {
   if (text.length <= limit) return false;
   let count = 0;
-  for (const _ of segmenter.segment(text)) {
+  for (const _ of segmenter().segment(text)) {
     count += 1;
     if (count > limit) return true;
   }
@@ -27,7 +40,7 @@ export function firstGraphemes(text: string, count: number): string {
   if (count <= 0) return "";
   if (text.length <= count) return text;
   let taken = 0;
-  for (const { index } of segmenter.segment(text)) {
+  for (const { index } of segmenter().segment(text)) {
     if (taken === count) return text.slice(0, index);
     taken += 1;
   }
@@ -38,12 +51,12 @@ export function firstGraphemes(text: string, count: number): string {
 export function clusterAround(text: string, offset: number, backward: boolean): { start: number; end: number } {
   if (backward) {
     let start = offset;
-    for (const { index } of segmenter.segment(text)) {
+    for (const { index } of segmenter().segment(text)) {
       if (index >= offset) break;
       start = index;
     }
     return { start, end: offset };
   }
-  for (const { index, segment } of segmenter.segment(text)) if (index >= offset) return { start: offset, end: index + segment.length };
+  for (const { index, segment } of segmenter().segment(text)) if (index >= offset) return { start: offset, end: index + segment.length };
   return { start: offset, end: offset };
 }

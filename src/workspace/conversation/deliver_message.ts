@@ -28,7 +28,6 @@ import { contextKey, rememberContext, rememberTaskModel } from "./model_memory";
 import { handleTurnEvent } from "./turn_events";
 import { awaitMediaChoice, returnTurnToComposer } from "./turn_events_media";
 import { syncMaterialGroups, watchRemoteDesktopTask } from "../stand_ins/project_runtime";
-import { handleDesktopAction } from "../project/desktop_action";
 import { isSidebarBrowserTarget } from "../stand_ins/browser_panel";
 
 /** The failure of a stream that ended without `done`: no reconnect, no automatic retry. */
@@ -193,6 +192,9 @@ async function afterDone(d: TurnDelivery): Promise<void> {
     d.check();
     runInAction(() => (turn.handlingDesktop = true));
     try {
+      // The project runtime loads with the first desktop action.
+      const { handleDesktopAction } = await import("../project/desktop_action");
+      d.check();
       await handleDesktopAction(ws, action, turn);
     } finally {
       runInAction(() => (turn.handlingDesktop = false));

@@ -13,7 +13,7 @@ import { scrollToLatest } from "./transcript";
 import { deliverMessage } from "./deliver_message";
 import { pending } from "./send_message";
 import { projectRootFor, renderDesktopControls } from "../stand_ins/project_runtime";
-import { controlTask } from "../project/desktop_action";
+import { controlTask } from "../project/run_commands";
 
 
 /** Posts a follow-up into the running turn, after the turn's earlier steer posts. Returns at once. */

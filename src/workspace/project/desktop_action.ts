@@ -1,12 +1,11 @@
 /**
  * A reply's desktop action on this computer: a project run is claimed, its run state made or reused and
- * the run loop started; the user stops, pauses and resumes it through `controlTask`.
+ * the run loop started; the user stops, pauses and resumes it through `controlTask` (run_commands.ts).
  */
 import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
-import { Completer, type ChatTurn } from "../conversation/chat_turn";
+import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
-import { renderDesktopControls } from "../stand_ins/project_runtime";
 import { runSeams } from "./run_seams";
 import { ProjectRun, ShellLog, type StepRecord } from "./project_run";
 import { runProject } from "./run_project";
@@ -101,35 +100,4 @@ export function applyClaim(run: ProjectRun, claim: Record<string, unknown>): voi
     run.spent = typeof claim.spent === "number" ? claim.spent : 0;
     if (run.steps.length === 0) run.steps = restoredSteps(claim.steps);
   }
-}
-
-/** Stop, pause or resume the project run of a turn. */
-export function controlTask(ws: WorkspaceState, turn: ChatTurn, command: "stop" | "pause" | "resume"): void {
-  const run = turn.projectRun;
-  if (!run || run.stopped || turn.cancelToken.cancelled) return;
-  if (command === "stop") {
-    run.stopped = true;
-    run.releasePause();
-    run.modelRequest?.cancel();
-    turn.chatWaiter?.complete();
-  } else if (command === "pause" && run.pause === null) {
-    run.pause = new Completer();
-    run.controlGeneration += 1;
-    run.needsObservation = true;
-    run.screenshot = null;
-    run.skills.surface.invalidate();
-  } else if (command === "resume" && run.pause !== null) {
-    run.inputLabel = "";
-    run.skills.windows.forget();
-    run.skills.surface.invalidate();
-    run.screenshot = null;
-    run.releasePause();
-  } else {
-    return;
-  }
-  runInAction(() => {
-    turn.status = run.stopped ? "正在停止操作" : run.pause === null ? "正在重新核对界面" : "等待你操作";
-  });
-  if (ws.controlledDesktop === turn) renderDesktopControls(ws);
-  if (ws.mounted) turn.changed();
 }

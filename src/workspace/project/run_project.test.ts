@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
 import { until } from "../conversation/chat_turn_test_kit";
-import { controlTask } from "./desktop_action";
+import { controlTask } from "./run_commands";
 import { projectFiles, startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 import { MAX_STOP_CYCLES } from "./run_loop";
 import { TAKEN_OVER } from "./tool_phase";

@@ -5,6 +5,7 @@
 import { createElement, Fragment, type CSSProperties, type ReactNode } from "react";
 import type { MarkdownOptions } from "./markdown_builders";
 import { parseMarkdown, type LinkReferences, type MarkdownToken } from "./markdown_parser";
+import { isWebAddress } from "./web_address";
 
 interface Frame {
   token: MarkdownToken | null;
@@ -210,25 +211,6 @@ function inlineElement(frame: Frame, key: number, options: MarkdownOptions): Rea
   }
   const tag = INLINE_TAGS[token.type];
   return tag ? createElement(tag, { key }, ...frame.children) : <Fragment key={key}>{frame.children}</Fragment>;
-}
-
-/** Answers of `isWebAddress`: a streaming reply asks again for every link of its growing block. */
-const webAddresses = new Map<string, boolean>();
-
-/** A web address with a host opens outside the page; anything else is text in the link colour. */
-export function isWebAddress(href: string): boolean {
-  let known = webAddresses.get(href);
-  if (known === undefined) {
-    try {
-      const url = new URL(href);
-      known = (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
-    } catch {
-      known = false;
-    }
-    if (webAddresses.size >= 512) webAddresses.clear();
-    webAddresses.set(href, known);
-  }
-  return known;
 }
 
 function PlainLink({ href, children }: { href: string; children: ReactNode }) {

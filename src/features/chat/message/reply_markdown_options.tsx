@@ -6,7 +6,8 @@
 import { useMemo } from "react";
 import { generatedImageId } from "../markdown/generated_image";
 import type { MarkdownBuilders, MarkdownOptions } from "../markdown/markdown_builders";
-import { isWebAddress, renderMarkdown } from "../markdown/markdown_render";
+import { markdownRenderer } from "../markdown/lazy_markdown";
+import { isWebAddress } from "../markdown/web_address";
 import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import type { FileLinkAction } from "./chat_message_props";
 import { ChatImage } from "./chat_image";
@@ -40,7 +41,7 @@ export function markdownOptions(inputs: MarkdownInputs, tableActions = true): Ma
   const replyTables = tableActions && !touch;
   if (replyTables) {
     const plain = markdownOptions(inputs, false);
-    builders.replyTable = (source) => <ReplyTable source={source} render={(s) => renderMarkdown(s, plain, true)} onAdd={onAddReplyTable} />;
+    builders.replyTable = (source) => <ReplyTable source={source} render={(s) => markdownRenderer()?.renderMarkdown(s, plain, true) ?? s} onAdd={onAddReplyTable} />;
   }
   return { builders, replyTables };
 }

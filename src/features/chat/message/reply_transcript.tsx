@@ -1,12 +1,12 @@
-import { memo, type CSSProperties, type ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import type { MarkdownOptions } from "../markdown/markdown_builders";
-import { ReplyMarkdown } from "../markdown/reply_markdown";
+import { LazyReplyMarkdown } from "../markdown/lazy_markdown";
 import type { ActivityEvent, PlacedRow, TranscriptItem } from "./placement";
 import { CompletedToolGroup, ToolTraceRow } from "../stand_ins/tool_rows";
 import { TerminalCard, WebSearchCard } from "../stand_ins/result_cards";
 
 /** One piece of reply text; unchanged pieces keep their output while the reply streams. */
-export const MarkdownPiece = memo(ReplyMarkdown);
+export const MarkdownPiece = LazyReplyMarkdown;
 
 export interface ReplyTranscriptProps {
   items: TranscriptItem[];

@@ -1,5 +1,5 @@
 /** Stands for the terminal transcript card and the web search card: their content as plain text and links. */
-import { isWebAddress } from "../markdown/markdown_render";
+import { isWebAddress } from "../markdown/web_address";
 import type { ShellEntry } from "../message/placement";
 
 export interface TerminalCardProps {

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { runInAction } from "mobx";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Presentation } from "../../../core/theme/presentation";
 import { liveTurn, message, openTask, testWorkspace } from "../../../workspace/conversation/transcript_test_kit";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { ChatView } from "./chat_view";
+import { loadMarkdownRenderer } from "../markdown/lazy_markdown";
 
 afterEach(cleanup);
 
@@ -15,6 +16,10 @@ const show = (ws: WorkspaceState) =>
       <ChatView ws={ws} topInset={0} />
     </Presentation>,
   );
+
+
+// The page loads the renderer once its first screen is drawn; these views are drawn after that.
+beforeAll(() => loadMarkdownRenderer());
 
 describe("ChatView", () => {
   it("shows only the loading line while a task's first page loads", () => {

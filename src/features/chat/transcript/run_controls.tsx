@@ -5,7 +5,7 @@
  */
 import { observer } from "mobx-react-lite";
 import type { ChatTurn } from "../../../workspace/conversation/chat_turn";
-import { controlTask } from "../../../workspace/project/desktop_action";
+import { controlTask } from "../../../workspace/project/run_commands";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 
 export const RunControls = observer(function RunControls({ ws, turn }: { ws: WorkspaceState; turn: ChatTurn }) {

@@ -1,0 +1,37 @@
+// The user's commands to a running project run. Kept apart from the run itself, so that the views offering them do
+// not load the project runtime, which loads with the first desktop action.
+import { runInAction } from "mobx";
+import { Completer, type ChatTurn } from "../conversation/chat_turn";
+import type { WorkspaceState } from "../workspace_state";
+import { renderDesktopControls } from "../stand_ins/project_runtime";
+
+/** Stop, pause or resume the project run of a turn. */
+export function controlTask(ws: WorkspaceState, turn: ChatTurn, command: "stop" | "pause" | "resume"): void {
+  const run = turn.projectRun;
+  if (!run || run.stopped || turn.cancelToken.cancelled) return;
+  if (command === "stop") {
+    run.stopped = true;
+    run.releasePause();
+    run.modelRequest?.cancel();
+    turn.chatWaiter?.complete();
+  } else if (command === "pause" && run.pause === null) {
+    run.pause = new Completer();
+    run.controlGeneration += 1;
+    run.needsObservation = true;
+    run.screenshot = null;
+    run.skills.surface.invalidate();
+  } else if (command === "resume" && run.pause !== null) {
+    run.inputLabel = "";
+    run.skills.windows.forget();
+    run.skills.surface.invalidate();
+    run.screenshot = null;
+    run.releasePause();
+  } else {
+    return;
+  }
+  runInAction(() => {
+    turn.status = run.stopped ? "正在停止操作" : run.pause === null ? "正在重新核对界面" : "等待你操作";
+  });
+  if (ws.controlledDesktop === turn) renderDesktopControls(ws);
+  if (ws.mounted) turn.changed();
+}
