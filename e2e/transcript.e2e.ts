@@ -225,3 +225,36 @@ test("over a picture theme an open task's transcript is tinted; without a pictur
     else await expect.poll(tint, choice).toBe("rgba(0, 0, 0, 0)");
   }
 });
+
+test("the latest button stands out over a code block in light and dark", async ({ page, stack }) => {
+  const id = seedTask(stack, "代码");
+  const code = Array.from({ length: 200 }, (_, i) => `const line${i} = ${i};`).join("\n");
+  addMessage(stack.service.state, id, { role: "user", content: "写段代码" });
+  addMessage(stack.service.state, id, { role: "assistant", content: "代码如下：\n\n```ts\n" + code + "\n```\n\n写完了。" });
+  await open(page, stack, id);
+  await page.locator(".history-viewport").hover();
+  const button = page.getByRole("button", { name: "回到最新" });
+  await expect(async () => {
+    await page.mouse.wheel(0, -400);
+    await expect(button).toBeVisible({ timeout: 500 });
+  }).toPass();
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(400);
+    const [edge, under] = await button.evaluate((el) => {
+      const rgb = (colour: string) => {
+        const canvas = document.createElement("canvas").getContext("2d")!;
+        canvas.fillStyle = colour;
+        canvas.fillRect(0, 0, 1, 1);
+        return [...canvas.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+      };
+      const box = el.getBoundingClientRect();
+      el.style.visibility = "hidden";
+      const below = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)!.closest(".reply-code-block")!;
+      el.style.visibility = "";
+      return [rgb(getComputedStyle(el).borderTopColor), rgb(getComputedStyle(below).backgroundColor)];
+    });
+    const distance = Math.max(...edge.map((c, i) => Math.abs(c - under[i])));
+    expect(distance, `${scheme}: edge ${edge} over code ${under}`).toBeGreaterThanOrEqual(20);
+  }
+});
