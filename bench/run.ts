@@ -38,6 +38,12 @@ const atMost = (key: string, limit: number): Goal => ({ text: `${key} ≤ ${limi
 const atLeast = (key: string, limit: number): Goal => ({ text: `${key} ≥ ${limit}`, met: (f) => num(f, key) >= limit });
 
 const sections: Section[] = [
+  // First: it loads the page signed out before the host's storage holds a token.
+  {
+    name: "start",
+    goals: [atMost("signed out: longest load task (ms)", 50), atMost("signed in: longest load task (ms)", 50)],
+    run: async (s) => benchStart({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick }),
+  },
   {
     name: "stream_page",
     goals: [
@@ -76,11 +82,6 @@ const sections: Section[] = [
     run: async (s) => benchProjectRun({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, quick }),
   },
   {
-    name: "start",
-    goals: [atMost("signed out: longest load task (ms)", 50), atMost("signed in: longest load task (ms)", 50)],
-    run: async (s) => benchStart({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick }),
-  },
-  {
     // The transcript alone on a stand-in page, for telling the list's own cost from the page's.
     name: "transcript_harness",
     onRequest: true,
@@ -106,7 +107,15 @@ const stack = await startBenchStack();
 try {
   for (const section of chosen) {
     const started = performance.now();
-    const figures = await section.run(stack);
+    let figures: Figures;
+    try {
+      figures = await section.run(stack);
+    } catch (error) {
+      // Said loudly and counted, and the other sections still run.
+      console.log(`\n## ${section.name} FAILED: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+      misses.push(`${section.name}: the section failed`);
+      continue;
+    }
     console.log(`\n## ${section.name} (${Math.round(performance.now() - started)} ms)`);
     for (const [key, value] of Object.entries(figures)) console.log(`${key.padEnd(40)} ${value}`);
     for (const goal of section.goals) {

@@ -134,6 +134,25 @@ async function openFetchExchange(request: ExchangeRequest): Promise<ExchangeRepl
   return { status: response.status, ...eagerBody(response.body, guard) };
 }
 
+/** The wait of a reader for the next piece of a body (or its end). */
+class Arrival {
+  private wake: (() => void) | null = null;
+
+  get awaited(): boolean {
+    return this.wake !== null;
+  }
+
+  next(): Promise<void> {
+    return new Promise<void>((resolve) => (this.wake = resolve));
+  }
+
+  notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+}
+
 /**
  * Reads the body as fast as it arrives, whatever the caller does meanwhile. A failing connection
  * makes the browser drop what its stream still holds; read at once, every byte that arrived is the
@@ -144,12 +163,7 @@ function eagerBody(body: ReadableStream<Uint8Array> | null, guard: ExchangeGuard
   let ended = body === null;
   let failure: ExchangeError | null = null;
   let closed = false;
-  let wake: (() => void) | null = null;
-  const notify = () => {
-    const w = wake;
-    wake = null;
-    w?.();
-  };
+  const arrival = new Arrival();
   const reader = body?.getReader() ?? null;
   if (reader === null) guard.release();
   else {
@@ -161,14 +175,14 @@ function eagerBody(body: ReadableStream<Uint8Array> | null, guard: ExchangeGuard
           guard.disarm();
           if (done || closed) break;
           queue.push(value);
-          notify();
+          arrival.notify();
         }
       } catch (error) {
         if (!closed) failure = guard.failure(true, error);
       } finally {
         ended = true;
         guard.release();
-        notify();
+        arrival.notify();
       }
     })();
   }
@@ -178,7 +192,7 @@ function eagerBody(body: ReadableStream<Uint8Array> | null, guard: ExchangeGuard
         if (queue.length > 0) return queue.shift()!;
         if (failure !== null) throw failure;
         if (ended || closed) return null;
-        await new Promise<void>((r) => (wake = r));
+        await arrival.next();
       }
     },
     close() {
@@ -190,7 +204,7 @@ function eagerBody(body: ReadableStream<Uint8Array> | null, guard: ExchangeGuard
         guard.controller.abort();
       }
       guard.release();
-      notify();
+      arrival.notify();
     },
   };
 }
@@ -207,12 +221,7 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
   let ended = false;
   let error: ExchangeError | null = null;
   let headArrived = false;
-  let wake: (() => void) | null = null;
-  const notify = () => {
-    const w = wake;
-    wake = null;
-    w?.();
-  };
+  const arrival = new Arrival();
 
   return new Promise<ExchangeReply>((resolveHead, rejectHead) => {
     const fail = (cause: unknown) => {
@@ -220,7 +229,7 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
       error = guard.failure(headArrived, cause);
       guard.release();
       if (!headArrived) rejectHead(error);
-      notify();
+      arrival.notify();
     };
     guard.controller.signal.addEventListener("abort", () => {
       fail(null);
@@ -237,7 +246,7 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
       for (let i = 0; i < part.length; i++) bytes[i] = part.charCodeAt(i) & 0xff;
       seen = text.length;
       chunks.push(bytes);
-      notify();
+      arrival.notify();
     };
     xhr.open(request.method, request.url);
     xhr.responseType = request.progressive ? "text" : "arraybuffer";
@@ -264,7 +273,7 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
     };
     xhr.onprogress = () => {
       if (request.progressive) takeText();
-      else if (wake !== null) guard.arm();
+      else if (arrival.awaited) guard.arm();
     };
     xhr.onload = () => {
       if (request.progressive) takeText();
@@ -275,7 +284,7 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
       }
       ended = true;
       guard.release();
-      notify();
+      arrival.notify();
     };
     xhr.onerror = () => fail(new Error("network error"));
     xhr.onabort = () => fail(new Error("aborted"));
@@ -290,7 +299,7 @@ function openXhrExchange(request: ExchangeRequest): Promise<ExchangeReply> {
           if (error !== null) throw error;
           if (ended) return null;
           guard.arm();
-          await new Promise<void>((r) => (wake = r));
+          await arrival.next();
           guard.disarm();
         }
       },
