@@ -1,7 +1,7 @@
 // A project run of 200 scripted steps on the main screen, in four replies of 50 steps (a run records at most
 // 64), against the development service and the host's real file tools on a temporary folder. Per step, the
 // client's own time on the road from one step reply to the next step request, without the service and the
-// tool's work in the host (their requests' own durations, from the page's resource timings); and the page's
+// tool's work in the host (the page's script waiting for them); and the page's
 // long tasks while the run's activity grows.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -42,29 +42,62 @@ function runSteps(run: number): ScriptedStep[] {
   }).concat([{ reply: { finished: true, content: `第 ${run + 1} 轮完成。` } }]);
 }
 
-// Kept as text: the page runs it as written.
+// Kept as text: the page runs it as written. Notes when each step reply reached the page's script (its "step"
+// event, or the end of a plain reply) and how long each host tool call kept the script waiting.
 const INSTRUMENT = `
-  performance.setResourceTimingBufferSize(100000);
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
   }).observe({ type: "longtask", buffered: false });
+  window.__waits = [];
+  const decoder = new TextDecoder();
+  const fetch = window.fetch;
+  window.fetch = function (input, init) {
+    const path = new URL(typeof input === "string" ? input : input.url, location.href).pathname;
+    const start = performance.now();
+    const reply = fetch.call(this, input, init);
+    if (path.startsWith("/host/projects/")) {
+      reply.then((response) => {
+        const json = response.json.bind(response);
+        response.json = () => json().finally(() => window.__waits.push({ kind: "tool", start, end: performance.now() }));
+      }, () => {});
+    } else if (/\\/project-step(\\/stream)?$/.test(path)) {
+      const entry = { kind: "step", start, end: 0 };
+      window.__waits.push(entry);
+      reply.then((response) => {
+        const body = response.body;
+        if (!body) return;
+        const getReader = body.getReader.bind(body);
+        body.getReader = (...args) => {
+          const reader = getReader(...args);
+          const read = reader.read.bind(reader);
+          reader.read = async () => {
+            const chunk = await read();
+            if (entry.end === 0 && (chunk.done || decoder.decode(chunk.value).includes('"type":"step"'))) entry.end = performance.now();
+            return chunk;
+          };
+          return reader;
+        };
+      }, () => {});
+    }
+    return reply;
+  };
 `;
 
-/** Per step: the gap from a step reply's end to the next step request, less the host tool calls inside it. */
+/** Per step: from the step reply reaching the script to the next step request, less the host tool calls between. */
 const CLIENT_TIMES = `(() => {
-  const entries = performance.getEntriesByType("resource");
-  const steps = entries.filter((e) => /\\/project-step(\\/stream)?$/.test(new URL(e.name).pathname));
-  const tools = entries.filter((e) => new URL(e.name).pathname.startsWith("/host/projects/"));
+  const steps = window.__waits.filter((w) => w.kind === "step");
+  const tools = window.__waits.filter((w) => w.kind === "tool");
   const times = [];
   for (let i = 1; i < steps.length; i++) {
-    const from = steps[i - 1].responseEnd;
-    const to = steps[i].startTime;
-    if (to < from) continue;
+    const from = steps[i - 1].end;
+    const to = steps[i].start;
+    if (from === 0 || to < from) continue;
     let tool = 0;
-    for (const t of tools) if (t.startTime >= from && t.responseEnd <= to) tool += t.responseEnd - t.startTime;
+    for (const t of tools) if (t.start >= from && t.end <= to) tool += t.end - t.start;
     times.push(to - from - tool);
   }
+  window.__waits.length = 0;
   return times;
 })()`;
 
@@ -88,7 +121,6 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
     const times: number[] = [];
     const started = Date.now();
     for (let run = 0; run < runs; run++) {
-      await page.evaluate("performance.clearResourceTimings()");
       scriptProjectRun(ctx.service.state, conversation.id, "*", { stream: true, steps: runSteps(run) });
       ctx.service.script.queue("POST", TURN_STREAM, scriptedTurn([
         { data: { type: "delta", content: "好的，我在电脑上处理。" } },
@@ -97,7 +129,7 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
       await field.click();
       await page.keyboard.type(`第 ${run + 1} 轮`);
       await page.keyboard.press("Enter");
-      await page.locator(".chat-message.reply .reply-transcript", { hasText: `第 ${run + 1} 轮完成。` }).waitFor({ timeout: 120_000 });
+      await page.locator(".chat-message.reply .reply-transcript", { hasText: `第 ${run + 1} 轮完成。` }).first().waitFor({ timeout: 120_000 });
       times.push(...((await page.evaluate(CLIENT_TIMES)) as number[]));
     }
     const elapsed = (Date.now() - started) / 1000;

@@ -99,7 +99,7 @@ export function shouldStop(loop: RunLoop, generation: number): boolean {
 export function onOutput(loop: RunLoop, text: string): void {
   if (!loop.isAlive() || loop.run.stopped) return;
   loop.run.terminalOutput = text;
-  loop.repaint(true);
+  loop.repaint();
 }
 
 /**

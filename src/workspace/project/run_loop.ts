@@ -87,8 +87,12 @@ export class RunLoop {
     return this.browserPanel !== null && !this.run.browserDesktopApproved;
   }
 
-  repaint(coalesce = false): void {
-    refreshVisibleTurn(this.ws, this.turn, { coalesce });
+  /**
+   * Repaints the live reply within the frame: a step changes the trace, the status, the activity and the
+   * text several times in a row, and the page paints them once.
+   */
+  repaint(): void {
+    refreshVisibleTurn(this.ws, this.turn, { coalesce: true });
   }
 
   /** Replaces the status line and repaints, only when the text changes. */

@@ -257,7 +257,7 @@ function commentaryPiece(loop: RunLoop, c: Cycle, piece: string): void {
   c.commentary += piece;
   const candidate = c.prefix + c.commentary;
   if (!c.startText.startsWith(candidate)) loop.turn.reply = candidate;
-  loop.repaint(true);
+  loop.repaint();
 }
 
 /** Places a search or context-compaction event of the service in the turn's activity. */
