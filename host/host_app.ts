@@ -10,6 +10,7 @@ import { channelEmitter } from "./channels/channel";
 import { watchWindowStates, type WindowStateWatch } from "./window/window_state_watch";
 import type { HandedWindow } from "./instance_lock";
 import type { ImageFileOptions } from "./media/image_file_channels";
+import { LoopbackServers } from "./server/loopback_servers";
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -37,6 +38,9 @@ export interface HostApp {
   close(): Promise<void>;
 }
 
+/** How many media pages may play at once; their servers are bound at start so the page's policy names them. */
+const MEDIA_PAGES_AT_ONCE = 8;
+
 /** The desktop host: its server with every channel, and the windows it opens. */
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const windows = new WindowRegistry();
@@ -54,7 +58,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   };
   const openWindow = (args: string[]): string => openWindowFor(args).window;
 
-  const media = mediaChannels({ ...options.media, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl });
+  const mediaServers = await LoopbackServers.bind(MEDIA_PAGES_AT_ONCE);
+  const media = mediaChannels({ ...options.media, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl, servers: mediaServers });
   let watch: WindowStateWatch | null = null;
   const checkWindowStates = async () => watch?.check();
   server = await startHostServer({
@@ -62,6 +67,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     serviceUrl: options.serviceUrl,
     port: options.port,
     key: options.key,
+    frameOrigins: mediaServers.origins,
     channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine, checkWindowStates }),
   });
   if (engine) watch = watchWindowStates(() => engine.windowStates(), channelEmitter(windowContract, server.emit));
@@ -78,6 +84,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       watch?.stop();
       await engine?.quit();
       media.close();
+      mediaServers.close();
       await server!.close();
     },
   };

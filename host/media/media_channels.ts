@@ -5,12 +5,15 @@ import { attachmentsChannel, settingsChannel, type ImageFileOptions } from "./im
 import { mediaPagesChannel } from "./media_pages_channel";
 import { mediaStoreChannel } from "./media_store_channel";
 import { MediaStore } from "./media_store_io";
+import type { LoopbackServers } from "../server/loopback_servers";
 
 export interface MediaChannelOptions extends ImageFileOptions {
   /** The user's cache folder; the store lives in "media-v1" inside it. */
   cache: string;
   appSupport: string;
   serviceUrl: string;
+  /** The host's servers for the media pages. */
+  servers?: LoopbackServers;
 }
 
 export interface MediaChannels {
@@ -23,7 +26,7 @@ export interface MediaChannels {
 /** The media store, the loopback media pages and the image commands of the native side. */
 export function mediaChannels(options: MediaChannelOptions): MediaChannels {
   const store = new MediaStore({ root: ensurePrivateDir(join(options.cache, "media-v1")), appSupport: options.appSupport });
-  const pages = mediaPagesChannel({ store, serviceUrl: options.serviceUrl });
+  const pages = mediaPagesChannel({ store, serviceUrl: options.serviceUrl, servers: options.servers });
   return {
     store,
     channels: [

@@ -11,6 +11,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent, request as undiciRequest } from "undici";
+import type { LentServer } from "../server/loopback_servers";
 import { isMissing, placeOnce, type MediaStore } from "./media_store_io";
 
 export type MediaPageKind = "video" | "audio";
@@ -30,6 +31,8 @@ export interface MediaPageOptions {
   mediaType: string;
   /** 48 lower-case hex digits every request must carry as its `key` parameter. */
   pageKey: string;
+  /** A server of the host's own to serve from; a new one on a port of its own when absent. */
+  server?: LentServer;
 }
 
 /** Time limits of the first download; shorter in tests. */
@@ -57,16 +60,21 @@ class MediaResponseError extends Error {}
 export async function localMediaPage(store: MediaStore, options: MediaPageOptions, timeouts: MediaFetchTimeouts = MEDIA_FETCH_TIMEOUTS): Promise<MediaPage> {
   const target = store.mediaFile(options.scope, options.kind, options.key);
   const sockets = new Set<Socket>();
-  const server = createServer((req, res) => void serve(req, res));
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const lent = options.server ?? null;
+  const server = lent ? lent.server : createServer((req, res) => void serve(req, res));
+  if (lent) {
+    lent.serve((req, res) => void serve(req, res));
+  } else {
+    server.on("connection", (socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+  }
+  const base = lent ? lent.origin : `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const mediaUrl = `${base}${MEDIA_PATH}?key=${options.pageKey}`;
   const pagePath = PAGE_PATHS[options.kind];
   const fragment =
@@ -204,6 +212,7 @@ export async function localMediaPage(store: MediaStore, options: MediaPageOption
     mediaUrl,
     server,
     close: () => {
+      if (lent) return lent.giveBack();
       server.close();
       for (const socket of sockets) socket.destroy();
     },

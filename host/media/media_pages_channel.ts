@@ -4,11 +4,14 @@ import { mediaPagesContract } from "../../common/channels/media_pages";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../channels/channel";
 import { localMediaPage, type MediaPage } from "./media_page";
 import type { MediaStore } from "./media_store_io";
+import type { LoopbackServers } from "../server/loopback_servers";
 
 export interface MediaPagesChannelOptions {
   store: MediaStore;
   /** Base of relative service paths. */
   serviceUrl: string;
+  /** The host's servers the pages are served from; each page gets a server of its own when absent. */
+  servers?: LoopbackServers;
 }
 
 export interface MediaPagesChannel extends HostChannel {
@@ -21,14 +24,24 @@ export function mediaPagesChannel(options: MediaPagesChannelOptions): MediaPages
   const pages = new Map<string, MediaPage>();
   const served = serveChannel(mediaPagesContract, {
     open: async (args) => {
-      const page = await localMediaPage(options.store, {
-        scope: args.scope.startsWith("/") ? options.serviceUrl.replace(/\/+$/, "") + args.scope : args.scope,
-        kind: args.kind,
-        key: args.key,
-        remoteUrl: remoteAddress(args.remoteUrl, options.serviceUrl),
-        mediaType: args.mediaType,
-        pageKey: args.pageKey,
-      });
+      const remoteUrl = remoteAddress(args.remoteUrl, options.serviceUrl);
+      const server = options.servers?.lend() ?? undefined;
+      if (options.servers && !server) throw new ChannelError("MEDIA_PAGES_BUSY", "同时播放的媒体过多，请先关闭一个播放器");
+      let page: MediaPage;
+      try {
+        page = await localMediaPage(options.store, {
+          scope: args.scope.startsWith("/") ? options.serviceUrl.replace(/\/+$/, "") + args.scope : args.scope,
+          kind: args.kind,
+          key: args.key,
+          remoteUrl,
+          mediaType: args.mediaType,
+          pageKey: args.pageKey,
+          server,
+        });
+      } catch (error) {
+        server?.giveBack();
+        throw error;
+      }
       const id = randomUUID();
       pages.set(id, page);
       return { id, url: page.url };

@@ -15,7 +15,7 @@ import type { HostChannel } from "../channels/channel";
 import { ChannelRouter, readText, reply } from "./channel_router";
 import { RequestGuard, passablePath } from "./request_guard";
 import { ServiceProxy } from "./service_proxy";
-import { PAGE_POLICY, serveStatic } from "./static_page";
+import { pagePolicy, serveStatic } from "./static_page";
 import { WindowPasses } from "./window_passes";
 
 export interface HostServerOptions {
@@ -29,6 +29,8 @@ export interface HostServerOptions {
   key?: string;
   /** How long a connection may take to send a request's head; 10 s unless given. */
   headTimeoutMs?: number;
+  /** Origins besides its own that the page may show in frames: the host's media pages. */
+  frameOrigins?: string[];
 }
 
 /** Most connections the host holds at once; every window needs a handful. */
@@ -66,6 +68,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let guard: RequestGuard | null = null;
 
   const headTimeout = options.headTimeoutMs ?? 10_000;
+  const policy = pagePolicy(options.frameOrigins ?? []);
   const server: Server = createServer(
     {
       headersTimeout: headTimeout,
@@ -75,7 +78,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       connectionsCheckingInterval: Math.min(1_000, headTimeout),
     },
     (req, res) => {
-      res.setHeader("Content-Security-Policy", PAGE_POLICY);
+      res.setHeader("Content-Security-Policy", policy);
       res.setHeader("X-Content-Type-Options", "nosniff");
       res.setHeader("Referrer-Policy", "no-referrer");
       handle(req, res).catch(() => {

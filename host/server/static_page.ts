@@ -26,23 +26,25 @@ const TYPES = lookupTable<string>({
 /**
  * The page's own scripts only, talking to its own origin only (the service is reached through the
  * host's proxy). Frames may show the host's own pages, data and blob addresses (model-written HTML is
- * shown in sandboxed frames, never on this origin) and the loopback media pages, whose ports are
- * chosen when a player opens one. Sent with every answer of the host.
+ * shown in sandboxed frames, never on this origin) and the given origins of the host's media pages.
+ * Sent with every answer of the host.
  */
-export const PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-src 'self' blob: data: http://127.0.0.1:*",
-  "form-action 'none'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+export function pagePolicy(frameOrigins: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    ["frame-src 'self' blob: data:", ...frameOrigins].join(" "),
+    "form-action 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 /** Serves the built page from its folder; unknown paths get index.html (the page routes itself). */
 export async function serveStatic(pageDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
