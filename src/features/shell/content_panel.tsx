@@ -16,6 +16,7 @@ import { DragHandle } from "./drag_handle";
 import { ChatView } from "../chat/transcript/chat_view";
 import { ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "../../workspace/stand_ins/section_views";
 import { scaledPx } from "../../core/theme/text_style";
+import { IconButton } from "../../core/widgets/icon_button";
 
 export const FOOTER_TEXT = "AI 生成内容仅供参考，重要信息请核实后使用。";
 
@@ -78,9 +79,9 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
             autoFocus
             onChange={(e) => runInAction(() => (ws.searchQuery = e.target.value))}
           />
-          <button type="button" className="vl-icon-button" aria-label="关闭搜索" onClick={() => resetConversationSearch(ws)}>
+          <IconButton label="关闭搜索" onClick={() => resetConversationSearch(ws)}>
             <AppIcon name="x" size={16} />
-          </button>
+          </IconButton>
         </div>
       )}
       {ws.errorText !== "" && (
@@ -187,16 +188,14 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
         </button>
       )}
       {desktopEdition && conversationSearchAvailable && (
-        <button
-          type="button"
-          className="vl-icon-button ws-header-button"
-          title="对话内搜索"
-          aria-label="对话内搜索"
+        <IconButton
+          label="对话内搜索"
+          className="ws-header-button"
           aria-pressed={ws.searchOpen}
           onClick={() => (ws.searchOpen ? resetConversationSearch(ws) : runInAction(() => (ws.searchOpen = true)))}
         >
           <AppIcon name="search" size={16} />
-        </button>
+        </IconButton>
       )}
       <span style={{ width: 14, flex: "none" }} />
     </header>

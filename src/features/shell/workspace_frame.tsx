@@ -22,6 +22,7 @@ import { DragHandle } from "./drag_handle";
 import { TaskListSidebar } from "./task_list";
 import { usePhoneBack } from "./use_phone_back";
 import { useWorkspaceShortcuts } from "./use_workspace_shortcuts";
+import { IconButton } from "../../core/widgets/icon_button";
 
 /** Gap kept between the wide layout's content card and the window's right and bottom edges. */
 const CARD_INSET = 8;
@@ -179,48 +180,36 @@ const NavButton = observer(function NavButton({ ws, layout, onOpenDrawer }: { ws
     const shown = ws.sidebarShown;
     const label = shown ? "隐藏侧栏" : "显示侧栏";
     return (
-      <button
-        type="button"
-        className="vl-icon-button ws-nav-button"
-        title={label}
-        aria-label={label}
+      <IconButton
+        label={label}
+        className="ws-nav-button"
         style={{ width: layout.headerButton.width, height: layout.headerButton.height }}
         onClick={() => runInAction(() => (ws.sidebarShown = !ws.sidebarShown))}
       >
         <AppIcon name={shown ? "panel-left" : "panel-left-dashed"} size={16} />
-      </button>
+      </IconButton>
     );
   }
   const large = layout.phone && (ws.currentSection === "chat" || ws.currentSection === "remote");
   const size = large ? 46 : layout.phone ? 38 : 30;
   return (
-    <button
-      type="button"
-      className="vl-icon-button ws-nav-button ws-nav-round"
-      title="打开导航"
-      aria-label="打开导航"
-      data-raised={large || undefined}
-      style={{ width: size, height: size, borderRadius: size / 2 }}
-      onClick={onOpenDrawer}
-    >
+    <IconButton label="打开导航" size={size} round className="ws-nav-button ws-nav-round" data-raised={large || undefined} onClick={onOpenDrawer}>
       <AppIcon name={layout.phone ? "menu" : "panel-left-dashed"} size={layout.phone ? 24 : 16} />
-    </button>
+    </IconButton>
   );
 });
 
 const HistoryButton = observer(function HistoryButton({ ws, step, layout }: { ws: WorkspaceState; step: number; layout: ScreenLayout }) {
   const label = step < 0 ? "返回" : "前进";
   return (
-    <button
-      type="button"
-      className="vl-icon-button ws-history-button"
-      title={label}
-      aria-label={label}
+    <IconButton
+      label={label}
+      className="ws-history-button"
       disabled={!canNavigate(ws, step)}
       style={{ width: layout.headerButton.width, height: layout.headerButton.height }}
       onClick={() => void navigate(ws, step)}
     >
       <AppIcon name={step < 0 ? "chevron-left" : "chevron-right"} size={16} />
-    </button>
+    </IconButton>
   );
 });

@@ -14,6 +14,7 @@ import { WorkspaceBackdrop } from "../../core/widgets/workspace_backdrop";
 import { AppearanceCanvas } from "../appearance_canvas";
 import { clientTheme } from "../client_theme";
 import { Caption, Row, Swatches } from "./gallery_parts";
+import { IconButton } from "../../core/widgets/icon_button";
 
 const DRAWER_WIDTH = 232;
 
@@ -21,9 +22,9 @@ function MockPage({ title, onMenu }: { title: string; onMenu?: () => void }) {
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 8, height: 48, padding: "0 10px" }}>
-        <button type="button" className="vl-icon-button" aria-label="打开导航" title="打开导航" onClick={onMenu} style={{ width: 38, height: 38, borderRadius: 19 }}>
+        <IconButton label="打开导航" size={38} round onClick={onMenu}>
           <AppIcon name="menu" size={22} />
-        </button>
+        </IconButton>
         <span style={{ fontSize: scaledPx(15), fontWeight: 600 }}>{title}</span>
       </div>
       <div style={{ flex: 1, padding: "8px 16px", display: "flex", flexDirection: "column", gap: 10 }}>

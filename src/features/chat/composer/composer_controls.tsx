@@ -23,6 +23,7 @@ import { closeVoiceCall } from "../../../workspace/conversation/voice";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { desktopComposerButtonStyle, touchComposerButtonStyle } from "../models/model_picker_props";
 import { WorkspaceModelPicker } from "../models/workspace_model_picker";
+import { IconButton } from "../../../core/widgets/icon_button";
 
 /** Keeps the field's focus when a control is pressed. */
 const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
@@ -69,34 +70,32 @@ export const VoiceToggle = observer(function VoiceToggle({ ws }: { ws: Workspace
   if (!holdToTalkAvailable && !voice) return null;
   const label = voice ? "切换到键盘输入" : "切换到语音输入";
   return (
-    <button
-      type="button"
+    <IconButton
+      label={label}
+      round
       className="composer-icon-button composer-voice-toggle"
-      title={label}
-      aria-label={label}
       disabled={lockedComposer(ws) || ws.dictating}
       onPointerDown={keepFocus}
       onClick={() => toggleVoiceMode(ws)}
     >
       <AppIcon name={voice ? "keyboard" : "voice-waves"} size={22} />
-    </button>
+    </IconButton>
   );
 });
 
 /** The phone's round "plus" that opens the attachment sheet. */
 export const TouchAttachButton = observer(function TouchAttachButton({ ws }: { ws: WorkspaceState }) {
   return (
-    <button
-      type="button"
+    <IconButton
+      label="添加附件"
+      round
       className="composer-icon-button composer-attach-touch"
-      title="添加附件"
-      aria-label="添加附件"
       disabled={!canAddFiles(ws)}
       onPointerDown={keepFocus}
       onClick={() => showAttachmentOptions(ws)}
     >
       <AppIcon name="plus" size={22} />
-    </button>
+    </IconButton>
   );
 });
 
@@ -125,18 +124,17 @@ export const DesktopAttachMenu = observer(function DesktopAttachMenu({ ws }: { w
   };
   return (
     <div className="composer-attach-menu" ref={box}>
-      <button
-        type="button"
+      <IconButton
+        label="添加附件"
+        round
         className="composer-icon-button composer-attach-desktop"
-        title="添加附件"
-        aria-label="添加附件"
         aria-haspopup="menu"
         aria-expanded={open}
         disabled={!enabled}
         onClick={() => setOpen((v) => !v)}
       >
         <AppIcon name="plus" size={18} />
-      </button>
+      </IconButton>
       {open && enabled && (
         <div className="composer-menu" role="menu">
           <button type="button" role="menuitem" className="composer-menu-item" onClick={() => choose("file")}>
@@ -159,18 +157,17 @@ export const DesktopTaskSettings = observer(function DesktopTaskSettings({ ws }:
   if (!agentOptionsAvailable || !target || typeof target !== "object" || Array.isArray(target)) return null;
   const stored = ws.pendingAgentOptions.has(ws.visibleConversationId);
   return (
-    <button
-      type="button"
+    <IconButton
+      label="桌面任务设置"
+      round
       className="composer-icon-button"
-      title="桌面任务设置"
-      aria-label="桌面任务设置"
       disabled={lockedComposer(ws)}
       style={{ color: stored ? "var(--vl-primary)" : undefined }}
       onPointerDown={keepFocus}
       onClick={() => editAgentOptions(ws)}
     >
       <AppIcon name="settings" size={18} />
-    </button>
+    </IconButton>
   );
 });
 
@@ -231,11 +228,10 @@ export const VoiceCallTile = observer(function VoiceCallTile({ ws }: { ws: Works
         <div className="composer-ellipsis">返回与 {voiceAssistantName(ws)} 的通话</div>
         <div className="composer-muted composer-ellipsis">{call.status ?? ""}</div>
       </div>
-      <button
-        type="button"
+      <IconButton
+        label="挂断"
+        round
         className="composer-icon-button"
-        title="挂断"
-        aria-label="挂断"
         style={{ color: "var(--vl-error)" }}
         onClick={(event) => {
           event.stopPropagation();
@@ -243,7 +239,7 @@ export const VoiceCallTile = observer(function VoiceCallTile({ ws }: { ws: Works
         }}
       >
         <AppIcon name="phone" size={20} />
-      </button>
+      </IconButton>
     </div>
   );
 });

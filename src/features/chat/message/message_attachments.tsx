@@ -3,6 +3,7 @@ import { ChatIcon } from "./chat_icon";
 import { chatVideoType, isChatImage, type AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import { AttachmentVideo } from "../stand_ins/media_views";
 import { ChatImage } from "./chat_image";
+import { IconButton } from "../../../core/widgets/icon_button";
 
 export interface AttachmentLoaders {
   loadAttachment?: (id: string) => Promise<Uint8Array>;
@@ -60,9 +61,9 @@ function UploadCard({ attachments, percent, onCancelUpload }: MessageAttachments
           </span>
         </div>
       </div>
-      <button type="button" className="chat-icon-button" title="取消上传" aria-label="取消上传" onClick={onCancelUpload} disabled={!onCancelUpload}>
+      <IconButton label="取消上传" className="chat-icon-button" onClick={onCancelUpload} disabled={!onCancelUpload}>
         <ChatIcon name="x" size={16} />
-      </button>
+      </IconButton>
     </div>
   );
 }

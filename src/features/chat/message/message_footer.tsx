@@ -4,6 +4,7 @@ import { ChatIcon } from "./chat_icon";
 import type { ChatMessageProps } from "./chat_message_props";
 import { clockText, copyText } from "./clipboard";
 import { MoreMenu } from "./more_menu";
+import { IconButton } from "../../../core/widgets/icon_button";
 
 export interface MessageFooterProps extends ChatMessageProps {
   touch: boolean;
@@ -34,15 +35,9 @@ export function MessageFooter(props: MessageFooterProps) {
 
   const copyButton = content !== "" && (
     <Slot visible={!isUser || showActions}>
-      <button
-        type="button"
-        className={isUser ? "chat-icon-button" : "chat-icon-button hover-tint"}
-        title={isUser ? "复制消息" : "复制回复内容"}
-        aria-label={isUser ? "复制消息" : "复制回复内容"}
-        onClick={onCopy}
-      >
+      <IconButton label={isUser ? "复制消息" : "复制回复内容"} className="chat-icon-button" onClick={onCopy}>
         <ChatIcon name={copied ? "check" : "copy"} size={16} />
-      </button>
+      </IconButton>
     </Slot>
   );
   const actions = actionsPresent && (

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { ChatIcon } from "./chat_icon";
+import { IconButton } from "../../../core/widgets/icon_button";
 
 export interface MoreMenuProps {
   open: boolean;
@@ -35,17 +36,15 @@ export function MoreMenu({ open, onOpenChange, canCopy, onCopy, onSaveAsMaterial
   };
   return (
     <div className="more-menu" ref={root}>
-      <button
-        type="button"
+      <IconButton
+        label="回复操作"
         className={open ? "chat-icon-button active" : "chat-icon-button"}
-        title="回复操作"
-        aria-label="回复操作"
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => onOpenChange(!open)}
       >
         <ChatIcon name="dots" size={16} />
-      </button>
+      </IconButton>
       {open && (
         <div className="more-menu-list" role="menu">
           <button type="button" role="menuitem" disabled={!canCopy} onClick={choose(onCopy)}>
