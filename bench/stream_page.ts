@@ -47,6 +47,19 @@ function growingReply(text: string, start: number, count: number, ended: () => v
   };
 }
 
+// Kept as text: the page runs it as it stands.
+const BASELINE = `async (count) => {
+  const line = document.createElement("div");
+  line.style.cssText = "position:fixed;left:0;bottom:0;width:300px;height:20px;overflow:hidden;white-space:nowrap;z-index:9";
+  document.body.append(line);
+  for (let i = 0; i <= count; i++) {
+    performance.mark("change:" + i);
+    line.textContent += "正在回复的文字二十个字符的一段话。。";
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  line.remove();
+}`;
+
 /** Arrivals of the stream's data on the page's main thread, after the pause that precedes the deltas. */
 function deltaArrivals(events: TraceEvent[], pid: number | undefined, tid: number | undefined): number[] {
   const arrivals = events
@@ -130,6 +143,13 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
       }
     }
     figures.cost_100k_over_10k = round(figures.delta_ms_median_at_100k / figures.delta_ms_median_at_10k);
+
+    // For reading the figures: what the least text change costs on this page and machine, a line of
+    // text over the page growing by 20 characters 50 times a second.
+    const floor = await traced(ctx.browser, page, () => page.evaluate(`(${BASELINE})(${count})`));
+    const floorTrace = mainThread(floor.events);
+    const at = [...floorTrace.marks].filter(([name]) => name.startsWith("change:")).map(([, t]) => t).sort((a, b) => a - b);
+    figures.least_text_change_ms_median = round(percentile(at.slice(0, -1).map((t, i) => busy(floorTrace.tasks, t, at[i + 1])), 50));
     return figures;
   } finally {
     await context.close();
