@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
+import { runInAction } from "mobx";
+import { ChatTurn } from "../conversation/chat_turn";
+// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
+import { HANDLED, type DevRequest } from "../../../dev_service/router";
+import { useRunSeams } from "./run_seams";
 import { until } from "../conversation/chat_turn_test_kit";
 import { controlTask } from "./run_commands";
 import { projectFiles, startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
@@ -226,5 +231,58 @@ describe("a project run", () => {
     const run = startScriptedRun(h, { steps: [finished()] }, "整理项目", target);
     await expect(run.done).rejects.toThrow("工作目录与本次任务不符");
     expect(run.requests("/project-claim")).toEqual([]);
+  });
+
+  it("retries a checkpoint cut off by the connection with the same token", async () => {
+    const run = startScriptedRun(h, { checkpoints: [], steps: [tool("create_file", { path: "c.md", text: "1" }), finished()] });
+    h.service.script.queue("POST", /\/checkpoint$/, (req: DevRequest) => {
+      req.res.socket?.destroy();
+      return HANDLED;
+    });
+    await run.done;
+    const tokens = h.service.script.requests("POST", /\/checkpoint$/).map((r) => (r.body as { token: string; begin: boolean }));
+    expect(tokens[0].begin).toBe(true);
+    expect(tokens[1].token).toBe(tokens[0].token);
+    expect(projectFiles(h)["c.md"]).toBe("1");
+  });
+
+  it("steers queued follow-ups of the task until one does not match", async () => {
+    const run = startScriptedRun(h, { steering: true, steps: [{ reply: { name: "list_files", args: { path: "." } }, delayMs: 300 }, finished()] });
+    const same = new ChatTurn(run.conversationId, "a".repeat(48), "顺便加个目录", [], run.turn.modelId);
+    const other = new ChatTurn(run.conversationId, "b".repeat(48), "换个模型", [], "aster-lite");
+    const later = new ChatTurn(run.conversationId, "c".repeat(48), "再补一句", [], run.turn.modelId);
+    runInAction(() => (run.turn.queue = [same, other, later]));
+    await run.done;
+    const steers = run.requests("/steer").map((r) => r.body);
+    expect(steers.map((b) => [b.input_key, b.content, b.step])).toEqual([["a".repeat(48), "顺便加个目录", 0]]);
+    expect([same.steered, other.steered, later.steered]).toEqual([true, false, false]);
+    expect(run.turn.taskInstructions).toBe("整理项目\n顺便加个目录");
+  });
+
+  it("shows one context compaction at the start however often it comes", async () => {
+    const compaction = { kind: "context_compaction", offset: 40 };
+    const run = startScriptedRun(h, { steps: [{ reply: { finished: true, content: "好", activity_events: [compaction, compaction, { kind: "search", offset: 0 }] } }] });
+    await run.done;
+    expect(run.turn.activityEvents).toEqual([{ kind: "context_compaction", offset: 0 }]);
+  });
+
+  it("refuses a screenshot the task did not ask for, and remembers deliverables of a finished run", async () => {
+    const remembered: string[] = [];
+    const restore = useRunSeams({ rememberDeliverables: async (_ws, _turn, _files, steps, reply) => void remembered.push(`${steps.length}:${reply}`) });
+    try {
+      const run = startScriptedRun(h, { steps: [tool("screenshot", {}), finished("好了")] });
+      await run.done;
+      expect(run.turn.projectRun!.steps[0].result).toBe("失败 · 当前任务没有请求分享屏幕，请使用窗口控件核验");
+      expect(run.stepBodies()[0].disabled_tools).toEqual(["screenshot"]);
+      expect(remembered).toEqual(["1:好了"]);
+    } finally {
+      restore();
+    }
+  });
+
+  it("answers the executors this computer lacks with the client's refusal and goes on", async () => {
+    const run = startScriptedRun(h, { steps: [tool("observe_app", {}), tool("office_file", { path: "a.xlsx" }), finished()] });
+    await run.done;
+    expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual(["失败 · 客户端不支持项目操作：observe_app", "失败 · 客户端不支持项目操作：office_file"]);
   });
 });
