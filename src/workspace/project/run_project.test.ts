@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
 import { runInAction } from "mobx";
 import { ChatTurn } from "../conversation/chat_turn";
-// eslint-disable-next-line no-restricted-imports -- tests drive the client against the development service
 import { HANDLED, type DevRequest } from "../../../dev_service/router";
 import { useRunSeams } from "./run_seams";
 import { until } from "../conversation/chat_turn_test_kit";
