@@ -87,12 +87,15 @@ test("a run is paused, resumed and stopped from the page", async ({ page, stack 
     stoppedReply: { finished: true, content: "已按要求停止。" },
   });
   await page.getByRole("button", { name: "允许这一次" }).click();
-  await expect(reply(page).locator(".terminal-entry[data-running]")).toContainText("开始");
+  const shell = reply(page).locator(".shell-card[data-running]");
+  await expect(shell).toContainText("正在运行命令");
+  await shell.getByRole("button", { name: /正在运行命令/ }).click();
+  await expect(shell.locator(".shell-card-text")).toContainText("开始");
 
   const started = Date.now();
   await page.getByRole("button", { name: "暂停本机操作" }).click();
   await expect(reply(page).locator(".reply-progress")).toContainText("等待你操作");
-  await expect(reply(page).locator(".terminal-entry[data-running]")).toHaveCount(0);
+  await expect(reply(page).locator(".shell-card[data-running]")).toHaveCount(0);
   expect(Date.now() - started).toBeLessThan(10_000);
 
   await page.getByRole("button", { name: "继续本机操作" }).click();

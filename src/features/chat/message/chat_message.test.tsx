@@ -32,7 +32,8 @@ describe("ChatMessage", () => {
     const activity = "读取文件 a · 完成\n读取文件 b · 完成\n运行终端命令 ls · 退出码：0";
     const { container, unmount } = view({ content: "完成", activity });
     expect(screen.getByRole("button", { name: /读取了 2 个文件/ })).toBeTruthy();
-    expect(container.querySelector(".terminal-card")?.textContent).toContain("$ ls");
+    fireEvent.click(screen.getByRole("button", { name: /运行了命令/ }));
+    expect(container.querySelector(".shell-card-text")?.textContent).toContain("$ ls");
     unmount();
     view({ content: "完成", activity, activityEvents: [{ kind: "tool", id: "x", offset: 0, state: "done" }] });
     expect(screen.queryByRole("button", { name: /读取了/ })).toBeNull();

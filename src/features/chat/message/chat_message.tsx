@@ -155,7 +155,7 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
         {content}
       </div>
     ) : (
-      <ReplyTranscript items={items} options={options} sheet={sheet} touch={touch} onOpenToolDiff={props.onOpenToolDiff} onToggleTool={toggleTool} />
+      <ReplyTranscript items={items} options={options} sheet={sheet} touch={touch} onOpenToolDiff={props.onOpenToolDiff} onToggleTool={toggleTool} linkTarget={props.linkTarget} onFileLink={props.onFileLink} />
     );
   }
 

@@ -2,8 +2,10 @@ import type { CSSProperties, ReactNode } from "react";
 import type { MarkdownOptions } from "../markdown/markdown_builders";
 import { LazyReplyMarkdown } from "../markdown/lazy_markdown";
 import type { ActivityEvent, PlacedRow, TranscriptItem } from "./placement";
-import { CompletedToolGroup, ToolTraceRow } from "../stand_ins/tool_rows";
-import { TerminalCard, WebSearchCard } from "../stand_ins/result_cards";
+import { CompletedToolGroup, ToolTraceRow } from "../activity/tool_trace_row";
+import { ShellTranscript } from "../activity/shell_transcript";
+import { WebSearchActivity } from "../activity/web_search_activity";
+import type { FileLinkAction, UrlLinkAction } from "./chat_message_props";
 
 /** One piece of reply text; unchanged pieces keep their output while the reply streams. */
 export const MarkdownPiece = LazyReplyMarkdown;
@@ -15,10 +17,14 @@ export interface ReplyTranscriptProps {
   touch: boolean;
   onOpenToolDiff?: (event: ActivityEvent) => void;
   onToggleTool: (id: string) => void;
+  linkTarget?: (address: string, action: UrlLinkAction) => void;
+  onFileLink?: (target: string, action: FileLinkAction) => void;
 }
 
+type RowHandlers = Pick<ReplyTranscriptProps, "onOpenToolDiff" | "onToggleTool" | "linkTarget" | "onFileLink">;
+
 /** The reply's text pieces with the activity rows placed between them. */
-export function ReplyTranscript({ items, options, sheet, touch, onOpenToolDiff, onToggleTool }: ReplyTranscriptProps) {
+export function ReplyTranscript({ items, options, sheet, touch, ...handlers }: ReplyTranscriptProps) {
   return (
     <div className="reply-transcript">
       {items.map((item) => {
@@ -27,11 +33,11 @@ export function ReplyTranscript({ items, options, sheet, touch, onOpenToolDiff, 
           item.kind === "group" ? (
             <CompletedToolGroup count={item.rows.length}>
               {item.rows.map((row) => (
-                <div key={row.key}>{placedRowView(row, onOpenToolDiff, onToggleTool)}</div>
+                <div key={row.key}>{placedRowView(row, handlers)}</div>
               ))}
             </CompletedToolGroup>
           ) : (
-            placedRowView(item.row, onOpenToolDiff, onToggleTool)
+            placedRowView(item.row, handlers)
           );
         return (
           <div key={item.key} className="reply-activity-row" data-kind={item.kind === "group" ? "group" : item.row.kind}>
@@ -43,15 +49,23 @@ export function ReplyTranscript({ items, options, sheet, touch, onOpenToolDiff, 
   );
 }
 
-function placedRowView(row: PlacedRow, onOpenToolDiff: ReplyTranscriptProps["onOpenToolDiff"], onToggleTool: (id: string) => void): ReactNode {
+function placedRowView(row: PlacedRow, { onOpenToolDiff, onToggleTool, linkTarget, onFileLink }: RowHandlers): ReactNode {
   switch (row.kind) {
     case "tool":
       return <ToolTraceRow event={row.event} onOpenToolDiff={onOpenToolDiff} toggle={row.toggle ? () => onToggleTool(row.key) : undefined} collapsed={row.collapsed} />;
     case "terminal":
-      return <TerminalCard entries={row.entries} startIndex={row.startIndex} durationMs={row.durationMs} attempt={row.attempt} />;
+      return <ShellTranscript entries={row.entries} startIndex={row.startIndex} durationMs={row.durationMs} attempt={row.attempt} />;
     case "compaction":
       return <div className="reply-compaction">上下文已自动压缩</div>;
     case "search":
-      return <WebSearchCard query={row.query} sources={row.sources} readPages={row.readPages} />;
+      return (
+        <WebSearchActivity
+          query={row.query}
+          sources={row.sources}
+          readPages={row.readPages}
+          linkTarget={linkTarget}
+          onOpen={onFileLink ? (address) => onFileLink(address, "open") : undefined}
+        />
+      );
   }
 }

@@ -1,21 +1,37 @@
-/** Stands for the tool-trace rows and groups of a reply's activity: one line per step with its state. */
 import { useState, type ReactNode } from "react";
-import { ActivityToggle } from "../activity/activity_toggle";
-import { ChatIcon } from "../message/chat_icon";
-import type { ActivityEvent } from "../message/placement";
 import { lookupTable } from "../../../../common/prototype_free";
+import type { ActivityEvent } from "../message/placement";
+import { ChatIcon } from "../message/chat_icon";
+import { ActivityToggle } from "./activity_toggle";
 
 const STATES = lookupTable<[string, string]>({
   running: ["hourglass", "执行中"],
   done: ["check", "已完成"],
   returned: ["check", "已返回结果"],
   failed: ["alert-circle", "失败"],
-  cancelled: ["x", "已停止"],
+  cancelled: ["circle-stop", "已停止"],
 });
+const UNCONFIRMED: [string, string] = ["circle-help", "结果待核对"];
 
-/** "850ms" below a second, else seconds with one decimal. */
+/** "850ms" below a second, else seconds with exactly one decimal ("1.0s", "61.2s"). */
 export function durationText(ms: number): string {
-  return ms < 1000 ? `${Math.trunc(ms)}ms` : `${(ms / 1000).toFixed(1)}s`;
+  return ms < 1000 ? `${Math.trunc(ms)}ms` : `${(Math.trunc(ms / 100) / 10).toFixed(1)}s`;
+}
+
+/** "子任务 <worker>", the label (or the tool's name) and the path, joined by " · ". */
+export function toolTitle(event: ActivityEvent): string {
+  const parts: string[] = [];
+  if (event.worker != null) parts.push(`子任务 ${String(event.worker)}`);
+  if (typeof event.label === "string") parts.push(event.label);
+  else if (typeof event.name === "string") parts.push(event.name);
+  if (typeof event.path === "string" && event.path !== "") parts.push(event.path);
+  return parts.join(" · ");
+}
+
+/** The state text, with the duration once the call has finished. */
+export function toolStatusText(event: ActivityEvent): string {
+  const [, stateText] = STATES[String(event.state)] ?? UNCONFIRMED;
+  return Number.isInteger(event.duration_ms) ? `${stateText} · ${durationText(event.duration_ms as number)}` : stateText;
 }
 
 export interface ToolTraceRowProps {
@@ -27,28 +43,20 @@ export interface ToolTraceRowProps {
 
 /** One tool call: state, title, attempt, changed lines, duration and failure detail. */
 export function ToolTraceRow({ event, onOpenToolDiff, toggle, collapsed = false }: ToolTraceRowProps) {
-  const [icon, stateText] = STATES[String(event.state)] ?? ["sparkles", "结果待核对"];
-  const title = [
-    event.worker != null ? `子任务 ${String(event.worker)}` : null,
-    typeof event.label === "string" ? event.label : typeof event.name === "string" ? event.name : null,
-    typeof event.path === "string" && event.path !== "" ? event.path : null,
-  ]
-    .filter(Boolean)
-    .join(" · ");
+  const [icon] = STATES[String(event.state)] ?? UNCONFIRMED;
   const counts = Number.isInteger(event.added) && Number.isInteger(event.deleted);
-  const status = Number.isInteger(event.duration_ms) ? `${stateText} · ${durationText(event.duration_ms as number)}` : stateText;
   const row = (
     <span className="tool-row" data-state={String(event.state ?? "")}>
-      <ChatIcon name={icon} size={14} color={event.state === "failed" ? "var(--chat-error)" : undefined} />
-      <span className="tool-row-title">{title}</span>
+      <ChatIcon name={icon} size={14} color={event.state === "failed" ? "var(--chat-error)" : "var(--chat-muted)"} />
+      <span className="tool-row-title">{toolTitle(event)}</span>
       {toggle && <ChatIcon name={collapsed ? "chevron-down" : "chevron-up"} size={15} />}
       {Number.isInteger(event.attempt) && <span className="tool-row-meta">第 {String(event.attempt)} 次尝试</span>}
       {counts && (
-        <span className="tool-row-meta">
+        <span className="tool-row-counts">
           <span className="tool-row-added">+{String(event.added)}</span> <span className="tool-row-deleted">−{String(event.deleted)}</span>
         </span>
       )}
-      <span className="tool-row-meta">{status}</span>
+      <span className="tool-row-meta">{toolStatusText(event)}</span>
       {typeof event.detail === "string" && event.detail !== "" && <span className="tool-row-detail">{event.detail}</span>}
     </span>
   );
