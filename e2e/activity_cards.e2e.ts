@@ -1,0 +1,69 @@
+import type { Page } from "@playwright/test";
+import { addConversation, addMessage } from "../dev_service/routes/conversations";
+import { DEV_USER_ID } from "../dev_service/seed";
+import { test, expect, type Stack } from "./fixtures";
+
+/** A stored reply's terminal runs and web search as cards: their summaries, what they open into and how they are drawn. */
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+const COMMANDS = Array.from({ length: 12 }, (_, i) => `运行终端命令 npm run step-${i} · 退出码：0`);
+COMMANDS[4] = `运行终端命令 npm run build · 退出码：1 error TS2322: ${"类型不匹配，".repeat(30)}`;
+
+async function openTask(page: Page, stack: Stack, dark: boolean): Promise<void> {
+  const state = stack.service.state;
+  const id = addConversation(state, DEV_USER_ID, { title: "构建并查资料" }).id;
+  addMessage(state, id, { role: "user", content: "构建项目，再查一下文档" });
+  const content = "先构建。\n\n构建完成，再查文档。\n\n查到了。";
+  addMessage(state, id, {
+    role: "assistant",
+    content,
+    request_id: "r-cards",
+    activity: COMMANDS.join("\n"),
+    activity_events: [
+      {
+        kind: "search",
+        offset: content.indexOf("查到了"),
+        query: "构建 文档",
+        operation: "read_webpages",
+        sources: [
+          { url: "https://docs.example/build", title: "构建指南：从零开始配置一个完整的项目构建流程" },
+          { url: "https://cache.example/", title: "", coverage: "page_metadata" },
+          { url: "https://user@evil.example/" },
+        ],
+      },
+    ],
+  });
+  if (dark) await page.emulateMedia({ colorScheme: "dark" });
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl(["--conversation", id]));
+  await expect(page.getByText("正在加载任务消息")).toHaveCount(0, { timeout: 15_000 });
+}
+
+for (const dark of [false, true]) {
+  test(`terminal and search cards open, scroll inside their bounds and keep their chips narrow (${dark ? "dark" : "light"})`, async ({ page, stack }) => {
+    await openTask(page, stack, dark);
+    const reply = page.locator(".chat-message.reply").last();
+    const shell = reply.locator(".shell-card");
+    await expect(shell.getByRole("button", { name: /已运行 12 条命令 · 1 条失败/ })).toBeVisible();
+    await shell.getByRole("button").first().click();
+    const text = shell.locator(".shell-card-text");
+    await expect(text).toContainText("$ npm run build");
+    await expect(shell.locator(".shell-card-exit")).toHaveText("退出码 0");
+    const box = await text.evaluate((el) => ({ height: el.getBoundingClientRect().height, scrolls: el.scrollHeight > el.clientHeight, wide: el.scrollWidth > el.clientWidth }));
+    expect(box.height).toBeLessThanOrEqual(190.5);
+    expect(box.scrolls).toBe(true);
+    expect(box.wide).toBe(true);
+
+    const search = reply.locator(".search-card");
+    await search.getByRole("button", { name: "已读取网页，部分仅有摘要" }).click();
+    const chips = search.locator(".search-chip");
+    await expect(chips).toHaveCount(2);
+    await expect(chips.nth(1)).toHaveText("cache.example");
+    for (const chip of await chips.all()) expect((await chip.boundingBox())!.width).toBeLessThanOrEqual(164.5);
+    const [chipBg, cardBg] = await chips.first().evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.closest(".chat-message")!).backgroundColor]);
+    expect(chipBg).not.toBe("rgba(0, 0, 0, 0)");
+    expect(chipBg).not.toBe(cardBg);
+    await reply.screenshot({ path: test.info().outputPath(`activity-cards-${dark ? "dark" : "light"}.png`) });
+  });
+}
