@@ -26,6 +26,8 @@ export type ChannelMethod = (raw: unknown, context: ChannelContext) => unknown;
 export interface HostChannel {
   name: string;
   methods: Record<string, ChannelMethod>;
+  /** Largest request body a call of this channel may send, in bytes; the router's own limit when absent. */
+  maxBody?: number;
 }
 
 /** Sends one of a contract's events, typed by the contract. */

@@ -56,11 +56,13 @@ interface StorageKey {
 
 export function storageChannel(options: StorageChannelOptions): HostChannel {
   const store = new SealedStore(options.folder, options.keyring === undefined ? secretToolKeyring() : options.keyring, options.lookupWaitsMs);
-  return serveChannel(storageContract, {
+  const channel = serveChannel(storageContract, {
     readAll: () => store.readAll(),
     write: ({ key, value }) => store.write(key, value),
     delete: ({ key }) => store.delete(key),
   } satisfies ChannelHandlers<typeof storageContract>);
+  // An entry at its limit, written as JSON (escapes may take six bytes for one), and no more.
+  return { ...channel, maxBody: ENTRY_LIMIT * 6 + 1024 };
 }
 
 /** The entries of the storage file, loaded once and rewritten whole on every change. */

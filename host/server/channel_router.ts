@@ -31,9 +31,10 @@ export class ChannelRouter {
 
     let args: unknown;
     try {
-      const text = await readText(req);
+      const text = await readText(req, channel!.maxBody ?? MAX_BODY);
       args = text.length === 0 ? {} : JSON.parse(text);
-    } catch {
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return reply(res, 413, { error: { code: "TOO_LARGE", message: "请求内容过大" } });
       return reply(res, 400, { error: { code: INVALID_ARGUMENT, message: "请求内容无效" } });
     }
     const windowHeader = req.headers[HOST_WINDOW_HEADER.toLowerCase()];
@@ -56,13 +57,15 @@ export function reply(res: ServerResponse, status: number, body: HostChannelRepl
   res.end(text);
 }
 
+class BodyTooLarge extends Error {}
+
 /** A request's body as UTF-8 text; throws past `limit` bytes or on malformed UTF-8. */
 export async function readText(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new Error("too large");
+    if (size > limit) throw new BodyTooLarge();
     chunks.push(chunk as Buffer);
   }
   return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));

@@ -46,6 +46,7 @@ beforeAll(async () => {
           },
         },
       },
+      { name: "velnor/small", methods: { echo: (args) => args }, maxBody: 64 },
     ],
   });
 });
@@ -269,6 +270,16 @@ describe("channels", () => {
     const crash = await call("crash", "{}");
     expect("error" in crash.json && crash.json.error.code).toBe("HOST_ERROR");
     expect(JSON.stringify(crash.json)).not.toContain("secret detail");
+  });
+
+  it("refuses a body past the channel's own limit before reading the rest", async () => {
+    const send = (body: string) =>
+      fetch(`${host.origin}/host/${encodeURIComponent("velnor/small")}/echo`, { method: "POST", headers: { [HOST_KEY_HEADER]: host.key }, body }).then(async (r) => ({
+        status: r.status,
+        json: await r.json(),
+      }));
+    expect(await send('{"a":"small"}')).toEqual({ status: 200, json: { value: { a: "small" } } });
+    expect(await send(JSON.stringify({ a: "x".repeat(10_000_000) }))).toEqual({ status: 413, json: { error: { code: "TOO_LARGE", message: "请求内容过大" } } });
   });
 
   it("refuses a body that is not JSON and unknown methods", async () => {
