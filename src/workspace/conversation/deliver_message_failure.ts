@@ -10,43 +10,12 @@ import type { ChatTurn } from "./chat_turn";
 import type { ProjectRun } from "../project/project_run";
 import { savedImagePaths } from "../stand_ins/tasks";
 import { lookupTable } from "../../../common/prototype_free";
+import { BROWSER_TOOL_LABELS, DESKTOP_TOOL_LABELS } from "../project/tool_labels";
 
 export const SEND_FAILED = "发送失败，请重试";
 
 /** What the "中断位置" line calls the last step, by its tool name. */
-export const STEP_LABELS = lookupTable<string>({
-  office_file: "处理办公文件",
-  live_excel: "操作 Excel 工作簿",
-  parallel_tasks: "并行处理子任务",
-  read_volume: "读取系统音量",
-  set_volume: "设置系统音量",
-  observe_app: "查看应用画面并发送给当前模型",
-  click_point: "点击应用画面",
-  type_text: "输入文字",
-  press_key: "按键",
-  scroll_app: "滚动应用画面",
-  run_terminal_command: "运行终端命令",
-  list_windows: "查找窗口",
-  inspect_window: "读取窗口控件",
-  close_window: "关闭窗口",
-  invoke_control: "操作窗口控件",
-  set_control_text: "填写控件",
-  git_changes: "审查 Git 改动",
-  generate_image: "生成图片",
-  create_skill: "创建技能",
-  install_skill: "安装技能",
-  list_skills: "查看本地技能",
-  read_skill: "读取技能",
-  browser_upload: "上传对话文件",
-  browser_open: "打开网页",
-  browser_read: "读取网页",
-  browser_click: "点击网页元素",
-  browser_fill: "填写网页输入框",
-  browser_scroll: "滚动网页",
-  browser_drag: "拖动网页元素",
-  browser_request_desktop: "切换桌面操作",
-  ...FILE_TOOL_LABELS,
-});
+export const STEP_LABELS = lookupTable<string>({ ...DESKTOP_TOOL_LABELS, ...BROWSER_TOOL_LABELS, ...FILE_TOOL_LABELS });
 
 const WRITING_TOOLS = new Set(["create_file", "edit_file", "edit_file_batch"]);
 
