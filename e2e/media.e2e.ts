@@ -123,11 +123,18 @@ test.describe("phone", () => {
     await page.getByRole("button", { name: "打开导航" }).tap();
     await page.locator(`[data-task-id="${task}"]`).tap();
     await expect(thumbnail(page)).toBeVisible();
-    const box = (await thumbnail(page).boundingBox())!;
+    // Where a finger touches the picture once the drawer has slid away and the rows have settled.
+    const spot = () =>
+      page.evaluate((name) => {
+        const img = document.querySelector(`img.chat-image[alt="${name}"]`);
+        if (!img) return null;
+        const r = img.getBoundingClientRect();
+        const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        return document.elementFromPoint(at.x, at.y) === img ? at : null;
+      }, NAME);
+    await expect.poll(spot).not.toBeNull();
+    const point = (await spot())!;
     const cdp = await page.context().newCDPSession(page);
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    // The drawer has slid away once the picture is what a finger there touches.
-    await expect.poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.getAttribute("alt"), point)).toBe(NAME);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
     await page.waitForTimeout(700);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });

@@ -3,17 +3,17 @@
  * user's pictures (images) or downloads folder; the phone edition hands them to the browser's
  * download.
  */
-import { bytesToBase64 } from "../../common/base64";
+import { attachmentsContract } from "../../common/channels/image_files";
+import { callHostWithBytes } from "./byte_call";
 import { hasHost } from "./host_bridge";
-import { attachmentsHost } from "./media_host";
 
 const IMAGE_NAME = /\.(png|jpe?g|gif|webp|bmp)$/i;
 
 export async function saveChatFile(name: string, bytes: Uint8Array, options: { image?: boolean } = {}): Promise<void> {
   const image = options.image === true || IMAGE_NAME.test(name);
   if (hasHost()) {
-    const args = { name, bytes: bytesToBase64(bytes) };
-    await (image ? attachmentsHost.saveImage(args) : attachmentsHost.save(args));
+    // The bytes are coded off the page's thread, as the media store's are.
+    await callHostWithBytes(attachmentsContract.name, image ? "saveImage" : "save", { name }, { field: "bytes", value: bytes }, false);
     return;
   }
   const url = URL.createObjectURL(new Blob([bytes as BlobPart]));

@@ -2,13 +2,11 @@
  * The page's side of the disk media store: the desktop host keeps the files (channel
  * "media-store"); the phone edition has no store, and its callers go to the network instead.
  */
-import type { MethodNames } from "../../../common/channels/contract";
-import { MEDIA_FORMAT_ERROR, type MediaKindName, type mediaStoreContract } from "../../../common/channels/media_store";
+import { MEDIA_FORMAT_ERROR, type MediaKindName } from "../../../common/channels/media_store";
 import { newRequestKey } from "../../../common/request_key";
 import type { CancelToken } from "../api/cancel_token";
 import { hasHost, HostChannelFailure } from "../../platform/host_bridge";
-import { mediaStoreHost } from "../../platform/media_host";
-import { base64ToBytes, bytesToBase64 } from "../../../common/base64";
+import { mediaStoreHost, readBytesCall, storeBytesCall } from "../../platform/media_host";
 
 export type MediaKind = MediaKindName;
 
@@ -35,37 +33,36 @@ export interface MediaStore {
   readWallpaper(): Promise<Uint8Array | null>;
 }
 
-type Host = typeof mediaStoreHost;
-type Method = MethodNames<typeof mediaStoreContract>;
+/** The store's own refusals arrive as `MediaFormatError` with their text. */
+function refusals<T>(call: Promise<T>): Promise<T> {
+  return call.catch((error: unknown) => {
+    if (error instanceof HostChannelFailure && error.code === MEDIA_FORMAT_ERROR) throw new MediaFormatError(error.message);
+    throw error;
+  });
+}
 
-/** The host's store; its refusals arrive as `MediaFormatError` with their text. */
+/** The host's store. Bytes go and come through calls that code them off the page's thread. */
 export function hostMediaStore(): MediaStore {
-  const call = <M extends Method>(method: M, args: Parameters<Host[M]>[0]): ReturnType<Host[M]> =>
-    ((mediaStoreHost[method] as (a: unknown) => Promise<unknown>)(args).catch((error: unknown) => {
-      if (error instanceof HostChannelFailure && error.code === MEDIA_FORMAT_ERROR) throw new MediaFormatError(error.message);
-      throw error;
-    })) as ReturnType<Host[M]>;
-  const bytesOrNull = (text: string | null) => (text === null ? null : base64ToBytes(text));
   return {
-    storeBytes: async (scope, key, bytes) => void (await call("storeBytes", { scope, key, bytes: bytesToBase64(bytes) })),
-    storedBytes: async (scope, kind, key) => bytesOrNull(await call("storedBytes", { scope, kind, key })),
+    storeBytes: async (scope, key, bytes) => void (await refusals(storeBytesCall("storeBytes", { scope, key }, bytes))),
+    storedBytes: (scope, kind, key) => refusals(readBytesCall("storedBytes", { scope, kind, key })),
     storeVideoAttachment: async (scope, key, mediaType, bytes) =>
-      void (await call("storeVideoAttachment", { scope, key, mediaType, bytes: bytesToBase64(bytes) })),
-    storedVideoAttachment: async (scope, key, mediaType) => bytesOrNull(await call("storedVideoAttachment", { scope, key, mediaType })),
+      void (await refusals(storeBytesCall("storeVideoAttachment", { scope, key, mediaType }, bytes))),
+    storedVideoAttachment: (scope, key, mediaType) => refusals(readBytesCall("storedVideoAttachment", { scope, key, mediaType })),
     generatedVideoPath: async (scope, key, source, mediaType, cancel) => {
       const downloadId = newRequestKey();
-      const stop = () => void call("cancelDownload", { downloadId }).catch(() => {});
+      const stop = () => void mediaStoreHost.cancelDownload({ downloadId }).catch(() => {});
       cancel?.signal.addEventListener("abort", stop, { once: true });
       try {
-        return await call("generatedVideoPath", { scope, key, mediaType, source, downloadId });
+        return await refusals(mediaStoreHost.generatedVideoPath({ scope, key, mediaType, source, downloadId }));
       } finally {
         cancel?.signal.removeEventListener("abort", stop);
       }
     },
-    localImagePath: (scope, key, bytes) => call("localImagePath", { scope, key, bytes: bytesToBase64(bytes) }),
-    cacheUsage: (scope, kind, clear) => call("cacheUsage", { scope, kind, clear }),
-    saveWallpaper: async (bytes) => void (await call("saveWallpaper", { bytes: bytesToBase64(bytes) })),
-    readWallpaper: async () => bytesOrNull(await call("readWallpaper", {})),
+    localImagePath: async (scope, key, bytes) => (await refusals(storeBytesCall("localImagePath", { scope, key }, bytes))) as string,
+    cacheUsage: (scope, kind, clear) => refusals(mediaStoreHost.cacheUsage({ scope, kind, clear })),
+    saveWallpaper: async (bytes) => void (await refusals(storeBytesCall("saveWallpaper", {}, bytes))),
+    readWallpaper: () => refusals(readBytesCall("readWallpaper", {})),
   };
 }
 

@@ -1,0 +1,76 @@
+/**
+ * Host channel calls that carry media bytes. In the page they run in a worker (byte_call_worker.ts),
+ * which codes the bytes and the JSON off the page's thread; where there is no worker (tests) the
+ * call goes the plain way.
+ */
+import { channelPath, HOST_KEY_HEADER, HOST_WINDOW_HEADER } from "../../common/host_protocol";
+import { base64ToBytes, bytesToBase64 } from "../../common/base64";
+import { callHost, currentHostKey, currentWindowId, HostChannelFailure } from "./host_bridge";
+
+export interface ByteCallRequest {
+  id: number;
+  path: string;
+  headers: Record<string, string>;
+  args: Record<string, unknown>;
+  /** The argument that holds the bytes, sent as Base64 text. */
+  bytes: { field: string; value: Uint8Array } | null;
+  /** The result is Base64 text (or null) to be given back as bytes. */
+  decodeResult: boolean;
+}
+
+export type ByteCallReply =
+  | { id: number; value: unknown }
+  | { id: number; bytes: Uint8Array }
+  | { id: number; error: { code: string; message: string } };
+
+let worker: Worker | null = null;
+let nextId = 1;
+const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+
+function byteWorker(): Worker | null {
+  if (worker !== null || typeof Worker === "undefined" || typeof location === "undefined") return worker;
+  worker = new Worker(new URL("./byte_call_worker.ts", import.meta.url), { type: "module" });
+  worker.onmessage = ({ data }: MessageEvent<ByteCallReply>) => {
+    const call = pending.get(data.id);
+    if (!call) return;
+    pending.delete(data.id);
+    if ("error" in data) call.reject(new HostChannelFailure(data.error.code, data.error.message));
+    else call.resolve("bytes" in data ? data.bytes : data.value);
+  };
+  worker.onerror = () => {
+    for (const call of pending.values()) call.reject(new HostChannelFailure("BAD_REPLY", "本机服务未正确响应"));
+    pending.clear();
+  };
+  return worker;
+}
+
+/** A call of `channel.method` whose `bytes` go as Base64 in `field`; with `decodeResult` a Base64 result comes back as bytes. */
+export async function callHostWithBytes(
+  channel: string,
+  method: string,
+  args: Record<string, unknown>,
+  bytes: { field: string; value: Uint8Array } | null,
+  decodeResult: boolean,
+): Promise<unknown> {
+  const key = currentHostKey();
+  if (key === null) throw new HostChannelFailure("NO_HOST", "此功能仅支持 Windows 客户端");
+  const target = byteWorker();
+  if (target === null) {
+    const sent = bytes ? { ...args, [bytes.field]: bytesToBase64(bytes.value) } : args;
+    const value = await callHost<unknown>(channel, method, sent);
+    return decodeResult && typeof value === "string" ? base64ToBytes(value) : value;
+  }
+  const id = nextId++;
+  const request: ByteCallRequest = {
+    id,
+    path: channelPath(channel, method),
+    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: key, [HOST_WINDOW_HEADER]: currentWindowId() },
+    args,
+    bytes,
+    decodeResult,
+  };
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    target.postMessage(request);
+  });
+}
