@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
@@ -102,15 +102,14 @@ test.describe("desktop", () => {
     await expect(page.getByTestId("image-page")).toHaveCount(0);
     await expect(page.getByTestId("composer-attachment-chip")).toContainText(NAME);
 
-    // A save the host refuses fails with the command's own label.
+    // Where the pictures folder cannot be made, the save fails with the command's own label.
+    const pictures = join(stack.appSupport, "pictures", "Velnor");
+    rmSync(pictures, { recursive: true });
+    writeFileSync(pictures, "");
     await thumbnail(page).click({ button: "right" });
-    await page.evaluate(() => {
-      const original = window.fetch;
-      window.fetch = (input, init) => (String(input).includes("saveImage") ? Promise.resolve(new Response('{"error":{"code":"HOST_ERROR","message":"x"}}')) : original(input, init));
-    });
     await menu.getByRole("menuitem", { name: "保存图片" }).click();
     await expect(page.getByText("另存为失败，请重试")).toBeVisible();
-    expect(existsSync(join(stack.appSupport, "pictures", "Velnor", "红色 (2).png"))).toBe(false);
+    expect(readFileSync(pictures, "utf8")).toBe("");
   });
 });
 
