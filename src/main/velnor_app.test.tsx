@@ -38,7 +38,9 @@ describe("VelnorApp", () => {
     expect(document.title).toBe("Velnor");
     expect(document.documentElement.lang).toBe("zh-CN");
 
-    act(() => runInAction(() => (state.preferences = new Map([["themeMode", "花间午睡"]]))));
+    act(() => {
+      runInAction(() => (state.preferences = new Map([["themeMode", "花间午睡"]])));
+    });
     const seeded = schemeFromSeed(argb("30655E"), "light");
     expect(rootStyle(container).getPropertyValue("--vl-primary")).toBe(cssColor(seeded.primary));
     expect(rootStyle(container).getPropertyValue("--vl-page-background")).toBe("rgba(0, 0, 0, 0)");
@@ -62,7 +64,9 @@ describe("VelnorApp", () => {
     expect(rootStyle(container).getPropertyValue("--vl-surface")).toBe("#181a1d");
     const scale = () => (container.querySelector(".vl-text-scale") as HTMLElement).style.getPropertyValue("--vl-text-scale");
     expect(Number(scale())).toBeCloseTo(17 / 15, 10);
-    act(() => runInAction(() => (state.chatFontSize = 15)));
+    act(() => {
+      runInAction(() => (state.chatFontSize = 15));
+    });
     expect(scale()).toBe("1");
   });
 

@@ -325,6 +325,9 @@ export class ApiClient {
         case "step":
           if (isJsonObject(event.data)) return event.data;
           break;
+        default:
+          // Events of other types belong to later versions of the service.
+          break;
       }
     }
     throw new ApiFailure("项目响应中断，请重试", { code: CONNECTION_LOST });

@@ -48,7 +48,7 @@ function open(api: ReturnType<typeof fakeApi>["api"], mobile: boolean) {
 describe("desktop dialog", () => {
   it("keeps both buttons disabled for an invalid number", () => {
     const { api } = fakeApi({});
-    open(api, false);
+    void open(api, false);
     for (const number of ["1380013800", "23800138000"]) {
       change(input("手机号"), number);
       change(input("验证码"), "123456");
@@ -96,7 +96,7 @@ describe("desktop dialog", () => {
   it("refuses Escape and the close button while a request runs", async () => {
     let answer!: (v: unknown) => void;
     const { api } = fakeApi({ "/api/v1/auth/verification-codes": () => new Promise((r) => (answer = r)) });
-    open(api, false);
+    void open(api, false);
     change(input("手机号"), "13800138000");
     act(() => void fireEvent.click(button("获取验证码")));
     expect(button("发送中…").disabled).toBe(true);

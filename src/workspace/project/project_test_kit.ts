@@ -24,7 +24,7 @@ import type { WorkspaceState } from "../workspace_state";
 import { handleDesktopAction } from "./desktop_action";
 import { HostProjectFiles } from "./host_project_files";
 import { runTimings } from "./run_loop";
-import { useRunSeams, type DesktopConfirmation } from "./run_seams";
+import { replaceRunSeams, type DesktopConfirmation } from "./run_seams";
 
 export interface RunHarness {
   service: DevService;
@@ -62,7 +62,7 @@ export async function startRunHarness(): Promise<RunHarness> {
       await service.close();
     },
   };
-  const restore = useRunSeams({
+  const restore = replaceRunSeams({
     openProject: (args) => HostProjectFiles.open({ ...args, root: args.root ?? folders.root }, host),
     confirmTurnDesktop: async (_ws, _turn, question) => {
       harness.questions.push(question);

@@ -4,7 +4,7 @@ import { until } from "../conversation/chat_turn_test_kit";
 import { startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 import { changeBudget, TASK_BUDGET_REACHED, withinBudget } from "./run_control";
 import { RunLoop } from "./run_loop";
-import { useRunSeams } from "./run_seams";
+import { replaceRunSeams } from "./run_seams";
 
 let h: RunHarness;
 beforeEach(async () => {
@@ -24,7 +24,7 @@ describe("the budget", () => {
   it("asks once for calls that hit it at the same budget, then retries all of them", async () => {
     const { run, loop } = await claimedLoop(300, 300);
     const asked: [number, number][] = [];
-    const restore = useRunSeams({ askTaskBudget: async (_ws, budget, spent) => (asked.push([budget, spent]), 500) });
+    const restore = replaceRunSeams({ askTaskBudget: async (_ws, budget, spent) => (asked.push([budget, spent]), 500) });
     try {
       let tries = 0;
       const call = async () => {

@@ -3,7 +3,7 @@ import { ApiFailure } from "../../core/api/api_failure";
 import { runInAction } from "mobx";
 import { ChatTurn } from "../conversation/chat_turn";
 import { HANDLED, type DevRequest } from "../../../dev_service/router";
-import { useRunSeams } from "./run_seams";
+import { replaceRunSeams } from "./run_seams";
 import { until } from "../conversation/chat_turn_test_kit";
 import { controlTask } from "./run_commands";
 import { projectFiles, startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
@@ -267,7 +267,7 @@ describe("a project run", () => {
 
   it("refuses a screenshot the task did not ask for, and remembers deliverables of a finished run", async () => {
     const remembered: string[] = [];
-    const restore = useRunSeams({ rememberDeliverables: async (_ws, _turn, _files, steps, reply) => void remembered.push(`${steps.length}:${reply}`) });
+    const restore = replaceRunSeams({ rememberDeliverables: async (_ws, _turn, _files, steps, reply) => void remembered.push(`${steps.length}:${reply}`) });
     try {
       const run = startScriptedRun(h, { steps: [tool("screenshot", {}), finished("好了")] });
       await run.done;

@@ -1,7 +1,7 @@
 /**
  * What a project run asks of the rest of the client: the approval of a step (the turn's confirmation),
  * the budget question, delivery checks and progress phrases, deliverables and the material sync, and
- * the file picker of a skill. Each points at its current implementation; `useRunSeams` swaps one
+ * the file picker of a skill. Each points at its current implementation; `replaceRunSeams` swaps one
  * (the dialogs of later screens, and tests) and answers the function that puts the old one back.
  */
 import type { ChatTurn } from "../conversation/chat_turn";
@@ -66,7 +66,7 @@ const defaults: RunSeams = {
 export const runSeams: RunSeams = { ...defaults };
 
 /** Replaces some seams; the answer restores what they were. */
-export function useRunSeams(replacement: Partial<RunSeams>): () => void {
+export function replaceRunSeams(replacement: Partial<RunSeams>): () => void {
   const before = { ...runSeams };
   Object.assign(runSeams, replacement);
   return () => Object.assign(runSeams, before);

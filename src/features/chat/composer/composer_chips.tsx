@@ -2,7 +2,7 @@
  * The chips of the composer: one per attachment (name, remove, and a preview card for images, videos
  * and text files that opens on hover or a tap) and the chosen expert's.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useTouchPlatform } from "../../../core/theme/presentation";
 import { AppIcon } from "../../../core/widgets/app_icon";
@@ -93,17 +93,17 @@ export function ComposerAttachmentChip({ file, onRemove }: ComposerAttachmentChi
   const video = chatVideoType(file.name) !== null;
   const canPreview = previewable(file.name);
 
-  const cancelTimer = () => {
+  const cancelTimer = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
-  };
-  const close = () => {
+  }, []);
+  const close = useCallback(() => {
     cancelTimer();
     setPinned(false);
     setOpen(false);
-  };
+  }, [cancelTimer]);
 
-  useEffect(() => cancelTimer, []);
+  useEffect(() => cancelTimer, [cancelTimer]);
 
   useLayoutEffect(() => {
     if (!open || !chip.current) return;
@@ -120,7 +120,7 @@ export function ComposerAttachmentChip({ file, onRemove }: ComposerAttachmentChi
     };
     document.addEventListener("pointerdown", outside, true);
     return () => document.removeEventListener("pointerdown", outside, true);
-  }, [open]);
+  }, [open, close]);
 
   const iconName = image ? "image" : video ? "video" : "file";
   const iconColor = image ? "#2196F3" : video ? "#7C4DFF" : "var(--vl-secondary-text)";

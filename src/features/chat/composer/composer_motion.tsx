@@ -40,6 +40,7 @@ export function useComposerTransition(target: number, durationMs: number): numbe
 export function InlineControl({ value, align, inert, children }: { value: number; align: "start" | "end"; inert: boolean; children: ReactNode }) {
   const inner = useRef<HTMLDivElement | null>(null);
   const [natural, setNatural] = useState<number | null>(null);
+  const hidden = value >= 1;
   useLayoutEffect(() => {
     const el = inner.current;
     if (!el) return;
@@ -49,8 +50,8 @@ export function InlineControl({ value, align, inert, children }: { value: number
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [value >= 1]);
-  if (value >= 1) return null;
+  }, [hidden]);
+  if (hidden) return null;
   return (
     <div
       className="composer-inline-control"

@@ -27,7 +27,9 @@ describe("the composer view", () => {
     expect(screen.getByText("告诉 Velnor 你想做什么，或输入 / 调用技能")).toBeTruthy();
     expect(screen.getByText("暂无模型")).toBeTruthy();
     expect(screen.getAllByRole("button", { name: "发送消息" })).toHaveLength(1);
-    act(() => runInAction(() => (ws.api.token = "")));
+    act(() => {
+      runInAction(() => (ws.api.token = ""));
+    });
     expect(screen.getByText("选择模型")).toBeTruthy();
   });
 
@@ -55,7 +57,9 @@ describe("the composer view", () => {
     expect(screen.getByTitle("林老师")).toBeTruthy();
     const remove = screen.getByRole("button", { name: "移除附件" }) as HTMLButtonElement;
     expect(remove.disabled).toBe(false);
-    act(() => runInAction(() => (ws.actionRunning = true)));
+    act(() => {
+      runInAction(() => (ws.actionRunning = true));
+    });
     expect(remove.disabled).toBe(true);
     expect(screen.getByRole("textbox", { name: "输入消息" }).getAttribute("contenteditable")).toBe("false");
   });

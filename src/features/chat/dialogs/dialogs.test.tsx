@@ -26,7 +26,7 @@ const button = (name: string) => screen.getByRole("button", { name }) as HTMLBut
 
 describe("NameDialog", () => {
   it("keeps 保存 disabled for a name of spaces, and Enter does nothing", () => {
-    open(() => showNameDialog(newGroup));
+    void open(() => showNameDialog(newGroup));
     expect(button("保存").disabled).toBe(true);
     type("   ");
     expect(button("保存").disabled).toBe(true);
@@ -35,7 +35,7 @@ describe("NameDialog", () => {
   });
 
   it("refuses a taken name but not the same name in another case", () => {
-    open(() => showNameDialog({ ...newGroup, takenNames: ["Work"] }));
+    void open(() => showNameDialog({ ...newGroup, takenNames: ["Work"] }));
     type(" Work ");
     expect(screen.getByRole("alert").textContent).toBe("分组名称已存在");
     expect(button("保存").disabled).toBe(true);
@@ -75,7 +75,7 @@ describe("NameDialog", () => {
 
   it("limits the name to whole grapheme clusters", () => {
     expect(firstGraphemes("👩‍💻👩‍💻👩‍💻", 2)).toBe("👩‍💻👩‍💻");
-    open(() => showNameDialog({ ...newGroup, maxLength: 3 }));
+    void open(() => showNameDialog({ ...newGroup, maxLength: 3 }));
     type("一二三四五");
     expect((screen.getByPlaceholderText("输入分组名称") as HTMLInputElement).value).toBe("一二三");
   });

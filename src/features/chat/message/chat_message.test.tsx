@@ -117,7 +117,9 @@ describe("ChatMessage", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "复制回复内容" })));
     expect(writeText).toHaveBeenCalledWith("可复制");
     expect(container.querySelector('[data-icon="check"]')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1200));
+    act(() => {
+      vi.advanceTimersByTime(1200);
+    });
     expect(container.querySelector('[data-icon="check"]')).toBeNull();
   });
 

@@ -44,7 +44,8 @@ export const ModelLogo = memo(function ModelLogo({ logo, baseUrl, fallbackIcon =
   useEffect(() => {
     if (!url || !dark || !current) return;
     let live = true;
-    needsLightInk(url, () => readLogoPixels(current)).then((light) => live && setInk({ url, light }));
+    // The ink check never fails: a logo it cannot read keeps the normal ink.
+    void needsLightInk(url, () => readLogoPixels(current)).then((light) => live && setInk({ url, light }));
     return () => {
       live = false;
     };

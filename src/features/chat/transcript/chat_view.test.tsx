@@ -74,7 +74,9 @@ describe("ChatView", () => {
     expect(screen.getByText(text)).toBeTruthy();
     const retry = screen.getByRole("button", { name: "重试上一条" }) as HTMLButtonElement;
     expect(retry.disabled).toBe(false);
-    act(() => runInAction(() => (ws.actionRunning = true)));
+    act(() => {
+      runInAction(() => (ws.actionRunning = true));
+    });
     expect(retry.disabled).toBe(true);
   });
 
@@ -85,7 +87,9 @@ describe("ChatView", () => {
     expect(screen.getByText("使用「抖音诊断」？")).toBeTruthy();
     expect([...container.querySelectorAll(".transcript-card-line")].map((l) => l.textContent)).toContain("账号\u3000abc");
     expect(screen.getByText("本次技能调用免费")).toBeTruthy();
-    act(() => runInAction(() => ws.skillDecisions.add("p1")));
+    act(() => {
+      runInAction(() => ws.skillDecisions.add("p1"));
+    });
     expect((screen.getByRole("button", { name: "处理中…" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "取消" }) as HTMLButtonElement).disabled).toBe(true);
   });

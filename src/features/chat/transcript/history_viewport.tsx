@@ -76,7 +76,11 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
 
   // Identities of the rows, made again only when the rows change.
   const count = items.length;
+  // The accessors are pure functions of the row; only a new list changes the layout.
+  const accessors = useRef({ itemKey, itemId, estimate });
+  accessors.current = { itemKey, itemId, estimate };
   const rowLayout = useMemo<RowLayout>(() => {
+    const { itemKey, itemId, estimate } = accessors.current;
     const keys = new Array<string>(items.length);
     const ids = new Array<string>(items.length);
     const indexOfId = new Map<string, number>();
@@ -88,7 +92,6 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
       estimates[i] = estimate(item);
     });
     return { keys, ids, indexOfId, estimates };
-    // The accessors are pure functions of the row; only a new list changes the layout.
   }, [items]);
   // Offsets of the rows from measured or estimated heights, made again when either changes.
   const geometry = useRef<{ layout: RowLayout; prefix: Float64Array } | null>(null);
@@ -125,7 +128,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
       if (rowTop + rect.height > top && (best === null || rowTop - top < best.offset)) best = { key, offset: rowTop - top };
     }
     anchor.current = best;
-  }, []);
+  }, [rowElements]);
 
   const setTop = (el: HTMLElement, top: number) => {
     el.scrollTop = top;
