@@ -20,6 +20,7 @@ import type { FrameRequest } from "../core/widgets/frames";
 import { makeObservable, observable, observableRef, observableShallow, type AnnotationMapEntry } from "mobx";
 import type { ApiClient } from "../core/api/api_client";
 import type { LifecycleObserver } from "../core/widgets/app_lifecycle";
+import type { TaskSandbox } from "./project/executors/task_sandbox";
 import { MobileDrawerState } from "../core/widgets/mobile_drawer_state";
 import type { CancelToken } from "../core/api/cancel_token";
 import type { ChatTurn, DraftFile, DraftRecord } from "./conversation/chat_turn";
@@ -30,14 +31,11 @@ import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice"
 import { FocusNode, ScrollController, UndoHistory, ViewHandle } from "../core/widgets/view_controllers";
 import { SecureRandom } from "../../common/request_key";
 import {
-  MaterialSync,
   type AgentOptions,
   type AgentVoiceCall,
   type ClientUpdates,
-  type MediaWaiter,
   type SelectionChat,
   type SkillMap,
-  type TaskSandbox,
 } from "./stand_ins/neighbour_types";
 import type { SideChanges, SidebarView } from "./shell/sidebar_view";
 import type { Visit, WorkspaceSection } from "./shell/workspace_section";
@@ -153,16 +151,10 @@ export class AccountState {
   untitledConversations = new Set<string>();
   draftFullAccess = false;
   remoteFullAccess = new Set<string>();
-  desktopActionStates = new Map<string, Record<string, unknown>>();
-  folderInspections = new Map<string, Record<string, unknown>>();
   projectRoots = new Map<string, string>();
-  materialSync = new MaterialSync();
-  materialSyncTimer: Timer | null = null;
-  materialGroupSyncRunning = false;
 
   // Media jobs.
   mediaWaits = new Map<string, Set<string>>();
-  mediaWaiters = new Set<MediaWaiter>();
 
   constructor() {
     makeObservable<AccountState>(this, ACCOUNT_ANNOTATIONS);
@@ -245,15 +237,9 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   untitledConversations: observableShallow,
   draftFullAccess: observable,
   remoteFullAccess: observableShallow,
-  desktopActionStates: observableShallow,
-  folderInspections: observableShallow,
   projectRoots: observableShallow,
-  materialSync: false,
-  materialSyncTimer: false,
-  materialGroupSyncRunning: observable,
 
   mediaWaits: observableShallow,
-  mediaWaiters: false,
 };
 
 /** The account's members, reached on the workspace under their own names. */

@@ -15,7 +15,7 @@ import { isChatImage } from "./attachment_kinds";
 import type { ReasoningEffort } from "./model_choice";
 import type { ExpertProfile } from "../stand_ins/skills";
 import type { ProjectRun } from "../project/project_run";
-import type { TaskSandbox } from "../stand_ins/neighbour_types";
+import type { TaskSandbox } from "../project/executors/task_sandbox";
 
 /** The composer draft stored for a conversation: {text, skill, expert, request}. */
 export type DraftRecord = Record<string, unknown> & { request?: string | null };

@@ -103,10 +103,8 @@ export function stopAccountWork(ws: WorkspaceState): void {
   cancelHistoryLoad(ws);
   ws.earlierLoad?.cancel();
   stopSessionTimers(ws);
-  if (ws.materialSyncTimer !== null) clearInterval(ws.materialSyncTimer);
   ws.repaintTimer?.cancel();
   runInAction(() => {
-    ws.materialSyncTimer = null;
     ws.repaintTimer = null;
   });
 }

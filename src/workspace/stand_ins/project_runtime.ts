@@ -4,7 +4,7 @@
  * material group sync.
  */
 import type { WorkspaceState } from "../workspace_state";
-import type { TaskSandbox } from "./neighbour_types";
+import type { TaskSandbox } from "../project/executors/task_sandbox";
 
 /** The project folder of a task: this session's choice, the stored one, none. */
 export function projectRootFor(ws: WorkspaceState, conversationId: string): string | null {

@@ -5,7 +5,7 @@
  */
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
-import type { TaskSandbox } from "./neighbour_types";
+import type { TaskSandbox } from "../project/executors/task_sandbox";
 
 /** Ends a task sandbox; never fails. */
 export async function endSandbox(ws: WorkspaceState, sandbox: TaskSandbox): Promise<void> {
@@ -21,14 +21,11 @@ export async function endSandbox(ws: WorkspaceState, sandbox: TaskSandbox): Prom
   }
 }
 
-/** Completes every media wait still waiting and forgets them. */
+/** Forgets every media wait. */
 export function stopMediaWaits(ws: WorkspaceState): void {
-  const waiters = [...ws.mediaWaiters];
   runInAction(() => {
-    ws.mediaWaiters.clear();
     ws.mediaWaits.clear();
   });
-  for (const waiter of waiters) waiter.complete();
 }
 
 /** Starts the periodic material synchronisation of the session. */
