@@ -102,6 +102,11 @@ describe("hostile requests", () => {
     const own = `Host: 127.0.0.1:${host.port}`;
     const key = `${HOST_KEY_HEADER}: ${host.key}`;
     const get = (target: string, ...headers: string[]) => [`GET ${target} HTTP/1.1`, ...headers, "Connection: close", "", ""].join("\r\n");
+    const upgrade = (target: string, ...headers: string[]) =>
+      [
+        `GET ${target} HTTP/1.1`, ...headers, "Upgrade: websocket", "Connection: Upgrade", "Sec-WebSocket-Version: 13",
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==", `Sec-WebSocket-Protocol: ${HOST_KEY_PROTOCOL_PREFIX}${host.key}`, "", "",
+      ].join("\r\n");
     return [
       ["a second Host header", get("/api/v1/me", own, "Host: evil.example", key)],
       ["a second Host header first", get("/api/v1/me", "Host: evil.example", own, key)],
@@ -123,6 +128,8 @@ describe("hostile requests", () => {
       ["a foreign Origin", get("/api/v1/me", own, key, "Origin: http://evil.example")],
       ["a cross-site fetch", get("/api/v1/me", own, key, "Sec-Fetch-Site: cross-site")],
       ["the localhost alias", get("/api/v1/me", `Host: localhost:${host.port}`, key)],
+      ["an events socket with a second Host header", upgrade(HOST_EVENTS_PATH, own, "Host: evil.example")],
+      ["an events socket on an absolute request line", upgrade(`http://evil.example${HOST_EVENTS_PATH}`, own)],
     ] as const;
   };
 
@@ -133,12 +140,12 @@ describe("hostile requests", () => {
     for (const [name, text] of cases) {
       const before = service.script.log.length;
       const { status, head } = await rawRequest(text);
-      if (status >= 200 && status < 300) served += 1;
+      if ((status >= 200 && status < 300) || status === 101) served += 1;
       if (service.script.log.length !== before) escaped += 1;
       // A refusal is an error status, or a connection closed without any answer (a tunnel request).
       expect(status === 0 || status >= 400, `${name}: ${status}`).toBe(true);
       // Node's own parser answers a request without a Host header before the host sees it.
-      if (status !== 0 && !head.startsWith("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n")) expect(head, name).toMatch(/content-security-policy: default-src 'self'/i);
+      if (status !== 0 && !name.startsWith("an events socket") && !head.startsWith("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n")) expect(head, name).toMatch(/content-security-policy: default-src 'self'/i);
     }
     console.log(`security figures · request guard: tried ${cases.length}, served ${served}, escaped ${escaped}`);
     expect({ served, escaped }).toEqual({ served: 0, escaped: 0 });
