@@ -66,18 +66,26 @@ describe("a new task", () => {
 });
 
 describe("the reply stream", () => {
-  it("counts user-perceived characters of the deltas in the status line", async () => {
+  it.each([
+    ["counts user-perceived characters of the deltas", [{ data: { type: "delta", content: "你好" } }, { data: { type: "delta", content: "👍🏽" } }], "你好👍🏽", 3],
+    [
+      "keeps its line when a status names an unknown phase like an object member",
+      [
+        { data: { type: "status", phase: "constructor" } },
+        { data: { type: "status", phase: "__proto__" } },
+        { data: { type: "delta", content: "好" } },
+        { data: { type: "status", phase: "toString" } },
+      ],
+      "好",
+      1,
+    ],
+  ] as const)("the status line %s", async (_name, steps, reply, count) => {
     openNewTask(ws, service);
-    service.script.queue("POST", TURN_STREAM, scriptedTurn([
-      { data: { type: "delta", content: "你好" } },
-      { data: { type: "delta", content: "👍🏽" } },
-      { delayMs: 300 },
-      { done: {} },
-    ]));
+    service.script.queue("POST", TURN_STREAM, scriptedTurn([...steps, { delayMs: 300 }, { done: {} }]));
     type(ws, "问候一下");
     const sent = sendMessage(ws);
-    await until(() => ws.activeTurns.size > 0 && livePending(ws).reply === "你好👍🏽");
-    expect(livePending(ws).status).toBe("正在回复 · 已输出 3 字");
+    await until(() => ws.activeTurns.size > 0 && livePending(ws).reply === reply);
+    expect(livePending(ws).status).toBe(`正在回复 · 已输出 ${count} 字`);
     await sent;
   });
 
@@ -91,23 +99,6 @@ describe("the reply stream", () => {
     const offsets = (reply.activity_events as { offset: number }[]).map((e) => e.offset);
     expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
     expect(offsets.every((offset) => offset >= 0 && offset <= String(reply.content).length)).toBe(true);
-  });
-
-  it("keeps its status line when a status names an unknown phase like an object member", async () => {
-    openNewTask(ws, service);
-    service.script.queue("POST", TURN_STREAM, scriptedTurn([
-      { data: { type: "status", phase: "constructor" } },
-      { data: { type: "status", phase: "__proto__" } },
-      { data: { type: "delta", content: "好" } },
-      { data: { type: "status", phase: "toString" } },
-      { delayMs: 300 },
-      { done: {} },
-    ]));
-    type(ws, "问候一下");
-    const sent = sendMessage(ws);
-    await until(() => ws.activeTurns.size > 0 && livePending(ws).reply === "好");
-    expect(livePending(ws).status).toBe("正在回复 · 已输出 1 字");
-    await sent;
   });
 
   it.each([
