@@ -10,6 +10,7 @@ import { pageRoute } from "./page_route";
 import { VelnorApp } from "./velnor_app";
 import { loadMarkdownRenderer } from "../features/chat/markdown/lazy_markdown";
 import { warmGraphemes } from "../core/text/graphemes";
+import { loadChatView } from "../features/shell/lazy_chat_view";
 
 /** The process entry of a window: reads its command line, creates the one service client and shows the root view. */
 export async function main(): Promise<void> {
@@ -26,6 +27,8 @@ export async function main(): Promise<void> {
   }
 
   installAccountViews();
+  // The chat view loads beside the session's restore, evaluated in a task of its own.
+  void loadChatView().catch(() => {});
   const plan = parseLaunchArguments(await readLaunchArguments());
   // Nothing is read from storage yet: the workspace restores the session as its first action.
   const client = new ApiClient();

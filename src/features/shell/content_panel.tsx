@@ -13,7 +13,7 @@ import { resetConversationSearch } from "../../workspace/conversation/transcript
 import { sandboxFor } from "../../workspace/stand_ins/project_runtime";
 import { conversationSearchAvailable, desktopTargetLabel, devicePickerAvailable, showSandbox } from "../../workspace/stand_ins/session_services";
 import { DragHandle } from "./drag_handle";
-import { ChatView } from "../chat/transcript/chat_view";
+import { LazyChatView } from "./lazy_chat_view";
 import { ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "../../workspace/stand_ins/section_views";
 import { scaledPx } from "../../core/theme/text_style";
 import { IconButton } from "../../core/widgets/icon_button";
@@ -93,7 +93,7 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
         className="ws-section-area"
         style={{ paddingRight: besidePadding, visibility: ws.sidePanelShown && !pane.beside ? "hidden" : undefined }}
       >
-        {section === "chat" ? <ChatView ws={ws} topInset={floating ? 56 : 0} /> : <SectionSeam section={section} />}
+        {section === "chat" ? <LazyChatView ws={ws} topInset={floating ? 56 : 0} /> : <SectionSeam section={section} />}
       </div>
       {footerShown && (
         <div className="ws-footer" style={{ marginRight: besidePadding }}>
