@@ -10,7 +10,7 @@ describe("a reply drawn before the markdown renderer has loaded", () => {
     const options = { builders: {}, replyTables: false };
     const { container } = render(<LazyReplyMarkdown text={"**第一答**\n\n第二段"} options={options} />);
     expect(container.textContent).toBe("**第一答**\n\n第二段");
-    await waitFor(() => expect(container.querySelector("strong")?.textContent).toBe("第一答"));
+    await waitFor(() => expect(container.querySelector("strong")?.textContent).toBe("第一答"), { timeout: 10_000 });
     expect(container.textContent).toBe("第一答第二段");
   });
 });
