@@ -1,5 +1,5 @@
 /**
- * Stand-in for the desktop approval dialog: asks the question of one step with its detail and answers
+ * Stands for the desktop approval dialog: asks the question of one step with its detail and answers
  * whether the user allowed it. The full dialog (full access offer, the screenshot, the remote approval of
  * a turn run for the phone) replaces it.
  */

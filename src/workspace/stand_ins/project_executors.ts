@@ -1,5 +1,5 @@
 /**
- * Stand-ins for the executors of a run that this computer does not carry out yet: the task skills (with
+ * Stands for the executors of a run that this computer does not carry out: the task skills (with
  * their window tools, desktop surface and Office worker), MCP servers, the side browser's agent, the
  * connectors, desktop actions and parallel sub-tasks. Each refuses every tool with the client's refusal
  * text, so the step is recorded as failed and the model chooses another way.

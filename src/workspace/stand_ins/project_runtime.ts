@@ -1,5 +1,5 @@
 /**
- * Stand-in for the parts of the agent project runtime around the run loop: the project folder and
+ * Stands for the parts of the agent project runtime around the run loop: the project folder and
  * sandbox of a task, the phone's watch of a remote task, the native desktop control bar and the
  * material group sync.
  */

@@ -1,7 +1,7 @@
 /**
- * Stand-in for tasks and delivery checks: the progress phrase of a run's status line, the delivery
- * scenario, a delivery receipt without checks, the budget question (declined until its dialog exists),
- * deliverables, and what the summary of an interrupted run reads.
+ * Stands for tasks and delivery checks: the progress phrase of a run's status line, the delivery
+ * scenario, a delivery receipt without checks, the budget question (always declined), deliverables,
+ * and what the summary of an interrupted run reads.
  */
 import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";

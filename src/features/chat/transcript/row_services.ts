@@ -1,8 +1,7 @@
 /**
  * The neighbours' operations that transcript rows hand to the message view: byte loaders of
  * attachments, downloads and previews of files, branching, feedback, reply tables, side-browser
- * search and tool diffs. Each is null until its part of the client exists; a null action hides or
- * disables what it drives.
+ * search and tool diffs. An action that is absent hides or disables what it drives.
  */
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
