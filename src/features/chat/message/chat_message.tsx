@@ -17,9 +17,11 @@ import { MessageAttachments } from "./message_attachments";
 import { MessageFooter } from "./message_footer";
 import { assembleShellEntries, buildTranscriptItems, placeActivityRows } from "./placement";
 import { useMarkdownOptions } from "./reply_markdown_options";
-import { ReplyTranscript } from "./reply_transcript";
+import { MarkdownPiece, ReplyTranscript } from "./reply_transcript";
 import { ExpertAvatar } from "../stand_ins/media_views";
-import { SKILL_REPLY_PREFIX, skillResultFromReply } from "../stand_ins/skill_result";
+import { diagnosisCopyText, workLines } from "../results/diagnosis_report";
+import { SKILL_REPLY_PREFIX, skillDiagnosis, skillResultFromReply } from "../results/skill_result";
+import { DiagnosisView, SkillProfileView } from "../results/skill_result_views";
 import "./chat_message.css";
 import { scaledPx } from "../../../core/theme/text_style";
 
@@ -89,10 +91,12 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
 
   const showActions = hovered || touch;
   const body = useMemo(() => chatBodyStyle(props.chatStyle, touch, isUser, dark), [props.chatStyle, touch, isUser, dark]);
+  const bodyCss = useMemo<CSSProperties>(() => ({ fontSize: body.fontSize === undefined ? undefined : scaledPx(body.fontSize), lineHeight: body.lineHeight, color: body.color }), [body]);
   const sheet = useMemo<CSSProperties>(() => markdownStyleSheet(body, touch), [body, touch]);
   const skillReply = useSkillPrefix(!isUser, content, status != null);
   const skillResult = useMemo(() => (skillReply ? skillResultFromReply(content) : null), [skillReply, content]);
   const skillName = props.skillName ?? skillResult?.skill ?? null;
+  const diagnosis = useMemo(() => (skillResult && !skillResult.profile ? skillDiagnosis(skillResult) : null), [skillResult]);
   const steps = useMemo(() => (isUser || status != null || props.activity === "" ? NO_STEPS : parseActivity(props.activity)), [isUser, status, props.activity]);
 
   const options = useMarkdownOptions({
@@ -129,12 +133,12 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   }, []);
 
   const copy = useCallback(async () => {
-    const text = isUser ? content : (skillResult?.text ?? content);
+    const text = isUser ? content : diagnosis ? diagnosisCopyText(diagnosis) : (skillResult?.text ?? content);
     if (!(await copyText(text)) || !mounted.current) return;
     if (copyTimer.current) clearTimeout(copyTimer.current);
     setCopied(true);
     copyTimer.current = setTimeout(() => mounted.current && setCopied(false), 1200);
-  }, [isUser, content, skillResult]);
+  }, [isUser, content, skillResult, diagnosis]);
 
   const statusShownByTool =
     status != null &&
@@ -145,13 +149,23 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   const panelSteps = useMemo(() => steps.filter((s) => s.verb !== TERMINAL_VERB), [steps]);
 
   let bodyView: React.ReactNode = null;
-  if (skillResult?.text != null) {
+  if (skillResult?.profile) {
+    bodyView = <SkillProfileView profile={skillResult.profile} />;
+  } else if (diagnosis) {
+    bodyView = (
+      <DiagnosisView
+        report={diagnosis}
+        style={bodyCss}
+        worksView={() => <MarkdownPiece text={workLines(diagnosis).join("\n")} options={options} sheet={sheet} touch={touch} />}
+      />
+    );
+  } else if (skillResult?.text != null) {
     bodyView = <div className="message-plain-text">{skillResult.text}</div>;
   } else if (skillReply && status != null) {
     bodyView = <div className="message-plain-text">正在接收技能结果…</div>;
   } else if (content !== "" || rows.length > 0) {
     bodyView = isUser ? (
-      <div className="user-bubble" style={{ fontSize: body.fontSize === undefined ? undefined : scaledPx(body.fontSize), lineHeight: body.lineHeight, color: body.color }}>
+      <div className="user-bubble" style={bodyCss}>
         {content}
       </div>
     ) : (

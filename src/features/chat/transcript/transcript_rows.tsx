@@ -14,7 +14,7 @@ import { attachmentMaps, type AttachmentMap } from "../../../workspace/conversat
 import { ChatMessage } from "../message/chat_message";
 import { parseMessageTime } from "../message/clipboard";
 import type { ActivityEvent } from "../message/placement";
-import { skillResultFromReply } from "../stand_ins/skill_result";
+import { skillResultFromReply } from "../results/skill_result";
 import { rowServices } from "./row_services";
 import { FailureBlock } from "./transcript_cards";
 import { FileChangesSeam, GeneratedMediaSeam } from "../stand_ins/transcript_views";
