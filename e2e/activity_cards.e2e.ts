@@ -67,3 +67,53 @@ for (const dark of [false, true]) {
     await reply.screenshot({ path: test.info().outputPath(`activity-cards-${dark ? "dark" : "light"}.png`) });
   });
 }
+
+test("a skill's diagnosis and a looked-up account are drawn as their cards", async ({ page, stack }) => {
+  const state = stack.service.state;
+  const id = addConversation(state, DEV_USER_ID, { title: "账号诊断" }).id;
+  const skill = (outputs: unknown[]) => `技能接口返回：${JSON.stringify({ skill: "账号诊断", outputs })}`;
+  const report = [
+    "抖音账号诊断 · 小王",
+    "综合评分 82 · 良好",
+    "近 30 天更新 12 条作品。",
+    "关键发现",
+    "完播率高于同类账号。",
+    "近期作品",
+    "| 作品 | 点赞 |",
+    "|---|---|",
+    "| [第一条](https://v.example/1) | 10 |",
+  ].join("\n");
+  addMessage(state, id, { role: "user", content: "诊断账号" });
+  addMessage(state, id, { role: "assistant", content: skill([{ label: "账号诊断报告", type: "text", value: report }]), request_id: "r-d" });
+  addMessage(state, id, { role: "user", content: "查账号" });
+  addMessage(state, id, {
+    role: "assistant",
+    content: skill([
+      { label: "昵称", type: "text", value: "小王" },
+      { label: "头像", type: "text", value: "https://avatar.invalid/a.png" },
+      { label: "粉丝数", type: "text", value: "10,234" },
+    ]),
+    request_id: "r-p",
+  });
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl(["--conversation", id]));
+  const diagnosis = page.locator(".diagnosis");
+  await expect(diagnosis.locator(".diagnosis-score-value")).toHaveText("82");
+  const [big, base] = await diagnosis.evaluate((el) => [
+    parseFloat(getComputedStyle(el.querySelector(".diagnosis-score-value")!).fontSize),
+    parseFloat(getComputedStyle(el.querySelector(".diagnosis-score-rest")!).fontSize),
+  ]);
+  expect(big).toBe(28);
+  expect(base).toBeLessThan(big);
+  await diagnosis.getByRole("button", { name: /近期作品（1 条）/ }).click();
+  await expect(diagnosis.locator("td").first()).toContainText("第一条");
+
+  const profile = page.locator(".skill-profile");
+  await expect(profile.locator(".skill-profile-name")).toHaveText("小王");
+  // The avatar cannot load here: the placeholder stands in the 48 px circle.
+  await expect(profile.locator(".skill-profile-initial")).toHaveText("小");
+  const circle = (await profile.locator(".skill-profile-avatar").boundingBox())!;
+  expect([circle.width, circle.height]).toEqual([48, 48]);
+  expect((await profile.boundingBox())!.width).toBe(372);
+  await page.screenshot({ path: test.info().outputPath("skill-cards.png") });
+});
