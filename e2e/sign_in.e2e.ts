@@ -159,6 +159,18 @@ test.describe("desktop", () => {
   });
 });
 
+test.describe("desktop, service out of reach", () => {
+  test("logging out ends the session here although the service cannot be reached", async ({ signedInPage: page, stack }) => {
+    await expect(page.getByTestId("welcome-page")).toBeHidden();
+    await page.route("**/api/v1/auth/logout", (route) => route.abort("connectionrefused"));
+    await openLogout(page);
+    await page.getByRole("dialog", { name: "确认退出登录？" }).getByRole("button", { name: "退出登录" }).click();
+    await expect(page.getByTestId("welcome-page")).toBeVisible();
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    expect(await storedToken(stack)).toBeUndefined();
+  });
+});
+
 /** Opens the logout confirmation from the account menu of the sidebar (in the drawer where the layout hides it). */
 async function openLogout(page: Page) {
   const navigation = page.getByRole("button", { name: "打开导航" });
