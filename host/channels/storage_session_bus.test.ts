@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +12,8 @@ let root: string;
 let bin: string;
 let bus: Server;
 let busPath: string;
+/** Hosts still running, ended when the tests end even after a failure. */
+const running = new Set<ChildProcess>();
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "velnor-bus-"));
@@ -39,6 +41,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const child of running) child.kill("SIGTERM");
   await new Promise((resolve) => bus.close(resolve));
   rmSync(root, { recursive: true, force: true });
 });
@@ -52,6 +55,8 @@ async function startHost(appSupport: string, withBus: boolean): Promise<RunningH
   const env: NodeJS.ProcessEnv = { PATH: `${bin}:${process.env.PATH}`, HOME: root, VELNOR_APP_SUPPORT: appSupport, VELNOR_SERVICE_URL: "http://127.0.0.1:9" };
   if (withBus) env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${busPath}`;
   const child = spawn(join(process.cwd(), "node_modules", ".bin", "tsx"), ["host/main.ts", "--no-window"], { env, stdio: ["ignore", "pipe", "pipe"] });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
   const address = await new Promise<URL>((resolve, reject) => {
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
