@@ -243,6 +243,15 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { data: { type: "choose_image_model", models: IMAGE_MODELS, ratio_field: { options: ["1:1", "16:9", "9:16"] }, count_field: { options: ["1", "2", "4"], default_value: "1" }, defaults: {} } },
     ];
   }
+  if (/在电脑上|本机|项目文件夹/.test(content)) {
+    // Work on the user's computer: the reply carries a project run, which the service plans step by step.
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      { delayMs: defaultReplyPace.everyMs * 5 },
+      ...deltaSteps("好的，我在电脑上处理。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: { desktop_action: { kind: "project", target: "@velnor-project" } } },
+    ];
+  }
   const chosen = req.query.get("imageModel");
   const topic = content !== "" ? content : files > 0 ? `${files} 个附件` : "这条消息";
   const pace = { piece: 2, everyMs: defaultReplyPace.everyMs };

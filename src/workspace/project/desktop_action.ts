@@ -61,15 +61,16 @@ export async function handleDesktopAction(ws: WorkspaceState, message: Record<st
     });
     if (!isAlive()) return;
     run = new ProjectRun(files);
-    if (claim.file_changes === true) {
-      run.journal = files.journal({ ownerId: ws.userId, replyId: messageId });
-      await files.attachJournal(run.journal);
-    }
     const created = run;
     runInAction(() => {
       turn.projectRun = created;
       turn.projectMessage = message;
     });
+  }
+  if (claim.file_changes === true && run.journal === null) {
+    run.journal = run.files.journal({ ownerId: ws.userId, replyId: messageId });
+    await run.files.attachJournal(run.journal);
+    if (!isAlive()) return;
   }
   applyClaim(run, claim);
   run.shellLog = ShellLog.forReply(ws.userId, messageId);

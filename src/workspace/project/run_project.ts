@@ -3,6 +3,7 @@
  * steers queued follow-ups, asks the service for the next step (plain or streamed) and carries out the
  * tool it names, until the service says the run is finished.
  */
+import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import { CancelToken } from "../../core/api/cancel_token";
 import { isJsonObject } from "../../../common/json";
@@ -188,7 +189,7 @@ async function steer(loop: RunLoop): Promise<void> {
     if (!loop.isAlive()) throw new LoopEnded();
     if (reply?.accepted !== true) return;
     run.rememberAssets(reply.generated_files);
-    followUp.steered = true;
+    runInAction(() => (followUp.steered = true));
   }
 }
 

@@ -34,6 +34,8 @@ export interface ProjectFiles {
   runTerminalCommand(command: string, onOutput: (output: string) => void, shouldStop: () => boolean): Promise<string>;
   /** The primary display as a Base64 image. */
   capturePrimaryDisplay(): Promise<string>;
+  /** The file change journal of one reply of this project. */
+  journal(ref: JournalRef): FileChangeJournal;
   /** Connects (or with null disconnects) the journal that the run's writes are recorded in. */
   attachJournal(journal: FileChangeJournal | null): Promise<void>;
   close(): Promise<void>;
