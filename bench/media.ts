@@ -116,9 +116,9 @@ async function benchMediaPage(rounds: number): Promise<Record<string, number>> {
         loopback_ranges_ms: round(loopback),
         disk_mib_per_s: mibPerS(SIZE, disk),
         loopback_mib_per_s: mibPerS(SIZE, loopback),
-        loopback_share_of_disk: round((disk / loopback) * 100) / 100,
+        loopback_share_of_disk: Math.round((disk / loopback) * 100) / 100,
         tcp_socket_mib_per_s: mibPerS(SIZE, socket),
-        loopback_share_of_tcp_socket: round((socket / loopback) * 100) / 100,
+        loopback_share_of_tcp_socket: Math.round((socket / loopback) * 100) / 100,
       };
     } finally {
       page.close();
