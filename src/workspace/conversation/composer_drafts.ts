@@ -21,7 +21,6 @@ import { streaming } from "./send_message";
 import { isRecord } from "../../../common/json";
 import { inFlight, tracksTurnsInFlight } from "./turns_in_flight";
 
-export type { DraftRecord } from "./chat_turn";
 
 export const DRAFT_SAVE_FAILED = "草稿未能保存到本机";
 const SKILL_KEYS = ["id", "name", "description", "feeMode", "fee", "execution"] as const;

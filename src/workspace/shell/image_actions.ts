@@ -11,8 +11,6 @@ import type { WorkspaceState } from "../workspace_state";
 import { markVisibleTaskRead } from "./conversation_list";
 import { showNotice } from "./notices";
 
-export { ImageWorkspaceActionsContext, useImageWorkspaceActions, type ImageWorkspaceActions } from "../../core/widgets/image_workspace_actions";
-
 /** The image goes to the chat's attachments; the section is set directly, no visit is recorded. */
 export async function addToChat(ws: WorkspaceState, name: string, bytes: Uint8Array): Promise<void> {
   if (!canAddFiles(ws)) {

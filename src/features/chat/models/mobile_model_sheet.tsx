@@ -69,7 +69,7 @@ export const MobileModelSheet = observer(function MobileModelSheet({ picker, cat
     else if (failed) {
       body = (
         <Centre>
-          <button type="button" className="vl-models-icon-button" style={{ padding: "8px 14px", borderRadius: 20, color: cssColor(scheme.primary) }} onClick={() => setCatalog(picker.onReload ? picker.onReload() : null)}>
+          <button type="button" className="vl-models-plain-button" style={{ padding: "8px 14px", borderRadius: 20, color: cssColor(scheme.primary) }} onClick={() => setCatalog(picker.onReload ? picker.onReload() : null)}>
             加载失败，点此重试
           </button>
         </Centre>

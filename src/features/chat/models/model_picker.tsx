@@ -80,7 +80,7 @@ export const ModelPicker = observer(function ModelPicker(props: ModelPickerProps
       <button
         ref={button}
         type="button"
-        className="vl-model-picker vl-models-icon-button"
+        className="vl-model-picker vl-models-plain-button"
         title={`选择模型 · ${name}`}
         aria-label={`选择模型 · ${name}`}
         aria-haspopup="dialog"

@@ -9,7 +9,7 @@ export function DialogButton({ onPress, children }: { onPress: () => void; child
   return (
     <button
       type="button"
-      className="vl-models-icon-button"
+      className="vl-models-plain-button"
       style={{ borderRadius: 20, padding: "8px 14px", color: cssColor(scheme.primary), fontSize: scaledPx(14), fontWeight: 500 }}
       onClick={onPress}
     >
