@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./e2e/chromium_path";
+import { testBrowserLaunch } from "./host/window/chromium";
 
 export default defineConfig({
   testDir: "e2e",
@@ -9,10 +9,7 @@ export default defineConfig({
   workers: process.env.CI ? 6 : 8,
   reporter: [["list"]],
   use: {
-    launchOptions: {
-      executablePath: findChromium(),
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    },
+    launchOptions: testBrowserLaunch(),
     locale: "zh-CN",
   },
 });

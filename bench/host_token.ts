@@ -1,4 +1,6 @@
-import { HOST_BOOT_PATH, HOST_KEY_HEADER, type HostBoot, type HostChannelReply } from "../common/host_protocol";
+import { storageContract } from "../common/channels/storage_channel";
+import { HOST_BOOT_PATH, type HostBoot, type HostChannelReply } from "../common/host_protocol";
+import { hostChannel } from "../e2e/drivers";
 
 /**
  * Stores the token in the host's secure storage through a window's address, as a signed-in user's
@@ -19,14 +21,8 @@ export async function storeThroughWindow(pageUrl: string, entries: Record<string
   });
   const reply = (await traded.json()) as HostChannelReply<HostBoot>;
   if (!("value" in reply)) throw new Error(`the window's pass was refused: ${traded.status}`);
-  for (const [key, value] of Object.entries(entries)) {
-    const stored = await fetch(`${url.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: reply.value.key },
-      body: JSON.stringify({ key, value }),
-    });
-    if (!stored.ok) throw new Error(`storing ${key} failed: ${stored.status}`);
-  }
+  const storage = hostChannel(storageContract, { origin: url.origin, key: reply.value.key });
+  for (const [key, value] of Object.entries(entries)) await storage.write({ key, value });
   fragment.set("pass", reply.value.pass);
   url.hash = fragment.toString();
   return url.href;

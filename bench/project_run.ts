@@ -13,6 +13,7 @@ import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { DEV_USER_ID } from "../dev_service/seed";
 import type { DevService } from "../dev_service/server";
 import { storeThroughWindow } from "./host_token";
+import { composerField } from "../e2e/drivers";
 
 export interface ProjectRunBenchContext {
   /** A new desktop window of the host, opened with these arguments. */
@@ -115,7 +116,7 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
   try {
     const page = await context.newPage();
     await page.goto(pageUrl);
-    const field = page.getByRole("textbox", { name: "输入消息" });
+    const field = composerField(page);
     await field.waitFor({ timeout: 30_000 });
     await page.evaluate(INSTRUMENT);
     const times: number[] = [];

@@ -1,6 +1,6 @@
 import { chromium, type Browser } from "playwright-core";
 import { startLocalStack, type Stack } from "../e2e/local_stack";
-import { findChromium } from "../host/window/chromium_window";
+import { testBrowserLaunch } from "../host/window/chromium";
 
 export interface BenchStack extends Stack {
   /** A new desktop window's address each time it is read: its pass is good for one load. */
@@ -18,11 +18,7 @@ export async function startBenchStack(): Promise<BenchStack> {
       return stack.desktopUrl();
     },
     browser: async () => {
-      browser ??= await chromium.launch({
-        executablePath: findChromium() ?? undefined,
-        headless: true,
-        args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-      });
+      browser ??= await chromium.launch({ ...testBrowserLaunch(), headless: true });
       return browser;
     },
     close: async () => {

@@ -12,6 +12,7 @@ import { sseData, sseHead } from "../dev_service/sse";
 import type { BenchStack } from "./stack";
 import { mixedMarkdown } from "./transcript_page/documents";
 import { busy, longest, mainThread, percentile, round, traced, type TraceEvent } from "./trace";
+import { composerField } from "../e2e/drivers";
 
 const DELTA = 20;
 const EVERY_MS = 20;
@@ -79,7 +80,7 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
   try {
     const page = await context.newPage();
     await page.goto(ctx.stack.pageUrl);
-    const field = page.getByRole("textbox", { name: "输入消息" });
+    const field = composerField(page);
     await field.waitFor({ timeout: 30_000 });
     for (const length of [10_000, 50_000, 100_000]) {
       const text = mixedMarkdown(length + 2 * count * DELTA);

@@ -106,8 +106,8 @@ export async function benchTranscript(ctx: { pageUrl: string; browser: Browser; 
 // Run alone: npx tsx bench/transcript.ts [--quick]
 if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
   const { chromium } = await import("playwright-core");
-  const { findChromium } = await import("../host/window/chromium_window");
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: ["--disable-gpu", "--no-first-run"] });
+  const { testBrowserLaunch } = await import("../host/window/chromium");
+  const browser = await chromium.launch({ ...testBrowserLaunch(), headless: true });
   try {
     const figures = await benchTranscript({ pageUrl: "", browser, quick: process.argv.includes("--quick") });
     for (const [key, value] of Object.entries(figures)) console.log(`${key.padEnd(32)} ${value}`);

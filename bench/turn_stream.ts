@@ -10,6 +10,7 @@ import { DEV_USER_ID } from "../dev_service/seed";
 import type { DevService } from "../dev_service/server";
 import { sseData, sseHead } from "../dev_service/sse";
 import { storeTokenThroughWindow } from "./host_token";
+import { composerField } from "../e2e/drivers";
 
 export interface TurnStreamBenchContext {
   /** A desktop window of the host (a single-use pass for its key rides in the fragment). */
@@ -99,7 +100,7 @@ export async function benchTurnStream(ctx: TurnStreamBenchContext): Promise<Reco
   try {
     const page = await context.newPage();
     await page.goto(pageUrl);
-    const field = page.getByRole("textbox", { name: "输入消息" });
+    const field = composerField(page);
     await field.waitFor({ timeout: 30_000 });
     await page.evaluate(INSTRUMENT);
 

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { conversationStore } from "../dev_service/routes/conversations";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { test, expect, type Stack } from "./fixtures";
+import { composerField as field } from "./drivers";
 
 /**
  * A chat turn on the main screen: typed in the composer of a new task and sent, its reply growing
@@ -11,7 +12,6 @@ import { test, expect, type Stack } from "./fixtures";
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
-const field = (page: Page) => page.getByRole("textbox", { name: "输入消息" });
 const rows = (page: Page) => page.locator(".history-row");
 const userMessages = (page: Page) => page.locator(".chat-message.user .user-bubble");
 const replies = (page: Page) => page.locator(".chat-message.reply");

@@ -1,10 +1,10 @@
 import type { Page } from "@playwright/test";
-import { HOST_KEY_HEADER } from "../common/host_protocol";
 import { addMessage } from "../dev_service/routes/conversations";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";
 import { PHONE, phoneEntryNames, signInOnPhone } from "./phone";
+import { composerField as field, openTask } from "./drivers";
 
 /**
  * The composer in a real browser, in both presentations: typing with drawn links, pasting past the
@@ -16,21 +16,11 @@ const DESKTOP_HINT = "告诉 Velnor 你想做什么，或输入 / 调用技能";
 const LIMIT_NOTICE = "草稿最多可输入 8000 字";
 const draftKey = (task: string) => `composer-draft-${DEV_USER_ID}:${task}`;
 
-const field = (page: Page) => page.getByRole("textbox", { name: "输入消息" });
 /** The composer's send/stop button; on the phone the one of the toolbar while typing. */
 const actionButton = (page: Page) => page.locator('[data-testid="composer"] .composer-send').last();
 
-async function hostStorage(stack: Stack, method: "readAll" | "write", body: unknown = {}): Promise<Record<string, string>> {
-  const reply = await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/${method}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { value: Record<string, string> }).value;
-}
-
 async function storedDraft(stack: Stack, task: string): Promise<unknown> {
-  const text = (await hostStorage(stack, "readAll"))[`velnor_pref_${draftKey(task)}`];
+  const text = (await stack.storage.readAll())[`velnor_pref_${draftKey(task)}`];
   return text === undefined ? undefined : JSON.parse(text);
 }
 
@@ -80,17 +70,6 @@ async function expectLineInView(page: Page, line: string): Promise<number> {
   expect(at!.top, JSON.stringify(at)).toBeGreaterThanOrEqual(at!.boxTop - 0.5);
   expect(at!.bottom, JSON.stringify(at)).toBeLessThanOrEqual(at!.boxBottom + 0.5);
   return at!.scrolled;
-}
-
-async function openTask(page: Page, id: string, touch = false) {
-  // The phone always reaches its tasks through the drawer.
-  const drawer = page.getByRole("button", { name: "打开导航" });
-  if (touch) await drawer.tap();
-  else if (await drawer.isVisible()) await drawer.click();
-  const row = page.locator(`[data-task-id="${id}"]`).first();
-  await (touch ? row.tap() : row.click());
-  await expect(page.locator(`[data-task-id="${id}"][aria-current="page"]`)).toHaveCount(1);
-  await expect(page.getByText("正在加载任务消息")).toHaveCount(0);
 }
 
 /** A first reply that streams slowly, so the composer can be used while it runs. */
@@ -304,9 +283,9 @@ test.describe("desktop", () => {
     const answered = "a".repeat(48);
     addMessage(stack.service.state, "c3", { role: "user", content: "hi", request_id: answered });
     addMessage(stack.service.state, "c3", { role: "assistant", content: "已经答复", request_id: answered });
-    await hostStorage(stack, "write", { key: "access_token", value: stack.token });
-    await hostStorage(stack, "write", { key: `velnor_pref_${draftKey("c3")}`, value: JSON.stringify({ text: "hi", request: answered }) });
-    await hostStorage(stack, "write", { key: `velnor_pref_${draftKey("c2")}`, value: JSON.stringify({ text: "hi", request: "b".repeat(48) }) });
+    await stack.storeToken();
+    await stack.storePreference(draftKey("c3"), { text: "hi", request: answered });
+    await stack.storePreference(draftKey("c2"), { text: "hi", request: "b".repeat(48) });
 
     await page.goto(stack.desktopUrl(["--conversation", "c3"]));
     await expect(page.getByText("已经答复")).toBeVisible();
@@ -368,17 +347,17 @@ test.describe("phone", () => {
 
   test("each task keeps its draft across task switches and a restart", async ({ page, stack }) => {
     await signInOnPhone(page, stack);
-    await openTask(page, "c2", true);
+    await openTask(page, "c2", { touch: true });
     await field(page).tap();
     await page.keyboard.type("手机上的草稿");
-    await openTask(page, "c3", true);
+    await openTask(page, "c3", { touch: true });
     await expect(field(page)).toHaveText("");
-    await openTask(page, "c2", true);
+    await openTask(page, "c2", { touch: true });
     await expect(field(page)).toHaveText("手机上的草稿");
     // Once the record is in the phone's store, a new start of the page gets it back.
     await expect.poll(() => phoneEntryNames(page)).toContain(`velnor_pref_${draftKey("c2")}`);
     await page.reload();
-    await openTask(page, "c2", true);
+    await openTask(page, "c2", { touch: true });
     await expect(field(page)).toHaveText("手机上的草稿");
   });
 });

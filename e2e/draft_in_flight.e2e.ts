@@ -2,8 +2,8 @@ import type { Page } from "@playwright/test";
 import type { DevRequest } from "../dev_service/router";
 import { turnRoutes } from "../dev_service/routes/turns";
 import { test, expect, type Stack } from "./fixtures";
+import { composerField as field } from "./drivers";
 
-const field = (page: Page) => page.getByRole("textbox", { name: "输入消息" });
 const CREATE = "/api/v1/conversations";
 
 /** Holds the creation of the next task until `release` is called. */

@@ -1,15 +1,9 @@
 import type { Page, TestInfo } from "@playwright/test";
-import { HOST_KEY_HEADER } from "../common/host_protocol";
 import { test, expect, type Stack } from "./fixtures";
 
 /** Stores an entry in the host's secure storage before the page starts. */
 async function storeEntry(stack: Stack, key: string, value: string) {
-  const response = await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
-    body: JSON.stringify({ key, value }),
-  });
-  expect(response.ok).toBe(true);
+  await stack.storage.write({ key, value });
 }
 
 const PANELS = ["panel-desktop-light", "panel-desktop-dark", "panel-touch-light", "panel-touch-dark"];

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HOST_KEY_HEADER } from "../common/host_protocol";
+import { storageContract } from "../common/channels/storage_channel";
 import { startDevService, type DevService } from "../dev_service/server";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { startHostApp, type HostApp } from "../host/host_app";
+import { hostChannel, type HostChannelCaller } from "./drivers";
 
 export interface Stack {
   service: DevService;
@@ -19,8 +20,12 @@ export interface Stack {
   desktopUrl(args?: string[]): string;
   /** Address of the phone edition: the same page served by the service's own origin, without a host. */
   phoneUrl(): string;
+  /** The host's secure storage, called as the page calls it. */
+  storage: HostChannelCaller<typeof storageContract>;
   /** Puts the token into the host's secure storage, so a desktop page restores the session at start. */
   storeToken(token?: string): Promise<void>;
+  /** Stores a preference as the page keeps it ("velnor_pref_<key>", the value as JSON). */
+  storePreference(key: string, value: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -34,6 +39,7 @@ export async function startLocalStack(pageDir = join(process.cwd(), "dist", "pag
   const revealed: string[] = [];
   const host = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, cache: join(appSupport, "cache"), media: { picturesDir: join(appSupport, "pictures"), downloadsDir: join(appSupport, "downloads"), openFolder: async (folder) => void revealed.push(folder) }, openWindows: false, say: () => {} });
   const token = service.state.issueToken(DEV_USER_ID);
+  const storage = hostChannel(storageContract, { origin: host.server.origin, key: host.server.key });
   return {
     service,
     host,
@@ -42,12 +48,12 @@ export async function startLocalStack(pageDir = join(process.cwd(), "dist", "pag
     revealed,
     desktopUrl: (args = []) => host.server.pageUrl(host.windows.open(args)),
     phoneUrl: () => `${service.url}/`,
+    storage,
     storeToken: async (value = token) => {
-      await fetch(`${host.server.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: host.server.key },
-        body: JSON.stringify({ key: "access_token", value }),
-      });
+      await storage.write({ key: "access_token", value });
+    },
+    storePreference: async (key, value) => {
+      await storage.write({ key: `velnor_pref_${key}`, value: JSON.stringify(value) });
     },
     close: async () => {
       await host.close();

@@ -1,10 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
-import { HOST_KEY_HEADER } from "../common/host_protocol";
 import { devError } from "../dev_service/router";
 import { addConversation } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";
 import { PHONE, phoneEntryNames, signInOnPhone } from "./phone";
+import { openTask } from "./drivers";
 
 /**
  * The model choice on the main screen, from the composer's model button: the desktop menu through
@@ -31,25 +31,15 @@ async function expectModel(page: Page, name: string): Promise<void> {
   await expect(modelButton(page)).toHaveAccessibleName(`选择模型 · ${name}`);
 }
 
-/** Opens a task from the task list (in the drawer where the layout hides it). */
-async function openTask(page: Page, id: string, touch = false): Promise<void> {
-  const drawer = page.getByRole("button", { name: "打开导航" });
-  if (touch) await drawer.tap();
-  else if (await drawer.isVisible()) await drawer.click();
-  const row = page.locator(`[data-task-id="${id}"]`).first();
-  await (touch ? row.tap() : row.click());
-  await expect(page.locator(`[data-task-id="${id}"][aria-current="page"]`)).toHaveCount(1);
+/** Opens a task without stored messages from the task list. */
+async function openEmptyTask(page: Page, id: string, touch = false): Promise<void> {
+  await openTask(page, id, { touch });
   await expect(page.getByText("此任务暂无已保存的消息")).toBeVisible();
 }
 
 /** The entries of the host's secure storage, preferences parsed. */
 async function hostPreferences(stack: Stack): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/readAll`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
-    body: "{}",
-  });
-  const entries = ((await reply.json()) as { value: Record<string, string> }).value;
+  const entries = await stack.storage.readAll();
   const prefs: Record<string, unknown> = {};
   for (const [key, text] of Object.entries(entries)) {
     if (!key.startsWith("velnor_pref_")) continue;
@@ -91,7 +81,7 @@ test.describe("desktop", () => {
     const tasks = seedTasks(stack);
     await stack.storeToken();
     await page.goto(stack.desktopUrl());
-    await openTask(page, tasks.a);
+    await openEmptyTask(page, tasks.a);
     await expectModel(page, "Aster Pro");
 
     // An effort in the facts panel selects that model with the effort and closes the menu.
@@ -115,12 +105,12 @@ test.describe("desktop", () => {
     await expectFacts(page, "Aster", "Aster Lite", { context: "600K" });
 
     // Task B starts on the last chosen model (the new default) and its own window.
-    await openTask(page, tasks.b);
+    await openEmptyTask(page, tasks.b);
     await expectModel(page, "Aster Lite");
     await expectFacts(page, "Aster", "Aster Lite", { context: "300K" });
     await pickDesktop(page, "Cobalt", "Cobalt Chat");
 
-    await openTask(page, tasks.a);
+    await openEmptyTask(page, tasks.a);
     await expectModel(page, "Aster Lite");
     await expectFacts(page, "Aster", "Aster Lite", { context: "600K" });
     // The effort belongs to the model, for as long as the app runs.
@@ -135,10 +125,10 @@ test.describe("desktop", () => {
     await page.close();
     await restarted.goto(stack.desktopUrl());
     await expectModel(restarted, "Borealis Max");
-    await openTask(restarted, tasks.a);
+    await openEmptyTask(restarted, tasks.a);
     await expectModel(restarted, "Borealis Max");
     await expectFacts(restarted, "Borealis", "Borealis Max", { effort: "极致", context: "600K" });
-    await openTask(restarted, tasks.b);
+    await openEmptyTask(restarted, tasks.b);
     await expectModel(restarted, "Cobalt Chat");
     await expectFacts(restarted, "Cobalt", "Cobalt Chat", { context: "300K" });
 
@@ -224,7 +214,7 @@ test.describe("phone", () => {
   test("chooses a model, an effort and a context window in the sheet; the choice survives a task switch and a restart", async ({ page, stack }) => {
     const tasks = seedTasks(stack);
     await signInOnPhone(page, stack);
-    await openTask(page, tasks.a, true);
+    await openEmptyTask(page, tasks.a, true);
     const sheet = await openSheet(page);
     await sheet.getByRole("button", { name: "Aster", exact: true }).tap();
     await expect(sheet.getByRole("heading")).toHaveText("Aster");
@@ -246,9 +236,9 @@ test.describe("phone", () => {
     await expect(sheet).toBeHidden();
     await expectModel(page, "Aster Mini");
 
-    await openTask(page, tasks.b, true);
+    await openEmptyTask(page, tasks.b, true);
     await expectSettings(page, { model: "Aster Mini", effort: "极致", context: "300K" });
-    await openTask(page, tasks.a, true);
+    await openEmptyTask(page, tasks.a, true);
     await expectSettings(page, { model: "Aster Mini", effort: "极致", context: "1M" });
 
     // Once the choices are in the phone's store, a new window of the app gets them back.
@@ -257,7 +247,7 @@ test.describe("phone", () => {
     await page.close();
     await restarted.goto(stack.phoneUrl());
     await expect(restarted.getByTestId("composer")).toBeVisible();
-    await openTask(restarted, tasks.a, true);
+    await openEmptyTask(restarted, tasks.a, true);
     await expectSettings(restarted, { model: "Aster Mini", effort: "默认", context: "1M" });
   });
 

@@ -2,12 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { HOST_KEY_HEADER } from "../common/host_protocol";
 import { addConversation } from "../dev_service/routes/conversations";
 import { projectRunOf, scriptProjectRun, type ProjectRunOptions } from "../dev_service/routes/desktop_actions";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { test, expect, type Stack } from "./fixtures";
+import { composerField as field } from "./drivers";
 
 /**
  * A project run watched on the main screen: the reply's desktop action creates a file and runs a command in
@@ -17,7 +17,6 @@ import { test, expect, type Stack } from "./fixtures";
 
 test.use({ viewport: { width: 1280, height: 860 } });
 
-const field = (page: Page) => page.getByRole("textbox", { name: "输入消息" });
 const reply = (page: Page) => page.locator(".chat-message.reply").last();
 const dialog = (page: Page) => page.getByTestId("desktop-approval-dialog");
 
@@ -31,11 +30,7 @@ test.afterEach(() => rmSync(folder, { recursive: true, force: true }));
 async function openProjectTask(page: Page, stack: Stack): Promise<string> {
   const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "本机任务" });
   await stack.storeToken();
-  await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
-    body: JSON.stringify({ key: `velnor_pref_projectDir-${conversation.id}`, value: JSON.stringify(folder) }),
-  });
+  await stack.storePreference(`projectDir-${conversation.id}`, folder);
   await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
   await expect(field(page)).toBeVisible();
   return conversation.id;

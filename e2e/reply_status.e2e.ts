@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { test, expect, type Stack } from "./fixtures";
 import { PHONE, signInOnPhone } from "./phone";
+import { composerField } from "./drivers";
 
 /**
  * The status line of a streaming reply is drawn whole in both presentations, beside a reply of a
@@ -10,7 +11,7 @@ import { PHONE, signInOnPhone } from "./phone";
 
 async function streamShortReply(page: Page, stack: Stack, send: () => Promise<void>): Promise<void> {
   stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ data: { type: "delta", content: "好的" } }, { delayMs: 30_000 }, { done: {} }]));
-  const field = page.getByRole("textbox", { name: "输入消息" });
+  const field = composerField(page);
   await field.click();
   await expect(field).toBeFocused();
   await page.keyboard.type("短一点");

@@ -1,5 +1,4 @@
 import type { Page } from "@playwright/test";
-import { HOST_KEY_HEADER } from "../common/host_protocol";
 import { test, expect, type Stack } from "./fixtures";
 
 /**
@@ -11,13 +10,7 @@ const PHONE = "13800138000";
 const SEND_PATH = "/api/v1/auth/verification-codes";
 
 async function storedToken(stack: Stack): Promise<string | undefined> {
-  const response = await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/readAll`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
-    body: "{}",
-  });
-  const body = (await response.json()) as { value: Record<string, string> };
-  return body.value.access_token;
+  return (await stack.storage.readAll()).access_token;
 }
 
 /** The code the development service revealed, as the dialog shows it. */

@@ -5,6 +5,7 @@ import { addMessage } from "../dev_service/routes/conversations";
 import { TURN_STREAM } from "../dev_service/routes/turns";
 import { sseHead } from "../dev_service/sse";
 import { test, expect } from "./fixtures";
+import { composerField as field } from "./drivers";
 
 /**
  * A reply stream cut at every event boundary, in the middle of every event and in the middle of every
@@ -97,7 +98,6 @@ function cutReply(at: number, abrupt: boolean, messageId: string) {
   };
 }
 
-const field = (page: Page) => page.getByRole("textbox", { name: "输入消息" });
 const lastReply = (page: Page) => page.locator(".chat-message.reply").last();
 
 /** Sends `text` from a new task; with `upload`, a file attached, so the page sends through its upload-progress transport. */

@@ -1,5 +1,4 @@
 import type { Page } from "@playwright/test";
-import { HOST_KEY_HEADER } from "../common/host_protocol";
 import type { DevRequest } from "../dev_service/router";
 import { addConversation, addMessage, conversationStore, messagePage } from "../dev_service/routes/conversations";
 import { deltaSteps, scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
@@ -213,11 +212,7 @@ test("over a picture theme an open task's transcript is tinted; without a pictur
     ["花间午睡", true],
     ["light", false],
   ] as const) {
-    await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
-      body: JSON.stringify({ key: "velnor_pref_themeMode", value: JSON.stringify(choice) }),
-    });
+    await stack.storePreference("themeMode", choice);
     await page.goto("about:blank");
     await open(page, stack, id);
     await expect(page.getByText("你好！")).toBeVisible();

@@ -22,13 +22,7 @@ async function openTask(page: Page, id: string, title: string) {
 }
 
 async function storedEntries(stack: Stack): Promise<Record<string, string>> {
-  const { HOST_KEY_HEADER } = await import("../common/host_protocol");
-  const reply = await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/readAll`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
-    body: "{}",
-  });
-  return ((await reply.json()) as { value: Record<string, string> }).value;
+  return stack.storage.readAll();
 }
 
 function messagePages(stack: Stack, id: string) {
@@ -39,12 +33,7 @@ test.describe("wide window", () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
   test("started with a conversation: loads in parallel, then its latest 50 messages; back leads to the new task", async ({ page, stack }) => {
-    const { HOST_KEY_HEADER } = await import("../common/host_protocol");
-    await fetch(`${stack.host.server.origin}/host/${encodeURIComponent("velnor/storage")}/write`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: stack.host.server.key },
-      body: JSON.stringify({ key: "access_token", value: stack.token }),
-    });
+    await stack.storeToken();
     await page.goto(stack.desktopUrl(["--conversation", "c1"]));
     await expect(page.getByText("第 31 周：完成了 33 项任务", { exact: false })).toBeVisible();
     const log = stack.service.script.log.map((r) => `${r.method} ${r.path}`);

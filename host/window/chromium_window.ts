@@ -1,27 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { CdpPipe } from "./cdp_pipe";
-
-/** The Chromium the window runs in: CHROMIUM_PATH, else the first one on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.CHROMIUM_PATH) return existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-      const candidate = join(dir, name);
-      try {
-        if (statSync(candidate).isFile()) return candidate;
-      } catch {}
-    }
-  }
-  return null;
-}
-
-/** True when a graphical display is there to open a window on. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (process.platform === "win32" || process.platform === "darwin") return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
+import { CHROMIUM_FLAGS } from "./chromium";
 
 function hostWindowIdOf(url: string): string | null {
   try {
@@ -31,14 +10,6 @@ function hostWindowIdOf(url: string): string | null {
   }
 }
 
-const WINDOW_FLAGS = [
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-quic",
-];
 
 /**
  * The window engine: one Chromium of the host's own profile, driven over a DevTools pipe. The first
@@ -54,7 +25,7 @@ export class ChromiumWindows {
 
   async open(url: string, size = { width: 1280, height: 860 }): Promise<void> {
     if (!this.child || this.child.exitCode !== null) {
-      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${size.width},${size.height}`, "--remote-debugging-pipe", ...WINDOW_FLAGS];
+      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${size.width},${size.height}`, "--remote-debugging-pipe", ...CHROMIUM_FLAGS];
       // Chromium refuses to start as root with its sandbox on; users are not root.
       if (process.getuid?.() === 0) args.push("--no-sandbox");
       this.child = spawn(this.executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });

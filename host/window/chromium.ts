@@ -1,0 +1,44 @@
+import { existsSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+// The one home of finding the system's Chromium and of the flags every Chromium this project starts takes: the
+// host's window engine, the browser tests and the benchmarks. Never a downloaded browser.
+
+/** The system Chromium: CHROMIUM_PATH, else the first one on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.CHROMIUM_PATH) return existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+      const candidate = join(dir, name);
+      try {
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {}
+    }
+  }
+  return null;
+}
+
+/** True when a graphical display is there to open a window on. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform === "win32" || process.platform === "darwin") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Flags of every Chromium started here: no first-run pages, no traffic of its own (updates, sync, QUIC). */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+];
+
+/** Flags of the headless Chromium of browser tests and benchmarks: the common ones, without the GPU. */
+export const TEST_CHROMIUM_FLAGS: readonly string[] = ["--disable-gpu", ...CHROMIUM_FLAGS];
+
+/** The launch options a Playwright browser of a test or benchmark takes. */
+export function testBrowserLaunch(): { executablePath: string | undefined; args: string[] } {
+  return { executablePath: findChromium() ?? undefined, args: [...TEST_CHROMIUM_FLAGS] };
+}
