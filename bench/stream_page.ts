@@ -139,6 +139,11 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
           if (e.ph !== "X" || e.pid !== pid || e.tid !== tid || e.dur === undefined || e.ts / 1000 < from || e.ts / 1000 >= to) continue;
           by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000 / perDelta.length);
         }
+        const worst = tasks.filter((t) => t.start >= from && t.start < to).sort((a, b) => b.end - b.start - (a.end - a.start))[0];
+        if (worst) {
+          const inside = events.filter((e) => e.ph === "X" && e.pid === pid && e.tid === tid && e.dur !== undefined && e.ts / 1000 >= worst.start && e.ts / 1000 < worst.end && e.dur / 1000 > 2);
+          console.log(k, "longest task", (worst.end - worst.start).toFixed(1), "cpu", worst.cpu.toFixed(1), inside.map((e) => `${e.name}=${(e.dur! / 1000).toFixed(1)}`).join(" "));
+        }
         const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 14);
         console.log(k, top.map(([n, ms]) => `${n}=${ms.toFixed(2)}`).join(" "));
       }
