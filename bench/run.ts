@@ -41,7 +41,12 @@ const sections: Section[] = [
   // First: it loads the page signed out before the host's storage holds a token.
   {
     name: "start",
-    goals: [atMost("signed out: longest task to first screen (ms)", 50), atMost("signed in: longest task to first screen (ms)", 50)],
+    goals: [
+      atMost("signed out: bundle evaluation, thread (ms)", 50),
+      atMost("signed in: bundle evaluation, thread (ms)", 50),
+      atMost("signed out: longest task to first screen (ms)", 50),
+      atMost("signed in: longest task to first screen (ms)", 50),
+    ],
     run: async (s) => benchStart({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick }),
   },
   {

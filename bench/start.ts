@@ -1,6 +1,6 @@
 // Start: how long `npm start` takes to print the address when the page is already built, how long a second start
-// takes to hand over, and how much of the page's load runs as long tasks (the bundle's evaluation and the first
-// screen), signed out and signed in.
+// takes to hand over, the thread time of the bundle's evaluation, and the long tasks of the page's load up to its
+// first screen and after it, signed out and signed in.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -100,6 +100,43 @@ export async function loadFigures(browser: Browser, url: string, ready: string):
   }
 }
 
+/**
+ * The thread time of the page's own module evaluation (its main script, compiled and run), read from a trace: the
+ * figure the machine's other load changes least.
+ */
+async function evaluationMs(browser: Browser, url: string, ready: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Tracing.start", { categories: "devtools.timeline,v8.execute", transferMode: "ReturnAsStream" });
+    await page.goto(url);
+    await page.waitForSelector(ready, { state: "visible", timeout: 30_000 });
+    const complete = new Promise<{ stream?: string }>((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+    await cdp.send("Tracing.end");
+    const { stream } = await complete;
+    let text = "";
+    for (;;) {
+      const chunk = await cdp.send("IO.read", { handle: stream! });
+      text += chunk.data;
+      if (chunk.eof) break;
+    }
+    const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+    const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+    const first = events.filter((e) => e.name === "v8.evaluateModule" && e.ph === "X").sort((a, b) => a.ts - b.ts)[0];
+    return first?.tdur !== undefined ? first.tdur / 1000 : NaN;
+  } finally {
+    await context.close();
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  tdur?: number;
+}
+
 export async function benchStart(options: { pageUrl: () => string; browser: Browser; token: string; quick: boolean }): Promise<Record<string, number | string>> {
   const rounds = options.quick ? 3 : 8;
   const out: Record<string, number | string> = {};
@@ -117,6 +154,12 @@ export async function benchStart(options: { pageUrl: () => string; browser: Brow
       after.push(figures.longestAfter);
       shown.push(figures.shown);
     }
+    const evaluation: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const url = signedIn ? await storeTokenThroughWindow(options.pageUrl(), options.token) : options.pageUrl();
+      evaluation.push(await evaluationMs(options.browser, url, ready));
+    }
+    out[`${name}: bundle evaluation, thread (ms)`] = Math.round(percentile(evaluation, 50));
     out[`${name}: longest task to first screen (ms)`] = Math.round(percentile(before, 50));
     out[`${name}: longest task after it (ms)`] = Math.round(percentile(after, 50));
     out[`${name}: first screen at (ms)`] = Math.round(percentile(shown, 50));
