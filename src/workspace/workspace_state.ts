@@ -37,7 +37,7 @@ import {
   type SelectionChat,
   type SkillMap,
 } from "./stand_ins/neighbour_types";
-import type { SideChanges, SidebarView } from "./shell/sidebar_view";
+import type { SidebarView } from "./shell/sidebar_view";
 import type { Visit, WorkspaceSection } from "./shell/workspace_section";
 
 /** A conversation record of the task list, as the service sent it. */
@@ -81,9 +81,7 @@ export class AccountState {
   approvalCheck: Promise<void> | null = null;
   messageCentreShown = false;
 
-  // Side panel content of the account's tasks.
-  sideChanges: SideChanges | null = null;
-  sideChangesPatch: Promise<string> | null = null;
+  // Side chats about passages of the account's tasks.
   sideChats = new Map<string, SelectionChat>();
 
   // Conversation list and history.
@@ -176,8 +174,6 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   approvalCheck: false,
   messageCentreShown: observable,
 
-  sideChanges: observableRef,
-  sideChangesPatch: observableRef,
   sideChats: observableShallow,
 
   visibleConversationId: observable,

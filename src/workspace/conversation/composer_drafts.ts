@@ -158,8 +158,6 @@ export function switchDraft(ws: WorkspaceState, conversationId: string, options:
     else ws.taskSkills.delete(previous);
     ws.unsentFiles.set(previous, ws.draftFiles);
     ws.draftFiles = ws.unsentFiles.get(conversationId) ?? [];
-    ws.sideChanges = null;
-    ws.sideChangesPatch = null;
     // Opening a task also leaves the message centre that may cover the chat.
     ws.messageCentreShown = false;
     ws.visibleConversationId = conversationId;

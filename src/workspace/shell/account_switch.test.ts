@@ -106,7 +106,6 @@ function useAccount(ws: WorkspaceState): void {
     ws.composerTarget = "image";
     ws.draftGroupChoice = "工作";
     ws.messageCentreShown = true;
-    ws.sideChanges = { title: "改动", address: "x", conversationId: "c1" } as unknown as typeof ws.sideChanges;
   });
 }
 

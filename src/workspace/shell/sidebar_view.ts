@@ -10,10 +10,3 @@ export const SIDEBAR_VIEWS: readonly SidebarView[] = [
   "sandbox",
   "chat",
 ];
-
-/** The changes view's subject: a title, the address of the changes and the task they belong to. */
-export interface SideChanges {
-  title: string | null;
-  changesUrl: string;
-  conversationId: string;
-}
