@@ -117,3 +117,38 @@ test("a skill's diagnosis and a looked-up account are drawn as their cards", asy
   expect((await profile.boundingBox())!.width).toBe(372);
   await page.screenshot({ path: test.info().outputPath("skill-cards.png") });
 });
+
+test("a chart fence draws bars to scale from the middle, and the chosen value is written as the reply wrote it", async ({ page, stack }) => {
+  const state = stack.service.state;
+  const id = addConversation(state, DEV_USER_ID, { title: "图表" }).id;
+  addMessage(state, id, { role: "user", content: "画个图" });
+  const fence = (body: string) => ["```velnor-chart", body, "```"].join("\n");
+  addMessage(state, id, {
+    role: "assistant",
+    content: [fence('{"title":"t","values":{"a":3,"b":-1,"c":12.0}}'), "", fence('{"title":"x","values":{"a":"3"}}')].join("\n"),
+    request_id: "r-chart",
+  });
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl(["--conversation", id]));
+  const chart = page.locator(".reply-chart");
+  await expect(chart).toHaveCount(1);
+  const bars = await chart.evaluate((el) =>
+    [...el.querySelectorAll(".reply-chart-row")].map((row) => {
+      const [left, right] = [...row.querySelectorAll(".reply-chart-half")].map((h) => h.getBoundingClientRect());
+      const bar = row.querySelector(".reply-chart-bar")?.getBoundingClientRect() ?? null;
+      return { left: { x: left.left, w: left.width }, right: { x: right.left, w: right.width }, bar: bar && { x: bar.left, w: bar.width } };
+    }),
+  );
+  const [a, b, c] = bars;
+  // Scale is 12: a fills a quarter of the right half from the middle, b a twelfth of the left half up to the middle.
+  expect(a.bar!.x).toBeCloseTo(a.right.x, 0);
+  expect(a.bar!.w).toBeCloseTo(a.right.w * (3 / 12), 0);
+  expect(b.bar!.x + b.bar!.w).toBeCloseTo(b.left.x + b.left.w, 0);
+  expect(b.bar!.w).toBeCloseTo(b.left.w / 12, 0);
+  expect(c.bar!.w).toBeCloseTo(c.right.w, 0);
+  await expect(chart.locator(".reply-chart-value")).toHaveText(["3", "-1", "12"]);
+  await chart.getByRole("button", { name: /^c/ }).click();
+  await expect(chart.locator(".reply-chart-selected")).toHaveText("c · 12.0");
+  // A fence that is not a chart stays code.
+  await expect(page.locator(".reply-code-block")).toContainText('"values":{"a":"3"}');
+});

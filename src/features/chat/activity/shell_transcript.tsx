@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { IconButton } from "../../../core/widgets/icon_button";
 import type { ShellEntry } from "../message/placement";
 import { ChatIcon } from "../message/chat_icon";
 import { copyText } from "../message/clipboard";
@@ -77,15 +78,9 @@ export function ShellTranscript({ entries, startIndex, durationMs, attempt, full
         <div className="shell-card-panel">
           <div className="shell-card-top">
             <span className="shell-card-label">Shell</span>
-            <button
-              type="button"
-              className="shell-card-copy"
-              title="复制命令和输出"
-              aria-label="复制命令和输出"
-              onClick={() => void copyText(lastExit !== null ? `${text}\n退出码 ${lastExit}` : text)}
-            >
+            <IconButton label="复制命令和输出" size={24} onClick={() => void copyText(lastExit !== null ? `${text}\n退出码 ${lastExit}` : text)}>
               <ChatIcon name="copy" size={14} />
-            </button>
+            </IconButton>
           </div>
           <pre className="shell-card-text">{text}</pre>
           {lastExit !== null && <div className="shell-card-exit">退出码 {lastExit}</div>}

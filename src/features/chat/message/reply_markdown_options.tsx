@@ -12,6 +12,7 @@ import type { AttachmentMap } from "../../../workspace/conversation/attachment_k
 import type { FileLinkAction } from "./chat_message_props";
 import { ChatImage } from "./chat_image";
 import { ReplyCodeBlock, ReplyTable } from "../stand_ins/reply_blocks";
+import { CHART_LANGUAGE, InteractiveChart, parseChart } from "../results/interactive_chart";
 
 export interface MarkdownInputs {
   isUser: boolean;
@@ -27,7 +28,11 @@ export interface MarkdownInputs {
 export function markdownOptions(inputs: MarkdownInputs, tableActions = true): MarkdownOptions {
   const { isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink } = inputs;
   const builders: MarkdownBuilders = {
-    pre: (code, language) => <ReplyCodeBlock code={code} language={language} onSearch={onSearchSelection} />,
+    pre: (code, language) => {
+      const chart = language === CHART_LANGUAGE ? parseChart(code) : null;
+      if (chart) return <InteractiveChart chart={chart} />;
+      return <ReplyCodeBlock code={code} language={language} onSearch={onSearchSelection} />;
+    },
     link: ({ href, children }) => {
       if (isWebAddress(href) || !onFileLink || href === "") return null;
       return (
