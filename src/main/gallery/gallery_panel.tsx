@@ -17,6 +17,7 @@ import { ToastNotice } from "../../core/widgets/toast_notice";
 import { MemoryWindowManager } from "../../platform/window_manager";
 import { BackdropSamples, PictureThemeSamples } from "./gallery_backdrops";
 import { Caption, Row, Section, Swatches } from "./gallery_parts";
+import { ReplyCardSamples } from "./gallery_reply_cards";
 
 function NoticeButtons() {
   const context = useNoticeContext();
@@ -155,6 +156,9 @@ function PanelBody({ touch, theme }: { touch: boolean; theme: VelnorTheme }) {
         <Caption>
           控件高度 controlExtent = {VelnorStyle.controlExtent(ctx)} · 触屏 isTouchPlatform = {String(VelnorStyle.isTouchPlatform(ctx))}
         </Caption>
+      </Section>
+      <Section title="回复卡片" testId="reply-cards">
+        <ReplyCardSamples />
       </Section>
       <Section title="工作区背景 WorkspaceBackdrop" testId="backdrop">
         <BackdropSamples touch={touch} />

@@ -4,6 +4,7 @@ import type { ShellEntry } from "../message/placement";
 import { ChatIcon } from "../message/chat_icon";
 import { copyText } from "../message/clipboard";
 import { ActivityToggle } from "./activity_toggle";
+import "./activity.css";
 import { ActivitySweep } from "./motion";
 import { durationText } from "./tool_trace_row";
 

@@ -3,6 +3,7 @@ import { lookupTable } from "../../../../common/prototype_free";
 import type { ActivityEvent } from "../message/placement";
 import { ChatIcon } from "../message/chat_icon";
 import { ActivityToggle } from "./activity_toggle";
+import "./activity.css";
 
 const STATES = lookupTable<[string, string]>({
   running: ["hourglass", "执行中"],

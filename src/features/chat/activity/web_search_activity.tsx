@@ -3,6 +3,7 @@ import { AppNotice } from "../../../core/widgets/app_notice";
 import { ChatIcon } from "../message/chat_icon";
 import type { UrlLinkAction } from "../message/chat_message_props";
 import { ActivityToggle } from "./activity_toggle";
+import "./activity.css";
 
 export interface SearchSource {
   address: string;
