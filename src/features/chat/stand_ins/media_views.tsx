@@ -1,7 +1,7 @@
 /** Stands for the reply's video view and the expert avatar: a file button and an initial, plainly. */
 import { ChatIcon } from "../message/chat_icon";
 
-/** A video attachment; shown as a named file until the player plugs in. */
+/** A video attachment, shown as a named file. */
 export function AttachmentVideo({ name }: { name: string; mediaType: string; id?: string; load: () => Promise<Uint8Array> }) {
   return (
     <span className="chat-file-button" data-kind="video">
