@@ -24,12 +24,19 @@ export type ByteCallReply =
   | { id: number; error: { code: string; message: string } };
 
 let worker: Worker | null = null;
+/** Set when the worker could not run; the calls then go the plain way. */
+let workerFailed = false;
 let nextId = 1;
 const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
 
 function byteWorker(): Worker | null {
-  if (worker !== null || typeof Worker === "undefined" || typeof location === "undefined") return worker;
-  worker = new Worker(new URL("./byte_call_worker.ts", import.meta.url), { type: "module" });
+  if (worker !== null || workerFailed || typeof Worker === "undefined" || typeof location === "undefined") return worker;
+  try {
+    worker = new Worker(new URL("./byte_call_worker.ts", import.meta.url), { type: "module" });
+  } catch {
+    workerFailed = true;
+    return null;
+  }
   worker.onmessage = ({ data }: MessageEvent<ByteCallReply>) => {
     const call = pending.get(data.id);
     if (!call) return;
@@ -37,9 +44,13 @@ function byteWorker(): Worker | null {
     if ("error" in data) call.reject(new HostChannelFailure(data.error.code, data.error.message));
     else call.resolve("bytes" in data ? data.bytes : data.value);
   };
+  // A worker that fails (its script did not load) answers nothing more: its calls fail, later ones go the plain way.
   worker.onerror = () => {
     for (const call of pending.values()) call.reject(new HostChannelFailure("BAD_REPLY", "本机服务未正确响应"));
     pending.clear();
+    worker?.terminate();
+    worker = null;
+    workerFailed = true;
   };
   return worker;
 }
