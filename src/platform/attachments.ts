@@ -13,7 +13,7 @@ export async function saveChatFile(name: string, bytes: Uint8Array, options: { i
   const image = options.image === true || IMAGE_NAME.test(name);
   if (hasHost()) {
     // The bytes are coded off the page's thread, as the media store's are.
-    await callHostWithBytes(attachmentsContract.name, image ? "saveImage" : "save", { name }, { field: "bytes", value: bytes }, false);
+    await callHostWithBytes(attachmentsContract, image ? "saveImage" : "save", { name }, { field: "bytes", value: bytes }, false);
     return;
   }
   const url = URL.createObjectURL(new Blob([bytes as BlobPart]));

@@ -3,7 +3,8 @@
  * which codes the bytes and the JSON off the page's thread; where there is no worker (tests) the
  * call goes the plain way.
  */
-import { channelPath, HOST_KEY_HEADER, HOST_WINDOW_HEADER } from "../../common/host_protocol";
+import { methodPath, type ChannelContract, type MethodNames } from "../../common/channels/contract";
+import { HOST_KEY_HEADER, HOST_WINDOW_HEADER } from "../../common/host_protocol";
 import { base64ToBytes, bytesToBase64 } from "../../common/base64";
 import { callHost, currentHostKey, currentWindowId, HostChannelFailure } from "./host_bridge";
 
@@ -55,10 +56,10 @@ function byteWorker(): Worker | null {
   return worker;
 }
 
-/** A call of `channel.method` whose `bytes` go as Base64 in `field`; with `decodeResult` a Base64 result comes back as bytes. */
-export async function callHostWithBytes(
-  channel: string,
-  method: string,
+/** A call of a contract's method whose `bytes` go as Base64 in `field`; with `decodeResult` a Base64 result comes back as bytes. */
+export async function callHostWithBytes<C extends ChannelContract>(
+  contract: C,
+  method: MethodNames<C>,
   args: Record<string, unknown>,
   bytes: { field: string; value: Uint8Array } | null,
   decodeResult: boolean,
@@ -68,13 +69,13 @@ export async function callHostWithBytes(
   const target = byteWorker();
   if (target === null) {
     const sent = bytes ? { ...args, [bytes.field]: bytesToBase64(bytes.value) } : args;
-    const value = await callHost<unknown>(channel, method, sent);
+    const value = await callHost<unknown>(contract.name, method, sent);
     return decodeResult && typeof value === "string" ? base64ToBytes(value) : value;
   }
   const id = nextId++;
   const request: ByteCallRequest = {
     id,
-    path: channelPath(channel, method),
+    path: methodPath(contract, method),
     headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: key, [HOST_WINDOW_HEADER]: currentWindowId() },
     args,
     bytes,

@@ -13,12 +13,12 @@ type StoreArgs<M extends StoreMethod> = Omit<ArgsOf<typeof mediaStoreContract, M
 
 /** A media store call that sends bytes: they are coded as Base64 off the page's thread. */
 export async function storeBytesCall<M extends StoreMethod>(method: M, args: StoreArgs<M>, bytes: Uint8Array): Promise<unknown> {
-  return callHostWithBytes(mediaStoreContract.name, method, args, { field: "bytes", value: bytes }, false);
+  return callHostWithBytes(mediaStoreContract, method, args, { field: "bytes", value: bytes }, false);
 }
 
 /** A media store call whose result is Base64 text or null: decoded into bytes off the page's thread. */
 export async function readBytesCall<M extends StoreMethod>(method: M, args: StoreArgs<M>): Promise<Uint8Array | null> {
-  return (await callHostWithBytes(mediaStoreContract.name, method, args, null, true)) as Uint8Array | null;
+  return (await callHostWithBytes(mediaStoreContract, method, args, null, true)) as Uint8Array | null;
 }
 
 /** The host's loopback player pages. */
