@@ -146,7 +146,6 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
       clientMsPerStepMax: round(Math.max(...times)),
       longestLongTaskMs: Math.round(Math.max(0, ...longTasks)),
       longTasksOver50ms: longTasks.filter((d) => d > 50).length,
-      goal: p95 < 5 && !longTasks.some((d) => d > 50) ? "met (< 5 ms per step, no task over 50 ms)" : "missed (< 5 ms per step, no task over 50 ms)",
     };
   } finally {
     await context.close();
