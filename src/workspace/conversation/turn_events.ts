@@ -2,6 +2,7 @@
  * The events of a turn's interactive stream and what each does to the live turn. The delivery
  * reads the stream and hands every event here, in arrival order.
  */
+import { noteGrowth } from "../../core/text/text_growth";
 import { runInAction } from "mobx";
 import type { JsonObject } from "../../../common/json";
 import { isDesktopEdition } from "../../core/theme/presentation";
@@ -56,8 +57,9 @@ export async function handleTurnEvent(d: TurnDelivery, event: JsonObject): Promi
     case "delta": {
       const content = event.content;
       if (typeof content !== "string") throw new TypeError("delta content is not a text");
-      d.buffer += content;
-      if (!d.initialReply.startsWith(d.buffer)) turn.reply = d.buffer;
+      d.buffer = noteGrowth(d.buffer, content, d.buffer + content);
+      // Lengths first: reading the growing text would copy it.
+      if (d.buffer.length > d.initialReply.length || !d.initialReply.startsWith(d.buffer)) turn.reply = d.buffer;
       d.visibleCount += graphemeCount(content);
       turn.status = replyingStatus(d.visibleCount);
       break;

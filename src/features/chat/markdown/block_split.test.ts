@@ -9,6 +9,7 @@ describe("splitBlocks", () => {
       fc.property(markdownDocument.chain((text) => fc.tuple(fc.constant(text), splitPoints(text))), ([text, points]) => {
         const whole = splitToBlocks(splitBlocks(text));
         expect(splitToBlocks(streamed(text, points))).toEqual(whole);
+        expect(splitToBlocks(streamed(text, points, true))).toEqual(whole);
         expect(whole.map((b) => b.source).join("")).toBe(text.replace(/\r\n?/g, "\n"));
       }),
       { numRuns: 600 },

@@ -5,6 +5,7 @@
  */
 import { normaliseMarkdown, topLevelBlockLines } from "./markdown_parser";
 import { TextCache } from "./text_cache";
+import { addedSince } from "../../../core/text/text_growth";
 
 export interface MarkdownBlock {
   /** Offset of the block's first character in the (normalised) text; its key. */
@@ -23,9 +24,11 @@ export interface BlockSplit {
   readonly tailStart: number;
   /** The end of the complete lines that have been scanned for block starts. */
   readonly scannedTo: number;
+  /** The text from `tailStart` on: the growing block. */
+  readonly tail: string;
 }
 
-export const EMPTY_SPLIT: BlockSplit = { raw: "", text: "", finished: [], tailStart: 0, scannedTo: 0 };
+export const EMPTY_SPLIT: BlockSplit = { raw: "", text: "", finished: [], tailStart: 0, scannedTo: 0, tail: "" };
 
 /**
  * Whether `text` begins with `prefix`. String equality compares whole runs of memory, while
@@ -36,17 +39,24 @@ export function extendsText(text: string, prefix: string): boolean {
   return text.length >= prefix.length && (text.length === prefix.length ? text === prefix : text.slice(0, prefix.length) === prefix);
 }
 
-/** The normalised text of `raw`, normalising only what was appended to the previous text. */
-function normaliseFrom(raw: string, previous: BlockSplit): { text: string; extends: boolean } {
-  if (previous.raw !== "" && extendsText(raw, previous.raw)) {
-    let added = raw.slice(previous.raw.length);
-    // Most replies hold nothing to normalise: the text is the raw text itself, never copied.
-    if (previous.text === previous.raw && !/[\r\0]/.test(added)) return { text: raw, extends: true };
-    // A line end split between two deltas: "\r" already counted as a line end.
-    if (previous.raw.endsWith("\r") && added.startsWith("\n")) added = added.slice(1);
-    return { text: previous.text + normaliseMarkdown(added), extends: true };
+/**
+ * The normalised text of `raw`, normalising only what was appended to the previous text, and that
+ * appended part. A growing reply's appends are known without reading it (`addedSince`).
+ */
+function normaliseFrom(raw: string, previous: BlockSplit): { text: string; added: string | null } {
+  if (previous.raw !== "") {
+    let added = addedSince(raw, previous.raw);
+    if (added === null && extendsText(raw, previous.raw)) added = raw.slice(previous.raw.length);
+    if (added !== null) {
+      // Most replies hold nothing to normalise: the text is the raw text itself, never copied.
+      if (previous.text === previous.raw && !/[\r\0]/.test(added)) return { text: raw, added };
+      // A line end split between two deltas: "\r" already counted as a line end.
+      if (previous.raw.endsWith("\r") && added.startsWith("\n")) added = added.slice(1);
+      const normalised = normaliseMarkdown(added);
+      return { text: previous.text + normalised, added: normalised };
+    }
   }
-  return { text: normaliseMarkdown(raw), extends: false };
+  return { text: normaliseMarkdown(raw), added: null };
 }
 
 /**
@@ -55,14 +65,16 @@ function normaliseFrom(raw: string, previous: BlockSplit): { text: string; exten
  */
 export function splitBlocks(raw: string, previous: BlockSplit = EMPTY_SPLIT): BlockSplit {
   if (raw === previous.raw) return previous;
-  const { text, extends: grew } = normaliseFrom(raw, previous);
-  const base = grew ? previous : EMPTY_SPLIT;
-  const completeTo = text.lastIndexOf("\n") + 1;
-  if (completeTo <= base.scannedTo) return { ...base, raw, text };
+  const { text, added } = normaliseFrom(raw, previous);
+  const base = added !== null ? previous : EMPTY_SPLIT;
+  // Everything below reads the growing block only, never the whole text.
+  const tail = added !== null ? base.tail + added : text;
+  const completeTo = base.tailStart + tail.lastIndexOf("\n") + 1;
+  if (completeTo <= base.scannedTo) return { ...base, raw, text, tail };
 
-  const region = text.slice(base.tailStart, completeTo);
+  const region = tail.slice(0, completeTo - base.tailStart);
   const lines = topLevelBlockLines(region);
-  if (lines.length < 2) return { raw, text, finished: base.finished, tailStart: base.tailStart, scannedTo: completeTo };
+  if (lines.length < 2) return { raw, text, finished: base.finished, tailStart: base.tailStart, scannedTo: completeTo, tail };
 
   const lineStarts = lineOffsets(region, lines[lines.length - 1]);
   const finished = base.finished.slice();
@@ -72,7 +84,7 @@ export function splitBlocks(raw: string, previous: BlockSplit = EMPTY_SPLIT): Bl
     finished.push({ start: base.tailStart + start, source: region.slice(start, next) });
     start = next;
   }
-  return { raw, text, finished, tailStart: base.tailStart + start, scannedTo: completeTo };
+  return { raw, text, finished, tailStart: base.tailStart + start, scannedTo: completeTo, tail: tail.slice(start) };
 }
 
 /** Splits of whole texts, for the rows a list mounts again (scrolled back to, a task opened again). */
@@ -102,6 +114,6 @@ function lineOffsets(text: string, upTo: number): number[] {
 
 /** Every block of a split, the growing one last (absent when the text ends with finished blocks). */
 export function splitToBlocks(split: BlockSplit): MarkdownBlock[] {
-  const tail = split.text.slice(split.tailStart);
+  const tail = split.tail;
   return tail === "" ? split.finished.slice() : [...split.finished, { start: split.tailStart, source: tail }];
 }

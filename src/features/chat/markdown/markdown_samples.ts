@@ -1,5 +1,6 @@
 /** Generated markdown documents and split points for the streaming tests. */
 import fc from "fast-check";
+import { noteGrowth } from "../../../core/text/text_growth";
 import { splitBlocks, type BlockSplit } from "./block_split";
 
 /** Lines that exercise block boundaries: lazy continuation, setext, tables, fences, lists. */
@@ -46,9 +47,17 @@ export function splitPoints(text: string) {
   return fc.uniqueArray(fc.integer({ min: 1, max: Math.max(1, text.length - 1) }), { maxLength: 30 }).map((points) => points.filter((p) => p < text.length).sort((a, b) => a - b));
 }
 
-export function streamed(text: string, points: number[]): BlockSplit {
+/**
+ * The split of `text` arrived in pieces cut at `points`. `grown`: made the way a streaming reply is,
+ * each state appended to the last and the appends noted, so the split never reads the whole text.
+ */
+export function streamed(text: string, points: number[], grown = false): BlockSplit {
   let split: BlockSplit | undefined;
-  for (const point of [...points, text.length]) split = splitBlocks(text.slice(0, point), split);
+  let state = "";
+  for (const point of [...points, text.length]) {
+    state = grown ? noteGrowth(state, text.slice(state.length, point), state + text.slice(state.length, point)) : text.slice(0, point);
+    split = splitBlocks(state, split);
+  }
   return split as BlockSplit;
 }
 

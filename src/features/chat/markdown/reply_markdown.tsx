@@ -101,7 +101,7 @@ export function ReplyMarkdown({ text, options, sheet, className, touch = false }
   split.current = previous ? splitBlocks(text, previous) : wholeSplit(text);
   const current = split.current;
   const chunks = useMemo(() => chunkBlocks(current.finished), [current.finished]);
-  const tail = current.text.slice(current.tailStart);
+  const tail = current.tail;
   const references = useStableReferences(mergeReferences([useFinishedReferences(current.finished), linkReferences(tail)]));
   return (
     <div className={className ? `reply-markdown ${className}` : "reply-markdown"} data-touch={touch || undefined} style={sheet}>

@@ -3,6 +3,7 @@
  * activity events, and between the pieces stand the rows of tool calls, terminal commands, web
  * searches and context compactions, in the order they happened.
  */
+import { noteOfNonBlank } from "../../../core/text/text_growth";
 import { TERMINAL_VERB, type ActivityStep } from "../activity/activity_parser";
 
 export type ActivityEvent = Record<string, unknown>;
@@ -168,8 +169,11 @@ export function canGroupTool(row: PlacedRow): row is Extract<PlacedRow, { kind: 
   return row.event.state === "done" || row.event.state === "returned";
 }
 
-/** Whitespace only; without trimming, which would copy a long reply on every delta. */
-const isBlank = (s: string) => !/\S/.test(s);
+/** Whitespace only. A growing reply is not read: reading it would copy it whole on every delta. */
+const isBlank = (s: string) => {
+  const nonBlank = noteOfNonBlank(s);
+  return nonBlank === null ? !/\S/.test(s) : !nonBlank;
+};
 /** Absent and null are one value; other values compare by their JSON form. */
 const sameValue = (a: unknown, b: unknown) => (a ?? null) === (b ?? null) || JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
