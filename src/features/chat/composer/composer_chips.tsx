@@ -8,8 +8,8 @@ import { useTouchPlatform } from "../../../core/theme/presentation";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import type { DraftFile } from "../../../workspace/conversation/chat_turn";
 import { chatVideoType, isChatImage } from "../../../workspace/conversation/attachment_kinds";
-import { AttachmentVideo } from "../stand_ins/media_views";
-import { previewTypeForName, showImagePreview } from "../stand_ins/composer_views";
+import { AttachmentVideo } from "../../../workspace/stand_ins/media_views";
+import { previewTypeForName, showImagePreview } from "../../../workspace/stand_ins/composer_views";
 
 const HOVER_OPEN_MS = 300;
 const PREVIEW_BYTES = 2048;

@@ -13,7 +13,7 @@ import { canAddFiles, MEDIA_QUICK_ACTIONS, setMediaDraft, skillFeeText } from ".
 import { addFiles } from "../../../workspace/conversation/attachments";
 import { clearOfficialSkill } from "../../../workspace/conversation/composer_input";
 import { agentOptionsAvailable, editAgentOptions, openProjectMaterials, projectMaterialsAvailable } from "../../../workspace/stand_ins/task_options";
-import { holdToTalkAvailable } from "../stand_ins/composer_views";
+import { holdToTalkAvailable } from "../../../workspace/stand_ins/composer_views";
 import { showAttachmentOptions } from "../../../workspace/stand_ins/attachment_sheet";
 import { toggleVoiceMode } from "../../../workspace/conversation/voice";
 import { canSend, send } from "../../../workspace/conversation/composer_send";

@@ -24,7 +24,7 @@ import type { ComposerLinkController } from "../../../workspace/conversation/com
 import { send } from "../../../workspace/conversation/composer_send";
 import { chatStyle } from "../../../workspace/shell/start_up";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
-import { HoldToTalkSeam } from "../stand_ins/composer_views";
+import { HoldToTalkSeam } from "../../../workspace/stand_ins/composer_views";
 import { DraftField } from "./draft_field";
 import { MediaTagEditor } from "./media_tag_editor";
 import { lookupTable } from "../../../../common/prototype_free";

@@ -38,8 +38,8 @@ import {
 } from "./composer_controls";
 import { ComposerEditor } from "./composer_editor";
 import { InlineControl, RevealControls, useComposerTransition } from "./composer_motion";
-import { ExpertAvatar } from "../stand_ins/media_views";
-import { MediaModelChoiceSeam, MediaParametersSeam, SkillSuggestionsSeam } from "../stand_ins/composer_views";
+import { ExpertAvatar } from "../../../workspace/stand_ins/media_views";
+import { MediaModelChoiceSeam, MediaParametersSeam, SkillSuggestionsSeam } from "../../../workspace/stand_ins/composer_views";
 import "./composer.css";
 
 export interface ComposerProps {

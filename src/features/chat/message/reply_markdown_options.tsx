@@ -11,7 +11,7 @@ import { isWebAddress } from "../markdown/web_address";
 import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import type { FileLinkAction } from "./chat_message_props";
 import { ChatImage } from "./chat_image";
-import { ReplyCodeBlock, ReplyTable } from "../stand_ins/reply_blocks";
+import { ReplyCodeBlock, ReplyTable } from "../../../workspace/stand_ins/reply_blocks";
 import { CHART_LANGUAGE, InteractiveChart, parseChart } from "../results/interactive_chart";
 
 export interface MarkdownInputs {

@@ -29,7 +29,7 @@ import { ClarificationCard, SkillProposalCard } from "./transcript_cards";
 import { LiveInputRow, LiveReplyRow, QueuedRow, StoredMessageRow } from "./transcript_rows";
 import { Composer } from "../composer/composer_view";
 import { WelcomeWorkspace } from "../composer/welcome_workspace";
-import { searchHighlight } from "../stand_ins/transcript_views";
+import { searchHighlight } from "../../../workspace/stand_ins/transcript_views";
 import "./transcript.css";
 
 /** The chat section's body under a header of `topInset` px. */

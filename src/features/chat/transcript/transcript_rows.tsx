@@ -17,7 +17,7 @@ import type { ActivityEvent } from "../message/placement";
 import { skillResultFromReply } from "../results/skill_result";
 import { rowServices } from "./row_services";
 import { FailureBlock } from "./transcript_cards";
-import { FileChangesSeam, GeneratedMediaSeam } from "../stand_ins/transcript_views";
+import { FileChangesSeam, GeneratedMediaSeam } from "../../../workspace/stand_ins/transcript_views";
 import { RunControls } from "./run_controls";
 import { isRecord } from "../../../../common/json";
 

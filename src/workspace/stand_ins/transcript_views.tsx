@@ -3,7 +3,7 @@
  * the transcript, behind the props the transcript gives them.
  */
 import type { ReactNode } from "react";
-import type { MessageRecord, WorkspaceState } from "../../../workspace/workspace_state";
+import type { MessageRecord, WorkspaceState } from "../workspace_state";
 
 /** One generated video or music job of a reply. */
 export function GeneratedMediaSeam({ mediaId, video }: { mediaId: string; video: boolean }) {

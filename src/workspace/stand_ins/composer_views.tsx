@@ -5,9 +5,9 @@
  */
 import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
-import { showDialog } from "../../../core/widgets/modal";
-import type { ChatTurn } from "../../../workspace/conversation/chat_turn";
-import type { WorkspaceState } from "../../../workspace/workspace_state";
+import { showDialog } from "../../core/widgets/modal";
+import type { ChatTurn } from "../conversation/chat_turn";
+import type { WorkspaceState } from "../workspace_state";
 
 
 const SOURCE_EXTENSIONS = /\.(txt|md|json|ya?ml|toml|ini|xml|csv|js|jsx|ts|tsx|mjs|cjs|py|rb|go|rs|java|kt|c|h|cc|cpp|hpp|cs|php|sh|ps1|bat|sql|css|scss|vue|svelte)$/i;
