@@ -284,4 +284,29 @@ describe("a project run", () => {
     await run.done;
     expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual(["失败 · 客户端不支持项目操作：observe_app", "失败 · 客户端不支持项目操作：office_file"]);
   });
+
+  it("shows the stream's progress in the status line", async () => {
+    const run = startScriptedRun(h, {
+      stream: true,
+      steps: [
+        { reply: { name: "list_files", args: { path: "." } }, progress: [{ phase: "tool", tool: "create_file" }], delayMs: 400 },
+        { reply: { name: "list_files", args: { path: "." } }, progress: [{ phase: "replanning" }], delayMs: 400 },
+        { ...finished(), progress: [{ phase: "writing" }], delayMs: 400 },
+      ],
+    });
+    const seen = new Set<string>();
+    const watch = setInterval(() => seen.add(run.turn.status ?? ""), 5);
+    await run.done;
+    clearInterval(watch);
+    for (const status of ["正在准备创建文件", "当前操作受阻，正在调整方法", "模型正在撰写回复", "正在核对列出目录结果 · 已记录 1 步 · ."]) expect(seen).toContain(status);
+  });
+
+  it("reads a batch without asking for plain project files", async () => {
+    const run = startScriptedRun(h, {
+      steps: [tool("create_file", { path: "notes.md", text: "第一行\n" }), tool("read_project_batch", { requests: [{ name: "read_file", path: "notes.md" }, { name: "list_files", path: "." }] }), finished()],
+    });
+    await run.done;
+    expect(h.questions.map((q) => q.title)).toEqual(["创建文件"]);
+    expect(run.turn.projectRun!.steps[1].result).toContain("第一行");
+  });
 });
