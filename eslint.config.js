@@ -74,7 +74,8 @@ export default tseslint.config(
       "import-x/resolver-next": [createTypeScriptImportResolver({ project: "tsconfig.json" })],
     },
     rules: {
-      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      // A module loaded on demand with import() (the project runtime) may import back what loads it.
+      "import-x/no-cycle": ["error", { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
       "import-x/no-restricted-paths": ["error", {
         zones: [
           { target: "./src/platform", from: ["./src/core", "./src/workspace", "./src/features", "./src/main"], message: "src/platform is the page's lowest layer." },
@@ -87,12 +88,11 @@ export default tseslint.config(
   },
   {
     // The workspace's rule modules that still call each other round in one cycle (a turn's delivery, its
-    // follow-ups, the task list, the session's end, project runs). Cut edges out of it; add no file to it.
+    // follow-ups, the task list, the session's end). Cut edges out of it; add no file to it.
     files: [
       "conversation/completion_notices", "conversation/composer_drafts", "conversation/deliver_message", "conversation/deliver_message_laike",
       "conversation/deliver_message_state", "conversation/follow_ups", "conversation/send_message", "conversation/transcript",
       "conversation/transcript_paging", "conversation/turn_events", "conversation/turn_events_media", "conversation/voice",
-      "project/desktop_action", "project/run_control", "project/run_loop", "project/run_project", "project/tool_phase",
       "shell/conversation_list", "shell/navigation", "shell/session", "shell/session_expiry",
     ].map((name) => `src/workspace/${name}.ts`),
     rules: { "import-x/no-cycle": "off" },
