@@ -2,6 +2,7 @@
 // its row to the painted rows of its latest page, and from the page's reply arriving to that paint,
 // the longest task meanwhile, then the older pages asked for one after another as the reader scrolls
 // to the start. Also checks that showing the task already open again sends no request.
+// Then a task whose one reply carries 200 tool rows, 20 terminal runs, a web search and a chart.
 import type { Browser } from "playwright-core";
 import { addConversation, addMessage, conversationStore } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
@@ -91,6 +92,41 @@ function seedLongTask(stack: BenchStack, count: number): { id: string; mark: str
   return { id, mark: `（第 ${count - 1} 条回复完）` };
 }
 
+/** A task whose reply carries 200 tool rows, 20 terminal runs, a web search and a chart, as a long project run leaves it. */
+function seedCardsTask(stack: BenchStack): { id: string; mark: string } {
+  const id = "bench-cards";
+  const state = stack.service.state;
+  const mark = "（活动卡片回复完）";
+  if (!conversationStore(state).conversations.has(id)) {
+    addConversation(state, DEV_USER_ID, { id, title: "两百步的项目任务" });
+    const paragraphs = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 步之后的说明：检查了 src/module_${i}.ts 的改动。`);
+    const chart = ["```velnor-chart", JSON.stringify({ title: "各模块改动行数", values: Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`module_${i}`, (i * 37) % 90 - 20])) }), "```"].join("\n");
+    const content = [...paragraphs, chart, mark].join("\n\n");
+    const events: Record<string, unknown>[] = [];
+    let offset = 0;
+    for (let i = 0; i < 200; i++) {
+      if (i % 5 === 0) offset = content.indexOf(paragraphs[Math.floor(i / 5)]);
+      const edit = i % 3 === 0;
+      events.push({
+        kind: "tool",
+        id: `tool-${i}`,
+        offset,
+        state: i % 17 === 0 ? "failed" : "done",
+        label: edit ? "编辑文件" : "读取文件",
+        path: `src/module_${i % 40}.ts`,
+        duration_ms: 120 + i,
+        ...(edit ? { added: i % 9, deleted: i % 4 } : {}),
+        ...(i % 17 === 0 ? { detail: "文件被占用" } : {}),
+      });
+    }
+    events.push({ kind: "search", offset: content.indexOf(paragraphs[10]), query: "模块 说明", sources: [{ url: "https://docs.example/a", title: "说明" }] });
+    const activity = Array.from({ length: 20 }, (_, i) => `运行终端命令 npm run check-${i} · 退出码：${i % 6 === 0 ? 1 : 0}`).join("\n");
+    addMessage(state, id, { id: `${id}-0`, role: "user", content: "把这四十个模块都检查一遍" });
+    addMessage(state, id, { id: `${id}-1`, role: "assistant", content, activity, activity_events: events, request_id: "bench-cards", model_name: "Aster Pro" });
+  }
+  return { id, mark };
+}
+
 // Kept as text: the page runs it as it stands. Scrolls the transcript to its start again and again, so
 // the client asks for the older pages one after another; the long tasks meanwhile.
 const IN_PAGE_OLDER = `async (pages) => {
@@ -119,6 +155,7 @@ const OBSERVE_LONG_TASKS = `
 
 export async function benchOpenTask(ctx: { stack: BenchStack; browser: Browser; quick?: boolean }): Promise<Record<string, number>> {
   const long = seedLongTask(ctx.stack, 2000);
+  const cards = seedCardsTask(ctx.stack);
   await ctx.stack.storeToken();
   const context = await ctx.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
@@ -148,6 +185,16 @@ export async function benchOpenTask(ctx: { stack: BenchStack; browser: Browser; 
       if (Number.isFinite(result.replyToCommit)) commits.push(result.replyToCommit);
       frames.push(result.frameWork);
     }
+    const cardClicks: number[] = [];
+    const cardLongest: number[] = [];
+    for (let i = 0; i < rounds + 1; i++) {
+      await open(SHORT_TASK_ID, "此致");
+      await page.evaluate("window.__longTasks.length = 0");
+      const result = await open(cards.id, cards.mark);
+      if (i === 0) continue;
+      cardLongest.push((await page.evaluate("Math.max(0, ...window.__longTasks)")) as number);
+      cardClicks.push(result.clickToPaint);
+    }
     const again = await open(long.id, long.mark);
     const older = (await page.evaluate(`(${IN_PAGE_OLDER})(${ctx.quick ? 2 : 5})`)) as { pages: number; longest: number };
     return {
@@ -162,6 +209,8 @@ export async function benchOpenTask(ctx: { stack: BenchStack; browser: Browser; 
       reopen_shown_task_requests: again.requests,
       older_pages_loaded: older.pages,
       older_pages_longest_task_ms: round(older.longest),
+      cards_task_click_to_paint_median_ms: round(percentile(cardClicks, 50)),
+      cards_task_longest_task_ms: round(Math.max(...cardLongest)),
     };
   } finally {
     await context.close();

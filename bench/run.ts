@@ -68,7 +68,7 @@ const sections: Section[] = [
   },
   {
     name: "open_task",
-    goals: [below("open_task_click_to_paint_median_ms", 100), atMost("open_task_longest_task_ms", 50), atMost("older_pages_longest_task_ms", 50)],
+    goals: [below("open_task_click_to_paint_median_ms", 100), atMost("open_task_longest_task_ms", 50), atMost("older_pages_longest_task_ms", 50), atMost("cards_task_longest_task_ms", 50)],
     run: async (s) => benchOpenTask({ stack: s, browser: await s.browser(), quick }),
   },
   {
