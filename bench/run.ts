@@ -13,6 +13,7 @@ import { startBenchStack, type BenchStack } from "./stack";
 import { benchStart } from "./start";
 import { benchStreamPage } from "./stream_page";
 import { benchTranscript } from "./transcript";
+import { benchTurnStream } from "./turn_stream";
 
 type Figures = Record<string, number | string>;
 
@@ -92,6 +93,13 @@ const sections: Section[] = [
     onRequest: true,
     goals: [],
     run: async (s) => benchTranscript({ pageUrl: s.pageUrl, browser: await s.browser(), quick }),
+  },
+  {
+    // A minute of a reply at 50 deltas a second: long tasks, frame gaps and how often the live row repaints.
+    name: "turn_stream",
+    onRequest: true,
+    goals: [atMost("longTasksOver50ms", 0)],
+    run: async (s) => benchTurnStream({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick }),
   },
 ];
 
