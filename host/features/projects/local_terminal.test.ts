@@ -105,8 +105,7 @@ describe("screen capture", () => {
     await expect(capturePrimaryDisplay({ PATH: process.env.PATH })).rejects.toThrow("截屏失败或图片过大");
   });
 
-  const hasXvfb = process.platform === "linux" && spawnSync("which", ["Xvfb"]).status === 0 && spawnSync("which", ["import"]).status === 0;
-  it.skipIf(!hasXvfb)("captures an X display as a JPEG of at most 1,600 pixels", async () => {
+  it("captures an X display as a JPEG of at most 1,600 pixels", async () => {
     const display = `:${200 + Math.floor(Math.random() * 500)}`;
     const server = spawn("Xvfb", [display, "-screen", "0", "2400x1200x24", "-nolisten", "tcp"], { stdio: "ignore" });
     try {

@@ -95,6 +95,16 @@ export function shouldStop(loop: RunLoop, generation: number): boolean {
   return !ws.mounted || turn.cancelToken.cancelled || run.stopped || run.controlGeneration !== generation || !loop.isAlive();
 }
 
+/**
+ * The stop test of a sandbox command. A pause of desktop control changes the control generation, but a
+ * sandbox command touches nothing of the user's desktop: only a stop, a cancel or the end of the turn end it
+ * (and with it the sandbox).
+ */
+export function shouldStopSandbox(loop: RunLoop): boolean {
+  const { ws, turn, run } = loop;
+  return !ws.mounted || turn.cancelToken.cancelled || run.stopped || !loop.isAlive();
+}
+
 /** The live output of the running command: kept on the run and painted while the run goes on. */
 export function onOutput(loop: RunLoop, text: string): void {
   if (!loop.isAlive() || loop.run.stopped) return;

@@ -12,7 +12,7 @@ import { waitForChat } from "../conversation/follow_ups";
 import { claimDesktop, hasFullAccess, withMouseControls } from "./desktop_access";
 import { screenShareRequested } from "./executors/window_tools";
 import { ShellEntry, ToolCallTrace, traceKey, type StepRecord } from "./project_run";
-import { checkpoint, onOutput, shouldStop, withinBudget } from "./run_control";
+import { checkpoint, onOutput, shouldStop, shouldStopSandbox, withinBudget } from "./run_control";
 import { LoopEnded, waitWhilePaused, type RunLoop } from "./run_loop";
 import { runSeams } from "./run_seams";
 import {
@@ -256,7 +256,7 @@ async function terminalBranch(call: ToolCall): Promise<Outcome | typeof NO_RECOR
   run.terminalCommand = command;
   if (pkg !== null) turn.status = `正在检查并安装开发环境 · ${pkg}`;
   loop.repaint();
-  const stop = () => shouldStop(loop, call.generation);
+  const stop = sandbox === null ? () => shouldStop(loop, call.generation) : () => shouldStopSandbox(loop);
   const output = (text: string) => onOutput(loop, text);
   let result: string;
   try {
