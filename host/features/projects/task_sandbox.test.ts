@@ -94,7 +94,7 @@ describe("task sandbox", () => {
     // A live sandbox whose clock drifts: its statuses stop counting.
     let shift = 0;
     const drifting = await sandbox({ now: () => Date.now() + shift, timings: { lostMs: 1_500 } });
-    const pending = run(drifting, "sleep 30");
+    const pending = run(drifting, "sleep 41");
     shift = 16_000;
     await expect(pending).rejects.toThrow(LOST_MESSAGE);
     expect(drifting.ended).toBe(true);
@@ -108,7 +108,7 @@ describe("task sandbox", () => {
   it("ends the sandbox on stop, keeps what the commands produced, and a close survives a failing stop tool", async () => {
     const s = await sandbox();
     let stop = false;
-    const pending = s.execute("echo partial > out.txt; sleep 30", [], () => stop, () => {});
+    const pending = s.execute("echo partial > out.txt; sleep 42", [], () => stop, () => {});
     await new Promise((resolve) => setTimeout(resolve, 800));
     stop = true;
     await expect(pending).rejects.toThrow("命令已取消，沙箱已停止");
