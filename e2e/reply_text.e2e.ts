@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
+import { keepAttachment } from "../dev_service/routes/media";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";
 
@@ -94,4 +95,29 @@ test("the chosen chat font size is drawn exactly, and the interface text follows
     expect(hint, `chat size ${chosen}`).toBeCloseTo(chosen, 1);
     expect([code, caption, footer].map((size) => Math.round(size * 100) / 100), `chat size ${chosen}`).toEqual([13, 12, 11].map((size) => Math.round(size * scale * 100) / 100));
   }
+});
+
+/** A 2 × 2 PNG. */
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==", "base64");
+
+test("reply links: a web link opens through the link handler, a generated picture shows its thumbnail, definitions of other blocks resolve", async ({ page, stack }) => {
+  const picture = keepAttachment(stack.service.state, { owner: DEV_USER_ID, name: "image.png", mediaType: "image/png", bytes: new Uint8Array(PNG) });
+  await page.context().route("https://docs.example/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>文档</title>" }));
+  await openTask(page, stack, "链接", (id) => {
+    addMessage(stack.service.state, id, { role: "user", content: "给我链接和图" });
+    addMessage(stack.service.state, id, {
+      role: "assistant",
+      content: `看 [文档](https://docs.example/start) 和 [说明][d]。\n\n图在这里：[生成的图](sandbox:/mnt/data/image-${picture}.png)\n\n[d]: https://docs.example/guide\n`,
+    });
+  });
+  const reply = lastReply(page);
+  // Labels of the reply's own, not anchors that leave the handler out.
+  await expect(reply.locator("a")).toHaveCount(0);
+  const docs = reply.getByRole("link", { name: "文档" });
+  await expect(docs).toHaveCSS("color", await reply.evaluate((el) => getComputedStyle(el).getPropertyValue("--chat-reply-accent").trim() === "#245fc7" ? "rgb(36, 95, 199)" : "rgb(141, 178, 255)"));
+  const popup = page.waitForEvent("popup");
+  await docs.click();
+  await expect.poll(async () => (await popup).url()).toBe("https://docs.example/start");
+  await expect(reply.getByRole("link", { name: "说明" })).toBeVisible();
+  await expect(reply.getByRole("img", { name: `image-${picture}.png` })).toBeVisible();
 });

@@ -137,7 +137,7 @@ test("a streaming reply grows as markdown, then stays in its row as the stored r
   await expect(live.locator("h2")).toHaveText("步骤", { timeout: 10_000 });
   await expect(live.locator("ol > li")).toHaveCount(2);
   await expect(live.locator("code")).toHaveText("npm start");
-  await expect(live.locator('a[href="https://example.com/docs"]')).toHaveText("文档");
+  await expect(live.getByRole("link", { name: "文档" })).toBeVisible();
   // Stored: no progress any more, the footer of the latest reply, and the same row element.
   const key = await live.getAttribute("data-row-key");
   await expect(page.locator(".reply-progress")).toHaveCount(0, { timeout: 10_000 });

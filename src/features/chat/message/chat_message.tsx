@@ -108,6 +108,8 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
     onAddReplyTable: props.onAddReplyTable,
     onSearchSelection: props.onSearchSelection,
     onFileLink: props.onFileLink,
+    linkTarget: props.linkTarget,
+    activity: isUser ? "" : props.activity,
   });
 
   const shellEntries = useMemo(

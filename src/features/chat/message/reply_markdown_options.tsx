@@ -7,9 +7,9 @@ import { useMemo } from "react";
 import { generatedImageId } from "../markdown/generated_image";
 import type { MarkdownBuilders, MarkdownOptions } from "../markdown/markdown_builders";
 import { markdownRenderer } from "../markdown/lazy_markdown";
-import { isWebAddress } from "../markdown/web_address";
 import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
-import type { FileLinkAction } from "./chat_message_props";
+import type { FileLinkAction, UrlLinkAction } from "./chat_message_props";
+import { buildReplyInlineCode, buildReplyLink, type ReplyLinkHandlers } from "./reply_links";
 import { ChatImage } from "./chat_image";
 import { ReplyCodeBlock, ReplyTable } from "../../../workspace/stand_ins/reply_blocks";
 import { CHART_LANGUAGE, InteractiveChart, parseChart } from "../results/interactive_chart";
@@ -23,25 +23,26 @@ export interface MarkdownInputs {
   onAddReplyTable?: (markdown: string) => void;
   onSearchSelection?: (text: string) => void;
   onFileLink?: (target: string, action: FileLinkAction) => void;
+  linkTarget?: (address: string, action: UrlLinkAction) => void;
+  /** The reply's activity log: inline code becomes a file link only for a path it shows touched. */
+  activity?: string;
 }
 
 export function markdownOptions(inputs: MarkdownInputs, tableActions = true): MarkdownOptions {
-  const { isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink } = inputs;
+  const { isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink, linkTarget } = inputs;
+  const thumbnail = (href: string) => generatedThumbnail(href, isUser, attachments, loadAttachment, loadAttachmentPreview);
+  const links: ReplyLinkHandlers = { thumbnail, onFileLink, linkTarget, activity: inputs.activity ?? "" };
+  // Inline code is looked up without thumbnails.
+  const codeLinks: ReplyLinkHandlers = { onFileLink, linkTarget, activity: links.activity };
   const builders: MarkdownBuilders = {
     pre: (code, language) => {
       const chart = language === CHART_LANGUAGE ? parseChart(code) : null;
       if (chart) return <InteractiveChart chart={chart} />;
       return <ReplyCodeBlock code={code} language={language} onSearch={onSearchSelection} />;
     },
-    link: ({ href, children }) => {
-      if (isWebAddress(href) || !onFileLink || href === "") return null;
-      return (
-        <span className="md-link" role="link" tabIndex={0} onClick={() => onFileLink(href, "open")}>
-          {children}
-        </span>
-      );
-    },
-    image: (src) => generatedThumbnail(src, isUser, attachments, loadAttachment, loadAttachmentPreview),
+    link: (element) => buildReplyLink(element, links),
+    inlineCode: (text) => buildReplyInlineCode(text, codeLinks),
+    image: thumbnail,
   };
   const replyTables = tableActions && !touch;
   if (replyTables) {
@@ -84,9 +85,9 @@ function decodeLink(link: string): string {
 
 /** The builders of one message, made again only when their inputs change. */
 export function useMarkdownOptions(inputs: MarkdownInputs): MarkdownOptions {
-  const { isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink } = inputs;
+  const { isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink, linkTarget, activity } = inputs;
   return useMemo(
-    () => markdownOptions({ isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink }),
-    [isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink],
+    () => markdownOptions({ isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink, linkTarget, activity }),
+    [isUser, touch, attachments, loadAttachment, loadAttachmentPreview, onAddReplyTable, onSearchSelection, onFileLink, linkTarget, activity],
   );
 }
