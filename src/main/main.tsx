@@ -3,6 +3,7 @@ import { takeHostKey } from "../platform/host_bridge";
 import { fixEdition } from "../core/theme/presentation";
 import { registerThemeProperties } from "../core/theme/velnor_theme";
 import { ApiClient } from "../core/api/api_client";
+import { installShellDialogs } from "../features/shell/task_dialogs";
 import { installAccountViews } from "../features/account/account_views";
 import { clientUpdatesForCurrentBuild } from "../workspace/stand_ins/client_updates";
 import { parseLaunchArguments, readLaunchArguments } from "./launch_arguments";
@@ -27,6 +28,7 @@ export async function main(): Promise<void> {
   }
 
   installAccountViews();
+  installShellDialogs();
   // The chat view loads beside the session's restore, evaluated in a task of its own.
   void loadChatView().catch(() => {});
   const plan = parseLaunchArguments(await readLaunchArguments());

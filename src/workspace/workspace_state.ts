@@ -88,6 +88,8 @@ export class AccountState {
   visibleConversationId = "";
   conversations: ConversationRecord[] = [];
   recentSyncRunning = false;
+  /** The task row under the pointer; empty when none. */
+  hoveredTaskId = "";
   loadingConversation: string | null = null;
   historyCancel: CancelToken | null = null;
   completedTasks = new Set<string>();
@@ -179,6 +181,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   visibleConversationId: observable,
   conversations: observableRef,
   recentSyncRunning: observable,
+  hoveredTaskId: observable,
   loadingConversation: observable,
   historyCancel: false,
   completedTasks: observableShallow,

@@ -19,7 +19,7 @@ import { draggedSidebarWidth, screenLayout, type ScreenLayout } from "../../work
 import { canNavigate, navigate } from "../../workspace/shell/navigation";
 import { ContentPanel } from "./content_panel";
 import { DragHandle } from "./drag_handle";
-import { TaskListSidebar } from "./task_list";
+import { WorkspaceSidebarFor } from "./workspace_sidebar";
 import { usePhoneBack } from "./use_phone_back";
 import { useWorkspaceShortcuts } from "./use_workspace_shortcuts";
 import { IconButton } from "../../core/widgets/icon_button";
@@ -104,7 +104,7 @@ export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touc
       <div className="ws-body">
         {layout.sidebarVisible && (
           <div className="ws-sidebar-slot" style={{ width: layout.sidebarWidth }}>
-            <TaskListSidebar ws={ws} drawer={false} />
+            <WorkspaceSidebarFor ws={ws} drawer={false} />
             <DragHandle
               handleKey="sidebar-resize"
               label="调整侧栏宽度"
@@ -135,7 +135,7 @@ export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touc
             onClick={() => setDrawerOpen(false)}
           />
           <div className="ws-drawer" style={{ width: layout.drawerWidth }} role="dialog" aria-label="导航">
-            <TaskListSidebar ws={ws} drawer onChosen={() => setDrawerOpen(false)} />
+            <WorkspaceSidebarFor ws={ws} drawer close={() => setDrawerOpen(false)} />
           </div>
         </div>
       )}
@@ -146,7 +146,7 @@ export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touc
     <WorkspaceBackdrop
       page={page}
       drawerWidth={layout.drawerWidth}
-      drawer={layout.phone ? <TaskListSidebar ws={ws} drawer onChosen={() => ws.mobileDrawerKey.close()} /> : null}
+      drawer={layout.phone ? <WorkspaceSidebarFor ws={ws} drawer close={() => ws.mobileDrawerKey.close()} /> : null}
       drawerState={ws.mobileDrawerKey}
       openAnywhere={ws.currentSection === "chat" && !ws.sidePanelShown}
       drawerBackdrop={MobileSettingsCard.backdrop(theme.scheme)}

@@ -9,6 +9,8 @@ import {
   placeConversationFirst,
   selectConversation,
   syncRecentTasks,
+  SYNC_PASSES,
+  SYNC_PAUSE_MS,
   visibleTaskId,
 } from "./conversation_list";
 import { navigate } from "./navigation";
@@ -182,6 +184,20 @@ describe("the task list", () => {
     expect(ws.conversations.map((c) => c.id)).toEqual(["new", "c1"]);
     expect(notices).toEqual(["最近任务已同步"]);
     expect(ws.recentSyncRunning).toBe(false);
+  });
+
+  it("a list that keeps changing meanwhile stops after a bounded number of pauses and passes", async () => {
+    let calls = 0;
+    api.on("/api/v1/conversations", () => {
+      calls += 1;
+      ws.conversations = [{ id: `local${calls}` }];
+      return [{ id: `v${calls}` }];
+    });
+    const started = Date.now();
+    await syncRecentTasks(ws);
+    expect(calls).toBe(SYNC_PASSES);
+    expect(Date.now() - started).toBeGreaterThanOrEqual((SYNC_PASSES - 1) * SYNC_PAUSE_MS - 20);
+    expect(ws.conversations.map((c) => c.id)).toEqual([`v${SYNC_PASSES}`]);
   });
 
   it("a failed sync keeps the list and says so", async () => {

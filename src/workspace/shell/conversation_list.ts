@@ -207,7 +207,14 @@ function sameList(a: readonly ConversationRecord[], b: readonly ConversationReco
   return a.length === b.length && a.every((record, i) => record === b[i]);
 }
 
-/** Reloads the task list on request; runs again while other operations change the list meanwhile. */
+/** Passes of one sync, and the pause between them, while other operations keep changing the list. */
+export const SYNC_PASSES = 3;
+export const SYNC_PAUSE_MS = 250;
+
+/**
+ * Reloads the task list on request; loads again (after a pause, a bounded number of times) when other
+ * operations changed the list meanwhile, and the last load wins.
+ */
 export async function syncRecentTasks(ws: WorkspaceState): Promise<void> {
   const token = ws.api.token;
   const userId = ws.userId;
@@ -217,11 +224,14 @@ export async function syncRecentTasks(ws: WorkspaceState): Promise<void> {
   });
   const current = () => ws.mounted && ws.api.token === token && ws.userId === userId;
   try {
-    while (current()) {
+    for (let pass = 1; current(); pass++) {
       const before = ws.conversations;
       const list = conversationRows(await ws.api.request(CONVERSATIONS_PATH));
       if (!current()) return;
-      if (!sameList(ws.conversations, before)) continue;
+      if (!sameList(ws.conversations, before) && pass < SYNC_PASSES) {
+        await new Promise((resolve) => setTimeout(resolve, SYNC_PAUSE_MS));
+        continue;
+      }
       runInAction(() => {
         ws.conversations = list;
       });

@@ -13,7 +13,7 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-type ShellMembers = "token" | "userId" | "chatFontSize" | "preferences" | "request" | "restore" | "clearToken" | "saveToken" | "setPreference";
+type ShellMembers = "token" | "userId" | "chatFontSize" | "preferences" | "request" | "restore" | "clearToken" | "saveToken" | "setPreference" | "removePreference";
 
 export class FakeShellApi implements ServiceFake<ShellMembers> {
   token = "";
@@ -96,6 +96,12 @@ export class FakeShellApi implements ServiceFake<ShellMembers> {
 
   async setPreference(key: string, value: unknown): Promise<void> {
     this.preferences = new Map([...this.preferences, [key, value as JsonValue]]);
+  }
+
+  async removePreference(key: string): Promise<void> {
+    const next = new Map(this.preferences);
+    next.delete(key);
+    this.preferences = next;
   }
 }
 
