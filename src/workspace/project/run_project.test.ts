@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
-import { runInAction } from "mobx";
+import { runInAction, autorun } from "mobx";
 import { ChatTurn } from "../conversation/chat_turn";
 import { HANDLED, type DevRequest } from "../../../dev_service/router";
 import { replaceRunSeams } from "./run_seams";
@@ -295,9 +295,10 @@ describe("a project run", () => {
       ],
     });
     const seen = new Set<string>();
-    const watch = setInterval(() => seen.add(run.turn.status ?? ""), 5);
+    // Every status the turn takes, however briefly: a sampling timer misses short ones on a loaded machine.
+    const stop = autorun(() => void seen.add(run.turn.status ?? ""));
     await run.done;
-    clearInterval(watch);
+    stop();
     for (const status of ["正在准备创建文件", "当前操作受阻，正在调整方法", "模型正在撰写回复", "正在核对列出目录结果 · 已记录 1 步 · ."]) expect(seen).toContain(status);
   });
 
