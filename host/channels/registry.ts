@@ -4,6 +4,7 @@ import { windowChannel, type WindowChannelOptions } from "./window_channel";
 import { storageChannel } from "./storage_channel";
 import { projectsChannel } from "../features/projects/projects_channel";
 import { sandboxChannel } from "../features/projects/sandbox_channel";
+import { desktopChannel } from "../features/desktop/desktop_channel";
 import type { MediaChannels } from "../media/media_channels";
 
 export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
@@ -13,5 +14,5 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
-  return [appChannel(options), windowChannel(options), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), ...options.media.channels];
+  return [appChannel(options), windowChannel(options), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), ...options.media.channels];
 }

@@ -1,0 +1,61 @@
+// The desktop channel: runs the desktop tools program beside this file, at most 8 s a run.
+import { spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DESKTOP_TOOL_FAILED, desktopContract } from "../../../common/channels/desktop_channel";
+import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const DESKTOP_TOOLS = join(here, "velnor_desktop_tools.py");
+
+export interface ProgramRun {
+  code: number;
+  stdout: Buffer;
+  stderr: string;
+}
+
+/** Runs a program with the host's environment; on time-out it is killed and its code taken as -1. */
+export function runProgram(file: string, args: readonly string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<ProgramRun> {
+  return new Promise((resolve, reject) => {
+    // A group of its own, so that a time-out also ends what the program started.
+    const child = spawn(file, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let timedOut = false;
+    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+    child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+    }, timeoutMs);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code: timedOut ? -1 : (code ?? -1), stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") });
+    });
+  });
+}
+
+export interface DesktopChannelOptions {
+  tools?: string;
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function desktopChannel(options: DesktopChannelOptions = {}): HostChannel {
+  const handlers = {
+    tools: async ({ args }) => {
+      const run = await runProgram(options.tools ?? DESKTOP_TOOLS, args, options.timeoutMs ?? 8_000, options.env);
+      if (run.code !== 0) throw new ChannelError(DESKTOP_TOOL_FAILED, run.stderr);
+      return { output: run.stdout.toString("base64") };
+    },
+  } satisfies ChannelHandlers<typeof desktopContract>;
+  return serveChannel(desktopContract, handlers);
+}

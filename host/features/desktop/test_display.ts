@@ -1,0 +1,52 @@
+// An X display of its own for the desktop tests (Xvfb), and the GTK test window.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+
+export const TEST_WINDOW = join(__dirname, "fixtures", "test_window.py");
+
+export interface TestDisplay {
+  display: string;
+  close(): void;
+}
+
+export async function startDisplay(): Promise<TestDisplay> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const number = 300 + Math.floor(Math.random() * 600);
+    if (existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    for (let i = 0; i < 50; i++) {
+      if (existsSync(`/tmp/.X11-unix/X${number}`)) return { display: `:${number}`, close: () => server.kill() };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    server.kill();
+  }
+  throw new Error("Xvfb did not start");
+}
+
+export interface TestWindow {
+  handle: string;
+  process: string;
+  /** Every line the window printed so far. */
+  lines: string[];
+  close(): void;
+}
+
+/** Opens the test window; resolves once it is shown. */
+export function openTestWindow(env: NodeJS.ProcessEnv, title: string): Promise<TestWindow> {
+  const child: ChildProcess = spawn(TEST_WINDOW, [title], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const lines: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("test window did not start")), 15_000);
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+      for (const line of chunk.split("\n").filter(Boolean)) {
+        lines.push(line);
+        if (line.startsWith("ready ")) {
+          clearTimeout(timer);
+          resolve({ handle: line.slice(6), process: String(child.pid), lines, close: () => child.kill() });
+        }
+      }
+    });
+    child.once("exit", () => reject(new Error("test window exited")));
+  });
+}
