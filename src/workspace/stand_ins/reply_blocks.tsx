@@ -1,4 +1,4 @@
-/** Stands for the reply table and the code block views: the content with its language label, no toolbar. */
+/** Stands for the reply table view: the table as rendered, without its toolbar. */
 import type { ReactNode } from "react";
 
 /** A reply table. */
