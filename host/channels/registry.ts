@@ -5,6 +5,7 @@ import { storageChannel } from "./storage_channel";
 import { projectsChannel } from "../features/projects/projects_channel";
 import { sandboxChannel } from "../features/projects/sandbox_channel";
 import { desktopChannel } from "../features/desktop/desktop_channel";
+import { desktopActionsChannel } from "../features/desktop/desktop_actions_channel";
 import type { MediaChannels } from "../media/media_channels";
 
 export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
@@ -14,5 +15,5 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
-  return [appChannel(options), windowChannel(options), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), ...options.media.channels];
+  return [appChannel(options), windowChannel(options), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), ...options.media.channels];
 }

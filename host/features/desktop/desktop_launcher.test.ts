@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseDesktopAction } from "../../../common/desktop/desktop_action";
+import { desktopActionsChannel } from "./desktop_actions_channel";
 import { DesktopLauncher, listDirectory } from "./desktop_launcher";
 
 // Stand-ins for the desktop's programs: each records its name and arguments; the environment picks its answer.
@@ -208,5 +209,21 @@ describe("listDirectory", () => {
     const cut = await listDirectory(long);
     expect(cut.split("\n")).toHaveLength(38 + 1);
     expect(await refusal(listDirectory(join(base, "nope")))).toMatch(/^无法读取目录：.*ENOENT/);
+  });
+});
+
+describe("the desktop-actions channel", () => {
+  it("answers the launch, and refusals and bad arguments with their codes", async () => {
+    program(join(base, "apps"), "velnor-editor", "#!/bin/sh\n");
+    const channel = desktopActionsChannel(launcher());
+    const context = { emit: () => {}, windowId: "w1" };
+    await expect(channel.methods.openApp({ target: join(base, "apps/velnor-editor") }, context)).resolves.toEqual({
+      result: `已向系统提交「${join(base, "apps/velnor-editor")}」的启动请求`,
+    });
+    await expect(channel.methods.openApp({ target: "relative/app" }, context)).rejects.toMatchObject({
+      code: "DESKTOP_ACTION_FAILED",
+      message: "需要本机绝对路径，应用程序须为可执行文件",
+    });
+    await expect(Promise.resolve().then(() => channel.methods.openApp({ target: 3 }, context))).rejects.toMatchObject({ code: "INVALID_ARGUMENT" });
   });
 });

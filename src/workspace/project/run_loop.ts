@@ -12,7 +12,8 @@ import type { DesktopActions } from "./executors/desktop_actions";
 import type { ParallelTasks } from "./executors/parallel_tasks";
 import type { TaskSandbox } from "./executors/task_sandbox";
 import type { ProjectRun, ToolCallTrace } from "./project_run";
-import { unavailableConnectorTools, unavailableDesktopActions, unavailableParallelTasks } from "../stand_ins/project_executors";
+import { unavailableConnectorTools, unavailableParallelTasks } from "../stand_ins/project_executors";
+import { hostDesktopActions } from "./host_desktop_actions";
 
 /** Ends the loop from inside a cycle or a call: the run is no longer alive. Never shown to the user. */
 export class LoopEnded extends Error {
@@ -71,7 +72,7 @@ export class RunLoop {
     this.browserPanel = options.browserPanel ?? null;
     this.laikeAnalysis = options.laikeAnalysis ?? false;
     this.executors = {
-      desktopActions: options.executors?.desktopActions ?? unavailableDesktopActions,
+      desktopActions: options.executors?.desktopActions ?? hostDesktopActions,
       parallelTasks: options.executors?.parallelTasks ?? unavailableParallelTasks,
       connectors: options.executors?.connectors ?? unavailableConnectorTools,
     };

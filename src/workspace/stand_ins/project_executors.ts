@@ -7,7 +7,6 @@
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import type { BrowserAgent } from "../project/executors/browser_agent";
 import type { ConnectorTools } from "../project/executors/connector_tools";
-import type { DesktopActions } from "../project/executors/desktop_actions";
 import { SURFACE_OPERATIONS } from "../project/executors/desktop_surface";
 import { HostDesktopSurface } from "../project/host_desktop_surface";
 import type { McpTools } from "../project/executors/mcp_tools";
@@ -68,10 +67,5 @@ export function unavailableMcpTools(): McpTools {
 export const unavailableBrowserAgent: BrowserAgent = { agentAction: async (name) => unsupported(name) };
 
 export const unavailableConnectorTools: ConnectorTools = { run: async (name) => unsupported(name) };
-
-export const unavailableDesktopActions: DesktopActions = {
-  validAppName: (name) => name.trim() !== "" && name.length <= 128 && ![...name].some((c) => c.charCodeAt(0) < 0x20 || '\\/:*?"<>|'.includes(c)),
-  openApp: async () => unsupported("open_installed_app"),
-};
 
 export const unavailableParallelTasks: ParallelTasks = { run: async () => unsupported("parallel_tasks") };
