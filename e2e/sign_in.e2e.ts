@@ -34,6 +34,15 @@ async function pasteInto(page: Page, field: ReturnType<Page["getByLabel"]>, text
 /** Formatted numbers and codes as they are copied from messages and contact cards. */
 const PASTED_NUMBERS = ["138 0013 8000", "138-0013-8000", "+86 138 0013 8000", "0086 13800138000", "１３８００１３８０００"];
 
+/** Each formatted number pasted into the empty field leaves just its digits. */
+async function pasteEachNumber(page: Page, phone: ReturnType<Page["getByLabel"]>) {
+  for (const pasted of PASTED_NUMBERS) {
+    await phone.fill("");
+    await pasteInto(page, phone, pasted);
+    await expect(phone, pasted).toHaveValue(PHONE);
+  }
+}
+
 /** Once signed in the whole session loads: profile, model catalogue and task list. */
 async function expectSessionLoaded(stack: Stack, token: string) {
   for (const path of ["/api/v1/me", "/api/v1/catalog/models", "/api/v1/conversations"]) {
@@ -77,11 +86,7 @@ test.describe("desktop", () => {
   test("a pasted formatted number and code keep every digit", async ({ page, stack }) => {
     const dialog = await openDialog(page, stack);
     const phone = dialog.getByLabel("手机号");
-    for (const pasted of PASTED_NUMBERS) {
-      await phone.fill("");
-      await pasteInto(page, phone, pasted);
-      await expect(phone, pasted).toHaveValue(PHONE);
-    }
+    await pasteEachNumber(page, phone);
     await dialog.getByRole("button", { name: "获取验证码" }).click();
     const code = await revealedCode(page);
     await pasteInto(page, dialog.getByLabel("验证码"), `${code.slice(0, 3)} ${code.slice(3)}`);
@@ -228,11 +233,7 @@ test.describe("phone", () => {
   test("a pasted formatted number and code keep every digit; the pasted code signs in", async ({ page, stack }) => {
     const sheet = await openSignIn(page, stack);
     const phone = sheet.getByLabel("手机号");
-    for (const pasted of PASTED_NUMBERS) {
-      await phone.fill("");
-      await pasteInto(page, phone, pasted);
-      await expect(phone, pasted).toHaveValue(PHONE);
-    }
+    await pasteEachNumber(page, phone);
     await sheet.getByRole("checkbox").tap();
     await sheet.getByRole("button", { name: "下一步" }).tap();
     const code = await revealedCode(page);
