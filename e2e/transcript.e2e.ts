@@ -4,6 +4,7 @@ import { addConversation, addMessage, conversationStore, messagePage } from "../
 import { deltaSteps, scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";
+import { signInOnPhone } from "./phone";
 
 /**
  * The transcript in a real browser: a stored reply with its activity placed between paragraphs,
@@ -252,4 +253,28 @@ test("the latest button stands out over a code block in light and dark", async (
     const distance = Math.max(...edge.map((c, i) => Math.abs(c - under[i])));
     expect(distance, `${scheme}: edge ${edge} over code ${under}`).toBeGreaterThanOrEqual(20);
   }
+});
+
+test.describe("phone", () => {
+  test.use({ viewport: { width: 390, height: 9000 }, hasTouch: true, isMobile: true });
+
+  test("a pull down on a list too short to scroll asks for the older page", async ({ page, stack }) => {
+    const id = seedTask(stack, "短任务");
+    for (let i = 0; i < 50; i++) addMessage(stack.service.state, id, { id: `s${i}`, role: i % 2 === 0 ? "user" : "assistant", content: `第${i}` });
+    await signInOnPhone(page, stack);
+    await page.getByRole("button", { name: "打开导航" }).tap();
+    await page.locator(`[data-task-id="${id}"]`).first().tap();
+    await expect(page.getByText("第49")).toBeVisible();
+    const viewport = page.locator(".history-viewport");
+    expect(await viewport.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    const older = () => stack.service.script.requests("GET", new RegExp(`^/api/v1/conversations/${id}/messages\\?limit=50&before=s0$`));
+    expect(older()).toHaveLength(0);
+    const box = (await viewport.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: box.y + 100 }] });
+    for (let step = 1; step <= 6; step++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: box.y + 100 + step * 30 }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => older().length).toBe(1);
+  });
 });

@@ -53,6 +53,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   /** The rows in the page after the last render. */
   const mountedIds = useRef<Set<string>>(new Set());
   const reader = useReaderInput();
+  const touchY = useRef<number | null>(null);
   // What the last render showed, for the measurement callback.
   const rendered = useRef({ atEnd: false });
   const onLayoutRef = useRef(onLayout);
@@ -239,8 +240,20 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
         const el = container.current;
         if (event.deltaY < 0 && el && el.scrollTop <= 0) onUserScroll(event.deltaY, 0);
       }}
-      onTouchStart={reader.noted}
-      onTouchMove={reader.noted}
+      onTouchStart={(event) => {
+        reader.noted();
+        touchY.current = event.touches[0]?.clientY ?? null;
+      }}
+      onTouchMove={(event) => {
+        reader.noted();
+        // A pull down at the top (also of a list too short to scroll) asks for older rows, as a wheel does.
+        const el = container.current;
+        const y = event.touches[0]?.clientY;
+        const from = touchY.current;
+        if (y === undefined || from === null) return;
+        touchY.current = y;
+        if (y > from && el && el.scrollTop <= 0) onUserScroll(from - y, 0);
+      }}
       onKeyDown={reader.noted}
       onPointerDown={reader.pointerDown}
       tabIndex={-1}
