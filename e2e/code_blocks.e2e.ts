@@ -32,3 +32,34 @@ test("a code card scrolls its code sideways, and the HTML preview runs nothing o
   await page.getByRole("dialog", { name: "HTML 预览" }).getByRole("button", { name: "返回" }).click();
   await expect(page.getByText("HTML 预览", { exact: true })).toHaveCount(0);
 });
+
+test("a reply table's toolbar sits on its top-right corner, stays while the pointer crosses to it, and enlarges the table", async ({ page, stack }) => {
+  const state = stack.service.state;
+  const id = addConversation(state, DEV_USER_ID, { title: "表格" }).id;
+  addMessage(state, id, { role: "user", content: "列个表" });
+  addMessage(state, id, { role: "assistant", content: "结果如下：\n\n| 项 | 值 |\n|---|---|\n| a | 1 |\n| b | 2 |\n\n以上。", request_id: "r-table" });
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl(["--conversation", id]));
+  const table = page.locator(".reply-table");
+  await expect(table.locator("td")).toHaveText(["a", "1", "b", "2"]);
+  await table.hover();
+  const bar = page.getByRole("toolbar", { name: "表格操作" });
+  await expect(bar).toBeVisible();
+  const [t, b] = [(await table.boundingBox())!, (await bar.boundingBox())!];
+  expect(b.x + b.width).toBeCloseTo(t.x + t.width, 0);
+  expect(b.y + b.height + 3).toBeCloseTo(t.y, 0);
+  const colour = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(colour).not.toBe("rgba(0, 0, 0, 0)");
+  // Across the 3 px gap onto the bar: it stays.
+  await page.mouse.move(t.x + t.width - 10, t.y + 2);
+  await page.mouse.move(b.x + b.width - 10, b.y + b.height - 2);
+  await page.waitForTimeout(300);
+  await expect(bar).toBeVisible();
+  await bar.getByRole("button", { name: "放大" }).click();
+  const dialog = page.getByRole("dialog", { name: "表格" });
+  await expect(dialog.locator("td")).toHaveText(["a", "1", "b", "2"]);
+  await dialog.getByRole("button", { name: "关闭" }).click();
+  await expect(dialog).toHaveCount(0);
+  await page.mouse.move(5, 5);
+  await expect(bar).toHaveCount(0);
+});

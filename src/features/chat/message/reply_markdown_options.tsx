@@ -11,7 +11,7 @@ import type { AttachmentMap } from "../../../workspace/conversation/attachment_k
 import type { FileLinkAction, UrlLinkAction } from "./chat_message_props";
 import { buildReplyInlineCode, buildReplyLink, type ReplyLinkHandlers } from "./reply_links";
 import { ChatImage } from "./chat_image";
-import { ReplyTable } from "../../../workspace/stand_ins/reply_blocks";
+import { ReplyTable } from "../markdown/reply_table";
 import { ReplyCodeBlock } from "../markdown/reply_code_block";
 import { CHART_LANGUAGE, InteractiveChart, parseChart } from "../results/interactive_chart";
 

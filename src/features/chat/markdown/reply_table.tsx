@@ -1,0 +1,105 @@
+/**
+ * A reply's table on the desktop: drawn by the ordinary renderer from its own source lines, with a
+ * toolbar that adds it to the draft, shows it enlarged or downloads it as "表格.md".
+ */
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { AppIcon } from "../../../core/widgets/app_icon";
+import { AppNotice } from "../../../core/widgets/app_notice";
+import { IconButton } from "../../../core/widgets/icon_button";
+import { DialogCard, showDialog } from "../../../core/widgets/modal";
+import { saveChatFile } from "../../../platform/attachments";
+import "./reply_table.css";
+
+const HIDE_MS = 160;
+
+export interface ReplyTableProps {
+  source: string;
+  render: (source: string) => ReactNode;
+  onAdd?: (source: string) => void;
+}
+
+async function expand(source: string, render: ReplyTableProps["render"]): Promise<void> {
+  await showDialog<void>(
+    (close) => (
+      <DialogCard maxWidth={960} padding={12} className="reply-table-dialog">
+        <div className="reply-table-dialog-top">
+          <IconButton label="关闭" size={32} onClick={() => close()}>
+            <AppIcon name="x" size={16} />
+          </IconButton>
+        </div>
+        <div className="reply-table-dialog-body reply-markdown">{render(source)}</div>
+      </DialogCard>
+    ),
+    { label: "表格" },
+  );
+}
+
+export function ReplyTable({ source, render, onAdd }: ReplyTableProps) {
+  const area = useRef<HTMLDivElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [anchor, setAnchor] = useState<{ right: number; bottom: number } | null>(null);
+
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const show = () => {
+    cancel();
+    const rect = area.current?.getBoundingClientRect();
+    if (!rect || rect.bottom < 0 || rect.top > innerHeight) return;
+    setAnchor({ right: document.documentElement.clientWidth - rect.right, bottom: innerHeight - rect.top + 3 });
+  };
+  const leave = () => {
+    cancel();
+    timer.current = setTimeout(() => setAnchor(null), HIDE_MS);
+  };
+  useEffect(() => cancel, []);
+  useEffect(() => {
+    if (!anchor) return;
+    // The bar is placed for the table where it stood; a scroll moves the table away from it.
+    const hide = () => setAnchor(null);
+    addEventListener("scroll", hide, { capture: true, passive: true });
+    return () => removeEventListener("scroll", hide, { capture: true });
+  }, [anchor]);
+
+  const download = async () => {
+    try {
+      await saveChatFile("表格.md", new TextEncoder().encode(source));
+    } catch {
+      if (area.current?.isConnected) AppNotice.show(null, "表格保存失败，请重试");
+    }
+  };
+
+  return (
+    <div ref={area} className="reply-table" onPointerEnter={show} onPointerLeave={leave}>
+      {render(source)}
+      {anchor &&
+        createPortal(
+          <div className="reply-table-toolbar" role="toolbar" aria-label="表格操作" style={anchor} onPointerEnter={show} onPointerLeave={leave}>
+            <button type="button" className="reply-table-action" disabled={!onAdd} onClick={() => onAdd?.(source)}>
+              <AppIcon name="message-square-plus" size={14} />
+              添加到对话
+            </button>
+            <button
+              type="button"
+              className="reply-table-action"
+              onClick={() => {
+                cancel();
+                setAnchor(null);
+                void expand(source, render);
+              }}
+            >
+              <AppIcon name="maximize" size={14} />
+              放大
+            </button>
+            <button type="button" className="reply-table-action" onClick={() => void download()}>
+              <AppIcon name="download" size={14} />
+              下载
+            </button>
+          </div>,
+          area.current?.closest(".vl-theme") ?? document.body,
+        )}
+    </div>
+  );
+}
