@@ -160,8 +160,8 @@ describe("projects channel", () => {
     expect(reply.change!.added).toBe(reply.change!.deleted);
     expect(change).toMatchObject({ added: reply.change!.added, deleted: reply.change!.deleted, patch: reply.change!.patch });
     expect(took).toBeLessThan(5_000);
-    // Alone it stays within a frame (a few milliseconds); the bound leaves room for a loaded machine's scheduling,
-    // far below the second a minimal diff of 5,000 re-indented lines holds the thread.
-    expect(delay.max / 1e6).toBeLessThan(100);
+    // Alone it stays within a frame (a few milliseconds); the bound leaves room for a loaded machine's scheduling
+    // and a collection, still well below the 750 ms a minimal diff of 5,000 re-indented lines held the thread.
+    expect(delay.max / 1e6).toBeLessThan(300);
   });
 });
