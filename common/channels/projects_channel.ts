@@ -36,6 +36,8 @@ export const projectsContract = channelContract(
     /** Runs a command in the project folder; `runId` names its output events and its stop. */
     runTerminal: method<{ result: string }>()(shape({ handle, command: text("command"), runId: text("runId") })),
     stopTerminal: method<null>()(shape({ runId: text("runId") })),
+    /** The working tree's git status and diffs as one text, with every repository-configured program off. */
+    gitChanges: method<{ result: string }>()(shape({ handle })),
     screenshot: method<{ jpeg: string }>()(none),
     journalChange: method<ProjectChange>()(shape({ journal, path: text("path") })),
     journalLinkedChange: method<{ path: string | null }>()(shape({ journal, link: text("link") })),

@@ -11,6 +11,7 @@ import { newRequestKey } from "../../../common/request_key";
 import { ChannelError, serveChannel, type ChannelHandlers, type ChannelMethod, type HostChannel } from "../../channels/channel";
 import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "./file_change_journal";
+import { gitChanges } from "./git_changes";
 import { isFileSystemError } from "./guarded_io";
 import { lineChangesOfBytes } from "./line_diff";
 import { ProjectFiles } from "./project_files";
@@ -170,6 +171,8 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
         stops.delete(runId);
       }
     },
+
+    gitChanges: async ({ handle }) => ({ result: await gitChanges(project(handle).files.root) }),
 
     stopTerminal: ({ runId }) => {
       stops.add(runId);

@@ -66,6 +66,10 @@ export class HostProjectFiles implements ProjectFiles {
     }
   }
 
+  async gitChanges(): Promise<string> {
+    return (await this.host.gitChanges({ handle: this.handle })).result;
+  }
+
   async capturePrimaryDisplay(): Promise<string> {
     return (await this.host.screenshot()).jpeg;
   }

@@ -14,7 +14,8 @@ import type { FileChangeJournal, ProjectFiles } from "./executors/project_files"
 import { ConnectorAuthorization } from "./executors/connector_tools";
 import type { McpTools } from "./executors/mcp_tools";
 import type { TaskSkills } from "./executors/task_skills";
-import { unavailableMcpTools, unavailableTaskSkills } from "../stand_ins/project_executors";
+import { unavailableMcpTools } from "../stand_ins/project_executors";
+import { hostTaskSkills } from "./host_task_skills";
 
 /** One entry of the step log: "name", "path", "arguments" (JSON text) and "result". */
 export type StepRecord = Record<string, string>;
@@ -60,7 +61,7 @@ export class ProjectRun {
 
   constructor(files: ProjectFiles, parts: { skills?: TaskSkills; mcp?: McpTools } = {}) {
     this.files = files;
-    this.skills = parts.skills ?? unavailableTaskSkills();
+    this.skills = parts.skills ?? hostTaskSkills();
     this.mcp = parts.mcp ?? unavailableMcpTools();
   }
 

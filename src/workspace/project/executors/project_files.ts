@@ -32,6 +32,8 @@ export interface ProjectFiles {
   resolve(path: string, options?: { directory?: boolean }): Promise<string>;
   /** One command in the project folder with live output; ends when `shouldStop` turns true. */
   runTerminalCommand(command: string, onOutput: (output: string) => void, shouldStop: () => boolean): Promise<string>;
+  /** The working tree's git changes as the "git_changes" tool answers them. */
+  gitChanges(): Promise<string>;
   /** The primary display as a Base64 image. */
   capturePrimaryDisplay(): Promise<string>;
   /** The file change journal of one reply of this project. */

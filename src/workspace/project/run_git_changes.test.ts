@@ -1,0 +1,37 @@
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
+import { disabledTools } from "./host_task_skills";
+
+let h: RunHarness;
+beforeEach(async () => {
+  h = await startRunHarness();
+});
+afterEach(() => h.close());
+
+const gitChangesStep = { reply: { name: "git_changes", args: {} } };
+const finished = { reply: { finished: true, content: "完成" } };
+
+describe("git_changes in a project run", () => {
+  it("answers the folder's changes, and refuses a folder that is not a working tree", async () => {
+    const plain = startScriptedRun(h, { steps: [gitChangesStep, finished] });
+    await plain.done;
+    expect(plain.stepBodies()[1].steps).toEqual([{ name: "git_changes", path: "", arguments: "{}", result: "失败 · 无法读取 Git 改动，请选择 Git 工作区" }]);
+
+    const git = (...args: string[]) => execFileSync("git", ["-C", h.root, ...args]);
+    git("init", "-q");
+    writeFileSync(join(h.root, "a.txt"), "一\n");
+    const changed = startScriptedRun(h, { steps: [gitChangesStep, finished] });
+    await changed.done;
+    expect(changed.stepBodies()[1].steps).toMatchObject([{ name: "git_changes", result: "?? a.txt\n" }]);
+    expect(h.questions.map((q) => q.title)).toEqual(["审查 Git 改动", "审查 Git 改动"]);
+  });
+
+  it("is switched off by the JSON value false of its group's preference only", () => {
+    expect(disabledTools(new Map([["skill-代码审查", false]]))).toEqual(["git_changes"]);
+    expect(disabledTools(new Map([["skill-代码审查", "false"]]))).toEqual([]);
+    expect(disabledTools(new Map<string, unknown>([["skill-终端命令", false], ["skill-桌面操作", true]]))).toEqual(["run_terminal_command"]);
+  });
+});
