@@ -169,12 +169,18 @@ test.describe("desktop, service out of reach", () => {
   });
 });
 
-/** Opens the logout confirmation from the account menu of the sidebar (in the drawer where the layout hides it). */
+/**
+ * Opens the logout confirmation: from the account menu of the sidebar on the desktop, from the personal profile
+ * reached by the drawer's profile pill on the phone.
+ */
 async function openLogout(page: Page) {
   const navigation = page.getByRole("button", { name: "打开导航" });
   if (await navigation.isVisible()) await navigation.click();
-  await page.getByTestId("account-menu-button").click();
-  await page.getByRole("menuitem", { name: "退出登录" }).click();
+  const block = page.getByTestId("account-menu-button");
+  const phone = (await block.getAttribute("aria-label"))!.startsWith("个人主页");
+  await block.click();
+  if (phone) await page.getByTestId("personal-profile").getByRole("button", { name: "退出登录" }).click();
+  else await page.getByRole("menuitem", { name: "退出登录" }).click();
 }
 
 test.describe("phone", () => {

@@ -1,17 +1,50 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { editionIsTouch, useTouchPlatform } from "../../core/theme/presentation";
 import { AppIcon } from "../../core/widgets/app_icon";
+import { useReducedMotion } from "../../core/widgets/reduced_motion";
+import { refreshProfile } from "../../workspace/shell/session";
+import { refreshAnnouncementBadge } from "../../workspace/stand_ins/session_services";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import {
   ACCOUNT_ACTIONS,
   accountAction,
   accountActionAvailable,
   accountDisplayName,
+  type AccountAction,
 } from "../../workspace/shell/account_actions";
+import { ProfileAvatar } from "./profile_avatar";
 import "./account.css";
 
-/** The account block at the bottom of the sidebar: the account's name and plan, and its menu. */
-export const AccountMenu = observer(function AccountMenu({ ws }: { ws: WorkspaceState }) {
+export interface AccountMenuProps {
+  displayName: string;
+  planName: string;
+  creditBalance: string;
+  version: string;
+  openProfile: (() => void) | null;
+  upgradePlan: (() => void) | null;
+  buyCredits: (() => void) | null;
+  /** Whether a credit pack is on sale: null while the check runs or when it failed. */
+  creditPackOnSale: boolean | null;
+  accountAction: ((action: AccountAction) => void) | null;
+  /** Which actions have something to open; the others show disabled. */
+  actionOffered: (action: AccountAction) => boolean;
+  menuOpened: () => void;
+  unreadAnnouncements: boolean;
+  avatar: Promise<Uint8Array> | null;
+}
+
+/** The account block at the foot of the sidebar: a row with its menu and bell, or on the phone a profile pill and settings. */
+export function AccountMenuView(props: AccountMenuProps) {
+  return useTouchPlatform() ? <MobileControls {...props} /> : <DesktopAccountRow {...props} />;
+}
+
+/** The plan as the menu shows it: "未开通" reads "体验版". */
+export function shownPlanName(plan: string): string {
+  return plan === "未开通" ? "体验版" : plan;
+}
+
+function DesktopAccountRow(props: AccountMenuProps) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -27,46 +60,211 @@ export const AccountMenu = observer(function AccountMenu({ ws }: { ws: Workspace
       window.removeEventListener("keydown", escape);
     };
   }, [open]);
-  if (ws.api.token === "") return null;
-  const name = accountDisplayName(ws);
+  const act = props.accountAction;
+  const closeThen = (run: () => void) => () => {
+    setOpen(false);
+    run();
+  };
   return (
     <div className="account-menu" ref={root}>
-      {open && (
-        <div className="account-menu-list" role="menu" aria-label="账号菜单">
-          {ACCOUNT_ACTIONS.map((item) => (
+      <div className="account-menu-row">
+        <button
+          type="button"
+          className="account-menu-button"
+          data-testid="account-menu-button"
+          aria-label={`账号菜单，${props.displayName}`}
+          aria-haspopup="menu"
+          aria-expanded={open}
+          onClick={() => {
+            if (!act) return;
+            if (!open) props.menuOpened();
+            setOpen(!open);
+          }}
+        >
+          <ProfileAvatar name={props.displayName} radius={15} avatar={props.avatar} />
+          <span className="account-menu-name">{props.displayName}</span>
+        </button>
+        <button
+          type="button"
+          className="vl-icon-button account-menu-bell"
+          title="消息中心"
+          aria-label={props.unreadAnnouncements ? "消息中心（有未读公告）" : "消息中心"}
+          disabled={!act || !props.actionOffered("announcements")}
+          onClick={() => act?.("announcements")}
+        >
+          <AppIcon name="bell" size={16} />
+          {props.unreadAnnouncements && <span className="account-menu-dot" data-testid="announcement-dot" />}
+        </button>
+      </div>
+      {open && <AccountMenuPanel {...props} closeThen={closeThen} />}
+    </div>
+  );
+}
+
+function AccountMenuPanel(props: AccountMenuProps & { closeThen: (run: () => void) => () => void }) {
+  const { closeThen, openProfile, upgradePlan, buyCredits, accountAction: act } = props;
+  const still = useReducedMotion();
+  const panel = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ top: number; left: number } | null>(null);
+  useEffect(() => {
+    // Below the anchor, 4 px lower; above it when the window has no room below (the block sits at the sidebar's foot).
+    const anchor = panel.current?.parentElement?.querySelector(".account-menu-button");
+    const box = anchor?.getBoundingClientRect();
+    const height = panel.current?.offsetHeight ?? 0;
+    if (!box) return;
+    const below = box.bottom + 4;
+    const top = below + height <= window.innerHeight - 8 ? below : Math.max(8, box.top - 4 - height);
+    setPlace({ top, left: box.left });
+  }, []);
+  const creditsEnabled = buyCredits !== null && props.creditPackOnSale === true;
+  return (
+    <div
+      ref={panel}
+      className="account-menu-panel"
+      role="menu"
+      aria-label="账号菜单"
+      style={{
+        top: place?.top ?? 0,
+        left: place?.left ?? 0,
+        visibility: place ? "visible" : "hidden",
+        animationDuration: still ? "0ms" : "100ms",
+      }}
+    >
+      <div className="account-menu-card">
+        <button
+          type="button"
+          role="menuitem"
+          className="account-profile-entry"
+          title="个人主页"
+          disabled={!openProfile}
+          onClick={openProfile ? closeThen(openProfile) : undefined}
+        >
+          <ProfileAvatar name={props.displayName} radius={20} avatar={props.avatar} />
+          <span className="account-profile-entry-name">{props.displayName}</span>
+        </button>
+      </div>
+      <div className="account-menu-card account-menu-facts">
+        <Fact caption="套餐" value={shownPlanName(props.planName)}>
+          <button type="button" className="account-fact-button filled" disabled={!upgradePlan} onClick={upgradePlan ? closeThen(upgradePlan) : undefined}>
+            升级套餐
+          </button>
+        </Fact>
+        <Fact caption="算力余额" value={props.creditBalance}>
+          <button type="button" className="account-fact-button outlined" disabled={!creditsEnabled} onClick={creditsEnabled ? closeThen(buyCredits) : undefined}>
+            购买算力
+          </button>
+        </Fact>
+      </div>
+      <div className="account-menu-card account-menu-actions">
+        {ACCOUNT_ACTIONS.map((item) => (
+          <div key={item.action} className="account-menu-action">
+            {item.action === "logout" && <div className="account-menu-divider" role="separator" />}
             <button
-              key={item.action}
               type="button"
               role="menuitem"
               className="account-menu-item"
-              disabled={!accountActionAvailable(ws, item.action)}
-              onClick={() => {
-                setOpen(false);
-                void accountAction(ws, item.action);
-              }}
+              disabled={!act || !props.actionOffered(item.action)}
+              onPointerEnter={(event) => event.currentTarget.focus()}
+              onClick={act ? closeThen(() => act(item.action)) : undefined}
             >
               <AppIcon name={item.icon} size={16} />
               <span>{item.label}</span>
+              {item.action === "updates" && props.version !== "" && <span className="account-menu-version">V{props.version}</span>}
             </button>
-          ))}
-        </div>
-      )}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function Fact({ caption, value, children }: { caption: string; value: string; children: ReactNode }) {
+  return (
+    <div className="account-fact">
+      <span className="account-fact-caption">{caption}</span>
+      <span className="account-fact-value">{value}</span>
+      {children}
+    </div>
+  );
+}
+
+function MobileControls(props: AccountMenuProps) {
+  const act = props.accountAction;
+  return (
+    <div className="account-mobile-controls">
       <button
         type="button"
-        className="account-menu-button"
+        className="account-mobile-pill"
         data-testid="account-menu-button"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen((v) => !v)}
+        aria-label={`个人主页，${props.displayName}`}
+        disabled={!props.openProfile}
+        onClick={() => props.openProfile?.()}
       >
-        <span className="account-menu-avatar" aria-hidden>
-          {Array.from(name)[0]}
-        </span>
-        <span className="account-menu-text">
-          <span className="account-menu-name">{name}</span>
-          <span className="account-menu-plan">{ws.planName}</span>
-        </span>
+        <ProfileAvatar name={props.displayName} radius={19} avatar={props.avatar} />
+        <span className="account-menu-name">{props.displayName}</span>
+      </button>
+      <button
+        type="button"
+        className="account-mobile-settings"
+        title="设置"
+        aria-label="设置"
+        disabled={!act || !props.actionOffered("settings")}
+        onClick={() => act?.("settings")}
+      >
+        <AppIcon name="settings" size={22} />
       </button>
     </div>
+  );
+}
+
+/** The logout row of the phone pages; it asks nothing itself. */
+export function MobileLogoutRow({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="account-mobile-logout" onClick={onTap}>
+      退出登录
+    </button>
+  );
+}
+
+/** The account menu filled from the workspace; `beforeAction` closes the drawer the block sits in. */
+export const AccountMenu = observer(function AccountMenu({ ws, version, beforeAction }: { ws: WorkspaceState; version: string; beforeAction?: () => void }) {
+  const avatarVersion = ws.avatarVersion;
+  const avatar = useMemo(() => (avatarVersion ? ws.api.profileAvatar(avatarVersion) : null), [ws.api, avatarVersion]);
+  if (ws.api.token === "") return null;
+  const busy = ws.actionRunning || ws.addingFiles;
+  return (
+    <AccountMenuView
+      displayName={accountDisplayName(ws)}
+      planName={ws.planName}
+      creditBalance={ws.creditBalance}
+      version={version}
+      openProfile={
+        busy
+          ? null
+          : () => {
+              // On the phone the profile opens over the drawer and leaves it open.
+              if (!editionIsTouch()) beforeAction?.();
+              void import("./personal_profile").then((profile) => profile.openPersonalProfile(ws));
+            }
+      }
+      upgradePlan={null}
+      buyCredits={null}
+      creditPackOnSale={null}
+      accountAction={
+        busy
+          ? null
+          : (action) => {
+              beforeAction?.();
+              void accountAction(ws, action);
+            }
+      }
+      actionOffered={(action) => accountActionAvailable(ws, action)}
+      menuOpened={() => {
+        void refreshProfile(ws);
+        void refreshAnnouncementBadge(ws);
+      }}
+      unreadAnnouncements={false}
+      avatar={avatar}
+    />
   );
 });

@@ -109,7 +109,7 @@ export const WorkspaceSidebarFor = observer(function WorkspaceSidebarFor({ ws, d
         if (section === "chat") newConversation(ws);
       }}
       recentTasks={(inset) => <RecentTaskList key={ws.userId ?? ""} ws={ws} bottomInset={inset} onChosen={drawer ? close : undefined} />}
-      accountMenu={signedIn ? <AccountMenu ws={ws} /> : null}
+      accountMenu={signedIn ? <AccountMenu ws={ws} version={CLIENT_VERSION} beforeAction={drawer ? close : undefined} /> : null}
       onSignIn={
         refused
           ? null

@@ -1,3 +1,5 @@
+import { runInAction } from "mobx";
+import { refreshAnnouncementBadge } from "../stand_ins/session_services";
 import type { WorkspaceState } from "../workspace_state";
 import { logout } from "./session";
 
@@ -20,7 +22,8 @@ export function accountDisplayName(ws: WorkspaceState): string {
 
 /** Which account actions the workspace can run now; the others show disabled. */
 export function accountActionAvailable(ws: WorkspaceState, action: AccountAction): boolean {
-  return action === "logout" && !ws.actionRunning && !ws.addingFiles;
+  if (ws.actionRunning || ws.addingFiles) return false;
+  return action === "logout" || action === "announcements";
 }
 
 // The question before logging out is a view, installed by the account's views at start (installAccountViews).
@@ -33,6 +36,13 @@ export function installLogoutConfirmation(ask: () => Promise<boolean>): void {
 /** Runs an account action chosen in the account menu. Logging out asks first. */
 export async function accountAction(ws: WorkspaceState, action: AccountAction): Promise<void> {
   if (!accountActionAvailable(ws, action)) return;
+  if (action === "announcements") {
+    runInAction(() => {
+      ws.messageCentreShown = true;
+    });
+    void refreshAnnouncementBadge(ws);
+    return;
+  }
   if (action === "logout") {
     if (!(await confirmLogout())) return;
     if (!ws.mounted) return;
