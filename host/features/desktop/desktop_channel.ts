@@ -7,6 +7,7 @@ import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } fr
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const DESKTOP_TOOLS = join(here, "velnor_desktop_tools.py");
+export const WINDOW_CONTROLS = join(here, "window_controls.py");
 
 export interface ProgramRun {
   code: number;
@@ -45,7 +46,9 @@ export function runProgram(file: string, args: readonly string[], timeoutMs: num
 
 export interface DesktopChannelOptions {
   tools?: string;
+  controls?: string;
   timeoutMs?: number;
+  controlsTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -55,6 +58,19 @@ export function desktopChannel(options: DesktopChannelOptions = {}): HostChannel
       const run = await runProgram(options.tools ?? DESKTOP_TOOLS, args, options.timeoutMs ?? 8_000, options.env);
       if (run.code !== 0) throw new ChannelError(DESKTOP_TOOL_FAILED, run.stderr);
       return { output: run.stdout.toString("base64") };
+    },
+    windowControls: async ({ request }) => {
+      // The host is the app: its own windows are never listed.
+      const given = typeof request === "object" && request !== null ? request : {};
+      const env = { ...(options.env ?? process.env), VELNOR_UI_REQUEST: JSON.stringify({ ...given, client: process.pid }) };
+      const run = await runProgram(options.controls ?? WINDOW_CONTROLS, [], options.controlsTimeoutMs ?? 15_000, env);
+      let output: string;
+      try {
+        output = new TextDecoder("utf-8", { fatal: true }).decode(run.stdout);
+      } catch {
+        throw new ChannelError(DESKTOP_TOOL_FAILED, "窗口或控件发生变化、无响应或不支持操作。请检查界面确认结果，再决定下一步");
+      }
+      return { code: run.code, output };
     },
   } satisfies ChannelHandlers<typeof desktopContract>;
   return serveChannel(desktopContract, handlers);

@@ -50,3 +50,15 @@ export function openTestWindow(env: NodeJS.ProcessEnv, title: string): Promise<T
     child.once("exit", () => reject(new Error("test window exited")));
   });
 }
+
+/** A session bus of its own, where the accessibility bus starts on demand. */
+export function startSessionBus(): Promise<{ address: string; close(): void }> {
+  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address"], { stdio: ["ignore", "pipe", "ignore"] });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("dbus-daemon did not start")), 10_000);
+    bus.stdout!.setEncoding("utf8").once("data", (line: string) => {
+      clearTimeout(timer);
+      resolve({ address: line.trim(), close: () => bus.kill() });
+    });
+  });
+}

@@ -1,6 +1,6 @@
 /**
  * Stands for the executors of a run that this computer does not carry out: the task skills (with
- * their window tools and Office worker; the desktop surface is real), MCP servers, the side browser's agent, the
+ * their Office worker, skills, git and image tools; the window tools and the desktop surface are real), MCP servers, the side browser's agent, the
  * connectors, desktop actions and parallel sub-tasks. Each refuses every tool with the client's refusal
  * text, so the step is recorded as failed and the model chooses another way.
  */
@@ -9,27 +9,40 @@ import type { BrowserAgent } from "../project/executors/browser_agent";
 import type { ConnectorTools } from "../project/executors/connector_tools";
 import { SURFACE_OPERATIONS } from "../project/executors/desktop_surface";
 import { HostDesktopSurface } from "../project/host_desktop_surface";
+import { HostWindowTools } from "../project/host_window_tools";
 import type { McpTools } from "../project/executors/mcp_tools";
 import type { OfficeWorker } from "../project/executors/office_worker";
 import type { ParallelTasks } from "../project/executors/parallel_tasks";
 import type { TaskSkills } from "../project/executors/task_skills";
-import type { WindowTools } from "../project/executors/window_tools";
 
 /** The refusal of a tool whose executor this client does not have. */
 export function unsupported(name: string): never {
   throw new ProjectRefusal(`客户端不支持项目操作：${name}`);
 }
 
-export function unavailableWindowTools(): WindowTools {
-  return { records: new Map(), currentWindow: null, forget() {} };
-}
-
 export function unavailableOfficeWorker(): OfficeWorker {
   return { run: async (name) => unsupported(name) };
 }
 
+const WINDOW_OPERATIONS: ReadonlySet<string> = new Set(["list_windows", "inspect_window", "close_window", "invoke_control", "set_control_text"]);
+
+/** A window tool; after an input the window is read again, so the model sees what changed. */
+async function runWindowTool(windows: HostWindowTools, name: string, args: Record<string, unknown>): Promise<string> {
+  if (name !== "invoke_control" && name !== "set_control_text") return windows.run(name, args);
+  const handle = windows.currentWindow?.handle;
+  const id = [...windows.records].find(([, record]) => handle !== undefined && record.handle === handle)?.[0];
+  const result = await windows.run(name, args);
+  if (id === undefined) return result;
+  try {
+    return `${result}\n当前界面\n${await windows.run("inspect_window", { window: id })}`;
+  } catch (error) {
+    if (error instanceof ProjectRefusal) return `${result}\n原窗口已变化，请重新查找窗口核对结果。`;
+    throw error;
+  }
+}
+
 export function unavailableTaskSkills(): TaskSkills {
-  const windows = unavailableWindowTools();
+  const windows = new HostWindowTools();
   const surface = new HostDesktopSurface();
   return {
     windows,
@@ -42,13 +55,15 @@ export function unavailableTaskSkills(): TaskSkills {
         if (record === undefined) throw new ProjectRefusal("请先查找目标应用");
         return `${String(record.app)} · ${String(record.title)}`;
       }
+      if (WINDOW_OPERATIONS.has(name)) return windows.describe(name, args);
       if (SURFACE_OPERATIONS.has(name)) return Object.values(args).map((value) => (typeof value === "string" ? value : JSON.stringify(value))).join("\n\n");
       return unsupported(name);
     },
-    isWindow: (name) => ["list_windows", "inspect_window", "close_window", "invoke_control", "set_control_text"].includes(name),
+    isWindow: (name) => WINDOW_OPERATIONS.has(name),
     run: async (name, args, context) => {
       if (SURFACE_OPERATIONS.has(name)) return surface.execute(name, args, windows.records, context.approveInput);
       surface.invalidate();
+      if (WINDOW_OPERATIONS.has(name)) return runWindowTool(windows, name, args);
       return unsupported(name);
     },
   };
