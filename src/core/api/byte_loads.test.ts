@@ -172,6 +172,19 @@ describe("avatar", () => {
   });
 });
 
+describe("ids from the service in paths", () => {
+  it.each([
+    ["an avatar version", (api: ApiClient) => api.profileAvatar("../x"), "/api/v1/me/avatar/..%2Fx"],
+    ["an attachment id", (api: ApiClient) => api.loadAttachment("../../me"), "/api/v1/attachments/..%2F..%2Fme"],
+    ["an attachment preview", (api: ApiClient) => api.loadAttachment("a/b?preview=true"), "/api/v1/attachments/a%2Fb"],
+  ])("%s stays one path segment", async (_what, load, path) => {
+    const api = client();
+    service.script.queue("GET", path, raw(PNG));
+    expect(await load(api)).toEqual(PNG);
+    expect(service.script.requests("GET", new RegExp(`^${path.replace(/[?.]/g, "\\$&")}`))).toHaveLength(1);
+  });
+});
+
 describe("videos and generated files", () => {
   it("reads a video attachment from disk, else loads and keeps it, refusing another account's result", async () => {
     const store = new MemoryStore();

@@ -69,12 +69,21 @@ export function profileAvatar(api: ApiClient, version: string): Promise<Uint8Arr
   const key = `${api.token}/${version}`;
   if (key === api.avatarKey && api.avatarLoad !== null) return api.avatarLoad;
   api.avatarKey = key;
-  const load = readBytes(api, `/api/v1/me/avatar/${version}`);
+  const load = readBytes(api, `/api/v1/me/avatar/${encodeURIComponent(version)}`);
   api.avatarLoad = load;
   load.catch(() => {
     if (api.avatarKey === key && api.avatarLoad === load) api.avatarLoad = null;
   });
   return load;
+}
+
+const PREVIEW = "?preview=true";
+
+/** The path of an attachment key: the id is one path segment, whatever the service named it. */
+function attachmentPath(key: string): string {
+  const preview = key.endsWith(PREVIEW);
+  const id = preview ? key.slice(0, -PREVIEW.length) : key;
+  return `/api/v1/attachments/${encodeURIComponent(id)}${preview ? PREVIEW : ""}`;
 }
 
 /** An attachment (or "<id>?preview=true") from the memory cache, a load in flight, or the service. */
@@ -88,7 +97,7 @@ export function loadAttachment(api: ApiClient, key: string): Promise<Uint8Array>
   const token = api.token;
   const pending = api.attachmentLoads.get(key);
   if (pending !== undefined) return pending;
-  const load = readBytes(api, `/api/v1/attachments/${key}`).then((bytes) => {
+  const load = readBytes(api, attachmentPath(key)).then((bytes) => {
     if (api.token === token) rememberAttachment(api, key, bytes);
     return bytes;
   });
@@ -119,7 +128,7 @@ export function rememberAttachment(api: ApiClient, key: string, bytes: Uint8Arra
 
 /** The preview of an attachment, or its full bytes when those are in memory already. */
 export function attachmentPreview(api: ApiClient, id: string): Promise<Uint8Array> {
-  return api.attachmentCache.has(id) ? loadAttachment(api, id) : loadAttachment(api, `${id}?preview=true`);
+  return api.attachmentCache.has(id) ? loadAttachment(api, id) : loadAttachment(api, `${id}${PREVIEW}`);
 }
 
 /** A video attachment from memory, the disk store or the service; kept on disk when its header is valid. */
