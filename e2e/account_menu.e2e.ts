@@ -145,7 +145,7 @@ test.describe("personal profile, phone", () => {
     await expect(profile.getByText("体验版")).toBeVisible();
     await expect(profile.getByText("免费体验中 · 查看套餐权益")).toBeVisible();
     await expect(profile.getByText("我的算力")).toContainText("7");
-    await expect(profile.getByTestId("avatar-camera")).toBeVisible();
+    await expect(profile.getByTestId("avatar-camera")).toHaveCount(0);
     await profile.getByRole("button", { name: "返回" }).tap();
     await expect(profile).toHaveCount(0);
     await expect(page.getByRole("button", { name: /^个人主页，/ })).toBeVisible();

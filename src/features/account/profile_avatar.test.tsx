@@ -45,4 +45,16 @@ describe("AvatarButton", () => {
     fireEvent.focus(button);
     expect(screen.getByTestId("avatar-camera")).not.toBeNull();
   });
+
+  it("without an action is disabled and shows no camera, also on touch", () => {
+    render(
+      <Presentation touch>
+        <AvatarButton onTap={null}>
+          <ProfileAvatar name="A" radius={20} />
+        </AvatarButton>
+      </Presentation>,
+    );
+    expect((screen.getByRole("button", { name: "更换头像" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByTestId("avatar-camera")).toBeNull();
+  });
 });

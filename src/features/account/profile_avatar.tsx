@@ -48,7 +48,8 @@ export function AvatarButton({ children, onTap }: { children: ReactNode; onTap: 
   const touch = useTouchPlatform();
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
-  const overlay = touch ? "badge" : hovered || focused ? "cover" : null;
+  // Without an action the avatar is no control and carries no camera.
+  const overlay = !onTap ? null : touch ? "badge" : hovered || focused ? "cover" : null;
   return (
     <button
       type="button"
