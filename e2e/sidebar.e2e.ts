@@ -1,5 +1,7 @@
 import type { Page } from "@playwright/test";
 import { devError } from "../dev_service/router";
+import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
+import { composerField } from "./drivers";
 import { test, expect } from "./fixtures";
 
 /** The sidebar's task rows in a real browser: their times and menus, and the operations behind them. */
@@ -76,4 +78,100 @@ test("delete asks first; a failed delete is offered again and the retry removes 
   await page.reload();
   await expect(row(page, "c1")).toBeVisible();
   await expect(row(page, "c4")).toHaveCount(0);
+});
+
+test("task groups: a new group from a row's menu lists its task under a heading that collapses; deleting it leaves the task ungrouped", async ({ signedInPage: page, stack }) => {
+  await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
+  await expect(page.getByText("未分组")).toHaveCount(0);
+  const menu = await openMenu(page, "c2");
+  await menu.getByRole("menuitem", { name: "分组" }).click();
+  await menu.getByRole("menuitem", { name: "新建分组" }).click();
+  await page.getByRole("textbox", { name: "新建分组" }).fill("工作");
+  await page.getByRole("button", { name: "保存" }).click();
+  const heading = page.locator('[data-group="工作"]');
+  await expect(heading).toBeVisible();
+  await expect(page.locator(".ws-recent-title")).toHaveText("分组");
+  await expect(page.getByText("未分组")).toBeVisible();
+  const headingBox = (await heading.boundingBox())!;
+  const taskBox = (await row(page, "c2").boundingBox())!;
+  expect(taskBox.y).toBeGreaterThan(headingBox.y);
+  expect(taskBox.x).toBeGreaterThan(headingBox.x);
+  const stored = await stack.storage.readAll();
+  const labelsKey = Object.keys(stored).find((key) => key.includes("group-labels-"));
+  expect(labelsKey).toBeTruthy();
+
+  await heading.getByRole("button", { name: "工作" }).click();
+  await expect(row(page, "c2")).toHaveCount(0);
+  await heading.getByRole("button", { name: "工作" }).click();
+  await expect(row(page, "c2")).toBeVisible();
+
+  await heading.hover();
+  await heading.getByRole("button", { name: "分组操作" }).click();
+  await page.getByRole("menuitem", { name: "删除分组" }).click();
+  await expect(page.getByTestId("delete-dialog")).toContainText("删除“工作”？组内对话将回到最近任务，关联的本地文件将保留。");
+  await page.getByTestId("delete-dialog").getByRole("button", { name: "删除" }).click();
+  await expect(heading).toHaveCount(0);
+  await expect(row(page, "c2")).toBeVisible();
+  await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
+});
+
+test("the panel's search lists the tasks whose title matches", async ({ signedInPage: page }) => {
+  await page.locator(".ws-recent-header").hover();
+  await page.getByRole("button", { name: "最近任务操作" }).click();
+  await page.getByRole("menuitem", { name: "搜索任务" }).click();
+  const field = page.getByRole("textbox", { name: "搜索任务标题" });
+  await expect(field).toBeFocused();
+  await page.keyboard.type("旅行");
+  await expect(page.locator("[data-task-id]")).toHaveCount(1);
+  await field.fill("没有这个");
+  await expect(page.getByText("没有匹配的任务")).toBeVisible();
+  await page.getByRole("button", { name: "清除搜索" }).click();
+  await expect(row(page, "c5")).toBeVisible();
+});
+
+test("dragging a box with the mouse selects rows but not a running one; the selection deletes at once", async ({ signedInPage: page, stack }) => {
+  stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ data: { type: "delta", content: "好的" } }, { delayMs: 30_000 }, { done: {} }]));
+  await row(page, "c2").click();
+  await composerField(page).click();
+  await page.keyboard.type("继续");
+  await page.keyboard.press("Enter");
+  await expect(row(page, "c2").getByRole("progressbar", { name: "任务进行中" })).toBeVisible();
+
+  const first = (await row(page, "c1").boundingBox())!;
+  const last = (await row(page, "c4").boundingBox())!;
+  await page.mouse.move(first.x + 40, first.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(first.x + 60, first.y + 20, { steps: 3 });
+  await page.mouse.move(last.x + 80, last.y + last.height / 2, { steps: 6 });
+  await page.mouse.up();
+  await expect(page.locator(".ws-recent-title")).toHaveText("已选 2 个任务");
+  await expect(page.locator("[data-selected-box]")).toHaveCount(2);
+
+  // While selecting, rows take no pointer input: the right click on a selected one offers the delete of the selection.
+  await page.mouse.click(last.x + 40, last.y + last.height / 2, { button: "right" });
+  await page.getByRole("menuitem", { name: "删除所选任务（2）" }).click();
+  await expect(page.getByTestId("delete-dialog")).toContainText("确定删除选中的 2 个任务及其对话记录吗？");
+  await page.getByTestId("delete-dialog").getByRole("button", { name: "删除" }).click();
+  await expect(page.getByText("已删除 2 个任务")).toBeVisible();
+  await expect(row(page, "c1")).toHaveCount(0);
+  await expect(row(page, "c4")).toHaveCount(0);
+  await expect(row(page, "c2")).toBeVisible();
+  await expect(page.locator(".ws-recent-title")).not.toHaveText(/已选/);
+});
+
+test("a click without a drag starts no box, and a click outside the selection clears it", async ({ signedInPage: page }) => {
+  const first = (await row(page, "c1").boundingBox())!;
+  await page.mouse.move(first.x + 40, first.y + 10);
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
+  const c5 = (await row(page, "c5").boundingBox())!;
+  await page.mouse.move(c5.x + 40, c5.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(c5.x + 50, c5.y + 20, { steps: 3 });
+  await page.mouse.up();
+  await expect(page.locator(".ws-recent-title")).toHaveText("已选 1 个任务");
+  await page.mouse.click(first.x + 40, first.y + 10);
+  await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
+  await expect(page.locator("[data-selected-box]")).toHaveCount(0);
 });

@@ -278,6 +278,8 @@ export class WorkspaceState {
 
   // Sections and navigation history.
   currentSection: WorkspaceSection = "chat";
+  /** Asks the recent tasks to open a group; the sequence grows with every request. */
+  groupReveal: { label: string; sequence: number } | null = null;
   visits: Visit[] = [{ section: "chat", conversationId: "" }];
   visitIndex = 0;
 
@@ -346,6 +348,7 @@ const WORKSPACE_ANNOTATIONS: Annotations<WorkspaceState, Exclude<keyof Workspace
   announcementCounter: observable,
 
   currentSection: observable,
+  groupReveal: observableRef,
   visits: observableRef,
   visitIndex: observable,
 

@@ -14,12 +14,16 @@ import {
   toggleConversationPin,
 } from "../../workspace/shell/conversation_operations";
 import { relativeTaskTime } from "../../workspace/shell/recent_time";
+import { createGroup, selectGroup } from "../../workspace/shell/task_groups";
+import { groupNames, taskGroupName } from "../../workspace/shell/task_group_reads";
 import type { ConversationRecord, WorkspaceState } from "../../workspace/workspace_state";
 
 const LONG_PRESS_MS = 500;
 
 function TaskMenu({ ws, record, close }: { ws: WorkspaceState; record: ConversationRecord; close: () => void }) {
   const running = taskRunning(ws, record.id);
+  const [groupsOpen, setGroupsOpen] = useState(false);
+  const own = taskGroupName(ws, record.id);
   const item = (label: string, icon: string, action: () => Promise<void>, options: { disabled?: boolean; danger?: boolean } = {}) => (
     <button
       type="button"
@@ -42,6 +46,45 @@ function TaskMenu({ ws, record, close }: { ws: WorkspaceState; record: Conversat
       {item(record.pinned === true ? "取消置顶" : "置顶", "pin", () => toggleConversationPin(ws, record))}
       {item("重命名", "pencil", () => renameConversation(ws, record))}
       {item("分享任务", "external-link", () => shareRecentTask(ws, record))}
+      <div className="ws-task-menu-divider" role="separator" />
+      <button
+        type="button"
+        role="menuitem"
+        className="ws-task-menu-item"
+        aria-haspopup="menu"
+        aria-expanded={groupsOpen}
+        onClick={(event) => {
+          event.stopPropagation();
+          setGroupsOpen(!groupsOpen);
+        }}
+      >
+        <AppIcon name="folder-closed" size={16} />
+        <span style={{ flex: 1 }}>分组</span>
+        <AppIcon name={groupsOpen ? "chevron-down" : "chevron-right"} size={14} />
+      </button>
+      {groupsOpen && (
+        <div className="ws-task-submenu" role="menu" aria-label="分组">
+          {groupNames(ws).map((label) => (
+            <button
+              key={label}
+              type="button"
+              role="menuitemradio"
+              aria-checked={label === own}
+              className="ws-task-menu-item"
+              onClick={(event) => {
+                event.stopPropagation();
+                close();
+                void selectGroup(ws, label, { taskId: record.id });
+              }}
+            >
+              <span className="ws-task-menu-check">{label === own && <AppIcon name="check" size={14} />}</span>
+              <span className="ws-task-menu-label">{label}</span>
+            </button>
+          ))}
+          {item("新建分组", "plus", () => createGroup(ws, { taskId: record.id }))}
+          {own !== null && item("移出分组", "x", () => selectGroup(ws, null, { taskId: record.id }))}
+        </div>
+      )}
       <div className="ws-task-menu-divider" role="separator" />
       {item("删除任务", "trash", () => deleteConversation(ws, record), { disabled: running, danger: true })}
     </div>

@@ -1,15 +1,20 @@
 /** The workspace's left column: title and version, the section rows, the recent tasks and the account block. */
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import { useCallback, type ReactNode } from "react";
 import { useTouchPlatform } from "../../core/theme/presentation";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { VelnorStyle } from "../../core/theme/velnor_style";
-import { newConversation } from "../../workspace/shell/conversation_list";
+import { taskRunning } from "../../workspace/conversation/follow_ups";
+import { newConversation, syncRecentTasks } from "../../workspace/shell/conversation_list";
+import { deleteConversations } from "../../workspace/shell/conversation_operations";
+import { manageGroup } from "../../workspace/shell/task_groups";
+import { groupNames, taskGroupName } from "../../workspace/shell/task_group_reads";
 import { ensureAuthenticated } from "../../workspace/shell/session";
 import { SECTION_ICONS, SECTION_LABELS, type WorkspaceSection } from "../../workspace/shell/workspace_section";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { AccountMenu } from "../account/account_menu";
+import { RecentTaskHistory, type TaskMap } from "./recent_task_history";
 import { RecentTaskTile } from "./recent_task_tile";
 
 export const CLIENT_VERSION = "0.1.72";
@@ -77,19 +82,36 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps) {
   );
 }
 
-/** The recent tasks as a plain list under their caption. */
-const RecentTaskList = observer(function RecentTaskList({ ws, bottomInset, onChosen }: { ws: WorkspaceState; bottomInset: number; onChosen?: () => void }) {
+/** The recent-task panel filled from the workspace, keyed by the account. */
+const WorkspaceRecentTasks = observer(function WorkspaceRecentTasks({ ws, bottomInset, drawer, close }: { ws: WorkspaceState; bottomInset: number; drawer: boolean; close?: () => void }) {
+  const touch = useTouchPlatform();
+  const refused = ws.actionRunning || ws.addingFiles;
+  const signedIn = ws.api.token !== "";
+  const groupOf = useCallback((task: TaskMap) => taskGroupName(ws, task.id), [ws]);
+  const canSelect = useCallback((id: string) => !taskRunning(ws, id), [ws]);
   return (
-    <section className="ws-recent-panel" aria-label="最近任务">
-      <div className="ws-sidebar-caption">最近任务</div>
-      <div className="ws-task-list" style={{ paddingBottom: bottomInset }}>
-        {ws.conversations.length === 0 ? (
-          <div className="ws-recent-empty">暂无最近任务</div>
-        ) : (
-          ws.conversations.map((record) => <RecentTaskTile key={record.id} ws={ws} record={record} onChosen={onChosen} />)
-        )}
-      </div>
-    </section>
+    <RecentTaskHistory
+      rows={ws.conversations}
+      groups={signedIn ? groupNames(ws) : []}
+      reveal={ws.groupReveal}
+      bottomInset={bottomInset}
+      groupOf={groupOf}
+      onManageGroup={refused ? null : (label, remove) => void manageGroup(ws, label, remove)}
+      signedIn={signedIn}
+      onSync={ws.userId ? () => void syncRecentTasks(ws) : null}
+      syncing={ws.recentSyncRunning}
+      onNewTask={
+        refused
+          ? null
+          : () => {
+              if (drawer) close?.();
+              newConversation(ws);
+            }
+      }
+      tileBuilder={(task) => <RecentTaskTile key={task.id} ws={ws} record={task} onChosen={drawer ? close : undefined} />}
+      onDelete={!drawer && !touch && !refused ? (tasks) => deleteConversations(ws, tasks) : null}
+      canSelect={canSelect}
+    />
   );
 });
 
@@ -108,7 +130,7 @@ export const WorkspaceSidebarFor = observer(function WorkspaceSidebarFor({ ws, d
         if (refused) return;
         if (section === "chat") newConversation(ws);
       }}
-      recentTasks={(inset) => <RecentTaskList key={ws.userId ?? ""} ws={ws} bottomInset={inset} onChosen={drawer ? close : undefined} />}
+      recentTasks={(inset) => <WorkspaceRecentTasks key={ws.userId} ws={ws} bottomInset={inset} drawer={drawer} close={close} />}
       accountMenu={signedIn ? <AccountMenu ws={ws} version={CLIENT_VERSION} beforeAction={drawer ? close : undefined} /> : null}
       onSignIn={
         refused

@@ -295,8 +295,3 @@ export function clearSideChats(ws: WorkspaceState): void {
   runInAction(() => ws.sideChats.clear());
   for (const chat of chats) chat.dispose();
 }
-
-/** The group chosen for the unsent new task, if any. */
-export function draftGroup(ws: WorkspaceState): string | null {
-  return ws.draftGroupChoice;
-}

@@ -13,7 +13,7 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-type ShellMembers = "token" | "userId" | "chatFontSize" | "preferences" | "request" | "restore" | "clearToken" | "saveToken" | "setPreference" | "removePreference";
+type ShellMembers = "token" | "userId" | "chatFontSize" | "preferences" | "request" | "restore" | "clearToken" | "saveToken" | "setPreference" | "removePreference" | "setChatAccess";
 
 export class FakeShellApi implements ServiceFake<ShellMembers> {
   token = "";
@@ -96,6 +96,10 @@ export class FakeShellApi implements ServiceFake<ShellMembers> {
 
   async setPreference(key: string, value: unknown): Promise<void> {
     this.preferences = new Map([...this.preferences, [key, value as JsonValue]]);
+  }
+
+  async setChatAccess(userId: string, conversationId: string, granted: boolean): Promise<void> {
+    await this.setPreference(`desktopAccess-${userId}-${conversationId}`, granted);
   }
 
   async removePreference(key: string): Promise<void> {
