@@ -91,7 +91,7 @@ test("the chosen chat font size is drawn exactly, and the interface text follows
     expect(heading, `chat size ${chosen}`).toBeCloseTo(chosen + 6 * scale, 1);
     // The composer writes in the chat size; the pixel sizes of the style sheets (code, the task
     // list's caption, the footer) follow the interface scale.
-    const [hint, caption, footer] = await drawnSizes(page, [".composer-hint", ".ws-sidebar-caption", ".ws-footer"]);
+    const [hint, caption, footer] = await drawnSizes(page, [".composer-hint", ".ws-recent-title", ".ws-footer"]);
     expect(hint, `chat size ${chosen}`).toBeCloseTo(chosen, 1);
     expect([code, caption, footer].map((size) => Math.round(size * 100) / 100), `chat size ${chosen}`).toEqual([13, 12, 11].map((size) => Math.round(size * scale * 100) / 100));
   }
