@@ -109,3 +109,29 @@ test("a run is paused, resumed and stopped from the page", async ({ page, stack 
   ]);
   expect(() => readFileSync(join(folder, "after.md"))).toThrow();
 });
+
+test("full access from the approval dialog is granted only by the user's click, stored, and skips the next approval", async ({ page, stack }) => {
+  const id = await openProjectTask(page, stack);
+  await sendWithAction(page, stack, id, "写一份说明");
+  await expect(dialog(page)).toContainText("说明.md");
+
+  // A page script clicking the buttons answers nothing.
+  await page.evaluate(() => {
+    for (const button of document.querySelectorAll<HTMLButtonElement>("[data-testid=desktop-approval-dialog] button")) {
+      if (button.textContent !== "取消") button.click();
+    }
+  });
+  await expect(page.getByTestId("full-access-dialog")).toHaveCount(0);
+  await expect(dialog(page)).toBeVisible();
+
+  await dialog(page).getByRole("button", { name: "授权完全访问" }).click();
+  const grant = page.getByTestId("full-access-dialog");
+  await grant.getByRole("checkbox").check();
+  await grant.evaluate((node) => node.querySelector<HTMLButtonElement>("[data-kind=danger]")!.click());
+  await expect(grant).toBeVisible();
+  await grant.getByRole("button", { name: "允许完全访问" }).click();
+
+  await expect(reply(page).locator(".reply-transcript")).toContainText("已完成：创建了 说明.md");
+  await expect(dialog(page)).toHaveCount(0);
+  expect((await stack.storage.readAll())[`velnor_pref_desktopAccess-${DEV_USER_ID}-${id}`]).toBe("true");
+});

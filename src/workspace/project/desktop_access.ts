@@ -8,16 +8,11 @@ import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
 import { renderDesktopControls } from "../stand_ins/project_runtime";
 import { runSeams } from "./run_seams";
-
-/** Whether the turn's task skips the item-by-item confirmation. */
-export function hasFullAccess(ws: WorkspaceState, turn: ChatTurn): boolean {
-  if (turn.deviceAgent) return ws.remoteFullAccess.has(turn.conversationId);
-  return ws.api.hasChatAccess(ws.userId, turn.conversationId);
-}
+import { hasFullAccess } from "./approvals";
 
 /** Whether the turn's task lets the agent use the system mouse and keyboard. */
 export function systemInputAllowed(ws: WorkspaceState, turn: ChatTurn): boolean {
-  return ws.api.preferences.get(`system-input-${ws.userId}:${turn.conversationId}`) === true;
+  return ws.api.preferences.get(`system-input-${ws.userId}:${turn.conversationId}`) === true || hasFullAccess(ws, turn);
 }
 
 /** Makes the turn the one that drives the desktop; refused while another active turn holds it. */

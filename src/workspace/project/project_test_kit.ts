@@ -24,7 +24,8 @@ import type { WorkspaceState } from "../workspace_state";
 import { handleDesktopAction } from "./desktop_action";
 import { HostProjectFiles } from "./host_project_files";
 import { runTimings } from "./run_loop";
-import { replaceRunSeams, type DesktopConfirmation } from "./run_seams";
+import { replaceRunSeams } from "./run_seams";
+import type { DesktopConfirmation } from "./approvals";
 
 export interface RunHarness {
   service: DevService;

@@ -8,22 +8,11 @@ import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
 import type { StepRecord } from "./project_run";
 import type { ProjectFiles } from "./executors/project_files";
-import { confirmTurnDesktopDialog } from "../stand_ins/desktop_approval";
+import { confirmTurnDesktop, type DesktopConfirmation } from "./approvals";
 import { askTaskBudget, businessProgress, deliveryScenario, rememberDeliverables, verifyDelivery } from "../stand_ins/tasks";
 import { startMaterialSync } from "../stand_ins/session_services";
 import type { OpenProjectArgs } from "../../../common/channels/projects_channel";
 import { HostProjectFiles } from "./host_project_files";
-
-/** One approval a step needs. */
-export interface DesktopConfirmation {
-  title: string;
-  detail: string;
-  acceptLabel: string;
-  /** The dialog may offer full access for the task. */
-  offerFullAccess?: boolean;
-  /** A Base64 screen capture to show with the question. */
-  screenshot?: string | null;
-}
 
 export interface DeliveryInput {
   files: ProjectFiles;
@@ -52,7 +41,7 @@ export interface RunSeams {
 
 const defaults: RunSeams = {
   openProject: (args) => HostProjectFiles.open(args),
-  confirmTurnDesktop: confirmTurnDesktopDialog,
+  confirmTurnDesktop,
   askTaskBudget,
   verifyDelivery,
   deliveryScenario,

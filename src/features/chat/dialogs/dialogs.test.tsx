@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ModalLayer } from "../../../core/widgets/modal/modal_layer";
 import { modalStack } from "../../../core/widgets/modal/modal_stack";
 import { showFullAccessDialog } from "./full_access_dialog";
+import { confirmDesktopDialog } from "./desktop_approval_dialog";
 import { showNameDialog, type NameDialogOptions } from "./name_dialog";
 import { firstGraphemes } from "../../../core/text/graphemes";
 
@@ -109,5 +110,25 @@ describe("FullAccessDialog", () => {
     const result = open(() => showFullAccessDialog());
     act(() => void fireEvent.keyDown(window, { key: "Escape" }));
     await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe("desktop approval dialog", () => {
+  const question = { title: "创建文件", detail: "说明.md\n24 个字符", acceptLabel: "允许这一次", offerFullAccess: true, screenshot: null };
+
+  it("a click a script dispatches answers nothing; cancel answers none", async () => {
+    const result = open(() => confirmDesktopDialog(question));
+    expect(screen.getByTestId("desktop-approval-dialog").textContent).toContain("24 个字符");
+    act(() => void fireEvent.click(button("允许这一次")));
+    act(() => void fireEvent.click(button("授权完全访问")));
+    expect(screen.queryByTestId("full-access-dialog")).toBeNull();
+    expect(screen.getByTestId("desktop-approval-dialog")).toBeTruthy();
+    act(() => void fireEvent.click(button("取消")));
+    await expect(result).resolves.toBeNull();
+  });
+
+  it("shows the offer only when made", () => {
+    void open(() => confirmDesktopDialog({ ...question, offerFullAccess: false }));
+    expect(screen.queryByRole("button", { name: "授权完全访问" })).toBeNull();
   });
 });

@@ -20,11 +20,12 @@ export const FULL_ACCESS_SCOPE = [
  * Asks before a task may skip the per-action confirmations. True when granted, false when cancelled
  * or closed, undefined when dismissed otherwise; the caller stores the grant.
  */
-export function showFullAccessDialog(): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => <FullAccessDialog close={close} />, { labelledBy: "vd-full-access-title" });
+export function showFullAccessDialog({ userOnly = false }: { userOnly?: boolean } = {}): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <FullAccessDialog close={close} userOnly={userOnly} />, { labelledBy: "vd-full-access-title" });
 }
 
-export function FullAccessDialog({ close }: { close: (granted: boolean) => void }) {
+/** `userOnly`: the grant counts only from the user's own click, not from one a script dispatches. */
+export function FullAccessDialog({ close, userOnly = false }: { close: (granted: boolean) => void; userOnly?: boolean }) {
   const [acknowledged, setAcknowledged] = useState(false);
   const extent = VelnorStyle.controlExtent({ touch: useTouchPlatform() });
   const muted = "var(--vl-secondary-text)";
@@ -62,7 +63,9 @@ export function FullAccessDialog({ close }: { close: (granted: boolean) => void 
           <button type="button" className="vd-button" data-kind="outlined" data-autofocus onClick={() => close(false)}>
             取消
           </button>
-          <button type="button" className="vd-button" data-kind="danger" disabled={!acknowledged} onClick={() => close(true)}>
+          <button type="button" className="vd-button" data-kind="danger" disabled={!acknowledged} onClick={(e) => {
+            if (!userOnly || e.nativeEvent.isTrusted) close(true);
+          }}>
             允许完全访问
           </button>
         </div>

@@ -1,0 +1,77 @@
+import type { MouseEvent } from "react";
+import { roleColor } from "../../../core/theme/color_scheme";
+import { scaledPx } from "../../../core/theme/text_style";
+import { DialogCard } from "../../../core/widgets/modal/dialog_card";
+import { openModal } from "../../../core/widgets/modal/show_modal";
+import { installDesktopConfirmation, type DesktopConfirmation, type DesktopPermission } from "../../../workspace/project/approvals";
+import { showFullAccessDialog } from "./full_access_dialog";
+import "./dialogs.css";
+
+/**
+ * Only the user's own click answers an approval: a click a script dispatches (`isTrusted` false) does nothing.
+ * Each dialog closes once; what follows its close is ignored.
+ */
+function byUser(handler: () => void): (event: MouseEvent) => void {
+  return (event) => {
+    if (event.nativeEvent.isTrusted) handler();
+  };
+}
+
+/** The approval of one step: cancel, full access for the task when offered, or this step only. */
+export function confirmDesktopDialog(question: Required<DesktopConfirmation>): Promise<DesktopPermission | null> {
+  const handle = openModal<DesktopPermission>(
+    (close) => <DesktopApprovalCard question={question} close={close} offerFull={async () => {
+      const granted = await showFullAccessDialog({ userOnly: true });
+      if (granted === true && handle.isOpen) close("full");
+    }} />,
+    { labelledBy: "vd-desktop-approval-title", barrierDismissible: false },
+  );
+  return handle.result.then((answer) => answer ?? null);
+}
+
+export function installDesktopApprovalViews(): void {
+  installDesktopConfirmation(confirmDesktopDialog);
+}
+
+interface CardProps {
+  question: Required<DesktopConfirmation>;
+  close: (answer?: DesktopPermission) => void;
+  offerFull: () => void;
+}
+
+function DesktopApprovalCard({ question, close, offerFull }: CardProps) {
+  return (
+    <DialogCard maxWidth={560} testId="desktop-approval-dialog">
+      <h2 id="vd-desktop-approval-title" className="vd-title" style={{ margin: 0 }}>
+        {question.title}
+      </h2>
+      <div style={{ marginTop: 12, maxHeight: 360, overflow: "auto" }}>
+        {question.screenshot ? (
+          <img src={`data:image/png;base64,${question.screenshot}`} alt="屏幕截图" style={{ display: "block", maxWidth: "100%", objectFit: "contain" }} />
+        ) : (
+          <pre
+            style={{
+              margin: 0, whiteSpace: "pre-wrap", wordBreak: "break-word", userSelect: "text",
+              fontFamily: "inherit", fontSize: scaledPx(13), lineHeight: 1.5, color: "var(--vl-secondary-text)",
+            }}
+          >
+            {question.detail}
+          </pre>
+        )}
+      </div>
+      <div className="vd-buttons" style={{ marginTop: 20 }}>
+        <button type="button" className="vd-button" data-kind="outlined" data-autofocus onClick={() => close(undefined)}>
+          取消
+        </button>
+        {question.offerFullAccess && (
+          <button type="button" className="vd-button" data-kind="outlined" style={{ color: roleColor("error") }} onClick={byUser(offerFull)}>
+            授权完全访问
+          </button>
+        )}
+        <button type="button" className="vd-button" data-kind="filled" onClick={byUser(() => close("once"))}>
+          {question.acceptLabel}
+        </button>
+      </div>
+    </DialogCard>
+  );
+}
