@@ -1,12 +1,34 @@
 // The image commands of the native side: reveal an image file in the file manager, save attachment bytes
 // (Base64 text) to the user's pictures or downloads folder.
 import { optional, shape, text } from "./check";
-import { channelContract, method } from "./contract";
+import { ArgumentRefusal, channelContract, event, method, type ArgumentCheck } from "./contract";
 
-export const settingsContract = channelContract("velnor/settings", {
-  /** Opens the folder of an image file (an absolute path) in the file manager. */
-  revealImage: method<null>()(shape({ path: text("path", { nonEmpty: true }) })),
-});
+/**
+ * The desktop control bar: the request key of the turn that drives the desktop ("" when none), the label of
+ * the action in progress, whether its run is paused, whether it can be paused.
+ */
+export type DesktopControls = [key: string, label: string, paused: boolean, canPause: boolean];
+
+const desktopControls: ArgumentCheck<DesktopControls> = (raw) => {
+  const [key, label, paused, canPause] = Array.isArray(raw) && raw.length === 4 ? raw : [];
+  if (typeof key !== "string" || typeof label !== "string" || typeof paused !== "boolean" || typeof canPause !== "boolean") {
+    throw new ArgumentRefusal("参数无效：controls");
+  }
+  return [key, label, paused, canPause];
+};
+
+export const settingsContract = channelContract(
+  "velnor/settings",
+  {
+    /** Opens the folder of an image file (an absolute path) in the file manager. */
+    revealImage: method<null>()(shape({ path: text("path", { nonEmpty: true }) })),
+    /** Shows the control bar's state; the host hands it to the window's bar as the event of the same name. */
+    desktopControls: method<null>()(shape({ controls: desktopControls })),
+  },
+  {
+    desktopControls: event<DesktopControls>(),
+  },
+);
 
 const saved = shape({ name: optional(text("name")), bytes: text("bytes") });
 

@@ -43,3 +43,17 @@ describe("saving attachments", () => {
     await expect(Promise.resolve(channel.methods.revealImage({ path: "a.png" }, context))).rejects.toThrow("图片路径无效");
   });
 });
+
+describe("the desktop control bar", () => {
+  it("relays the four values to the window and refuses any other shape", async () => {
+    const events: unknown[] = [];
+    const channel = settingsChannel();
+    const relay: ChannelContext = { emit: (event) => void events.push(event), windowId: "w1" };
+    await channel.methods.desktopControls({ controls: ["k1", "点击 确定", false, true] }, relay);
+    expect(events).toEqual([{ channel: "velnor/settings", event: "desktopControls", data: ["k1", "点击 确定", false, true] }]);
+    for (const controls of [["k1", "电脑", false], ["k1", "电脑", "false", true], { key: "k1" }, null]) {
+      await expect(Promise.resolve().then(() => channel.methods.desktopControls({ controls }, relay))).rejects.toMatchObject({ code: "INVALID_ARGUMENT" });
+    }
+    expect(events).toHaveLength(1);
+  });
+});

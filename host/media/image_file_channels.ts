@@ -1,6 +1,6 @@
 /**
  * The image commands of the native side: reveal an image file in the file manager
- * ("velnor/settings") and save attachment bytes to the user's pictures or downloads folder
+ * ("velnor/settings", which also relays the desktop control bar's state to the window) and save attachment bytes to the user's pictures or downloads folder
  * ("velnor/attachments").
  */
 import { spawn } from "node:child_process";
@@ -29,6 +29,10 @@ export function settingsChannel(options: ImageFileOptions = {}): HostChannel {
       const info = await stat(path).catch(() => null);
       if (!info?.isFile()) throw new ChannelError("NOT_FOUND", "图片文件不存在");
       await openFolder(dirname(path));
+      return null;
+    },
+    desktopControls: async ({ controls }, { emit }) => {
+      emit("desktopControls", controls);
       return null;
     },
   } satisfies ChannelHandlers<typeof settingsContract>);

@@ -17,6 +17,7 @@ import { WelcomePage } from "../account/welcome_page";
 import { VoiceCallSeam } from "../../workspace/stand_ins/section_views";
 import { useWindowSize } from "./use_window_size";
 import { WorkspaceFrame } from "./workspace_frame";
+import { DesktopControlBar } from "./desktop_control_bar";
 import "./workspace_screen.css";
 
 export interface WorkspaceScreenProps {
@@ -79,6 +80,7 @@ export const WorkspaceScreen = observer(function WorkspaceScreen(props: Workspac
   return (
     <ImageWorkspaceActionsContext.Provider value={actions}>
       <WorkspaceFrame ws={ws} width={width} touch={touch} desktopEdition={!touch} />
+      {!touch && <DesktopControlBar ws={ws} />}
     </ImageWorkspaceActionsContext.Provider>
   );
 });

@@ -12,7 +12,8 @@ import { rows } from "../shell/conversation_list";
 import { scrollToLatest } from "./transcript";
 import { deliverMessage } from "./deliver_message";
 import { pending } from "./send_message";
-import { projectRootFor, renderDesktopControls } from "../stand_ins/project_runtime";
+import { projectRootFor } from "../stand_ins/project_runtime";
+import { renderDesktopControls } from "../project/desktop_controls";
 import { controlTask } from "../project/run_commands";
 
 

@@ -6,7 +6,7 @@ import { runInAction } from "mobx";
 import { refuse } from "../../../common/projects/project_refusal";
 import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
-import { renderDesktopControls } from "../stand_ins/project_runtime";
+import { renderDesktopControls } from "./desktop_controls";
 import { runSeams } from "./run_seams";
 import { hasFullAccess } from "./approvals";
 

@@ -3,7 +3,7 @@
 import { runInAction } from "mobx";
 import { Completer, type ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
-import { renderDesktopControls } from "../stand_ins/project_runtime";
+import { renderDesktopControls } from "./desktop_controls";
 
 /** Stop, pause or resume the project run of a turn. */
 export function controlTask(ws: WorkspaceState, turn: ChatTurn, command: "stop" | "pause" | "resume"): void {

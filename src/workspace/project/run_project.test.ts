@@ -6,6 +6,7 @@ import { HANDLED, type DevRequest } from "../../../dev_service/router";
 import { replaceRunSeams } from "./run_seams";
 import { until } from "../conversation/chat_turn_test_kit";
 import { controlTask } from "./run_commands";
+import { desktopControlsOf } from "./desktop_controls";
 import { projectFiles, startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 import { MAX_STOP_CYCLES } from "./run_loop";
 import { TAKEN_OVER } from "./tool_phase";
@@ -193,6 +194,38 @@ describe("a project run", () => {
     const steps = run.turn.projectRun!.steps;
     expect(steps[1]).toEqual({ name: "create_file", path: "", arguments: "{\"path\":\"p.md\",\"text\":\"x\"}", result: "操作未执行。用户已交还控制权，请先重新读取当前网页或观察目标窗口。" });
     expect(projectFiles(h)["p.md"]).toBeUndefined();
+  });
+
+  it("the control bar follows pause, resume and stop of the turn that drives the desktop", async () => {
+    const run = startScriptedRun(h, { steps: [tool("run_terminal_command", { command: "sleep 20" }), finished()] });
+    await until(() => run.turn.projectRun?.terminalCommand === "sleep 20", 8000);
+    const project = run.turn.projectRun!;
+    expect(desktopControlsOf(h.ws)).toEqual(["", "电脑", false, false]);
+    runInAction(() => (h.ws.controlledDesktop = run.turn));
+    expect(desktopControlsOf(h.ws)).toEqual(["", "电脑", false, false]);
+    await h.ws.api.setPreference(`system-input-${h.ws.userId}:${run.conversationId}`, true);
+    const key = run.turn.requestKey;
+    expect(desktopControlsOf(h.ws)).toEqual([key, "电脑", false, true]);
+
+    const generation = project.controlGeneration;
+    controlTask(h.ws, run.turn, "pause");
+    controlTask(h.ws, run.turn, "pause");
+    expect(project.controlGeneration).toBe(generation + 1);
+    expect(run.turn.status).toBe("等待你操作");
+    expect(desktopControlsOf(h.ws)).toEqual([key, "电脑", true, false]);
+    controlTask(h.ws, run.turn, "resume");
+    expect(run.turn.status).toBe("正在重新核对界面");
+    controlTask(h.ws, run.turn, "resume");
+    expect(run.turn.status).toBe("正在重新核对界面");
+
+    controlTask(h.ws, run.turn, "pause");
+    controlTask(h.ws, run.turn, "stop");
+    expect(project.pause).toBeNull();
+    expect(run.turn.status).toBe("正在停止操作");
+    expect(desktopControlsOf(h.ws)[0]).toBe("");
+    controlTask(h.ws, run.turn, "pause");
+    expect(project.pause).toBeNull();
+    await run.done;
   });
 
   it("an approval given before a pause does not carry over", async () => {

@@ -1,7 +1,6 @@
 /**
  * Stands for the parts of the agent project runtime around the run loop: the project folder and
- * sandbox of a task, the phone's watch of a remote task, the native desktop control bar and the
- * material group sync.
+ * sandbox of a task, the phone's watch of a remote task and the material group sync.
  */
 import type { WorkspaceState } from "../workspace_state";
 import type { TaskSandbox } from "../project/executors/task_sandbox";
@@ -26,9 +25,6 @@ export function sandboxFor(ws: WorkspaceState, conversationId: string): TaskSand
 
 /** Watches a reply acted on by another computer until its desktop action ends. */
 export async function watchRemoteDesktopTask(_ws: WorkspaceState, _conversationId: string, _messageId: string): Promise<void> {}
-
-/** Pushes the desktop control state to the native control bar. */
-export function renderDesktopControls(_ws: WorkspaceState): void {}
 
 /** Reports the groups of filed tasks to the materials service. */
 export async function syncMaterialGroups(_ws: WorkspaceState): Promise<void> {}
