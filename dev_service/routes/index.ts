@@ -4,6 +4,7 @@ import { accountRoutes } from "./account";
 import { authRoutes } from "./auth";
 import { conversationRoutes } from "./conversations";
 import { desktopActionRoutes } from "./desktop_actions";
+import { deviceRoutes } from "./devices";
 import { devToolRoutes } from "./dev_tools";
 import { mediaRoutes } from "./media";
 import { modelRoutes } from "./models";
@@ -11,5 +12,5 @@ import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...desktopActionRoutes(), ...devToolRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
+  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
 }

@@ -1,6 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
-import type { ChatTurn } from "../conversation/chat_turn";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { runInAction } from "mobx";
+import { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
+import type { DevService } from "../../../dev_service/server";
+import { approvalOf, scriptApprovals } from "../../../dev_service/routes/devices";
+import { devError } from "../../../dev_service/router";
+import { newRequestKey } from "../../../common/request_key";
+import { signedInWorkspace, startTurnService, TEST_MODEL, until } from "../conversation/chat_turn_test_kit";
+import { APPROVAL_POLL_MS, approvalId, type RemoteApproval } from "./remote_approval";
 import { confirmTurnDesktop, installDesktopConfirmation, localFullAccess, saveLocalAccess, type DesktopConfirmationView } from "./approvals";
 
 /** A workspace of one signed-in account with one open task and one active turn in it. */
@@ -78,15 +85,12 @@ describe("confirmTurnDesktop", () => {
     }
   });
 
-  it("asks nothing for a turn that has already ended or runs for the phone", async () => {
+  it("asks nothing for a turn that has already ended", async () => {
     let asked = 0;
     installDesktopConfirmation(async () => (asked++, "once"));
     const ended = fixture();
     ended.ws.activeTurns.clear();
     expect(await confirmTurnDesktop(ended.ws, ended.turn, question)).toBe(false);
-    const remote = fixture();
-    (remote.turn as { deviceAgent: boolean }).deviceAgent = true;
-    expect(await confirmTurnDesktop(remote.ws, remote.turn, question)).toBe(false);
     expect(asked).toBe(0);
   });
 
@@ -97,5 +101,94 @@ describe("confirmTurnDesktop", () => {
     expect(localFullAccess(ws, "")).toBe(true);
     expect(ws.draftFullAccess).toBe(true);
     expect(written).toEqual([]);
+  });
+});
+
+describe("the approval of a turn run for the phone", () => {
+  let service: DevService;
+  let ws: WorkspaceState;
+  beforeAll(async () => {
+    service = await startTurnService();
+    ws = await signedInWorkspace(service);
+    APPROVAL_POLL_MS.value = 50;
+  });
+  afterAll(async () => {
+    APPROVAL_POLL_MS.value = 1000;
+    await service.close();
+  });
+
+  let shown: RemoteApproval[] = [];
+  beforeEach(() => {
+    shown = [];
+    scriptApprovals(service.state, { status: null });
+    installDesktopConfirmation(async () => "once", (approval) => void shown.push(approval));
+  });
+
+  function remoteTurn(): ChatTurn {
+    const turn = new ChatTurn("c-remote", newRequestKey(), "打开文件夹", [], TEST_MODEL);
+    turn.deviceAgent = true;
+    turn.remoteMessageId = "m-remote";
+    runInAction(() => ws.activeTurns.add(turn));
+    return turn;
+  }
+
+  const posted = () => service.script.requests("POST", /\/devices\/desktop\/approvals$/).map((r) => r.body as Record<string, unknown>);
+
+  it("posts the approval and answers with the service's status", async () => {
+    for (const [status, allowed] of [["allowed", true], ["denied", false]] as const) {
+      scriptApprovals(service.state, { status });
+      const turn = remoteTurn();
+      const before = posted().length;
+      const started = Date.now();
+      expect(await confirmTurnDesktop(ws, turn, { ...question, screenshot: "iVBO" })).toBe(allowed);
+      expect(Date.now() - started).toBeLessThan(1000);
+      const body = posted()[before];
+      expect(body).toMatchObject({
+        device_id: await ws.api.desktopDeviceId(ws.userId), message_id: "m-remote", key: turn.requestKey,
+        title: "创建文件", detail: "说明.md", accept_label: "允许这一次", screenshot: "iVBO",
+      });
+      expect(body.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-a[0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(approvalOf(service.state, String(body.id))!.decisions).toEqual(allowed ? [] : [false]);
+      expect(turn.status).toBe("等待授权 · 创建文件");
+      expect(shown.map((a) => a.id)).toContain(body.id);
+    }
+  });
+
+  it("a reply for another approval, a second click, or a decision after the turn ended grants nothing", async () => {
+    const turn = remoteTurn();
+    const answer = confirmTurnDesktop(ws, turn, question);
+    await until(() => shown.length === 1);
+    const [approval] = shown;
+    approval.receive({ ...approval.record, id: approvalId(newRequestKey()), status: "allowed" });
+    approval.receive({ ...approval.record, key: "another", status: "pending" });
+    expect(approval.finished).toBe(false);
+
+    runInAction(() => ws.activeTurns.delete(turn));
+    await approval.decide(true);
+    expect(await answer).toBe(false);
+    await approval.decide(true);
+    expect(approvalOf(service.state, approval.id)!.decisions).toEqual([false]);
+    expect(approvalOf(service.state, approval.id)!.record.status).toBe("denied");
+  });
+
+  it("the user's allow in this computer's copy answers yes once", async () => {
+    const turn = remoteTurn();
+    const answer = confirmTurnDesktop(ws, turn, question);
+    await until(() => shown.length === 1);
+    const [approval] = shown;
+    await Promise.all([approval.decide(true), approval.decide(false)]);
+    expect(await answer).toBe(true);
+    expect(approvalOf(service.state, approval.id)!.decisions).toEqual([true]);
+  });
+
+  it("keeps a poll failure on screen and retries", async () => {
+    const turn = remoteTurn();
+    const answer = confirmTurnDesktop(ws, turn, question);
+    await until(() => shown.length === 1);
+    const [approval] = shown;
+    service.script.queue("GET", /\/devices\/approvals\//, () => devError(503, "UNAVAILABLE"));
+    await until(() => approval.error === "授权状态同步失败，正在重试");
+    scriptApprovals(service.state, { status: "allowed" });
+    expect(await answer).toBe(true);
   });
 });

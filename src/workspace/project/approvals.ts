@@ -6,6 +6,8 @@
 import { runInAction } from "mobx";
 import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
+import { newRequestKey } from "../../../common/request_key";
+import { approvalId, RemoteApproval, type ApprovalRecord } from "./remote_approval";
 
 /** One approval a step needs. */
 export interface DesktopConfirmation {
@@ -24,9 +26,11 @@ export type DesktopPermission = "once" | "full";
 export type DesktopConfirmationView = (question: Required<DesktopConfirmation>) => Promise<DesktopPermission | null>;
 
 let view: DesktopConfirmationView = async () => null;
+let remoteView: (approval: RemoteApproval) => void = () => {};
 
-export function installDesktopConfirmation(next: DesktopConfirmationView): void {
+export function installDesktopConfirmation(next: DesktopConfirmationView, remote?: (approval: RemoteApproval) => void): void {
   view = next;
+  if (remote) remoteView = remote;
 }
 
 /** Shows the approval dialog; none when the user cancelled. */
@@ -66,8 +70,7 @@ export async function confirmTurnDesktop(ws: WorkspaceState, turn: ChatTurn, req
     ws.mounted && ws.api.token === token && ws.userId === user && ws.activeTurns.has(turn)
     && !turn.cancelToken.cancelled && !(turn.projectRun?.stopped ?? false);
   if (!alive()) return false;
-  // A turn sent from the phone is approved there; this computer asks nothing of its own.
-  if (turn.deviceAgent) return false;
+  if (turn.deviceAgent) return confirmRemote(ws, turn, request, alive);
   const conversationId = turn.conversationId;
   const offerValid = () => alive() && conversationId !== "" && ws.visibleConversationId === conversationId;
   const offer = request.offerFullAccess === true && offerValid() && !hasFullAccess(ws, turn);
@@ -79,4 +82,33 @@ export async function confirmTurnDesktop(ws: WorkspaceState, turn: ChatTurn, req
     turn.changed();
   }
   return alive() && (answer === "once" || answer === "full");
+}
+
+/** A turn the phone sent here: an approval record at the service, answered on the phone or in this computer's copy. */
+async function confirmRemote(ws: WorkspaceState, turn: ChatTurn, request: DesktopConfirmation, alive: () => boolean): Promise<boolean> {
+  const token = ws.api.token;
+  const deviceId = await ws.api.desktopDeviceId(ws.userId);
+  const id = approvalId(newRequestKey());
+  const record = await ws.api.request<ApprovalRecord>("/api/v1/devices/desktop/approvals", {
+    method: "POST",
+    data: {
+      id, device_id: deviceId, message_id: turn.remoteMessageId ?? "", key: turn.requestKey,
+      title: request.title, detail: request.detail, accept_label: request.acceptLabel,
+      ...(request.screenshot ? { screenshot: request.screenshot } : {}),
+    },
+  });
+  let allowed = false;
+  // A record for another approval is no answer to this one.
+  if (alive() && record?.id === id) {
+    runInAction(() => (turn.status = `等待授权 · ${request.title}`));
+    turn.changed();
+    const approval = new RemoteApproval(ws.api, record, alive);
+    approval.start();
+    remoteView(approval);
+    allowed = await approval.result;
+  }
+  if (!allowed && ws.api.token === token) {
+    await ws.api.request(`/api/v1/devices/approvals/${encodeURIComponent(id)}/decision`, { method: "POST", data: { allowed: false } }).catch(() => {});
+  }
+  return allowed && alive();
 }

@@ -1,9 +1,12 @@
-import type { MouseEvent } from "react";
+import { useEffect, type MouseEvent } from "react";
+import { reaction } from "mobx";
+import { observer } from "mobx-react-lite";
 import { roleColor } from "../../../core/theme/color_scheme";
 import { scaledPx } from "../../../core/theme/text_style";
 import { DialogCard } from "../../../core/widgets/modal/dialog_card";
 import { openModal } from "../../../core/widgets/modal/show_modal";
 import { installDesktopConfirmation, type DesktopConfirmation, type DesktopPermission } from "../../../workspace/project/approvals";
+import type { RemoteApproval } from "../../../workspace/project/remote_approval";
 import { showFullAccessDialog } from "./full_access_dialog";
 import "./dialogs.css";
 
@@ -30,8 +33,59 @@ export function confirmDesktopDialog(question: Required<DesktopConfirmation>): P
 }
 
 export function installDesktopApprovalViews(): void {
-  installDesktopConfirmation(confirmDesktopDialog);
+  installDesktopConfirmation(confirmDesktopDialog, showDesktopApproval);
 }
+
+/** This computer's copy of an approval the phone also shows; it closes when the approval ends. */
+export function showDesktopApproval(approval: RemoteApproval): void {
+  const handle = openModal<boolean>(() => <RemoteApprovalCard approval={approval} />, {
+    labelledBy: "vd-remote-approval-title", barrierDismissible: false, canDismiss: () => false,
+  });
+  const stop = reaction(() => approval.finished, (finished) => finished && handle.close(), { fireImmediately: true });
+  void handle.result.finally(() => {
+    stop();
+    approval.stop();
+  });
+}
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+const RemoteApprovalCard = observer(function RemoteApprovalCard({ approval }: { approval: RemoteApproval }) {
+  const { record } = approval;
+  const screenshot = text(record.screenshot);
+  useEffect(() => () => approval.stop(), [approval]);
+  return (
+    <DialogCard maxWidth={448} testId="remote-approval-dialog">
+      <h2 id="vd-remote-approval-title" className="vd-title" style={{ margin: 0 }}>
+        {text(record.title)}
+      </h2>
+      <div style={{ width: 400, maxWidth: "100%", marginTop: 12, maxHeight: 420, overflow: "auto" }}>
+        <div style={{ fontSize: scaledPx(13), color: "var(--vl-secondary-text)" }}>
+          {text(record.device_name)} · {text(record.conversation_title)}
+        </div>
+        <pre style={{ margin: "16px 0 0", whiteSpace: "pre-wrap", wordBreak: "break-word", userSelect: "text", fontFamily: "inherit", fontSize: scaledPx(13), lineHeight: 1.5 }}>
+          {text(record.detail)}
+        </pre>
+        {screenshot !== "" && (
+          <img src={`data:image/png;base64,${screenshot}`} alt="屏幕截图" style={{ display: "block", marginTop: 12, maxWidth: "100%", objectFit: "contain" }} />
+        )}
+        {approval.error !== "" && (
+          <div role="alert" style={{ marginTop: 12, fontSize: scaledPx(13), color: roleColor("error") }}>
+            {approval.error}
+          </div>
+        )}
+      </div>
+      <div className="vd-buttons" style={{ marginTop: 20 }}>
+        <button type="button" className="vd-button" data-kind="outlined" disabled={approval.submitting} onClick={byUser(() => void approval.decide(false))}>
+          拒绝
+        </button>
+        <button type="button" className="vd-button" data-kind="filled" disabled={approval.submitting} onClick={byUser(() => void approval.decide(true))}>
+          {approval.submitting ? "提交中…" : text(record.accept_label)}
+        </button>
+      </div>
+    </DialogCard>
+  );
+});
 
 interface CardProps {
   question: Required<DesktopConfirmation>;

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ModalLayer } from "../../../core/widgets/modal/modal_layer";
 import { modalStack } from "../../../core/widgets/modal/modal_stack";
 import { showFullAccessDialog } from "./full_access_dialog";
-import { confirmDesktopDialog } from "./desktop_approval_dialog";
+import { confirmDesktopDialog, showDesktopApproval } from "./desktop_approval_dialog";
+import { RemoteApproval } from "../../../workspace/project/remote_approval";
+import type { ApiClient } from "../../../core/api/api_client";
 import { showNameDialog, type NameDialogOptions } from "./name_dialog";
 import { firstGraphemes } from "../../../core/text/graphemes";
 
@@ -130,5 +132,25 @@ describe("desktop approval dialog", () => {
   it("shows the offer only when made", () => {
     void open(() => confirmDesktopDialog({ ...question, offerFullAccess: false }));
     expect(screen.queryByRole("button", { name: "授权完全访问" })).toBeNull();
+  });
+});
+
+describe("remote approval dialog", () => {
+  it("shows the record; a script's click decides nothing; it closes when the approval ends", async () => {
+    const calls: string[] = [];
+    const api = { token: "t", request: async (path: string) => (calls.push(path), { id: "a1", status: "pending" }) } as unknown as ApiClient;
+    const approval = new RemoteApproval(api, { id: "a1", title: "打开应用", detail: "记事本", accept_label: "允许", device_name: "我的电脑", conversation_title: "周报", status: "pending" }, () => true);
+    act(() => showDesktopApproval(approval));
+    const dialog = screen.getByTestId("remote-approval-dialog");
+    expect(dialog.textContent).toContain("我的电脑 · 周报");
+    expect(dialog.textContent).toContain("记事本");
+    act(() => void fireEvent.click(button("允许")));
+    act(() => void fireEvent.click(button("拒绝")));
+    expect(calls).toEqual([]);
+    act(() => void fireEvent.keyDown(dialog, { key: "Escape" }));
+    expect(screen.getByTestId("remote-approval-dialog")).toBeTruthy();
+    act(() => approval.receive({ id: "a1", status: "denied" }));
+    await expect(approval.result).resolves.toBe(false);
+    expect(screen.queryByTestId("remote-approval-dialog")).toBeNull();
   });
 });

@@ -1,0 +1,121 @@
+import { devError, type DevRequest, type DevRoute } from "../router";
+import type { DevState } from "../state";
+import { conversationStore } from "./conversations";
+
+/**
+ * Approvals of steps that a computer runs for the phone: the computer posts one, the phone and the computer
+ * both poll it, and the first decision ends it.
+ *
+ * Tests script how an approval ends with `scriptApprovals(state, { status })`: the first read of a pending
+ * approval then finds it with that status, as if the phone had decided.
+ */
+
+export interface DevApproval {
+  owner: string;
+  record: Record<string, unknown> & { id: string; status: string };
+  decisions: boolean[];
+}
+
+interface ApprovalStore {
+  approvals: Map<string, DevApproval>;
+  script: { status: string | null };
+}
+
+function store(state: DevState): ApprovalStore {
+  return state.bucket("deviceApprovals", () => ({ approvals: new Map<string, DevApproval>(), script: { status: null } }));
+}
+
+export function scriptApprovals(state: DevState, script: { status: string | null }): void {
+  store(state).script.status = script.status;
+}
+
+/** What the service holds of an approval, for tests. */
+export function approvalOf(state: DevState, id: string): DevApproval | undefined {
+  return store(state).approvals.get(id);
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-a[0-9a-f]{3}-[0-9a-f]{12}$/;
+const TEXT_FIELDS = ["device_id", "message_id", "key", "title", "detail", "accept_label"] as const;
+
+function bodyOf(req: DevRequest): Record<string, unknown> {
+  const body = req.body;
+  return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+function mine(req: DevRequest): DevApproval | null {
+  const approval = store(req.state).approvals.get(req.params.id);
+  return approval && approval.owner === req.userId ? approval : null;
+}
+
+const notFound = () => devError(404, "RESOURCE_NOT_FOUND", "授权请求不存在");
+
+function conversationTitle(state: DevState, owner: string, messageId: string): string {
+  const conversations = conversationStore(state);
+  for (const [id, messages] of conversations.messages) {
+    if (!messages.some((m) => m.id === messageId)) continue;
+    const conversation = conversations.conversations.get(id);
+    if (conversation?.owner === owner) return conversation.title;
+  }
+  return "";
+}
+
+export function deviceRoutes(): DevRoute[] {
+  return [
+    {
+      method: "POST",
+      pattern: "/api/v1/devices/desktop/approvals",
+      handler: (req) => {
+        if (req.userId === null) return devError(401, "UNAUTHORIZED", "请先登录");
+        const body = bodyOf(req);
+        const id = body.id;
+        if (typeof id !== "string" || !UUID.test(id)) return devError(400, "INVALID_ARGUMENT", "授权请求编号无效");
+        for (const field of TEXT_FIELDS) {
+          if (typeof body[field] !== "string" || body[field] === "") return devError(400, "INVALID_ARGUMENT", `缺少 ${field}`);
+        }
+        const approvals = store(req.state).approvals;
+        const existing = approvals.get(id);
+        if (existing) return existing.owner === req.userId ? existing.record : devError(409, "CONFLICT", "授权请求编号已被使用");
+        const record = {
+          id, status: "pending", device_id: body.device_id, message_id: body.message_id, key: body.key,
+          title: body.title, detail: body.detail, accept_label: body.accept_label,
+          ...(typeof body.screenshot === "string" ? { screenshot: body.screenshot } : {}),
+          device_name: "这台电脑", conversation_title: conversationTitle(req.state, req.userId!, String(body.message_id)),
+        };
+        approvals.set(id, { owner: req.userId!, record, decisions: [] });
+        return record;
+      },
+    },
+    {
+      method: "GET",
+      pattern: "/api/v1/devices/approvals",
+      handler: (req) => ({
+        approvals: [...store(req.state).approvals.values()].filter((a) => a.owner === req.userId && a.record.status === "pending").map((a) => a.record),
+      }),
+    },
+    {
+      method: "GET",
+      pattern: "/api/v1/devices/approvals/:id",
+      handler: (req) => {
+        const approval = mine(req);
+        if (!approval) return notFound();
+        const scripted = store(req.state).script.status;
+        if (scripted !== null && approval.record.status === "pending") approval.record.status = scripted;
+        return approval.record;
+      },
+    },
+    {
+      method: "POST",
+      pattern: "/api/v1/devices/approvals/:id/decision",
+      handler: (req) => {
+        const approval = mine(req);
+        if (!approval) return notFound();
+        const allowed = bodyOf(req).allowed;
+        if (typeof allowed !== "boolean") return devError(400, "INVALID_ARGUMENT", "缺少 allowed");
+        approval.decisions.push(allowed);
+        // The first decision ends the approval; a later one changes nothing.
+        if (approval.record.status === "pending") approval.record.status = allowed ? "allowed" : "denied";
+        return approval.record;
+      },
+    },
+  ];
+}
