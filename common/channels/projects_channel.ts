@@ -38,6 +38,8 @@ export const projectsContract = channelContract(
     stopTerminal: method<null>()(shape({ runId: text("runId") })),
     /** The working tree's git status and diffs as one text, with every repository-configured program off. */
     gitChanges: method<{ result: string }>()(shape({ handle })),
+    /** A tool of the local skill library ("list_skills", "read_skill", "create_skill", "install_skill" with `text`). */
+    skillTool: method<{ result: string }>()(shape({ name: text("name"), arguments: optional(record("arguments")) })),
     screenshot: method<{ jpeg: string }>()(none),
     journalChange: method<ProjectChange>()(shape({ journal, path: text("path") })),
     journalLinkedChange: method<{ path: string | null }>()(shape({ journal, link: text("link") })),

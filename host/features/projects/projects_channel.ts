@@ -12,6 +12,7 @@ import { ChannelError, serveChannel, type ChannelHandlers, type ChannelMethod, t
 import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "./file_change_journal";
 import { gitChanges } from "./git_changes";
+import { runSkillTool, SkillLibrary } from "./skill_library";
 import { isFileSystemError } from "./guarded_io";
 import { lineChangesOfBytes } from "./line_diff";
 import { ProjectFiles } from "./project_files";
@@ -173,6 +174,10 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
     },
 
     gitChanges: async ({ handle }) => ({ result: await gitChanges(project(handle).files.root) }),
+
+    skillTool: async ({ name, arguments: toolArgs = {} }) => ({
+      result: await runSkillTool(new SkillLibrary(join(options.appSupport ?? appSupportDir(), "Skills")), name, toolArgs),
+    }),
 
     stopTerminal: ({ runId }) => {
       stops.add(runId);

@@ -19,7 +19,7 @@ const SKILL_FILE = /^---\r?\n([\s\S]*?)\r?\n---\r?\n([\s\S]+)$/;
 export const SKILL_TEXT_LIMIT = 12_000;
 const SKILL_BYTES_LIMIT = 48_000;
 
-const refuse = (message: string): never => {
+const refuseSkill = (message: string): never => {
   throw new ProjectRefusal(message);
 };
 
@@ -32,18 +32,18 @@ export class SkillLibrary {
   }
 
   static slug(value: unknown): string {
-    if (typeof value !== "string" || !SLUG.test(value) || DEVICE.test(value)) refuse("技能名称需要使用小写英文、数字或连字符");
+    if (typeof value !== "string" || !SLUG.test(value) || DEVICE.test(value)) refuseSkill("技能名称需要使用小写英文、数字或连字符");
     return value as string;
   }
 
   static parse(text: string): SkillSummary {
     const match = text.length > SKILL_TEXT_LIMIT ? null : SKILL_FILE.exec(text);
-    if (match === null) return refuse("需要带有名称和说明的 SKILL.md，最多 12000 字");
+    if (match === null) return refuseSkill("需要带有名称和说明的 SKILL.md，最多 12000 字");
     let front: unknown;
     try {
       front = parseYaml(match[1]);
     } catch (error) {
-      return refuse(error instanceof Error ? error.message : String(error));
+      return refuseSkill(error instanceof Error ? error.message : String(error));
     }
     if (typeof front === "object" && front !== null && !Array.isArray(front)) {
       const { name, description } = front as Record<string, unknown>;
@@ -51,14 +51,14 @@ export class SkillLibrary {
         return { name: SkillLibrary.slug(name), description };
       }
     }
-    return refuse("技能缺少说明或指令");
+    return refuseSkill("技能缺少说明或指令");
   }
 
   async read(name: unknown): Promise<string> {
     const slug = SkillLibrary.slug(name);
     const path = await new ProjectFiles(this.folder).resolve(`${slug}/SKILL.md`);
     const bytes = await readFile(path);
-    if (bytes.length > SKILL_BYTES_LIMIT) refuse("技能文件过大");
+    if (bytes.length > SKILL_BYTES_LIMIT) refuseSkill("技能文件过大");
     const text = new TextDecoder().decode(bytes);
     SkillLibrary.parse(text);
     return text;
@@ -88,7 +88,7 @@ export class SkillLibrary {
     await mkdir(this.folder, { recursive: true });
     const target = join(this.folder, name);
     const exists = await lstat(target).then(() => true, () => false);
-    if (exists) refuse("同名技能已经存在");
+    if (exists) refuseSkill("同名技能已经存在");
     const temporary = join(this.folder, `.install-${randomBytes(8).toString("hex")}`);
     await mkdir(temporary);
     try {
@@ -102,9 +102,30 @@ export class SkillLibrary {
       await rename(temporary, target);
     } catch (error) {
       await rm(temporary, { recursive: true, force: true });
-      if ((error as NodeJS.ErrnoException).code === "ENOTEMPTY" || (error as NodeJS.ErrnoException).code === "EEXIST") refuse("同名技能已经存在");
+      if ((error as NodeJS.ErrnoException).code === "ENOTEMPTY" || (error as NodeJS.ErrnoException).code === "EEXIST") refuseSkill("同名技能已经存在");
       throw error;
     }
     return `已安装 ${name}`;
+  }
+}
+
+/** The skill tools of a run; "install_skill" gets the text of the file the user chose as "text". */
+export async function runSkillTool(library: SkillLibrary, name: string, args: Record<string, unknown>): Promise<string> {
+  switch (name) {
+    case "list_skills":
+      return JSON.stringify(await library.catalog());
+    case "read_skill":
+      return library.read(args.name);
+    case "create_skill": {
+      const slug = SkillLibrary.slug(args.name);
+      if (typeof args.description !== "string") return refuseSkill("技能缺少说明或指令");
+      const instructions = typeof args.instructions === "string" ? args.instructions : "";
+      return library.install(`---\nname: ${slug}\ndescription: ${JSON.stringify(args.description)}\n---\n${instructions}\n`);
+    }
+    case "install_skill":
+      if (typeof args.text !== "string") return refuseSkill("技能缺少说明或指令");
+      return library.install(args.text);
+    default:
+      return refuseSkill("未知技能");
   }
 }

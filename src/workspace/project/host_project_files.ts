@@ -70,6 +70,10 @@ export class HostProjectFiles implements ProjectFiles {
     return (await this.host.gitChanges({ handle: this.handle })).result;
   }
 
+  async runSkillTool(name: string, args: Record<string, unknown>): Promise<string> {
+    return (await this.host.skillTool({ name, arguments: args })).result;
+  }
+
   async capturePrimaryDisplay(): Promise<string> {
     return (await this.host.screenshot()).jpeg;
   }

@@ -1,6 +1,6 @@
 /**
- * The run's task skills on this computer: the desktop surface and "git_changes" (carried out by the host next to
- * the project folder) are real; the other skill tools answer with the client's refusal.
+ * The run's task skills on this computer: the desktop surface, "git_changes" and the local skill library's tools
+ * (carried out by the host) are real; the other skill tools answer with the client's refusal.
  */
 import { unavailableTaskSkills } from "../stand_ins/project_executors";
 import type { TaskSkills } from "./executors/task_skills";
@@ -23,16 +23,23 @@ export function disabledTools(preferences: ReadonlyMap<string, unknown>): string
   return TOOL_GROUPS.filter(([group]) => preferences.get(`skill-${group}`) === false).flatMap(([, tools]) => tools);
 }
 
+const OWN_TOOLS = new Set(["git_changes", "list_skills", "read_skill", "create_skill", "install_skill"]);
+
+const detailText = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
+
 export function hostTaskSkills(): TaskSkills {
   const base = unavailableTaskSkills();
   return {
     ...base,
     disabled: disabledTools,
-    detail: (name, args) => (name === "git_changes" ? "" : base.detail(name, args)),
+    detail: (name, args) => (OWN_TOOLS.has(name) ? Object.values(args).map(detailText).join("\n\n") : base.detail(name, args)),
     run: async (name, args, context) => {
-      if (name !== "git_changes") return base.run(name, args, context);
+      if (!OWN_TOOLS.has(name)) return base.run(name, args, context);
       base.surface.invalidate();
-      return context.files.gitChanges();
+      if (name === "git_changes") return context.files.gitChanges();
+      if (name !== "install_skill") return context.files.runSkillTool(name, args);
+      const text = await context.pickSkillFile();
+      return text === null ? "用户取消安装" : context.files.runSkillTool(name, { text });
     },
   };
 }

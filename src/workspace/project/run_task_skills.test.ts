@@ -14,7 +14,7 @@ afterEach(() => h.close());
 const gitChangesStep = { reply: { name: "git_changes", args: {} } };
 const finished = { reply: { finished: true, content: "完成" } };
 
-describe("git_changes in a project run", () => {
+describe("task skills in a project run", () => {
   it("answers the folder's changes, and refuses a folder that is not a working tree", async () => {
     const plain = startScriptedRun(h, { steps: [gitChangesStep, finished] });
     await plain.done;
@@ -27,6 +27,30 @@ describe("git_changes in a project run", () => {
     await changed.done;
     expect(changed.stepBodies()[1].steps).toMatchObject([{ name: "git_changes", result: "?? a.txt\n" }]);
     expect(h.questions.map((q) => q.title)).toEqual(["审查 Git 改动", "审查 Git 改动"]);
+  });
+
+  it("creates, lists and reads local skills; a cancelled install installs nothing", async () => {
+    const tool = (name: string, args: Record<string, unknown> = {}) => ({ reply: { name, args } });
+    const run = startScriptedRun(h, {
+      steps: [
+        tool("list_skills"),
+        tool("create_skill", { name: "weekly", description: "写 \"周报\"\n两段", instructions: "先读数据。" }),
+        tool("create_skill", { name: "weekly", description: "again", instructions: "别的" }),
+        tool("list_skills"),
+        tool("read_skill", { name: "weekly" }),
+        tool("install_skill"),
+        finished,
+      ],
+    });
+    await run.done;
+    expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual([
+      "[]",
+      "已安装 weekly",
+      "失败 · 同名技能已经存在",
+      JSON.stringify([{ name: "weekly", description: "写 \"周报\"\n两段" }]),
+      "---\nname: weekly\ndescription: \"写 \\\"周报\\\"\\n两段\"\n---\n先读数据。\n",
+      "用户取消安装",
+    ]);
   });
 
   it("is switched off by the JSON value false of its group's preference only", () => {
