@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { devError } from "../dev_service/router";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { composerField } from "./drivers";
+import { PHONE, signInOnPhone } from "./phone";
 import { test, expect } from "./fixtures";
 
 /** The sidebar's task rows in a real browser: their times and menus, and the operations behind them. */
@@ -174,4 +175,32 @@ test("a click without a drag starts no box, and a click outside the selection cl
   await page.mouse.click(first.x + 40, first.y + 10);
   await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
   await expect(page.locator("[data-selected-box]")).toHaveCount(0);
+});
+
+test.describe("phone", () => {
+  test.use(PHONE);
+
+  test("the search page finds a task by its title whatever the case and blanks; going back changes nothing; a chosen task opens", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    await page.getByRole("button", { name: "打开导航" }).tap();
+    await page.getByRole("button", { name: "搜索最近任务" }).tap();
+    const search = page.getByTestId("recent-task-search");
+    const field = search.getByRole("textbox", { name: "搜索任务标题" });
+    await expect(field).toBeFocused();
+    await expect(search.locator("[data-task-id]")).toHaveCount(6);
+    await field.fill("  请假 ");
+    await expect(search.locator("[data-task-id]")).toHaveText(["写一封请假邮件"]);
+    await field.fill("没有这个");
+    await expect(search.getByText("没有匹配的任务")).toBeVisible();
+    await search.getByRole("button", { name: "返回" }).tap();
+    await expect(search).toHaveCount(0);
+    expect(stack.service.script.requests("GET", /\/messages/)).toHaveLength(0);
+
+    // The drawer is still open under the page that went away.
+    await page.getByRole("button", { name: "搜索最近任务" }).tap();
+    await search.getByRole("textbox", { name: "搜索任务标题" }).fill("旅行");
+    await search.locator('[data-task-id="c4"]').tap();
+    await expect(search).toHaveCount(0);
+    await expect(page.getByText("第一天西湖", { exact: false })).toBeVisible();
+  });
 });

@@ -16,6 +16,8 @@ import type { WorkspaceState } from "../../workspace/workspace_state";
 import { AccountMenu } from "../account/account_menu";
 import { RecentTaskHistory, type TaskMap } from "./recent_task_history";
 import { RecentTaskTile } from "./recent_task_tile";
+import { showRecentTaskSearch } from "./recent_task_search_page";
+import { selectConversation } from "../../workspace/shell/conversation_list";
 
 export const CLIENT_VERSION = "0.1.72";
 
@@ -82,6 +84,14 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps) {
   );
 }
 
+/** Finds a task on the search page; the chosen one opens and the drawer closes. */
+async function searchRecentTasks(ws: WorkspaceState, close?: () => void): Promise<void> {
+  const chosen = await showRecentTaskSearch(ws.conversations);
+  if (!chosen || !ws.mounted) return;
+  close?.();
+  await selectConversation(ws, chosen);
+}
+
 /** The recent-task panel filled from the workspace, keyed by the account. */
 const WorkspaceRecentTasks = observer(function WorkspaceRecentTasks({ ws, bottomInset, drawer, close }: { ws: WorkspaceState; bottomInset: number; drawer: boolean; close?: () => void }) {
   const touch = useTouchPlatform();
@@ -98,6 +108,7 @@ const WorkspaceRecentTasks = observer(function WorkspaceRecentTasks({ ws, bottom
       groupOf={groupOf}
       onManageGroup={refused ? null : (label, remove) => void manageGroup(ws, label, remove)}
       signedIn={signedIn}
+      onSearch={drawer && signedIn ? () => void searchRecentTasks(ws, close) : null}
       onSync={ws.userId ? () => void syncRecentTasks(ws) : null}
       syncing={ws.recentSyncRunning}
       onNewTask={
@@ -123,6 +134,7 @@ export const WorkspaceSidebarFor = observer(function WorkspaceSidebarFor({ ws, d
     <WorkspaceSidebar
       drawer={drawer}
       version={CLIENT_VERSION}
+      onSearch={drawer && signedIn ? () => void searchRecentTasks(ws, close) : null}
       section={ws.currentSection}
       conversationOpen={ws.visibleConversationId !== ""}
       onSection={(section) => {
