@@ -96,9 +96,10 @@ test.describe("personal profile, desktop", () => {
     await expect(profile.getByText("+86 138****8000")).toBeVisible();
     await expect(profile.getByText("手机号登录")).toBeVisible();
     await expect(profile.getByText("免费版")).toBeVisible();
-    const box = (await profile.getByTestId("personal-profile").boundingBox())!;
-    expect(box.width).toBe(520);
-    expect(box.height).toBe(752);
+    // Measured once the dialog's entry motion (a slight scale) has ended.
+    const card = profile.getByTestId("personal-profile");
+    await expect.poll(async () => (await card.boundingBox())!.width).toBe(520);
+    expect((await card.boundingBox())!.height).toBe(752);
     // Without an editor to open, the avatar is no control and shows no camera.
     await expect(profile.getByTestId("avatar-camera")).toHaveCount(0);
     await profile.getByRole("button", { name: "关闭" }).click();
