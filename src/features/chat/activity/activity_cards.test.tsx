@@ -123,12 +123,16 @@ describe("web search card", () => {
     expect(searchTitle("天气", readPages, searchSources(list))).toBe(title);
   });
 
-  it("opens to its chips, which go to the view's link handler; without sources it says so", () => {
+  it("opens to its chips, which go to the view's link handler and carry its menu; without sources it says so", () => {
     const linkTarget = vi.fn();
     const { unmount } = render(<WebSearchActivity query="q" sources={sources} readPages linkTarget={linkTarget} />);
     fireEvent.click(screen.getByRole("button", { name: /已读取网页/ }));
     fireEvent.click(screen.getByRole("button", { name: /甲/ }));
     expect(linkTarget).toHaveBeenCalledWith("https://a.example/x", "newTab");
+    // The chip carries the web-link menu.
+    fireEvent.contextMenu(screen.getByRole("button", { name: /b\.example/ }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "复制链接" }));
+    expect(linkTarget).toHaveBeenLastCalledWith("https://b.example/", "copy");
     unmount();
     render(<WebSearchActivity query="q" sources={[{ url: "file:///etc/passwd" }]} readPages />);
     fireEvent.click(screen.getByRole("button", { name: "未读到网页正文" }));

@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { AppNotice } from "../../../core/widgets/app_notice";
 import { ChatIcon } from "../message/chat_icon";
-import type { UrlLinkAction } from "../message/chat_message_props";
+import type { FileLinkAction, UrlLinkAction } from "../message/chat_message_props";
+import { openWebLink, UrlLinkMenu } from "../message/reply_links";
 import { ActivityToggle } from "./activity_toggle";
 import "./activity.css";
 
@@ -52,20 +52,11 @@ export interface WebSearchActivityProps {
   readPages: boolean;
   /** The conversation view's handler of web addresses; absent on the phone. */
   linkTarget?: (address: string, action: UrlLinkAction) => void;
-  /** Opens an address through the message view's file-link handler, when it has one. */
-  onOpen?: (address: string) => void;
+  /** The message view's file-link handler, which opens an address when no URL handler is given. */
+  onFileLink?: (target: string, action: FileLinkAction) => void;
 }
 
-/** Opens a source where the view says, else in the system browser, telling when nothing opened. */
-export function openSearchSource(address: string, props: Pick<WebSearchActivityProps, "linkTarget" | "onOpen">, stillShown: () => boolean): void {
-  if (props.linkTarget) return props.linkTarget(address, "newTab");
-  if (props.onOpen) return props.onOpen(address);
-  const opened = window.open(address, "_blank");
-  if (opened) opened.opener = null;
-  else if (stillShown()) AppNotice.show(null, "无法打开网页");
-}
-
-/** A web search or page read of a reply: one line that opens into chips of its sources. */
+/** A web search or page read of a reply: one line that opens into chips of its sources, each with the web-link menu. */
 export function WebSearchActivity(props: WebSearchActivityProps) {
   const { query, sources, readPages } = props;
   const [expanded, setExpanded] = useState(false);
@@ -83,20 +74,12 @@ export function WebSearchActivity(props: WebSearchActivityProps) {
         ) : (
           <div className="search-card-chips">
             {chips.map((chip, i) => (
-              <button
-                key={i}
-                type="button"
-                className="search-chip"
-                title={chip.label}
-                data-address={chip.address}
-                onClick={(event) => {
-                  const card = event.currentTarget;
-                  openSearchSource(chip.address, props, () => card.isConnected);
-                }}
-              >
-                <ChatIcon name="globe" size={12} />
-                <span className="search-chip-label">{chip.label}</span>
-              </button>
+              <UrlLinkMenu key={i} url={chip.address} onAction={props.linkTarget}>
+                <button type="button" className="search-chip" title={chip.label} data-address={chip.address} onClick={() => openWebLink(chip.address, props)}>
+                  <ChatIcon name="globe" size={12} />
+                  <span className="search-chip-label">{chip.label}</span>
+                </button>
+              </UrlLinkMenu>
             ))}
           </div>
         ))}

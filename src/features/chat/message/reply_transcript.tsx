@@ -64,7 +64,7 @@ function placedRowView(row: PlacedRow, { onOpenToolDiff, onToggleTool, linkTarge
           sources={row.sources}
           readPages={row.readPages}
           linkTarget={linkTarget}
-          onOpen={onFileLink ? (address) => onFileLink(address, "open") : undefined}
+          onFileLink={onFileLink}
         />
       );
   }
