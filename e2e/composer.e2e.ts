@@ -240,6 +240,9 @@ test.describe("desktop", () => {
     await page.keyboard.type("写 /ab");
     const suggestions = page.getByTestId("skill-suggestions");
     await expect(suggestions).toBeVisible();
+    // The caret moves once the field has drawn what was typed (two frames), not while a repaint is still due.
+    await expect(field(page)).toHaveText("写 /ab");
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await page.keyboard.press("ArrowLeft");
     await expect(suggestions).toHaveCount(0);
     await page.keyboard.press("End");
