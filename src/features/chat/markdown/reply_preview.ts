@@ -3,6 +3,7 @@
  * only, a policy that forbids every source but inline style, the theme's colours and the chat size.
  */
 import { createReplyParser } from "./markdown_parser";
+import { isWebAddress } from "./web_address";
 
 const SPECIAL = /[`[\]<>|~@]|https?:\/\/|\bwww\.|^(?: {2,}|\t)/im;
 const BLANK_LINE = /\r?\n[ \t]*\r?\n/g;
@@ -23,16 +24,6 @@ export const escapeHtml = (text: string) => text.replace(/[&<>"'/]/g, (c) => ESC
 const WHITELIST = new Set("p h1 h2 h3 h4 h5 h6 strong em del pre code ul ol li blockquote table thead tbody tr th td br hr".split(" "));
 const FONTS = 'PingFang SC,-apple-system,BlinkMacSystemFont,"Segoe UI","Helvetica Neue",Arial,sans-serif';
 
-function webAddress(href: string | null): string | null {
-  if (href === null) return null;
-  try {
-    const url = new URL(href);
-    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "" ? href : null;
-  } catch {
-    return null;
-  }
-}
-
 function serialise(node: Node): string {
   if (node.nodeType === Node.TEXT_NODE) return escapeHtml(node.textContent ?? "");
   if (node.nodeType !== Node.ELEMENT_NODE) return "";
@@ -42,8 +33,8 @@ function serialise(node: Node): string {
   const tag = name === "s" ? "del" : name;
   const children = [...element.childNodes].map(serialise).join("");
   if (tag === "a") {
-    const href = webAddress(element.getAttribute("href"));
-    return href === null ? children : `<a href="${escapeHtml(href)}">${children}</a>`;
+    const href = element.getAttribute("href");
+    return href === null || !isWebAddress(href) ? children : `<a href="${escapeHtml(href)}">${children}</a>`;
   }
   if (tag === "img") return escapeHtml(element.getAttribute("alt") ?? "");
   if (!WHITELIST.has(tag)) return children;
