@@ -3,7 +3,7 @@ import type { WorkspaceState } from "../workspace_state";
 import type { ChatTurn } from "./chat_turn";
 import { isDesktopEdition } from "../../core/theme/presentation";
 import type { TurnDelivery } from "./deliver_message_state";
-import { McpTools } from "../stand_ins/local_tools";
+import { mcpDisplayNames } from "../project/mcp_display_names";
 import { installedSkills } from "../stand_ins/skills";
 import { lookupTable } from "../../../common/prototype_free";
 
@@ -29,7 +29,7 @@ export function turnBody(ws: WorkspaceState, turn: ChatTurn, d: TurnDelivery): R
     body.supports_laike_connector = true;
     body.supports_laike_results = true;
   }
-  if (desktop && !target && prefs.get("mcpEnabled") !== false) body.local_connectors = McpTools.displayNames(prefs.get("mcpServers"));
+  if (desktop && !target && prefs.get("mcpEnabled") !== false) body.local_connectors = mcpDisplayNames(prefs.get("mcpServers"));
   if (turn.agentOptions && !turn.officialSkillId && (desktop || target)) body.agent_options = turn.agentOptions;
   if (desktop && !target && prefs.get("skill-使用本地技能") !== false) body.local_skills = [...ws.localSkills];
   if (turn.expert) body.expert_id = turn.expert.id;

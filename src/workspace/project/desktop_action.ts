@@ -60,7 +60,7 @@ export async function handleDesktopAction(ws: WorkspaceState, message: Record<st
       toolCache: text(preferences.get("toolCache")),
     });
     if (!isAlive()) return;
-    run = new ProjectRun(files);
+    run = new ProjectRun(files, { mcp: runSeams.mcpTools() });
     const created = run;
     runInAction(() => {
       turn.projectRun = created;

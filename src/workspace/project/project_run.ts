@@ -14,7 +14,7 @@ import type { FileChangeJournal, ProjectFiles } from "./executors/project_files"
 import { ConnectorAuthorization } from "./executors/connector_tools";
 import type { McpTools } from "./executors/mcp_tools";
 import type { TaskSkills } from "./executors/task_skills";
-import { unavailableMcpTools } from "../stand_ins/project_executors";
+import { HostMcpTools } from "./host_mcp_tools";
 import { hostTaskSkills } from "./host_task_skills";
 
 /** One entry of the step log: "name", "path", "arguments" (JSON text) and "result". */
@@ -62,7 +62,7 @@ export class ProjectRun {
   constructor(files: ProjectFiles, parts: { skills?: TaskSkills; mcp?: McpTools } = {}) {
     this.files = files;
     this.skills = parts.skills ?? hostTaskSkills();
-    this.mcp = parts.mcp ?? unavailableMcpTools();
+    this.mcp = parts.mcp ?? new HostMcpTools();
   }
 
   /** Records the kind (and for an attached video its media type and prompt) of each announced file. */

@@ -14,8 +14,11 @@ import { projectRunOf, scriptProjectRun, type ProjectRunOptions } from "../../..
  
 import { projectsChannel } from "../../../host/features/projects/projects_channel";
  
+import { mcpChannel } from "../../../host/features/tasks/mcp_channel";
+ 
 import { makeFolders, snapshot, type TestFolders } from "../../../host/features/projects/test_folders";
 import { projectsContract } from "../../../common/channels/projects_channel";
+import { mcpContract } from "../../../common/channels/mcp_channel";
 import type { HostEvent } from "../../../common/host_protocol";
 import { channelClient } from "../../platform/channel_client";
 import { ChatTurn } from "../conversation/chat_turn";
@@ -23,6 +26,7 @@ import { openNewTask, signedInWorkspace, startTurnService, TEST_MODEL } from "..
 import type { WorkspaceState } from "../workspace_state";
 import { handleDesktopAction } from "./desktop_action";
 import { HostProjectFiles } from "./host_project_files";
+import { HostMcpTools } from "./host_mcp_tools";
 import { runTimings } from "./run_loop";
 import { replaceRunSeams } from "./run_seams";
 import type { DesktopConfirmation } from "./approvals";
@@ -63,7 +67,10 @@ export async function startRunHarness(): Promise<RunHarness> {
       await service.close();
     },
   };
+  const mcp = mcpChannel();
+  const mcpHost = channelClient(mcpContract, { call: async (_channel, method, args) => mcp.methods[method](args, context), listen: () => () => {} });
   const restore = replaceRunSeams({
+    mcpTools: () => new HostMcpTools(mcpHost),
     openProject: (args) => HostProjectFiles.open({ ...args, root: args.root ?? folders.root }, host),
     confirmTurnDesktop: async (_ws, _turn, question) => {
       harness.questions.push(question);

@@ -13,6 +13,8 @@ import { askTaskBudget, businessProgress, deliveryScenario, rememberDeliverables
 import { startMaterialSync } from "../stand_ins/session_services";
 import type { OpenProjectArgs } from "../../../common/channels/projects_channel";
 import { HostProjectFiles } from "./host_project_files";
+import { HostMcpTools } from "./host_mcp_tools";
+import type { McpTools } from "./executors/mcp_tools";
 
 export interface DeliveryInput {
   files: ProjectFiles;
@@ -37,6 +39,8 @@ export interface RunSeams {
   pickSkillFiles(): Promise<{ name: string; text: string; size: number }[]>;
   /** The workspace's refresh after a local skill was created or installed. */
   refreshSkills(ws: WorkspaceState): Promise<void>;
+  /** The MCP connections of a new run, held by the desktop host. */
+  mcpTools(): McpTools;
 }
 
 const defaults: RunSeams = {
@@ -50,6 +54,7 @@ const defaults: RunSeams = {
   startMaterialSync,
   pickSkillFiles: async () => [],
   refreshSkills: async () => {},
+  mcpTools: () => new HostMcpTools(),
 };
 
 export const runSeams: RunSeams = { ...defaults };

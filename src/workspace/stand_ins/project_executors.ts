@@ -1,6 +1,6 @@
 /**
  * Stands for the executors of a run that this computer does not carry out: the task skills (with
- * their Office worker, skills, git and image tools; the window tools and the desktop surface are real), MCP servers, the side browser's agent, the
+ * their Office worker and image tool; the window tools, the desktop surface, git and the skill library are real), the side browser's agent, the
  * connectors, desktop actions and parallel sub-tasks. Each refuses every tool with the client's refusal
  * text, so the step is recorded as failed and the model chooses another way.
  */
@@ -10,7 +10,6 @@ import type { ConnectorTools } from "../project/executors/connector_tools";
 import { SURFACE_OPERATIONS } from "../project/executors/desktop_surface";
 import { HostDesktopSurface } from "../project/host_desktop_surface";
 import { HostWindowTools } from "../project/host_window_tools";
-import type { McpTools } from "../project/executors/mcp_tools";
 import type { OfficeWorker } from "../project/executors/office_worker";
 import type { ParallelTasks } from "../project/executors/parallel_tasks";
 import type { TaskSkills } from "../project/executors/task_skills";
@@ -66,16 +65,6 @@ export function unavailableTaskSkills(): TaskSkills {
       if (WINDOW_OPERATIONS.has(name)) return runWindowTool(windows, name, args);
       return unsupported(name);
     },
-  };
-}
-
-export function unavailableMcpTools(): McpTools {
-  return {
-    connect: async () => {},
-    close: async () => {},
-    definitions: () => [],
-    detail: () => null,
-    execute: async (name) => unsupported(name),
   };
 }
 

@@ -1,0 +1,39 @@
+// The mcp channel: one `McpTools` per run session, from its connect to its close.
+import { mcpContract } from "../../../common/channels/mcp_channel";
+import { ProjectErrorCodes } from "../../../common/projects/project_tools";
+import { ProjectRefusal } from "../../../common/projects/project_refusal";
+import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
+import { McpTools } from "./mcp_tools";
+
+async function refusals<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ProjectRefusal) throw new ChannelError(ProjectErrorCodes.refusal, error.message);
+    throw error;
+  }
+}
+
+export function mcpChannel(): HostChannel {
+  const sessions = new Map<string, McpTools>();
+  const handlers = {
+    connect: ({ session, servers }) => refusals(async () => {
+      let tools = sessions.get(session);
+      if (tools === undefined) sessions.set(session, (tools = new McpTools()));
+      await tools.connect(servers);
+      return { tools: tools.list() };
+    }),
+    execute: ({ session, name, arguments: args }) => refusals(async () => {
+      const tools = sessions.get(session);
+      if (tools === undefined) throw new ProjectRefusal("MCP 工具连接已失效");
+      return { result: await tools.execute(name, args ?? {}) };
+    }),
+    close: async ({ session }) => {
+      const tools = sessions.get(session);
+      sessions.delete(session);
+      await tools?.close();
+      return null;
+    },
+  } satisfies ChannelHandlers<typeof mcpContract>;
+  return serveChannel(mcpContract, handlers);
+}
