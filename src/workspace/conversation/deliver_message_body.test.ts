@@ -41,7 +41,7 @@ describe("the stream body", () => {
       "expert_id", "skill_platform", "disabled_official_skills", "context_tokens", "reasoning_effort", "content",
       "desktop_tools", "list_directory", "named_apps", "skills", "auto_project",
     ]);
-    expect(body).toMatchObject({ local_connectors: ["飞书", "http://x"], skill_platform: "Windows", disabled_official_skills: ["s9"], reasoning_effort: "high" });
+    expect(body).toMatchObject({ local_connectors: ["飞书"], skill_platform: "Windows", disabled_official_skills: ["s9"], reasoning_effort: "high" });
   });
 
   it("puts the computer's keys right after a target computer, and sends no local keys for it", async () => {
