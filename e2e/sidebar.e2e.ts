@@ -44,7 +44,7 @@ test("rename, pin and share from a row's menu", async ({ signedInPage: page, sta
   expect(stack.service.script.requests("PATCH", "/api/v1/conversations/c2/title").map((r) => r.body)).toEqual([{ title: "三季度销售汇总" }]);
 
   const ids = () => page.locator("[data-task-id]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-task-id")));
-  await expect.poll(ids).toEqual(["c3", "c1", "c2", "c4", "c6", "c5"]);
+  await expect.poll(ids).toEqual(["c3", "c1", "c2", "c4", "c6", "c5", "c-changes"]);
   await (await openMenu(page, "c4")).getByRole("menuitem", { name: "置顶" }).click();
   await expect.poll(async () => (await ids())[1]).toBe("c4");
   await expect((await openMenu(page, "c4")).getByRole("menuitem", { name: "取消置顶" })).toBeVisible();
@@ -187,7 +187,7 @@ test.describe("phone", () => {
     const search = page.getByTestId("recent-task-search");
     const field = search.getByRole("textbox", { name: "搜索任务标题" });
     await expect(field).toBeFocused();
-    await expect(search.locator("[data-task-id]")).toHaveCount(6);
+    await expect(search.locator("[data-task-id]")).toHaveCount(7);
     await field.fill("  请假 ");
     await expect(search.locator("[data-task-id]")).toHaveText(["写一封请假邮件"]);
     await field.fill("没有这个");

@@ -3,6 +3,7 @@ import { HANDLED, devError, type DevRequest, type DevRoute } from "../router";
 import { sseData, sseHead } from "../sse";
 import type { DevState } from "../state";
 import { conversationStore, owned, type DevMessage } from "./conversations";
+import { recordFileChange } from "./file_changes";
 
 /**
  * The project-run endpoints below a reply's action URL: the claim, checkpoints, change reports,
@@ -242,8 +243,9 @@ export function desktopActionRoutes(): DevRoute[] {
       run.steps = steps;
       return body.begin === true ? {} : { spent: run.spent };
     }),
-    route("/changes", (_req, run, body) => {
+    route("/changes", (req, run, body) => {
       run.changes.push(body);
+      recordFileChange(req.state, replyMessage(req)!, req.params.id, body);
       return {};
     }),
     route("/steer", () => ({ accepted: true, generated_files: [] })),

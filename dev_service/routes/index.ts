@@ -6,11 +6,12 @@ import { conversationRoutes } from "./conversations";
 import { desktopActionRoutes } from "./desktop_actions";
 import { deviceRoutes } from "./devices";
 import { devToolRoutes } from "./dev_tools";
+import { fileChangeRoutes } from "./file_changes";
 import { mediaRoutes } from "./media";
 import { modelRoutes } from "./models";
 import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
+  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
 }

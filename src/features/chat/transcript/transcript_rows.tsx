@@ -17,7 +17,8 @@ import type { ActivityEvent } from "../message/placement";
 import { skillResultFromReply } from "../results/skill_result";
 import { rowServices } from "./row_services";
 import { FailureBlock } from "./transcript_cards";
-import { FileChangesSeam, GeneratedMediaSeam } from "../../../workspace/stand_ins/transcript_views";
+import { GeneratedMediaSeam } from "../../../workspace/stand_ins/transcript_views";
+import { taskChangeCard } from "../file_changes/task_change_card";
 import { RunControls } from "./run_controls";
 import { isRecord } from "../../../../common/json";
 
@@ -92,10 +93,7 @@ export const StoredMessageRow = observer(function StoredMessageRow({ ws, message
       ) : undefined,
     [message.video_id, message.music_id, mediaIds],
   );
-  const fileChanges = useMemo(
-    () => (Array.isArray(message.file_changes) && message.file_changes.length > 0 ? <FileChangesSeam message={message} /> : undefined),
-    [message],
-  );
+  const fileChanges = useMemo(() => taskChangeCard(ws, message) ?? undefined, [ws, message]);
 
   return (
     <ChatMessage

@@ -1,0 +1,30 @@
+import type { WorkspaceState, MessageRecord } from "../../../workspace/workspace_state";
+import { changedFiles, FileChangesCard } from "./file_changes_card";
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+/** The changes URL of a reply of the open task. */
+export function changesUrlOf(conversationId: string, messageId: string): string {
+  return `/api/v1/conversations/${encodeURIComponent(conversationId)}/desktop-actions/${encodeURIComponent(messageId)}/changes`;
+}
+
+/**
+ * The file-changes card of a stored reply of the open task, or null when it changed no files. Used
+ * under the reply in the transcript and in the side panel's list of changes.
+ */
+export function taskChangeCard(ws: WorkspaceState, message: MessageRecord) {
+  const files = changedFiles(message.file_changes);
+  const id = message.id;
+  if (files.length === 0 || (typeof id !== "string" && typeof id !== "number")) return null;
+  return (
+    <FileChangesCard
+      key={String(id)}
+      api={ws.api}
+      changesUrl={changesUrlOf(ws.visibleConversationId, String(id))}
+      changeState={text(message.change_state)}
+      changeDetail={text(message.change_detail)}
+      files={files}
+      completed={message.desktop_action_state === "completed"}
+    />
+  );
+}
