@@ -40,6 +40,9 @@ export const projectsContract = channelContract(
     gitChanges: method<{ result: string }>()(shape({ handle })),
     /** A tool of the local skill library ("list_skills", "read_skill", "create_skill", "install_skill" with `text`). */
     skillTool: method<{ result: string }>()(shape({ name: text("name"), arguments: optional(record("arguments")) })),
+    /** "office_file" or "live_excel" through the Office worker; `stopOffice` with the same `runId` ends it. */
+    officeTool: method<{ result: string }>()(shape({ handle, name: text("name"), arguments: optional(record("arguments")), runId: text("runId") })),
+    stopOffice: method<null>()(shape({ runId: text("runId") })),
     screenshot: method<{ jpeg: string }>()(none),
     journalChange: method<ProjectChange>()(shape({ journal, path: text("path") })),
     journalLinkedChange: method<{ path: string | null }>()(shape({ journal, link: text("link") })),

@@ -13,6 +13,7 @@ import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "./file_change_journal";
 import { gitChanges } from "./git_changes";
 import { runSkillTool, SkillLibrary } from "./skill_library";
+import { runOfficeTool } from "../tasks/office_worker";
 import { isFileSystemError } from "./guarded_io";
 import { lineChangesOfBytes } from "./line_diff";
 import { ProjectFiles } from "./project_files";
@@ -180,6 +181,19 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
     }),
 
     stopTerminal: ({ runId }) => {
+      stops.add(runId);
+      return null;
+    },
+
+    officeTool: async ({ handle, name, arguments: toolArgs = {}, runId }) => {
+      try {
+        return { result: await runOfficeTool(project(handle).files, name, toolArgs, { shouldStop: () => stops.has(runId) }) };
+      } finally {
+        stops.delete(runId);
+      }
+    },
+
+    stopOffice: ({ runId }) => {
       stops.add(runId);
       return null;
     },

@@ -70,6 +70,21 @@ export class HostProjectFiles implements ProjectFiles {
     return (await this.host.gitChanges({ handle: this.handle })).result;
   }
 
+  async runOfficeTool(name: string, args: Record<string, unknown>, shouldStop: () => boolean): Promise<string> {
+    const runId = newRequestKey();
+    let stopSent = false;
+    const poll = setInterval(() => {
+      if (stopSent || !shouldStop()) return;
+      stopSent = true;
+      void this.host.stopOffice({ runId }).catch(() => {});
+    }, STOP_POLL_MS);
+    try {
+      return (await this.host.officeTool({ handle: this.handle, name, arguments: args, runId })).result;
+    } finally {
+      clearInterval(poll);
+    }
+  }
+
   async runSkillTool(name: string, args: Record<string, unknown>): Promise<string> {
     return (await this.host.skillTool({ name, arguments: args })).result;
   }

@@ -1,8 +1,9 @@
 /**
- * The run's task skills on this computer: the desktop surface, "git_changes" and the local skill library's tools
- * (carried out by the host) are real; the other skill tools answer with the client's refusal.
+ * The run's task skills on this computer: the desktop surface, the Office worker, "git_changes" and the local skill
+ * library's tools (carried out by the host) are real; the other skill tools answer with the client's refusal.
  */
 import { unavailableTaskSkills } from "../stand_ins/project_executors";
+import { OFFICE_TOOLS } from "./executors/office_worker";
 import type { TaskSkills } from "./executors/task_skills";
 
 /** The groups of local tools that the preference "skill-" + group name holding false switches off, in order. */
@@ -23,7 +24,7 @@ export function disabledTools(preferences: ReadonlyMap<string, unknown>): string
   return TOOL_GROUPS.filter(([group]) => preferences.get(`skill-${group}`) === false).flatMap(([, tools]) => tools);
 }
 
-const OWN_TOOLS = new Set(["git_changes", "list_skills", "read_skill", "create_skill", "install_skill"]);
+const OWN_TOOLS = new Set(["git_changes", "list_skills", "read_skill", "create_skill", "install_skill", ...OFFICE_TOOLS]);
 
 const detailText = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
 
@@ -37,6 +38,7 @@ export function hostTaskSkills(): TaskSkills {
       if (!OWN_TOOLS.has(name)) return base.run(name, args, context);
       base.surface.invalidate();
       if (name === "git_changes") return context.files.gitChanges();
+      if (OFFICE_TOOLS.has(name)) return base.office.run(name, args, context.files, context.shouldStop);
       if (name !== "install_skill") return context.files.runSkillTool(name, args);
       const text = await context.pickSkillFile();
       return text === null ? "用户取消安装" : context.files.runSkillTool(name, { text });

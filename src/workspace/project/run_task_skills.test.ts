@@ -1,9 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 import { disabledTools } from "./host_task_skills";
+import { LIVE_EXCEL_REFUSAL } from "../../../host/features/tasks/office_worker";
 
 let h: RunHarness;
 beforeEach(async () => {
@@ -52,6 +53,17 @@ describe("task skills in a project run", () => {
       "用户取消安装",
     ]);
   });
+
+  it("makes Office files through the worker and refuses the live mode", async () => {
+    const data = JSON.stringify({ rows: [["项", "金额"], ["房租", 3000], ["合计", "=SUM(B2:B2)"]] });
+    const run = startScriptedRun(h, { steps: [{ reply: { name: "office_file", args: { output: "账单.xlsx", data } } }, { reply: { name: "live_excel", args: {} } }, finished] });
+    await run.done;
+    expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual([
+      "已生成并重新打开验证：账单.xlsx（Sheet1 3 行 × 2 列）",
+      `失败 · ${LIVE_EXCEL_REFUSAL}`,
+    ]);
+    expect(existsSync(join(h.root, "账单.xlsx"))).toBe(true);
+  }, 60_000);
 
   it("is switched off by the JSON value false of its group's preference only", () => {
     expect(disabledTools(new Map([["skill-代码审查", false]]))).toEqual(["git_changes"]);

@@ -414,6 +414,7 @@ async function execute(call: ToolCall, windowApp: unknown): Promise<string> {
         call.checkControl();
         await action();
       }),
+      shouldStop: () => shouldStopSandbox(loop),
     }),
   );
 }

@@ -1,6 +1,6 @@
 /**
  * Stands for the executors of a run that this computer does not carry out: the task skills (with
- * their Office worker and image tool; the window tools, the desktop surface, git and the skill library are real), the side browser's agent, the
+ * their image tool; the window tools, the desktop surface, the Office worker, git and the skill library are real), the side browser's agent, the
  * connectors, desktop actions and parallel sub-tasks. Each refuses every tool with the client's refusal
  * text, so the step is recorded as failed and the model chooses another way.
  */
@@ -10,17 +10,13 @@ import type { ConnectorTools } from "../project/executors/connector_tools";
 import { SURFACE_OPERATIONS } from "../project/executors/desktop_surface";
 import { HostDesktopSurface } from "../project/host_desktop_surface";
 import { HostWindowTools } from "../project/host_window_tools";
-import type { OfficeWorker } from "../project/executors/office_worker";
+import { hostOfficeWorker } from "../project/host_office_worker";
 import type { ParallelTasks } from "../project/executors/parallel_tasks";
 import type { TaskSkills } from "../project/executors/task_skills";
 
 /** The refusal of a tool whose executor this client does not have. */
 export function unsupported(name: string): never {
   throw new ProjectRefusal(`客户端不支持项目操作：${name}`);
-}
-
-export function unavailableOfficeWorker(): OfficeWorker {
-  return { run: async (name) => unsupported(name) };
 }
 
 const WINDOW_OPERATIONS: ReadonlySet<string> = new Set(["list_windows", "inspect_window", "close_window", "invoke_control", "set_control_text"]);
@@ -46,7 +42,7 @@ export function unavailableTaskSkills(): TaskSkills {
   return {
     windows,
     surface,
-    office: unavailableOfficeWorker(),
+    office: hostOfficeWorker,
     disabled: () => [],
     detail: (name, args) => {
       if (name === "observe_app") {

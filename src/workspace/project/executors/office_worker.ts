@@ -1,5 +1,9 @@
-/** The Office worker: reads, writes and checks Office documents of the project folder ("office_file", "live_excel"). */
+/** The Office worker: writes, converts and checks Office documents of the project folder ("office_file", "live_excel"). */
+import type { ProjectFiles } from "./project_files";
+
+export const OFFICE_TOOLS: ReadonlySet<string> = new Set(["office_file", "live_excel"]);
 
 export interface OfficeWorker {
-  run(name: "office_file" | "live_excel", args: Record<string, unknown>): Promise<string>;
+  /** Runs one Office tool in the run's project folder; ends it once `shouldStop` turns true. */
+  run(name: string, args: Record<string, unknown>, files: ProjectFiles, shouldStop: () => boolean): Promise<string>;
 }

@@ -34,6 +34,8 @@ export interface ProjectFiles {
   runTerminalCommand(command: string, onOutput: (output: string) => void, shouldStop: () => boolean): Promise<string>;
   /** The working tree's git changes as the "git_changes" tool answers them. */
   gitChanges(): Promise<string>;
+  /** "office_file" or "live_excel" through the Office worker; ends when `shouldStop` turns true. */
+  runOfficeTool(name: string, args: Record<string, unknown>, shouldStop: () => boolean): Promise<string>;
   /** A tool of the local skill library, which lives next to the project folders. */
   runSkillTool(name: string, args: Record<string, unknown>): Promise<string>;
   /** The primary display as a Base64 image. */

@@ -20,6 +20,8 @@ export interface SkillRunContext {
   onImageProgress: (saved: number, total: number) => void;
   /** Runs one system mouse or keyboard action after the user's consent. */
   approveInput: (action: () => Promise<void>) => Promise<void>;
+  /** The run's stop test: true once a long tool (the Office worker) must end. */
+  shouldStop: () => boolean;
 }
 
 export interface TaskSkills {
