@@ -2,6 +2,7 @@ import type { DevRoute } from "../router";
 import type { DevSettings } from "../settings";
 import { accountRoutes } from "./account";
 import { authRoutes } from "./auth";
+import { conversationMessageRoutes } from "./conversation_messages";
 import { conversationRoutes } from "./conversations";
 import { desktopActionRoutes } from "./desktop_actions";
 import { deviceRoutes } from "./devices";
@@ -13,5 +14,5 @@ import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
+  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
 }

@@ -299,7 +299,14 @@ export function turnRoutes(): DevRoute[] {
       handler: (req) => {
         const raw = bodyOf(req).title;
         const title = typeof raw === "string" && raw.trim() !== "" ? raw.trim().slice(0, 200) : "新任务";
-        return publicRecord(addConversation(req.state, req.userId!, { title }));
+        // The same request key again is the same creation: its task, not a second one.
+        const key = requestKeyOf(req);
+        const created = req.state.bucket("created-conversations", () => new Map<string, string>());
+        const earlier = key ? conversationStore(req.state).conversations.get(created.get(`${req.userId}:${key}`) ?? "") : undefined;
+        if (earlier) return publicRecord(earlier);
+        const conversation = addConversation(req.state, req.userId!, { title });
+        if (key) created.set(`${req.userId}:${key}`, conversation.id);
+        return publicRecord(conversation);
       },
     },
     {

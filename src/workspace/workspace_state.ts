@@ -28,7 +28,7 @@ import { ComposerLinkController, type TextValue } from "./conversation/composer_
 import type { ComposerScrollController } from "./conversation/composer_scroll_controller";
 import type { ExpertProfile } from "./stand_ins/skills";
 import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice";
-import { FocusNode, ScrollController, UndoHistory, ViewHandle } from "../core/widgets/view_controllers";
+import { FocusNode, ScrollController, SearchHitHandle, UndoHistory, ViewHandle } from "../core/widgets/view_controllers";
 import { SecureRandom } from "../../common/request_key";
 import {
   type AgentOptions,
@@ -138,6 +138,8 @@ export class AccountState {
   searchOpen = false;
   searchQuery = "";
   searchIndex = 0;
+  /** Grows with every search move and reset; a scroll of an older move stops. */
+  searchGeneration = 0;
   followLatest = true;
   showLatestButton = false;
   pageAnchorId: string | null = null;
@@ -224,6 +226,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   searchOpen: observable,
   searchQuery: observable,
   searchIndex: observable,
+  searchGeneration: observable,
   followLatest: observable,
   showLatestButton: observable,
   pageAnchorId: observable,
@@ -318,6 +321,8 @@ export class WorkspaceState {
   // Turns and transcript.
   secureRandom = new SecureRandom();
   transcriptScroll = new ScrollController();
+  /** The row of the in-task search's current hit, while it is built. */
+  searchHitKey = new SearchHitHandle();
 
   constructor(inputs: WorkspaceInputs) {
     this.api = inputs.api;
@@ -381,6 +386,7 @@ const WORKSPACE_ANNOTATIONS: Annotations<WorkspaceState, Exclude<keyof Workspace
 
   secureRandom: false,
   transcriptScroll: false,
+  searchHitKey: false,
 };
 
 for (const key of Object.keys(ACCOUNT_ANNOTATIONS) as (keyof AccountState)[]) {

@@ -151,8 +151,41 @@ export class ScrollController extends Listenable {
     if (this.element) this.element.scrollTop = offset;
   }
 
+  /** Set by a windowed list: its number of rows, and where a row sits in its own layout (built or not). */
+  layout: { count: () => number; offsetOf: (index: number) => { top: number; height: number } | null } | null = null;
+
+  rowCount(): number {
+    return this.layout?.count() ?? 0;
+  }
+  rowOffset(index: number): { top: number; height: number } | null {
+    return this.layout?.offsetOf(index) ?? null;
+  }
+
   override dispose(): void {
     this.attach(null);
+    this.layout = null;
     super.dispose();
+  }
+}
+
+/**
+ * The row that holds the current match of a search, registered by its view while it is built:
+ * the row's index, its element and the rectangles (in page coordinates) that cover the match.
+ */
+export class SearchHitHandle {
+  row = -1;
+  element: HTMLElement | null = null;
+  matchRects: () => DOMRect[] = () => [];
+
+  attach(row: number, element: HTMLElement, matchRects: () => DOMRect[]): void {
+    this.row = row;
+    this.element = element;
+    this.matchRects = matchRects;
+  }
+  detach(element: HTMLElement): void {
+    if (this.element !== element) return;
+    this.row = -1;
+    this.element = null;
+    this.matchRects = () => [];
   }
 }

@@ -11,7 +11,9 @@ import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from 
 import { markVisibleTaskRead } from "../../workspace/shell/conversation_list";
 import { resetConversationSearch } from "../../workspace/conversation/transcript_paging";
 import { sandboxFor } from "../../workspace/stand_ins/project_runtime";
-import { conversationSearchAvailable, desktopTargetLabel, devicePickerAvailable, showSandbox } from "../../workspace/stand_ins/session_services";
+import { desktopTargetLabel, devicePickerAvailable, showSandbox } from "../../workspace/stand_ins/session_services";
+import { conversationHits, moveSearch, toggleHistorySearch } from "../../workspace/conversation/transcript_search";
+import { ConversationSearchBar } from "../chat/search/conversation_search_bar";
 import { DragHandle } from "./drag_handle";
 import { LazyChatView } from "./lazy_chat_view";
 import { ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "../../workspace/stand_ins/section_views";
@@ -71,19 +73,7 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
   return (
     <div className="ws-content" style={{ width }} data-pane-width={width}>
       {!floating && !ownHeader && header}
-      {desktopEdition && ws.searchOpen && (
-        <div className="ws-search-bar" style={{ marginRight: besidePadding }}>
-          <input
-            aria-label="对话内搜索"
-            value={ws.searchQuery}
-            autoFocus
-            onChange={(e) => runInAction(() => (ws.searchQuery = e.target.value))}
-          />
-          <IconButton label="关闭搜索" onClick={() => resetConversationSearch(ws)}>
-            <AppIcon name="x" size={16} />
-          </IconButton>
-        </div>
-      )}
+      {desktopEdition && ws.searchOpen && section === "chat" && <SearchBarPlace ws={ws} right={besidePadding} />}
       {ws.errorText !== "" && (
         <div className="ws-error-line" role="alert">
           {ws.errorText}
@@ -119,6 +109,23 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
       {shownBeside && (
         <PanelHandle ws={ws} current={pane.panelWidth} max={pane.maxPanelWidth} right={pane.panelWidth - HANDLE_WIDTH} />
       )}
+    </div>
+  );
+});
+
+/** The search bar of the open task, at the right under the header; a new field each time search opens. */
+const SearchBarPlace = observer(function SearchBarPlace({ ws, right }: { ws: WorkspaceState; right: number }) {
+  const count = conversationHits(ws).length;
+  return (
+    <div className="ws-task-search" style={{ marginRight: right }}>
+      <ConversationSearchBar
+        query={ws.searchQuery}
+        index={count === 0 ? 0 : Math.min(ws.searchIndex, count - 1)}
+        count={count}
+        onChanged={(text) => moveSearch(ws, 0, { query: text })}
+        onMove={(step) => moveSearch(ws, step)}
+        onClose={() => resetConversationSearch(ws)}
+      />
     </div>
   );
 });
@@ -187,13 +194,8 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
           查看沙箱
         </button>
       )}
-      {desktopEdition && conversationSearchAvailable && (
-        <IconButton
-          label="对话内搜索"
-          className="ws-header-button"
-          aria-pressed={ws.searchOpen}
-          onClick={() => (ws.searchOpen ? resetConversationSearch(ws) : runInAction(() => (ws.searchOpen = true)))}
-        >
+      {desktopEdition && section === "chat" && (
+        <IconButton label="对话内搜索" className="ws-header-button" aria-pressed={ws.searchOpen} onClick={() => void toggleHistorySearch(ws)}>
           <AppIcon name="search" size={16} />
         </IconButton>
       )}

@@ -51,12 +51,12 @@ export function cancelHistoryLoad(ws: WorkspaceState): void {
   cancel?.cancel();
 }
 
-/** Closes the in-task search. */
+/** Closes the in-task search; a scroll of an earlier move stops. */
 export function resetConversationSearch(ws: WorkspaceState): void {
-  if (!ws.searchOpen && ws.searchQuery === "" && ws.searchIndex === 0) return;
   runInAction(() => {
     ws.searchOpen = false;
     ws.searchQuery = "";
     ws.searchIndex = 0;
+    ws.searchGeneration += 1;
   });
 }

@@ -61,9 +61,6 @@ export const settingsAvailable = false;
 /** Whether the phone can choose the computer it drives: its header chip is offered only then. */
 export const devicePickerAvailable = false;
 
-/** Whether a task's messages can be searched: the header's search control is offered only then. */
-export const conversationSearchAvailable = false;
-
 /** Shows the task sandbox in the side panel. */
 export function showSandbox(ws: WorkspaceState): void {
   runInAction(() => {

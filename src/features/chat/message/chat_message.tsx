@@ -205,7 +205,7 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
         loadAttachmentPreview={props.loadAttachmentPreview}
       />
       {isUser && props.attachments.length > 0 && content !== "" && <div className="message-gap" />}
-      {bodyView}
+      {bodyView !== null && <div className="message-body" data-search-body>{bodyView}</div>}
       {trailingProgress && <ReplyProgress status={status as string} trailing />}
       {props.fileChanges}
       {props.generatedMedia}

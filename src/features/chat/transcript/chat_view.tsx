@@ -29,8 +29,12 @@ import { ClarificationCard, SkillProposalCard } from "./transcript_cards";
 import { LiveInputRow, LiveReplyRow, QueuedRow, StoredMessageRow } from "./transcript_rows";
 import { Composer } from "../composer/composer_view";
 import { WelcomeWorkspace } from "../composer/welcome_workspace";
-import { searchHighlight } from "../../../workspace/stand_ins/transcript_views";
+import { SearchHitSlot } from "../search/conversation_search_highlight";
+import { installSkillTextReader } from "../../../workspace/conversation/transcript_search";
+import { skillResultFromReply } from "../results/skill_result";
 import "./transcript.css";
+
+installSkillTextReader((content) => skillResultFromReply(content)?.text ?? null);
 
 /** The chat section's body under a header of `topInset` px. */
 export const ChatView = observer(function ChatView({ ws, topInset }: { ws: WorkspaceState; topInset: number }) {
@@ -107,7 +111,11 @@ const TranscriptStack = observer(function TranscriptStack({ ws, topInset, touch 
   const onDetailToggle = useCallback(() => stopFollowing(ws), [ws]);
   const padding = useMemo(() => ({ top: topInset + 20, bottom: 12, side: touch ? 0 : 8 }), [topInset, touch]);
 
-  const renderRow = (row: TranscriptRow, index: number): ReactNode => searchHighlight(ws, index, rowView(row, index));
+  const renderRow = (row: TranscriptRow, index: number): ReactNode => (
+    <SearchHitSlot ws={ws} index={index}>
+      {rowView(row, index)}
+    </SearchHitSlot>
+  );
   const rowView = (row: TranscriptRow, index: number): ReactNode => {
     switch (row.kind) {
       case "skillProposal":

@@ -172,6 +172,23 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     return () => el.removeEventListener("scroll", listener);
   }, []);
 
+  // Where each row sits in the list's own layout, for a jump to a row not built yet.
+  const placement = useRef({ prefix, paddingTop: padding.top });
+  placement.current = { prefix, paddingTop: padding.top };
+  useEffect(() => {
+    controller.layout = {
+      count: () => placement.current.prefix.length - 1,
+      offsetOf: (index) => {
+        const { prefix, paddingTop } = placement.current;
+        if (index < 0 || index >= prefix.length - 1) return null;
+        return { top: prefix[index] + paddingTop, height: prefix[index + 1] - prefix[index] };
+      },
+    };
+    return () => {
+      controller.layout = null;
+    };
+  }, [controller]);
+
   useEffect(() => {
     const el = container.current;
     controller.attach(el);

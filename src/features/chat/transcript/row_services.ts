@@ -6,6 +6,7 @@
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import type { ActivityEvent } from "../message/placement";
+import { branchFrom } from "../../../workspace/conversation/branching";
 
 export interface RowServices {
   loadAttachment?: (id: string) => Promise<Uint8Array>;
@@ -30,6 +31,7 @@ export function rowServices(ws: WorkspaceState): RowServices {
       loadAttachment: (id) => ws.api.loadAttachment(id),
       loadVideoAttachment: (id, type) => ws.api.loadVideoAttachment(id, type),
       loadAttachmentPreview: (id) => ws.api.attachmentPreview(id),
+      branchFrom: (id) => void branchFrom(ws, id),
     };
     cache.set(ws, services);
   }
