@@ -151,8 +151,11 @@ export function setDevPassword(state: DevState, userId: string, password: string
 }
 
 function passwordHashOf(user: DevUser, settings: DevSettings, auth: AuthBucket): Buffer | null {
+  // A changed password replaces the development account's configured one.
+  const changed = auth.passwordHashes.get(user.id);
+  if (changed) return changed;
   if (user.id === DEV_USER_ID) return settings.devPassword ? sha256(settings.devPassword) : null;
-  return auth.passwordHashes.get(user.id) ?? null;
+  return null;
 }
 
 function signedIn(state: DevState, user: DevUser) {
@@ -160,7 +163,7 @@ function signedIn(state: DevState, user: DevUser) {
   return { access_token: token, user: { id: user.id, nickname: user.nickname } };
 }
 
-function userForPhone(state: DevState, destination: string): DevUser | null {
+export function userForPhone(state: DevState, destination: string): DevUser | null {
   const phone = destination.slice(3);
   for (const user of state.users.values()) if (user.phone === phone) return user;
   return null;

@@ -2,6 +2,7 @@ import type { DevRoute } from "../router";
 import type { DevSettings } from "../settings";
 import { accountRoutes } from "./account";
 import { authRoutes } from "./auth";
+import { computerRoutes } from "./computers";
 import { conversationMessageRoutes } from "./conversation_messages";
 import { conversationRoutes } from "./conversations";
 import { desktopActionRoutes } from "./desktop_actions";
@@ -14,5 +15,5 @@ import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(), ...authRoutes(settings), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
+  return [...accountRoutes(settings), ...authRoutes(settings), ...computerRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
 }

@@ -1,15 +1,18 @@
 import { observer } from "mobx-react-lite";
-import { useMemo, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, type ReactNode } from "react";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { AppIcon } from "../../core/widgets/app_icon";
+import { AppNotice } from "../../core/widgets/app_notice";
 import { IconButton } from "../../core/widgets/icon_button";
 import { MobileBackButton } from "../../core/widgets/mobile_back_button";
 import { MobileSettingsCard } from "../../core/widgets/mobile_settings_card";
 import { pushPage, showDialog } from "../../core/widgets/modal/show_modal";
 import { accountDisplayName } from "../../workspace/shell/account_actions";
+import { applyPhoneChange } from "../../workspace/shell/account_profile";
 import { logout } from "../../workspace/shell/session";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { MobileLogoutRow } from "./account_menu";
+import { showAccountSecurityEditor } from "./account_security_editor";
 import { confirmAccountLogout } from "./logout_dialog";
 import { AvatarButton, ProfileAvatar } from "./profile_avatar";
 import "./account.css";
@@ -43,6 +46,10 @@ export interface PersonalProfileProps {
   avatar: Promise<Uint8Array> | null;
   /** Opens the profile editor (true: pick a picture first); null where there is none to open. */
   editProfile: ((pickFirst: boolean) => void) | null;
+  /** Opens the security editor for the number (true) or the password (false). */
+  editSecurity: (changePhone: boolean) => void;
+  /** The QR sign-in of a computer (phone page), or null. */
+  loginScanRow?: ReactNode;
   openPlans: (() => void) | null;
   openCredits: (() => void) | null;
   requestLogout: () => void;
@@ -68,12 +75,18 @@ function DetailRow({ label, value, action, onTap, phone }: { label: string; valu
   );
 }
 
-function detailRows(props: PersonalProfileProps): ReactNode[] {
+/** The bound-account rows: the number with "更改" and the password row for phone accounts, the address otherwise. */
+function boundAccountRows(props: PersonalProfileProps): ReactNode[] {
   const { channel, destination, phone } = props;
+  if (channel !== "sms") return [<DetailRow key="account" phone={phone} label={accountLabel(channel)} value={accountValue(channel, destination)} />];
   return [
-    <DetailRow key="account" phone={phone} label={accountLabel(channel)} value={accountValue(channel, destination)} />,
-    <DetailRow key="method" phone={phone} label="登录方式" value={channel === "sms" ? "手机号登录" : "邮箱登录"} />,
+    <DetailRow key="account" phone={phone} label={accountLabel(channel)} value={accountValue(channel, destination)} action="更改" onTap={() => props.editSecurity(true)} />,
+    <DetailRow key="password" phone={phone} label="登录密码" value="更换密码" onTap={() => props.editSecurity(false)} />,
   ];
+}
+
+function methodRow(props: PersonalProfileProps): ReactNode {
+  return <DetailRow key="method" phone={props.phone} label="登录方式" value={props.channel === "sms" ? "手机号登录" : "邮箱登录"} />;
 }
 
 function SectionCard({ children }: { children: ReactNode }) {
@@ -86,7 +99,6 @@ export function PersonalProfileDialog(props: PersonalProfileProps) {
 }
 
 function DesktopDialog(props: PersonalProfileProps) {
-  const [accountRow, methodRow] = detailRows(props);
   const edit = props.editProfile;
   return (
     <div className="profile-dialog" data-testid="personal-profile">
@@ -114,9 +126,9 @@ function DesktopDialog(props: PersonalProfileProps) {
           </div>
         </SectionCard>
         <div className="profile-caption">绑定的账号</div>
-        <SectionCard>{accountRow}</SectionCard>
+        <SectionCard>{boundAccountRows(props)}</SectionCard>
         <div className="profile-caption spaced">账号信息</div>
-        <SectionCard>{methodRow}</SectionCard>
+        <SectionCard>{methodRow(props)}</SectionCard>
         <button type="button" className="profile-logout" onClick={props.requestLogout}>
           <AppIcon name="log-out" size={16} />
           退出登录
@@ -173,16 +185,42 @@ function MobilePage(props: PersonalProfileProps) {
             </div>,
           ]}
         />
-        <MobileSettingsCard dividerIndent={18} rows={detailRows(props)} />
+        <MobileSettingsCard dividerIndent={18} rows={[...boundAccountRows(props), methodRow(props), ...(props.loginScanRow ? [props.loginScanRow] : [])]} />
         <MobileLogoutRow onTap={props.requestLogout} />
       </div>
     </div>
   );
 }
 
+/** Whether the view is still on screen, for continuations after a wait. */
+function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
 const ProfileOfWorkspace = observer(function ProfileOfWorkspace({ ws, phone, close }: { ws: WorkspaceState; phone: boolean; close: (loggedOut?: boolean) => void }) {
   const version = ws.avatarVersion;
   const avatar = useMemo(() => (version ? ws.api.profileAvatar(version) : null), [ws.api, version]);
+  const shown = useShown();
+  const editSecurity = async (changePhone: boolean) => {
+    const startToken = ws.api.token;
+    const change = await showAccountSecurityEditor({
+      api: ws.api,
+      destination: ws.destination,
+      phoneValue: phoneValue(ws.channel, ws.destination),
+      changePhone,
+      mobile: phone,
+    });
+    if (!change || !shown.current || ws.api.token !== startToken) return;
+    if (change.kind === "phone") void applyPhoneChange(ws, startToken, change.destination);
+    AppNotice.show(null, change.kind === "phone" ? "手机号已更改" : "密码已更新");
+  };
   return (
     <PersonalProfileDialog
       displayName={accountDisplayName(ws)}
@@ -193,6 +231,7 @@ const ProfileOfWorkspace = observer(function ProfileOfWorkspace({ ws, phone, clo
       phone={phone}
       avatar={avatar}
       editProfile={null}
+      editSecurity={(changePhone) => void editSecurity(changePhone)}
       openPlans={null}
       openCredits={null}
       close={() => close()}
