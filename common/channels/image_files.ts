@@ -1,6 +1,6 @@
 // The image commands of the native side: reveal an image file in the file manager, save attachment bytes
 // (Base64 text) to the user's pictures or downloads folder.
-import { optional, shape, text } from "./check";
+import { none, optional, shape, text } from "./check";
 import { ArgumentRefusal, channelContract, event, method, type ArgumentCheck } from "./contract";
 
 /**
@@ -24,6 +24,8 @@ export const settingsContract = channelContract(
     revealImage: method<null>()(shape({ path: text("path", { nonEmpty: true }) })),
     /** Shows the control bar's state; the host hands it to the window's bar as the event of the same name. */
     desktopControls: method<null>()(shape({ controls: desktopControls })),
+    /** A reply finished: the host acknowledges, and the window that asked plays the reply sound. */
+    replySound: method<null>()(none),
   },
   {
     desktopControls: event<DesktopControls>(),

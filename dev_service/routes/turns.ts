@@ -27,7 +27,12 @@ export type TurnStep =
   | StreamStep
   | { done: Record<string, unknown> }
   /** Waits until this many steer posts arrived (or the time-out passed). */
-  | { waitForSteers: number; timeoutMs?: number };
+  | { waitForSteers: number; timeoutMs?: number }
+  /**
+   * Asks the client for a Laike read: offered to the poll, sent in the stream as a `laike_read` event, or both;
+   * waits for the answer (or the time-out) and streams it as a delta.
+   */
+  | { laikeRead: { call_id: string; query: Record<string, unknown> }; via: "stream" | "poll" | "both"; timeoutMs?: number };
 
 interface RunningTurn {
   conversationId: string;
@@ -41,8 +46,12 @@ interface RunningTurn {
 interface LaikeCall {
   call_id: string;
   query: Record<string, unknown>;
+  /** Whether the poll may offer it (a call sent only in the stream is not offered). */
+  offered: boolean;
   claimed: boolean;
   result: string | null;
+  /** Every post for the call in order, "claim" or "answer", refused ones included. */
+  posts: ("claim" | "answer")[];
 }
 
 interface TurnStore {
@@ -63,12 +72,20 @@ export function steersOf(state: DevState, requestKey: string): RunningTurn["stee
   return turnStore(state).running.get(requestKey)?.steers ?? [];
 }
 
-/** Queues a Laike request for a running turn; the client fetches it by polling. */
-export function queueLaikeCall(state: DevState, requestKey: string, call: { call_id: string; query: Record<string, unknown> }): void {
+/** Queues a Laike request for a turn; the poll offers it unless `offered` is false. */
+export function queueLaikeCall(state: DevState, requestKey: string, call: { call_id: string; query: Record<string, unknown>; offered?: boolean }): LaikeCall {
   const store = turnStore(state);
   const list = store.laike.get(requestKey) ?? [];
-  list.push({ ...call, claimed: false, result: null });
+  const queued: LaikeCall = { call_id: call.call_id, query: call.query, offered: call.offered ?? true, claimed: false, result: null, posts: [] };
+  list.push(queued);
   store.laike.set(requestKey, list);
+  return queued;
+}
+
+/** The running (or finished) turn of a Laike-result request, when it is the caller's. */
+function laikeTurnOf(req: DevRequest): RunningTurn | null {
+  const running = turnStore(req.state).running.get(req.params.key);
+  return running && running.conversationId === req.params.id && running.userId === req.userId ? running : null;
 }
 
 export function laikeCallsOf(state: DevState, requestKey: string): readonly LaikeCall[] {
@@ -174,6 +191,19 @@ async function playTurn(req: DevRequest, requestKey: string, steps: TurnStep[]):
             setTimeout(resolve, 50);
           });
         }
+      } else if ("laikeRead" in step) {
+        const call = queueLaikeCall(req.state, requestKey, { ...step.laikeRead, offered: step.via !== "stream" });
+        if (step.via !== "poll") send({ type: "laike_read", ...step.laikeRead });
+        const deadline = Date.now() + (step.timeoutMs ?? 15_000);
+        while (call.result === null && Date.now() < deadline && !closed) {
+          await new Promise<void>((resolve) => {
+            running.onSteer = resolve;
+            setTimeout(resolve, 50);
+          });
+        }
+        const content = call.result === null ? "未收到来客数据。" : `来客数据：\n\n${call.result}`;
+        reply += content;
+        send({ type: "delta", content });
       } else if ("done" in step) {
         // The reply keeps the activity it streamed, unless the script says what it keeps.
         const fields = activity.length > 0 && !("activity_events" in step.done) ? { activity_events: activity, ...step.done } : step.done;
@@ -250,6 +280,16 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { delayMs: defaultReplyPace.everyMs * 5 },
       ...deltaSteps("好的，我在电脑上处理。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
       { done: { desktop_action: { kind: "project", target: "@velnor-project" } } },
+    ];
+  }
+  if (/来客|经营数据/.test(content) && body.supports_laike_results === true) {
+    // The reply needs the merchant's Laike report, which only the user's computer can read.
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      { delayMs: defaultReplyPace.everyMs * 5 },
+      { laikeRead: { call_id: `laike-${requestKeyOf(req)?.slice(0, 12) ?? "0"}`, query: { operation: "read", periods: ["近7日"], report: "经营概览" } }, via: "both", timeoutMs: 60_000 },
+      ...deltaSteps("\n\n以上是本机读取的来客经营数据。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: {} },
     ];
   }
   const chosen = req.query.get("imageModel");
@@ -355,7 +395,8 @@ export function turnRoutes(): DevRoute[] {
       method: "GET",
       pattern: TURN_LAIKE_RESULT,
       handler: (req) => {
-        const call = (turnStore(req.state).laike.get(req.params.key) ?? []).find((c) => !c.claimed);
+        if (!laikeTurnOf(req)) return devError(404, "RESOURCE_NOT_FOUND", "回复不存在");
+        const call = (turnStore(req.state).laike.get(req.params.key) ?? []).find((c) => c.offered && !c.claimed);
         return call ? { type: "laike_read", call_id: call.call_id, query: call.query } : null;
       },
     },
@@ -363,18 +404,18 @@ export function turnRoutes(): DevRoute[] {
       method: "POST",
       pattern: TURN_LAIKE_RESULT,
       handler: (req) => {
+        const running = laikeTurnOf(req);
+        if (!running) return devError(404, "RESOURCE_NOT_FOUND", "回复不存在");
         const body = bodyOf(req);
-        const store = turnStore(req.state);
-        const list = store.laike.get(req.params.key) ?? [];
-        let call = list.find((c) => c.call_id === body.call_id);
-        if (!call && typeof body.call_id === "string") {
-          call = { call_id: body.call_id, query: {}, claimed: false, result: null };
-          list.push(call);
-          store.laike.set(req.params.key, list);
-        }
-        if (!call) return devError(400, "VALIDATION_ERROR", "缺少调用标识");
+        if (typeof body.call_id !== "string") return devError(400, "VALIDATION_ERROR", "缺少调用标识");
+        const call = (turnStore(req.state).laike.get(req.params.key) ?? []).find((c) => c.call_id === body.call_id);
+        if (!call) return devError(404, "RESOURCE_NOT_FOUND", "读取请求不存在");
+        call.posts.push(typeof body.result === "string" ? "answer" : "claim");
         if (typeof body.result === "string") {
+          if (!call.claimed) return devError(409, "LAIKE_NOT_CLAIMED", "读取请求尚未领取");
+          if (call.result !== null) return devError(409, "LAIKE_ALREADY_ANSWERED", "读取结果已回传");
           call.result = body.result;
+          running.onSteer?.();
           return { accepted: true };
         }
         if (call.claimed) return devError(409, "LAIKE_ALREADY_CLAIMED", "已被领取");

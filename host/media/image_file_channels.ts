@@ -35,6 +35,7 @@ export function settingsChannel(options: ImageFileOptions = {}): HostChannel {
       emit("desktopControls", controls);
       return null;
     },
+    replySound: async () => null,
   } satisfies ChannelHandlers<typeof settingsContract>);
 }
 

@@ -187,7 +187,7 @@ describe("composer values", () => {
     });
     expect(focusProgress(ws, true)).toBeCloseTo(0.4);
     ws.composerFocus.setFocused(false);
-    runInAction(() => (ws.voiceCall = { close() {} }));
+    runInAction(() => (ws.voiceCall = { close() {}, speak() {} }));
     expect(focusProgress(ws, true)).toBe(1);
   });
 

@@ -7,7 +7,7 @@ import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { TurnDelivery } from "./deliver_message_state";
 import { refreshVisibleTurn } from "./follow_ups";
-import { discoverLaikeReports, readLaikeChatReport } from "../stand_ins/skills";
+import { laikeReader } from "./laike_reader";
 import { isRecord } from "../../../common/json";
 
 export const LAIKE_POLL_MS = 4000;
@@ -42,8 +42,8 @@ export async function handleLaikeRead(d: TurnDelivery, request: Record<string, u
   const periods = Array.isArray(query.periods) ? query.periods.filter((p): p is string => typeof p === "string") : [];
   const text =
     query.operation === "discover"
-      ? await discoverLaikeReports(() => d.laikeActive(), menu)
-      : await readLaikeChatReport(periods, () => d.laikeActive(), query.report, { menu });
+      ? await laikeReader().discover(() => d.laikeActive(), menu)
+      : await laikeReader().read(periods, () => d.laikeActive(), query.report, { menu });
   if (!d.laikeActive()) return;
   try {
     await ws.api.request(d.laikeResultUrl, {
@@ -99,7 +99,7 @@ export async function readLaikeAfterDone(d: TurnDelivery): Promise<boolean> {
   repaint(d);
   try {
     const periods = read.periods.filter((p): p is string => typeof p === "string");
-    const text = await readLaikeChatReport(periods, () => d.laikeActive(), read.report);
+    const text = await laikeReader().read(periods, () => d.laikeActive(), read.report, {});
     if (d.laikeActive()) runInAction(() => ws.laikeReports.set(read.messageId, text));
   } finally {
     runInAction(() => (turn.handlingDesktop = false));

@@ -13,6 +13,7 @@ import { busy, expireSession, perform } from "../shell/session_expiry";
 import type { ChatTurn } from "./chat_turn";
 import { pending, sendMessage, streaming } from "./send_message";
 import { scrollToLatest } from "./transcript";
+import { toggleVoiceMode } from "./voice";
 
 /** The retry of a failed turn is open while nothing else runs and the turn is still the open one's. */
 export function canRetry(ws: WorkspaceState, turn: ChatTurn): boolean {
@@ -89,9 +90,10 @@ export async function submitClarification(ws: WorkspaceState, question: MessageR
   await sendMessage(ws, { clarification: answer });
 }
 
-/** A free answer: the composer takes the focus. */
+/** A free answer: hold-to-talk gives way to typing, else the composer takes the focus. */
 export function editClarification(ws: WorkspaceState): void {
-  ws.composerFocus.requestFocus();
+  if (ws.voiceInput) toggleVoiceMode(ws);
+  else ws.composerFocus.requestFocus();
 }
 
 /** Whether a stored reply can be kept as a project material. */

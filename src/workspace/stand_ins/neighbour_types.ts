@@ -12,6 +12,8 @@ export interface ClientUpdates {
 /** A running voice call. */
 export interface AgentVoiceCall {
   close(): void;
+  /** The call says the text aloud. */
+  speak(text: string): void;
 }
 
 /** A side chat about a selected passage. */
