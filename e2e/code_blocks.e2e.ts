@@ -23,6 +23,11 @@ test("a code card scrolls its code sideways, and the HTML preview runs nothing o
   const scroll = await cards.nth(1).locator(".reply-code-scroll").evaluate((el) => ({ scrolls: el.scrollWidth > el.clientWidth, font: getComputedStyle(el.querySelector("pre")!).fontSize }));
   expect(scroll).toEqual({ scrolls: true, font: "13px" });
   await expect(cards.nth(1).getByRole("button", { name: "预览" })).toHaveCount(0);
+  // Coloured once the highlighter has loaded; the text is the code as written.
+  const keyword = cards.nth(1).locator(".hljs-keyword").first();
+  await expect(keyword).toHaveText("const", { timeout: 15_000 });
+  expect(await keyword.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(138, 43, 185)");
+  await expect(cards.nth(1).locator("pre")).toHaveText(long);
 
   await cards.nth(0).getByRole("button", { name: "预览" }).click();
   await expect(page.getByText("HTML 预览", { exact: true })).toBeVisible();
@@ -62,4 +67,14 @@ test("a reply table's toolbar sits on its top-right corner, stays while the poin
   await expect(dialog).toHaveCount(0);
   await page.mouse.move(5, 5);
   await expect(bar).toHaveCount(0);
+});
+
+test("a reply without code loads no highlighter", async ({ page, stack }) => {
+  const scripts: string[] = [];
+  page.on("request", (request) => scripts.push(request.url()));
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl(["--conversation", "c3"]));
+  await expect(page.getByText("尊敬的王经理")).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(scripts.filter((url) => url.includes("code_highlight"))).toEqual([]);
 });

@@ -1,5 +1,5 @@
 /** The code card of a reply: its language, a preview of HTML and SVG, copy, and the code scrolling sideways. */
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { IconButton } from "../../../core/widgets/icon_button";
 import { MobileBackButton } from "../../../core/widgets/mobile_back_button";
 import { pushPage } from "../../../core/widgets/modal";
@@ -42,6 +42,32 @@ export function previewCode(language: string, code: string): Promise<void> {
   return pushPage<void>((close) => <CodePreviewPage language={language} code={code} close={() => close()} />, { label: `${language.toUpperCase()} 预览` }).then(() => {});
 }
 
+type Highlighter = typeof import("./code_highlight");
+let highlighter: Highlighter | null = null;
+let highlighterLoad: Promise<Highlighter> | null = null;
+
+function loadHighlighter(): Promise<Highlighter> {
+  highlighterLoad ??= import("./code_highlight").then((module) => (highlighter = module));
+  return highlighterLoad;
+}
+
+/** The code's highlighted markup once the highlighter has loaded; null while plain. */
+function useHighlighted(code: string, language: string): string | null {
+  const [module, setModule] = useState(highlighter);
+  useEffect(() => {
+    if (module || language === "") return;
+    let live = true;
+    loadHighlighter().then(
+      (loaded) => live && setModule(loaded),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [module, language]);
+  return useMemo(() => (module && language !== "" ? module.highlightCode(code, language) : null), [module, code, language]);
+}
+
 export interface ReplyCodeBlockProps {
   code: string;
   language: string;
@@ -50,6 +76,7 @@ export interface ReplyCodeBlockProps {
 
 export function ReplyCodeBlock({ code, language }: ReplyCodeBlockProps) {
   const label = codeLabel(language);
+  const highlighted = useHighlighted(code, language);
   const [copied, setCopied] = useState(false);
   const shown = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -81,7 +108,7 @@ export function ReplyCodeBlock({ code, language }: ReplyCodeBlockProps) {
       </div>
       <div className="reply-code-scroll">
         <pre>
-          <code>{code}</code>
+          {highlighted !== null ? <code className="reply-code-highlighted" dangerouslySetInnerHTML={{ __html: highlighted }} /> : <code>{code}</code>}
         </pre>
       </div>
     </div>
