@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
 import { keepAttachment } from "../dev_service/routes/media";
+import { DevReply } from "../dev_service/router";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";
 import { PHONE, signInOnPhone } from "./phone";
@@ -70,6 +71,55 @@ test.describe("desktop", () => {
     await page.keyboard.press("Escape");
     await expect(sheet).toHaveCount(0);
     await expect(thumbnail(page)).toBeVisible();
+  });
+
+  test("a reply's picture shows its preview, veils it while the full picture loads, reloads after a failure and names what cannot be drawn", async ({ page, stack }) => {
+    const state = stack.service.state;
+    const task = addConversation(state, DEV_USER_ID, { title: "生成的图" }).id;
+    const small = PNG.subarray(0);
+    const picture = keepAttachment(state, { owner: DEV_USER_ID, name: NAME, mediaType: "image/png", bytes: PNG, preview: small });
+    const broken = keepAttachment(state, { owner: DEV_USER_ID, name: "坏图.png", mediaType: "image/png", bytes: Buffer.from("not a picture") });
+    addMessage(state, task, { role: "user", content: "画一张" });
+    addMessage(state, task, {
+      role: "assistant",
+      content: "画好了。",
+      request_id: "r-pic",
+      attachments: [
+        { id: picture, name: NAME, size: PNG.length, media_type: "image/png" },
+        { id: broken, name: "坏图.png", size: 13, media_type: "image/png" },
+      ],
+    });
+    // The first preview load fails: the card offers a reload.
+    stack.service.script.queue("GET", `/api/v1/attachments/${picture}?preview=true`, new DevReply(500, { error: { code: "INTERNAL", message: "x" } }));
+    await stack.storeToken();
+    await page.goto(stack.desktopUrl(["--conversation", task]));
+
+    await page.getByRole("button", { name: `重新加载 ${NAME}` }).click();
+    await expect(thumbnail(page)).toBeVisible();
+    const box = (await thumbnail(page).boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([64, 48]);
+    await expect(page.locator(".chat-file-button", { hasText: "坏图.png" }).locator(".chat-icon")).toBeVisible();
+
+    // The full picture is held back so its loading shows.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    stack.service.script.queue("GET", `/api/v1/attachments/${picture}`, async () => {
+      await held;
+      return new DevReply(200, PNG, { "Content-Type": "image/png", "Content-Length": String(PNG.length) });
+    });
+
+    await thumbnail(page).click();
+    const veil = page.getByRole("progressbar", { name: "正在加载原图" });
+    await expect(veil).toBeVisible();
+    expect(await page.locator(".chat-image-veil").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgba(0, 0, 0, 0.333)");
+    // A second click while the full picture loads opens nothing more.
+    await thumbnail(page).click({ force: true });
+    release();
+    await expect(page.getByTestId("image-page").getByRole("img", { name: NAME })).toBeVisible();
+    await expect(veil).toHaveCount(0);
+    // A reply's picture has no close button on its page.
+    await expect(page.getByTestId("image-page").getByRole("button", { name: "关闭预览" })).toHaveCount(0);
+    expect(stack.service.script.requests("GET", `/api/v1/attachments/${picture}`).length).toBe(1);
   });
 
   test("the image menu saves, copies, reveals and adds to the chat; a failed save says so", async ({ page, stack }) => {
