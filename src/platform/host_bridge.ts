@@ -102,13 +102,26 @@ export function hasHost(): boolean {
  * Calls `POST /host/<channel>/<method>` with a JSON body; throws `HostChannelFailure` on an error reply.
  * Only `channelClient` calls it: the contract gives the call its types.
  */
-export async function callHost<T>(channel: string, method: string, args: unknown): Promise<T> {
+/** Bodies up to this size may outlive their window; the browser allows 64 KiB of such requests at once. */
+const KEEPALIVE_BODY = 8 * 1024;
+
+export async function callHost<T>(channel: string, method: string, args: unknown, options: { keepalive?: boolean } = {}): Promise<T> {
   if (hostKey === null) throw new HostChannelFailure("NO_HOST", "此功能仅支持 Windows 客户端");
-  const response = await fetch(channelPath(channel, method), {
+  const body = JSON.stringify(args ?? {});
+  const init: RequestInit = {
     method: "POST",
     headers: { "Content-Type": "application/json", [HOST_KEY_HEADER]: hostKey, [HOST_WINDOW_HEADER]: windowId },
-    body: JSON.stringify(args ?? {}),
-  });
+    body,
+  };
+  const keepalive = options.keepalive === true && body.length <= KEEPALIVE_BODY;
+  let response: Response;
+  try {
+    response = await fetch(channelPath(channel, method), keepalive ? { ...init, keepalive } : init);
+  } catch (error) {
+    // Over the browser's allowance for requests that outlive the window: sent as an ordinary one.
+    if (!keepalive) throw error;
+    response = await fetch(channelPath(channel, method), init);
+  }
   let reply: HostChannelReply<T>;
   try {
     reply = (await response.json()) as HostChannelReply<T>;

@@ -1,6 +1,6 @@
 import { storageContract } from "../../common/channels/storage_channel";
 import { channelClient } from "./channel_client";
-import { hasHost } from "./host_bridge";
+import { callHost, hasHost, onHostEvent } from "./host_bridge";
 import { IndexedDbSecureStorage } from "./secure_storage_indexeddb";
 
 /** The platform's secure key-value storage: text keys, text values, encrypted at rest. */
@@ -10,7 +10,8 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
-const storageHost = channelClient(storageContract);
+// Writes are sent so that they complete even when the window closes right after them.
+const storageHost = channelClient(storageContract, { call: (channel, method, args) => callHost(channel, method, args, { keepalive: true }), listen: onHostEvent });
 
 /** The desktop edition: entries kept by the host's storage channel. */
 export class HostSecureStorage implements SecureStorage {

@@ -6,6 +6,7 @@ import { DraftFile } from "./chat_turn";
 import {
   composerSnapshot,
   draftKey,
+  flushDrafts,
   loadComposer,
   readDraft,
   saveComposer,
@@ -45,6 +46,23 @@ describe("the write chain", () => {
     // The first write had started; of the queued ones only the newest runs.
     expect(storage.draftWrites(KEY)).toEqual([{ text: "one" }, { text: "three" }]);
     expect(readDraft(ws, "t1")).toEqual({ text: "three" });
+  });
+
+  it("a closing window sends the drafts still queued at once, and nothing already written", async () => {
+    const { ws, storage } = await composerWorkspace();
+    storeDraft(ws, "t0", { text: "done" });
+    await settle(ws);
+    storage.hold();
+    storeDraft(ws, "t1", { text: "one" });
+    await Promise.resolve();
+    storeDraft(ws, "t1", { text: "one and more" });
+    storage.asked = [];
+    flushDrafts(ws);
+    // Asked for while the first write is still running: a closing window would never reach its turn.
+    expect(storage.asked.map((w) => JSON.parse(w.value))).toEqual([{ text: "one and more" }]);
+    storage.release();
+    await settle(ws);
+    expect(ws.api.preferences.get(KEY)).toEqual({ text: "one and more" });
   });
 
   it("a removal reads as none even while the store still holds an old record", async () => {

@@ -36,6 +36,34 @@ export function canEditDraft(ws: WorkspaceState): boolean {
 }
 
 /** Schedules the write of a record, or its removal (null). Without a signed-in user nothing happens. */
+// The record each key's last finished write stored, per workspace.
+const writtenDrafts = new WeakMap<WorkspaceState, Map<string, DraftRecord | null>>();
+
+function written(ws: WorkspaceState): Map<string, DraftRecord | null> {
+  let map = writtenDrafts.get(ws);
+  if (!map) writtenDrafts.set(ws, (map = new Map()));
+  return map;
+}
+
+function writeDraft(ws: WorkspaceState, key: string, record: DraftRecord | null): Promise<void> {
+  return (record === null ? ws.api.removePreference(key) : ws.api.setPreference(key, record)).then(() => {
+    written(ws).set(key, record);
+  });
+}
+
+/**
+ * Sends every draft whose write has not finished at once, without waiting for the writes queued
+ * before it: the window is closing, and a write still in the queue would never start.
+ */
+export function flushDrafts(ws: WorkspaceState): void {
+  if (!ws.userId) return;
+  const done = written(ws);
+  for (const [key, record] of ws.unsavedDrafts) {
+    if (done.has(key) && done.get(key) === record) continue;
+    writeDraft(ws, key, record).catch(() => {});
+  }
+}
+
 export function storeDraft(ws: WorkspaceState, conversationId: string, record: DraftRecord | null): void {
   if (!ws.userId) return;
   const key = draftKey(ws, conversationId);
@@ -44,8 +72,7 @@ export function storeDraft(ws: WorkspaceState, conversationId: string, record: D
     // A newer record was stored meanwhile: its own step writes it.
     if (ws.unsavedDrafts.get(key) !== record) return;
     try {
-      if (record === null) await ws.api.removePreference(key);
-      else await ws.api.setPreference(key, record);
+      await writeDraft(ws, key, record);
     } catch {
       if (ws.mounted && key === draftKey(ws, ws.visibleConversationId)) showNotice(DRAFT_SAVE_FAILED);
     }

@@ -12,6 +12,8 @@ export const USER = "u-7";
 /** Secure storage that records writes and can be made to fail or to hold its writes. */
 export class RecordingStorage extends MemorySecureStorage {
   writes: { key: string; value: string }[] = [];
+  /** Every write asked for, held or not, in the order asked. */
+  asked: { key: string; value: string }[] = [];
   deletes: string[] = [];
   failing = false;
   private gate: Promise<void> | null = null;
@@ -28,6 +30,7 @@ export class RecordingStorage extends MemorySecureStorage {
   }
 
   override async write(key: string, value: string): Promise<void> {
+    this.asked.push({ key, value });
     if (this.gate) await this.gate;
     if (this.failing) throw new Error("storage refused");
     this.writes.push({ key, value });

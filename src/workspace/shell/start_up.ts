@@ -7,6 +7,7 @@ import { editionIsTouch } from "../../core/theme/presentation";
 import { VelnorStyle } from "../../core/theme/velnor_style";
 import { afterPaint } from "../../core/widgets/frames";
 import { observeLifecycle, type LifecycleObserver } from "../../core/widgets/app_lifecycle";
+import { flushDrafts } from "../conversation/composer_drafts";
 import { composerTextChanged, onComposerFocusChanged } from "../conversation/composer_input";
 import { updateLatestButton } from "../conversation/transcript";
 import { checkForUpdate, refreshAnnouncementBadge, sendDesktopHeartbeat } from "../stand_ins/session_services";
@@ -23,6 +24,7 @@ interface Listeners {
   scroll: () => void;
   focus: () => void;
   text: () => void;
+  hide: () => void;
 }
 const listeners = new WeakMap<WorkspaceState, Listeners>();
 
@@ -37,11 +39,13 @@ export function initState(
     scroll: () => updateLatestButton(ws),
     focus: () => onComposerFocusChanged(ws),
     text: () => composerTextChanged(ws),
+    hide: () => flushDrafts(ws),
   };
   listeners.set(ws, own);
   ws.transcriptScroll.addListener(own.scroll);
   ws.composerFocus.addListener(own.focus);
   ws.draftController.addListener(own.text);
+  if (typeof window !== "undefined") window.addEventListener("pagehide", own.hide);
   if (ws.updates) {
     ws.updateTimer = setInterval(() => void checkForUpdate(ws, { automatic: true }), UPDATE_CHECK_MS);
     afterPaint(() => {
@@ -122,6 +126,7 @@ export function dispose(ws: WorkspaceState): void {
     ws.composerFocus.removeListener(own.focus);
     ws.transcriptScroll.removeListener(own.scroll);
     ws.draftController.removeListener(own.text);
+    if (typeof window !== "undefined") window.removeEventListener("pagehide", own.hide);
     listeners.delete(ws);
   }
   ws.composerFocus.dispose();
