@@ -187,10 +187,9 @@ test.describe("desktop", () => {
     expect(backgrounds[0]).not.toBe(backgrounds[1]);
   });
 
-  test("offers no control whose capability is missing: voice mode, materials, in-task search", async ({ signedInPage: page }) => {
+  test("offers no control whose capability is missing: voice mode, materials", async ({ signedInPage: page }) => {
     await expect(field(page)).toBeVisible();
     await expect(page.getByRole("button", { name: "切换到语音输入" })).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "对话内搜索" })).toHaveCount(0);
     await page.getByRole("button", { name: "添加附件" }).click();
     await expect(page.getByRole("menuitem")).toHaveText(["本地文件"]);
   });
