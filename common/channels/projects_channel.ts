@@ -43,6 +43,8 @@ export const projectsContract = channelContract(
     /** "office_file" or "live_excel" through the Office worker; `stopOffice` with the same `runId` ends it. */
     officeTool: method<{ result: string }>()(shape({ handle, name: text("name"), arguments: optional(record("arguments")), runId: text("runId") })),
     stopOffice: method<null>()(shape({ runId: text("runId") })),
+    /** Saves a generated image (Base64 `bytes`) as a new file; one already there must hold the same bytes. */
+    saveImage: method<null>()(shape({ handle, name: text("name"), bytes: text("bytes") })),
     screenshot: method<{ jpeg: string }>()(none),
     journalChange: method<ProjectChange>()(shape({ journal, path: text("path") })),
     journalLinkedChange: method<{ path: string | null }>()(shape({ journal, link: text("link") })),

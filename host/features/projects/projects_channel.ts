@@ -14,6 +14,7 @@ import { FileChangeJournal } from "./file_change_journal";
 import { gitChanges } from "./git_changes";
 import { runSkillTool, SkillLibrary } from "./skill_library";
 import { runOfficeTool } from "../tasks/office_worker";
+import { saveGeneratedImage } from "../tasks/generated_images";
 import { isFileSystemError } from "./guarded_io";
 import { lineChangesOfBytes } from "./line_diff";
 import { ProjectFiles } from "./project_files";
@@ -191,6 +192,11 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
       } finally {
         stops.delete(runId);
       }
+    },
+
+    saveImage: async ({ handle, name, bytes }) => {
+      await saveGeneratedImage(project(handle).files, name, Buffer.from(bytes, "base64"));
+      return null;
     },
 
     stopOffice: ({ runId }) => {

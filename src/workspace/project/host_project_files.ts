@@ -7,6 +7,7 @@ import type { JournalRef, RunToolReply } from "../../../common/projects/project_
 import { newRequestKey } from "../../../common/request_key";
 import type { ChannelClient } from "../../platform/channel_client";
 import { projectsHost } from "../../platform/projects_host";
+import { base64Bytes } from "../conversation/chat_turn";
 import type { FileChangeJournal, ProjectFiles } from "./executors/project_files";
 
 /** The client of the host's projects channel (another transport in tests). */
@@ -83,6 +84,10 @@ export class HostProjectFiles implements ProjectFiles {
     } finally {
       clearInterval(poll);
     }
+  }
+
+  async saveImage(name: string, bytes: Uint8Array): Promise<void> {
+    await this.host.saveImage({ handle: this.handle, name, bytes: base64Bytes(bytes) });
   }
 
   async runSkillTool(name: string, args: Record<string, unknown>): Promise<string> {

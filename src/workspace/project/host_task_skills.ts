@@ -1,10 +1,15 @@
 /**
- * The run's task skills on this computer: the desktop surface, the Office worker, "git_changes" and the local skill
- * library's tools (carried out by the host) are real; the other skill tools answer with the client's refusal.
+ * The run's task skills on this computer: the desktop surface, the window tools, the Office worker, image generation,
+ * "git_changes" and the local skill library's tools (the files written and the programs run by the host).
  */
-import { unavailableTaskSkills } from "../stand_ins/project_executors";
+import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
+import { SURFACE_OPERATIONS } from "./executors/desktop_surface";
 import { OFFICE_TOOLS } from "./executors/office_worker";
 import type { TaskSkills } from "./executors/task_skills";
+import { generateSkillImage } from "./generate_skill_image";
+import { HostDesktopSurface } from "./host_desktop_surface";
+import { hostOfficeWorker } from "./host_office_worker";
+import { HostWindowTools } from "./host_window_tools";
 
 /** The groups of local tools that the preference "skill-" + group name holding false switches off, in order. */
 export const TOOL_GROUPS: readonly (readonly [string, readonly string[]])[] = [
@@ -24,24 +29,57 @@ export function disabledTools(preferences: ReadonlyMap<string, unknown>): string
   return TOOL_GROUPS.filter(([group]) => preferences.get(`skill-${group}`) === false).flatMap(([, tools]) => tools);
 }
 
-const OWN_TOOLS = new Set(["git_changes", "list_skills", "read_skill", "create_skill", "install_skill", ...OFFICE_TOOLS]);
+const WINDOW_OPERATIONS: ReadonlySet<string> = new Set(["list_windows", "inspect_window", "close_window", "invoke_control", "set_control_text"]);
+const SKILL_LIBRARY_TOOLS: ReadonlySet<string> = new Set(["list_skills", "read_skill", "create_skill"]);
 
 const detailText = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
 
+/** A window tool; after an input the window is read again, so the model sees what changed. */
+async function runWindowTool(windows: HostWindowTools, name: string, args: Record<string, unknown>): Promise<string> {
+  if (name !== "invoke_control" && name !== "set_control_text") return windows.run(name, args);
+  const handle = windows.currentWindow?.handle;
+  const id = [...windows.records].find(([, record]) => handle !== undefined && record.handle === handle)?.[0];
+  const result = await windows.run(name, args);
+  if (id === undefined) return result;
+  try {
+    return `${result}\n当前界面\n${await windows.run("inspect_window", { window: id })}`;
+  } catch (error) {
+    if (error instanceof ProjectRefusal) return `${result}\n原窗口已变化，请重新查找窗口核对结果。`;
+    throw error;
+  }
+}
+
 export function hostTaskSkills(): TaskSkills {
-  const base = unavailableTaskSkills();
+  const windows = new HostWindowTools();
+  const surface = new HostDesktopSurface();
   return {
-    ...base,
+    windows,
+    surface,
+    office: hostOfficeWorker,
     disabled: disabledTools,
-    detail: (name, args) => (OWN_TOOLS.has(name) ? Object.values(args).map(detailText).join("\n\n") : base.detail(name, args)),
+    detail: (name, args) => {
+      if (name === "observe_app") {
+        const record = typeof args.window === "string" ? windows.records.get(args.window) : undefined;
+        if (record === undefined) refuse("请先查找目标应用");
+        return `${String(record.app)} · ${String(record.title)}`;
+      }
+      if (WINDOW_OPERATIONS.has(name)) return windows.describe(name, args);
+      return Object.values(args).map(detailText).join("\n\n");
+    },
+    isWindow: (name) => WINDOW_OPERATIONS.has(name),
     run: async (name, args, context) => {
-      if (!OWN_TOOLS.has(name)) return base.run(name, args, context);
-      base.surface.invalidate();
+      if (SURFACE_OPERATIONS.has(name)) return surface.execute(name, args, windows.records, context.approveInput);
+      surface.invalidate();
+      if (WINDOW_OPERATIONS.has(name)) return runWindowTool(windows, name, args);
+      if (OFFICE_TOOLS.has(name)) return hostOfficeWorker.run(name, args, context.files, context.shouldStop);
       if (name === "git_changes") return context.files.gitChanges();
-      if (OFFICE_TOOLS.has(name)) return base.office.run(name, args, context.files, context.shouldStop);
-      if (name !== "install_skill") return context.files.runSkillTool(name, args);
-      const text = await context.pickSkillFile();
-      return text === null ? "用户取消安装" : context.files.runSkillTool(name, { text });
+      if (name === "generate_image") return generateSkillImage(context.api, context.files, args.prompt, args.count, context.onImageProgress, context.imageKey);
+      if (SKILL_LIBRARY_TOOLS.has(name)) return context.files.runSkillTool(name, args);
+      if (name === "install_skill") {
+        const text = await context.pickSkillFile();
+        return text === null ? "用户取消安装" : context.files.runSkillTool(name, { text });
+      }
+      return refuse("未知技能");
     },
   };
 }

@@ -313,9 +313,9 @@ describe("a project run", () => {
   });
 
   it("answers the executors this computer lacks with the client's refusal and goes on", async () => {
-    const run = startScriptedRun(h, { steps: [tool("generate_image", { prompt: "猫" }), tool("parallel_tasks", { tasks: [] }), finished()] });
+    const run = startScriptedRun(h, { steps: [tool("parallel_tasks", { tasks: [] }), tool("parallel_tasks", { tasks: [] }), finished()] });
     await run.done;
-    expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual(["失败 · 客户端不支持项目操作：generate_image", "失败 · 客户端不支持项目操作：parallel_tasks"]);
+    expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual(["失败 · 客户端不支持项目操作：parallel_tasks", "失败 · 客户端不支持项目操作：parallel_tasks"]);
   });
 
   it("shows the stream's progress in the status line", async () => {

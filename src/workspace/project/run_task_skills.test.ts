@@ -1,8 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
+import { DEV_USER_ID, startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
+import { DEV_IMAGE_MODEL, devPicture } from "../../../dev_service/routes/images";
+import { devMedia } from "../../../dev_service/routes/media";
 import { disabledTools } from "./host_task_skills";
 import { LIVE_EXCEL_REFUSAL } from "../../../host/features/tasks/office_worker";
 
@@ -64,6 +66,31 @@ describe("task skills in a project run", () => {
     ]);
     expect(existsSync(join(h.root, "账单.xlsx"))).toBe(true);
   }, 60_000);
+
+  it("saves generated images into the folder and names the ones it could not save", async () => {
+    const { state, script } = h.service;
+    const kept = devPicture("kept");
+    devMedia(state).images.set("img-1", { owner: DEV_USER_ID, name: "a.png", mediaType: "image/png", bytes: kept });
+    script.queue("POST", "/api/v1/images", { id: "g1", prompt: "猫", ratio: "1:1", images: [{ id: "img-1", media_type: "image/png" }, { id: "img-2", media_type: "image/jpeg" }] });
+    const run = startScriptedRun(h, { checkpoints: [], steps: [{ reply: { name: "generate_image", args: { prompt: "猫", count: 2 } } }, finished] });
+    await run.done;
+    expect(run.turn.projectRun!.steps[0].result).toBe("图片已生成：image-img-1.png\n本次已保存 1/2 张\n未保存：image-img-2.jpg。可从生成记录取回。");
+    expect(readFileSync(join(h.root, "image-img-1.png")).equals(kept)).toBe(true);
+    const [posted] = script.requests("POST", "/api/v1/images");
+    expect(posted.headers["idempotency-key"]).toBe(`agent-image:${run.messageId}:0`);
+    expect(posted.body).toEqual({ ratio: "1:1", count: 2, prompt: "猫", model_id: DEV_IMAGE_MODEL.id });
+
+    // Without checkpoints: a fresh key and the default count; the file already there with the same bytes counts as saved.
+    script.queue("POST", "/api/v1/images", { id: "g2", prompt: "狗", images: [{ id: "img-1", media_type: "image/png" }] });
+    const again = startScriptedRun(h, { steps: [{ reply: { name: "generate_image", args: { prompt: "狗" } } }, { reply: { name: "generate_image", args: { prompt: "鱼" } } }, finished] });
+    await again.done;
+    const [first, second] = again.turn.projectRun!.steps.map((step) => step.result);
+    expect(first).toBe("图片已生成：image-img-1.png\n本次已保存 1/1 张");
+    expect(second).toMatch(/^图片已生成：image-[0-9a-f-]{36}\.png\n本次已保存 1\/1 张$/);
+    const keys = script.requests("POST", "/api/v1/images").slice(1).map((request) => request.headers["idempotency-key"]);
+    expect(keys).toHaveLength(2);
+    keys.forEach((key) => expect(key).toMatch(/^[0-9a-f]{48}$/));
+  });
 
   it("is switched off by the JSON value false of its group's preference only", () => {
     expect(disabledTools(new Map([["skill-代码审查", false]]))).toEqual(["git_changes"]);

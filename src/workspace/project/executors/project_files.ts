@@ -36,6 +36,8 @@ export interface ProjectFiles {
   gitChanges(): Promise<string>;
   /** "office_file" or "live_excel" through the Office worker; ends when `shouldStop` turns true. */
   runOfficeTool(name: string, args: Record<string, unknown>, shouldStop: () => boolean): Promise<string>;
+  /** Saves a generated image as a new file of the folder; one already there must hold the same bytes ("文件内容冲突"). */
+  saveImage(name: string, bytes: Uint8Array): Promise<void>;
   /** A tool of the local skill library, which lives next to the project folders. */
   runSkillTool(name: string, args: Record<string, unknown>): Promise<string>;
   /** The primary display as a Base64 image. */
