@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { lookupTable } from "../../common/prototype_free";
+import { FRAME_SHELL_PATH, FRAME_SHELL_POLICY, frameShellHtml } from "../../common/frames/frame_bridge";
 
 const TYPES = lookupTable<string>({
   ".html": "text/html; charset=utf-8",
@@ -57,6 +58,7 @@ export async function serveStatic(pageDir: string, req: IncomingMessage, res: Se
     res.writeHead(400).end();
     return;
   }
+  if (pathname === FRAME_SHELL_PATH) return serveFrameShell(req, res);
   const root = normalize(pageDir + sep);
   let file = normalize(join(root, pathname));
   if (!file.startsWith(root)) {
@@ -85,6 +87,15 @@ export async function serveStatic(pageDir: string, req: IncomingMessage, res: Se
     return;
   }
   createReadStream(file).pipe(res);
+}
+
+const FRAME_SHELL = Buffer.from(frameShellHtml());
+
+/** The shell of the page's web frames, with its own policy in place of the page's. */
+function serveFrameShell(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader("Content-Security-Policy", FRAME_SHELL_POLICY);
+  res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Length": FRAME_SHELL.length, "X-Content-Type-Options": "nosniff", "Cache-Control": "no-cache" });
+  res.end(req.method === "HEAD" ? undefined : FRAME_SHELL);
 }
 
 function decodeURIComponentSafe(text: string): string | null {

@@ -24,6 +24,7 @@ import { SKILL_REPLY_PREFIX, skillDiagnosis, skillResultFromReply } from "../res
 import { DiagnosisView, SkillProfileView } from "../results/skill_result_views";
 import "./chat_message.css";
 import { scaledPx } from "../../../core/theme/text_style";
+import type { WebTextLook } from "../web_text/web_text_flag";
 
 export type { ChatMessageProps } from "./chat_message_props";
 
@@ -38,6 +39,12 @@ export function chatBodyStyle(chatStyle: ChatTextStyle, touch: boolean, isUser: 
   }
   style.color = isUser || dark ? "var(--chat-on-surface)" : touch ? "#1A1A1A" : "#191919";
   return style;
+}
+
+/** "#rrggbb" of a colour written in hex, else null. */
+function hexColour(colour: string | undefined): string | null {
+  const m = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(colour ?? "");
+  return m ? `#${m[1].toLowerCase()}` : null;
 }
 
 /** A reply's header: the expert's picture and name, else the product mark and "Velnor". */
@@ -97,6 +104,13 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   const skillResult = useMemo(() => (skillReply ? skillResultFromReply(content) : null), [skillReply, content]);
   const skillName = props.skillName ?? skillResult?.skill ?? null;
   const diagnosis = useMemo(() => (skillResult && !skillResult.profile ? skillDiagnosis(skillResult) : null), [skillResult]);
+  const webText = useMemo<WebTextLook | null>(
+    () =>
+      props.replyWebText && !isUser && !touch
+        ? { dark, fontSize: body.fontSize ?? 15, background: hexColour(props.replyBackground), copyAllowed: props.copyShortcutEnabled === true, onSearch: props.onSearchSelection }
+        : null,
+    [props.replyWebText, isUser, touch, dark, body.fontSize, props.replyBackground, props.copyShortcutEnabled, props.onSearchSelection],
+  );
   const steps = useMemo(() => (isUser || status != null || props.activity === "" ? NO_STEPS : parseActivity(props.activity)), [isUser, status, props.activity]);
 
   const options = useMarkdownOptions({
@@ -171,7 +185,7 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
         {content}
       </div>
     ) : (
-      <ReplyTranscript items={items} options={options} sheet={sheet} touch={touch} onOpenToolDiff={props.onOpenToolDiff} onToggleTool={toggleTool} linkTarget={props.linkTarget} onFileLink={props.onFileLink} />
+      <ReplyTranscript items={items} options={options} sheet={sheet} touch={touch} webText={webText} onOpenToolDiff={props.onOpenToolDiff} onToggleTool={toggleTool} linkTarget={props.linkTarget} onFileLink={props.onFileLink} />
     );
   }
 

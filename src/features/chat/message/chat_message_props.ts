@@ -58,6 +58,8 @@ export interface ChatMessageProps {
   onFileLink?: (target: string, action: FileLinkAction) => void;
   linkTarget?: (address: string, action: UrlLinkAction) => void;
   onSearchSelection?: (text: string) => void;
+  /** The plain beginning of a reply goes to a web frame (desktop edition only). */
+  replyWebText?: boolean;
   onAddSelection?: (text: string) => void;
   onAskSelection?: (text: string) => void;
   onDropSelection?: (text: string, position: { x: number; y: number }) => void;

@@ -6,6 +6,8 @@ import { CompletedToolGroup, ToolTraceRow } from "../activity/tool_trace_row";
 import { ShellTranscript } from "../activity/shell_transcript";
 import { WebSearchActivity } from "../activity/web_search_activity";
 import type { FileLinkAction, UrlLinkAction } from "./chat_message_props";
+import { LazyWebTextPiece } from "../web_text/lazy_web_text";
+import type { WebTextLook } from "../web_text/web_text_flag";
 
 /** One piece of reply text; unchanged pieces keep their output while the reply streams. */
 export const MarkdownPiece = LazyReplyMarkdown;
@@ -15,6 +17,8 @@ export interface ReplyTranscriptProps {
   options: MarkdownOptions;
   sheet: CSSProperties;
   touch: boolean;
+  /** Set when the reply's plain beginnings go to web frames. */
+  webText?: WebTextLook | null;
   onOpenToolDiff?: (event: ActivityEvent) => void;
   onToggleTool: (id: string) => void;
   linkTarget?: (address: string, action: UrlLinkAction) => void;
@@ -24,11 +28,14 @@ export interface ReplyTranscriptProps {
 type RowHandlers = Pick<ReplyTranscriptProps, "onOpenToolDiff" | "onToggleTool" | "linkTarget" | "onFileLink">;
 
 /** The reply's text pieces with the activity rows placed between them. */
-export function ReplyTranscript({ items, options, sheet, touch, ...handlers }: ReplyTranscriptProps) {
+export function ReplyTranscript({ items, options, sheet, touch, webText, ...handlers }: ReplyTranscriptProps) {
   return (
     <div className="reply-transcript">
       {items.map((item) => {
-        if (item.kind === "text") return <MarkdownPiece key={item.key} text={item.text} options={options} sheet={sheet} touch={touch} />;
+        if (item.kind === "text") {
+          if (webText) return <LazyWebTextPiece key={item.key} look={webText} text={item.text} options={options} sheet={sheet} touch={touch} />;
+          return <MarkdownPiece key={item.key} text={item.text} options={options} sheet={sheet} touch={touch} />;
+        }
         const view =
           item.kind === "group" ? (
             <CompletedToolGroup count={item.rows.length}>

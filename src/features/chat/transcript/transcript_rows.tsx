@@ -16,6 +16,7 @@ import { parseMessageTime } from "../message/clipboard";
 import type { ActivityEvent } from "../message/placement";
 import { skillResultFromReply } from "../results/skill_result";
 import { rowServices } from "./row_services";
+import { replyWebTextOn } from "../web_text/web_text_flag";
 import { FailureBlock } from "./transcript_cards";
 import { GeneratedMediaSeam } from "../../../workspace/stand_ins/transcript_views";
 import { taskChangeCard } from "../file_changes/task_change_card";
@@ -128,6 +129,7 @@ export const StoredMessageRow = observer(function StoredMessageRow({ ws, message
       onFeedback={reply ? services.openFeedback : undefined}
       onBranch={reply && id !== null && idle && branchFrom ? onBranch : undefined}
       onSearchSelection={services.searchSelectionInBrowser}
+      replyWebText={replyWebTextOn(ws)}
     />
   );
 });
@@ -204,6 +206,7 @@ export const LiveReplyRow = observer(function LiveReplyRow({ ws, turn, copyShort
         chatStyle={style}
         createdAt={turn.createdAt}
         onSearchSelection={services.searchSelectionInBrowser}
+        replyWebText={replyWebTextOn(ws)}
       />
       {run !== null && <RunControls ws={ws} turn={turn} />}
     </>
