@@ -7,6 +7,7 @@ import type { WorkspaceState } from "../../../workspace/workspace_state";
 import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import type { ActivityEvent } from "../message/placement";
 import { branchFrom } from "../../../workspace/conversation/branching";
+import { openSentFile } from "../attachments/sent_file_preview";
 
 export interface RowServices {
   loadAttachment?: (id: string) => Promise<Uint8Array>;
@@ -32,6 +33,7 @@ export function rowServices(ws: WorkspaceState): RowServices {
       loadVideoAttachment: (id, type) => ws.api.loadVideoAttachment(id, type),
       loadAttachmentPreview: (id) => ws.api.attachmentPreview(id),
       branchFrom: (id) => void branchFrom(ws, id),
+      openSentFile: (attachment) => openSentFile(attachment, (id) => ws.api.loadAttachment(id)),
     };
     cache.set(ws, services);
   }
