@@ -1,10 +1,8 @@
-/** Stands for the browser panel: the side-browser targets of a desktop action, the preview type and language of a file name. */
+/** Stands for the browser panel: the side-browser targets of a desktop action and the source language of a file name. */
 export function isSidebarBrowserTarget(target: unknown): boolean {
   return target === "@sidebar-browser" || target === "@laike-sidebar";
 }
 
-const HTML_NAME = /\.html?$/i;
-const SOURCE_NAMES = new Set(["dockerfile", "makefile", "cmakelists.txt", ".gitignore", ".env", "license", "readme"]);
 const SOURCE_LANGUAGES: ReadonlyMap<string, string> = new Map([
   ["ts", "typescript"], ["tsx", "typescript"], ["js", "javascript"], ["jsx", "javascript"], ["mjs", "javascript"], ["cjs", "javascript"],
   ["py", "python"], ["java", "java"], ["kt", "kotlin"], ["go", "go"], ["rs", "rust"], ["c", "c"], ["h", "c"], ["cpp", "cpp"], ["cc", "cpp"],
@@ -16,14 +14,6 @@ const SOURCE_LANGUAGES: ReadonlyMap<string, string> = new Map([
 function extension(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
-}
-
-/** Stands for `ProjectPreviewType::forName`: html or source by the file's extension or known name. */
-export function projectPreviewType(name: string): "html" | "source" | null {
-  if (HTML_NAME.test(name)) return "html";
-  const base = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).toLowerCase();
-  if (SOURCE_LANGUAGES.has(extension(base)) || SOURCE_NAMES.has(base) || ["txt", "text"].includes(extension(base))) return "source";
-  return null;
 }
 
 /** Stands for `SourceCodeView::forName`: the language of a file name, or null. */
