@@ -13,6 +13,8 @@ import { logout } from "../../workspace/shell/session";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { MobileLogoutRow } from "./account_menu";
 import { showAccountSecurityEditor } from "./account_security_editor";
+import { DesktopLoginScanRow } from "./desktop_login_scan";
+import { loginScannerAvailable } from "../../platform/phone_shell";
 import { confirmAccountLogout } from "./logout_dialog";
 import { AvatarButton, ProfileAvatar } from "./profile_avatar";
 import "./account.css";
@@ -232,6 +234,7 @@ const ProfileOfWorkspace = observer(function ProfileOfWorkspace({ ws, phone, clo
       avatar={avatar}
       editProfile={null}
       editSecurity={(changePhone) => void editSecurity(changePhone)}
+      loginScanRow={phone && loginScannerAvailable() ? <DesktopLoginScanRow key="scan" api={ws.api} displayName={accountDisplayName(ws)} /> : null}
       openPlans={null}
       openCredits={null}
       close={() => close()}

@@ -4,7 +4,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
-import type { CSSProperties, ReactNode } from "react";
+import { lazy, Suspense, type CSSProperties, type ReactNode } from "react";
 import { AppIcon } from "../../core/widgets/app_icon";
 import type { ConversationRecord, WorkspaceState } from "../../workspace/workspace_state";
 import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from "../../workspace/shell/layout";
@@ -19,6 +19,8 @@ import { LazyChatView } from "./lazy_chat_view";
 import { ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "../../workspace/stand_ins/section_views";
 import { scaledPx } from "../../core/theme/text_style";
 import { IconButton } from "../../core/widgets/icon_button";
+
+const RemoteSection = lazy(() => import("../account/remote_section").then((m) => ({ default: m.RemoteSection })));
 
 export const FOOTER_TEXT = "AI 生成内容仅供参考，重要信息请核实后使用。";
 
@@ -83,7 +85,15 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
         className="ws-section-area"
         style={{ paddingRight: besidePadding, visibility: ws.sidePanelShown && !pane.beside ? "hidden" : undefined }}
       >
-        {section === "chat" ? <LazyChatView ws={ws} topInset={floating ? 56 : 0} /> : <SectionSeam section={section} />}
+        {section === "chat" ? (
+          <LazyChatView ws={ws} topInset={floating ? 56 : 0} />
+        ) : section === "remote" && ws.userId !== "" ? (
+          <Suspense fallback={null}>
+            <RemoteSection ws={ws} />
+          </Suspense>
+        ) : (
+          <SectionSeam section={section} />
+        )}
       </div>
       {footerShown && (
         <div className="ws-footer" style={{ marginRight: besidePadding }}>

@@ -11,6 +11,7 @@ import { deleteConversations } from "../../workspace/shell/conversation_operatio
 import { manageGroup } from "../../workspace/shell/task_groups";
 import { groupNames, taskGroupName } from "../../workspace/shell/task_group_reads";
 import { ensureAuthenticated } from "../../workspace/shell/session";
+import { selectSection } from "../../workspace/shell/navigation";
 import { SECTION_ICONS, SECTION_LABELS, type WorkspaceSection } from "../../workspace/shell/workspace_section";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { AccountMenu } from "../account/account_menu";
@@ -23,6 +24,8 @@ export const CLIENT_VERSION = "0.1.72";
 
 /** The sections that have a row; the others are reached from their own places. */
 const SECTION_ROWS: readonly WorkspaceSection[] = ["chat"];
+/** Rows offered on touch only, after the others. */
+const TOUCH_SECTION_ROWS: readonly WorkspaceSection[] = ["remote"];
 
 export interface WorkspaceSidebarProps {
   drawer: boolean;
@@ -61,7 +64,7 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps) {
           )}
         </div>
       )}
-      {SECTION_ROWS.map((section) => {
+      {(touch ? [...SECTION_ROWS, ...TOUCH_SECTION_ROWS] : SECTION_ROWS).map((section) => {
         const selected = section === "chat" ? !props.conversationOpen && props.section === "chat" : props.section === section;
         return (
           <button
@@ -141,6 +144,7 @@ export const WorkspaceSidebarFor = observer(function WorkspaceSidebarFor({ ws, d
         if (drawer) close?.();
         if (refused) return;
         if (section === "chat") newConversation(ws);
+        else selectSection(ws, section);
       }}
       recentTasks={(inset) => <WorkspaceRecentTasks key={ws.userId} ws={ws} bottomInset={inset} drawer={drawer} close={close} />}
       accountMenu={signedIn ? <AccountMenu ws={ws} version={CLIENT_VERSION} beforeAction={drawer ? close : undefined} /> : null}
