@@ -10,6 +10,7 @@ import { benchProjectRun } from "./project_run";
 import { benchProjectSearch } from "./project_search";
 import { benchProxyStream } from "./proxy_stream";
 import { startBenchStack, type BenchStack } from "./stack";
+import { benchSidebar } from "./sidebar";
 import { benchStart } from "./start";
 import { benchStreamPage } from "./stream_page";
 import { benchTranscript } from "./transcript";
@@ -71,6 +72,11 @@ const sections: Section[] = [
     name: "open_task",
     goals: [below("open_task_click_to_paint_median_ms", 100), atMost("open_task_longest_task_ms", 50), atMost("older_pages_longest_task_ms", 50), atMost("cards_task_longest_task_ms", 50)],
     run: async (s) => benchOpenTask({ stack: s, browser: await s.browser(), quick }),
+  },
+  {
+    name: "sidebar",
+    goals: [atMost("fold_open_longest_task_ms", 50), atMost("typing_longest_task_ms", 50)],
+    run: async (s) => benchSidebar({ stack: s, browser: await s.browser(), quick }),
   },
   {
     name: "media",

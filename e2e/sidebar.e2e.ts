@@ -1,5 +1,7 @@
 import type { Page } from "@playwright/test";
 import { devError } from "../dev_service/router";
+import { addConversation } from "../dev_service/routes/conversations";
+import { DEV_USER_ID } from "../dev_service/seed";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { composerField } from "./drivers";
 import { PHONE, signInOnPhone } from "./phone";
@@ -175,6 +177,35 @@ test("a click without a drag starts no box, and a click outside the selection cl
   await page.mouse.click(first.x + 40, first.y + 10);
   await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
   await expect(page.locator("[data-selected-box]")).toHaveCount(0);
+});
+
+test("a long list draws more rows as it scrolls, and a box dragged to its lower edge scrolls and selects past the first screen", async ({ page, stack }) => {
+  const now = Date.now();
+  for (let i = 0; i < 400; i++) {
+    const at = new Date(now - (20 + i) * 24 * 3600_000).toISOString();
+    addConversation(stack.service.state, DEV_USER_ID, { id: `old-${i}`, title: `旧任务 ${i}`, created_at: at, updated_at: at });
+  }
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl());
+  const list = page.locator(".ws-task-list");
+  await expect(row(page, "old-0")).toBeVisible();
+  const drawn = () => page.locator(".ws-task-list [data-task-id]").count();
+  expect(await drawn()).toBeLessThan(300);
+
+  const first = (await row(page, "c1").boundingBox())!;
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(first.x + 40, first.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(first.x + 60, first.y + 20, { steps: 3 });
+  await page.mouse.move(first.x + 60, box.y + box.height - 4, { steps: 6 });
+  // Held at the edge, the list scrolls on and the box takes in the rows drawn on the way.
+  await expect.poll(async () => Number((await page.locator(".ws-recent-title").textContent())?.match(/\d+/)?.[0] ?? 0), { timeout: 20_000 }).toBeGreaterThan(120);
+  await page.mouse.up();
+  await page.keyboard.press("Escape");
+  await page.mouse.click(900, 700);
+
+  for (let i = 0; i < 40 && (await row(page, "old-399").count()) === 0; i++) await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(row(page, "old-399")).toBeVisible();
 });
 
 test.describe("phone", () => {

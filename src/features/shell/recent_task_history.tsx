@@ -2,7 +2,7 @@
  * The sidebar's recent tasks under their groups: a header with its actions, an inline search, and the
  * list, in which the mouse selects tasks by dragging a box over them and deletes the selection at once.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { useTouchPlatform } from "../../core/theme/presentation";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
@@ -120,6 +120,39 @@ function GroupHeading(props: {
   );
 }
 
+/** Entries drawn in the first frame: more than a tall window shows. */
+const FIRST_ENTRIES = 80;
+/** Entries added per later step, each step its own short task. */
+const ENTRIES_PER_STEP = 150;
+
+/**
+ * How many of `total` entries to draw: the first screenful, then a step more whenever fewer than two
+ * screens are left below the view, so a list of thousands of tasks never holds the page and a new
+ * query or a fold has only what was drawn to take away. A new `restart` key (another query, the
+ * panel opened again) starts from the first screenful. Call `onScroll` from the list's scroll events.
+ */
+function useGrowingCount(total: number, restart: string, list: RefObject<HTMLDivElement | null>): { count: number; onScroll: () => void } {
+  const [state, setState] = useState({ restart, count: FIRST_ENTRIES });
+  const count = state.restart === restart ? state.count : FIRST_ENTRIES;
+  if (state.restart !== restart) setState({ restart, count: FIRST_ENTRIES });
+  const shortOfRows = useCallback(() => {
+    const area = list.current;
+    return !area || area.scrollHeight - area.scrollTop - area.clientHeight < area.clientHeight * 2;
+  }, [list]);
+  const grow = useCallback(() => setState((current) => (current.restart === restart ? { restart, count: current.count + ENTRIES_PER_STEP } : current)), [restart]);
+  useEffect(() => {
+    if (count >= total || !shortOfRows()) return;
+    const timer = setTimeout(grow, 0);
+    return () => clearTimeout(timer);
+  }, [count, total, shortOfRows, grow]);
+  const latest = useRef({ count, total });
+  latest.current = { count, total };
+  const onScroll = useCallback(() => {
+    if (latest.current.count < latest.current.total && shortOfRows()) grow();
+  }, [shortOfRows, grow]);
+  return { count: Math.min(count, total), onScroll };
+}
+
 export function RecentTaskHistory(props: RecentTaskHistoryProps) {
   const touch = useTouchPlatform();
   const { rows, groups, onDelete, canSelect } = props;
@@ -190,6 +223,7 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
     () => recentEntries({ rows, groups, groupOf: props.groupOf, query, collapsed: collapsedGroups }),
     [rows, groups, props.groupOf, query, collapsedGroups],
   );
+  const { count: shown, onScroll: growOnScroll } = useGrowingCount(entries.length, `${expanded}\u0000${query}`, list);
 
   const clearSelection = useCallback(() => {
     if (deletingRef.current) return;
@@ -395,6 +429,7 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
           ref={list}
           className="ws-task-list"
           style={{ position: "relative" }}
+          onScroll={growOnScroll}
           onPointerDown={(event) => {
             if (event.pointerType !== "mouse" || event.button !== 0) return;
             if (selection.size > 0 && !hitsSelection(event.clientX, event.clientY)) clearSelection();
@@ -417,7 +452,7 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
           {entries.length === 0 ? (
             <div className="ws-recent-empty">{query.trim() === "" ? "暂无最近任务" : "没有匹配的任务"}</div>
           ) : (
-            entries.map((entry) => {
+            entries.slice(0, shown).map((entry) => {
               switch (entry.kind) {
                 case "group":
                   return (
