@@ -139,12 +139,13 @@ describe("request", () => {
   });
 
   it("never cuts a body that keeps arriving", async () => {
-    const api = client({ standard: 150 });
+    // Each gap well inside the time-out (room for a loaded machine), the whole body well past it.
+    const api = client({ standard: 300 });
     const parts = ['{"data":['];
-    for (let i = 0; i < 8; i++) parts.push(`${i},`);
-    parts.push("8]}");
+    for (let i = 0; i < 12; i++) parts.push(`${i},`);
+    parts.push("12]}");
     service.script.queue("GET", "/api/v1/steady", (req: DevRequest) => dribble(req, parts, 60));
-    expect(await api.request("/api/v1/steady")).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(await api.request("/api/v1/steady")).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
   });
 
   it("waits longer on the paths with their own time-out", async () => {
