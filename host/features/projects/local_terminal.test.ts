@@ -60,13 +60,15 @@ describe("local terminal", () => {
     const files = new ProjectFiles(t.root);
     let stop = false;
     const started = Date.now();
-    const running = files.runTerminalCommand("sleep 30 & echo started; wait", (output) => {
+    // A duration of its own, so that no other run's sleep on this machine is taken for this one.
+    const duration = `30.${process.pid}${Date.now() % 1000}`;
+    const running = files.runTerminalCommand(`sleep ${duration} & echo started; wait`, (output) => {
       if (output.includes("started")) stop = true;
     }, () => stop);
     const result = await running;
     expect(Date.now() - started).toBeLessThan(5000);
     expect(result).toMatch(/^退出码：143\nstarted\n$/);
-    const left = spawnSync("pgrep", ["-f", "^sleep 30$"], { encoding: "utf8" });
+    const left = spawnSync("pgrep", ["-f", `^sleep ${duration.replace(".", "\\.")}$`], { encoding: "utf8" });
     expect(left.stdout.trim()).toBe("");
   });
 
