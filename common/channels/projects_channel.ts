@@ -1,6 +1,6 @@
 // The project runs' reach into their folder: file tools, terminal, screen capture and the file change journal.
-import type { JournalRef, OpenProjectReply, ProjectChange, RunToolReply, TerminalOutputEvent } from "../projects/project_tools";
-import { flag, none, nullable, optional, passed, record, shape, text } from "./check";
+import type { JournalRef, MaterialInfo, OpenProjectReply, ProjectChange, RunToolReply, TerminalOutputEvent } from "../projects/project_tools";
+import { finite, flag, none, nullable, optional, passed, record, shape, text, textList } from "./check";
 import { channelContract, event, method, type GivenArgsOf } from "./contract";
 
 const journal = nullable<JournalRef>(shape({ ownerId: text("ownerId"), replyId: text("replyId") }));
@@ -48,6 +48,12 @@ export const projectsContract = channelContract(
     screenshot: method<{ jpeg: string }>()(none),
     journalChange: method<ProjectChange>()(shape({ journal, path: text("path") })),
     journalLinkedChange: method<{ path: string | null }>()(shape({ journal, link: text("link") })),
+    /** Reply links as paths ("/" separators), each null when it cannot name a file of this computer. */
+    linkPaths: method<{ paths: (string | null)[] }>()(shape({ links: textList("links") })),
+    /** A regular file inside the project: size, modification time and, with `hash`, its SHA-256. */
+    materialInfo: method<MaterialInfo>()(shape({ handle, path: text("path"), hash: flag("hash") })),
+    /** The Base64 bytes of a remembered file, refused unless its size and SHA-256 are still the remembered ones. */
+    materialBytes: method<{ bytes: string }>()(shape({ root: text("root"), relative: text("relative"), size: finite("size"), digest: text("digest") })),
   },
   {
     /** The whole output so far of a running terminal command. */

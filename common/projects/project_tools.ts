@@ -59,6 +59,15 @@ export interface JournalRef {
   replyId: string;
 }
 
+/** A deliverable file as a material record remembers it. */
+export interface MaterialInfo {
+  size: number;
+  /** The modification time in UTC, ISO 8601: milliseconds always, microseconds when there are any. */
+  modified: string;
+  /** SHA-256 in lower-case hex; null when not asked for or above the upload limit. */
+  digest: string | null;
+}
+
 export interface OpenProjectReply {
   handle: string;
   /** The project folder as configured (not resolved). */

@@ -38,6 +38,13 @@ export interface ProjectRunOptions {
   steering?: boolean;
   /** Answer to a step request with "stopped": true once the script is used up (default: finished). */
   stoppedReply?: Record<string, unknown>;
+  /** The claim reports a step that was running when the client lost it. */
+  runningStep?: number;
+  pendingTool?: { name: string; args: Record<string, unknown> };
+  /** The claim of a single action is answered so (default: granted to the first claim). */
+  claimReply?: Record<string, unknown>;
+  /** What each result post of a single action is answered, in order (default: one sub-folder, then none). */
+  results?: Record<string, unknown>[];
 }
 
 interface ActionRun {
@@ -52,6 +59,9 @@ interface ActionRun {
   changes: Record<string, unknown>[];
   checkpoints: { begin: boolean; token: string; steps: number }[];
   stepBodies: Record<string, unknown>[];
+  /** The result posts of a single action. */
+  results: Record<string, unknown>[];
+  claims: number;
 }
 
 function store(state: DevState): Map<string, ActionRun> {
@@ -73,6 +83,8 @@ function newRun(options: ProjectRunOptions, scripted: boolean): ActionRun {
     changes: [],
     checkpoints: [],
     stepBodies: [],
+    results: [],
+    claims: 0,
   };
 }
 
@@ -205,8 +217,19 @@ async function plainStep(req: DevRequest, run: ActionRun, step: ScriptedStep): P
   return step.reply;
 }
 
+/** Who holds a single action: its claim carries no key. */
+const SINGLE_ACTION = "*single*";
+
 function checkKey(run: ActionRun, body: Record<string, unknown>) {
   return typeof body.key === "string" && body.key === run.claimedBy;
+}
+
+/** The answer the service writes after a single action, from what the client reported. */
+function resultSummary(body: Record<string, unknown>): string {
+  if (body.state === "denied") return "你取消了这次操作。";
+  const detail = typeof body.detail === "string" ? body.detail : "";
+  if (body.state !== "completed") return `操作未完成：${detail}`;
+  return Array.isArray(body.directories) ? `已读取 ${detail.split("\n\n").length} 个目录。` : detail;
 }
 
 export function desktopActionRoutes(): DevRoute[] {
@@ -217,7 +240,8 @@ export function desktopActionRoutes(): DevRoute[] {
       const run = actionRun(req);
       if (!run) return notFound();
       const body = bodyOf(req);
-      if (suffix !== "/project-claim" && suffix !== "/budget" && !checkKey(run, body)) return devError(409, "DESKTOP_ACTION_CLAIMED", "项目操作已由另一窗口领取");
+      if (suffix === "/result" && run.claimedBy !== SINGLE_ACTION) return devError(409, "DESKTOP_ACTION_CLAIMED", "操作尚未领取");
+      if (suffix !== "/project-claim" && suffix !== "/budget" && suffix !== "/claim" && suffix !== "/result" && !checkKey(run, body)) return devError(409, "DESKTOP_ACTION_CLAIMED", "项目操作已由另一窗口领取");
       return handler(req, run, body);
     },
   });
@@ -235,7 +259,33 @@ export function desktopActionRoutes(): DevRoute[] {
         generated_files: [],
       };
       if (run.steps !== null && body.checkpoints === true) Object.assign(reply, { steps: run.steps, budget: run.budget, spent: run.spent });
+      if (run.options.runningStep !== undefined) reply.running_step = run.options.runningStep;
+      if (run.options.pendingTool) reply.pending_tool = run.options.pendingTool;
       return reply;
+    }),
+    route("/claim", (_req, run) => {
+      run.claims += 1;
+      if (run.options.claimReply) {
+        if (run.options.claimReply.granted === true) run.claimedBy = SINGLE_ACTION;
+        return run.options.claimReply;
+      }
+      if (run.claimedBy !== null) return { granted: false };
+      run.claimedBy = SINGLE_ACTION;
+      return { granted: true };
+    }),
+    route("/result", (req, run, body) => {
+      run.results.push(body);
+      const scripted = run.options.results;
+      if (scripted) return scripted.shift() ?? { next_directory: null };
+      const offered = Array.isArray(body.directories) ? body.directories.filter((d): d is string => typeof d === "string") : [];
+      // The default listing reads the first sub-folder it is offered once, then answers.
+      if (run.results.length === 1 && offered.length > 0) return { next_directory: offered[0] };
+      const message = replyMessage(req);
+      if (message) {
+        message.desktop_action_state = body.state === "completed" ? "completed" : "failed";
+        if (typeof body.detail === "string") message.content = `${message.content}\n\n${resultSummary(body)}`.trim();
+      }
+      return { next_directory: null };
     }),
     route("/checkpoint", (_req, run, body) => {
       const steps = Array.isArray(body.steps) ? (body.steps as Record<string, string>[]) : [];

@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import { homedir } from "node:os";
 import { HANDLED, devError, type DevRequest, type DevRoute } from "../router";
 import { sseData, sseHead, type StreamStep } from "../sse";
 import type { DevState } from "../state";
@@ -271,6 +272,21 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: 200 },
       { data: { type: "choose_image_model", models: IMAGE_MODELS, ratio_field: { options: ["1:1", "16:9", "9:16"] }, count_field: { options: ["1", "2", "4"], default_value: "1" }, defaults: {} } },
+    ];
+  }
+  if (/看看.*(主文件夹|目录)|列出.*(主文件夹|目录)/.test(content)) {
+    // A question about a folder of the computer: the client lists it (and the sub-folders the service asks for).
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("我先看一下这个目录。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: { desktop_action: { kind: "list_directory", target: homedir() } } },
+    ];
+  }
+  if (/选择.*文件夹|指定.*文件夹/.test(content)) {
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("请选择要处理的文件夹。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: { desktop_action: { kind: "project", target: "@select-project" } } },
     ];
   }
   if (/在电脑上|本机|项目文件夹/.test(content)) {

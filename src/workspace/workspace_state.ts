@@ -38,6 +38,14 @@ import {
   type SkillMap,
 } from "./stand_ins/neighbour_types";
 import type { SidebarView } from "./shell/sidebar_view";
+import type { InspectionSnapshot } from "../../common/channels/desktop_actions_channel";
+import { MaterialSync } from "./project/material_records";
+
+/** The outcome of a single desktop action, as the service receives it. */
+export interface ActionResult {
+  state: "completed" | "failed" | "denied";
+  detail: string;
+}
 import type { Visit, WorkspaceSection } from "./shell/workspace_section";
 
 /** A conversation record of the task list, as the service sent it. */
@@ -154,6 +162,11 @@ export class AccountState {
   draftFullAccess = false;
   remoteFullAccess = new Set<string>();
   projectRoots = new Map<string, string>();
+  /** Results of single desktop actions carried out and not yet delivered, by reply message id. */
+  actionResults = new Map<string, ActionResult>();
+  /** The listing walks of running directory listings, by reply message id. */
+  directoryInspections = new Map<string, InspectionSnapshot>();
+  materialGroupSyncRunning = false;
 
   // Media jobs.
   mediaWaits = new Map<string, Set<string>>();
@@ -240,6 +253,9 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   draftFullAccess: observable,
   remoteFullAccess: observableShallow,
   projectRoots: observableShallow,
+  actionResults: false,
+  directoryInspections: false,
+  materialGroupSyncRunning: false,
 
   mediaWaits: observableShallow,
 };
@@ -318,6 +334,10 @@ export class WorkspaceState {
   voiceInput = false;
   dictating = false;
 
+  // Material synchronisation: one pass at a time per record, every 45 s for the life of the workspace.
+  materialSync = new MaterialSync();
+  materialSyncTimer: Timer | null = null;
+
   // Turns and transcript.
   secureRandom = new SecureRandom();
   transcriptScroll = new ScrollController();
@@ -383,6 +403,9 @@ const WORKSPACE_ANNOTATIONS: Annotations<WorkspaceState, Exclude<keyof Workspace
 
   voiceInput: observable,
   dictating: observable,
+
+  materialSync: false,
+  materialSyncTimer: false,
 
   secureRandom: false,
   transcriptScroll: false,

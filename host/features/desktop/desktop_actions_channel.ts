@@ -1,20 +1,66 @@
-// The desktop-actions channel: one launcher for the host's life, so the repeat guard covers every task.
-import { DESKTOP_ACTION_FAILED, desktopActionsContract } from "../../../common/channels/desktop_actions_channel";
+// The desktop-actions channel: one launcher for the host's life, so the repeat guard covers every task; the
+// listing walks of running folder listings, each under its handle until its reply is delivered.
+import { DESKTOP_ACTION_FAILED, desktopActionsContract, type InspectionSnapshot } from "../../../common/channels/desktop_actions_channel";
 import { DesktopActionError, parseDesktopAction } from "../../../common/desktop/desktop_action";
+import { newRequestKey } from "../../../common/request_key";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
 import { DesktopLauncher } from "./desktop_launcher";
+import { DirectoryInspection } from "./directory_inspection";
+import { listFolders } from "./folder_choice";
+
+/** Walks kept at once; the oldest is dropped beyond. */
+const MAX_INSPECTIONS = 16;
 
 async function answered<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
+    if (error instanceof ChannelError) throw error;
     if (error instanceof DesktopActionError) throw new ChannelError(DESKTOP_ACTION_FAILED, error.message);
+    if ((error as NodeJS.ErrnoException)?.code) throw new ChannelError(DESKTOP_ACTION_FAILED, "无法访问目录");
     throw new ChannelError(DESKTOP_ACTION_FAILED, "本机执行失败，请检查目标和系统权限");
   }
 }
 
 export function desktopActionsChannel(launcher = new DesktopLauncher()): HostChannel {
+  const inspections = new Map<string, DirectoryInspection>();
+  const snapshot = (handle: string, inspection: DirectoryInspection): InspectionSnapshot => ({
+    handle, reads: [...inspection.reads], candidates: inspection.candidates(), count: inspection.count,
+  });
   return serveChannel(desktopActionsContract, {
     openApp: ({ target }) => answered(async () => ({ result: await launcher.run(parseDesktopAction({ kind: "app", target })) })),
+    run: ({ kind, target }) =>
+      answered(async () => {
+        const action = parseDesktopAction({ kind, target });
+        if (action.kind !== "folder" && action.kind !== "app" && action.kind !== "installed_app") throw new DesktopActionError("未知的电脑操作");
+        return { result: await launcher.run(action) };
+      }),
+    inspect: ({ target }) =>
+      answered(async () => {
+        const action = parseDesktopAction({ kind: "list_directory", target });
+        const inspection = new DirectoryInspection(action.target);
+        await inspection.read(action.target);
+        const handle = newRequestKey();
+        inspections.set(handle, inspection);
+        while (inspections.size > MAX_INSPECTIONS) inspections.delete(inspections.keys().next().value!);
+        return snapshot(handle, inspection);
+      }),
+    inspectMore: ({ handle, folder }) =>
+      answered(async () => {
+        const inspection = inspections.get(handle);
+        if (!inspection) throw new DesktopActionError("目录清单已结束，请重新开始");
+        await inspection.read(folder);
+        return snapshot(handle, inspection);
+      }),
+    endInspection: ({ handle }) => {
+      inspections.delete(handle);
+      return null;
+    },
+    listFolders: ({ path }) => answered(() => listFolders(launcher, path)),
+    openTerminal: ({ folder }) =>
+      answered(async () => {
+        await launcher.openTerminal(folder);
+        return null;
+      }),
   } satisfies ChannelHandlers<typeof desktopActionsContract>);
 }

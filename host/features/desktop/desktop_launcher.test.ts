@@ -226,4 +226,52 @@ describe("the desktop-actions channel", () => {
     });
     await expect(Promise.resolve().then(() => channel.methods.openApp({ target: 3 }, context))).rejects.toMatchObject({ code: "INVALID_ARGUMENT" });
   });
+
+  it("runs folder actions but never the side browser; walks a listing only through what it offered", async () => {
+    const channel = desktopActionsChannel(launcher());
+    const context = { emit: () => {}, windowId: "w1" };
+    await expect(Promise.resolve().then(() => channel.methods.run({ kind: "browser", target: "" }, context))).rejects.toMatchObject({ message: "未知的电脑操作" });
+    await expect(Promise.resolve().then(() => channel.methods.run({ kind: "folder", target: HOSTILE }, context))).rejects.toMatchObject({ code: "DESKTOP_ACTION_FAILED" });
+    mkdirSync(join(base, "w/a"), { recursive: true });
+    const first = (await channel.methods.inspect({ target: join(base, "w") }, context)) as { handle: string; candidates: string[]; count: number };
+    expect(first).toMatchObject({ reads: [`${join(base, "w")}\n[目录] a`], candidates: [join(base, "w/a")], count: 1 });
+    await expect(Promise.resolve().then(() => channel.methods.inspectMore({ handle: first.handle, folder: "/etc" }, context))).rejects.toMatchObject({ message: "目录不在可读取的子目录中" });
+    const second = await channel.methods.inspectMore({ handle: first.handle, folder: join(base, "w/a") }, context);
+    expect(second).toMatchObject({ count: 2, candidates: [] });
+    await channel.methods.endInspection({ handle: first.handle }, context);
+    await expect(Promise.resolve().then(() => channel.methods.inspectMore({ handle: first.handle, folder: join(base, "w/a") }, context))).rejects.toMatchObject({ message: "目录清单已结束，请重新开始" });
+    expect(calls()).toEqual([]);
+  });
+
+  it("lists the folders of the folder choice, hidden ones left out, with the named places", async () => {
+    for (const folder of ["home/项目 2", "home/项目 10", "home/.cache", "home/文档"]) mkdirSync(join(base, folder), { recursive: true });
+    writeFileSync(join(base, "home/a.txt"), "");
+    env.XDG_ANSWER = join(base, "home/文档");
+    const channel = desktopActionsChannel(launcher());
+    const context = { emit: () => {}, windowId: "w1" };
+    const home = join(base, "home");
+    expect(await channel.methods.listFolders({}, context)).toEqual({
+      path: home,
+      parent: base,
+      folders: ["文档", "项目 2", "项目 10"].map((name) => ({ name, path: join(home, name) })),
+      places: [{ label: "主文件夹", path: home }, { label: "桌面", path: join(home, "文档") }],
+      cut: false,
+    });
+    await expect(Promise.resolve().then(() => channel.methods.listFolders({ path: "relative" }, context))).rejects.toMatchObject({ message: "需要本机绝对路径" });
+    await expect(Promise.resolve().then(() => channel.methods.listFolders({ path: join(home, "a.txt") }, context))).rejects.toMatchObject({ message: "文件夹不存在" });
+  });
+
+  it("opens a terminal in the folder, the folder never an argument", async () => {
+    program(join(base, "bin"), "x-terminal-emulator", `#!/bin/sh\npwd > "$STUB_LOG.cwd"\n${STUB.split("\n").slice(1).join("\n")}`);
+    const folder = join(base, HOSTILE.replace(/\//g, "_"));
+    mkdirSync(folder);
+    const channel = desktopActionsChannel(launcher());
+    const context = { emit: () => {}, windowId: "w1" };
+    await channel.methods.openTerminal({ folder }, context);
+    await until(() => existsSync(`${log}.cwd`) && calls().length > 0);
+    expect(calls()).toEqual([["x-terminal-emulator"]]);
+    expect(readFileSync(`${log}.cwd`, "utf8").trim()).toBe(folder);
+    expect(existsSync(join(base, "PWNED"))).toBe(false);
+    await expect(Promise.resolve().then(() => channel.methods.openTerminal({ folder: join(base, "gone") }, context))).rejects.toMatchObject({ message: "任务文件夹不存在" });
+  });
 });

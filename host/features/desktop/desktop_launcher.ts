@@ -64,7 +64,8 @@ export class DesktopLauncher {
     return "已向文件管理器提交打开请求";
   }
 
-  private async namedFolder(name: string): Promise<string> {
+  /** The folder of an `xdg-user-dir` name ("HOME" is the home folder itself); the home folder when it has none. */
+  async namedFolder(name: string): Promise<string> {
     const home = this.env.HOME || homedir();
     if (name === "HOME") return home;
     const answer = await this.capture("xdg-user-dir", [name]).catch(() => null);
@@ -177,9 +178,20 @@ export class DesktopLauncher {
     });
   }
 
-  private startDetached(program: string, args: string[], failure: string): Promise<void> {
+  /** A terminal window working in the folder: the system's chosen terminal, else xterm. */
+  async openTerminal(folder: string): Promise<void> {
+    const found = folder.startsWith("/") ? await stat(folder).catch(() => null) : null;
+    if (!found?.isDirectory()) fail("任务文件夹不存在");
+    for (const program of ["x-terminal-emulator", "xterm"]) {
+      const started = await this.startDetached(program, [], "无法打开终端", folder).then(() => true, () => false);
+      if (started) return;
+    }
+    fail("无法打开终端");
+  }
+
+  private startDetached(program: string, args: string[], failure: string, cwd = this.env.HOME || homedir()): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(program, args, { env: this.env, cwd: this.env.HOME || homedir(), detached: true, stdio: "ignore" });
+      const child = spawn(program, args, { env: this.env, cwd, detached: true, stdio: "ignore" });
       child.on("error", () => reject(new DesktopActionError(failure)));
       child.on("spawn", () => {
         child.unref();

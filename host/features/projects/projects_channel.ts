@@ -17,6 +17,7 @@ import { runOfficeTool } from "../tasks/office_worker";
 import { saveGeneratedImage } from "../tasks/generated_images";
 import { isFileSystemError } from "./guarded_io";
 import { lineChangesOfBytes } from "./line_diff";
+import { materialBytes, materialInfo } from "./material_files";
 import { ProjectFiles } from "./project_files";
 import { checkReadRequests, readBatchApproval } from "./read_batch";
 
@@ -211,6 +212,21 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
     journalLinkedChange: async ({ journal, link }) => ({
       path: await journalFor(journal ?? { ownerId: "", replyId: "" }).linkedChange(link),
     }),
+
+    linkPaths: ({ links }) => ({
+      paths: links.map((link) => {
+        try {
+          return ProjectFiles.linkPath(link);
+        } catch (error) {
+          if (error instanceof ProjectRefusal || error instanceof TypeError) return null;
+          throw error;
+        }
+      }),
+    }),
+
+    materialInfo: ({ handle, path, hash }) => materialInfo(project(handle).files, path, hash),
+
+    materialBytes: async ({ root, relative, size, digest }) => ({ bytes: (await materialBytes(root, relative, size, digest)).toString("base64") }),
   } satisfies ChannelHandlers<typeof projectsContract>;
 
   const served = serveChannel(projectsContract, handlers);

@@ -10,7 +10,7 @@ import type { ConversationRecord, WorkspaceState } from "../../workspace/workspa
 import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from "../../workspace/shell/layout";
 import { markVisibleTaskRead } from "../../workspace/shell/conversation_list";
 import { resetConversationSearch } from "../../workspace/conversation/transcript_paging";
-import { sandboxFor } from "../../workspace/stand_ins/project_runtime";
+import { sandboxFor } from "../../workspace/project/task_folders";
 import { desktopTargetLabel, devicePickerAvailable, showSandbox } from "../../workspace/stand_ins/session_services";
 import { conversationHits, moveSearch, toggleHistorySearch } from "../../workspace/conversation/transcript_search";
 import { ConversationSearchBar } from "../chat/search/conversation_search_bar";

@@ -27,7 +27,8 @@ import { deliverNext, waitForChat } from "./follow_ups";
 import { contextKey, rememberContext, rememberTaskModel } from "./model_memory";
 import { handleTurnEvent } from "./turn_events";
 import { awaitMediaChoice, returnTurnToComposer } from "./turn_events_media";
-import { syncMaterialGroups, watchRemoteDesktopTask } from "../stand_ins/project_runtime";
+import { watchRemoteDesktopTask } from "../stand_ins/project_runtime";
+import { syncMaterialGroups } from "../project/material_groups";
 import { isSidebarBrowserTarget } from "../stand_ins/browser_panel";
 
 /** The failure of a stream that ended without `done`: no reconnect, no automatic retry. */

@@ -6,6 +6,7 @@
 import { runInAction } from "mobx";
 import { FILE_TOOL_LABELS } from "../../../common/projects/project_tools";
 import { ApiFailure } from "../../core/api/api_failure";
+import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import type { ChatTurn } from "./chat_turn";
 import type { ProjectRun } from "../project/project_run";
 import { savedImagePaths } from "../stand_ins/tasks";
@@ -48,7 +49,8 @@ export function recordFailure(turn: ChatTurn, error: unknown): void {
   turn.status = null;
   turn.uploadPercent = null;
   runInAction(() => {
-    turn.failure = failure ? failure.message : SEND_FAILED;
+    // A local refusal (another task holds the desktop, the side browser is busy) is shown as it stands.
+    turn.failure = failure ? failure.message : error instanceof ProjectRefusal ? error.message : SEND_FAILED;
     turn.failureCode = failure ? failure.code : null;
     turn.retryWithNewKey = failure ? failure.retryWithNewKey : false;
     turn.awaitingReply = false;

@@ -12,7 +12,7 @@ import { rows } from "../shell/conversation_list";
 import { scrollToLatest } from "./transcript";
 import { deliverMessage } from "./deliver_message";
 import { pending } from "./send_message";
-import { projectRootFor } from "../stand_ins/project_runtime";
+import { projectRootFor } from "../project/task_folders";
 import { renderDesktopControls } from "../project/desktop_controls";
 import { controlTask } from "../project/run_commands";
 

@@ -17,7 +17,7 @@ import { deliverMessage } from "./deliver_message";
 import { markInFlight } from "./turns_in_flight";
 import { forwardStreamInput } from "./follow_ups";
 import { modelContextLimit, selectedContext, taskContext } from "./model_memory";
-import { projectRootFor, sandboxFor } from "../stand_ins/project_runtime";
+import { projectRootFor, sandboxFor } from "../project/task_folders";
 import { expertOf, installedSkills, type ExpertProfile } from "../stand_ins/skills";
 
 /** The text sent for a Laike sidebar skill when the composer is empty. */

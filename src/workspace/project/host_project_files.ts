@@ -3,7 +3,7 @@
  * screen capture run there, next to the files (channel `projects`).
  */
 import type { OpenProjectArgs, projectsContract } from "../../../common/channels/projects_channel";
-import type { JournalRef, RunToolReply } from "../../../common/projects/project_tools";
+import type { JournalRef, MaterialInfo, RunToolReply } from "../../../common/projects/project_tools";
 import { newRequestKey } from "../../../common/request_key";
 import type { ChannelClient } from "../../platform/channel_client";
 import { projectsHost } from "../../platform/projects_host";
@@ -100,6 +100,14 @@ export class HostProjectFiles implements ProjectFiles {
 
   async attachJournal(journal: FileChangeJournal | null): Promise<void> {
     await this.host.attachJournal({ handle: this.handle, journal: journal?.ref ?? null });
+  }
+
+  materialInfo(path: string, hash: boolean): Promise<MaterialInfo> {
+    return this.host.materialInfo({ handle: this.handle, path, hash });
+  }
+
+  async linkPaths(links: string[]): Promise<(string | null)[]> {
+    return (await this.host.linkPaths({ links })).paths;
   }
 
   async close(): Promise<void> {

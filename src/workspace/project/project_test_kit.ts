@@ -19,14 +19,20 @@ import { mcpChannel } from "../../../host/features/tasks/mcp_channel";
 import { makeFolders, snapshot, type TestFolders } from "../../../host/features/projects/test_folders";
 import { projectsContract } from "../../../common/channels/projects_channel";
 import { mcpContract } from "../../../common/channels/mcp_channel";
+ 
+import { desktopActionsChannel } from "../../../host/features/desktop/desktop_actions_channel";
+ 
+import { ChannelError } from "../../../host/channels/channel";
+import { desktopActionsContract } from "../../../common/channels/desktop_actions_channel";
+import { HostChannelFailure } from "../../platform/host_bridge";
 import type { HostEvent } from "../../../common/host_protocol";
 import { channelClient } from "../../platform/channel_client";
 import { ChatTurn } from "../conversation/chat_turn";
 import { openNewTask, signedInWorkspace, startTurnService, TEST_MODEL } from "../conversation/chat_turn_test_kit";
 import type { WorkspaceState } from "../workspace_state";
 import { handleDesktopAction } from "./desktop_action";
-import { HostProjectFiles } from "./host_project_files";
 import { HostMcpTools } from "./host_mcp_tools";
+import { HostProjectFiles, type ProjectsHost } from "./host_project_files";
 import { runTimings } from "./run_loop";
 import { replaceRunSeams } from "./run_seams";
 import type { DesktopConfirmation } from "./approvals";
@@ -40,6 +46,11 @@ export interface RunHarness {
   /** Every approval asked, in order; `answer` decides each (default: allowed). */
   questions: DesktopConfirmation[];
   answer: (question: DesktopConfirmation) => boolean | Promise<boolean>;
+  /** The folder choices asked (their confirm labels); `choose` answers each (default: cancelled). */
+  choices: string[];
+  choose: (confirmLabel: string) => string | null | Promise<string | null>;
+  /** The host's projects channel in this process. */
+  projects: ProjectsHost;
   close(): Promise<void>;
 }
 
@@ -51,16 +62,35 @@ export async function startRunHarness(): Promise<RunHarness> {
   const listeners = new Set<(event: HostEvent) => void>();
   const context = { emit: (event: HostEvent) => listeners.forEach((l) => l(event)), windowId: "w1" };
   const host = channelClient(projectsContract, {
-    call: async (_channel, method, args) => channel.methods[method](args, context),
+    call: async (_channel, method, args) => {
+      try {
+        return await channel.methods[method](args, context);
+      } catch (error) {
+        if (error instanceof ChannelError) throw new HostChannelFailure(error.code, error.message);
+        throw error;
+      }
+    },
     listen: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
   });
+  const actions = desktopActionsChannel();
+  const localActions = channelClient(desktopActionsContract, {
+    call: async (_channel, method, args) => {
+      try {
+        return await actions.methods[method](args, context);
+      } catch (error) {
+        if (error instanceof ChannelError) throw new HostChannelFailure(error.code, error.message);
+        throw error;
+      }
+    },
+    listen: () => () => {},
+  });
   runTimings.reconnectMs = 20;
   runTimings.stopCycleMs = 20;
   const harness: RunHarness = {
-    service, ws, folders, root: folders.root, questions: [], answer: () => true,
+    service, ws, folders, root: folders.root, questions: [], answer: () => true, choices: [], choose: () => null, projects: host,
     close: async () => {
       restore();
       folders.cleanup();
@@ -71,7 +101,13 @@ export async function startRunHarness(): Promise<RunHarness> {
   const mcpHost = channelClient(mcpContract, { call: async (_channel, method, args) => mcp.methods[method](args, context), listen: () => () => {} });
   const restore = replaceRunSeams({
     mcpTools: () => new HostMcpTools(mcpHost),
-    openProject: (args) => HostProjectFiles.open({ ...args, root: args.root ?? folders.root }, host),
+    openProject: (args) => HostProjectFiles.open(args, host),
+    createDefaultRoot: (args) => host.createDefaultRoot(args),
+    localActions,
+    chooseFolder: async (label) => {
+      harness.choices.push(label);
+      return harness.choose(label);
+    },
     confirmTurnDesktop: async (_ws, _turn, question) => {
       harness.questions.push(question);
       return harness.answer(question);

@@ -110,18 +110,7 @@ export class RunLoop {
 
   /** Puts the trace's current event into the turn's activity events (a fresh copy, so views see the change). */
   publishTrace(trace: ToolCallTrace): void {
-    const shown = shownEvents.get(trace);
-    const copy = { ...trace.event };
-    const list = this.turn.activityEvents;
-    const at = shown === undefined ? -1 : list.lastIndexOf(shown);
-    if (at < 0) {
-      this.turn.activityEvents = [...list, copy];
-    } else {
-      const next = list.slice();
-      next[at] = copy;
-      this.turn.activityEvents = next;
-    }
-    shownEvents.set(trace, copy);
+    publishTrace(this.turn, trace);
   }
 
   addActivityEvent(event: Record<string, unknown>): void {
@@ -130,6 +119,22 @@ export class RunLoop {
 }
 
 const shownEvents = new WeakMap<ToolCallTrace, Record<string, unknown>>();
+
+/** Puts the trace's current event into the turn's activity events, replacing the copy shown before. */
+export function publishTrace(turn: ChatTurn, trace: ToolCallTrace): void {
+  const shown = shownEvents.get(trace);
+  const copy = { ...trace.event };
+  const list = turn.activityEvents;
+  const at = shown === undefined ? -1 : list.lastIndexOf(shown);
+  if (at < 0) {
+    turn.activityEvents = [...list, copy];
+  } else {
+    const next = list.slice();
+    next[at] = copy;
+    turn.activityEvents = next;
+  }
+  shownEvents.set(trace, copy);
+}
 
 /** Waits the time, or less when the turn is cancelled meanwhile. */
 export function pauseFor(ms: number, turn: ChatTurn): Promise<void> {

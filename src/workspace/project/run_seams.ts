@@ -9,12 +9,19 @@ import type { WorkspaceState } from "../workspace_state";
 import type { StepRecord } from "./project_run";
 import type { ProjectFiles } from "./executors/project_files";
 import { confirmTurnDesktop, type DesktopConfirmation } from "./approvals";
-import { askTaskBudget, businessProgress, deliveryScenario, rememberDeliverables, verifyDelivery } from "../stand_ins/tasks";
-import { startMaterialSync } from "../stand_ins/session_services";
+import { askTaskBudget, businessProgress, deliveryScenario, verifyDelivery } from "../stand_ins/tasks";
+import { startMaterialSync } from "./material_groups";
+import { rememberDeliverables } from "./material_records";
+import { taskGroupName } from "../shell/task_group_reads";
 import type { OpenProjectArgs } from "../../../common/channels/projects_channel";
+import type { desktopActionsContract } from "../../../common/channels/desktop_actions_channel";
+import type { ChannelClient } from "../../platform/channel_client";
+import { desktopActionsHost } from "../../platform/desktop_actions_host";
+import { projectsHost } from "../../platform/projects_host";
 import { HostProjectFiles } from "./host_project_files";
 import { HostMcpTools } from "./host_mcp_tools";
 import type { McpTools } from "./executors/mcp_tools";
+import { chooseFolder } from "./folder_choice";
 
 export interface DeliveryInput {
   files: ProjectFiles;
@@ -27,6 +34,12 @@ export interface DeliveryInput {
 export interface RunSeams {
   /** Opens the run's project folder in the desktop host. */
   openProject(args: OpenProjectArgs): Promise<HostProjectFiles>;
+  /** Creates the default project folder of a conversation; answers its path. */
+  createDefaultRoot(args: { id: string; workspace?: string }): Promise<{ root: string }>;
+  /** The host's local actions: folders and apps opened, folder listings walked, a terminal opened. */
+  localActions: ChannelClient<typeof desktopActionsContract>;
+  /** The user's choice of a folder; null when cancelled. */
+  chooseFolder(confirmLabel: string): Promise<string | null>;
   confirmTurnDesktop(ws: WorkspaceState, turn: ChatTurn, request: DesktopConfirmation): Promise<boolean>;
   /** The budget dialog of a local turn: the new budget, or null when the user declines. */
   askTaskBudget(ws: WorkspaceState, budget: number, spent: number): Promise<number | null>;
@@ -45,12 +58,16 @@ export interface RunSeams {
 
 const defaults: RunSeams = {
   openProject: (args) => HostProjectFiles.open(args),
+  createDefaultRoot: (args) => projectsHost.createDefaultRoot(args),
+  localActions: desktopActionsHost,
+  chooseFolder,
   confirmTurnDesktop,
   askTaskBudget,
   verifyDelivery,
   deliveryScenario,
   businessProgress,
-  rememberDeliverables,
+  rememberDeliverables: (ws, turn, files, steps, reply) =>
+    rememberDeliverables(ws.api, ws.userId, turn.conversationId, taskGroupName(ws, turn.conversationId), files, steps, reply),
   startMaterialSync,
   pickSkillFiles: async () => [],
   refreshSkills: async () => {},

@@ -14,9 +14,9 @@ import { watchMediaTask } from "../stand_ins/media";
 import { editionIsTouch } from "../../core/theme/presentation";
 import {
   refreshAnnouncementBadge,
-  startMaterialSync,
   syncDesktopPermissions,
 } from "../stand_ins/session_services";
+import { startMaterialSync } from "../project/material_groups";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { CONVERSATIONS_PATH, conversationRows, historyPage, installHistory, rows } from "./conversation_list";
 import { presentLogin } from "./sign_in_gate";

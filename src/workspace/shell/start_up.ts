@@ -119,6 +119,8 @@ export function dispose(ws: WorkspaceState): void {
   ws.announcementLifecycle?.dispose();
   if (ws.updateTimer !== null) clearInterval(ws.updateTimer);
   ws.updateTimer = null;
+  if (ws.materialSyncTimer !== null) clearInterval(ws.materialSyncTimer);
+  ws.materialSyncTimer = null;
   stopAccountWork(ws);
   const own = listeners.get(ws);
   ws.composerUndo.dispose();

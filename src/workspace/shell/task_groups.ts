@@ -5,7 +5,7 @@
  */
 import { runInAction } from "mobx";
 import { newRequestKey } from "../../../common/request_key";
-import { syncMaterialGroups } from "../stand_ins/project_runtime";
+import { syncMaterialGroups } from "../project/material_groups";
 import type { WorkspaceState } from "../workspace_state";
 import { perform } from "./session_expiry";
 import { taskDialogs } from "./task_dialogs";

@@ -1,4 +1,11 @@
-/** Stands for the browser panel: the side-browser targets of a desktop action and the source language of a file name. */
+/**
+ * Stands for the browser panel: the side-browser targets of a desktop action, showing the side browser, the
+ * panel's agent mode (none while the panel is not built) and the source language of a file name.
+ */
+import { runInAction } from "mobx";
+import type { WorkspaceState } from "../workspace_state";
+import type { BrowserPanel } from "../project/executors/browser_agent";
+
 export function isSidebarBrowserTarget(target: unknown): boolean {
   return target === "@sidebar-browser" || target === "@laike-sidebar";
 }
@@ -19,4 +26,18 @@ function extension(name: string): string {
 /** Stands for `SourceCodeView::forName`: the language of a file name, or null. */
 export function sourceLanguageForName(name: string): string | null {
   return SOURCE_LANGUAGES.get(extension(name)) ?? null;
+}
+
+/** Turns the side panel to the browser and shows it. */
+export function showBrowserContent(ws: WorkspaceState): void {
+  runInAction(() => {
+    ws.sideView = "browser";
+    ws.sidePanelCreated = true;
+    ws.sidePanelShown = true;
+  });
+}
+
+/** The browser panel of the workspace; none while it is not built. */
+export function browserPanelOf(_ws: WorkspaceState): BrowserPanel | null {
+  return null;
 }

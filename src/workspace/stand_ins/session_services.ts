@@ -28,9 +28,6 @@ export function stopMediaWaits(ws: WorkspaceState): void {
   });
 }
 
-/** Starts the periodic material synchronisation of the session. */
-export function startMaterialSync(_ws: WorkspaceState): void {}
-
 /** One check of pending desktop approvals at a time (touch presentation only). */
 export function syncDesktopPermissions(ws: WorkspaceState): Promise<void> {
   ws.approvalCheck ??= Promise.resolve().finally(() => {

@@ -1,11 +1,9 @@
 /**
  * Stands for tasks and delivery checks: the progress phrase of a run's status line, the delivery
- * scenario, a delivery receipt without checks, the budget question (always declined), deliverables,
- * and what the summary of an interrupted run reads.
+ * scenario, a delivery receipt without checks, the budget question (always declined), and what the
+ * summary of an interrupted run reads.
  */
-import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
-import type { ProjectFiles } from "../project/executors/project_files";
 import type { StepRecord } from "../project/project_run";
 
 /** The image paths that a project run's steps saved. */
@@ -46,8 +44,3 @@ export async function verifyDelivery(input: { instructions: string; takeover: bo
 export async function askTaskBudget(_ws: WorkspaceState, _budget: number, _spent: number): Promise<number | null> {
   return null;
 }
-
-/** Keeps a finished run's deliverables as local material records. */
-export async function rememberDeliverables(
-  _ws: WorkspaceState, _turn: ChatTurn, _files: ProjectFiles, _steps: readonly StepRecord[], _reply: string,
-): Promise<void> {}

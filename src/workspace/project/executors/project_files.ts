@@ -3,7 +3,7 @@
  * The desktop host carries them out next to the files (its projects channel); `HostProjectFiles` is
  * the page's handle to one open project there.
  */
-import type { JournalRef, ProjectChange, WriteChange } from "../../../../common/projects/project_tools";
+import type { JournalRef, MaterialInfo, ProjectChange, WriteChange } from "../../../../common/projects/project_tools";
 
 export interface ToolRunReply {
   result: string;
@@ -46,5 +46,9 @@ export interface ProjectFiles {
   journal(ref: JournalRef): FileChangeJournal;
   /** Connects (or with null disconnects) the journal that the run's writes are recorded in. */
   attachJournal(journal: FileChangeJournal | null): Promise<void>;
+  /** A regular file inside the project as a material record remembers it; with `hash`, its SHA-256 too. */
+  materialInfo(path: string, hash: boolean): Promise<MaterialInfo>;
+  /** Reply links as paths, each null when it cannot name a file. */
+  linkPaths(links: string[]): Promise<(string | null)[]>;
   close(): Promise<void>;
 }
