@@ -322,7 +322,7 @@ test.describe("phone", () => {
     await expect(page.getByText("打开 https://b.example 看看", { exact: false })).toHaveCount(1);
   });
 
-  test("offers no control whose capability is missing: voice mode, task settings, device chip, parameter pills", async ({ page, stack }) => {
+  test("offers no control whose capability is missing: voice mode, task settings, device chip", async ({ page, stack }) => {
     await signInOnPhone(page, stack);
     await field(page).tap();
     await expect(page.getByTestId("composer-toolbar")).toBeVisible();
@@ -332,7 +332,6 @@ test.describe("phone", () => {
     await page.locator("body").tap({ position: { x: 200, y: 200 } });
     await page.getByRole("button", { name: "创建视频" }).tap();
     await expect(page.getByTestId("media-tag")).toHaveText("视频");
-    await expect(page.getByTestId("media-parameters")).toHaveCount(0);
   });
 
   test("composing on the empty field takes the hint away at once", async ({ page, stack }) => {

@@ -1,12 +1,9 @@
 /**
- * Stands for the views the composer places: the official-skill suggestions, the phone's media
- * parameters, the media-model choice card, hold-to-talk, the full image preview and the side
- * panel's preview type of a file, behind the props the composer gives them.
+ * Stands for the views the composer places: the official-skill suggestions, hold-to-talk, the full
+ * image preview and the side panel's preview type of a file, behind the props the composer gives them.
  */
 import { observer } from "mobx-react-lite";
-import { runInAction } from "mobx";
 import { showDialog } from "../../core/widgets/modal";
-import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
 
 
@@ -41,45 +38,6 @@ export const SkillSuggestionsSeam = observer(function SkillSuggestionsSeam({ ws 
           </div>
         ))
       )}
-    </div>
-  );
-});
-
-/**
- * Stands for the phone's media parameter menus for the task's media intent. It draws nothing: a
- * pill of a parameter that opens no menu would be a control that does nothing.
- */
-export function MediaParametersSeam(_props: { draft: Record<string, string>; onChanged: (key: string, value: string) => void }) {
-  return null;
-}
-
-/** The choice of a media model while the reply waits for it. */
-export const MediaModelChoiceSeam = observer(function MediaModelChoiceSeam({ turn }: { turn: ChatTurn; baseUrl: string }) {
-  const models = turn.imageOptions.filter((m) => typeof m.id === "string");
-  const done = (id: string | null) => turn.mediaChoice?.complete(id);
-  return (
-    <div className="composer-media-choice" data-testid="media-model-choice">
-      <div className="composer-media-choice-title">选择{turn.mediaLabel}模型</div>
-      <div className="composer-media-choice-models">
-        {models.map((m) => (
-          <button
-            key={String(m.id)}
-            type="button"
-            className={turn.mediaModelId === m.id ? "composer-pill composer-pill-selected" : "composer-pill"}
-            onClick={() => runInAction(() => (turn.mediaModelId = String(m.id)))}
-          >
-            {typeof m.display_name === "string" ? m.display_name : String(m.id)}
-          </button>
-        ))}
-      </div>
-      <div className="composer-media-choice-actions">
-        <button type="button" className="composer-pill" onClick={() => done(null)}>
-          取消
-        </button>
-        <button type="button" className="composer-pill composer-pill-selected" disabled={!turn.mediaModelId && models.length === 0} onClick={() => done(turn.mediaModelId ?? String(models[0]?.id ?? ""))}>
-          确定
-        </button>
-      </div>
     </div>
   );
 });

@@ -39,7 +39,9 @@ import {
 import { ComposerEditor } from "./composer_editor";
 import { InlineControl, RevealControls, useComposerTransition } from "./composer_motion";
 import { ExpertAvatar } from "../../../workspace/stand_ins/media_views";
-import { MediaModelChoiceSeam, MediaParametersSeam, SkillSuggestionsSeam } from "../../../workspace/stand_ins/composer_views";
+import { SkillSuggestionsSeam } from "../../../workspace/stand_ins/composer_views";
+import { MobileMediaParameters } from "./mobile_media_parameters";
+import { TurnMediaChoice } from "./turn_media_choice";
 import "./composer.css";
 
 export interface ComposerProps {
@@ -135,10 +137,10 @@ export const Composer = observer(function Composer({ ws, inConversation }: Compo
   return (
     <div className="composer" data-presentation={touch ? "touch" : "desktop"} data-in-conversation={inConversation || undefined} data-testid="composer">
       {touch && media && ws.currentSection === "chat" && (
-        <MediaParametersSeam key={`${visible}:${media.kind}`} draft={media} onChanged={(k, v) => setMediaParameter(ws, k, v)} />
+        <MobileMediaParameters key={`${visible}:${media.kind}`} intent={media} onChanged={(k, v) => setMediaParameter(ws, k, v)} />
       )}
       {quickMedia && <QuickMediaActions ws={ws} collapse={progress} inert={touch && typing} />}
-      {turn?.mediaChoice && <MediaModelChoiceSeam turn={turn} baseUrl={ws.api.baseUrl} />}
+      {turn?.mediaChoice && <TurnMediaChoice turn={turn} baseUrl={ws.api.baseUrl} />}
       {touch && expert && (
         <div className="composer-expert-above" onPointerDown={keepFocus}>
           <ExpertChip ws={ws} />
