@@ -12,6 +12,9 @@ import { caretValue, type TextValue } from "./composer_link_controller";
 import { firstGraphemes, graphemeCount } from "../../core/text/graphemes";
 import { DRAFT_LIMIT, DRAFT_LIMIT_NOTICE, exceedsDraftLimit, replaceRange, SPOKEN_LIMIT_NOTICE } from "./composer_limits";
 import { canSend, send } from "./composer_send";
+import { toggleVoiceMode } from "./voice";
+import { dictationChannel, MissingChannel, PlatformError } from "../../platform/device_channels";
+import { modalStack } from "../../core/widgets/modal/modal_stack";
 
 export const DRAFT_LOCKED_NOTICE = "当前无法编辑草稿";
 
@@ -62,6 +65,64 @@ export function applyDictation(ws: WorkspaceState, captured: TextValue, recogniz
     handleComposerChanged(ws, value.text);
   }
   if (cut) showNotice(DRAFT_LIMIT_NOTICE);
+}
+
+/**
+ * One dictation into the draft: the recognised text at the selection, within 8000 characters. A
+ * result that comes back after the task, the account or the section changed, or while the draft is
+ * locked, is dropped.
+ */
+export async function dictateDraft(ws: WorkspaceState): Promise<void> {
+  if (ws.dictating || !canEditDraft(ws)) return;
+  const token = ws.api.token;
+  const account = ws.account;
+  const conversation = ws.visibleConversationId;
+  const captured = ws.draftController.value;
+  runInAction(() => (ws.dictating = true));
+  try {
+    const recognized = await dictationChannel().recognize();
+    if (!ws.mounted || recognized === null || recognized.trim() === "") return;
+    if (ws.api.token !== token || ws.account !== account || ws.visibleConversationId !== conversation) return;
+    if (ws.currentSection !== "chat" || !canEditDraft(ws)) return;
+    const { value, cut } = dictationInsert(captured, ws.draftController.value, recognized);
+    if (value) {
+      runInAction(() => ws.draftController.setValue(value));
+      handleComposerChanged(ws, value.text);
+      if (ws.voiceInput) toggleVoiceMode(ws);
+      else ws.composerFocus.requestFocus();
+    }
+    if (cut) showNotice(DRAFT_LIMIT_NOTICE);
+  } catch (error) {
+    // A platform without a recognizer refuses the same way as a recognizer that failed.
+    if (error instanceof PlatformError || error instanceof MissingChannel) showNotice((error instanceof PlatformError && error.message) || DICTATION_FAILED);
+    else throw error;
+  } finally {
+    if (ws.mounted) runInAction(() => (ws.dictating = false));
+  }
+}
+
+export const DICTATION_FAILED = "语音输入失败，请重试";
+
+/** Where the composer box is on the screen, for drops of a dragged reply selection. */
+type BoxReader = () => { left: number; top: number; right: number; bottom: number } | null;
+const composerBoxes = new WeakMap<WorkspaceState, BoxReader>();
+
+/** The composer view tells where its box is drawn (null when it is not). */
+export function registerComposerBox(ws: WorkspaceState, reader: BoxReader | null): void {
+  if (reader) composerBoxes.set(ws, reader);
+  else composerBoxes.delete(ws);
+}
+
+/** A dragged reply selection dropped at a point: inserted when it falls on the composer box of the chat section. */
+export function dropSelection(ws: WorkspaceState, text: string, position: { x: number; y: number }, options: { overflow?: boolean } = {}): void {
+  if (ws.currentSection !== "chat" || modalStack.entries.length > 0) return;
+  const box = composerBoxes.get(ws)?.();
+  if (!box || position.x < box.left || position.x > box.right || position.y < box.top || position.y > box.bottom) return;
+  if (options.overflow) {
+    showNotice(DRAFT_LIMIT_NOTICE);
+    return;
+  }
+  if (text !== "") insertSelection(ws, text.replace(/\r\n/g, "\n"));
 }
 
 /** What hold-to-talk captured when the composer was built; a result for another moment is dropped. */

@@ -14,7 +14,7 @@ import { addFiles } from "../../../workspace/conversation/attachments";
 import { clearOfficialSkill } from "../../../workspace/conversation/composer_input";
 import { agentOptionsAvailable, editAgentOptions, openProjectMaterials, projectMaterialsAvailable } from "../../../workspace/stand_ins/task_options";
 import { holdToTalkAvailable } from "../../../workspace/stand_ins/composer_views";
-import { showAttachmentOptions } from "../../../workspace/stand_ins/attachment_sheet";
+import { showAttachmentOptions } from "../../../workspace/conversation/attachment_sheet";
 import { toggleVoiceMode } from "../../../workspace/conversation/voice";
 import { canSend, send } from "../../../workspace/conversation/composer_send";
 import { canStop, stopReply } from "../../../workspace/conversation/follow_ups";
@@ -92,7 +92,7 @@ export const TouchAttachButton = observer(function TouchAttachButton({ ws }: { w
       className="composer-icon-button composer-attach-touch"
       disabled={!canAddFiles(ws)}
       onPointerDown={keepFocus}
-      onClick={() => showAttachmentOptions(ws)}
+      onClick={() => void showAttachmentOptions(ws)}
     >
       <AppIcon name="plus" size={22} />
     </IconButton>

@@ -25,6 +25,7 @@ import { send } from "../../../workspace/conversation/composer_send";
 import { chatStyle } from "../../../workspace/shell/start_up";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { HoldToTalkSeam } from "../../../workspace/stand_ins/composer_views";
+import { dictateDraft } from "../../../workspace/conversation/composer_insert";
 import { DraftField } from "./draft_field";
 import { MediaTagEditor } from "./media_tag_editor";
 import { lookupTable } from "../../../../common/prototype_free";
@@ -54,7 +55,7 @@ export const ComposerEditor = observer(function ComposerEditor({ ws, touch, comp
   // The hint goes as soon as an input method starts, before its text reaches the draft.
   const [composing, setComposing] = useState(false);
 
-  if (ws.voiceInput) return <HoldToTalkSeam enabled={editable} onTap={() => {}} />;
+  if (ws.voiceInput) return <HoldToTalkSeam enabled={editable} onTap={() => void dictateDraft(ws)} />;
 
   const base = VelnorStyle.chatBodyStyle({ touch }, chatStyle(ws));
   const fontSize = base.fontSize ?? 15;

@@ -4,7 +4,7 @@
  * collapse sideways and the toolbar rises as the field gains the focus.
  */
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { useTouchPlatform } from "../../../core/theme/presentation";
 import { useVelnorTheme } from "../../../core/theme/velnor_theme";
 import { useReducedMotion } from "../../../core/widgets/reduced_motion";
@@ -20,6 +20,7 @@ import {
   visibleMediaDraft,
 } from "../../../workspace/conversation/composer_input";
 import { canStop } from "../../../workspace/conversation/follow_ups";
+import { registerComposerBox } from "../../../workspace/conversation/composer_insert";
 import { pending } from "../../../workspace/conversation/send_message";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { useWindowSize } from "../../shell/use_window_size";
@@ -110,6 +111,11 @@ export const Composer = observer(function Composer({ ws, inConversation }: Compo
   const compact = touch && !typing && ws.draftFiles.length === 0 && !ws.selectedSkill && !expert;
   const turn = pending(ws);
   const locked = lockedComposer(ws);
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    registerComposerBox(ws, () => box.current?.getBoundingClientRect() ?? null);
+    return () => registerComposerBox(ws, null);
+  }, [ws]);
   const callRuns = ws.voiceCall !== null;
   const inlineInert = (touch && typing) || callRuns;
 
@@ -146,7 +152,7 @@ export const Composer = observer(function Composer({ ws, inConversation }: Compo
           <ExpertChip ws={ws} />
         </div>
       )}
-      <div className={boxClass} style={{ background: boxBackground, borderRadius: touch ? 28 : 22 }}>
+      <div ref={box} className={boxClass} style={{ background: boxBackground, borderRadius: touch ? 28 : 22 }}>
         {ws.slashStart !== null && <SkillSuggestionsSeam ws={ws} />}
         <VoiceCallTile ws={ws} />
         <SkillLine ws={ws} />
