@@ -7,7 +7,7 @@ import { installShellDialogs } from "../features/shell/task_dialogs";
 import { installAccountViews } from "../features/account/account_views";
 import { installDesktopApprovalViews } from "../features/chat/dialogs/desktop_approval_dialog";
 import { installFolderChooser } from "../workspace/project/folder_choice";
-import { installAttachmentSheetView } from "../features/chat/composer/attachment_sheet_view";
+import { installAttachmentSheet } from "../workspace/conversation/attachment_sheet";
 import { clientUpdatesForCurrentBuild } from "../workspace/stand_ins/client_updates";
 import { parseLaunchArguments, readLaunchArguments } from "./launch_arguments";
 import { pageRoute } from "./page_route";
@@ -34,7 +34,7 @@ export async function main(): Promise<void> {
   installShellDialogs();
   installDesktopApprovalViews();
   installFolderChooser(async (label) => (await import("../features/chat/dialogs/folder_choice_dialog")).chooseFolderDialog(label));
-  installAttachmentSheetView();
+  installAttachmentSheet(async (rows) => (await import("../features/chat/composer/attachment_sheet_view")).showAttachmentSheet(rows));
   // The chat view loads beside the session's restore, evaluated in a task of its own.
   void loadChatView().catch(() => {});
   const plan = parseLaunchArguments(await readLaunchArguments());

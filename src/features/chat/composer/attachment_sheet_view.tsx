@@ -1,7 +1,7 @@
 /** The phone's attachment sheet: a bottom sheet of tiles, four to a line; a tap closes it with the tile's key. */
 import { showDialog } from "../../../core/widgets/modal";
 import { AppIcon } from "../../../core/widgets/app_icon";
-import { installAttachmentSheet, type SheetKey, type SheetRow } from "../../../workspace/conversation/attachment_sheet";
+import type { SheetKey, SheetRow } from "../../../workspace/conversation/attachment_sheet";
 import "./attachment_sheet.css";
 
 export function AttachmentSheet({ rows, close }: { rows: readonly SheetRow[]; close: (key: SheetKey) => void }) {
@@ -21,8 +21,4 @@ export function AttachmentSheet({ rows, close }: { rows: readonly SheetRow[]; cl
 
 export function showAttachmentSheet(rows: SheetRow[]): Promise<SheetKey | null> {
   return showDialog<SheetKey>((close) => <AttachmentSheet rows={rows} close={close} />, { label: "添加附件" }).then((key) => key ?? null);
-}
-
-export function installAttachmentSheetView(): void {
-  installAttachmentSheet(showAttachmentSheet);
 }
