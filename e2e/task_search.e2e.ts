@@ -53,12 +53,12 @@ test("search loads the whole task once and centres far matches in amber", async 
   await expect.poll(async () => (await marks(page)).map((m) => m.row)).toEqual(["3"]);
   const [first] = await marks(page);
   expect(first.colour).toBe("rgba(242, 181, 68, 0.376)");
-  expect(Math.abs(first.middle)).toBeLessThan(2);
+  await expect.poll(async () => Math.abs((await marks(page))[0].middle)).toBeLessThan(2);
 
   await field(page).press("Enter");
   await expect(counter(page)).toHaveText("2/2");
   await expect.poll(async () => (await marks(page)).map((m) => m.row)).toEqual(["100"]);
-  expect(Math.abs((await marks(page))[0].middle)).toBeLessThan(2);
+  await expect.poll(async () => Math.abs((await marks(page))[0].middle)).toBeLessThan(2);
   await field(page).press("Shift+Enter");
   await expect(counter(page)).toHaveText("1/2");
   await expect(page.getByRole("button", { name: "下一个匹配项" })).toBeEnabled();

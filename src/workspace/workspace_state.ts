@@ -34,10 +34,11 @@ import {
   type AgentOptions,
   type AgentVoiceCall,
   type ClientUpdates,
-  type SelectionChat,
   type SkillMap,
 } from "./stand_ins/neighbour_types";
 import type { SidebarView } from "./shell/sidebar_view";
+import type { SelectionChat } from "./conversation/selection_chat";
+import type { Visit, WorkspaceSection } from "./shell/workspace_section";
 import type { InspectionSnapshot } from "../../common/channels/desktop_actions_channel";
 import { MaterialSync } from "./project/material_records";
 
@@ -46,7 +47,6 @@ export interface ActionResult {
   state: "completed" | "failed" | "denied";
   detail: string;
 }
-import type { Visit, WorkspaceSection } from "./shell/workspace_section";
 
 /** A conversation record of the task list, as the service sent it. */
 export type ConversationRecord = Record<string, unknown> & { id: string };

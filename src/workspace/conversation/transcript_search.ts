@@ -134,7 +134,11 @@ function locate(ws: WorkspaceState, generation: number, target: number, estimati
     const box = hit.element.getBoundingClientRect();
     const rect = rects[0] ?? { top: box.top, height: 1 };
     const centre = element.scrollTop + rect.top - view.top + rect.height / 2;
-    list.jumpTo(clamp(centre - element.clientHeight / 2, 0, list.maxExtent));
+    const wanted = clamp(centre - element.clientHeight / 2, 0, list.maxExtent);
+    if (Math.abs(wanted - element.scrollTop) < 1) return;
+    list.jumpTo(wanted);
+    // Rows built around it in the next frames may still move it: centre it again until it rests.
+    if (waited < WAIT_FRAMES) afterFrame(() => locate(ws, generation, target, false, waited + 1));
     return;
   }
   const built = builtRows(element);

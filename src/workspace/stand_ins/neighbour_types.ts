@@ -1,6 +1,6 @@
 /**
- * Stands for the types of the self-update service, the voice call and side chats: the members the
- * workspace calls, nothing more.
+ * Stands for the types of the self-update service and the voice call: the members the workspace
+ * calls, nothing more.
  */
 
 /** Self-update service of the running build. */
@@ -14,11 +14,6 @@ export interface AgentVoiceCall {
   close(): void;
   /** The call says the text aloud. */
   speak(text: string): void;
-}
-
-/** A side chat about a selected passage. */
-export interface SelectionChat {
-  dispose(): void;
 }
 
 /** A task's agent options as the task list sends them. */

@@ -22,6 +22,8 @@ import { ExpertAvatar } from "../../../workspace/stand_ins/media_views";
 import { diagnosisCopyText, workLines } from "../results/diagnosis_report";
 import { SKILL_REPLY_PREFIX, skillDiagnosis, skillResultFromReply } from "../results/skill_result";
 import { DiagnosisView, SkillProfileView } from "../results/skill_result_views";
+import { ReplySelection } from "../selection/reply_selection";
+import { PhoneSelection } from "../selection/phone_selection";
 import "./chat_message.css";
 import { scaledPx } from "../../../core/theme/text_style";
 import type { WebTextLook } from "../web_text/web_text_flag";
@@ -219,7 +221,22 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
         loadAttachmentPreview={props.loadAttachmentPreview}
       />
       {isUser && props.attachments.length > 0 && content !== "" && <div className="message-gap" />}
-      {bodyView !== null && <div className="message-body" data-search-body>{bodyView}</div>}
+      {bodyView !== null && (
+        <div className="message-body" data-search-body>
+          {touch ? (
+            <PhoneSelection onSearch={props.onSearchSelection}>{bodyView}</PhoneSelection>
+          ) : (
+            <ReplySelection
+              onSearchSelection={props.onSearchSelection}
+              onAddSelection={props.onAddSelection}
+              onAskSelection={props.onAskSelection}
+              onDropSelection={props.onDropSelection}
+            >
+              {bodyView}
+            </ReplySelection>
+          )}
+        </div>
+      )}
       {trailingProgress && <ReplyProgress status={status as string} trailing />}
       {props.fileChanges}
       {props.generatedMedia}

@@ -1,13 +1,15 @@
 /**
  * The neighbours' operations that transcript rows hand to the message view: byte loaders of
  * attachments, downloads and previews of files, branching, feedback, reply tables, side-browser
- * search and tool diffs. An action that is absent hides or disables what it drives.
+ * search, tool diffs and the actions on selected text. An action that is absent hides or disables what it drives.
  */
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import type { ActivityEvent } from "../message/placement";
 import { branchFrom } from "../../../workspace/conversation/branching";
 import { openSentFile } from "../attachments/sent_file_preview";
+import { addSelection, askSelection, dropSelection } from "../../../workspace/conversation/selection_chat";
+import { isDesktopEdition } from "../../../core/theme/presentation";
 
 export interface RowServices {
   loadAttachment?: (id: string) => Promise<Uint8Array>;
@@ -20,6 +22,9 @@ export interface RowServices {
   addReplyTable?: (markdown: string) => void;
   searchSelectionInBrowser?: (text: string) => void;
   openToolDiff?: (event: ActivityEvent, projectMessageId: string | null) => void;
+  addSelection?: (text: string) => void;
+  askSelection?: (text: string) => void;
+  dropSelection?: (text: string, position: { x: number; y: number }) => void;
 }
 
 const cache = new WeakMap<WorkspaceState, RowServices>();
@@ -34,6 +39,14 @@ export function rowServices(ws: WorkspaceState): RowServices {
       loadAttachmentPreview: (id) => ws.api.attachmentPreview(id),
       branchFrom: (id) => void branchFrom(ws, id),
       openSentFile: (attachment) => openSentFile(attachment, (id) => ws.api.loadAttachment(id)),
+      // The phone keeps the platform's own selection and offers no actions on it.
+      ...(isDesktopEdition()
+        ? {
+            addSelection: (text: string) => addSelection(ws, text),
+            askSelection: (text: string) => askSelection(ws, text),
+            dropSelection: (text: string, position: { x: number; y: number }) => dropSelection(ws, text, position),
+          }
+        : {}),
     };
     cache.set(ws, services);
   }

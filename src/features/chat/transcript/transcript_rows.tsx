@@ -130,6 +130,9 @@ export const StoredMessageRow = observer(function StoredMessageRow({ ws, message
       onBranch={reply && id !== null && idle && branchFrom ? onBranch : undefined}
       onSearchSelection={services.searchSelectionInBrowser}
       replyWebText={replyWebTextOn(ws)}
+      onAddSelection={services.addSelection}
+      onAskSelection={services.askSelection}
+      onDropSelection={services.dropSelection}
     />
   );
 });
@@ -207,6 +210,9 @@ export const LiveReplyRow = observer(function LiveReplyRow({ ws, turn, copyShort
         createdAt={turn.createdAt}
         onSearchSelection={services.searchSelectionInBrowser}
         replyWebText={replyWebTextOn(ws)}
+        onAddSelection={services.addSelection}
+        onAskSelection={services.askSelection}
+        onDropSelection={services.dropSelection}
       />
       {run !== null && <RunControls ws={ws} turn={turn} />}
     </>
