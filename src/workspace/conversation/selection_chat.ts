@@ -169,11 +169,3 @@ export function askSelection(ws: WorkspaceState, text: string): void {
 export function addSelection(ws: WorkspaceState, text: string): void {
   insertSelection(ws, text, { quote: true });
 }
-
-/** Drops a text dragged out of a reply where it was released: into the draft when over the composer. */
-export function dropSelection(ws: WorkspaceState, text: string, position: { x: number; y: number }): void {
-  if (ws.currentSection !== "chat" || text === "") return;
-  const box = ws.composerFocus.element?.closest(".composer")?.getBoundingClientRect();
-  if (!box || position.x < box.left || position.x > box.right || position.y < box.top || position.y > box.bottom) return;
-  insertSelection(ws, text.replace(/\r\n/g, "\n"));
-}

@@ -8,7 +8,8 @@ import type { AttachmentMap } from "../../../workspace/conversation/attachment_k
 import type { ActivityEvent } from "../message/placement";
 import { branchFrom } from "../../../workspace/conversation/branching";
 import { openSentFile } from "../attachments/sent_file_preview";
-import { addSelection, askSelection, dropSelection } from "../../../workspace/conversation/selection_chat";
+import { addSelection, askSelection } from "../../../workspace/conversation/selection_chat";
+import { dropSelection } from "../../../workspace/conversation/composer_insert";
 import { isDesktopEdition } from "../../../core/theme/presentation";
 
 export interface RowServices {
