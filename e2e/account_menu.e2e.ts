@@ -100,8 +100,10 @@ test.describe("personal profile, desktop", () => {
     const card = profile.getByTestId("personal-profile");
     await expect.poll(async () => (await card.boundingBox())!.width).toBe(520);
     expect((await card.boundingBox())!.height).toBe(752);
-    // Without an editor to open, the avatar is no control and shows no camera.
+    // On the desktop the avatar's camera shows only on hover.
     await expect(profile.getByTestId("avatar-camera")).toHaveCount(0);
+    await profile.getByRole("button", { name: "更换头像" }).hover();
+    await expect(profile.getByTestId("avatar-camera")).toBeVisible();
     await profile.getByRole("button", { name: "关闭" }).click();
     await expect(profile).toHaveCount(0);
 
@@ -146,7 +148,8 @@ test.describe("personal profile, phone", () => {
     await expect(profile.getByText("体验版")).toBeVisible();
     await expect(profile.getByText("免费体验中 · 查看套餐权益")).toBeVisible();
     await expect(profile.getByText("我的算力")).toContainText("7");
-    await expect(profile.getByTestId("avatar-camera")).toHaveCount(0);
+    // On touch the camera badge always shows.
+    await expect(profile.getByTestId("avatar-camera")).toBeVisible();
     await profile.getByRole("button", { name: "返回" }).tap();
     await expect(profile).toHaveCount(0);
     await expect(page.getByRole("button", { name: /^个人主页，/ })).toBeVisible();

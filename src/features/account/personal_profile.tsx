@@ -8,13 +8,14 @@ import { MobileBackButton } from "../../core/widgets/mobile_back_button";
 import { MobileSettingsCard } from "../../core/widgets/mobile_settings_card";
 import { pushPage, showDialog } from "../../core/widgets/modal/show_modal";
 import { accountDisplayName } from "../../workspace/shell/account_actions";
-import { applyPhoneChange } from "../../workspace/shell/account_profile";
+import { applyPhoneChange, applyProfileEdit } from "../../workspace/shell/account_profile";
 import { logout } from "../../workspace/shell/session";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { MobileLogoutRow } from "./account_menu";
 import { showAccountSecurityEditor } from "./account_security_editor";
 import { DesktopLoginScanRow } from "./desktop_login_scan";
-import { loginScannerAvailable } from "../../platform/phone_shell";
+import { loginScannerAvailable, PlatformError } from "../../platform/phone_shell";
+import { pickAndroidAvatar, pickAvatarFile, showProfileEditor } from "./profile_editor";
 import { confirmAccountLogout } from "./logout_dialog";
 import { AvatarButton, ProfileAvatar } from "./profile_avatar";
 import "./account.css";
@@ -154,16 +155,28 @@ function MobilePage(props: PersonalProfileProps) {
         <MobileSettingsCard
           dividerIndent={18}
           rows={[
-            <div key="identity" className="profile-page-identity">
-              <AvatarButton onTap={edit ? () => edit(true) : null}>
-                <ProfileAvatar name={props.displayName} radius={25} avatar={props.avatar} />
-              </AvatarButton>
+            <div
+              key="identity"
+              className="profile-page-identity"
+              data-tappable={edit ? "" : undefined}
+              onClick={edit ? () => edit(false) : undefined}
+            >
+              <span onClick={(e) => e.stopPropagation()}>
+                <AvatarButton onTap={edit ? () => edit(true) : null}>
+                  <ProfileAvatar name={props.displayName} radius={25} avatar={props.avatar} />
+                </AvatarButton>
+              </span>
               <div className="profile-identity-text">
                 <span className="profile-page-name">{props.displayName}</span>
                 <span className="profile-identity-plan">
                   账号关联 <AppIcon name={props.channel === "sms" ? "phone" : "mail"} size={16} semanticLabel={accountLabel(props.channel)} />
                 </span>
               </div>
+              {edit && (
+                <IconButton label="编辑资料" size={36} muted onClick={(e) => (e.stopPropagation(), edit(false))}>
+                  <AppIcon name="chevron-right" size={18} />
+                </IconButton>
+              )}
             </div>,
             <div key="plan" className="profile-page-plan">
               <div className="profile-identity-text">
@@ -210,6 +223,21 @@ const ProfileOfWorkspace = observer(function ProfileOfWorkspace({ ws, phone, clo
   const version = ws.avatarVersion;
   const avatar = useMemo(() => (version ? ws.api.profileAvatar(version) : null), [ws.api, version]);
   const shown = useShown();
+  const editProfile = async (pickFirst: boolean) => {
+    const startToken = ws.api.token;
+    let picked: Blob | null = null;
+    if (pickFirst) {
+      try {
+        picked = phone ? await pickAndroidAvatar() : await pickAvatarFile();
+      } catch (error) {
+        AppNotice.show(null, error instanceof PlatformError ? error.message || "读取头像失败，请重试" : "无法打开图片选择器");
+        return;
+      }
+      if (!picked || !shown.current || ws.api.token !== startToken) return;
+    }
+    const reply = await showProfileEditor({ api: ws.api, nickname: ws.nickname, avatar, pickedFile: picked, mobile: phone });
+    if (reply) applyProfileEdit(ws, startToken, reply);
+  };
   const editSecurity = async (changePhone: boolean) => {
     const startToken = ws.api.token;
     const change = await showAccountSecurityEditor({
@@ -232,7 +260,7 @@ const ProfileOfWorkspace = observer(function ProfileOfWorkspace({ ws, phone, clo
       creditBalance={ws.creditBalance}
       phone={phone}
       avatar={avatar}
-      editProfile={null}
+      editProfile={(pickFirst) => void editProfile(pickFirst)}
       editSecurity={(changePhone) => void editSecurity(changePhone)}
       loginScanRow={phone && loginScannerAvailable() ? <DesktopLoginScanRow key="scan" api={ws.api} displayName={accountDisplayName(ws)} /> : null}
       openPlans={null}
