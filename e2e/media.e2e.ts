@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
@@ -129,9 +129,24 @@ test.describe("desktop", () => {
     await thumbnail(page).click({ button: "right" });
     const menu = page.getByRole("menu");
     await expect(menu.getByRole("menuitem")).toHaveText(["添加到聊天", "复制图像", "保存图片", "在资源管理器打开"]);
+    // Saving asks where: the dialog starts in the pictures folder's "Velnor"; cancelling says nothing.
+    const pictures = join(stack.appSupport, "pictures", "Velnor");
+    const dialog = page.getByRole("dialog", { name: "另存为" });
     await menu.getByRole("menuitem", { name: "保存图片" }).click();
-    await expect(page.getByText("已保存到相册 · Velnor")).toBeVisible();
-    expect(readFileSync(join(stack.appSupport, "pictures", "Velnor", NAME))).toEqual(PNG);
+    await expect(dialog.locator(".save-dialog-folder")).toHaveText(pictures);
+    await expect(dialog.getByLabel("文件名")).toHaveValue(NAME);
+    mkdirSync(join(pictures, "相册"));
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText("图片已保存")).toHaveCount(0);
+
+    await thumbnail(page).click({ button: "right" });
+    await menu.getByRole("menuitem", { name: "保存图片" }).click();
+    await dialog.getByRole("listitem").filter({ hasText: "相册" }).click();
+    await expect(dialog.locator(".save-dialog-folder")).toHaveText(join(pictures, "相册"));
+    await dialog.getByRole("button", { name: "保存" }).click();
+    await expect(page.getByText("图片已保存")).toBeVisible();
+    expect(readFileSync(join(pictures, "相册", NAME))).toEqual(PNG);
 
     await thumbnail(page).click({ button: "right" });
     await menu.getByRole("menuitem", { name: "复制图像" }).click();
@@ -152,14 +167,16 @@ test.describe("desktop", () => {
     await expect(page.getByTestId("image-page")).toHaveCount(0);
     await expect(page.getByTestId("composer-attachment-chip")).toContainText(NAME);
 
-    // Where the pictures folder cannot be made, the save fails with the command's own label.
-    const pictures = join(stack.appSupport, "pictures", "Velnor");
-    rmSync(pictures, { recursive: true });
-    writeFileSync(pictures, "");
+    // Over an existing file the dialog asks first; a write that fails says so with the command's own label.
     await thumbnail(page).click({ button: "right" });
     await menu.getByRole("menuitem", { name: "保存图片" }).click();
+    await dialog.getByRole("listitem").filter({ hasText: "相册" }).click();
+    await dialog.getByRole("button", { name: "保存" }).click();
+    await expect(dialog.getByRole("alert")).toHaveText(`「${NAME}」已存在，要替换它吗？`);
+    rmSync(join(pictures, "相册"), { recursive: true });
+    await dialog.getByRole("button", { name: "替换" }).click();
     await expect(page.getByText("另存为失败，请重试")).toBeVisible();
-    expect(readFileSync(pictures, "utf8")).toBe("");
+    await expect(page.getByText("图片已保存")).toHaveCount(0);
   });
 });
 

@@ -1,6 +1,6 @@
-// The image commands of the native side: reveal an image file in the file manager, save attachment bytes
-// (Base64 text) to the user's pictures or downloads folder.
-import { none, optional, shape, text } from "./check";
+// The image commands of the native side: reveal an image file in the file manager; the save dialog's folders
+// and saving attachment bytes (Base64 text) where the user chose.
+import { flag, none, nullable, shape, text } from "./check";
 import { ArgumentRefusal, channelContract, event, method, type ArgumentCheck } from "./contract";
 
 /**
@@ -32,11 +32,24 @@ export const settingsContract = channelContract(
   },
 );
 
-const saved = shape({ name: optional(text("name")), bytes: text("bytes") });
+const saveFolder = shape({ folder: nullable(text("folder", { nonEmpty: true })), image: flag("image") });
+const saveAs = shape({ folder: text("folder", { nonEmpty: true }), name: text("name", { nonEmpty: true }), bytes: text("bytes"), replace: flag("replace") });
+
+/** One folder as the save dialog shows it: its entries (hidden ones left out) and the places to jump to. */
+export interface SaveFolderListing {
+  folder: string;
+  /** The folder above, or null at the top. */
+  parent: string | null;
+  entries: { name: string; folder: boolean; path: string }[];
+  places: { label: string; path: string }[];
+}
 
 export const attachmentsContract = channelContract("velnor/attachments", {
-  /** Saves into the pictures folder's "Velnor" folder under a name that overwrites nothing. */
-  saveImage: method<boolean>()(saved),
-  /** Saves into the downloads folder under a name that overwrites nothing. */
-  save: method<boolean>()(saved),
+  /** Lists a folder for the save dialog; null starts in the pictures (images) or downloads folder. */
+  saveFolder: method<SaveFolderListing>()(saveFolder),
+  /**
+   * Writes the bytes (Base64 text) as the named file in the folder, through a temporary file and a
+   * rename; an existing file is replaced only when asked, else the refusal "EXISTS".
+   */
+  saveAs: method<{ path: string }>()(saveAs),
 });

@@ -1,8 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChannelContext } from "../channels/channel";
+import type { SaveFolderListing } from "../../common/channels/image_files";
 import { attachmentsChannel, safeFileName, settingsChannel } from "./image_file_channels";
 
 const context: ChannelContext = { emit: () => {}, windowId: "" };
@@ -24,13 +25,39 @@ describe("saving attachments", () => {
     expect(safeFileName(name)).toBe(safe);
   });
 
-  it("saves images to the pictures folder and other files to downloads, overwriting nothing", async () => {
+  it("lists a folder for the dialog: folders first, hidden entries left out; the default folder is made", async () => {
     const channel = attachmentsChannel({ picturesDir: join(base, "pics"), downloadsDir: join(base, "dl") });
-    const bytes = Buffer.from("png").toString("base64");
-    await Promise.all([1, 2, 3].map(() => channel.methods.saveImage({ name: "../图.png", bytes }, context)));
-    expect(readdirSync(join(base, "pics", "Velnor")).sort()).toEqual(["_图 (2).png", "_图 (3).png", "_图.png"].sort());
-    await channel.methods.save({ name: "报告.pdf", bytes }, context);
-    expect(readFileSync(join(base, "dl", "报告.pdf"), "utf8")).toBe("png");
+    const pictures = (await channel.methods.saveFolder({ image: true }, context)) as SaveFolderListing;
+    expect(pictures).toMatchObject({ folder: join(base, "pics", "Velnor"), parent: join(base, "pics"), entries: [] });
+    mkdirSync(join(base, "dl", "报告"), { recursive: true });
+    writeFileSync(join(base, "dl", "a.txt"), "a");
+    writeFileSync(join(base, "dl", ".secret"), "s");
+    const downloads = (await channel.methods.saveFolder({ folder: join(base, "dl") }, context)) as SaveFolderListing;
+    expect(downloads.entries).toEqual([
+      { name: "报告", folder: true, path: join(base, "dl", "报告") },
+      { name: "a.txt", folder: false, path: join(base, "dl", "a.txt") },
+    ]);
+    expect(downloads.places.slice(0, 2)).toEqual([
+      { label: "下载", path: join(base, "dl") },
+      { label: "图片", path: join(base, "pics") },
+    ]);
+    await expect(Promise.resolve(channel.methods.saveFolder({ folder: "dl" }, context))).rejects.toMatchObject({ code: "INVALID_ARGUMENT" });
+    await expect(Promise.resolve(channel.methods.saveFolder({ folder: join(base, "none") }, context))).rejects.toThrow("无法打开这个文件夹");
+  });
+
+  it("saves under the name given, inside the folder, and replaces an existing file only when asked", async () => {
+    const channel = attachmentsChannel({ picturesDir: join(base, "pics"), downloadsDir: join(base, "dl") });
+    const bytes = (text: string) => Buffer.from(text).toString("base64");
+    const saved = (await channel.methods.saveAs({ folder: base, name: "../报告.pdf", bytes: bytes("one") }, context)) as { path: string };
+    expect(saved.path).toBe(join(base, "_报告.pdf"));
+    await expect(Promise.resolve(channel.methods.saveAs({ folder: base, name: "_报告.pdf", bytes: bytes("two") }, context))).rejects.toMatchObject({ code: "EXISTS" });
+    expect(readFileSync(saved.path, "utf8")).toBe("one");
+    await channel.methods.saveAs({ folder: base, name: "_报告.pdf", bytes: bytes("two"), replace: true }, context);
+    expect(readFileSync(saved.path, "utf8")).toBe("two");
+    mkdirSync(join(base, "dir"));
+    await expect(Promise.resolve(channel.methods.saveAs({ folder: base, name: "dir", bytes: bytes("x"), replace: true }, context))).rejects.toThrow("是一个文件夹");
+    await expect(Promise.resolve(channel.methods.saveAs({ folder: join(base, "gone"), name: "a", bytes: bytes("x") }, context))).rejects.toBeTruthy();
+    expect(readdirSync(base).filter((n) => n.startsWith(".velnor-save-"))).toEqual([]);
   });
 
   it("reveals the folder of an existing image file only", async () => {

@@ -1,20 +1,21 @@
 /**
  * The image commands of the native side: reveal an image file in the file manager
- * ("velnor/settings", which also relays the desktop control bar's state to the window) and save attachment bytes to the user's pictures or downloads folder
- * ("velnor/attachments").
+ * ("velnor/settings", which also relays the desktop control bar's state to the window), and the save dialog's folders
+ * and the saving of attachment bytes where the user chose ("velnor/attachments").
  */
 import { spawn } from "node:child_process";
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, dirname, extname, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { INVALID_ARGUMENT } from "../../common/channels/contract";
 import { attachmentsContract, settingsContract } from "../../common/channels/image_files";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../channels/channel";
 
 export interface ImageFileOptions {
-  /** Where saved images go; the user's pictures folder by default. */
+  /** Where the save dialog of an image starts (in its "Velnor" folder); the user's pictures folder by default. */
   picturesDir?: string;
-  /** Where other saved files go; the user's downloads folder by default. */
+  /** Where the save dialog of other files starts; the user's downloads folder by default. */
   downloadsDir?: string;
   /** Opens a folder in the file manager; `xdg-open` by default. */
   openFolder?: (folder: string) => Promise<void>;
@@ -39,16 +40,69 @@ export function settingsChannel(options: ImageFileOptions = {}): HostChannel {
   } satisfies ChannelHandlers<typeof settingsContract>);
 }
 
-/** "velnor/attachments": saves bytes, images to the pictures folder, other files to downloads. */
+/** "velnor/attachments": the save dialog's folders, and saving bytes as the file the user named. */
 export function attachmentsChannel(options: ImageFileOptions = {}): HostChannel {
-  const save = (folder: () => string) => async ({ name, bytes }: { name?: string; bytes: string }) => {
-    await writeNew(folder(), safeFileName(name), Buffer.from(bytes, "base64"));
-    return true;
-  };
+  const pictures = () => options.picturesDir ?? userFolder("PICTURES", "Pictures");
+  const downloads = () => options.downloadsDir ?? userFolder("DOWNLOAD", "Downloads");
   return serveChannel(attachmentsContract, {
-    saveImage: save(() => join(options.picturesDir ?? userFolder("PICTURES", "Pictures"), "Velnor")),
-    save: save(() => options.downloadsDir ?? userFolder("DOWNLOAD", "Downloads")),
+    saveFolder: async ({ folder, image }) => {
+      let at: string;
+      if (folder === null) {
+        at = image ? join(pictures(), "Velnor") : downloads();
+        await mkdir(at, { recursive: true });
+      } else {
+        if (!isAbsolute(folder)) throw new ChannelError(INVALID_ARGUMENT, "文件夹路径无效");
+        at = resolve(folder);
+      }
+      const items = await readdir(at, { withFileTypes: true }).catch(() => {
+        throw new ChannelError("NOT_FOUND", "无法打开这个文件夹");
+      });
+      const entries = items
+        .filter((item) => !item.name.startsWith(".") && (item.isDirectory() || item.isFile()))
+        .map((item) => ({ name: item.name, folder: item.isDirectory(), path: join(at, item.name) }))
+        .sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name, "zh-CN"))
+        .slice(0, MAX_LISTED);
+      const parent = dirname(at);
+      return { folder: at, parent: parent === at ? null : parent, entries, places: await savePlaces(pictures(), downloads()) };
+    },
+    saveAs: async ({ folder, name, bytes, replace }) => {
+      if (!isAbsolute(folder)) throw new ChannelError(INVALID_ARGUMENT, "文件夹路径无效");
+      const safe = safeFileName(name);
+      const target = join(resolve(folder), safe);
+      const existing = await stat(target).catch(() => null);
+      if (existing?.isDirectory()) throw new ChannelError("EXISTS", `「${safe}」是一个文件夹`);
+      if (existing && !replace) throw new ChannelError("EXISTS", `「${safe}」已存在`);
+      await writeAtomically(target, Buffer.from(bytes, "base64"));
+      return { path: target };
+    },
   } satisfies ChannelHandlers<typeof attachmentsContract>);
+}
+
+const MAX_LISTED = 2000;
+
+/** The folders the dialog offers to jump to, those that exist. */
+async function savePlaces(pictures: string, downloads: string): Promise<{ label: string; path: string }[]> {
+  const candidates = [
+    { label: "下载", path: downloads },
+    { label: "图片", path: pictures },
+    { label: "文档", path: userFolder("DOCUMENTS", "Documents") },
+    { label: "桌面", path: userFolder("DESKTOP", "Desktop") },
+    { label: "主文件夹", path: homedir() },
+  ];
+  const found = await Promise.all(candidates.map(async (place) => ((await stat(place.path).catch(() => null))?.isDirectory() ? place : null)));
+  return found.filter((place): place is { label: string; path: string } => place !== null);
+}
+
+/** Writes a temporary file beside the target and renames it over, so no reader sees half a file. */
+async function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
+  const temporary = join(dirname(target), `.velnor-save-${randomBytes(6).toString("hex")}`);
+  try {
+    await writeFile(temporary, bytes, { flag: "wx", mode: 0o644 });
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** A file name that stays in its folder and in sight: separators, control characters and leading dots go. */
@@ -59,26 +113,6 @@ export function safeFileName(name: unknown): string {
   if (cleaned === "") return "图片";
   // Cut by code points, so a character outside the basic plane stays whole.
   return Array.from(cleaned).slice(0, 200).join("");
-}
-
-/**
- * Writes under the name itself, else "name (2).ext", "name (3).ext" …; each try creates the file
- * exclusively, so nothing of the user's is overwritten even by a save running beside this one.
- */
-async function writeNew(folder: string, name: string, bytes: Uint8Array): Promise<string> {
-  await mkdir(folder, { recursive: true });
-  const ext = extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  for (let n = 1; n < 1000; n++) {
-    const candidate = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
-    try {
-      await writeFile(candidate, bytes, { flag: "wx", mode: 0o644 });
-      return candidate;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-  }
-  throw new ChannelError("EXISTS", "同名文件过多");
 }
 
 function userFolder(xdgName: string, fallback: string): string {

@@ -8,6 +8,7 @@ import { installAccountViews } from "../features/account/account_views";
 import { installDesktopApprovalViews } from "../features/chat/dialogs/desktop_approval_dialog";
 import { installFolderChooser } from "../workspace/project/folder_choice";
 import { installAttachmentSheet } from "../workspace/conversation/attachment_sheet";
+import { installSaveTargetChooser } from "../platform/attachments";
 import { clientUpdatesForCurrentBuild } from "../workspace/stand_ins/client_updates";
 import { parseLaunchArguments, readLaunchArguments } from "./launch_arguments";
 import { pageRoute } from "./page_route";
@@ -35,6 +36,7 @@ export async function main(): Promise<void> {
   installDesktopApprovalViews();
   installFolderChooser(async (label) => (await import("../features/chat/dialogs/folder_choice_dialog")).chooseFolderDialog(label));
   installAttachmentSheet(async (rows) => (await import("../features/chat/composer/attachment_sheet_view")).showAttachmentSheet(rows));
+  installSaveTargetChooser(async (name, options) => (await import("../core/widgets/save_dialog")).chooseSaveTarget(name, options));
   // The chat view loads beside the session's restore, evaluated in a task of its own.
   void loadChatView().catch(() => {});
   const plan = parseLaunchArguments(await readLaunchArguments());

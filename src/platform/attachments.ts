@@ -1,20 +1,52 @@
 /**
- * Saving attachment bytes to the device: the desktop host's attachments channel puts them in the
- * user's pictures (images) or downloads folder; the phone edition hands them to the browser's
- * download.
+ * Saving attachment bytes to the device. The desktop edition asks where (the save dialog, installed
+ * by the views at start) and the host writes the file there; the phone edition hands the bytes to the
+ * browser's download.
  */
-import { attachmentsContract } from "../../common/channels/image_files";
+import { attachmentsContract, type SaveFolderListing } from "../../common/channels/image_files";
 import { callHostWithBytes } from "./byte_call";
+import { channelClient } from "./channel_client";
 import { hasHost } from "./host_bridge";
 
 const IMAGE_NAME = /\.(png|jpe?g|gif|webp|bmp)$/i;
 
-export async function saveChatFile(name: string, bytes: Uint8Array, options: { image?: boolean } = {}): Promise<void> {
+/** Where to save: a folder, the file's name, and whether an existing file of that name is replaced. */
+export interface SaveTarget {
+  folder: string;
+  name: string;
+  replace: boolean;
+}
+
+/** Asks the user where to save a file; null when the user cancelled. */
+export type SaveTargetChooser = (name: string, options: { image: boolean }) => Promise<SaveTarget | null>;
+
+let chooseTarget: SaveTargetChooser | null = null;
+
+/** The save dialog, installed by the views at start. */
+export function installSaveTargetChooser(chooser: SaveTargetChooser): void {
+  chooseTarget = chooser;
+}
+
+const attachments = channelClient(attachmentsContract);
+
+/** One folder of the computer as the save dialog lists it (null: the default folder for the kind). */
+export function saveFolderListing(folder: string | null, image: boolean): Promise<SaveFolderListing> {
+  return attachments.saveFolder({ folder, image });
+}
+
+/**
+ * Saves a file: true once it is saved, false when the user cancelled; a failure throws. Images are
+ * those named so, or any file when `image` is set.
+ */
+export async function saveChatFile(name: string, bytes: Uint8Array, options: { image?: boolean } = {}): Promise<boolean> {
   const image = options.image === true || IMAGE_NAME.test(name);
   if (hasHost()) {
+    if (!chooseTarget) throw new Error("no save dialog");
+    const target = await chooseTarget(name, { image });
+    if (!target) return false;
     // The bytes are coded off the page's thread, as the media store's are.
-    await callHostWithBytes(attachmentsContract, image ? "saveImage" : "save", { name }, { field: "bytes", value: bytes }, false);
-    return;
+    await callHostWithBytes(attachmentsContract, "saveAs", { folder: target.folder, name: target.name, replace: target.replace }, { field: "bytes", value: bytes }, false);
+    return true;
   }
   const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
   try {
@@ -28,4 +60,5 @@ export async function saveChatFile(name: string, bytes: Uint8Array, options: { i
   } finally {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
+  return true;
 }

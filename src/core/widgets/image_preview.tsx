@@ -328,8 +328,8 @@ export function ImageMenu({ name, bytes, children, actions: own, closeFirst = nu
           await copyImage(data);
           break;
         case "save":
-          await saveChatFile(name, data, { image: true });
-          if (mounted.current) AppNotice.show(null, "已保存到相册 · Velnor");
+          // Nothing is said when the user cancelled the save dialog.
+          if ((await saveChatFile(name, data, { image: true })) && mounted.current) AppNotice.show(null, hasHost() ? "图片已保存" : "已保存到相册 · Velnor");
           break;
         case "reveal": {
           const path = actions ? await actions.saveToFile(data) : await hostMediaStore().localImagePath("", "", data);
