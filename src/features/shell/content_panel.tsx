@@ -11,7 +11,9 @@ import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from 
 import { markVisibleTaskRead } from "../../workspace/shell/conversation_list";
 import { resetConversationSearch } from "../../workspace/conversation/transcript_paging";
 import { sandboxFor } from "../../workspace/project/task_folders";
-import { desktopTargetLabel, devicePickerAvailable, showSandbox } from "../../workspace/stand_ins/session_services";
+import { desktopTargetLabel, devicePickerAvailable } from "../../workspace/stand_ins/session_services";
+import { showSandbox } from "../../workspace/project/workspace_sandbox";
+import { SandboxView } from "../projects/sandbox_view";
 import { conversationHits, moveSearch, toggleHistorySearch } from "../../workspace/conversation/transcript_search";
 import { ConversationSearchBar } from "../chat/search/conversation_search_bar";
 import { DragHandle } from "./drag_handle";
@@ -113,7 +115,7 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
           style={{ width: pane.beside ? pane.panelWidth - 4 : width }}
           data-beside={pane.beside || undefined}
         >
-          <SidePanelSeam ws={ws} />
+          {ws.sideView === "sandbox" && desktopEdition ? <SandboxView ws={ws} /> : <SidePanelSeam ws={ws} />}
         </aside>
       )}
       {shownBeside && (
@@ -200,9 +202,9 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
       )}
       <div className="ws-header-middle">{middle}</div>
       {desktopEdition && sandboxFor(ws, ws.visibleConversationId) && (
-        <button type="button" className="ws-text-button" onClick={() => showSandbox(ws)}>
-          查看沙箱
-        </button>
+        <IconButton label="查看沙箱" className="ws-header-button" onClick={() => showSandbox(ws)}>
+          <AppIcon name="app-window" size={16} />
+        </IconButton>
       )}
       {desktopEdition && section === "chat" && (
         <IconButton label="对话内搜索" className="ws-header-button" aria-pressed={ws.searchOpen} onClick={() => void toggleHistorySearch(ws)}>

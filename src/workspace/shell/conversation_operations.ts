@@ -7,7 +7,7 @@ import { ApiFailure } from "../../core/api/api_failure";
 import { storeDraft, switchDraft } from "../conversation/composer_drafts";
 import { contextKey, taskModelKey } from "../conversation/model_memory";
 import { taskRunning } from "../conversation/follow_ups";
-import { endSandbox } from "../stand_ins/session_services";
+import { endSandbox } from "../project/workspace_sandbox";
 import type { ConversationRecord, WorkspaceState } from "../workspace_state";
 import { CONVERSATIONS_PATH, conversationRows, installHistory, rows } from "./conversation_list";
 import { recordVisit } from "./navigation";

@@ -5,21 +5,6 @@
  */
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
-import type { TaskSandbox } from "../project/executors/task_sandbox";
-
-/** Ends a task sandbox; never fails. */
-export async function endSandbox(ws: WorkspaceState, sandbox: TaskSandbox): Promise<void> {
-  try {
-    await sandbox.close();
-  } catch {
-    // The sandbox is gone either way; its error has nowhere better to go than the sandbox view.
-  }
-  if (ws.mounted && ws.workspaceSandbox === sandbox) {
-    runInAction(() => {
-      ws.workspaceSandbox = null;
-    });
-  }
-}
 
 /** Forgets every media wait. */
 export function stopMediaWaits(ws: WorkspaceState): void {
@@ -57,15 +42,6 @@ export const settingsAvailable = false;
 
 /** Whether the phone can choose the computer it drives: its header chip is offered only then. */
 export const devicePickerAvailable = false;
-
-/** Shows the task sandbox in the side panel. */
-export function showSandbox(ws: WorkspaceState): void {
-  runInAction(() => {
-    ws.sideView = "sandbox";
-    ws.sidePanelCreated = true;
-    ws.sidePanelShown = true;
-  });
-}
 
 /** The phone's header chip text for the computer it drives. */
 export function desktopTargetLabel(ws: WorkspaceState): string {
