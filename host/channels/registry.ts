@@ -7,6 +7,7 @@ import { sandboxChannel } from "../features/projects/sandbox_channel";
 import { desktopChannel } from "../features/desktop/desktop_channel";
 import { desktopActionsChannel } from "../features/desktop/desktop_actions_channel";
 import { mcpChannel } from "../features/tasks/mcp_channel";
+import { replyFilesChannel } from "../features/desktop/reply_files_channel";
 import type { MediaChannels } from "../media/media_channels";
 
 export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
@@ -16,5 +17,5 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
-  return [appChannel(options), windowChannel(options), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), ...options.media.channels];
+  return [appChannel(options), windowChannel(options), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), replyFilesChannel({ appSupport: options.appSupport }), ...options.media.channels];
 }

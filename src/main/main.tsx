@@ -4,6 +4,7 @@ import { fixEdition } from "../core/theme/presentation";
 import { registerThemeProperties } from "../core/theme/velnor_theme";
 import { ApiClient } from "../core/api/api_client";
 import { installShellDialogs } from "../features/shell/task_dialogs";
+import { installFilePreviewPages } from "../features/chat/attachments/file_preview_pages";
 import { installAccountViews } from "../features/account/account_views";
 import { installDesktopApprovalViews } from "../features/chat/dialogs/desktop_approval_dialog";
 import { installFolderChooser } from "../workspace/project/folder_choice";
@@ -33,6 +34,7 @@ export async function main(): Promise<void> {
 
   installAccountViews();
   installShellDialogs();
+  installFilePreviewPages();
   installDesktopApprovalViews();
   installFolderChooser(async (label) => (await import("../features/chat/dialogs/folder_choice_dialog")).chooseFolderDialog(label));
   installAttachmentSheet(async (rows) => (await import("../features/chat/composer/attachment_sheet_view")).showAttachmentSheet(rows));

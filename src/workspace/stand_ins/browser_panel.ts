@@ -1,8 +1,10 @@
 /**
  * Stands for the browser panel: the side-browser targets of a desktop action, showing the side browser, the
- * panel's agent mode (none while the panel is not built) and the source language of a file name.
+ * panel's agent mode (none while the panel is not built), the source language of a file name, the side panel's tabs
+ * that a reply's links open in, and the separate browser windows.
  */
 import { runInAction } from "mobx";
+import type { ProjectPreviewType } from "../../../common/projects/preview_type";
 import type { WorkspaceState } from "../workspace_state";
 import type { BrowserPanel } from "../project/executors/browser_agent";
 
@@ -41,3 +43,14 @@ export function showBrowserContent(ws: WorkspaceState): void {
 export function browserPanelOf(_ws: WorkspaceState): BrowserPanel | null {
   return null;
 }
+
+/**
+ * Shows a web address (kind "web") or a project file in a tab of the side panel's browser; false when there is no
+ * browser panel to show it, and the caller takes its other way.
+ */
+export async function openInSidePanel(_ws: WorkspaceState, _target: string, _kind: ProjectPreviewType | "web"): Promise<boolean> {
+  return false;
+}
+
+/** Whether a web address can open in a browser window of its own. */
+export const browserWindowsAvailable = false;

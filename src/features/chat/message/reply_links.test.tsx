@@ -65,4 +65,17 @@ describe("reply links", () => {
     expect(linkTarget).toHaveBeenCalledWith("https://docs.example/a", "copy");
     expect(screen.queryByRole("menu")).toBeNull();
   });
+
+  it.each([
+    ["a folder", "创建目录 out · 完成", "out", ["打开文件夹", "复制路径", "在资源管理器打开"], "在资源管理器打开", ["out/", "reveal"]],
+    ["a file", "读取文件 a.py · 完成", "a.py", ["打开文件", "打开方式", "另存为", "复制路径", "复制文件内容", "在资源管理器打开"], "复制文件内容", ["a.py", "copyContent"]],
+  ])("a file link's menu for %s offers its rows and hands the chosen one on", (_case, activity, path, rows, chosen, call) => {
+    const onFileLink = vi.fn();
+    reply("看 `" + path + "`", activity, { onFileLink });
+    fireEvent.contextMenu(screen.getByRole("link", { name: path }));
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(rows);
+    fireEvent.click(screen.getByRole("menuitem", { name: chosen }));
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(onFileLink.mock.calls).toEqual([call]);
+  });
 });

@@ -114,8 +114,27 @@ export function ReplyLinkLabel({ icon, file, code, onOpen, children }: { icon?: 
   );
 }
 
-/** The web-link menu: on a secondary click over the link, the actions handed to the handler. */
-export function UrlLinkMenu({ url, onAction, children }: { url: string; onAction?: (url: string, action: UrlLinkAction) => void; children: ReactNode }) {
+/** The file-link menu's actions and labels, in menu order; a folder offers only open, copy path and reveal. */
+export function fileLinkActions(path: string): readonly { action: FileLinkAction; label: string }[] {
+  if (path.endsWith("/")) {
+    return [
+      { action: "open", label: "打开文件夹" },
+      { action: "copyPath", label: "复制路径" },
+      { action: "reveal", label: "在资源管理器打开" },
+    ];
+  }
+  return [
+    { action: "open", label: "打开文件" },
+    { action: "openWith", label: "打开方式" },
+    { action: "saveAs", label: "另存为" },
+    { action: "copyPath", label: "复制路径" },
+    { action: "copyContent", label: "复制文件内容" },
+    { action: "reveal", label: "在资源管理器打开" },
+  ];
+}
+
+/** A link with a menu of actions on a secondary click; choosing a row closes the menu, then hands the action on. */
+function LinkMenu<A extends string>({ rows, onChoose, children }: { rows: readonly { action: A; label: string }[]; onChoose: (action: A) => void; children: ReactNode }) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   useEffect(() => {
     if (!at) return;
@@ -133,7 +152,6 @@ export function UrlLinkMenu({ url, onAction, children }: { url: string; onAction
       window.removeEventListener("blur", close);
     };
   }, [at]);
-  if (!onAction) return <>{children}</>;
   return (
     <span
       className="reply-link-menu-anchor"
@@ -145,7 +163,7 @@ export function UrlLinkMenu({ url, onAction, children }: { url: string; onAction
       {children}
       {at && (
         <span className="reply-link-menu" role="menu" aria-label="链接操作" style={{ left: at.x, top: at.y }}>
-          {URL_LINK_ACTIONS.map(({ action, label }) => (
+          {rows.map(({ action, label }) => (
             <button
               key={action}
               type="button"
@@ -153,7 +171,7 @@ export function UrlLinkMenu({ url, onAction, children }: { url: string; onAction
               className="reply-link-menu-row"
               onClick={() => {
                 setAt(null);
-                onAction(url, action);
+                onChoose(action);
               }}
             >
               {label}
@@ -162,6 +180,25 @@ export function UrlLinkMenu({ url, onAction, children }: { url: string; onAction
         </span>
       )}
     </span>
+  );
+}
+
+/** The web-link menu: on a secondary click over the link, the actions handed to the handler. */
+export function UrlLinkMenu({ url, onAction, children }: { url: string; onAction?: (url: string, action: UrlLinkAction) => void; children: ReactNode }) {
+  if (!onAction) return <>{children}</>;
+  return (
+    <LinkMenu rows={URL_LINK_ACTIONS} onChoose={(action) => onAction(url, action)}>
+      {children}
+    </LinkMenu>
+  );
+}
+
+/** The file-link menu: on a secondary click over the link, the actions of a file or a folder handed to the handler. */
+export function FileLinkMenu({ path, onAction, children }: { path: string; onAction: (path: string, action: FileLinkAction) => void; children: ReactNode }) {
+  return (
+    <LinkMenu rows={fileLinkActions(path)} onChoose={(action) => onAction(path, action)}>
+      {children}
+    </LinkMenu>
   );
 }
 
@@ -184,9 +221,11 @@ export function buildReplyLink(element: LinkElement, handlers: ReplyLinkHandlers
   const displayed = displayedPath(href);
   const icon = fileLinkIcon(href, displayed, fileLinkFacts(handlers.activity, displayed));
   return (
-    <ReplyLinkLabel file icon={icon} onOpen={() => onFileLink(href, "open")}>
-      {children}
-    </ReplyLinkLabel>
+    <FileLinkMenu path={href} onAction={onFileLink}>
+      <ReplyLinkLabel file icon={icon} onOpen={() => onFileLink(href, "open")}>
+        {children}
+      </ReplyLinkLabel>
+    </FileLinkMenu>
   );
 }
 
@@ -198,8 +237,10 @@ export function buildReplyInlineCode(text: string, handlers: ReplyLinkHandlers):
   if (!facts.folderCreated && !facts.touched) return null;
   const target = encodeURIComponent(text) + (facts.folderCreated ? "/" : "");
   return (
-    <ReplyLinkLabel file code icon={fileLinkIcon(target, text, facts)} onOpen={() => onFileLink(target, "open")}>
-      {text}
-    </ReplyLinkLabel>
+    <FileLinkMenu path={target} onAction={onFileLink}>
+      <ReplyLinkLabel file code icon={fileLinkIcon(target, text, facts)} onOpen={() => onFileLink(target, "open")}>
+        {text}
+      </ReplyLinkLabel>
+    </FileLinkMenu>
   );
 }

@@ -1,7 +1,7 @@
 /**
  * The neighbours' operations that transcript rows hand to the message view: byte loaders of
  * attachments, downloads and previews of files, branching, feedback, reply tables, side-browser
- * search, tool diffs and the actions on selected text. An action that is absent hides or disables what it drives.
+ * search, the link menus' actions, tool diffs and the actions on selected text. An action that is absent hides or disables what it drives.
  */
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
@@ -10,6 +10,7 @@ import { branchFrom } from "../../../workspace/conversation/branching";
 import { openSentFile } from "../attachments/sent_file_preview";
 import { addSelection, askSelection } from "../../../workspace/conversation/selection_chat";
 import { dropSelection } from "../../../workspace/conversation/composer_insert";
+import { downloadFile, replyLinkAction, replyUrlAction, type FileLinkAction, type UrlLinkAction } from "../../../workspace/conversation/reply_link_actions";
 import { isDesktopEdition } from "../../../core/theme/presentation";
 
 export interface RowServices {
@@ -22,6 +23,10 @@ export interface RowServices {
   openFeedback?: () => void;
   addReplyTable?: (markdown: string) => void;
   searchSelectionInBrowser?: (text: string) => void;
+  /** The web-link menu's actions; the desktop edition's only, so the phone opens web links in its browser. */
+  linkTarget?: (address: string, action: UrlLinkAction) => void;
+  /** The file-link actions of the reply with this id (null for a reply not stored yet); the desktop edition's only. */
+  fileLinks?: (replyId: string | null) => (target: string, action: FileLinkAction) => void;
   openToolDiff?: (event: ActivityEvent, projectMessageId: string | null) => void;
   addSelection?: (text: string) => void;
   askSelection?: (text: string) => void;
@@ -40,6 +45,7 @@ export function rowServices(ws: WorkspaceState): RowServices {
       loadAttachmentPreview: (id) => ws.api.attachmentPreview(id),
       branchFrom: (id) => void branchFrom(ws, id),
       openSentFile: (attachment) => openSentFile(attachment, (id) => ws.api.loadAttachment(id)),
+      downloadFile: (attachment) => void downloadFile(ws, attachment),
       // The phone keeps the platform's own selection and offers no actions on it.
       ...(isDesktopEdition()
         ? {
@@ -49,6 +55,18 @@ export function rowServices(ws: WorkspaceState): RowServices {
           }
         : {}),
     };
+    if (isDesktopEdition()) {
+      const handlers = new Map<string | null, (target: string, action: FileLinkAction) => void>();
+      services.linkTarget = (address, action) => void replyUrlAction(ws, new URL(address), action);
+      services.fileLinks = (replyId) => {
+        let handler = handlers.get(replyId);
+        if (!handler) {
+          handler = (target, action) => void replyLinkAction(ws, target, action, { journal: replyId !== null && ws.userId !== "" ? { ownerId: ws.userId, replyId } : null });
+          handlers.set(replyId, handler);
+        }
+        return handler;
+      };
+    }
     cache.set(ws, services);
   }
   return services;

@@ -133,6 +133,8 @@ export const StoredMessageRow = observer(function StoredMessageRow({ ws, message
       onAddSelection={services.addSelection}
       onAskSelection={services.askSelection}
       onDropSelection={services.dropSelection}
+      linkTarget={reply ? services.linkTarget : undefined}
+      onFileLink={reply ? services.fileLinks?.(id) : undefined}
     />
   );
 });
@@ -213,6 +215,8 @@ export const LiveReplyRow = observer(function LiveReplyRow({ ws, turn, copyShort
         onAddSelection={services.addSelection}
         onAskSelection={services.askSelection}
         onDropSelection={services.dropSelection}
+        linkTarget={services.linkTarget}
+        onFileLink={services.fileLinks?.(projectMessageId)}
       />
       {run !== null && <RunControls ws={ws} turn={turn} />}
     </>

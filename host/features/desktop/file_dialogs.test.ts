@@ -1,0 +1,71 @@
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { desktopDialogs } from "./reply_files";
+import { startDisplay, type TestDisplay } from "./test_display";
+
+// The desktop's own dialogs on a display of their own (Xvfb), answered by keys as a user would.
+let display: TestDisplay;
+let base: string;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  display = await startDisplay();
+  base = mkdtempSync(join(tmpdir(), "velnor-dialogs-"));
+  mkdirSync(join(base, "home"));
+  mkdirSync(join(base, "data/applications"), { recursive: true });
+  env = { PATH: "/usr/bin:/bin", DISPLAY: display.display, HOME: join(base, "home"), XDG_DATA_HOME: join(base, "data"), XDG_DATA_DIRS: "/usr/share", XDG_CONFIG_HOME: join(base, "config"), NO_AT_BRIDGE: "1" };
+}, 30_000);
+afterAll(() => {
+  display?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** Waits for the dialog titled `title`, focuses it and presses the keys. */
+function answer(title: string, ...keys: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const find = spawn("xdotool", ["search", "--sync", "--onlyvisible", "--name", title], { env, stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    find.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    const timer = setTimeout(() => find.kill(), 20_000);
+    find.once("exit", () => {
+      clearTimeout(timer);
+      const window = out.trim().split("\n")[0];
+      if (!window) return reject(new Error(`no window "${title}"`));
+      // The dialog draws its widgets after it maps; give it a moment before the keys.
+      setTimeout(() => {
+        spawnSync("xdotool", ["windowfocus", "--sync", window], { env });
+        for (const key of keys) spawnSync("xdotool", ["key", "--clearmodifiers", key], { env });
+        resolve();
+      }, 700);
+    });
+  });
+}
+
+describe("the save dialog", () => {
+  it.each([
+    ["answers the path chosen with Enter, under the suggested name", ["Return"], "a_b.txt"],
+    ["answers nothing when Escape closes it", ["Escape"], null],
+  ])("%s", async (_name, keys, saved) => {
+    const folder = mkdtempSync(join(base, "save-"));
+    const chosen = desktopDialogs(env).save("a_b.txt", folder);
+    await answer("另存为", ...keys);
+    expect(await chosen).toBe(saved === null ? null : join(folder, saved));
+  }, 30_000);
+});
+
+describe("the program chooser", () => {
+  it("starts nothing when it is closed", async () => {
+    const file = join(base, "notes.txt");
+    writeFileSync(file, "笔记");
+    const closed = desktopDialogs(env).openWith(file);
+    await answer("打开方式", "Escape");
+    expect(await closed).toBe(false);
+  }, 30_000);
+
+  it("fails without a display", async () => {
+    await expect(desktopDialogs({ ...env, DISPLAY: "" }).openWith(join(base, "notes.txt"))).rejects.toThrow();
+  });
+});

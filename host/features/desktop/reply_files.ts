@@ -1,0 +1,235 @@
+// A reply's file and web links on this computer. Files open with the desktop's program (`xdg-open`), their folder
+// through `xdg-open` too, the program that opens a file is the desktop's chooser, and saves go through the desktop's
+// save dialog (`file_dialogs.py`, GTK). Every path reaches a program as one argument, never through a shell.
+import { spawn } from "node:child_process";
+import { constants } from "node:fs";
+import { copyFile, mkdtemp, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { basename, dirname, isAbsolute, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Agent, fetch as undiciFetch } from "undici";
+import { CONFIRMATION_NEEDED, type LinkTarget } from "../../../common/channels/reply_files_channel";
+import { previewTypeForName } from "../../../common/projects/preview_type";
+import type { JournalRef } from "../../../common/projects/project_tools";
+import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
+import { ChannelError } from "../../channels/channel";
+import { linkPath } from "../projects/project_links";
+import { ProjectFiles } from "../projects/project_files";
+import { runProgram } from "./desktop_channel";
+
+export const FILE_DIALOGS = join(dirname(fileURLToPath(import.meta.url)), "file_dialogs.py");
+
+/** A file of exactly this size may be copied as text; one byte more may not. */
+export const COPY_CONTENT_LIMIT = 16_777_216;
+/** What the read-only preview shows at most; one byte more tells it the file is larger. */
+export const PREVIEW_LIMIT = 1_048_576;
+
+export const CONNECT_TIMEOUT_MS = 30_000;
+export const RECEIVE_TIMEOUT_MS = 300_000;
+const DIALOG_TIMEOUT_MS = 30 * 60_000;
+
+/** File types the desktop would run rather than show. */
+const EXECUTABLE_NAME = /\.(?:desktop|sh|bash|zsh|ksh|csh|fish|command|run|bin|appimage|exe|msi|com|bat|cmd|ps1|vbs|vbe|wsf|scr|jar|pyw|lnk|url)$/i;
+
+export interface ReplyFileDialogs {
+  /** The path the user chose to save to, or null when the dialog was cancelled. */
+  save(suggestedName: string, folder: string): Promise<string | null>;
+  /** Shows the chooser of a program for the file and starts the chosen one; false when it was closed. */
+  openWith(path: string): Promise<boolean>;
+}
+
+export interface ReplyFilesOptions {
+  env?: NodeJS.ProcessEnv;
+  dialogs?: ReplyFileDialogs;
+  /** The file change journal of a reply. */
+  journal?: (ref: JournalRef) => { linkedChange(link: string): Promise<string | null> };
+}
+
+const GENERIC = "文件操作失败，请确认项目目录和文件仍然存在";
+
+/** The desktop's dialogs through `file_dialogs.py`; without a display the action fails with the generic text. */
+export function desktopDialogs(env: NodeJS.ProcessEnv = process.env): ReplyFileDialogs {
+  const run = async (args: string[]) => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error("no display");
+    const answer = await runProgram(FILE_DIALOGS, args, DIALOG_TIMEOUT_MS, env);
+    if (answer.code !== 0 && answer.code !== 1) throw new Error(`file dialog failed (${answer.code})`);
+    return answer.code === 0 ? answer.stdout.toString("utf8") : null;
+  };
+  return {
+    save: async (name, folder) => {
+      const chosen = await run(["save", name, folder]);
+      return chosen && isAbsolute(chosen) ? chosen : null;
+    },
+    openWith: async (path) => (await run(["open-with", path])) !== null,
+  };
+}
+
+/** Whether the desktop would run the file: an executable bit, a program or script type, or a program's first bytes. */
+export async function isExecutableFile(path: string): Promise<boolean> {
+  const info = await stat(path);
+  if (!info.isFile()) return false;
+  if ((info.mode & 0o111) !== 0 || EXECUTABLE_NAME.test(path)) return true;
+  const handle = await open(path, constants.O_RDONLY);
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await handle.read(head, 0, 4, 0);
+    const start = head.subarray(0, bytesRead);
+    return start.subarray(0, 2).toString("latin1") === "#!" || start.toString("latin1") === "\x7fELF" || start.subarray(0, 2).toString("latin1") === "MZ";
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether `path` lies inside `root`, links resolved, compared exactly as this file system does. */
+async function insideRoot(path: string, root: string): Promise<boolean> {
+  const [real, realRoot] = await Promise.all([realpath(path), realpath(root)]);
+  const rest = relative(realRoot, real);
+  return rest === "" || (!rest.startsWith("..") && !isAbsolute(rest));
+}
+
+function webAddress(address: string): URL {
+  const url = URL.canParse(address) ? new URL(address) : null;
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:") || url.hostname === "") refuse("链接无效");
+  return url;
+}
+
+export class ReplyFiles {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly dialogs: ReplyFileDialogs;
+
+  constructor(private readonly options: ReplyFilesOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.dialogs = options.dialogs ?? desktopDialogs(this.env);
+  }
+
+  async target(link: string, root: string, journal: JournalRef | null, forPreview: boolean): Promise<LinkTarget> {
+    const describe = async (path: string, kind: "file" | "folder", inProject: boolean): Promise<LinkTarget> => ({
+      path,
+      kind,
+      preview: kind === "file" ? previewTypeForName(basename(path)) : null,
+      executable: kind === "file" && (await isExecutableFile(path)),
+      inProject,
+    });
+    if (journal && this.options.journal) {
+      const changed = await this.options.journal(journal).linkedChange(link).catch(() => null);
+      if (changed) return describe(changed, "file", true);
+    }
+    try {
+      const entry = await new ProjectFiles(root).linkedEntry(link);
+      return describe(entry.path, entry.kind, true);
+    } catch (error) {
+      if (!(error instanceof ProjectRefusal) || !forPreview) throw error;
+      // A file outside the project is only ever shown read-only, never handed to another program.
+      const path = linkPath(link);
+      const info = isAbsolute(path) ? await stat(path).catch(() => null) : null;
+      if (info?.isFile() && previewTypeForName(basename(path)) === "source") return describe(path, "file", false);
+      throw error;
+    }
+  }
+
+  async open(path: string, root: string, confirmed: boolean): Promise<void> {
+    const info = await stat(path);
+    if (!(await insideRoot(path, root))) refuse("文件链接指向当前项目以外的位置，请核对会话的项目目录");
+    if (info.isFile() && !confirmed && (await isExecutableFile(path))) {
+      throw new ChannelError(CONFIRMATION_NEEDED, `「${basename(path)}」是可执行文件，需要确认后才能打开`);
+    }
+    await this.startDetached("xdg-open", [path]);
+  }
+
+  async openWith(path: string): Promise<boolean> {
+    if (!(await stat(path)).isFile()) refuse("此操作只适用于文件");
+    return this.dialogs.openWith(path);
+  }
+
+  async reveal(path: string): Promise<void> {
+    await stat(path);
+    await this.startDetached("xdg-open", [dirname(path)]);
+  }
+
+  async copyContent(path: string): Promise<string> {
+    const info = await stat(path);
+    if (!info.isFile()) refuse("此操作只适用于文件");
+    if (info.size > COPY_CONTENT_LIMIT) refuse("文件太大，无法复制为文本");
+    const bytes = await readFile(path);
+    if (bytes.length > COPY_CONTENT_LIMIT) refuse("文件太大，无法复制为文本");
+    const text = new TextDecoder("utf-8").decode(bytes);
+    if (text.includes("\u0000")) refuse("该文件无法作为文本复制");
+    return text;
+  }
+
+  async readPreview(path: string): Promise<{ bytes: string; size: number }> {
+    const info = await stat(path);
+    if (!info.isFile()) refuse("此操作只适用于文件");
+    const handle = await open(path, constants.O_RDONLY);
+    try {
+      const buffer = Buffer.alloc(Math.min(info.size, PREVIEW_LIMIT + 1));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      return { bytes: buffer.subarray(0, bytesRead).toString("base64"), size: info.size };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async saveCopy(path: string): Promise<boolean> {
+    if (!(await stat(path)).isFile()) refuse("此操作只适用于文件");
+    const chosen = await this.dialogs.save(basename(path), dirname(path));
+    if (chosen === null || chosen === path) return false;
+    const same = await Promise.all([realpath(path), realpath(chosen).catch(() => null)]);
+    if (same[0] === same[1]) return false;
+    // Written beside the target under a temporary name, then renamed onto it.
+    const folder = await mkdtemp(join(dirname(chosen), ".velnor-copy-"));
+    try {
+      const staged = join(folder, "copy");
+      await copyFile(path, staged);
+      await rename(staged, chosen);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+    return true;
+  }
+
+  async openUrl(address: string): Promise<void> {
+    await this.startDetached("xdg-open", [webAddress(address).href]);
+  }
+
+  async saveUrl(address: string, name: string): Promise<boolean> {
+    const url = webAddress(address);
+    const chosen = await this.dialogs.save(name, this.downloadsFolder());
+    if (chosen === null) return false;
+    const folder = await mkdtemp(join(dirname(chosen), ".velnor-download-"));
+    const client = new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS }, headersTimeout: RECEIVE_TIMEOUT_MS, bodyTimeout: RECEIVE_TIMEOUT_MS });
+    try {
+      const response = await undiciFetch(url, { dispatcher: client, redirect: "follow" });
+      if (!response.ok || !response.body) throw new Error(`download failed (${response.status})`);
+      const staged = join(folder, "download");
+      const file = await open(staged, "wx", 0o644);
+      try {
+        for await (const chunk of response.body) await file.write(chunk as Uint8Array);
+      } finally {
+        await file.close();
+      }
+      await rename(staged, chosen);
+      return true;
+    } finally {
+      await client.destroy().catch(() => {});
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  private downloadsFolder(): string {
+    const home = this.env.HOME || homedir();
+    return this.env.XDG_DOWNLOAD_DIR || join(home, "Downloads");
+  }
+
+  private startDetached(program: string, args: string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, args, { env: this.env, stdio: "ignore", detached: true });
+      child.once("error", () => reject(new Error(GENERIC)));
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+}
+
