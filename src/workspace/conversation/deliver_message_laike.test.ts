@@ -116,6 +116,15 @@ describe("Laike reads within a turn", () => {
     expect(reads).toEqual([]);
   }, 20_000);
 
+  it("reads the report a finished reply names and shows it in place of the stored reply", async () => {
+    setLaikeReaderForTesting(readerDouble("## 经营概览\n访客 30"));
+    await sendWith([{ done: { content: "稍等", laike_connector: { periods: ["近30日"], report: "overview" } } }]);
+    const reply = ws.messages.at(-1)!;
+    expect(reads).toEqual([{ periods: ["近30日"], report: "overview", menu: undefined }]);
+    expect(ws.laikeReports.get(reply.id as string)).toBe("## 经营概览\n访客 30");
+    expect(laikePosts()).toEqual([]);
+  });
+
   it("posts nothing when the user signs out while the report is read", async () => {
     let started!: () => void;
     const reading = new Promise<void>((resolve) => (started = resolve));
