@@ -20,7 +20,7 @@ import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "../shell/notices";
 import { perform } from "../shell/session_expiry";
 import { taskDialogs } from "../shell/task_dialogs";
-import { projectRootFor } from "../stand_ins/project_runtime";
+import { projectRootFor } from "../project/task_folders";
 import { browserWindowsAvailable, openInSidePanel } from "../stand_ins/browser_panel";
 import { filePages } from "./file_pages";
 
