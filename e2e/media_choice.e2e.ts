@@ -113,4 +113,41 @@ test.describe("phone", () => {
     await expect(page.getByText("视频已开始生成。")).toBeVisible();
     expect(new URL(`http://x${streams(stack)[0].path}`).searchParams.get("mediaIntent")).toBe("video");
   });
+  test("the audio count menu presets the service's music choice, priced as a range for two", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    await page.getByRole("button", { name: "生成音频" }).tap();
+    const row = page.getByTestId("media-parameters");
+    await row.getByRole("button", { name: "数量 · 自动" }).tap();
+    await page.getByRole("menuitemradio", { name: "2 条" }).tap();
+    await expect(row.getByRole("button", { name: "数量 · 2 条" })).toBeVisible();
+    await field(page).tap();
+    await page.keyboard.type("一首轻快的歌");
+    await page.locator('[data-testid="composer"] .composer-send').last().tap();
+    await expect(card(page).getByRole("heading")).toHaveText("这次用哪个模型生成音乐？");
+    await expect(confirm(page)).toHaveText("开始生成 · 20–40 算力");
+    await card(page).getByRole("radio", { name: "纯音乐" }).tap();
+    await expect(card(page).getByRole("radiogroup", { name: "人声" })).toHaveCount(0);
+    await confirm(page).tap();
+    await expect(page.getByText("已使用 aria-music 开始生成音乐", { exact: false })).toBeVisible();
+    const query = new URL(`http://x${streams(stack)[1].path}`).searchParams;
+    expect([query.get("count"), query.get("mode"), query.get("gender")]).toEqual(["2", "instrumental", "auto"]);
+  });
+
+  test("the media tag: Backspace at the start removes it and keeps the text; select-all and a letter keeps it", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    const tag = page.getByTestId("media-tag");
+    await page.getByRole("button", { name: "生成图像" }).tap();
+    await field(page).tap();
+    await page.keyboard.type("一只猫");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("x");
+    await expect(tag).toHaveText("图片");
+    await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("\u200bx");
+
+    await page.keyboard.type("在窗台");
+    await page.keyboard.press("Home");
+    await page.keyboard.press("Backspace");
+    await expect(tag).toHaveCount(0);
+    await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("x在窗台");
+  });
 });

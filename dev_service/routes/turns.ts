@@ -258,6 +258,24 @@ const IMAGE_MODELS = [
   { id: "cobalt-image", display_name: "Cobalt Image", preferred: false },
 ];
 
+const VIDEO_MODELS = [
+  { id: "vega-video", display_name: "Vega Video", resolutions: ["480p", "720p", "1080p"], rate_480p: 0.3, rate_720p: 0.5, rate_1080p: 0.8, preferred: true },
+  { id: "lumen-video", display_name: "Lumen Video", resolutions: ["480p", "720p"], generation_fees: { "480p/5": 2, "720p/5": 3, "10": 6, "15": 9 } },
+];
+
+const MUSIC_MODELS = [
+  { id: "aria-music", display_name: "Aria Music", fixed_cost: "10–20", preferred: true },
+  { id: "chord-music", display_name: "Chord Music", generation_fees: { "1": 12 } },
+];
+
+/** The choice the service asks for a video or music intent before it generates anything. */
+function mediaChoiceSteps(intent: string | null): TurnStep[] | null {
+  const count_field = { options: ["1", "2"], default_value: "1" };
+  if (intent === "video") return [{ data: { type: "status", phase: "reasoning" } }, { delayMs: 200 }, { data: { type: "choose_video_model", models: VIDEO_MODELS, count_field, defaults: {} } }];
+  if (intent === "audio") return [{ data: { type: "status", phase: "reasoning" } }, { delayMs: 200 }, { data: { type: "choose_music_model", models: MUSIC_MODELS, count_field, defaults: { mode: "song", gender: "auto" } } }];
+  return null;
+}
+
 /** Pace of the default reply: milliseconds between two deltas (tests set 0). */
 export const defaultReplyPace = { everyMs: 30 };
 
@@ -287,6 +305,18 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { data: { type: "status", phase: "reasoning" } },
       ...deltaSteps("请选择要处理的文件夹。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
       { done: { desktop_action: { kind: "project", target: "@select-project" } } },
+    ];
+  }
+  const mediaModel = req.query.get("mediaModel");
+  const choice = mediaModel === null ? mediaChoiceSteps(req.query.get("mediaIntent")) : null;
+  if (choice) return choice;
+  if (mediaModel !== null) {
+    const what = req.query.get("mediaIntent") === "video" ? "视频" : "音乐";
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      { delayMs: defaultReplyPace.everyMs * 5 },
+      ...deltaSteps(`已使用 ${mediaModel} 开始生成${what}（开发服务不产生真实${what}）。`, { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: {} },
     ];
   }
   if (/在电脑上|本机|项目文件夹/.test(content)) {

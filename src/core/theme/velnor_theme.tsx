@@ -45,11 +45,17 @@ export function themeCssVariables(theme: VelnorTheme): Record<string, string> {
     "--vl-secondary-text": cssColor(theme.secondaryText),
     "--vl-page-background": cssColor(theme.pageBackground),
     "--vl-hover-tint": cssColor(withAlpha(theme.scheme.onSurface, 0.06)),
+    "--vl-sidebar-selection": cssColor(sidebarSelection(theme.scheme)),
     "--vl-font-family": cssFontFamily(theme.fontFamily),
   };
 }
 
-const ANIMATED = [...COLOR_ROLES.map(roleVariable), "--vl-secondary-text", "--vl-page-background", "--vl-hover-tint"];
+const ANIMATED = [...COLOR_ROLES.map(roleVariable), "--vl-secondary-text", "--vl-page-background", "--vl-hover-tint", "--vl-sidebar-selection"];
+
+/** The tint of a selected sidebar row on the desktop: the on-surface colour, a little stronger in the dark. */
+export function sidebarSelection(scheme: ColorScheme): Argb {
+  return withAlpha(scheme.onSurface, scheme.brightness === "dark" ? 0.14 : 0.09);
+}
 let registered = false;
 
 /**
