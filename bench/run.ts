@@ -14,6 +14,7 @@ import { benchSidebar } from "./sidebar";
 import { benchStart } from "./start";
 import { benchStreamPage } from "./stream_page";
 import { benchTranscript } from "./transcript";
+import { benchTranscriptSearch } from "./transcript_search";
 import { benchTurnStream } from "./turn_stream";
 
 type Figures = Record<string, number | string>;
@@ -92,6 +93,12 @@ const sections: Section[] = [
     name: "project_run",
     goals: [below("clientMsPerStepP95", 5), atMost("longTasksOver50ms", 0)],
     run: async (s) => benchProjectRun({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, quick }),
+  },
+  {
+    // In-task search over a task of 2,000 stored messages, on the real page.
+    name: "transcript_search",
+    goals: [below("search_first_hit_max_ms", 100), below("search_next_hit_max_ms", 100)],
+    run: async (s) => benchTranscriptSearch({ stack: s, browser: await s.browser(), quick }),
   },
   {
     // The transcript alone on a stand-in page, for telling the list's own cost from the page's.

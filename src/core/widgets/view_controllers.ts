@@ -154,6 +154,9 @@ export class ScrollController extends Listenable {
   /** Set by a windowed list: its number of rows, and where a row sits in its own layout (built or not). */
   layout: { count: () => number; offsetOf: (index: number) => { top: number; height: number } | null } | null = null;
 
+  /** A row a jump is bringing into view: the list builds it before the rows around it. */
+  wantedRow: number | null = null;
+
   rowCount(): number {
     return this.layout?.count() ?? 0;
   }
@@ -176,11 +179,15 @@ export class SearchHitHandle {
   row = -1;
   element: HTMLElement | null = null;
   matchRects: () => DOMRect[] = () => [];
+  /** Told, once the view's commit is done, each time a row registers. */
+  onAttach: ((row: number) => void) | null = null;
 
   attach(row: number, element: HTMLElement, matchRects: () => DOMRect[]): void {
     this.row = row;
     this.element = element;
     this.matchRects = matchRects;
+    const listener = this.onAttach;
+    if (listener) queueMicrotask(() => this.element === element && listener(row));
   }
   detach(element: HTMLElement): void {
     if (this.element !== element) return;

@@ -112,7 +112,10 @@ export function moveSearch(ws: WorkspaceState, step: number, options: { query?: 
   });
   if (hits.length === 0) return;
   const target = hits[ws.searchIndex].message;
-  afterFrame(() => locate(ws, generation, target, true, 0));
+  // The row's view tells when it is built: centred before that frame is painted.
+  ws.searchHitKey.onAttach = (row) => row === target && locate(ws, generation, target, false, 0);
+  // The first step jumps at once, so the list builds the rows there for the very next frame.
+  locate(ws, generation, target, true, 0);
 }
 
 function afterFrame(step: () => void): void {
@@ -147,7 +150,12 @@ function locate(ws: WorkspaceState, generation: number, target: number, estimati
   let offset: number;
   const placed = estimating ? list.rowOffset(target) : null;
   if (placed !== null) {
+    // The list's own place for the row: it is built there, so the next steps only wait for it.
     offset = placed.top + placed.height / 2 - element.clientHeight / 2;
+    list.wantedRow = target;
+    list.jumpTo(clamp(offset, 0, list.maxExtent));
+    afterFrame(() => awaitBuilt(ws, generation, target, 0));
+    return;
   } else if (estimating && count > 1) {
     offset = (list.maxExtent * target) / (count - 1);
   } else if (target >= built.lowest && target <= built.highest) {
@@ -162,6 +170,18 @@ function locate(ws: WorkspaceState, generation: number, target: number, estimati
   if (!estimating && Math.abs(clamped - element.scrollTop) < 0.5) return;
   list.jumpTo(clamped);
   afterFrame(() => locate(ws, generation, target, false, waited));
+}
+
+/** Waits for a row the list was brought to; the row's view centres it when it is built. */
+function awaitBuilt(ws: WorkspaceState, generation: number, target: number, waited: number): void {
+  if (!ws.mounted || ws.searchGeneration !== generation) return;
+  const hit = ws.searchHitKey;
+  if (hit.row === target && hit.element?.isConnected) {
+    locate(ws, generation, target, false, waited);
+    return;
+  }
+  if (waited < WAIT_FRAMES) afterFrame(() => awaitBuilt(ws, generation, target, waited + 1));
+  else locate(ws, generation, target, false, waited);
 }
 
 /** The lowest and highest row indices the list has built, or null when none. */

@@ -43,6 +43,14 @@ interface RowLayout {
   estimates: Float64Array;
 }
 
+/** A row asked for by a jump to it (a search hit) is built alone first; the rows around follow. */
+function firstRowFor(wanted: number | null, window: { first: number; last: number }, ids: readonly string[], mounted: ReadonlySet<string>): Set<number> | null {
+  if (wanted === null || wanted < window.first || wanted > window.last || mounted.has(ids[wanted])) return null;
+  const deferred = new Set<number>();
+  for (let i = window.first; i <= window.last; i++) if (i !== wanted && !mounted.has(ids[i])) deferred.add(i);
+  return deferred.size > 0 ? deferred : null;
+}
+
 export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderItem, controller, padding, follow, onLayout, onUserScroll, estimate = defaultEstimate, className }: HistoryViewportProps<T>) {
   const container = useRef<HTMLDivElement>(null);
   const anchor = useRef<Anchor | null>(null);
@@ -221,7 +229,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   // per frame, so scrolling fast through long replies never makes one long task. The first render
   // holds only the rows in view, so a task shows within a frame; the rows around follow.
   const mounted = mountedIds.current;
-  const deferred = deferredRows(prefix, shownRows, viewport, ids, mounted);
+  const deferred = firstRowFor(controller.wantedRow, shownRows, ids, mounted) ?? deferredRows(prefix, shownRows, viewport, ids, mounted);
   const shown = new Set<string>();
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
@@ -241,6 +249,8 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   const firstRender = mounted.size === 0;
   useLayoutEffect(() => {
     mountedIds.current = shown;
+    const wanted = controller.wantedRow;
+    if (wanted !== null && shown.has(ids[wanted] ?? "")) controller.wantedRow = null;
     if (!pending) return;
     // After the first render the rows around wait for the frame after the one that paints the view,
     // so their work never comes between the view and its paint.
