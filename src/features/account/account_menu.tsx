@@ -13,6 +13,7 @@ import {
   accountDisplayName,
   type AccountAction,
 } from "../../workspace/shell/account_actions";
+import { creditPackOnSale } from "./credit_packs";
 import { ProfileAvatar } from "./profile_avatar";
 import "./account.css";
 
@@ -230,6 +231,9 @@ export function MobileLogoutRow({ onTap }: { onTap: () => void }) {
 export const AccountMenu = observer(function AccountMenu({ ws, version, beforeAction }: { ws: WorkspaceState; version: string; beforeAction?: () => void }) {
   const avatarVersion = ws.avatarVersion;
   const avatar = useMemo(() => (avatarVersion ? ws.api.profileAvatar(avatarVersion) : null), [ws.api, avatarVersion]);
+  // Checked each time the menu opens; false until the check completes.
+  const [packOnSale, setPackOnSale] = useState<boolean | null>(null);
+  const checks = useRef(0);
   if (ws.api.token === "") return null;
   const busy = ws.actionRunning || ws.addingFiles;
   return (
@@ -249,7 +253,7 @@ export const AccountMenu = observer(function AccountMenu({ ws, version, beforeAc
       }
       upgradePlan={null}
       buyCredits={null}
-      creditPackOnSale={null}
+      creditPackOnSale={packOnSale}
       accountAction={
         busy
           ? null
@@ -260,6 +264,9 @@ export const AccountMenu = observer(function AccountMenu({ ws, version, beforeAc
       }
       actionOffered={(action) => accountActionAvailable(ws, action)}
       menuOpened={() => {
+        const check = ++checks.current;
+        setPackOnSale(null);
+        void creditPackOnSale(ws.api).then((onSale) => check === checks.current && setPackOnSale(onSale));
         void refreshProfile(ws);
         void refreshAnnouncementBadge(ws);
       }}
