@@ -20,6 +20,7 @@ export interface LinkTarget {
 export const CONFIRMATION_NEEDED = "CONFIRMATION_NEEDED";
 
 const path = text("path", { nonEmpty: true });
+const saveTarget = { folder: text("folder", { nonEmpty: true }), name: text("name", { nonEmpty: true }), replace: flag("replace") };
 
 export const replyFilesContract = channelContract(
   "reply-files",
@@ -44,12 +45,15 @@ export const replyFilesContract = channelContract(
     copyContent: method<{ text: string }>()(shape({ path })),
     /** The first bytes of a file for the read-only preview (Base64), with the file's size. */
     readPreview: method<{ bytes: string; size: number }>()(shape({ path })),
-    /** Copies the file to where the save dialog says; false when it was cancelled or the file itself was chosen. */
-    saveCopy: method<{ saved: boolean }>()(shape({ path })),
+    /**
+     * Copies the file as the named file in the folder the save dialog chose; false when that is the file itself. An
+     * existing file is replaced only when asked, else the refusal "EXISTS".
+     */
+    saveCopy: method<{ saved: boolean }>()(shape({ path, ...saveTarget })),
     /** Opens a web address (http or https) in the desktop's default browser. */
     openUrl: method<null>()(shape({ url: text("url", { nonEmpty: true }) })),
-    /** Downloads a web address to where the save dialog says, under the suggested name; false when cancelled. */
-    saveUrl: method<{ saved: boolean }>()(shape({ url: text("url", { nonEmpty: true }), name: text("name", { nonEmpty: true }) })),
+    /** Downloads a web address as the named file in the folder the save dialog chose, through a temporary folder beside it. */
+    saveUrl: method<null>()(shape({ url: text("url", { nonEmpty: true }), ...saveTarget })),
   },
   {},
 );

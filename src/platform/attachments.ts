@@ -27,6 +27,12 @@ export function installSaveTargetChooser(chooser: SaveTargetChooser): void {
   chooseTarget = chooser;
 }
 
+/** Asks the user where to save a file of that name through the save dialog; null when cancelled. */
+export async function chooseSaveTarget(name: string, options: { image: boolean }): Promise<SaveTarget | null> {
+  if (!chooseTarget) throw new Error("no save dialog");
+  return chooseTarget(name, options);
+}
+
 const attachments = channelClient(attachmentsContract);
 
 /** One folder of the computer as the save dialog lists it (null: the default folder for the kind). */

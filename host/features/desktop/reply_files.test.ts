@@ -17,16 +17,7 @@ let base: string;
 let root: string;
 let log: string;
 let env: NodeJS.ProcessEnv;
-let saveAnswer: string | null;
-let asked: { name: string; folder: string }[];
-
-const dialogs: ReplyFileDialogs = {
-  save: async (name, folder) => {
-    asked.push({ name, folder });
-    return saveAnswer;
-  },
-  openWith: async () => true,
-};
+const dialogs: ReplyFileDialogs = { openWith: async () => true };
 
 const calls = () => (existsSync(log) ? readFileSync(log, "utf8").split("\x1e").filter(Boolean).map((call) => call.split("\x1f")) : []);
 async function until(done: () => boolean) {
@@ -44,8 +35,6 @@ beforeEach(() => {
   chmodSync(join(base, "bin/xdg-open"), 0o755);
   log = join(base, "calls");
   env = { PATH: `${join(base, "bin")}:/usr/bin:/bin`, HOME: join(base, "home"), STUB_LOG: log };
-  saveAnswer = null;
-  asked = [];
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -139,23 +128,21 @@ describe("copying a file's text", () => {
 });
 
 describe("saving a copy", () => {
-  it("copies the file where the dialog says, suggesting its name in its folder", async () => {
+  it("copies the file where the dialog chose, through a temporary folder beside it", async () => {
     writeFileSync(join(root, "report.md"), "# 报告");
-    saveAnswer = join(base, "copy.md");
-    expect(await files().saveCopy(join(root, "report.md"))).toBe(true);
-    expect(asked).toEqual([{ name: "report.md", folder: root }]);
+    expect(await files().saveCopy(join(root, "report.md"), { folder: base, name: "copy.md", replace: false })).toBe(true);
     expect(readFileSync(join(base, "copy.md"), "utf8")).toBe("# 报告");
     expect(readdirSync(base).filter((n) => n.startsWith(".velnor-"))).toEqual([]);
   });
 
-  it.each([
-    ["the dialog is cancelled", null],
-    ["the file itself is chosen", "self"],
-  ])("does nothing when %s", async (_name, answer) => {
+  it("does nothing when the file itself is chosen, and replaces another file only when asked", async () => {
     writeFileSync(join(root, "report.md"), "# 报告");
-    saveAnswer = answer === "self" ? join(root, "report.md") : null;
-    expect(await files().saveCopy(join(root, "report.md"))).toBe(false);
-    expect(readFileSync(join(root, "report.md"), "utf8")).toBe("# 报告");
+    writeFileSync(join(base, "old.md"), "旧");
+    expect(await files().saveCopy(join(root, "report.md"), { folder: root, name: "report.md", replace: true })).toBe(false);
+    expect(await refusal(files().saveCopy(join(root, "report.md"), { folder: base, name: "old.md", replace: false }))).toBe("「old.md」已存在");
+    expect(readFileSync(join(base, "old.md"), "utf8")).toBe("旧");
+    expect(await files().saveCopy(join(root, "report.md"), { folder: base, name: "old.md", replace: true })).toBe(true);
+    expect(readFileSync(join(base, "old.md"), "utf8")).toBe("# 报告");
     expect(readdirSync(root).filter((n) => n.startsWith(".velnor-"))).toEqual([]);
   });
 });
@@ -196,23 +183,17 @@ describe("saving a web address", () => {
 
   it("downloads into a temporary folder beside the chosen file, then renames it there", async () => {
     mkdirSync(join(base, "saved"));
-    saveAnswer = join(base, "saved/out.txt");
-    expect(await files().saveUrl(`${origin}/file.txt`, "file.txt")).toBe(true);
-    expect(asked).toEqual([{ name: "file.txt", folder: join(base, "home/Downloads") }]);
+    await files().saveUrl(`${origin}/file.txt`, { folder: join(base, "saved"), name: "out.txt", replace: false });
     expect(downloads()).toEqual(["out.txt"]);
     expect(readFileSync(join(base, "saved/out.txt"), "utf8")).toBe("下载的内容");
   });
 
   it.each([
-    ["the dialog is cancelled", "/file.txt", null, false],
-    ["the download breaks off", "/broken", "out.txt", true],
-    ["the address answers 404", "/missing", "out.txt", true],
-  ])("leaves no temporary folder and no file when %s", async (_name, path, chosen, fails) => {
+    ["the download breaks off", "/broken"],
+    ["the address answers 404", "/missing"],
+  ])("leaves no temporary folder and no file when %s", async (_name, path) => {
     mkdirSync(join(base, "saved"));
-    saveAnswer = chosen ? join(base, "saved", chosen) : null;
-    const outcome = files().saveUrl(`${origin}${path}`, "x");
-    if (fails) await expect(outcome).rejects.toThrow();
-    else expect(await outcome).toBe(false);
+    await expect(files().saveUrl(`${origin}${path}`, { folder: join(base, "saved"), name: "out.txt", replace: false })).rejects.toThrow();
     expect(downloads()).toEqual([]);
   });
 });

@@ -1,11 +1,11 @@
 // A reply's file and web links on this computer. Files open with the desktop's program (`xdg-open`), their folder
-// through `xdg-open` too, the program that opens a file is the desktop's chooser, and saves go through the desktop's
-// save dialog (`file_dialogs.py`, GTK). Every path reaches a program as one argument, never through a shell.
+// through `xdg-open` too, and the program that opens a file is chosen in the desktop's chooser (`program_chooser.py`,
+// GTK); copies and downloads go where the page's save dialog chose. Every path reaches a program as one argument,
+// never through a shell.
 import { spawn } from "node:child_process";
 import { constants } from "node:fs";
 import { copyFile, mkdtemp, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
-import { homedir } from "node:os";
-import { basename, dirname, isAbsolute, join, relative } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent, fetch as undiciFetch } from "undici";
 import { CONFIRMATION_NEEDED, type LinkTarget } from "../../../common/channels/reply_files_channel";
@@ -16,8 +16,9 @@ import { ChannelError } from "../../channels/channel";
 import { linkPath } from "../projects/project_links";
 import { ProjectFiles } from "../projects/project_files";
 import { runProgram } from "./desktop_channel";
+import { safeFileName } from "../../media/image_file_channels";
 
-export const FILE_DIALOGS = join(dirname(fileURLToPath(import.meta.url)), "file_dialogs.py");
+export const PROGRAM_CHOOSER = join(dirname(fileURLToPath(import.meta.url)), "program_chooser.py");
 
 /** A file of exactly this size may be copied as text; one byte more may not. */
 export const COPY_CONTENT_LIMIT = 16_777_216;
@@ -32,8 +33,6 @@ const DIALOG_TIMEOUT_MS = 30 * 60_000;
 const EXECUTABLE_NAME = /\.(?:desktop|sh|bash|zsh|ksh|csh|fish|command|run|bin|appimage|exe|msi|com|bat|cmd|ps1|vbs|vbe|wsf|scr|jar|pyw|lnk|url)$/i;
 
 export interface ReplyFileDialogs {
-  /** The path the user chose to save to, or null when the dialog was cancelled. */
-  save(suggestedName: string, folder: string): Promise<string | null>;
   /** Shows the chooser of a program for the file and starts the chosen one; false when it was closed. */
   openWith(path: string): Promise<boolean>;
 }
@@ -47,19 +46,15 @@ export interface ReplyFilesOptions {
 
 const GENERIC = "文件操作失败，请确认项目目录和文件仍然存在";
 
-/** The desktop's dialogs through `file_dialogs.py`; without a display the action fails with the generic text. */
+/** The desktop's dialogs through `program_chooser.py`; without a display the action fails with the generic text. */
 export function desktopDialogs(env: NodeJS.ProcessEnv = process.env): ReplyFileDialogs {
   const run = async (args: string[]) => {
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error("no display");
-    const answer = await runProgram(FILE_DIALOGS, args, DIALOG_TIMEOUT_MS, env);
+    const answer = await runProgram(PROGRAM_CHOOSER, args, DIALOG_TIMEOUT_MS, env);
     if (answer.code !== 0 && answer.code !== 1) throw new Error(`file dialog failed (${answer.code})`);
     return answer.code === 0 ? answer.stdout.toString("utf8") : null;
   };
   return {
-    save: async (name, folder) => {
-      const chosen = await run(["save", name, folder]);
-      return chosen && isAbsolute(chosen) ? chosen : null;
-    },
     openWith: async (path) => (await run(["open-with", path])) !== null,
   };
 }
@@ -85,6 +80,23 @@ async function insideRoot(path: string, root: string): Promise<boolean> {
   const [real, realRoot] = await Promise.all([realpath(path), realpath(root)]);
   const rest = relative(realRoot, real);
   return rest === "" || (!rest.startsWith("..") && !isAbsolute(rest));
+}
+
+export interface SaveTarget {
+  folder: string;
+  name: string;
+  replace: boolean;
+}
+
+/** The file the save dialog chose; an existing one only when the user agreed to replace it. */
+async function savePath({ folder, name, replace }: SaveTarget): Promise<string> {
+  if (!isAbsolute(folder)) refuse("文件夹路径无效");
+  const safe = safeFileName(name);
+  const target = join(resolve(folder), safe);
+  const existing = await stat(target).catch(() => null);
+  if (existing?.isDirectory()) throw new ChannelError("EXISTS", `「${safe}」是一个文件夹`);
+  if (existing && !replace) throw new ChannelError("EXISTS", `「${safe}」已存在`);
+  return target;
 }
 
 function webAddress(address: string): URL {
@@ -170,21 +182,12 @@ export class ReplyFiles {
     }
   }
 
-  async saveCopy(path: string): Promise<boolean> {
+  async saveCopy(path: string, target: SaveTarget): Promise<boolean> {
     if (!(await stat(path)).isFile()) refuse("此操作只适用于文件");
-    const chosen = await this.dialogs.save(basename(path), dirname(path));
-    if (chosen === null || chosen === path) return false;
+    const chosen = await savePath(target);
     const same = await Promise.all([realpath(path), realpath(chosen).catch(() => null)]);
     if (same[0] === same[1]) return false;
-    // Written beside the target under a temporary name, then renamed onto it.
-    const folder = await mkdtemp(join(dirname(chosen), ".velnor-copy-"));
-    try {
-      const staged = join(folder, "copy");
-      await copyFile(path, staged);
-      await rename(staged, chosen);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    await this.writeBeside(chosen, ".velnor-copy-", (staged) => copyFile(path, staged));
     return true;
   }
 
@@ -192,33 +195,36 @@ export class ReplyFiles {
     await this.startDetached("xdg-open", [webAddress(address).href]);
   }
 
-  async saveUrl(address: string, name: string): Promise<boolean> {
+  async saveUrl(address: string, target: SaveTarget): Promise<void> {
     const url = webAddress(address);
-    const chosen = await this.dialogs.save(name, this.downloadsFolder());
-    if (chosen === null) return false;
-    const folder = await mkdtemp(join(dirname(chosen), ".velnor-download-"));
+    const chosen = await savePath(target);
     const client = new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS }, headersTimeout: RECEIVE_TIMEOUT_MS, bodyTimeout: RECEIVE_TIMEOUT_MS });
     try {
-      const response = await undiciFetch(url, { dispatcher: client, redirect: "follow" });
-      if (!response.ok || !response.body) throw new Error(`download failed (${response.status})`);
-      const staged = join(folder, "download");
-      const file = await open(staged, "wx", 0o644);
-      try {
-        for await (const chunk of response.body) await file.write(chunk as Uint8Array);
-      } finally {
-        await file.close();
-      }
-      await rename(staged, chosen);
-      return true;
+      await this.writeBeside(chosen, ".velnor-download-", async (staged) => {
+        const response = await undiciFetch(url, { dispatcher: client, redirect: "follow" });
+        if (!response.ok || !response.body) throw new Error(`download failed (${response.status})`);
+        const file = await open(staged, "wx", 0o644);
+        try {
+          for await (const chunk of response.body) await file.write(chunk as Uint8Array);
+        } finally {
+          await file.close();
+        }
+      });
     } finally {
       await client.destroy().catch(() => {});
-      await rm(folder, { recursive: true, force: true });
     }
   }
 
-  private downloadsFolder(): string {
-    const home = this.env.HOME || homedir();
-    return this.env.XDG_DOWNLOAD_DIR || join(home, "Downloads");
+  /** Writes through a temporary folder beside the target, renamed onto it; the folder goes in every case. */
+  private async writeBeside(target: string, prefix: string, write: (staged: string) => Promise<void>): Promise<void> {
+    const folder = await mkdtemp(join(dirname(target), prefix));
+    try {
+      const staged = join(folder, basename(target));
+      await write(staged);
+      await rename(staged, target);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   }
 
   private startDetached(program: string, args: string[]): Promise<void> {

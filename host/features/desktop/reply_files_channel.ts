@@ -38,12 +38,15 @@ export function replyFilesChannel(options: ReplyFilesOptions & { appSupport?: st
     },
     copyContent: async ({ path }) => ({ text: await files.copyContent(path) }),
     readPreview: ({ path }) => files.readPreview(path),
-    saveCopy: async ({ path }) => ({ saved: await files.saveCopy(path) }),
+    saveCopy: async ({ path, ...target }) => ({ saved: await files.saveCopy(path, target) }),
     openUrl: async ({ url }) => {
       await files.openUrl(url);
       return null;
     },
-    saveUrl: async ({ url, name }) => ({ saved: await files.saveUrl(url, name) }),
+    saveUrl: async ({ url, ...target }) => {
+      await files.saveUrl(url, target);
+      return null;
+    },
   } satisfies ChannelHandlers<typeof replyFilesContract>);
   return { name: served.name, methods: Object.fromEntries(Object.entries(served.methods).map(([name, method]) => [name, answering(method)])) };
 }

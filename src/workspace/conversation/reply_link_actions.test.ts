@@ -28,7 +28,11 @@ vi.mock("../stand_ins/browser_panel", () => ({
   },
 }));
 const saved = vi.hoisted(() => [] as [string, number][]);
-vi.mock("../../platform/attachments", () => ({ saveChatFile: async (name: string, bytes: Uint8Array) => void saved.push([name, bytes.length]) }));
+const dialog = vi.hoisted(() => ({ asked: [] as string[], answer: null as { folder: string; name: string; replace: boolean } | null }));
+vi.mock("../../platform/attachments", () => ({
+  saveChatFile: async (name: string, bytes: Uint8Array) => void saved.push([name, bytes.length]),
+  chooseSaveTarget: async (name: string) => (dialog.asked.push(name), dialog.answer),
+}));
 
 let ws: WorkspaceState;
 let notices: string[];
@@ -45,6 +49,8 @@ beforeEach(() => {
   panel.opened = [];
   panel.available = false;
   saved.length = 0;
+  dialog.asked = [];
+  dialog.answer = { folder: "/home/u/下载", name: "x", replace: false };
   notices = [];
   questions = [];
   previews = [];
@@ -135,6 +141,13 @@ describe("a file link", () => {
     expect(ws.errorText).toBe("请先选择文件所在的工作目录");
   });
 
+  it("saves a copy where the save dialog chose, under the file's own name as suggested", async () => {
+    host.answers.set("target", () => target({ path: "/p/out/报告.md" }));
+    await replyLinkAction(ws, "out/报告.md", "saveAs");
+    expect(dialog.asked).toEqual(["报告.md"]);
+    expect(host.calls[1]).toEqual(["saveCopy", { path: "/p/out/报告.md", folder: "/home/u/下载", name: "x", replace: false }]);
+  });
+
   it("copies the path of a folder", async () => {
     host.answers.set("target", () => target({ kind: "folder", path: "/p/src" }));
     await replyLinkAction(ws, "src/", "copyPath");
@@ -147,10 +160,16 @@ describe("a web link", () => {
     ["https://h.example/docs/a:b?x=1", "a_b"],
     ["https://h.example", "h.example.html"],
   ])("saves %s suggesting %s", async (url, name) => {
-    host.answers.set("saveUrl", () => ({ saved: true }));
     await replyUrlAction(ws, new URL(url), "saveAs");
-    expect(host.calls).toEqual([["saveUrl", { url: new URL(url).href, name }]]);
+    expect(dialog.asked).toEqual([name]);
+    expect(host.calls).toEqual([["saveUrl", { url: new URL(url).href, folder: "/home/u/下载", name: "x", replace: false }]]);
     expect(notices).toEqual([]);
+  });
+
+  it("downloads nothing when the save dialog is cancelled", async () => {
+    dialog.answer = null;
+    await replyUrlAction(ws, new URL("https://h.example/f.zip"), "saveAs");
+    expect([dialog.asked, host.calls, notices]).toEqual([["f.zip"], [], []]);
   });
 
   it("shows its failure texts", async () => {

@@ -14,7 +14,7 @@ import { isDesktopEdition } from "../../core/theme/presentation";
 import { HostChannelFailure, hasHost } from "../../platform/host_bridge";
 import { projectsHost } from "../../platform/projects_host";
 import { replyFilesHost } from "../../platform/reply_files_host";
-import { saveChatFile } from "../../platform/attachments";
+import { chooseSaveTarget, saveChatFile } from "../../platform/attachments";
 import type { AttachmentMap } from "./attachment_kinds";
 import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "../shell/notices";
@@ -118,10 +118,12 @@ export async function replyLinkAction(
         onlyFiles(target);
         await replyFilesHost.openWith({ path: target.path });
         return;
-      case "saveAs":
+      case "saveAs": {
         onlyFiles(target);
-        await replyFilesHost.saveCopy({ path: target.path });
+        const chosen = await chooseSaveTarget(fileName(target.path), { image: false });
+        if (chosen && ws.mounted) await replyFilesHost.saveCopy({ path: target.path, ...chosen });
         return;
+      }
       case "copyPath":
         return await writeClipboard(target.path);
       case "copyContent": {
@@ -155,7 +157,9 @@ export async function replyUrlAction(ws: WorkspaceState, url: URL, action: UrlLi
         return await writeClipboard(url.href);
       case "saveAs": {
         if (!hasHost()) throw new Error("no save dialog");
-        await replyFilesHost.saveUrl({ url: url.href, name: suggestedDownloadName(url) });
+        // The download's temporary folder is made only once a place was chosen.
+        const chosen = await chooseSaveTarget(suggestedDownloadName(url), { image: false });
+        if (chosen && ws.mounted) await replyFilesHost.saveUrl({ url: url.href, ...chosen });
         return;
       }
     }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktopDialogs } from "./reply_files";
 import { startDisplay, type TestDisplay } from "./test_display";
 
-// The desktop's own dialogs on a display of their own (Xvfb), answered by keys as a user would.
+// The desktop's program chooser on a display of its own (Xvfb), answered by keys as a user would.
 let display: TestDisplay;
 let base: string;
 let env: NodeJS.ProcessEnv;
@@ -43,18 +43,6 @@ function answer(title: string, ...keys: string[]): Promise<void> {
     });
   });
 }
-
-describe("the save dialog", () => {
-  it.each([
-    ["answers the path chosen with Enter, under the suggested name", ["Return"], "a_b.txt"],
-    ["answers nothing when Escape closes it", ["Escape"], null],
-  ])("%s", async (_name, keys, saved) => {
-    const folder = mkdtempSync(join(base, "save-"));
-    const chosen = desktopDialogs(env).save("a_b.txt", folder);
-    await answer("另存为", ...keys);
-    expect(await chosen).toBe(saved === null ? null : join(folder, saved));
-  }, 30_000);
-});
 
 describe("the program chooser", () => {
   it("starts nothing when it is closed", async () => {
