@@ -322,13 +322,12 @@ test.describe("phone", () => {
     await expect(page.getByText("打开 https://b.example 看看", { exact: false })).toHaveCount(1);
   });
 
-  test("offers no control whose capability is missing: voice mode, task settings, device chip", async ({ page, stack }) => {
+  test("offers no control whose capability is missing: voice mode, task settings", async ({ page, stack }) => {
     await signInOnPhone(page, stack);
     await field(page).tap();
     await expect(page.getByTestId("composer-toolbar")).toBeVisible();
     await expect(page.getByRole("button", { name: /切换到(语音|键盘)输入/ })).toHaveCount(0);
     await expect(page.getByRole("button", { name: "桌面任务设置" })).toHaveCount(0);
-    await expect(page.getByText(/选择设备|操作设备/)).toHaveCount(0);
     await page.locator("body").tap({ position: { x: 200, y: 200 } });
     await page.getByRole("button", { name: "创建视频" }).tap();
     await expect(page.getByTestId("media-tag")).toHaveText("视频");

@@ -1,6 +1,6 @@
 import { devError, type DevRequest, type DevRoute } from "../router";
 import type { DevState } from "../state";
-import { conversationStore } from "./conversations";
+import { conversationStore, owned } from "./conversations";
 
 /**
  * Approvals of steps that a computer runs for the phone: the computer posts one, the phone and the computer
@@ -23,6 +23,33 @@ interface ApprovalStore {
 
 function store(state: DevState): ApprovalStore {
   return state.bucket("deviceApprovals", () => ({ approvals: new Map<string, DevApproval>(), script: { status: null } }));
+}
+
+interface DevAccess {
+  owner: string;
+  conversationId: string;
+  deviceId: string;
+  record: { enabled: boolean; revision: number; acknowledged_revision: number };
+}
+
+interface AccessStore {
+  records: Map<string, DevAccess>;
+  /** How long the computer takes to take over a change; null: never on its own (only by its heartbeat). */
+  ackMs: number | null;
+}
+
+function accessStore(state: DevState): AccessStore {
+  return state.bucket("deviceAccess", () => ({ records: new Map<string, DevAccess>(), ackMs: 1500 }));
+}
+
+/** How the computer takes over a phone's access change (the test hook): after `ackMs`, or only by its heartbeat. */
+export function scriptDeviceAccess(state: DevState, script: { ackMs: number | null }): void {
+  accessStore(state).ackMs = script.ackMs;
+}
+
+/** The access record of a conversation on a computer, for tests. */
+export function deviceAccessOf(state: DevState, conversationId: string, deviceId: string): DevAccess["record"] | undefined {
+  return accessStore(state).records.get(`${conversationId}/${deviceId}`)?.record;
 }
 
 export function scriptApprovals(state: DevState, script: { status: string | null }): void {
@@ -88,9 +115,52 @@ export function deviceRoutes(): DevRoute[] {
     {
       method: "GET",
       pattern: "/api/v1/devices/approvals",
-      handler: (req) => ({
-        approvals: [...store(req.state).approvals.values()].filter((a) => a.owner === req.userId && a.record.status === "pending").map((a) => a.record),
-      }),
+      handler: (req) => [...store(req.state).approvals.values()].filter((a) => a.owner === req.userId && a.record.status === "pending").map((a) => a.record),
+    },
+    {
+      method: "GET",
+      pattern: "/api/v1/conversations/:id/devices/:device/access",
+      handler: (req) => {
+        if (!owned(req)) return devError(404, "RESOURCE_NOT_FOUND", "任务不存在");
+        return accessStore(req.state).records.get(`${req.params.id}/${req.params.device}`)?.record ?? { enabled: false, revision: 0, acknowledged_revision: 0 };
+      },
+    },
+    {
+      method: "POST",
+      pattern: "/api/v1/conversations/:id/devices/:device/access",
+      handler: (req) => {
+        if (!owned(req)) return devError(404, "RESOURCE_NOT_FOUND", "任务不存在");
+        const enabled = bodyOf(req).enabled;
+        if (typeof enabled !== "boolean") return devError(400, "INVALID_ARGUMENT", "缺少 enabled");
+        const access = accessStore(req.state);
+        const key = `${req.params.id}/${req.params.device}`;
+        const entry = access.records.get(key) ?? { owner: req.userId!, conversationId: req.params.id, deviceId: req.params.device, record: { enabled: false, revision: 0, acknowledged_revision: 0 } };
+        entry.record = { ...entry.record, enabled, revision: entry.record.revision + 1 };
+        access.records.set(key, entry);
+        if (access.ackMs !== null) {
+          const revision = entry.record.revision;
+          const timer = setTimeout(() => {
+            if (entry.record.revision === revision) entry.record = { ...entry.record, acknowledged_revision: revision };
+          }, access.ackMs);
+          timer.unref?.();
+        }
+        return entry.record;
+      },
+    },
+    {
+      method: "POST",
+      pattern: "/api/v1/devices/desktop/heartbeat",
+      handler: (req) => {
+        const deviceId = bodyOf(req).device_id;
+        if (typeof deviceId !== "string" || deviceId === "") return devError(400, "INVALID_ARGUMENT", "缺少 device_id");
+        const granted: string[] = [];
+        for (const entry of accessStore(req.state).records.values()) {
+          if (entry.owner !== req.userId || entry.deviceId !== deviceId) continue;
+          entry.record = { ...entry.record, acknowledged_revision: entry.record.revision };
+          if (entry.record.enabled) granted.push(entry.conversationId);
+        }
+        return { full_access: granted };
+      },
     },
     {
       method: "GET",

@@ -10,6 +10,7 @@ import { installDesktopApprovalViews } from "../features/chat/dialogs/desktop_ap
 import { installFolderChooser } from "../workspace/project/folder_choice";
 import { installAttachmentSheet } from "../workspace/conversation/attachment_sheet";
 import { installSaveTargetChooser } from "../platform/attachments";
+import { installRemoteControl } from "../features/chat/dialogs/remote_control_views";
 import { clientUpdatesForCurrentBuild } from "../workspace/stand_ins/client_updates";
 import { parseLaunchArguments, readLaunchArguments } from "./launch_arguments";
 import { pageRoute } from "./page_route";
@@ -39,6 +40,7 @@ export async function main(): Promise<void> {
   installFolderChooser(async (label) => (await import("../features/chat/dialogs/folder_choice_dialog")).chooseFolderDialog(label));
   installAttachmentSheet(async (rows) => (await import("../features/chat/composer/attachment_sheet_view")).showAttachmentSheet(rows));
   installSaveTargetChooser(async (name, options) => (await import("../core/widgets/save_dialog")).chooseSaveTarget(name, options));
+  installRemoteControl();
   // The chat view loads beside the session's restore, evaluated in a task of its own.
   void loadChatView().catch(() => {});
   const plan = parseLaunchArguments(await readLaunchArguments());

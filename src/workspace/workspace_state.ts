@@ -86,7 +86,8 @@ export class AccountState {
   profileRefreshRunning = false;
   profilePoll: Timer | null = null;
   approvalPoll: Timer | null = null;
-  approvalCheck: Promise<void> | null = null;
+  /** The pending-approvals pass in flight, or null. */
+  permissionSync: Promise<void> | null = null;
   messageCentreShown = false;
 
   // Side chats about passages of the account's tasks.
@@ -188,7 +189,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   profileRefreshRunning: observable,
   profilePoll: false,
   approvalPoll: false,
-  approvalCheck: false,
+  permissionSync: false,
   messageCentreShown: observable,
 
   sideChats: observableShallow,

@@ -11,9 +11,9 @@ import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from 
 import { markVisibleTaskRead } from "../../workspace/shell/conversation_list";
 import { resetConversationSearch } from "../../workspace/conversation/transcript_paging";
 import { sandboxFor } from "../../workspace/project/task_folders";
-import { desktopTargetLabel, devicePickerAvailable } from "../../workspace/stand_ins/session_services";
 import { showSandbox } from "../../workspace/project/workspace_sandbox";
 import { SandboxView } from "../projects/sandbox_view";
+import { DesktopTargetIndicator } from "./desktop_target_indicator";
 import { conversationHits, moveSearch, toggleHistorySearch } from "../../workspace/conversation/transcript_search";
 import { ConversationSearchBar } from "../chat/search/conversation_search_bar";
 import { DragHandle } from "./drag_handle";
@@ -169,8 +169,8 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
   }
   const phoneChat = layout.phone && section === "chat";
   let middle: ReactNode;
-  if (phoneChat && ws.userId !== "" && devicePickerAvailable) {
-    middle = <div className="ws-heading ws-device-chip">{desktopTargetLabel(ws)}</div>;
+  if (phoneChat && ws.userId !== "") {
+    middle = <DesktopTargetIndicator ws={ws} />;
   } else if (openTaskRow) {
     middle = (
       <>

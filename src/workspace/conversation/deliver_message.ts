@@ -27,7 +27,6 @@ import { deliverNext, waitForChat } from "./follow_ups";
 import { contextKey, rememberContext, rememberTaskModel } from "./model_memory";
 import { handleTurnEvent } from "./turn_events";
 import { awaitMediaChoice, returnTurnToComposer } from "./turn_events_media";
-import { watchRemoteDesktopTask } from "../stand_ins/project_runtime";
 import { syncMaterialGroups } from "../project/material_groups";
 import { isSidebarBrowserTarget } from "../stand_ins/browser_panel";
 
@@ -213,7 +212,9 @@ async function afterDone(d: TurnDelivery): Promise<void> {
   }
 
   if (d.remoteWatchMessage && typeof d.remoteWatchMessage.id === "string") {
-    void watchRemoteDesktopTask(ws, turn.conversationId, d.remoteWatchMessage.id);
+    const watched = { conversationId: turn.conversationId, messageId: d.remoteWatchMessage.id };
+    // Loaded by reference: the watch reaches back into the conversation rules.
+    void import("../project/remote_control").then(({ watchRemoteDesktopTask }) => watchRemoteDesktopTask(ws, watched.conversationId, watched.messageId));
   }
 
   if (ws.mounted && ws.activeTurns.has(turn) && !turn.cancelToken.cancelled && !turn.projectRun?.stopped && !d.remoteWatchMessage) {

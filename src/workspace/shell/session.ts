@@ -12,10 +12,7 @@ import { loadComposer } from "../conversation/composer_drafts";
 import { scrollToLatest } from "../conversation/transcript";
 import { watchMediaTask } from "../stand_ins/media";
 import { editionIsTouch } from "../../core/theme/presentation";
-import {
-  refreshAnnouncementBadge,
-  syncDesktopPermissions,
-} from "../stand_ins/session_services";
+import { refreshAnnouncementBadge } from "../stand_ins/session_services";
 import { startMaterialSync } from "../project/material_groups";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { CONVERSATIONS_PATH, conversationRows, historyPage, installHistory, rows } from "./conversation_list";
@@ -182,6 +179,9 @@ export async function refreshProfile(ws: WorkspaceState): Promise<void> {
     });
   }
 }
+
+// Loaded by reference: the approvals reach back into the conversation rules.
+const syncDesktopPermissions = (ws: WorkspaceState) => import("../project/remote_control").then((m) => m.syncDesktopPermissions(ws));
 
 /** Starts the profile poll and the approval poll of the session, once. */
 export function startProfileRefresh(ws: WorkspaceState): void {

@@ -13,15 +13,29 @@ export function installModalHistory(stack: ModalStack, history: History = window
   let ownBacks = 0;
   let popping: number | null = null;
 
-  const push = (entry: ModalEntry) => {
+  /** Opened while our own back steps are still on their way: pushed once they have landed. */
+  let waiting: ModalEntry[] = [];
+
+  const pushNow = (entry: ModalEntry) => {
     history.pushState({ ...(history.state ?? {}), [STATE_KEY]: entry.id }, "");
     owned.push(entry.id);
+  };
+
+  // A push before a pending back lands would be undone by it, and that modal's own back would then
+  // leave the page: a dialog opened as another closes waits for the step back to finish.
+  const push = (entry: ModalEntry) => {
+    if (ownBacks > 0) waiting.push(entry);
+    else pushNow(entry);
   };
 
   for (const entry of stack.entries) push(entry);
 
   const unsubscribe = stack.subscribe((entry, event) => {
     if (event === "open") return push(entry);
+    if (waiting.includes(entry)) {
+      waiting = waiting.filter((e) => e !== entry);
+      return;
+    }
     const at = owned.indexOf(entry.id);
     if (at < 0) return;
     owned.splice(at, 1);
@@ -33,6 +47,11 @@ export function installModalHistory(stack: ModalStack, history: History = window
   const onPop = () => {
     if (ownBacks > 0) {
       ownBacks -= 1;
+      if (ownBacks === 0) {
+        const opened = waiting;
+        waiting = [];
+        for (const entry of opened) if (stack.entries.includes(entry)) pushNow(entry);
+      }
       return;
     }
     const top = stack.top;

@@ -144,6 +144,18 @@ describe("ModalLayer", () => {
     systemBack();
     await expect(byBack.result).resolves.toBeUndefined();
     expect(states).toEqual([null]);
+
+    // A modal opened as another closes gets its entry once that close's step back has landed, so its
+    // own back later returns to the page, not past it.
+    const first = open();
+    act(() => first.close());
+    const second = open();
+    expect(states).toEqual([null]);
+    pop();
+    expect(states).toHaveLength(2);
+    act(() => second.close());
+    pop();
+    expect(states).toEqual([null]);
     vi.restoreAllMocks();
   });
 });
