@@ -63,6 +63,8 @@ export class FakeShellApi implements ServiceFake<ShellMembers> {
 
   async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     const method = options.method ?? "GET";
+    // The phone's pending-approvals poll: answered with none and left out of the log unless a test routes it.
+    if (path === "/api/v1/devices/approvals" && !this.routes.some(([p]) => matches(p, path))) return [] as T;
     this.log.push(method === "GET" ? path : `${method} ${path}`);
     const hold = this.holding.findIndex((p) => matches(p, path));
     if (hold >= 0) {
