@@ -46,6 +46,11 @@ test("a sent text file is shown, saved and closed; other files say why they are 
   await filePage(page).getByRole("button", { name: "读取附件失败，点击重试" }).click();
   await expect(filePage(page).locator(".sent-file-text")).toHaveText("第一行\n第二行：完\n", { useInnerText: true });
   await filePage(page).getByRole("button", { name: "另存为" }).click();
+  // The save dialog starts in the downloads folder with the file's own name.
+  const saveDialog = page.getByRole("dialog", { name: "另存为" });
+  await expect(saveDialog.locator(".save-dialog-folder")).toHaveText(join(stack.appSupport, "downloads"));
+  await expect(saveDialog.getByLabel("文件名")).toHaveValue("笔记.txt");
+  await saveDialog.getByRole("button", { name: "保存" }).click();
   await expect
     .poll(() => {
       try {
