@@ -81,7 +81,7 @@ describe("the notice of a finished task", () => {
 });
 
 describe("a clarification", () => {
-  const question = { id: "q1", role: "assistant", content: "选哪个？", question: { text: "选哪个？", options: ["甲", "乙"] } };
+  const question = { id: "q1", role: "assistant", content: "选哪个？", question: { question: "选哪个？", options: ["甲", "乙"] } };
 
   it("sends the chosen option as the next turn while the question is the last message", async () => {
     const id = openNewTask(ws, service);
