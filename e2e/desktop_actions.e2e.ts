@@ -57,7 +57,9 @@ const claimed = (stack: Stack, id: string) => {
 
 test("a project run works in the folder the user picks, walking there by clicks", async ({ page, stack }) => {
   const id = await send(page, stack, { kind: "project", target: "@select-project" });
-  scriptProjectRun(stack.service.state, id, "*", { steps: [{ reply: { name: "create_file", args: { path: "计划.md", text: "# 计划\n" } } }] });
+  scriptProjectRun(stack.service.state, id, "*", {
+    steps: [{ reply: { name: "create_file", args: { path: "计划.md", text: "# 计划\n" } } }, { reply: { finished: true, content: "完成" }, delayMs: 4000 }],
+  });
   await expect(chooser(page).getByTestId("folder-choice-path")).toHaveText(base, { timeout: 15_000 });
   await chooser(page).getByRole("option", { name: "项目甲" }).click();
   await expect(chooser(page).getByTestId("folder-choice-path")).toHaveText(join(base, "项目甲"));
@@ -66,6 +68,11 @@ test("a project run works in the folder the user picks, walking there by clicks"
 
   await expect(approval(page)).toContainText("计划.md");
   await page.getByRole("button", { name: "允许这一次" }).click();
+  // The written file's diff opens from its tool row while the run goes on.
+  await reply(page).locator(".tool-row-button").first().click();
+  await expect(page.locator(".file-changes-dialog")).toContainText("计划.md");
+  await expect(page.locator(".file-changes-dialog .file-changes-gain")).toHaveText("+# 计划\n");
+  await page.locator(".file-changes-dialog").getByRole("button", { name: "关闭" }).click();
   await expect(reply(page).locator(".reply-transcript")).toContainText("完成");
   expect(existsSync(join(base, "项目甲", "计划.md"))).toBe(true);
   await expect(page.getByText("项目甲", { exact: true }).first()).toBeVisible();

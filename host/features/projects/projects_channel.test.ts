@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -118,6 +119,24 @@ describe("projects channel", () => {
   it("answers the default folder and refuses a bad id", async () => {
     expect(await call("defaultRoot", { id: "abc-1", workspace: "  " })).toEqual({ root: join(t.base, "Velnor", "Projects", "abc-1") });
     expect(await failure("defaultRoot", { id: "a_b" })).toEqual({ code: "PROJECT_REFUSAL", message: "项目编号无效" });
+    const homeless = projectsChannel({ appSupport: join(t.base, "support"), home: "" });
+    await expect(Promise.resolve().then(() => homeless.methods.openProject({ conversationId: "abc-1" }, context)))
+      .rejects.toMatchObject({ code: "PROJECT_REFUSAL", message: "无法定位用户主目录以准备会话工作目录" });
+  });
+
+  it("describes a deliverable and hands over its bytes only while it is the remembered file", async () => {
+    const { handle } = await call<OpenProjectReply>("openProject", { root: t.root });
+    writeFileSync(join(t.root, "r.md"), "报告");
+    const info = await call<{ size: number; modified: string; digest: string | null }>("materialInfo", { handle, path: "r.md", hash: true });
+    expect(info).toMatchObject({ size: 6, digest: createHash("sha256").update("报告").digest("hex") });
+    expect((await call<{ digest: null }>("materialInfo", { handle, path: "r.md", hash: false })).digest).toBeNull();
+    expect(await failure("materialInfo", { handle, path: "../out.md", hash: true })).toMatchObject({ code: "PROJECT_REFUSAL" });
+    const ask = { root: t.root, relative: "r.md", size: 6, digest: info.digest };
+    expect(await call("materialBytes", ask)).toEqual({ bytes: Buffer.from("报告").toString("base64") });
+    writeFileSync(join(t.root, "r.md"), "报表");
+    expect(await failure("materialBytes", ask)).toEqual({ code: "PROJECT_REFUSAL", message: "原文件已更改" });
+    expect(await failure("materialBytes", { ...ask, relative: "gone.md" })).toEqual({ code: "PROJECT_REFUSAL", message: "原文件已移动或更改" });
+    expect(await call("linkPaths", { links: ["./docs/a%20b.md#top", "file://server/x"] })).toEqual({ paths: ["./docs/a b.md", null] });
   });
 
   /** Nested blocks in which a re-indented line often equals an old line of another depth: a costly minimal diff. */

@@ -103,7 +103,10 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
       const { toolCache } = args;
       let files: ProjectFiles;
       if (args.root !== undefined && args.root.trim().length > 0) files = new ProjectFiles(args.root, toolCache);
-      else if (args.conversationId !== undefined) files = ProjectFiles.forConversation(home, args.conversationId, args.workspace, { toolCache });
+      else if (args.conversationId !== undefined) {
+        if (home.trim() === "") throw new ProjectRefusal("无法定位用户主目录以准备会话工作目录");
+        files = ProjectFiles.forConversation(home, args.conversationId, args.workspace, { toolCache });
+      }
       else throw new ChannelError(INVALID_ARGUMENT, "参数无效：conversationId");
       const open: OpenProject = { files, journal: null, writes: new Map(), unsaved: new Map() };
       connect(open, args.journal);

@@ -8,6 +8,7 @@ import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import { afterNextFrame } from "../../core/widgets/frames";
 import { isJsonObject } from "../../../common/json";
+import { HostChannelFailure } from "../../platform/host_bridge";
 import type { ChatTurn } from "../conversation/chat_turn";
 import { waitForChat } from "../conversation/follow_ups";
 import type { WorkspaceState } from "../workspace_state";
@@ -108,6 +109,10 @@ async function handleProject(
       conversationId,
       workspace,
       toolCache: text(preferences.get("toolCache")),
+    }).catch((error: unknown) => {
+      // The host's refusal (no home folder for the default folder, a bad folder) ends the run with its text.
+      if (error instanceof HostChannelFailure) throw new ApiFailure(error.message, { code: error.code });
+      throw error;
     });
     if (!isAlive()) return;
     run = new ProjectRun(files, { mcp: runSeams.mcpTools() });

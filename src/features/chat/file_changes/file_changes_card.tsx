@@ -199,14 +199,15 @@ export function FileChangesCard({ api, changesUrl, changeState, changeDetail, fi
   );
 }
 
-function showPatchesDialog(api: ApiClient, uri: string, path: string | null): Promise<void | undefined> {
+/** The patches of a change set (loaded from `uri`, or the `result` already at hand) in a dialog titled with the path. */
+export function showPatchesDialog(api: ApiClient, uri: string, path: string | null, result?: unknown): Promise<void | undefined> {
   const title = path ?? "文件变更";
   return showDialog<void>(
     (close) => (
       <DialogCard maxWidth={768} padding={20} className="file-changes-dialog">
         <div className="file-changes-dialog-title">{title}</div>
         <div className="file-changes-dialog-body">
-          <FileChangesPreview api={api} uri={uri} />
+          <FileChangesPreview api={api} uri={uri} result={result} />
         </div>
         <div className="file-changes-dialog-actions">
           <button type="button" className="file-changes-dialog-close" onClick={() => close()}>

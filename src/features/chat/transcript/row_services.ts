@@ -12,6 +12,7 @@ import { addSelection, askSelection } from "../../../workspace/conversation/sele
 import { dropSelection } from "../../../workspace/conversation/composer_insert";
 import { downloadFile, replyLinkAction, replyUrlAction, type FileLinkAction, type UrlLinkAction } from "../../../workspace/conversation/reply_link_actions";
 import { isDesktopEdition } from "../../../core/theme/presentation";
+import { openToolDiff } from "../file_changes/tool_diff";
 
 export interface RowServices {
   loadAttachment?: (id: string) => Promise<Uint8Array>;
@@ -52,6 +53,7 @@ export function rowServices(ws: WorkspaceState): RowServices {
             addSelection: (text: string) => addSelection(ws, text),
             askSelection: (text: string) => askSelection(ws, text),
             dropSelection: (text: string, position: { x: number; y: number }) => dropSelection(ws, text, position),
+            openToolDiff: (event: ActivityEvent) => openToolDiff(ws, event),
           }
         : {}),
     };
