@@ -10,9 +10,49 @@ import { renderDesktopControls } from "./desktop_controls";
 import { runSeams } from "./run_seams";
 import { hasFullAccess } from "./approvals";
 
+/** The preference of a conversation's input mode: true for system mouse and keyboard input. */
+export function inputModeKey(ws: WorkspaceState, conversationId: string): string {
+  return `system-input-${ws.userId}:${conversationId}`;
+}
+
+export function systemInputFor(ws: WorkspaceState, conversationId: string): boolean {
+  return ws.api.preferences.get(inputModeKey(ws, conversationId)) === true;
+}
+
 /** Whether the turn's task lets the agent use the system mouse and keyboard. */
 export function systemInputAllowed(ws: WorkspaceState, turn: ChatTurn): boolean {
-  return ws.api.preferences.get(`system-input-${ws.userId}:${turn.conversationId}`) === true || hasFullAccess(ws, turn);
+  return systemInputFor(ws, turn.conversationId) || hasFullAccess(ws, turn);
+}
+
+/** The "电脑操作方式" question: the chosen mode (true: system input), or none when closed. A view, installed at start. */
+export type InputModeChooser = (systemInput: boolean) => Promise<boolean | undefined>;
+
+let inputModeChooser: InputModeChooser = async () => undefined;
+
+export function installInputModeChooser(chooser: InputModeChooser): void {
+  inputModeChooser = chooser;
+}
+
+/**
+ * Lets the user pick how the agent works on the desktop in a conversation. A change reaches the run that
+ * drives the desktop at once: it looks at the screen afresh and the control bar is sent again.
+ */
+export async function chooseDesktopInputMode(ws: WorkspaceState, conversationId: string): Promise<void> {
+  const user = ws.userId;
+  const current = systemInputFor(ws, conversationId);
+  const chosen = await inputModeChooser(current);
+  if (chosen === undefined || chosen === current || !ws.mounted || ws.userId !== user) return;
+  await ws.api.setPreference(inputModeKey(ws, conversationId), chosen);
+  const turn = ws.controlledDesktop;
+  const run = turn?.projectRun ?? null;
+  if (turn && run && turn.conversationId === conversationId) {
+    run.controlGeneration += 1;
+    run.needsObservation = true;
+    run.skills.surface.invalidate();
+    run.screenshot = null;
+    renderDesktopControls(ws);
+    if (ws.mounted) turn.changed();
+  }
 }
 
 /** Makes the turn the one that drives the desktop; refused while another active turn holds it. */
@@ -52,7 +92,7 @@ export async function withMouseControls(ws: WorkspaceState, turn: ChatTurn, labe
       run.stopped = true;
       refuse("已保留标准操作，本次键鼠操作已取消");
     }
-    await ws.api.setPreference(`system-input-${ws.userId}:${turn.conversationId}`, true);
+    await ws.api.setPreference(inputModeKey(ws, turn.conversationId), true);
   }
   if (!current()) refuse("电脑操作已中断");
   claimDesktop(ws, turn);

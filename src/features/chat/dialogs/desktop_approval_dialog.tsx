@@ -6,6 +6,8 @@ import { scaledPx } from "../../../core/theme/text_style";
 import { DialogCard } from "../../../core/widgets/modal/dialog_card";
 import { openModal } from "../../../core/widgets/modal/show_modal";
 import { installDesktopConfirmation, type DesktopConfirmation, type DesktopPermission } from "../../../workspace/project/approvals";
+import { installInputModeChooser } from "../../../workspace/project/desktop_access";
+import { AppIcon } from "../../../core/widgets/app_icon";
 import type { RemoteApproval } from "../../../workspace/project/remote_approval";
 import { showFullAccessDialog } from "./full_access_dialog";
 import "./dialogs.css";
@@ -34,6 +36,34 @@ export function confirmDesktopDialog(question: Required<DesktopConfirmation>): P
 
 export function installDesktopApprovalViews(): void {
   installDesktopConfirmation(confirmDesktopDialog, showDesktopApproval);
+  installInputModeChooser(chooseInputModeDialog);
+}
+
+const INPUT_MODES: [label: string, systemInput: boolean][] = [
+  ["标准操作", false],
+  ["系统键鼠接管", true],
+];
+
+/** "电脑操作方式": standard input or the system mouse and keyboard; a tap on a row chooses it. */
+export function chooseInputModeDialog(systemInput: boolean): Promise<boolean | undefined> {
+  return openModal<boolean>(
+    (close) => (
+      <DialogCard maxWidth={360} padding="20px 8px 12px" testId="input-mode-dialog">
+        <h2 id="vd-input-mode-title" className="vd-title" style={{ margin: "0 16px 8px" }}>
+          电脑操作方式
+        </h2>
+        <div role="listbox" aria-labelledby="vd-input-mode-title">
+          {INPUT_MODES.map(([label, value]) => (
+            <button key={label} type="button" role="option" aria-selected={value === systemInput} className="vd-choice" onClick={() => close(value)}>
+              <span style={{ flex: 1 }}>{label}</span>
+              {value === systemInput && <AppIcon name="check" size={18} />}
+            </button>
+          ))}
+        </div>
+      </DialogCard>
+    ),
+    { labelledBy: "vd-input-mode-title" },
+  ).result;
 }
 
 /** This computer's copy of an approval the phone also shows; it closes when the approval ends. */
