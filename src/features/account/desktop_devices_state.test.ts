@@ -203,6 +203,8 @@ describe("removing", () => {
     await staleLoad;
     await vi.advanceTimersByTimeAsync(0);
     expect(s.state.computers.map((c) => c.id)).toEqual(["7"]);
+    // The load after the removal is not held up by the dropped one.
+    expect(s.calls).toEqual(["GET /api/v1/devices", "GET /api/v1/devices", "DELETE /api/v1/devices/b", "GET /api/v1/devices"]);
     s.state.dispose();
   });
 });

@@ -67,16 +67,17 @@ export class DesktopDevicesSectionState {
   computers: DesktopComputer[] = [];
   errorText = "";
   loading = true;
-  loadInFlight = false;
   busy = false;
   chosenId: string | null = null;
   shown = false;
 
   private generation = 0;
+  /** The generation of the load in flight; a load of an older one (dropped by a removal) does not hold up a new one. */
+  private inFlight: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(readonly options: DevicesSectionOptions) {
-    makeAutoObservable<DesktopDevicesSectionState, "generation" | "timer">(this, { options: false, generation: false, timer: false }, { autoBind: true });
+    makeAutoObservable<DesktopDevicesSectionState, "generation" | "inFlight" | "timer">(this, { options: false, generation: false, inFlight: false, timer: false }, { autoBind: true });
   }
 
   get preferenceKey(): string {
@@ -107,9 +108,9 @@ export class DesktopDevicesSectionState {
   }
 
   async load(): Promise<void> {
-    if (this.loadInFlight || this.busy || !this.shown) return;
-    this.loadInFlight = true;
     const generation = this.generation;
+    if (this.inFlight === generation || this.busy || !this.shown) return;
+    this.inFlight = generation;
     try {
       const reply = await this.options.api.request(DEVICES_PATH);
       if (!Array.isArray(reply)) throw new ListFormatError("not a list");
@@ -127,7 +128,7 @@ export class DesktopDevicesSectionState {
         this.loading = false;
       });
     } finally {
-      runInAction(() => (this.loadInFlight = false));
+      if (this.inFlight === generation) this.inFlight = null;
     }
   }
 
