@@ -8,7 +8,7 @@ import { useTouchPlatform } from "../../../core/theme/presentation";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import type { DraftFile } from "../../../workspace/conversation/chat_turn";
 import { chatVideoType, isChatImage } from "../../../workspace/conversation/attachment_kinds";
-import { AttachmentVideo } from "../../../workspace/stand_ins/media_views";
+import { AttachmentVideo } from "../media/attachment_video";
 import { previewTypeForName, showImagePreview } from "../../../workspace/stand_ins/composer_views";
 
 const HOVER_OPEN_MS = 300;

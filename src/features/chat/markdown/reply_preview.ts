@@ -4,6 +4,7 @@
  */
 import { createReplyParser } from "./markdown_parser";
 import { isWebAddress } from "./web_address";
+import { escapeHtml } from "../../../core/text/html_escape";
 
 const SPECIAL = /[`[\]<>|~@]|https?:\/\/|\bwww\.|^(?: {2,}|\t)/im;
 const BLANK_LINE = /\r?\n[ \t]*\r?\n/g;
@@ -18,8 +19,7 @@ export function inlineReplyParts(reply: string): { prefix: string; rest: string 
   return { prefix: reply.slice(0, lastBreak.index), rest: reply.slice(lastBreak.index + lastBreak[0].length) };
 }
 
-const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;", "/": "&#47;" };
-export const escapeHtml = (text: string) => text.replace(/[&<>"'/]/g, (c) => ESCAPES[c]);
+export { escapeHtml };
 
 const WHITELIST = new Set("p h1 h2 h3 h4 h5 h6 strong em del pre code ul ol li blockquote table thead tbody tr th td br hr".split(" "));
 const FONTS = 'PingFang SC,-apple-system,BlinkMacSystemFont,"Segoe UI","Helvetica Neue",Arial,sans-serif';

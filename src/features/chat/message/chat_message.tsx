@@ -24,6 +24,8 @@ import { SKILL_REPLY_PREFIX, skillDiagnosis, skillResultFromReply } from "../res
 import { DiagnosisView, SkillProfileView } from "../results/skill_result_views";
 import { ReplySelection } from "../selection/reply_selection";
 import { PhoneSelection } from "../selection/phone_selection";
+import { skillVideoFromResult } from "../results/skill_video";
+import { SkillVideoCard } from "../results/skill_video_card";
 import "./chat_message.css";
 import { scaledPx } from "../../../core/theme/text_style";
 import type { WebTextLook } from "../web_text/web_text_flag";
@@ -105,7 +107,8 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   const skillReply = useSkillPrefix(!isUser, content, status != null);
   const skillResult = useMemo(() => (skillReply ? skillResultFromReply(content) : null), [skillReply, content]);
   const skillName = props.skillName ?? skillResult?.skill ?? null;
-  const diagnosis = useMemo(() => (skillResult && !skillResult.profile ? skillDiagnosis(skillResult) : null), [skillResult]);
+  const skillVideo = useMemo(() => (skillResult ? skillVideoFromResult(skillResult) : null), [skillResult]);
+  const diagnosis = useMemo(() => (skillResult && !skillResult.profile && !skillVideo ? skillDiagnosis(skillResult) : null), [skillResult, skillVideo]);
   const webText = useMemo<WebTextLook | null>(
     () =>
       props.replyWebText && !isUser && !touch
@@ -167,7 +170,14 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   const panelSteps = useMemo(() => steps.filter((s) => s.verb !== TERMINAL_VERB), [steps]);
 
   let bodyView: React.ReactNode = null;
-  if (skillResult?.profile) {
+  if (skillResult && skillVideo) {
+    bodyView = (
+      <>
+        <SkillVideoCard key={skillVideo.videoUrl} video={skillVideo} />
+        {skillResult.plainText !== "" && <div className="message-plain-text skill-video-text">{skillResult.plainText}</div>}
+      </>
+    );
+  } else if (skillResult?.profile) {
     bodyView = <SkillProfileView profile={skillResult.profile} />;
   } else if (diagnosis) {
     bodyView = (

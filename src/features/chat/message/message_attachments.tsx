@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { ChatIcon } from "./chat_icon";
 import { chatVideoType, isChatImage, type AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
-import { AttachmentVideo } from "../../../workspace/stand_ins/media_views";
+import { AttachmentVideo } from "../media/attachment_video";
 import { ChatImage } from "./chat_image";
 import { IconButton } from "../../../core/widgets/icon_button";
 
