@@ -12,15 +12,15 @@ function fakeController(address: string) {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const evaluated: string[] = [];
   const controller = {
-    address,
+    at: address,
     addHandler: (name: string, handler: (...args: unknown[]) => unknown) => void handlers.set(name, handler),
     evaluate: (source: string) => {
       evaluated.push(source);
       return Promise.resolve(null);
     },
-    currentUrl: () => controller.address,
+    currentUrl: () => controller.at,
   };
-  return { controller: controller as unknown as WebFrameController & { address: string }, handlers, evaluated };
+  return { controller: controller as unknown as WebFrameController & { at: string }, handlers, evaluated };
 }
 
 function session(props: InlineMediaFrameProps, history = new MemoryLocalHistory()) {
@@ -43,14 +43,14 @@ describe("media frame", () => {
     finish();
     await first;
 
-    controller.address = "http://127.0.0.1:4100/media/other.html?key=abc";
+    controller.at = "http://127.0.0.1:4100/media/other.html?key=abc";
     await handlers.get("velnorSaveMedia")!();
-    controller.address = "http://127.0.0.1:4999/media/video.html?key=abc";
+    controller.at = "http://127.0.0.1:4999/media/video.html?key=abc";
     await handlers.get("velnorSaveMedia")!();
     expect(handlers.get("velnorToggleFullscreen")!()).toBe(false);
     expect(onSave).toHaveBeenCalledTimes(1);
 
-    controller.address = PLAYER;
+    controller.at = PLAYER;
     const failing = session({ visible: true, playerUrl: PLAYER, onSave: () => Promise.reject(new Error("磁盘已满")) }).s;
     failing.created(controller);
     await expect(failing.save(controller)).rejects.toThrow("磁盘已满");
