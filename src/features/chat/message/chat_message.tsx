@@ -233,7 +233,9 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
       {isUser && props.attachments.length > 0 && content !== "" && <div className="message-gap" />}
       {bodyView !== null && (
         <div className="message-body" data-search-body>
-          {touch ? (
+          {skillVideo ? (
+            bodyView
+          ) : touch ? (
             <PhoneSelection onSearch={props.onSearchSelection}>{bodyView}</PhoneSelection>
           ) : (
             <ReplySelection
