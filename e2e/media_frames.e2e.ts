@@ -4,6 +4,8 @@ import { addConversation, addMessage } from "../dev_service/routes/conversations
 import { keepAttachment } from "../dev_service/routes/media";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";
+import { openTask as openFromList } from "./drivers";
+import { PHONE, signInOnPhone } from "./phone";
 
 /**
  * Videos in the conversation: an attached video plays from the bytes the app feeds its frame, its
@@ -128,4 +130,19 @@ test("a skill's video shows as a card whose addresses copy, and its frame reache
   });
   expect(reached).toEqual([]);
   expect(stack.service.script.requests("GET", /^\/api\/v1\//).length).toBe(before);
+});
+
+test.describe("phone", () => {
+  test.use(PHONE);
+
+  test("an attached video plays from the phone edition's own frame shell", async ({ page, stack }) => {
+    const task = seedVideoTask(stack, "手机片段.webm", CLIP);
+    await signInOnPhone(page, stack);
+    await openFromList(page, task, { touch: true });
+    await expect(box(page).locator(".media-frame-clip:not([data-hidden])")).toBeVisible({ timeout: 15_000 });
+    const size = (await box(page).boundingBox())!;
+    expect(Math.round(size.width / size.height * 100)).toBe(178);
+    const frame = await videoFrame(page);
+    await expect(frame.getByRole("button", { name: "播放视频" })).toBeVisible();
+  });
 });

@@ -40,6 +40,8 @@ test("a stored reply shows in the frame at the page's height, and its text is th
   await expect(frame.locator("p")).toHaveText(["第一段，加粗的字。", "第二段。"]);
   expect(await frame.locator("strong").textContent()).toBe("加粗");
   const box = (await webText(page).boundingBox())!;
+  // The frame spans the reply's column, as the reply's text would.
+  expect(box.width).toBeGreaterThan(600);
   const bodyHeight = await frame.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height));
   expect(Math.round(box.height)).toBe(bodyHeight);
   // The native text is gone from the base layer once the page is ready.
@@ -172,4 +174,36 @@ test("a link inside the page leaves the page where it is", async ({ page, stack 
   expect(frame.url()).toBe(address);
   await expect(frame.locator("p")).toHaveText("一段回复。");
   await expect(webText(page)).toHaveAttribute("data-state", "web");
+});
+
+test("a selection in the page shows the selection actions, Escape hides them, and its menu copies what was selected", async ({ page, stack }) => {
+  await openTask(page, stack, (id) => {
+    addMessage(stack.service.state, id, { role: "user", content: "写" });
+    addMessage(stack.service.state, id, { role: "assistant", content: "可以选中的一段回复文字。", request_id: "r1" });
+  });
+  await expect(webText(page)).toHaveAttribute("data-state", "web", { timeout: 10_000 });
+  const frameBox = (await webText(page).locator("iframe").boundingBox())!;
+  // Right-click without a selection: no menu of ours, none of the page's.
+  await page.mouse.click(frameBox.x + 20, frameBox.y + 10, { button: "right" });
+  await expect(page.locator(".inline-web-text-menu")).toHaveCount(0);
+
+  await page.mouse.move(frameBox.x + 2, frameBox.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(frameBox.x + 120, frameBox.y + 10, { steps: 8 });
+  await page.mouse.up();
+  const add = page.getByRole("button", { name: "添加到对话" });
+  await expect(add).toBeVisible();
+  const actions = (await add.boundingBox())!;
+  expect(actions.y + actions.height).toBeLessThanOrEqual(frameBox.y + 4);
+  await page.keyboard.press("Escape");
+  await expect(add).toHaveCount(0);
+
+  await page.mouse.click(frameBox.x + 60, frameBox.y + 10, { button: "right" });
+  const menu = page.locator(".inline-web-text-menu");
+  await expect(menu.getByRole("menuitem")).toHaveText(["复制", "用浏览器搜索"].slice(0, await menu.getByRole("menuitem").count()));
+  const selected = await (await replyFrame(page)).evaluate(() => String(getSelection()));
+  expect(selected.length).toBeGreaterThan(0);
+  await menu.getByRole("menuitem", { name: "复制" }).click();
+  await expect(menu).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(selected);
 });

@@ -237,7 +237,7 @@ export function InlineReplyWebText(props: InlineReplyWebTextProps) {
   const ready = session.ready;
   const menu = session.menu;
   return (
-    <div ref={root} className="inline-web-text" data-state={ready ? "web" : "loading"} onKeyDown={(event) => session.keyDown(event)} tabIndex={-1}>
+    <div ref={root} className="inline-web-text" data-state={ready ? "web" : "loading"} data-user={user || undefined} onKeyDown={(event) => session.keyDown(event)} tabIndex={-1}>
       <div
         className="inline-web-text-base"
         data-user={user || undefined}
