@@ -18,6 +18,7 @@ import { MemoryWindowManager } from "../../platform/window_manager";
 import { BackdropSamples, PictureThemeSamples } from "./gallery_backdrops";
 import { Caption, Row, Section, Swatches } from "./gallery_parts";
 import { ReplyCardSamples } from "./gallery_reply_cards";
+import { MediaFrameSamples } from "./gallery_media";
 
 function NoticeButtons() {
   const context = useNoticeContext();
@@ -100,6 +101,9 @@ function PanelBody({ touch, theme }: { touch: boolean; theme: VelnorTheme }) {
           <DesktopCaption windowManager={maximizedCaption} />
         </div>
         <Caption>上：窗口未最大化；下：已最大化（显示“还原”）</Caption>
+      </Section>
+      <Section title="媒体播放器 InlineMediaFrame" testId="media-frames">
+        <MediaFrameSamples />
       </Section>
       <Section title="手机页面元素" testId="mobile">
         <Row>
