@@ -90,6 +90,13 @@ test("task groups: a new group from a row's menu lists its task under a heading 
   await menu.getByRole("menuitem", { name: "分组" }).click();
   await menu.getByRole("menuitem", { name: "新建分组" }).click();
   await page.getByRole("textbox", { name: "新建分组" }).fill("工作");
+  // On the desktop the group can be bound to a folder of the computer.
+  await page.getByTestId("name-dialog").getByRole("button", { name: "关联电脑上的文件夹" }).click();
+  const chooser = page.getByTestId("folder-choice-dialog");
+  await expect(chooser.getByTestId("folder-choice-path")).toHaveText(/^\//, { timeout: 15_000 });
+  const folder = (await chooser.getByTestId("folder-choice-path").textContent())!;
+  await chooser.getByRole("button", { name: "关联文件夹" }).click();
+  await expect(page.getByTestId("name-dialog").getByRole("button", { name: folder })).toBeVisible();
   await page.getByRole("button", { name: "保存" }).click();
   const heading = page.locator('[data-group="工作"]');
   await expect(heading).toBeVisible();
@@ -102,6 +109,8 @@ test("task groups: a new group from a row's menu lists its task under a heading 
   const stored = await stack.storage.readAll();
   const labelsKey = Object.keys(stored).find((key) => key.includes("group-labels-"));
   expect(labelsKey).toBeTruthy();
+  const folderKey = Object.keys(stored).find((key) => key.includes("group-folder-"));
+  expect(JSON.parse(stored[folderKey!])).toBe(folder);
 
   await heading.getByRole("button", { name: "工作" }).click();
   await expect(row(page, "c2")).toHaveCount(0);

@@ -9,7 +9,15 @@ export interface TaskDialogs {
   /** The result of a delete with failures; true for "重试失败项". */
   retry(options: { title: string; text: string }): Promise<boolean>;
   /** A name (trimmed, not empty), or null when closed. */
-  name(options: { heading: string; hint: string; initialName: string; maxLength: number; takenNames: readonly string[] }): Promise<string | null>;
+  name(options: {
+    heading: string;
+    hint: string;
+    initialName: string;
+    maxLength: number;
+    takenNames: readonly string[];
+    /** Offers a folder of the computer beside the name. */
+    chooseFolder?: (() => Promise<string | null>) | null;
+  }): Promise<string | null>;
   /** The share text with its copy button. */
   share(options: { title: string; text: string }): Promise<void>;
 }

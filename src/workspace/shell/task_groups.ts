@@ -5,6 +5,8 @@
  */
 import { runInAction } from "mobx";
 import { newRequestKey } from "../../../common/request_key";
+import { isDesktopEdition } from "../../core/theme/presentation";
+import { chooseFolder } from "../project/folder_choice";
 import { syncMaterialGroups } from "../project/material_groups";
 import type { WorkspaceState } from "../workspace_state";
 import { perform } from "./session_expiry";
@@ -79,10 +81,19 @@ export async function selectGroup(
 export async function createGroup(ws: WorkspaceState, options: { taskId?: string | null } = {}): Promise<void> {
   const target = options.taskId ?? ws.visibleConversationId;
   const destination = ws.destination;
-  const result = await taskDialogs().name({ heading: "新建分组", hint: "输入分组名称", initialName: "", maxLength: 48, takenNames: groupNames(ws) });
+  // On the desktop the group can be bound to a folder; the dialog shows the last folder chosen.
+  let folder: string | null = null;
+  const pickFolder = isDesktopEdition()
+    ? async () => {
+        const chosen = await chooseFolder("关联文件夹");
+        if (chosen) folder = chosen;
+        return chosen;
+      }
+    : null;
+  const result = await taskDialogs().name({ heading: "新建分组", hint: "输入分组名称", initialName: "", maxLength: 48, takenNames: groupNames(ws), chooseFolder: pickFolder });
   if (!ws.mounted || ws.destination !== destination || (options.taskId == null && ws.visibleConversationId !== target)) return;
   if (result === null) return;
-  await selectGroup(ws, result, { create: true, folder: null, taskId: options.taskId ?? null });
+  await selectGroup(ws, result, { create: true, folder, taskId: options.taskId ?? null });
 }
 
 /** Renames (`remove` false) or deletes a group; its tasks keep their keys and show as ungrouped after a delete. */
