@@ -9,7 +9,7 @@ import { ChatTurn } from "../conversation/chat_turn";
 import { openNewTask, TEST_MODEL } from "../conversation/chat_turn_test_kit";
 import { newRequestKey } from "../../../common/request_key";
 import { handleDesktopAction } from "./desktop_action";
-import { startRunHarness, type RunHarness } from "./project_test_kit";
+import { handleReply, startRunHarness, type RunHarness } from "./project_test_kit";
 import type { TaskSandbox } from "./executors/task_sandbox";
 
 let h: RunHarness;
@@ -35,12 +35,7 @@ function start(action: Record<string, unknown>, options: ProjectRunOptions = {},
 }
 
 function handle(conversationId: string, message: Record<string, unknown> & { id: string }, projectRoot: string | null): Started {
-  const turn = new ChatTurn(conversationId, newRequestKey(), "看看目录", [], TEST_MODEL);
-  turn.projectRoot = projectRoot;
-  runInAction(() => h.ws.activeTurns.add(turn));
-  const done = handleDesktopAction(h.ws, message, turn);
-  done.catch(() => {});
-  const base = `/api/v1/conversations/${conversationId}/desktop-actions/${message.id}`;
+  const { turn, done, base } = handleReply(h, conversationId, message, projectRoot, "看看目录");
   return {
     turn, conversationId, messageId: message.id, done,
     posts: () => h.service.script.log.filter((r) => r.path.startsWith(base)).map((r) => ({ suffix: r.path.slice(base.length), body: r.body })),

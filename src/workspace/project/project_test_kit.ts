@@ -26,7 +26,9 @@ import { ChannelError } from "../../../host/channels/channel";
 import { desktopActionsContract } from "../../../common/channels/desktop_actions_channel";
 import { HostChannelFailure } from "../../platform/host_bridge";
 import type { HostEvent } from "../../../common/host_protocol";
-import { channelClient } from "../../platform/channel_client";
+import type { ChannelContract } from "../../../common/channels/contract";
+import type { ChannelContext, HostChannel } from "../../../host/channels/channel";
+import { channelClient, type ChannelClient, type ChannelTransport } from "../../platform/channel_client";
 import { ChatTurn } from "../conversation/chat_turn";
 import { openNewTask, signedInWorkspace, startTurnService, TEST_MODEL } from "../conversation/chat_turn_test_kit";
 import type { WorkspaceState } from "../workspace_state";
@@ -61,32 +63,11 @@ export async function startRunHarness(): Promise<RunHarness> {
   const channel = projectsChannel({ appSupport: `${folders.base}/support`, home: folders.base, outputIntervalMs: 0 });
   const listeners = new Set<(event: HostEvent) => void>();
   const context = { emit: (event: HostEvent) => listeners.forEach((l) => l(event)), windowId: "w1" };
-  const host = channelClient(projectsContract, {
-    call: async (_channel, method, args) => {
-      try {
-        return await channel.methods[method](args, context);
-      } catch (error) {
-        if (error instanceof ChannelError) throw new HostChannelFailure(error.code, error.message);
-        throw error;
-      }
-    },
-    listen: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+  const host = inProcess(projectsContract, channel, context, (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   });
-  const actions = desktopActionsChannel();
-  const localActions = channelClient(desktopActionsContract, {
-    call: async (_channel, method, args) => {
-      try {
-        return await actions.methods[method](args, context);
-      } catch (error) {
-        if (error instanceof ChannelError) throw new HostChannelFailure(error.code, error.message);
-        throw error;
-      }
-    },
-    listen: () => () => {},
-  });
+  const localActions = inProcess(desktopActionsContract, desktopActionsChannel(), context);
   runTimings.reconnectMs = 20;
   runTimings.stopCycleMs = 20;
   const harness: RunHarness = {
@@ -116,6 +97,44 @@ export async function startRunHarness(): Promise<RunHarness> {
   return harness;
 }
 
+/** A host channel served in this process, its refusals reaching the page as the host bridge hands them over. */
+function inProcess<C extends ChannelContract>(
+  contract: C,
+  channel: HostChannel,
+  context: ChannelContext,
+  listen: ChannelTransport["listen"] = () => () => {},
+): ChannelClient<C> {
+  return channelClient(contract, {
+    call: async (_channel, method, args) => {
+      try {
+        return await channel.methods[method](args, context);
+      } catch (error) {
+        if (error instanceof ChannelError) throw new HostChannelFailure(error.code, error.message);
+        throw error;
+      }
+    },
+    listen,
+  });
+}
+
+export interface HandledReply {
+  turn: ChatTurn;
+  /** Resolves when the desktop action ended; rejects with its failure. */
+  done: Promise<void>;
+  /** The reply's action URL. */
+  base: string;
+}
+
+/** Hands a stored reply to a fresh active turn of its task, as the conversation engine does. */
+export function handleReply(h: RunHarness, conversationId: string, message: Record<string, unknown> & { id: string }, projectRoot: string | null, content = "整理项目"): HandledReply {
+  const turn = new ChatTurn(conversationId, keyOf(), content, [], TEST_MODEL);
+  turn.projectRoot = projectRoot;
+  runInAction(() => h.ws.activeTurns.add(turn));
+  const done = handleDesktopAction(h.ws, message, turn);
+  done.catch(() => {});
+  return { turn, done, base: `/api/v1/conversations/${conversationId}/desktop-actions/${message.id}` };
+}
+
 export interface ScriptedRun {
   turn: ChatTurn;
   conversationId: string;
@@ -132,12 +151,7 @@ export function startScriptedRun(h: RunHarness, options: ProjectRunOptions, cont
   const conversationId = openNewTask(h.ws, h.service);
   const message = addMessage(h.service.state, conversationId, { role: "assistant", content: "", desktop_action: { kind: "project", target } });
   scriptProjectRun(h.service.state, conversationId, message.id, options);
-  const turn = new ChatTurn(conversationId, keyOf(), content, [], TEST_MODEL);
-  turn.projectRoot = h.root;
-  runInAction(() => h.ws.activeTurns.add(turn));
-  const done = handleDesktopAction(h.ws, message, turn);
-  done.catch(() => {});
-  const base = `/api/v1/conversations/${conversationId}/desktop-actions/${message.id}`;
+  const { turn, done, base } = handleReply(h, conversationId, message, h.root, content);
   return {
     turn, conversationId, messageId: message.id, done,
     stepBodies: () => projectRunOf(h.service.state, conversationId, message.id)?.stepBodies ?? [],
