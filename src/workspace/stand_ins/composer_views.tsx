@@ -1,19 +1,11 @@
 /**
- * Stands for the views the composer places: the official-skill suggestions, hold-to-talk, the full
- * image preview and the side panel's preview type of a file, behind the props the composer gives them.
+ * Stands for the views the composer places: the official-skill suggestions, hold-to-talk and the full
+ * image preview, behind the props the composer gives them.
  */
 import { observer } from "mobx-react-lite";
 import { showDialog } from "../../core/widgets/modal";
 import type { WorkspaceState } from "../workspace_state";
 
-
-const SOURCE_EXTENSIONS = /\.(txt|md|json|ya?ml|toml|ini|xml|csv|js|jsx|ts|tsx|mjs|cjs|py|rb|go|rs|java|kt|c|h|cc|cpp|hpp|cs|php|sh|ps1|bat|sql|css|scss|vue|svelte)$/i;
-
-/** The side panel's preview type of a file name: html, source or none. */
-export function previewTypeForName(name: string): "html" | "source" | null {
-  if (/\.html?$/i.test(name)) return "html";
-  return SOURCE_EXTENSIONS.test(name) ? "source" : null;
-}
 
 /** The full image preview: a plain dialog with the picture. */
 export function showImagePreview(bytes: Uint8Array, name: string): void {

@@ -1,5 +1,5 @@
 /** What a sent file's preview may show: text files up to 1 MiB in strict UTF-8. */
-import { previewTypeForName } from "../../../workspace/stand_ins/composer_views";
+import { previewTypeForName } from "../../../../common/projects/preview_type";
 
 export const SENT_FILE_PREVIEW_LIMIT = 1_048_576;
 

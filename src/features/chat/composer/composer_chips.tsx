@@ -9,7 +9,8 @@ import { AppIcon } from "../../../core/widgets/app_icon";
 import type { DraftFile } from "../../../workspace/conversation/chat_turn";
 import { chatVideoType, isChatImage } from "../../../workspace/conversation/attachment_kinds";
 import { AttachmentVideo } from "../media/attachment_video";
-import { previewTypeForName, showImagePreview } from "../../../workspace/stand_ins/composer_views";
+import { showImagePreview } from "../../../workspace/stand_ins/composer_views";
+import { previewTypeForName } from "../../../../common/projects/preview_type";
 
 const HOVER_OPEN_MS = 300;
 const PREVIEW_BYTES = 2048;

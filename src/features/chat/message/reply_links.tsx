@@ -7,6 +7,7 @@
 import { useEffect, useState, type KeyboardEvent, type ReactNode } from "react";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import { showNotice } from "../../../workspace/shell/notices";
+import { browserWindowsAvailable } from "../../../workspace/stand_ins/browser_panel";
 import { isWebAddress } from "../markdown/web_address";
 import type { LinkElement } from "../markdown/markdown_builders";
 import type { FileLinkAction, UrlLinkAction } from "./chat_message_props";
@@ -134,7 +135,7 @@ export function fileLinkActions(path: string): readonly { action: FileLinkAction
 }
 
 /** A link with a menu of actions on a secondary click; choosing a row closes the menu, then hands the action on. */
-function LinkMenu<A extends string>({ rows, onChoose, children }: { rows: readonly { action: A; label: string }[]; onChoose: (action: A) => void; children: ReactNode }) {
+function LinkMenu<A extends string>({ rows, onChoose, children }: { rows: readonly { action: A; label: string; disabled?: boolean }[]; onChoose: (action: A) => void; children: ReactNode }) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   useEffect(() => {
     if (!at) return;
@@ -163,12 +164,13 @@ function LinkMenu<A extends string>({ rows, onChoose, children }: { rows: readon
       {children}
       {at && (
         <span className="reply-link-menu" role="menu" aria-label="链接操作" style={{ left: at.x, top: at.y }}>
-          {rows.map(({ action, label }) => (
+          {rows.map(({ action, label, disabled }) => (
             <button
               key={action}
               type="button"
               role="menuitem"
               className="reply-link-menu-row"
+              disabled={disabled}
               onClick={() => {
                 setAt(null);
                 onChoose(action);
@@ -183,11 +185,14 @@ function LinkMenu<A extends string>({ rows, onChoose, children }: { rows: readon
   );
 }
 
+/** Opening in a window of its own waits for the browser windows. */
+const URL_ROWS = URL_LINK_ACTIONS.map((row) => ({ ...row, disabled: row.action === "newWindow" && !browserWindowsAvailable }));
+
 /** The web-link menu: on a secondary click over the link, the actions handed to the handler. */
 export function UrlLinkMenu({ url, onAction, children }: { url: string; onAction?: (url: string, action: UrlLinkAction) => void; children: ReactNode }) {
   if (!onAction) return <>{children}</>;
   return (
-    <LinkMenu rows={URL_LINK_ACTIONS} onChoose={(action) => onAction(url, action)}>
+    <LinkMenu rows={URL_ROWS} onChoose={(action) => onAction(url, action)}>
       {children}
     </LinkMenu>
   );
