@@ -215,6 +215,11 @@ test("a long list draws more rows as it scrolls, and a box dragged to its lower 
 
   for (let i = 0; i < 40 && (await row(page, "old-399").count()) === 0; i++) await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect(row(page, "old-399")).toBeVisible();
+  // The last row's menu opens above it, inside the list that would cut it off below.
+  const menu = await openMenu(page, "old-399");
+  const [m, l, r] = [(await menu.boundingBox())!, (await list.boundingBox())!, (await row(page, "old-399").boundingBox())!];
+  expect(m.y + m.height).toBeLessThanOrEqual(r.y + 1);
+  expect(m.y).toBeGreaterThanOrEqual(l.y);
 });
 
 test.describe("phone", () => {

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useTouchPlatform } from "../../core/theme/presentation";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
+import { useMenuPlacement } from "./menu_placement";
 import { recentEntries } from "./recent_task_entries";
 
 export type TaskMap = Record<string, unknown> & { id: string };
@@ -58,6 +59,7 @@ function useOutsidePress(active: boolean, inside: () => (Node | null)[], onOutsi
 function SmallMenu({ open, onClose, children, label }: { open: boolean; onClose: () => void; children: ReactNode; label: string }) {
   const root = useRef<HTMLDivElement>(null);
   useOutsidePress(open, useCallback(() => [root.current?.parentElement ?? null], []), onClose);
+  useMenuPlacement(root, [open]);
   useEffect(() => {
     if (!open) return;
     const escape = (event: KeyboardEvent) => event.key === "Escape" && onClose();

@@ -2,6 +2,7 @@
 import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
 import { useEffect, useRef, useState } from "react";
+import { useMenuPlacement } from "./menu_placement";
 import { useTouchPlatform } from "../../core/theme/presentation";
 import { VelnorStyle } from "../../core/theme/velnor_style";
 import { AppIcon } from "../../core/widgets/app_icon";
@@ -24,6 +25,8 @@ function TaskMenu({ ws, record, close }: { ws: WorkspaceState; record: Conversat
   const running = taskRunning(ws, record.id);
   const [groupsOpen, setGroupsOpen] = useState(false);
   const own = taskGroupName(ws, record.id);
+  const menu = useRef<HTMLDivElement>(null);
+  useMenuPlacement(menu, [groupsOpen]);
   const item = (label: string, icon: string, action: () => Promise<void>, options: { disabled?: boolean; danger?: boolean } = {}) => (
     <button
       type="button"
@@ -42,7 +45,7 @@ function TaskMenu({ ws, record, close }: { ws: WorkspaceState; record: Conversat
     </button>
   );
   return (
-    <div className="ws-task-menu" role="menu" aria-label="任务操作" onClick={(event) => event.stopPropagation()}>
+    <div ref={menu} className="ws-task-menu" role="menu" aria-label="任务操作" onClick={(event) => event.stopPropagation()}>
       {item(record.pinned === true ? "取消置顶" : "置顶", "pin", () => toggleConversationPin(ws, record))}
       {item("重命名", "pencil", () => renameConversation(ws, record))}
       {item("分享任务", "external-link", () => shareRecentTask(ws, record))}
