@@ -197,10 +197,16 @@ test("a selection in the page shows the selection actions, Escape hides them, an
   expect(actions.y + actions.height).toBeLessThanOrEqual(frameBox.y + 4);
   await page.keyboard.press("Escape");
   await expect(add).toHaveCount(0);
+  // Ctrl+C in the page copies its selection.
+  const selection = await (await replyFrame(page)).evaluate(() => String(getSelection()));
+  await page.keyboard.press("Control+c");
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(selection);
+  await page.evaluate(() => navigator.clipboard.writeText(""));
 
   await page.mouse.click(frameBox.x + 60, frameBox.y + 10, { button: "right" });
   const menu = page.locator(".inline-web-text-menu");
-  await expect(menu.getByRole("menuitem")).toHaveText(["复制", "用浏览器搜索"].slice(0, await menu.getByRole("menuitem").count()));
+  // Without a side browser to search in, copying is the menu's one entry.
+  await expect(menu.getByRole("menuitem")).toHaveText(["复制"]);
   const selected = await (await replyFrame(page)).evaluate(() => String(getSelection()));
   expect(selected.length).toBeGreaterThan(0);
   await menu.getByRole("menuitem", { name: "复制" }).click();

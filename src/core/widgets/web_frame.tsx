@@ -51,7 +51,9 @@ export class WebFrameController {
 
   /** @internal */
   post(message: HostMessage): void {
-    this.frame.contentWindow?.postMessage(message, "*");
+    // A player page is addressed by its origin, so nothing reaches a document that is not it; the
+    // sandboxed shell has an opaque origin, which no target can name.
+    this.frame.contentWindow?.postMessage(message, this.origin === "null" ? "*" : this.origin);
   }
 
   /** @internal Whether the event is a bridge message of this frame; forged ones are dropped here. */
