@@ -225,6 +225,23 @@ test("a long list draws more rows as it scrolls, and a box dragged to its lower 
 test.describe("phone", () => {
   test.use(PHONE);
 
+  test("the account block floats over the foot of the task list, and the last task scrolls clear of it", async ({ page, stack }) => {
+    for (let i = 0; i < 40; i++) addConversation(stack.service.state, DEV_USER_ID, { id: `many-${i}`, title: `任务 ${i}`, created_at: new Date(Date.now() - (30 + i) * 86_400_000).toISOString() });
+    await signInOnPhone(page, stack);
+    await page.getByRole("button", { name: "打开导航" }).tap();
+    const list = page.locator(".ws-task-list");
+    const account = page.locator(".ws-sidebar-recent[data-floating-account] > .ws-sidebar-account");
+    await expect(account).toBeVisible();
+    const [l, a] = [(await list.boundingBox())!, (await account.boundingBox())!];
+    // Over the list, not below it.
+    expect(a.y + a.height).toBeLessThanOrEqual(l.y + l.height + 1);
+    expect(a.y).toBeGreaterThan(l.y);
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = page.locator('[data-task-id="many-39"]');
+    await expect(last).toBeVisible();
+    await expect.poll(async () => (await last.boundingBox())!.y + (await last.boundingBox())!.height <= a.y + 1).toBe(true);
+  });
+
   test("the search page finds a task by its title whatever the case and blanks; going back changes nothing; a chosen task opens", async ({ page, stack }) => {
     await signInOnPhone(page, stack);
     await page.getByRole("button", { name: "打开导航" }).tap();

@@ -80,9 +80,20 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps) {
           </button>
         );
       })}
-      <div className="ws-sidebar-recent">{props.recentTasks(touch && props.accountMenu ? 60 : 0)}</div>
-      {!touch && <div className="ws-sidebar-divider" />}
-      <div className="ws-sidebar-account">{props.accountMenu ?? signInRow}</div>
+      {touch && props.accountMenu ? (
+        // The account block floats over the list's foot; the list keeps room below its last row and fades out under it.
+        <div className="ws-sidebar-recent" data-floating-account>
+          {props.recentTasks(60)}
+          <div className="ws-sidebar-fade" aria-hidden />
+          <div className="ws-sidebar-account">{props.accountMenu}</div>
+        </div>
+      ) : (
+        <>
+          <div className="ws-sidebar-recent">{props.recentTasks(0)}</div>
+          {!touch && <div className="ws-sidebar-divider" />}
+          <div className="ws-sidebar-account">{props.accountMenu ?? signInRow}</div>
+        </>
+      )}
     </nav>
   );
 }
