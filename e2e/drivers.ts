@@ -1,5 +1,8 @@
 // Drivers shared by the browser tests and the benchmarks: the host's channels called as the page calls them,
-// the composer's field, opening a task from the task list. The phone's sign-in is in phone.ts.
+// the composer's field, opening a task from the task list, the desktop's opener of files and addresses.
+// The phone's sign-in is in phone.ts.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import { methodPath, type ChannelContract, type GivenArgsOf, type MethodNames, type ResultOf } from "../common/channels/contract";
 import { HOST_KEY_HEADER, type HostChannelReply } from "../common/host_protocol";
@@ -38,4 +41,22 @@ export async function openTask(page: Page, id: string, options: { touch?: boolea
   await (options.touch ? row.tap() : row.click());
   await expect(page.locator(`[data-task-id="${id}"][aria-current="page"]`)).toHaveCount(1);
   await expect(page.getByText("正在加载任务消息")).toHaveCount(0);
+}
+
+/**
+ * Puts an `xdg-open` first on the PATH of this test's host that records what the desktop was asked to open
+ * (one line per call, in `folder`) instead of opening it.
+ */
+export function recordDesktopOpener(folder: string): { opened: () => string[]; restore: () => void } {
+  const saved = process.env.PATH;
+  const bin = join(folder, "bin");
+  const calls = join(folder, "opened");
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${calls}"\n`);
+  chmodSync(join(bin, "xdg-open"), 0o755);
+  process.env.PATH = `${bin}:${saved}`;
+  return {
+    opened: () => (existsSync(calls) ? readFileSync(calls, "utf8").split("\n").filter(Boolean) : []),
+    restore: () => void (process.env.PATH = saved),
+  };
 }

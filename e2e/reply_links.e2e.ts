@@ -1,9 +1,10 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
+import { recordDesktopOpener } from "./drivers";
 import { test, expect, type Stack } from "./fixtures";
 
 /** A reply's file links on the desktop: the menu, an executable file only after the question, the folder shown. */
@@ -11,24 +12,18 @@ import { test, expect, type Stack } from "./fixtures";
 test.use({ viewport: { width: 1280, height: 800 } });
 
 let base: string;
-let calls: string;
-const savedPath = process.env.PATH;
+let opener: ReturnType<typeof recordDesktopOpener>;
 
 test.beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), "velnor-links-"));
-  mkdirSync(join(base, "bin"));
-  calls = join(base, "calls");
-  // The desktop's xdg-open records what it was asked to open.
-  writeFileSync(join(base, "bin/xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${calls}"\n`);
-  chmodSync(join(base, "bin/xdg-open"), 0o755);
-  process.env.PATH = `${join(base, "bin")}:${savedPath}`;
+  opener = recordDesktopOpener(base);
 });
 test.afterEach(() => {
-  process.env.PATH = savedPath;
+  opener.restore();
   rmSync(base, { recursive: true, force: true });
 });
 
-const opened = () => (existsSync(calls) ? readFileSync(calls, "utf8").split("\n").filter(Boolean) : []);
+const opened = () => opener.opened();
 
 async function openReply(page: Page, stack: Stack): Promise<string> {
   const project = join(base, "project");

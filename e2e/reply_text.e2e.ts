@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { keepAttachment } from "../dev_service/routes/media";
 import { DEV_USER_ID } from "../dev_service/seed";
+import { recordDesktopOpener } from "./drivers";
 import { test, expect, type Stack } from "./fixtures";
 
 /**
@@ -102,7 +106,17 @@ const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR
 
 test("reply links: a web link opens through the link handler, a generated picture shows its thumbnail, definitions of other blocks resolve", async ({ page, stack }) => {
   const picture = keepAttachment(stack.service.state, { owner: DEV_USER_ID, name: "image.png", mediaType: "image/png", bytes: new Uint8Array(PNG) });
-  await page.context().route("https://docs.example/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>文档</title>" }));
+  const folder = mkdtempSync(join(tmpdir(), "velnor-reply-text-"));
+  const opener = recordDesktopOpener(folder);
+  try {
+    await showLinks(page, stack, picture, opener.opened);
+  } finally {
+    opener.restore();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+async function showLinks(page: Page, stack: Stack, picture: string, opened: () => string[]) {
   await openTask(page, stack, "链接", (id) => {
     addMessage(stack.service.state, id, { role: "user", content: "给我链接和图" });
     addMessage(stack.service.state, id, {
@@ -115,9 +129,11 @@ test("reply links: a web link opens through the link handler, a generated pictur
   await expect(reply.locator("a")).toHaveCount(0);
   const docs = reply.getByRole("link", { name: "文档" });
   await expect(docs).toHaveCSS("color", await reply.evaluate((el) => getComputedStyle(el).getPropertyValue("--chat-reply-accent").trim() === "#245fc7" ? "rgb(36, 95, 199)" : "rgb(141, 178, 255)"));
-  const popup = page.waitForEvent("popup");
+  // A tap asks for a new tab of the side browser; while it shows no pages the system's browser takes the address.
+  const pages = page.context().pages().length;
   await docs.click();
-  await expect.poll(async () => (await popup).url()).toBe("https://docs.example/start");
+  await expect.poll(opened, { timeout: 10_000 }).toEqual(["https://docs.example/start"]);
+  expect(page.context().pages()).toHaveLength(pages);
   await expect(reply.getByRole("link", { name: "说明" })).toBeVisible();
   await expect(reply.getByRole("img", { name: `image-${picture}.png` })).toBeVisible();
-});
+}
