@@ -213,3 +213,23 @@ test("a selection in the page shows the selection actions, Escape hides them, an
   await expect(menu).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(selected);
 });
+
+test.describe("at a fractional device pixel ratio", () => {
+  test.use({ deviceScaleFactor: 1.5 });
+
+  test("the frame's corner and size fall on whole device pixels", async ({ page, stack }) => {
+    await openTask(page, stack, (id) => {
+      addMessage(stack.service.state, id, { role: "user", content: "写" });
+      addMessage(stack.service.state, id, { role: "assistant", content: "像素对齐的一段。", request_id: "r1" });
+    });
+    await expect(webText(page)).toHaveAttribute("data-state", "web", { timeout: 10_000 });
+    const onPixels = () =>
+      webText(page).locator("iframe").evaluate((frame) => {
+        const r = frame.getBoundingClientRect();
+        const whole = (v: number) => Math.abs(v * devicePixelRatio - Math.round(v * devicePixelRatio)) < 0.05;
+        return [r.left, r.top, r.width, r.height].every(whole);
+      });
+    // (The reply's column puts the box it sits in between device pixels at this ratio.)
+    await expect.poll(onPixels).toBe(true);
+  });
+});
