@@ -188,6 +188,23 @@ test("a click without a drag starts no box, and a click outside the selection cl
   await expect(page.locator("[data-selected-box]")).toHaveCount(0);
 });
 
+test("the sidebar is opaque over the plain backdrop and translucent over a backdrop picture", async ({ page, stack }) => {
+  const alpha = async () => page.locator("nav.ws-sidebar").evaluate((el) => {
+    const colour = getComputedStyle(el).backgroundColor;
+    const parts = colour.match(/[\d.]+/g)!.map(Number);
+    return parts.length === 4 ? parts[3] : 1;
+  });
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl());
+  await expect(page.locator("nav.ws-sidebar")).toBeVisible();
+  expect(await alpha()).toBe(1);
+  await stack.storePreference("themeMode", "花间午睡");
+  await page.goto("about:blank");
+  await page.goto(stack.desktopUrl());
+  await expect(page.locator("nav.ws-sidebar")).toBeVisible();
+  await expect.poll(alpha).toBeCloseTo(0.39, 2);
+});
+
 test("a long list draws more rows as it scrolls, and a box dragged to its lower edge scrolls and selects past the first screen", async ({ page, stack }) => {
   const now = Date.now();
   for (let i = 0; i < 400; i++) {

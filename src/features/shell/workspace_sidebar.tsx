@@ -2,6 +2,9 @@
 import { observer } from "mobx-react-lite";
 import { useCallback, type ReactNode } from "react";
 import { useTouchPlatform } from "../../core/theme/presentation";
+import { cssColor } from "../../core/theme/color";
+import { useVelnorTheme } from "../../core/theme/velnor_theme";
+import { usePanelColor } from "../../core/theme/workspace_appearance";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { VelnorStyle } from "../../core/theme/velnor_style";
@@ -43,6 +46,8 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps) {
   const touch = useTouchPlatform();
   const extent = VelnorStyle.controlExtent({ touch });
   const titleRow = !touch || props.drawer;
+  // Outside the drawer the column is translucent over a backdrop picture and opaque otherwise.
+  const panel = cssColor(usePanelColor(useVelnorTheme().scheme.surfaceContainerLow, 0.39));
   const signInRow = (
     <button type="button" className="ws-sidebar-sign-in" disabled={!props.onSignIn} onClick={() => props.onSignIn?.()}>
       <AppIcon name="user-round" size={18} />
@@ -50,7 +55,7 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps) {
     </button>
   );
   return (
-    <nav className="ws-sidebar" data-drawer={props.drawer || undefined} data-touch={touch || undefined} aria-label="侧栏">
+    <nav className="ws-sidebar" data-drawer={props.drawer || undefined} data-touch={touch || undefined} aria-label="侧栏" style={props.drawer ? undefined : { background: panel }}>
       {titleRow && (
         <div className="ws-sidebar-title-row">
           <div className="ws-sidebar-title">
