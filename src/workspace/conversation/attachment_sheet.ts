@@ -8,7 +8,8 @@ import type { WorkspaceState } from "../workspace_state";
 import { cameraChannel, MissingChannel, PlatformError } from "../../platform/device_channels";
 import { addFiles, AttachmentRefusal, PHOTOS_AND_VIDEOS, readChatFiles, sameComposer } from "./attachments";
 import { canAddFiles } from "./composer_input";
-import { openProjectMaterials, projectMaterialsAvailable } from "../stand_ins/task_options";
+import { projectMaterialsAvailable } from "../stand_ins/task_options";
+import { openProjectMaterials } from "../project/material_library";
 import { startVoiceCall, voiceCallStartAvailable } from "../stand_ins/voice_call";
 
 export type SheetKey = "camera" | "media" | "upload" | "materials" | "call";
@@ -59,7 +60,7 @@ export async function showAttachmentOptions(ws: WorkspaceState): Promise<void> {
   if (key === null || !ws.mounted) return;
   if (key === "call") {
     if (ws.voiceCall === null) await startVoiceCall(ws);
-  } else if (key === "materials") openProjectMaterials(ws);
+  } else if (key === "materials") await openProjectMaterials(ws);
   else if (key === "camera") await capturePhoto(ws);
   else if (key === "media") await addFiles(ws, undefined, [PHOTOS_AND_VIDEOS]);
   else await addFiles(ws);

@@ -1,7 +1,22 @@
-/** Stands for the project materials library and the desktop-task options editor of a task. */
+/** Stands for the project materials library's dialog and the desktop-task options editor of a task. */
+import type { DraftFile } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
 
-export function openProjectMaterials(_ws: WorkspaceState): void {}
+/** What the materials dialog is opened with. */
+export interface MaterialsDialogRequest {
+  groupNames: string[];
+  selectedGroup: string | null;
+  /** Attachments and bytes the message still takes. */
+  filesLeft: number;
+  bytesLeft: number;
+  /** A bottom sheet of the phone rather than a dialog. */
+  mobile: boolean;
+}
+
+/** The materials library as a dialog: the files chosen, or null. */
+export async function showProjectMaterials(_ws: WorkspaceState, _request: MaterialsDialogRequest): Promise<DraftFile[] | null> {
+  return null;
+}
 
 export function editAgentOptions(_ws: WorkspaceState): void {}
 

@@ -12,7 +12,8 @@ import { AppIcon } from "../../../core/widgets/app_icon";
 import { canAddFiles, MEDIA_QUICK_ACTIONS, setMediaDraft, skillFeeText } from "../../../workspace/conversation/composer_input";
 import { addFiles } from "../../../workspace/conversation/attachments";
 import { clearOfficialSkill } from "../../../workspace/conversation/composer_input";
-import { agentOptionsAvailable, editAgentOptions, openProjectMaterials, projectMaterialsAvailable } from "../../../workspace/stand_ins/task_options";
+import { agentOptionsAvailable, editAgentOptions, projectMaterialsAvailable } from "../../../workspace/stand_ins/task_options";
+import { openProjectMaterials } from "../../../workspace/project/material_library";
 import { holdToTalkAvailable } from "../../../workspace/stand_ins/composer_views";
 import { showAttachmentOptions } from "../../../workspace/conversation/attachment_sheet";
 import { toggleVoiceMode } from "../../../workspace/conversation/voice";
@@ -119,7 +120,7 @@ export const DesktopAttachMenu = observer(function DesktopAttachMenu({ ws }: { w
   const enabled = canAddFiles(ws);
   const choose = (value: "file" | "materials") => {
     setOpen(false);
-    if (value === "materials") openProjectMaterials(ws);
+    if (value === "materials") void openProjectMaterials(ws);
     else void addFiles(ws);
   };
   return (
