@@ -95,6 +95,10 @@ test.describe("phone", () => {
     await expect(row.getByText("12 秒")).toBeVisible();
     await row.getByRole("button", { name: "收起时长" }).tap();
     await row.getByRole("button", { name: "画面比例 · 自动" }).tap();
+    // The menu is drawn in the theme's colours: its ink stands out from its surface.
+    const [surface, ink] = await page.getByRole("menu", { name: "画面比例" }).evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector("button")!).color]);
+    expect(ink).not.toBe(surface);
+    expect(ink).not.toMatch(/rgba\(.*, 0\)$/);
     const wide = page.getByRole("menuitemradio", { name: "16:9" });
     const mark = (await wide.locator(".media-params-ratio-mark").boundingBox())!;
     expect(mark.width).toBeGreaterThan(mark.height * 1.6);

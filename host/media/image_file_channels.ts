@@ -49,7 +49,9 @@ export function attachmentsChannel(options: ImageFileOptions = {}): HostChannel 
       let at: string;
       if (folder === null) {
         at = image ? join(pictures(), "Velnor") : downloads();
-        await mkdir(at, { recursive: true });
+        await mkdir(at, { recursive: true }).catch(() => {
+          throw new ChannelError("NOT_FOUND", "无法打开这个文件夹");
+        });
       } else {
         if (!isAbsolute(folder)) throw new ChannelError(INVALID_ARGUMENT, "文件夹路径无效");
         at = resolve(folder);

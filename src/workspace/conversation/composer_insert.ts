@@ -41,6 +41,24 @@ export function insertSelection(ws: WorkspaceState, text: string, options: { quo
   ws.composerFocus.requestFocus();
 }
 
+export const TABLE_LIMIT_NOTICE = "加入表格后将超过输入框的 8000 字限制";
+
+/** Appends a reply's table (its markdown) to the draft, after a blank line; refused whole when it does not fit. */
+export function addReplyTable(ws: WorkspaceState, markdown: string): void {
+  if (!canEditDraft(ws)) {
+    showNotice(DRAFT_LOCKED_NOTICE);
+    return;
+  }
+  const draft = ws.draftController.text;
+  const next = draft !== "" ? `${draft}\n\n${markdown}\n` : `${markdown}\n`;
+  if (exceedsDraftLimit(next)) {
+    showNotice(TABLE_LIMIT_NOTICE);
+    return;
+  }
+  runInAction(() => ws.draftController.setValue(caretValue(next)));
+  ws.composerFocus.requestFocus();
+}
+
 /**
  * Where a dictated text goes and how much of it fits: at the captured selection when the draft did not
  * change during the dictation, else at the current one; cut to the room left under 8000 characters.

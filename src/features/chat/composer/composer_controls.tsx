@@ -5,7 +5,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useTouchPlatform } from "../../../core/theme/presentation";
 import { VelnorStyle } from "../../../core/theme/velnor_style";
 import { AppIcon } from "../../../core/widgets/app_icon";
@@ -25,6 +25,7 @@ import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { desktopComposerButtonStyle, touchComposerButtonStyle } from "../models/model_picker_props";
 import { WorkspaceModelPicker } from "../models/workspace_model_picker";
 import { IconButton } from "../../../core/widgets/icon_button";
+import { useDismissOutside } from "../../../core/widgets/dismiss_outside";
 
 /** Keeps the field's focus when a control is pressed. */
 const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
@@ -104,19 +105,7 @@ export const TouchAttachButton = observer(function TouchAttachButton({ ws }: { w
 export const DesktopAttachMenu = observer(function DesktopAttachMenu({ ws }: { ws: WorkspaceState }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (!open) return;
-    const outside = (event: PointerEvent) => {
-      if (!box.current?.contains(event.target as Node)) setOpen(false);
-    };
-    const escape = (event: KeyboardEvent) => event.key === "Escape" && setOpen(false);
-    document.addEventListener("pointerdown", outside, true);
-    document.addEventListener("keydown", escape);
-    return () => {
-      document.removeEventListener("pointerdown", outside, true);
-      document.removeEventListener("keydown", escape);
-    };
-  }, [open]);
+  useDismissOutside(open, [box], () => setOpen(false));
   const enabled = canAddFiles(ws);
   const choose = (value: "file" | "materials") => {
     setOpen(false);

@@ -3,10 +3,11 @@
  * of a video, mode, voice and count of audio, count and ratio of images. Each choice goes out as
  * (key, value); the value "自动" means the key is removed from the task's media intent.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import { IconButton } from "../../../core/widgets/icon_button";
+import { useDismissOutside } from "../../../core/widgets/dismiss_outside";
 import { lookupTable } from "../../../../common/prototype_free";
 import "./mobile_media_parameters.css";
 
@@ -92,20 +93,7 @@ function Menu({ spec, intent, audio, open, onToggle, onChanged }: { spec: MenuSp
     menu.style.top = `${top}px`;
     menu.style.left = `${left}px`;
   }, [place]);
-  useEffect(() => {
-    if (!open) return;
-    const outside = (event: PointerEvent) => {
-      const target = event.target as Node;
-      if (!popup.current?.contains(target) && !anchor.current?.contains(target)) onToggle(false);
-    };
-    const escape = (event: KeyboardEvent) => event.key === "Escape" && onToggle(false);
-    document.addEventListener("pointerdown", outside, true);
-    document.addEventListener("keydown", escape);
-    return () => {
-      document.removeEventListener("pointerdown", outside, true);
-      document.removeEventListener("keydown", escape);
-    };
-  }, [open, onToggle]);
+  useDismissOutside(open, [popup, anchor], () => onToggle(false));
   const text = audio ? `${title} · ${display(current)}` : display(current);
   return (
     <Bar>
@@ -144,7 +132,8 @@ function Menu({ spec, intent, audio, open, onToggle, onChanged }: { spec: MenuSp
               </button>
             ))}
           </div>,
-          document.body,
+          // Inside the theme of the row, so that the menu is drawn in its colours.
+          (anchor.current?.closest(".vl-theme") as HTMLElement | null) ?? document.body,
         )}
     </Bar>
   );

@@ -9,7 +9,7 @@ import type { ActivityEvent } from "../message/placement";
 import { branchFrom } from "../../../workspace/conversation/branching";
 import { openSentFile } from "../attachments/sent_file_preview";
 import { addSelection, askSelection } from "../../../workspace/conversation/selection_chat";
-import { dropSelection } from "../../../workspace/conversation/composer_insert";
+import { addReplyTable, dropSelection } from "../../../workspace/conversation/composer_insert";
 import { downloadFile, replyLinkAction, replyUrlAction, type FileLinkAction, type UrlLinkAction } from "../../../workspace/conversation/reply_link_actions";
 import { isDesktopEdition } from "../../../core/theme/presentation";
 import { openToolDiff } from "../file_changes/tool_diff";
@@ -45,6 +45,7 @@ export function rowServices(ws: WorkspaceState): RowServices {
       loadVideoAttachment: (id, type) => ws.api.loadVideoAttachment(id, type),
       loadAttachmentPreview: (id) => ws.api.attachmentPreview(id),
       branchFrom: (id) => void branchFrom(ws, id),
+      addReplyTable: (markdown) => addReplyTable(ws, markdown),
       openSentFile: (attachment) => openSentFile(attachment, (id) => ws.api.loadAttachment(id)),
       downloadFile: (attachment) => void downloadFile(ws, attachment),
       // The phone keeps the platform's own selection and offers no actions on it.
