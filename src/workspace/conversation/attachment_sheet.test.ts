@@ -7,6 +7,7 @@ import { attachmentSheetRows, capturePhoto, installAttachmentSheet, showAttachme
 import { dictateDraft } from "./composer_insert";
 import { composerWorkspace } from "./composer_test_kit";
 import { caretValue } from "./composer_link_controller";
+import { removeDraftFile } from "./composer_input";
 import { graphemeCount } from "../../core/text/graphemes";
 
 afterEach(() => {
@@ -60,6 +61,17 @@ describe("reading picked files", () => {
     expect(ws.errorText).toBe("每条消息最多可添加 4 个附件");
     expect(asked).toHaveLength(3);
     expect(ws.addingFiles).toBe(false);
+  });
+});
+
+describe("removing an attachment", () => {
+  it("removes only the one pressed when two have the same name", async () => {
+    const { ws } = await composerWorkspace();
+    const [first, second] = [draft("同名.txt", 1), draft("同名.txt", 2)];
+    runInAction(() => (ws.draftFiles = [first, second]));
+    removeDraftFile(ws, second);
+    expect(ws.draftFiles).toEqual([first]);
+    expect(ws.draftFiles[0]).toBe(first);
   });
 });
 
