@@ -1,7 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
-import { composerField } from "./drivers";
+import { composerField, openTask } from "./drivers";
+import { PHONE, signInOnPhone } from "./phone";
 import { test, expect, type Stack } from "./fixtures";
 
 /**
@@ -100,7 +101,7 @@ test("the context menu copies, and a selection of white space offers no actions"
   const second = reply.locator("p").nth(1);
   await drag(page, await pointAt(second, 3), await pointAt(second, 9, "after"));
   await expect(page.getByRole("toolbar", { name: "选中文字操作" })).toBeVisible();
-  const at = await pointAt(second, 5);
+  const at = await pointAt(second, 3);
   await page.mouse.click(at.x, at.y, { button: "right" });
   const menu = page.getByRole("menu");
   await expect(menu.getByRole("menuitem")).toHaveText(["复制"]);
@@ -162,3 +163,35 @@ test("a question about the selection goes to the side chat's own conversation", 
   expect(asked[0].headers["idempotency-key"]).toMatch(/^[0-9a-f]{48}$/);
 });
 
+
+test.describe("phone", () => {
+  test.use(PHONE);
+
+  test("the phone keeps its own selection: a toolbar to copy, no selection actions, nothing for white space", async ({ page, stack }) => {
+    const state = stack.service.state;
+    const id = addConversation(state, DEV_USER_ID, { title: "手机选择" }).id;
+    addMessage(state, id, { role: "user", content: "请回答" });
+    addMessage(state, id, { role: "assistant", content: REPLY });
+    await signInOnPhone(page, stack);
+    await openTask(page, id, { touch: true });
+    const paragraph = page.locator(".chat-message.reply p").first();
+    const select = (text: string | null) =>
+      paragraph.evaluate((el, text) => {
+        const node = text === null ? el.firstChild! : el.appendChild(document.createTextNode(text));
+        const range = document.createRange();
+        if (text === null) {
+          range.setStart(node, 0);
+          range.setEnd(node, 3);
+        } else range.selectNodeContents(node);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+      }, text);
+    await select(null);
+    const toolbar = page.getByRole("toolbar", { name: "选中文字" });
+    await expect(toolbar.getByRole("button")).toHaveText(["复制"]);
+    await expect(page.getByRole("toolbar", { name: "选中文字操作" })).toHaveCount(0);
+    await expect(page.locator(".reply-selection-bar")).toHaveCount(0);
+    await select("   ");
+    await expect(toolbar).toHaveCount(0);
+  });
+});

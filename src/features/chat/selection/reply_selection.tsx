@@ -181,7 +181,8 @@ export function ReplySelection({ children, onSearchSelection, onAddSelection, on
         event.clipboardData.setData("text/plain", text);
       }}
       onContextMenu={(event) => {
-        if (!ownEvent(event)) return;
+        // A link's own menu answers a press on the link.
+        if (!ownEvent(event) || event.defaultPrevented) return;
         read();
         if (selected.current.trim() === "") return;
         event.preventDefault();
