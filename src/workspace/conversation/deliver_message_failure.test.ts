@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
+import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { ProjectRun } from "../project/project_run";
 import type { ProjectFiles } from "../project/executors/project_files";
 import { ChatTurn } from "./chat_turn";
@@ -47,5 +48,9 @@ describe("a failed delivery", () => {
     recordFailure(plain, new ApiFailure("上一条回复已中断，可以重新发送。", { retryWithNewKey: true }));
     expect(plain.reply).toBe("一半");
     expect(plain.retryWithNewKey).toBe(true);
+
+    const refused = new ChatTurn("c1", "0".repeat(48), "问", [], "m1");
+    recordFailure(refused, new ProjectRefusal("另一项任务正在使用桌面"));
+    expect(refused.failure).toBe("另一项任务正在使用桌面");
   });
 });
