@@ -1,6 +1,7 @@
 // An X display of its own for the desktop tests (Xvfb), and the GTK test window.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export const TEST_WINDOW = join(__dirname, "fixtures", "test_window.py");
@@ -51,14 +52,26 @@ export function openTestWindow(env: NodeJS.ProcessEnv, title: string): Promise<T
   });
 }
 
-/** A session bus of its own, where the accessibility bus starts on demand. */
+/**
+ * A session bus of its own, where the accessibility bus starts on demand. The bus launcher puts its socket in
+ * the user's runtime folder, one path for every session of the user: each bus gets a runtime folder of its own,
+ * or buses started side by side take over, and remove, each other's accessibility socket.
+ */
 export function startSessionBus(): Promise<{ address: string; close(): void }> {
-  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address"], { stdio: ["ignore", "pipe", "ignore"] });
+  const runtime = mkdtempSync(join(tmpdir(), "velnor-bus-"));
+  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address"], { env: { ...process.env, XDG_RUNTIME_DIR: runtime }, stdio: ["ignore", "pipe", "ignore"] });
+  const close = () => {
+    bus.kill();
+    rmSync(runtime, { recursive: true, force: true });
+  };
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("dbus-daemon did not start")), 10_000);
+    const timer = setTimeout(() => {
+      close();
+      reject(new Error("dbus-daemon did not start"));
+    }, 10_000);
     bus.stdout!.setEncoding("utf8").once("data", (line: string) => {
       clearTimeout(timer);
-      resolve({ address: line.trim(), close: () => bus.kill() });
+      resolve({ address: line.trim(), close });
     });
   });
 }
