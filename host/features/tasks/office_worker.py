@@ -29,9 +29,8 @@ def soffice():
 
 
 def profile_folder(work):
-    runtime = os.environ.get("VELNOR_OFFICE_RUNTIME")
-    base = runtime if runtime else work
-    folder = os.path.join(base, "libreoffice-profile")
+    """A LibreOffice profile of this request only: two requests at once never meet in one running instance."""
+    folder = os.path.join(work, "libreoffice-profile")
     os.makedirs(folder, exist_ok=True)
     return folder
 
