@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 import { mcpDisplayNames } from "./mcp_display_names";
+import { HostMcpTools, type McpHost } from "./host_mcp_tools";
 
 const SERVER = fileURLToPath(new URL("../../../host/features/tasks/mcp_test_server.mjs", import.meta.url));
 const local = { id: "loc", name: "本地工具", transport: "stdio", command: process.execPath, args: [SERVER, "stdio"] };
@@ -42,6 +43,20 @@ describe("MCP tools in a project run", () => {
     const bad = startScriptedRun(h, { steps: [finished] });
     await expect(bad.done).rejects.toThrow("MCP 服务「远程」连接或读取工具失败：MCP HTTP 地址必须使用 HTTPS，或仅用于本机回环的 HTTP");
     expect(bad.stepBodies()).toEqual([]);
+  });
+
+  it("refuses a definition longer than 8,192 characters when the step request is built", async () => {
+    const tool = (name: string, description: string) => ({ name, server: "网页", tool: name.slice(10), definition: { name, description, inputSchema: { type: "object" } } });
+    const host = {
+      connect: async () => ({ tools: [tool("mcp__web__ok", "短"), tool("mcp__web__big", "长".repeat(8_200))] }),
+      execute: async () => ({ result: "" }),
+      close: async () => null,
+    } as unknown as McpHost;
+    const mcp = new HostMcpTools(host);
+    await mcp.connect([{}]);
+    expect(() => mcp.definitions()).toThrow("MCP 工具描述过大：mcp__web__big");
+    expect(mcp.detail("mcp__web__ok", {})).toBe("网页 · ok\n{}");
+    expect(mcp.detail("list_files", {})).toBeNull();
   });
 
   it("names the enabled servers once each for a chat turn", () => {
