@@ -1,0 +1,70 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import { addConversation } from "../dev_service/routes/conversations";
+import { projectRunOf, scriptProjectRun } from "../dev_service/routes/desktop_actions";
+import { DEV_USER_ID } from "../dev_service/seed";
+import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
+import { test, expect } from "./fixtures";
+import { composerField as field } from "./drivers";
+
+/**
+ * A project run on the desktop host that calls a tool of the user's own MCP server (a real stdio server) and makes
+ * a workbook through the Office worker, each step asked for in the approval dialog.
+ */
+
+test.use({ viewport: { width: 1280, height: 860 } });
+
+const SERVER = fileURLToPath(new URL("../host/features/tasks/mcp_test_server.mjs", import.meta.url));
+const reply = (page: Page) => page.locator(".chat-message.reply").last();
+const dialog = (page: Page) => page.getByTestId("desktop-approval-dialog");
+
+let folder: string;
+test.beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "velnor-skills-e2e-"));
+});
+test.afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+test("a run calls the user's MCP server and makes a workbook, each after the user allowed it", async ({ page, stack }) => {
+  const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "本机任务" });
+  await stack.storeToken();
+  await stack.storePreference(`projectDir-${conversation.id}`, folder);
+  await stack.storePreference("mcpServers", [{ id: "loc", name: "本地工具", transport: "stdio", command: process.execPath, args: [SERVER, "stdio"] }]);
+  await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
+  await expect(field(page)).toBeVisible();
+
+  const data = JSON.stringify({ rows: [["项", "金额"], ["房租", 3000], ["合计", "=SUM(B2:B2)"]] });
+  scriptProjectRun(stack.service.state, conversation.id, "*", {
+    steps: [
+      { reply: { name: "mcp__loc__echo", args: { text: "你好" } } },
+      { reply: { name: "office_file", args: { output: "账单.xlsx", data } } },
+      { reply: { finished: true, content: "账单已做好。" } },
+    ],
+  });
+  stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([
+    { data: { type: "delta", content: "好的，我在电脑上处理。" } },
+    { done: { desktop_action: { kind: "project", target: folder } } },
+  ]));
+  await field(page).click();
+  await page.keyboard.type("做一份账单");
+  await page.keyboard.press("Enter");
+
+  await expect(dialog(page)).toContainText("本地工具 · echo", { timeout: 20_000 });
+  await expect(dialog(page)).toContainText('"text": "你好"');
+  await page.getByRole("button", { name: "允许这一次" }).click();
+  await expect(dialog(page)).toContainText("账单.xlsx");
+  await page.getByRole("button", { name: "允许这一次" }).click();
+
+  await expect(reply(page).locator(".reply-transcript")).toContainText("账单已做好。", { timeout: 60_000 });
+  await expect(reply(page).locator(".tool-row").first()).toContainText("MCP 工具");
+  const messageId = stack.service.script.requests("POST", /project-claim$/)[0].path.split("/")[6];
+  const stored = projectRunOf(stack.service.state, conversation.id, messageId);
+  expect(stored?.stepBodies[0].mcp_tools).toEqual(expect.arrayContaining([expect.objectContaining({ name: "mcp__loc__echo", description: "回显文本" })]));
+  expect(stored?.stepBodies.at(-1)?.steps).toMatchObject([
+    { name: "mcp__loc__echo", result: "MCP 工具已完成\n你好" },
+    { name: "office_file", result: "已生成并重新打开验证：账单.xlsx（Sheet1 3 行 × 2 列）" },
+  ]);
+  expect(existsSync(join(folder, "账单.xlsx"))).toBe(true);
+});
