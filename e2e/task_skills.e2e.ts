@@ -55,10 +55,10 @@ test("a run calls the user's MCP server and makes a workbook, each after the use
   await expect(dialog(page)).toContainText('"text": "你好"');
   await page.getByRole("button", { name: "允许这一次" }).click();
   await expect(dialog(page)).toContainText("账单.xlsx");
+  await expect(reply(page).locator(".tool-row").first()).toContainText("mcp__loc__echo已完成");
   await page.getByRole("button", { name: "允许这一次" }).click();
 
   await expect(reply(page).locator(".reply-transcript")).toContainText("账单已做好。", { timeout: 60_000 });
-  await expect(reply(page).locator(".tool-row").first()).toContainText("MCP 工具");
   const messageId = stack.service.script.requests("POST", /project-claim$/)[0].path.split("/")[6];
   const stored = projectRunOf(stack.service.state, conversation.id, messageId);
   expect(stored?.stepBodies[0].mcp_tools).toEqual(expect.arrayContaining([expect.objectContaining({ name: "mcp__loc__echo", description: "回显文本" })]));
