@@ -203,8 +203,8 @@ describe("the channel", () => {
     const channel = replyFilesChannel({ env, dialogs, appSupport: join(base, "support") });
     const context = { windowId: "w1", emit: () => {} };
     const failure = (call: unknown) => Promise.resolve(call).then(() => null, (error: { code: string; message: string }) => error);
-    expect(await failure(channel.methods.copyContent({ path: join(root, "src") }, context))).toMatchObject({ code: "REFUSED", message: "此操作只适用于文件" });
-    expect((await failure(channel.methods.copyContent({ path: join(root, "none.txt") }, context)))?.code).toBe("FAILED");
+    expect(await failure(channel.methods.copyContent({ path: join(root, "src") }, context))).toMatchObject({ code: "PROJECT_REFUSAL", message: "此操作只适用于文件" });
+    expect((await failure(channel.methods.copyContent({ path: join(root, "none.txt") }, context)))?.code).toBe("FILE_SYSTEM");
     expect((await failure(channel.methods.open({ path: "", root, confirmed: false }, context)))?.code).toBe("INVALID_ARGUMENT");
   });
 });

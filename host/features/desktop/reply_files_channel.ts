@@ -1,26 +1,12 @@
-// The "reply-files" channel: a reply's file and web links on this computer (`reply_files.ts`).
+// The "reply-files" channel: a reply's file and web links on this computer (`reply_files.ts`). Refusals answer as
+// the project tools' do, with their own text.
 import { join } from "node:path";
 import { replyFilesContract } from "../../../common/channels/reply_files_channel";
-import { ProjectRefusal } from "../../../common/projects/project_refusal";
-import { ChannelError, serveChannel, type ChannelHandlers, type ChannelMethod, type HostChannel } from "../../channels/channel";
+import { serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
+import { answering } from "../projects/projects_channel";
 import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "../projects/file_change_journal";
 import { ReplyFiles, type ReplyFilesOptions } from "./reply_files";
-
-/** The code of a refusal whose message is shown as it stands; any other failure is shown with the generic text. */
-export const REPLY_FILE_REFUSED = "REFUSED";
-
-function answering(method: ChannelMethod): ChannelMethod {
-  return async (raw, context) => {
-    try {
-      return await method(raw, context);
-    } catch (error) {
-      if (error instanceof ChannelError) throw error;
-      if (error instanceof ProjectRefusal) throw new ChannelError(REPLY_FILE_REFUSED, error.message);
-      throw new ChannelError("FAILED", error instanceof Error ? error.message : String(error));
-    }
-  };
-}
 
 export function replyFilesChannel(options: ReplyFilesOptions & { appSupport?: string } = {}): HostChannel {
   const journalFolder = () => ensurePrivateDir(join(options.appSupport ?? appSupportDir(), "FileChanges"));

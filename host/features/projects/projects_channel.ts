@@ -41,7 +41,7 @@ interface OpenProject {
 }
 
 /** Refusals and errors of the file system answer with their own message; anything else is the host's failure. */
-function answering(method: ChannelMethod): ChannelMethod {
+export function answering(method: ChannelMethod): ChannelMethod {
   return async (raw, context) => {
     try {
       return await method(raw, context);

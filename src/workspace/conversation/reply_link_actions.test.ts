@@ -119,9 +119,9 @@ describe("a file link", () => {
   });
 
   it.each([
-    ["a refusal with its own text", new HostChannelFailure("REFUSED", "文件太大，无法复制为文本"), "文件太大，无法复制为文本"],
-    ["a project refusal", new HostChannelFailure("PROJECT_REFUSAL", "项目编号无效"), "项目编号无效"],
-    ["any other failure", new HostChannelFailure("FAILED", "EACCES"), "文件操作失败，请确认项目目录和文件仍然存在"],
+    ["a refusal with its own text", new HostChannelFailure("PROJECT_REFUSAL", "文件太大，无法复制为文本"), "文件太大，无法复制为文本"],
+    ["an error of the file system", new HostChannelFailure("FILE_SYSTEM", "EACCES: permission denied"), "文件操作失败，请确认项目目录和文件仍然存在"],
+    ["any other failure", new HostChannelFailure("INTERNAL", "boom"), "文件操作失败，请确认项目目录和文件仍然存在"],
   ])("puts %s on the error line", async (_name, failure, shown) => {
     host.answers.set("target", () => target({}));
     host.answers.set("copyContent", () => {

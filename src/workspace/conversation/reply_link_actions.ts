@@ -34,7 +34,7 @@ class LinkRefusal extends Error {}
 
 function refusalText(error: unknown): string {
   if (error instanceof LinkRefusal) return error.message;
-  if (error instanceof HostChannelFailure && (error.code === "REFUSED" || error.code === ProjectErrorCodes.refusal)) return error.message;
+  if (error instanceof HostChannelFailure && error.code === ProjectErrorCodes.refusal) return error.message;
   return FILE_FAILURE;
 }
 
