@@ -72,18 +72,24 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  vi.unstubAllGlobals();
   setHostKeyForTesting(null);
   setNoticeSinkForTesting(null);
 });
 
 describe("a file link", () => {
-  it("opens a web address in a side-panel tab whatever was asked, else in the default browser", async () => {
+  it("opens a web address in a side-panel tab whatever was asked, else in a page of its own", async () => {
+    const windows: string[] = [];
+    vi.stubGlobal("window", { open: (href: string) => (windows.push(href), {}) });
     await replyLinkAction(ws, "https://h.example/a", "copyPath");
     expect(panel.opened).toEqual([["https://h.example/a", "web"]]);
-    expect(host.calls).toEqual([["openUrl", { url: "https://h.example/a" }]]);
+    expect(windows).toEqual(["https://h.example/a"]);
     panel.available = true;
     await replyLinkAction(ws, "https://h.example/b", "reveal");
-    expect(methods()).toEqual(["openUrl"]);
+    expect(windows).toEqual(["https://h.example/a"]);
+    expect(host.calls).toEqual([]);
+    await replyUrlAction(ws, new URL("https://h.example/c"), "external");
+    expect(host.calls).toEqual([["openUrl", { url: "https://h.example/c" }]]);
   });
 
   it("reads a link of another scheme as a file link in the task's folder", async () => {

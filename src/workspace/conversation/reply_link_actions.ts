@@ -146,7 +146,7 @@ export async function replyUrlAction(ws: WorkspaceState, url: URL, action: UrlLi
   try {
     switch (action) {
       case "newTab":
-        if (!(await openInSidePanel(ws, url.href, "web"))) await openExternal(url);
+        if (!(await openInSidePanel(ws, url.href, "web"))) openPageWindow(url);
         return;
       case "newWindow":
         if (!browserWindowsAvailable) throw new Error("no browser windows");
@@ -168,14 +168,17 @@ export async function replyUrlAction(ws: WorkspaceState, url: URL, action: UrlLi
   }
 }
 
-async function openExternal(url: URL): Promise<void> {
-  if (hasHost()) {
-    await replyFilesHost.openUrl({ url: url.href });
-    return;
-  }
+/** A page of its own opened by the page, cut off from this one. */
+function openPageWindow(url: URL): void {
   const opened = window.open(url.href, "_blank");
   if (!opened) throw new Error("nothing opened");
   opened.opener = null;
+}
+
+/** The desktop's default browser; without a host the browser the page runs in. */
+async function openExternal(url: URL): Promise<void> {
+  if (hasHost()) await replyFilesHost.openUrl({ url: url.href });
+  else openPageWindow(url);
 }
 
 /** Saves a stored attachment on this device. */
