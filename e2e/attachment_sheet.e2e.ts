@@ -61,6 +61,7 @@ test.describe("phone", () => {
 
     // Dismissed by the barrier: nothing is picked.
     await openSheet(page);
+    await expect(sheet(page)).toBeVisible();
     await page.mouse.click(PHONE.viewport.width / 2, 40);
     await expect(sheet(page)).toHaveCount(0);
     await expect(chips(page)).toHaveCount(3);

@@ -149,7 +149,18 @@ test.describe("phone", () => {
     await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("\u200bx");
 
     await page.keyboard.type("在窗台");
+    await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("\u200bx在窗台");
     await page.keyboard.press("Home");
+    // The caret has reached the start of the text (the field keeps it behind the tag's marker).
+    const before = () =>
+      field(page).evaluate((el) => {
+        const selection = getSelection()!;
+        const range = document.createRange();
+        range.setStart(el, 0);
+        range.setEnd(selection.focusNode!, selection.focusOffset);
+        return range.toString();
+      });
+    await expect.poll(before).toBe("\u200b");
     await page.keyboard.press("Backspace");
     await expect(tag).toHaveCount(0);
     await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe("x在窗台");
