@@ -191,7 +191,7 @@ test.describe("desktop", () => {
     await expect(field(page)).toBeVisible();
     await expect(page.getByRole("button", { name: "切换到语音输入" })).toHaveCount(0);
     await page.getByRole("button", { name: "添加附件" }).click();
-    await expect(page.getByRole("menuitem")).toHaveText(["本地文件"]);
+    await expect(page.getByRole("menu").getByRole("menuitem")).toHaveText(["本地文件"]);
   });
 
   test("the idle send button shows its disc on the composer box in light and dark", async ({ signedInPage: page }) => {

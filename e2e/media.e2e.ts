@@ -128,7 +128,7 @@ test.describe("desktop", () => {
 
     await thumbnail(page).click({ button: "right" });
     const menu = page.getByRole("menu");
-    await expect(menu.getByRole("menuitem")).toHaveText(["添加到聊天", "复制图像", "保存图片", "在资源管理器打开"]);
+    await expect(menu.getByRole("menuitem")).toHaveText(["在新标签页打开", "添加到聊天", "复制图像", "保存图片", "在资源管理器打开"]);
     // Saving asks where: the dialog starts in the pictures folder's "Velnor"; cancelling says nothing.
     const pictures = join(stack.appSupport, "pictures", "Velnor");
     const dialog = page.getByRole("dialog", { name: "另存为" });
@@ -205,7 +205,7 @@ test.describe("phone", () => {
     await page.waitForTimeout(700);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     const sheet = page.getByRole("menu", { name: "图片操作" });
-    await expect(sheet.getByRole("menuitem")).toHaveText(["添加到聊天", "保存图片"]);
+    await expect(sheet.getByRole("menuitem")).toHaveText(["在新标签页打开", "添加到聊天", "保存图片"]);
     // The release ends the press; it opens no full-screen page.
     await expect(page.getByTestId("image-page")).toHaveCount(0);
     const download = page.waitForEvent("download");

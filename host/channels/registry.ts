@@ -2,6 +2,7 @@ import type { HostChannel } from "./channel";
 import { appChannel, type AppChannelOptions } from "./app_channel";
 import { windowChannel, type WindowChannelOptions } from "./window_channel";
 import { storageChannel } from "./storage_channel";
+import { urlLauncherChannel } from "./url_launcher_channel";
 import { projectsChannel } from "../features/projects/projects_channel";
 import { sandboxChannel } from "../features/projects/sandbox_channel";
 import { desktopChannel } from "../features/desktop/desktop_channel";
@@ -17,5 +18,5 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
-  return [appChannel(options), windowChannel(options), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), replyFilesChannel({ appSupport: options.appSupport }), ...options.media.channels];
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), replyFilesChannel({ appSupport: options.appSupport }), ...options.media.channels];
 }

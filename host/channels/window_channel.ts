@@ -30,5 +30,6 @@ export function windowChannel(options: WindowChannelOptions): HostChannel {
     openChatWindow: ({ conversationId }) => ({
       windowId: options.openWindow(conversationId ? ["--conversation", conversationId] : ["--new-window"]),
     }),
+    openBrowserWindow: ({ address }) => ({ windowId: options.openWindow(["--browser-window", address]) }),
   } satisfies ChannelHandlers<typeof windowContract>);
 }

@@ -28,7 +28,7 @@ import { ComposerLinkController, type TextValue } from "./conversation/composer_
 import type { ComposerScrollController } from "./conversation/composer_scroll_controller";
 import type { ExpertProfile } from "./stand_ins/skills";
 import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice";
-import { FocusNode, ScrollController, SearchHitHandle, UndoHistory, ViewHandle } from "../core/widgets/view_controllers";
+import { FocusNode, ScrollController, SearchHitHandle, StateHandle, UndoHistory, ViewHandle } from "../core/widgets/view_controllers";
 import { SecureRandom } from "../../common/request_key";
 import {
   type AgentOptions,
@@ -36,7 +36,8 @@ import {
   type ClientUpdates,
   type SkillMap,
 } from "./stand_ins/neighbour_types";
-import type { SidebarView } from "./shell/sidebar_view";
+import type { SideChanges, SidebarView } from "./shell/sidebar_view";
+import type { BrowserPanelState } from "./stand_ins/browser_panel";
 import type { SelectionChat } from "./conversation/selection_chat";
 import type { Visit, WorkspaceSection } from "./shell/workspace_section";
 import type { InspectionSnapshot } from "../../common/channels/desktop_actions_channel";
@@ -65,7 +66,7 @@ export interface WorkspaceInputs {
   api: ApiClient;
   initialConversationId?: string;
   updates?: ClientUpdates | null;
-  launchChatWindow?: (conversationId?: string) => void;
+  launchChatWindow?: (conversationId?: string) => void | Promise<void>;
 }
 
 /**
@@ -92,6 +93,15 @@ export class AccountState {
 
   // Side chats about passages of the account's tasks.
   sideChats = new Map<string, SelectionChat>();
+
+  // What the side panel shows of the account's tasks.
+  sideFolder: string | null = null;
+  sideFolderConversation: string | null = null;
+  sideChanges: SideChanges | null = null;
+  sideChangesPatch: Promise<string | null> | null = null;
+  /** The task whose transcript was copied in the last 1200 ms, and the timer that forgets it. */
+  copiedTaskId: string | null = null;
+  copiedTimer: ReturnType<typeof setTimeout> | null = null;
 
   // Conversation list and history.
   visibleConversationId = "";
@@ -194,6 +204,13 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
 
   sideChats: observableShallow,
 
+  sideFolder: observable,
+  sideFolderConversation: observable,
+  sideChanges: observableRef,
+  sideChangesPatch: observableRef,
+  copiedTaskId: observable,
+  copiedTimer: false,
+
   visibleConversationId: observable,
   conversations: observableRef,
   recentSyncRunning: observable,
@@ -274,7 +291,7 @@ export class WorkspaceState {
   readonly api: ApiClient;
   readonly initialConversationId: string;
   readonly updates: ClientUpdates | null;
-  readonly launchChatWindow: (conversationId?: string) => void;
+  readonly launchChatWindow: (conversationId?: string) => void | Promise<void>;
 
   /** False once the view is gone; every continuation checks it. */
   mounted = true;
@@ -314,6 +331,11 @@ export class WorkspaceState {
   sidePanelExpanded = false;
   sideView: SidebarView = "home";
   paneDragWidth: number | null = null;
+  /** Reaches the side browser's state while the panel is built. */
+  browserPanelKey = new StateHandle<BrowserPanelState>();
+
+  // Desktop menu bar: the top-level menu that is open.
+  openMenuLabel: string | null = null;
 
   // Composer: the controllers the views bind to, and the draft cache with its write chain.
   draftController = new ComposerLinkController();
@@ -387,6 +409,9 @@ const WORKSPACE_ANNOTATIONS: Annotations<WorkspaceState, Exclude<keyof Workspace
   sidePanelExpanded: observable,
   sideView: observable,
   paneDragWidth: observable,
+  browserPanelKey: false,
+
+  openMenuLabel: observable,
 
   draftController: false,
   composerFocus: false,

@@ -29,6 +29,11 @@ export class ViewHandle {
   readonly id = ++ViewHandle.next;
 }
 
+/** Reaches the state of a view while the view is built: the view sets `current` and clears it when it goes. */
+export class StateHandle<T> {
+  current: T | null = null;
+}
+
 /** The draft's text and selection. */
 export class TextController extends Listenable {
   text = "";

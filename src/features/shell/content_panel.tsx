@@ -4,25 +4,24 @@
  */
 import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
-import { lazy, Suspense, type CSSProperties, type ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { AppIcon } from "../../core/widgets/app_icon";
 import type { ConversationRecord, WorkspaceState } from "../../workspace/workspace_state";
 import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from "../../workspace/shell/layout";
-import { markVisibleTaskRead } from "../../workspace/shell/conversation_list";
 import { resetConversationSearch } from "../../workspace/conversation/transcript_paging";
 import { sandboxFor } from "../../workspace/project/task_folders";
 import { showSandbox } from "../../workspace/project/workspace_sandbox";
-import { SandboxView } from "../projects/sandbox_view";
 import { DesktopTargetIndicator } from "./desktop_target_indicator";
 import { conversationHits, moveSearch, toggleHistorySearch } from "../../workspace/conversation/transcript_search";
 import { ConversationSearchBar } from "../chat/search/conversation_search_bar";
 import { DragHandle } from "./drag_handle";
-import { LazyChatView } from "./lazy_chat_view";
-import { ConversationHeadingSeam, MessageCentreSeam, SectionSeam, SidePanelSeam } from "../../workspace/stand_ins/section_views";
+import { SectionArea } from "./section_area";
+import { MessageCentrePage } from "./message_centre_page";
+import { ConversationHeading } from "./conversation_heading";
+import { SidePanel } from "./side_panel";
 import { scaledPx } from "../../core/theme/text_style";
 import { IconButton } from "../../core/widgets/icon_button";
 
-const RemoteSection = lazy(() => import("../account/remote_section").then((m) => ({ default: m.RemoteSection })));
 
 export const FOOTER_TEXT = "AI 生成内容仅供参考，重要信息请核实后使用。";
 
@@ -37,20 +36,12 @@ export interface ContentPanelProps {
   desktopEdition: boolean;
   openTaskRow: ConversationRecord | null;
   navButton: ReactNode;
+  /** The folded menu bar of a narrow desktop window, at the end of the section header. */
+  menuBar: ReactNode | null;
 }
 
 export const ContentPanel = observer(function ContentPanel(props: ContentPanelProps) {
   const { ws, width, windowWidth: w, layout, touch, desktopEdition } = props;
-  if (ws.messageCentreShown) {
-    return (
-      <MessageCentreSeam
-        onBack={() => {
-          runInAction(() => (ws.messageCentreShown = false));
-          markVisibleTaskRead(ws);
-        }}
-      />
-    );
-  }
   const section = ws.currentSection;
   const phone = layout.phone;
   const pane = panelLayout({
@@ -87,15 +78,7 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
         className="ws-section-area"
         style={{ paddingRight: besidePadding, visibility: ws.sidePanelShown && !pane.beside ? "hidden" : undefined }}
       >
-        {section === "chat" ? (
-          <LazyChatView ws={ws} topInset={floating ? 56 : 0} />
-        ) : section === "remote" && ws.userId !== "" ? (
-          <Suspense fallback={null}>
-            <RemoteSection ws={ws} />
-          </Suspense>
-        ) : (
-          <SectionSeam section={section} />
-        )}
+        <SectionArea ws={ws} topInset={floating ? 56 : 0} />
       </div>
       {footerShown && (
         <div className="ws-footer" style={{ marginRight: besidePadding }}>
@@ -115,8 +98,13 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
           style={{ width: pane.beside ? pane.panelWidth - 4 : width }}
           data-beside={pane.beside || undefined}
         >
-          {ws.sideView === "sandbox" && desktopEdition ? <SandboxView ws={ws} /> : <SidePanelSeam ws={ws} />}
+          <SidePanel ws={ws} beside={pane.beside} widePane={pane.widePane} />
         </aside>
+      )}
+      {ws.messageCentreShown && (
+        <div className="ws-message-centre-layer">
+          <MessageCentrePage ws={ws} />
+        </div>
       )}
       {shownBeside && (
         <PanelHandle ws={ws} current={pane.panelWidth} max={pane.maxPanelWidth} right={pane.panelWidth - HANDLE_WIDTH} />
@@ -157,7 +145,7 @@ function PanelHandle({ ws, current, max, right }: { ws: WorkspaceState; current:
 }
 
 
-const SectionHeader = observer(function SectionHeader({ ws, layout, touch, desktopEdition, openTaskRow, navButton }: ContentPanelProps) {
+const SectionHeader = observer(function SectionHeader({ ws, layout, touch, desktopEdition, openTaskRow, navButton, menuBar }: ContentPanelProps) {
   const section = ws.currentSection;
   if (section === "remote") {
     return (
@@ -174,7 +162,7 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
   } else if (openTaskRow) {
     middle = (
       <>
-        <ConversationHeadingSeam title={typeof openTaskRow.title === "string" ? openTaskRow.title : ""} />
+        <ConversationHeading ws={ws} task={openTaskRow} />
         {!layout.wide && navButton}
       </>
     );
@@ -211,6 +199,7 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
           <AppIcon name="search" size={16} />
         </IconButton>
       )}
+      {menuBar}
       <span style={{ width: 14, flex: "none" }} />
     </header>
   );

@@ -1,9 +1,10 @@
-/** The dialogs of the task operations: the delete question and its result, the rename field, the share text. */
+/** The shell's dialogs: the delete question and its result, the rename field, the share text, the information dialog. */
 import { AppIcon } from "../../core/widgets/app_icon";
 import { DialogCard } from "../../core/widgets/modal/dialog_card";
 import { showDialog } from "../../core/widgets/modal/show_modal";
 import { IconButton } from "../../core/widgets/icon_button";
 import { installTaskDialogs } from "../../workspace/shell/task_dialogs";
+import { installInformationDialog } from "../../workspace/shell/information";
 import { showNameDialog } from "../chat/dialogs/name_dialog";
 import { copyText } from "../chat/message/clipboard";
 import "../chat/dialogs/dialogs.css";
@@ -66,7 +67,28 @@ function ShareDialog({ text, close }: { text: string; close: () => void }) {
   );
 }
 
+function InformationDialog({ title, text, close }: { title: string; text: string; close: () => void }) {
+  return (
+    <DialogCard radius={16} testId="information-dialog">
+      <div className="vd-title-row">
+        <h2 id="ws-information-title" className="vd-title">
+          {title}
+        </h2>
+      </div>
+      <p style={{ margin: "12px 0 0", lineHeight: 1.5, userSelect: "text", whiteSpace: "pre-wrap" }}>{text}</p>
+      <div className="vd-buttons" style={{ marginTop: 24 }}>
+        <button type="button" className="vd-button" data-kind="filled" data-autofocus onClick={close}>
+          关闭
+        </button>
+      </div>
+    </DialogCard>
+  );
+}
+
 export function installShellDialogs(): void {
+  installInformationDialog(async (title, text) => {
+    await showDialog<void>((close) => <InformationDialog title={title} text={text} close={() => close()} />, { labelledBy: "ws-information-title", barrierDismissible: true });
+  });
   installTaskDialogs({
     confirm: async ({ title, text, confirmLabel }) =>
       (await showDialog<boolean>((close) => <QuestionDialog title={title} text={text} cancel="取消" confirm={confirmLabel} danger close={close} testId="delete-dialog" />, {

@@ -18,6 +18,7 @@ import type { WorkspaceState } from "../../workspace/workspace_state";
 import { draggedSidebarWidth, screenLayout, type ScreenLayout } from "../../workspace/shell/layout";
 import { canNavigate, navigate } from "../../workspace/shell/navigation";
 import { ContentPanel } from "./content_panel";
+import { DesktopMenuBar } from "./desktop_menu_bar";
 import { DragHandle } from "./drag_handle";
 import { WorkspaceSidebarFor } from "./workspace_sidebar";
 import { usePhoneBack } from "./use_phone_back";
@@ -36,6 +37,7 @@ export interface WorkspaceFrameProps {
 
 export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touch, desktopEdition }: WorkspaceFrameProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [barCompact, setBarCompact] = useState(false);
   const theme = useVelnorTheme();
   const appearance = useAppearance();
   useWorkspaceShortcuts(ws, true);
@@ -69,13 +71,10 @@ export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touc
     return () => window.removeEventListener("keydown", onKey);
   }, [drawerShown]);
 
-  const navButton = (
-    <NavButton
-      ws={ws}
-      layout={layout}
-      onOpenDrawer={() => (layout.phone ? ws.mobileDrawerKey.open() : setDrawerOpen(true))}
-    />
-  );
+  const openDrawer = () => (layout.phone ? ws.mobileDrawerKey.open() : setDrawerOpen(true));
+  const navButton = <NavButton ws={ws} layout={layout} onOpenDrawer={openDrawer} />;
+  // The menu bar's sidebar entry does what the navigation button does.
+  const toggleSidebar = () => (layout.wide ? runInAction(() => (ws.sidebarShown = !ws.sidebarShown)) : openDrawer());
   const contentWidth = layout.wide ? Math.max(0, width - (layout.sidebarVisible ? layout.sidebarWidth : 0) - CARD_INSET) : width;
   const content = (
     <ContentPanel
@@ -87,6 +86,7 @@ export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touc
       desktopEdition={desktopEdition}
       openTaskRow={openTaskRow}
       navButton={navButton}
+      menuBar={standardDrawer ? <DesktopMenuBar ws={ws} onToggleSidebar={toggleSidebar} sidebarVisible={false} folded /> : null}
     />
   );
 
@@ -98,7 +98,9 @@ export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touc
           {navButton}
           <HistoryButton ws={ws} step={-1} layout={layout} />
           <HistoryButton ws={ws} step={1} layout={layout} />
-          <div className="ws-menu-bar" style={{ height: width < 630 && layout.sidebarVisible ? 40 : 28 }} />
+          <div className="ws-menu-bar" style={{ height: barCompact ? 40 : 28 }}>
+            <DesktopMenuBar ws={ws} onToggleSidebar={toggleSidebar} sidebarVisible={layout.sidebarVisible} onCompact={setBarCompact} />
+          </div>
         </div>
       )}
       <div className="ws-body">

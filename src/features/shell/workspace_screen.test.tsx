@@ -55,7 +55,7 @@ describe("the main screen", () => {
     await act(() => settle());
     expect(ws.messages.map((m) => m.id)).toEqual(["c2-m1", "c2-m2", "c2-m3"]);
     expect(document.querySelector('[data-task-id="c2"]')?.getAttribute("aria-current")).toBe("page");
-    expect(document.querySelector(".ws-heading")?.textContent).toBe("第二个任务");
+    expect(document.querySelector(".ws-heading-title")?.textContent).toBe("第二个任务");
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
     await act(() => settle());
     expect(ws.visibleConversationId).toBe("");

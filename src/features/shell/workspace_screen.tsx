@@ -25,7 +25,7 @@ export interface WorkspaceScreenProps {
   /** The conversation named on the command line, or "". */
   initialConversationId?: string;
   updates?: ClientUpdates | null;
-  launchChatWindow?: (conversationId?: string) => void;
+  launchChatWindow?: (conversationId?: string) => void | Promise<void>;
   /** A state made beforehand and not yet started (tests). */
   state?: WorkspaceState;
 }

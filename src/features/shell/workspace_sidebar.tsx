@@ -14,7 +14,6 @@ import { deleteConversations } from "../../workspace/shell/conversation_operatio
 import { manageGroup } from "../../workspace/shell/task_groups";
 import { groupNames, taskGroupName } from "../../workspace/shell/task_group_reads";
 import { ensureAuthenticated } from "../../workspace/shell/session";
-import { selectSection } from "../../workspace/shell/navigation";
 import { SECTION_ICONS, SECTION_LABELS, type WorkspaceSection } from "../../workspace/shell/workspace_section";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { AccountMenu } from "../account/account_menu";
@@ -22,8 +21,9 @@ import { RecentTaskHistory, type TaskMap } from "./recent_task_history";
 import { RecentTaskTile } from "./recent_task_tile";
 import { showRecentTaskSearch } from "./recent_task_search_page";
 import { selectConversation } from "../../workspace/shell/conversation_list";
+import { chooseSidebarSection } from "../../workspace/shell/sidebar_sections";
+import { clientVersion } from "../../workspace/shell/desktop_menu";
 
-export const CLIENT_VERSION = "0.1.72";
 
 /** The sections that have a row; the others are reached from their own places. */
 const SECTION_ROWS: readonly WorkspaceSection[] = ["chat"];
@@ -152,18 +152,16 @@ export const WorkspaceSidebarFor = observer(function WorkspaceSidebarFor({ ws, d
   return (
     <WorkspaceSidebar
       drawer={drawer}
-      version={CLIENT_VERSION}
+      version={clientVersion(ws)}
       onSearch={drawer && signedIn ? () => void searchRecentTasks(ws, close) : null}
       section={ws.currentSection}
       conversationOpen={ws.visibleConversationId !== ""}
       onSection={(section) => {
         if (drawer) close?.();
-        if (refused) return;
-        if (section === "chat") newConversation(ws);
-        else selectSection(ws, section);
+        void chooseSidebarSection(ws, section);
       }}
       recentTasks={(inset) => <WorkspaceRecentTasks key={ws.userId} ws={ws} bottomInset={inset} drawer={drawer} close={close} />}
-      accountMenu={signedIn ? <AccountMenu ws={ws} version={CLIENT_VERSION} beforeAction={drawer ? close : undefined} /> : null}
+      accountMenu={signedIn ? <AccountMenu ws={ws} version={clientVersion(ws)} beforeAction={drawer ? close : undefined} /> : null}
       onSignIn={
         refused
           ? null

@@ -20,8 +20,7 @@ vi.mock("../../platform/reply_files_host", () => ({
   }),
 }));
 const panel = vi.hoisted(() => ({ opened: [] as [string, string][], available: false }));
-vi.mock("../stand_ins/browser_panel", () => ({
-  browserWindowsAvailable: false,
+vi.mock("../shell/side_panel", () => ({
   openInSidePanel: async (_ws: unknown, target: string, kind: string) => {
     panel.opened.push([target, kind]);
     return panel.available;

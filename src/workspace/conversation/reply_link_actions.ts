@@ -21,7 +21,8 @@ import { showNotice } from "../shell/notices";
 import { perform } from "../shell/session_expiry";
 import { taskDialogs } from "../shell/task_dialogs";
 import { projectRootFor } from "../project/task_folders";
-import { browserWindowsAvailable, openInSidePanel } from "../stand_ins/browser_panel";
+import { openInSidePanel } from "../shell/side_panel";
+import { openBrowserWindow } from "../shell/separate_windows";
 import { filePages } from "./file_pages";
 
 export type FileLinkAction = "open" | "openWith" | "saveAs" | "copyPath" | "copyContent" | "reveal";
@@ -149,8 +150,7 @@ export async function replyUrlAction(ws: WorkspaceState, url: URL, action: UrlLi
         if (!(await openInSidePanel(ws, url.href, "web"))) openPageWindow(url);
         return;
       case "newWindow":
-        if (!browserWindowsAvailable) throw new Error("no browser windows");
-        return;
+        return await openBrowserWindow(url.href);
       case "external":
         return await openExternal(url);
       case "copy":

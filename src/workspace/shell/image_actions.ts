@@ -10,6 +10,7 @@ import { addFiles } from "../conversation/attachments";
 import type { WorkspaceState } from "../workspace_state";
 import { markVisibleTaskRead } from "./conversation_list";
 import { showNotice } from "./notices";
+import { sideBrowser } from "./side_panel";
 
 /** The image goes to the chat's attachments; the section is set directly, no visit is recorded. */
 export async function addToChat(ws: WorkspaceState, name: string, bytes: Uint8Array): Promise<void> {
@@ -29,20 +30,16 @@ export async function addToChat(ws: WorkspaceState, name: string, bytes: Uint8Ar
   else ws.composerFocus.requestFocus();
 }
 
-/** Shows the side panel's browser; the image tab opens there once the browser panel is in the tree. */
-export function openInTab(ws: WorkspaceState, _name: string, _bytes: Uint8Array): void {
-  runInAction(() => {
-    ws.sideView = "browser";
-    ws.sidePanelCreated = true;
-    ws.sidePanelShown = true;
-  });
+/** Shows the side browser and opens the image in a tab of its own. */
+export async function openInTab(ws: WorkspaceState, name: string, bytes: Uint8Array): Promise<void> {
+  const panel = await sideBrowser(ws);
+  panel?.openImage(name, bytes);
 }
 
 export function imageWorkspaceActions(ws: WorkspaceState): ImageWorkspaceActions {
   return {
     addToChat: (name, bytes) => addToChat(ws, name, bytes),
-    // The tab command is offered once the browser panel opens images in its tabs.
-    openInTab: null,
+    openInTab: (name, bytes) => void openInTab(ws, name, bytes),
     saveToFile: (bytes) => ws.api.localImageFile(bytes),
   };
 }

@@ -10,3 +10,10 @@ export const SIDEBAR_VIEWS: readonly SidebarView[] = [
   "sandbox",
   "chat",
 ];
+
+/** The change set shown by the changes view: its title, its address and the task it belongs to. */
+export interface SideChanges {
+  title: string | null;
+  address: string;
+  conversationId: string;
+}

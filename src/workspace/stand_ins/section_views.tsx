@@ -1,40 +1,32 @@
 /**
- * Stands for the views of the other sections, the message centre, the side panel, the voice call
- * screen and the conversation heading: each shows its title and the way back.
+ * Stands for the views of the other sections, the message centre and the voice call screen: each
+ * shows its title and the way back.
  */
 import { observer } from "mobx-react-lite";
+import type { ApiClient } from "../../core/api/api_client";
+import { MobileBackButton } from "../../core/widgets/mobile_back_button";
 import type { WorkspaceState } from "../workspace_state";
 import { SECTION_LABELS, type WorkspaceSection } from "../shell/workspace_section";
 import { closeVoiceCall } from "../conversation/voice";
 
-export function SectionSeam({ section }: { section: WorkspaceSection }) {
+export function SectionSeam({ section, onBack }: { section: WorkspaceSection; onBack?: () => void }) {
   return (
     <div className="ws-section-page" data-section={section}>
+      {onBack && <MobileBackButton tooltip="返回" onPressed={onBack} />}
       <h2>{SECTION_LABELS[section]}</h2>
     </div>
   );
 }
 
-export function MessageCentreSeam({ onBack }: { onBack: () => void }) {
+/** The message centre; as a workspace page it carries the way back. */
+export function AnnouncementDialog({ onBack }: { api: ApiClient; onBadge: () => void; onBack?: () => void }) {
   return (
-    <div className="ws-section-page">
-      <button type="button" className="ws-text-button" onClick={onBack}>
-        返回
-      </button>
+    <div className="ws-section-page" data-testid="message-centre">
+      {onBack && <MobileBackButton tooltip="返回" onPressed={onBack} />}
       <h2>消息中心</h2>
     </div>
   );
 }
-
-export const SidePanelSeam = observer(function SidePanelSeam({ ws }: { ws: WorkspaceState }) {
-  return (
-    <div className="ws-side-panel-body" data-view={ws.sideView}>
-      <button type="button" className="ws-text-button" onClick={() => (ws.sidePanelShown = false)}>
-        关闭
-      </button>
-    </div>
-  );
-});
 
 export const VoiceCallSeam = observer(function VoiceCallSeam({ ws }: { ws: WorkspaceState }) {
   return (
@@ -49,11 +41,3 @@ export const VoiceCallSeam = observer(function VoiceCallSeam({ ws }: { ws: Works
     </main>
   );
 });
-
-export function ConversationHeadingSeam({ title }: { title: string }) {
-  return (
-    <div className="ws-heading" title={title}>
-      {title || "新任务"}
-    </div>
-  );
-}

@@ -13,6 +13,7 @@ import { addReplyTable, dropSelection } from "../../../workspace/conversation/co
 import { downloadFile, replyLinkAction, replyUrlAction, type FileLinkAction, type UrlLinkAction } from "../../../workspace/conversation/reply_link_actions";
 import { isDesktopEdition } from "../../../core/theme/presentation";
 import { openToolDiff } from "../file_changes/tool_diff";
+import { searchSelectionInBrowser } from "../../../workspace/shell/side_panel";
 
 export interface RowServices {
   loadAttachment?: (id: string) => Promise<Uint8Array>;
@@ -57,6 +58,7 @@ export function rowServices(ws: WorkspaceState): RowServices {
             openToolDiff: (event: ActivityEvent) => openToolDiff(ws, event),
           }
         : {}),
+      searchSelectionInBrowser: (text) => void searchSelectionInBrowser(ws, text),
     };
     if (isDesktopEdition()) {
       const handlers = new Map<string | null, (target: string, action: FileLinkAction) => void>();

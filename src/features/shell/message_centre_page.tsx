@@ -1,0 +1,22 @@
+/**
+ * The message centre as a page over the workspace: everything else stays built and keeps its state;
+ * back returns to it and counts the open task as seen again.
+ */
+import { runInAction } from "mobx";
+import { markVisibleTaskRead } from "../../workspace/shell/conversation_list";
+import { refreshAnnouncementBadge } from "../../workspace/stand_ins/session_services";
+import { AnnouncementDialog } from "../../workspace/stand_ins/section_views";
+import type { WorkspaceState } from "../../workspace/workspace_state";
+
+export function MessageCentrePage({ ws }: { ws: WorkspaceState }) {
+  return (
+    <AnnouncementDialog
+      api={ws.api}
+      onBadge={() => void refreshAnnouncementBadge(ws)}
+      onBack={() => {
+        runInAction(() => (ws.messageCentreShown = false));
+        markVisibleTaskRead(ws);
+      }}
+    />
+  );
+}
