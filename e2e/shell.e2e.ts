@@ -107,36 +107,6 @@ test.describe("wide window", () => {
     await expect(composerField(page)).toHaveText("还没发出的草稿");
   });
 
-  test("selected reply text is looked up in the side browser with the trimmed text as q", async ({ page, stack }) => {
-    const id = addConversation(stack.service.state, DEV_USER_ID, { title: "查一查" }).id;
-    addMessage(stack.service.state, id, { role: "user", content: "猫是什么" });
-    addMessage(stack.service.state, id, { role: "assistant", content: "家养的 猫 是一种小型食肉动物。", model_name: "Aster Pro" });
-    await stack.storeToken();
-    await page.goto(stack.desktopUrl(["--conversation", id]));
-    const paragraph = page.locator(".chat-message.reply .reply-selection p").first();
-    await expect(paragraph).toBeVisible({ timeout: 15_000 });
-    // Drag over " 猫 " (with its blanks), then ask the selection's menu.
-    const spot = (offset: number) =>
-      paragraph.evaluate((el, at) => {
-        const range = document.createRange();
-        range.setStart(el.firstChild!, at);
-        range.setEnd(el.firstChild!, at + 1);
-        const r = range.getBoundingClientRect();
-        return { x: r.left, y: r.top + r.height / 2 };
-      }, offset);
-    const from = await spot(3);
-    const to = await spot(6);
-    await page.mouse.move(from.x + 1, from.y);
-    await page.mouse.down();
-    await page.mouse.move(to.x - 1, to.y, { steps: 6 });
-    await page.mouse.up();
-    await page.mouse.click(from.x + 8, from.y, { button: "right" });
-    await page.getByRole("menu").getByRole("menuitem", { name: "用浏览器搜索" }).click();
-    const panel = page.getByRole("complementary", { name: "侧边面板" });
-    await expect(panel.getByTestId("side-browser-address")).toHaveText("https://cn.bing.com/search?q=%E7%8C%AB");
-    await expect(page.getByRole("alert")).toHaveCount(0);
-  });
-
   test("a picture opened in a tab shows the side panel beside the content; closing hides it and keeps its tabs", async ({ page, stack }) => {
     const task = seedPicture(stack);
     await stack.storeToken();

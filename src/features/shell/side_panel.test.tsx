@@ -51,9 +51,9 @@ it("the browser stays built while another view is shown, so its tabs remain", as
   const ws = shown();
   fireEvent.click(screen.getByRole("menuitem", { name: "打开浏览器" }));
   const panel = ws.browserPanelKey.current!;
-  await act(() => panel.navigate("https://cn.bing.com/search?q=%E7%8C%AB"));
+  await act(async () => panel.openImage("图.png", new Uint8Array([1])));
   await act(async () => void runInAction(() => (ws.sideView = "changes")));
   await act(async () => void runInAction(() => (ws.sideView = "browser")));
   expect(ws.browserPanelKey.current).toBe(panel);
-  expect(screen.getByTestId("side-browser-address").textContent).toBe("https://cn.bing.com/search?q=%E7%8C%AB");
+  expect(screen.getByRole("tab", { name: "图.png", selected: true })).toBeTruthy();
 });

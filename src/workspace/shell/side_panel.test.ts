@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { BrowserPanelState } from "../stand_ins/browser_panel";
 import { SelectionChat } from "../conversation/selection_chat";
 import { FakeShellApi, workspaceOver } from "./shell_test_kit";
-import { searchSelectionInBrowser, sidePanelPage, sidePanelTitle, taskChangeMessages, takePickedText } from "./side_panel";
+import { openInSidePanel, searchSelectionInBrowser, sidePanelPage, sidePanelTitle, taskChangeMessages, takePickedText } from "./side_panel";
 import type { SidebarView } from "./sidebar_view";
 
 const chat = new SelectionChat(() => "k".repeat(48));
@@ -125,17 +125,9 @@ describe("web search for selected text", () => {
   });
 });
 
-describe("the side browser's tabs", () => {
-  it("a new tab is added unless the selected one is an empty new tab; a file tab is found again without regard to case", async () => {
-    const panel = new BrowserPanelState();
-    await panel.navigate("https://a.example/", { newTab: true });
-    await panel.navigate("https://b.example/", { newTab: true });
-    panel.openProjectFile("C:\\Work\\Site\\index.html", "html");
-    panel.select(0);
-    panel.openProjectFile("c:\\work\\site\\INDEX.html", "html");
-    expect(panel.tabs.map((t) => t.kind)).toEqual(["web", "web", "file"]);
-    expect(panel.selected).toBe(2);
-  });
+it("links and files stay out of a side browser that shows no pages: the caller takes its other way", async () => {
+  const ws = workspace();
+  expect([await openInSidePanel(ws, "https://a.example/", "web"), await openInSidePanel(ws, "/p/index.html", "html"), ws.sidePanelShown]).toEqual([false, false, false]);
 });
 
 it("picked text joins the draft on its own line; a narrow pane hides the panel", () => {

@@ -6,7 +6,7 @@
 import { runInAction } from "mobx";
 import { WEB_SEARCH_HOST } from "../../core/api/web_sites";
 import { afterNextFrame } from "../../core/widgets/frames";
-import type { BrowserPanelState } from "../stand_ins/browser_panel";
+import { sideBrowserShowsPages, type BrowserPanelState } from "../stand_ins/browser_panel";
 import type { ProjectPreviewType } from "../../../common/projects/preview_type";
 import { editDraft } from "../conversation/composer_input";
 import { caretValue } from "../conversation/composer_link_controller";
@@ -159,6 +159,7 @@ export function takePickedText(ws: WorkspaceState, picked: string, widePane: boo
  * browser; false when there is no browser panel to show it, and the caller takes its other way.
  */
 export async function openInSidePanel(ws: WorkspaceState, target: string, kind: ProjectPreviewType | "web"): Promise<boolean> {
+  if (!sideBrowserShowsPages) return false;
   const panel = await sideBrowser(ws);
   if (!panel) return false;
   if (kind === "web") return panel.navigate(target, { newTab: true });

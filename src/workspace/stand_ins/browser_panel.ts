@@ -1,11 +1,10 @@
 /**
- * Stands for the browser panel's state: the side browser's tabs as the shell opens them (web
- * addresses, images, project files), the side-browser targets of a desktop action, the panel's
- * agent mode (none while the panel is not built) and the source language of a file name. It loads
- * no page: the panel's view names what each tab was opened for.
+ * Stands for the browser panel's state: the side browser's tabs (blank, or an image opened from a
+ * preview), the side-browser targets of a desktop action, the panel's agent mode (none while the
+ * panel is not built) and the source language of a file name. It loads no web page and previews no
+ * file: `sideBrowserShowsPages` keeps links and searches away from it.
  */
 import { makeAutoObservable, observableRef } from "mobx";
-import { afterNextFrame } from "../../core/widgets/frames";
 import type { ProjectPreviewType } from "../../../common/projects/preview_type";
 import type { WorkspaceState } from "../workspace_state";
 import type { BrowserPanel } from "../project/executors/browser_agent";
@@ -37,14 +36,10 @@ export function browserPanelOf(_ws: WorkspaceState): BrowserPanel | null {
   return null;
 }
 
-export type BrowserTab =
-  | { kind: "blank" }
-  | { kind: "web"; address: string }
-  | { kind: "image"; title: string; bytes: Uint8Array }
-  | { kind: "file"; path: string; preview: ProjectPreviewType };
+/** Whether the side browser shows web pages and file previews; until it does, links and searches go elsewhere. */
+export const sideBrowserShowsPages = false;
 
-/** Same text, without regard to case. */
-const samePath = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+export type BrowserTab = { kind: "blank" } | { kind: "image"; title: string; bytes: Uint8Array };
 
 export class BrowserPanelState {
   tabs: BrowserTab[] = [{ kind: "blank" }];
@@ -58,42 +53,20 @@ export class BrowserPanelState {
     return this.tabs[this.selected] ?? { kind: "blank" };
   }
 
-  /**
-   * Lets the selected tab load the address; with `newTab`, first a new blank tab unless the
-   * selected one is an empty new tab. Answers whether the tab took it.
-   */
-  async navigate(address: string, options: { newTab?: boolean } = {}): Promise<boolean> {
-    if (options.newTab && this.selectedTab.kind !== "blank") {
-      this.add({ kind: "blank" });
-      await new Promise<void>((resolve) => afterNextFrame(resolve));
-    }
-    this.replaceSelected({ kind: "web", address });
-    return true;
+  /** Lets the selected tab load the address; answers whether it did (it loads no page). */
+  async navigate(_address: string, _options: { newTab?: boolean } = {}): Promise<boolean> {
+    return false;
   }
 
   openImage(title: string, bytes: Uint8Array): void {
-    this.add({ kind: "image", title, bytes });
-  }
-
-  /** Selects the tab that shows the file already, or opens a preview tab for it. */
-  openProjectFile(path: string, preview: ProjectPreviewType): void {
-    const at = this.tabs.findIndex((tab) => tab.kind === "file" && samePath(tab.path, path));
-    if (at >= 0) this.select(at);
-    else this.add({ kind: "file", path, preview });
-  }
-
-  select(index: number): void {
-    if (index >= 0 && index < this.tabs.length) this.selected = index;
-  }
-
-  private add(tab: BrowserTab): void {
-    this.tabs = [...this.tabs, tab];
+    this.tabs = [...this.tabs, { kind: "image", title, bytes }];
     this.selected = this.tabs.length - 1;
   }
 
-  private replaceSelected(tab: BrowserTab): void {
-    const tabs = [...this.tabs];
-    tabs[this.selected] = tab;
-    this.tabs = tabs;
+  /** Shows a project file's preview tab. */
+  openProjectFile(_path: string, _preview: ProjectPreviewType): void {}
+
+  select(index: number): void {
+    if (index >= 0 && index < this.tabs.length) this.selected = index;
   }
 }

@@ -28,16 +28,8 @@ function tabLabel(tab: BrowserTab): string {
   switch (tab.kind) {
     case "blank":
       return "新标签页";
-    case "web":
-      try {
-        return new URL(tab.address).host || tab.address;
-      } catch {
-        return tab.address;
-      }
     case "image":
       return tab.title;
-    case "file":
-      return tab.path.split(/[\\/]/).pop() || tab.path;
   }
 }
 
@@ -72,29 +64,19 @@ export const BrowserPanel = observer(function BrowserPanel(props: BrowserPanelPr
             <AppIcon name="maximize" size={16} />
           </IconButton>
         )}
-        {tab.kind === "web" && !props.ownWindow && (
-          <IconButton label="在新窗口中打开" onClick={() => void props.onOpenInWindow(tab.address).catch(() => {})}>
-            <AppIcon name="external-link" size={16} />
-          </IconButton>
-        )}
         {props.onClose && (
           <IconButton label="收起右侧栏" onClick={props.onClose}>
             <AppIcon name="panel-right-close" size={16} />
           </IconButton>
         )}
       </div>
-      {tab.kind === "web" && (
-        <div className="ws-browser-address" data-testid="side-browser-address">
-          {tab.address}
-        </div>
-      )}
       <div className="ws-browser-body">
         {tab.kind === "image" ? (
           <ImageTab bytes={tab.bytes} title={tab.title} />
         ) : (
           <div className="ws-browser-note">
             <AppIcon name="browser-inbox" size={48} />
-            <div>{tab.kind === "file" ? tab.path : "浏览器面板尚未就绪"}</div>
+            <div>浏览器面板尚未就绪</div>
           </div>
         )}
       </div>
