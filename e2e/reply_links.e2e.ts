@@ -49,7 +49,7 @@ test("a file link's menu shows its folder, and an executable file starts only on
   const project = await openReply(page, stack);
 
   await page.getByRole("link", { name: "notes.pdf" }).click({ button: "right" });
-  await expect(page.getByRole("menuitem")).toHaveText(["打开文件", "打开方式", "另存为", "复制路径", "复制文件内容", "在资源管理器打开"]);
+  await expect(page.getByRole("menu").getByRole("menuitem")).toHaveText(["打开文件", "打开方式", "另存为", "复制路径", "复制文件内容", "在资源管理器打开"]);
   const menu = await page.getByRole("menu").evaluate((element) => ({ width: element.getBoundingClientRect().width, padding: getComputedStyle(element).paddingTop }));
   expect(menu.width).toBeGreaterThanOrEqual(170);
   expect(menu.padding).toBe("5px");
