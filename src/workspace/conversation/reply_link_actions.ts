@@ -22,6 +22,7 @@ import { perform } from "../shell/session_expiry";
 import { taskDialogs } from "../shell/task_dialogs";
 import { projectRootFor } from "../project/task_folders";
 import { openInSidePanel } from "../shell/side_panel";
+import { browserWindowsAvailable } from "../stand_ins/browser_panel";
 import { openBrowserWindow } from "../shell/separate_windows";
 import { filePages } from "./file_pages";
 
@@ -150,6 +151,7 @@ export async function replyUrlAction(ws: WorkspaceState, url: URL, action: UrlLi
         if (!(await openInSidePanel(ws, url.href, "web"))) openPageWindow(url);
         return;
       case "newWindow":
+        if (!browserWindowsAvailable) throw new Error("no browser windows");
         return await openBrowserWindow(url.href);
       case "external":
         return await openExternal(url);

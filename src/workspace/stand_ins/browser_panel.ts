@@ -39,6 +39,9 @@ export function browserPanelOf(_ws: WorkspaceState): BrowserPanel | null {
 /** Whether the side browser shows web pages and file previews; until it does, links and searches go elsewhere. */
 export const sideBrowserShowsPages = false;
 
+/** Whether a web address can open in a browser window of its own (the lone window shows the same panel). */
+export const browserWindowsAvailable = sideBrowserShowsPages;
+
 export type BrowserTab = { kind: "blank" } | { kind: "image"; title: string; bytes: Uint8Array };
 
 export class BrowserPanelState {
