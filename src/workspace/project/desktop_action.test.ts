@@ -189,6 +189,15 @@ describe("a single action", () => {
     expect(h.ws.actionResults.size).toBe(2);
   });
 
+  it("opens a named folder the reply names in any letter case, shown by its name", async () => {
+    mkdirSync(join(h.folders.base, "DOWNLOAD"));
+    const run = start({ kind: "folder", target: "DownLoads" });
+    await run.done;
+    expect(h.questions.map((q) => [q.title, q.detail])).toEqual([["打开文件夹", "下载"]]);
+    expect(run.posts()[1].body).toEqual({ state: "completed", detail: "已向文件管理器提交打开请求" });
+    await expect.poll(() => h.launched()).toEqual([["xdg-user-dir", "DOWNLOAD"], ["xdg-open", join(h.folders.base, "DOWNLOAD")]]);
+  });
+
   it("a claim not granted leaves no trace and no status", async () => {
     const run = start({ kind: "folder", target: h.root }, { claimReply: { granted: false } });
     const status = run.turn.status;

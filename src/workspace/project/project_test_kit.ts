@@ -22,6 +22,10 @@ import { mcpContract } from "../../../common/channels/mcp_channel";
  
 import { desktopActionsChannel } from "../../../host/features/desktop/desktop_actions_channel";
  
+import { DesktopLauncher } from "../../../host/features/desktop/desktop_launcher";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+ 
 import { ChannelError } from "../../../host/channels/channel";
 import { desktopActionsContract } from "../../../common/channels/desktop_actions_channel";
 import { HostChannelFailure } from "../../platform/host_bridge";
@@ -53,6 +57,8 @@ export interface RunHarness {
   choose: (confirmLabel: string) => string | null | Promise<string | null>;
   /** The host's projects channel in this process. */
   projects: ProjectsHost;
+  /** The desktop programs the host's launcher started, each as [name, ...arguments]. */
+  launched(): string[][];
   close(): Promise<void>;
 }
 
@@ -67,11 +73,21 @@ export async function startRunHarness(): Promise<RunHarness> {
     listeners.add(listener);
     return () => listeners.delete(listener);
   });
-  const localActions = inProcess(desktopActionsContract, desktopActionsChannel(), context);
+  // The desktop's programs are stand-ins that record their arguments; named folders live in the test's home.
+  const bin = join(folders.base, "bin");
+  const launches = join(folders.base, "launches");
+  mkdirSync(bin);
+  for (const name of ["xdg-open", "xdg-user-dir"]) {
+    writeFileSync(join(bin, name), `#!/bin/sh\n{ printf '%s' "$(basename "$0")"; for a in "$@"; do printf '\\037%s' "$a"; done; printf '\\036'; } >> "${launches}"\n[ "$(basename "$0")" = xdg-user-dir ] && printf '%s\\n' "$HOME/$1"\nexit 0\n`);
+    chmodSync(join(bin, name), 0o755);
+  }
+  const launcher = new DesktopLauncher({ env: { PATH: `${bin}:/usr/bin:/bin`, HOME: folders.base } });
+  const localActions = inProcess(desktopActionsContract, desktopActionsChannel(launcher), context);
   runTimings.reconnectMs = 20;
   runTimings.stopCycleMs = 20;
   const harness: RunHarness = {
     service, ws, folders, root: folders.root, questions: [], answer: () => true, choices: [], choose: () => null, projects: host,
+    launched: () => (existsSync(launches) ? readFileSync(launches, "utf8").split("\x1e").filter(Boolean).map((call) => call.split("\x1f")) : []),
     close: async () => {
       restore();
       folders.cleanup();

@@ -105,7 +105,8 @@ async function carryOut(
   } else {
     setStatus(ws, turn, label);
     try {
-      result = { state: "completed", detail: await run(ws, turn, action, messageId, isAlive) };
+      const spoken = (message.desktop_action as { target: string }).target;
+      result = { state: "completed", detail: await run(ws, turn, action, spoken, messageId, isAlive) };
     } catch (error) {
       result = { state: "failed", detail: refusalMessage(error) ?? GENERIC_FAILURE };
     }
@@ -120,7 +121,7 @@ async function carryOut(
   return isAlive() ? result : null;
 }
 
-async function run(ws: WorkspaceState, turn: ChatTurn, action: DesktopAction, messageId: string, isAlive: () => boolean): Promise<string> {
+async function run(ws: WorkspaceState, turn: ChatTurn, action: DesktopAction, spoken: string, messageId: string, isAlive: () => boolean): Promise<string> {
   if (action.kind === "list_directory") {
     setStatus(ws, turn, `正在读取 ${action.target}`);
     const inspection = await runSeams.localActions.inspect({ target: action.target });
@@ -135,7 +136,8 @@ async function run(ws: WorkspaceState, turn: ChatTurn, action: DesktopAction, me
     if (action.target !== "" && !(await panel.navigate(action.target))) throw new ProjectRefusal("侧栏浏览器无法打开该网址");
     return action.target !== "" ? "已向侧栏浏览器提交导航请求" : "已打开侧栏浏览器";
   }
-  return (await runSeams.localActions.run({ kind: action.kind === "installed_app" ? "app" : action.kind, target: action.target })).result;
+  // The host parses the action again from what the reply said: a named folder's target is the host's own form.
+  return (await runSeams.localActions.run({ kind: action.kind === "installed_app" ? "app" : action.kind, target: spoken })).result;
 }
 
 /** Posts the stored result, then each sub-folder the service asks for, until it asks for none. */
