@@ -64,6 +64,9 @@ test("a project run works in the folder the user picks, walking there by clicks"
   await chooser(page).getByRole("option", { name: "项目甲" }).click();
   await expect(chooser(page).getByTestId("folder-choice-path")).toHaveText(join(base, "项目甲"));
   await expect(chooser(page).getByRole("option", { name: "资料" })).toBeVisible();
+  // Only the user's own click chooses: a page script's click leaves the dialog open.
+  await chooser(page).evaluate((node) => node.querySelector<HTMLButtonElement>("[data-kind=filled]")!.click());
+  await expect(chooser(page)).toBeVisible();
   await chooser(page).getByRole("button", { name: "选择要处理的工作目录" }).click();
 
   await expect(approval(page)).toContainText("计划.md");
