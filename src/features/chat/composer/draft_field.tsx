@@ -41,6 +41,8 @@ export const DraftField = observer(function DraftField(props: DraftFieldProps) {
   const rendered = useRef<string | null>(null);
   /** The value whose caret was last brought into view. */
   const revealed = useRef<TextValue | null>(null);
+  /** The value whose selection was last written into the field or read from it. */
+  const placed = useRef<TextValue | null>(null);
   const pointerFocus = useRef(false);
   const latest = useRef(props);
   latest.current = props;
@@ -51,16 +53,24 @@ export const DraftField = observer(function DraftField(props: DraftFieldProps) {
   useLayoutEffect(() => {
     const root = ref.current;
     if (!root || composing.current) return;
+    let redrawn = false;
     if (rendered.current !== value.text) {
       renderValue(root, value);
       rendered.current = value.text;
+      redrawn = true;
     }
     if (root.ownerDocument.activeElement !== root || !validSelection(value)) return;
-    applySelection(root, value);
+    // Only a new text or a move of the value's own writes the selection: a repaint for anything else
+    // must not undo a selection the user just made whose change the field has not read yet.
+    const last = placed.current;
+    if (redrawn || !last || last.text !== value.text || last.selectionStart !== value.selectionStart || last.selectionEnd !== value.selectionEnd) {
+      applySelection(root, value);
+      placed.current = value;
+    }
     // The field draws every edit itself, so the browser does not follow the caret: an edit or a
     // caret move brings its line into view, and nothing else moves the field under the reader.
-    const last = revealed.current;
-    if (last && last.text === value.text && last.selectionStart === value.selectionStart && last.selectionEnd === value.selectionEnd) return;
+    const shown = revealed.current;
+    if (shown && shown.text === value.text && shown.selectionStart === value.selectionStart && shown.selectionEnd === value.selectionEnd) return;
     revealed.current = value;
     revealCaret(root);
   });
