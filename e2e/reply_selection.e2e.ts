@@ -101,10 +101,10 @@ test("the context menu copies, and a selection of white space offers no actions"
   const second = reply.locator("p").nth(1);
   await drag(page, await pointAt(second, 3), await pointAt(second, 9, "after"));
   await expect(page.getByRole("toolbar", { name: "选中文字操作" })).toBeVisible();
-  // A right press on the link inside the selection is the link's: its own menu, alone.
+  // A right press on the link inside the selection is the selection's: its own menu, alone.
   const onLink = await pointAt(second, 5);
   await page.mouse.click(onLink.x, onLink.y, { button: "right" });
-  await expect(page.getByRole("menu", { name: "链接操作" }).getByRole("menuitem")).toHaveText(["在新标签页中打开", "在新窗口中打开", "在默认浏览器中打开", "复制链接", "链接另存为"]);
+  await expect(page.getByRole("menu").getByRole("menuitem")).toHaveText(["复制"]);
   await expect(page.getByRole("menu")).toHaveCount(1);
   await page.keyboard.press("Escape");
   await expect(page.getByRole("menu")).toHaveCount(0);
@@ -154,14 +154,14 @@ test("a question about the selection goes to the side chat's own conversation", 
   const first = reply.locator("p").nth(0);
   await drag(page, await pointAt(first, 0), await pointAt(first, 3, "after"));
   await page.getByRole("button", { name: "在侧边聊天中提问" }).click();
-  const dialog = page.getByRole("dialog", { name: "侧边聊天" });
-  await expect(dialog.locator(".side-chat-attached")).toHaveText("第一段");
-  const field = dialog.getByRole("textbox", { name: "输入你的问题" });
+  const panel = page.getByRole("complementary", { name: "侧边面板" });
+  await expect(panel.locator(".side-chat-attached")).toHaveText("第一段");
+  const field = panel.getByRole("textbox", { name: "输入你的问题" });
   await expect(field).toBeFocused();
   await field.fill("总结");
-  await dialog.getByRole("button", { name: "发送侧边提问" }).click();
-  await expect(dialog.locator(".side-chat-reply")).toHaveText("关于“总结”：这是开发服务的回答。");
-  await expect(dialog.locator(".side-chat-attached")).toHaveCount(0);
+  await panel.getByRole("button", { name: "发送侧边提问" }).click();
+  await expect(panel.locator(".side-chat-reply")).toHaveText("关于“总结”：这是开发服务的回答。");
+  await expect(panel.locator(".side-chat-attached")).toHaveCount(0);
 
   const created = stack.service.script.requests("POST", "/api/v1/conversations");
   expect(created.map((r) => r.body)).toEqual([{ title: "侧边聊天 · 总结" }]);

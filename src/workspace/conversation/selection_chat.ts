@@ -10,6 +10,7 @@ import { CancelToken } from "../../core/api/cancel_token";
 import { firstGraphemes } from "../../core/text/graphemes";
 import { TextController } from "../../core/widgets/view_controllers";
 import { CONVERSATIONS_PATH } from "../shell/conversation_list";
+import { openSidePanel } from "../shell/side_panel";
 import type { WorkspaceState } from "../workspace_state";
 import { insertSelection } from "./composer_insert";
 import { freshRequestKey } from "./send_message";
@@ -150,19 +151,11 @@ export function sideChatOf(ws: WorkspaceState): SelectionChat {
   return chat;
 }
 
-type SideChatPresenter = (ws: WorkspaceState, chat: SelectionChat) => void;
-let present: SideChatPresenter = () => {};
-
-/** The views hand over how a side chat is shown. */
-export function installSideChatPresenter(presenter: SideChatPresenter): void {
-  present = presenter;
-}
-
-/** Asks about a selected text in the open task's side chat, and shows it. */
+/** Asks about a selected text in the open task's side chat, and shows it in the side panel. */
 export function askSelection(ws: WorkspaceState, text: string): void {
   const chat = sideChatOf(ws);
   chat.select(text);
-  present(ws, chat);
+  openSidePanel(ws, "chat");
 }
 
 /** Quotes a selected text into the draft. */

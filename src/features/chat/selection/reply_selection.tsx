@@ -97,6 +97,13 @@ export function ReplySelection({ children, onSearchSelection, onAddSelection, on
     return () => observer.disconnect();
   }, [bars.length, read]);
 
+  useEffect(() => {
+    if (!menu) return;
+    const escape = (event: KeyboardEvent) => event.key === "Escape" && setMenu(null);
+    document.addEventListener("keydown", escape);
+    return () => document.removeEventListener("keydown", escape);
+  }, [menu]);
+
   // A press outside the area, its menu and its actions hides them; a primary press clears the selection.
   useEffect(() => {
     const press = (event: PointerEvent) => {

@@ -31,13 +31,10 @@ import { Composer } from "../composer/composer_view";
 import { WelcomeWorkspace } from "../composer/welcome_workspace";
 import { SearchHitSlot } from "../search/conversation_search_highlight";
 import { installSkillTextReader } from "../../../workspace/conversation/transcript_search";
-import { installSideChatPresenter } from "../../../workspace/conversation/selection_chat";
-import { showSideChatDialog } from "../selection/side_chat_dialog";
 import { skillResultFromReply } from "../results/skill_result";
 import "./transcript.css";
 
 installSkillTextReader((content) => skillResultFromReply(content)?.text ?? null);
-installSideChatPresenter(showSideChatDialog);
 
 /** The chat section's body under a header of `topInset` px. */
 export const ChatView = observer(function ChatView({ ws, topInset }: { ws: WorkspaceState; topInset: number }) {
