@@ -77,18 +77,21 @@ afterEach(() => {
 });
 
 describe("a file link", () => {
-  it("opens a web address in a side-panel tab whatever was asked, else in a page of its own", async () => {
-    const windows: string[] = [];
-    vi.stubGlobal("window", { open: (href: string) => (windows.push(href), {}) });
+  it("opens a web address in a side-panel tab whatever was asked, else in the desktop's browser", async () => {
     await replyLinkAction(ws, "https://h.example/a", "copyPath");
     expect(panel.opened).toEqual([["https://h.example/a", "web"]]);
-    expect(windows).toEqual(["https://h.example/a"]);
+    expect(host.calls).toEqual([["openUrl", { url: "https://h.example/a" }]]);
     panel.available = true;
     await replyLinkAction(ws, "https://h.example/b", "reveal");
-    expect(windows).toEqual(["https://h.example/a"]);
-    expect(host.calls).toEqual([]);
+    expect(methods()).toEqual(["openUrl"]);
+  });
+
+  it("opens a web address in the page's own browser where there is no host", async () => {
+    const windows: string[] = [];
+    vi.stubGlobal("window", { open: (href: string) => (windows.push(href), {}) });
+    setHostKeyForTesting(null);
     await replyUrlAction(ws, new URL("https://h.example/c"), "external");
-    expect(host.calls).toEqual([["openUrl", { url: "https://h.example/c" }]]);
+    expect([windows, host.calls]).toEqual([["https://h.example/c"], []]);
   });
 
   it("reads a link of another scheme as a file link in the task's folder", async () => {

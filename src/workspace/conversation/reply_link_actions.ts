@@ -148,7 +148,7 @@ export async function replyUrlAction(ws: WorkspaceState, url: URL, action: UrlLi
   try {
     switch (action) {
       case "newTab":
-        if (!(await openInSidePanel(ws, url.href, "web"))) openPageWindow(url);
+        if (!(await openInSidePanel(ws, url.href, "web"))) await openExternal(url);
         return;
       case "newWindow":
         if (!browserWindowsAvailable) throw new Error("no browser windows");

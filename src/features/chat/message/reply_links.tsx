@@ -157,9 +157,6 @@ function LinkMenu<A extends string>({ rows, onChoose, children }: { rows: readon
     <span
       className="reply-link-menu-anchor"
       onContextMenu={(event) => {
-        // A secondary click inside selected text is the selection's own menu.
-        const selection = window.getSelection();
-        if (selection && !selection.isCollapsed && selection.containsNode(event.currentTarget, true)) return;
         event.preventDefault();
         setAt({ x: event.clientX, y: event.clientY });
       }}
