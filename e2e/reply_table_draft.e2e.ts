@@ -39,8 +39,12 @@ test("添加到对话 appends the table after the draft; 下载 asks where and w
 
   await table.hover();
   await bar.getByRole("button", { name: "下载" }).click();
+  // Enter saves once the dialog has read the folder it saves into.
+  await expect(dialog.getByRole("button", { name: "保存" })).toBeEnabled({ timeout: 10_000 });
   await dialog.getByLabel("文件名").press("Enter");
   await expect(dialog).toHaveCount(0);
   await expect.poll(() => existsSync(saved)).toBe(true);
   expect(readFileSync(saved, "utf8")).toBe(SOURCE);
+  // The Enter that saved does not press the table's button, which has the focus again, a second time.
+  await expect(dialog).toHaveCount(0);
 });

@@ -112,7 +112,10 @@ export function SaveDialog({ name: suggested, image, close }: SaveDialogProps) {
               setError("");
             }}
             onKeyDown={(event) => {
-              if (event.key === "Enter" && !event.nativeEvent.isComposing) save();
+              if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+              // The key's later events would otherwise reach the button that opened the dialog, which gets the focus back.
+              event.preventDefault();
+              save();
             }}
           />
         </label>
