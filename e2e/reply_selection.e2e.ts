@@ -101,10 +101,11 @@ test("the context menu copies, and a selection of white space offers no actions"
   const second = reply.locator("p").nth(1);
   await drag(page, await pointAt(second, 3), await pointAt(second, 9, "after"));
   await expect(page.getByRole("toolbar", { name: "选中文字操作" })).toBeVisible();
-  // A right press on the link inside the selection is the selection's: its own menu, alone.
+  // A right press over the link, inside the selection too, opens the link's own menu, alone; elsewhere
+  // in the selection the selection's menu opens.
   const onLink = await pointAt(second, 5);
   await page.mouse.click(onLink.x, onLink.y, { button: "right" });
-  await expect(page.getByRole("menu").getByRole("menuitem")).toHaveText(["复制"]);
+  await expect(page.getByRole("menu", { name: "链接操作" }).getByRole("menuitem")).toHaveText(["在新标签页中打开", "在新窗口中打开", "在默认浏览器中打开", "复制链接", "链接另存为"]);
   await expect(page.getByRole("menu")).toHaveCount(1);
   await page.keyboard.press("Escape");
   await expect(page.getByRole("menu")).toHaveCount(0);
