@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { BrowserPanelState } from "../stand_ins/browser_panel";
 import { SelectionChat } from "../conversation/selection_chat";
 import { FakeShellApi, workspaceOver } from "./shell_test_kit";
-import { openInSidePanel, searchSelectionInBrowser, sidePanelPage, sidePanelTitle, taskChangeMessages, takePickedText } from "./side_panel";
+import { openInSidePanel, searchSelectionInBrowser, showChangeSet, sidePanelPage, sidePanelTitle, taskChangeMessages, takePickedText } from "./side_panel";
 import type { SidebarView } from "./sidebar_view";
 
 const chat = new SelectionChat(() => "k".repeat(48));
@@ -52,6 +52,16 @@ describe("the page of each view belongs to the open task", () => {
     expect(sidePanelPage(ws)).toMatchObject({ kind: "changeSet", patch });
     runInAction(() => (ws.sideChanges = { title: "t", address: "/api/v1/conversations/B/desktop-actions/m/changes", conversationId: "B" }));
     expect(sidePanelPage(ws)).toMatchObject({ kind: "changeSet", patch: null });
+  });
+
+  it("a tool step's change opens the changes view on its patch; another task's change set is not shown", async () => {
+    const ws = workspace();
+    showChangeSet(ws, { title: "src/a.ts", address: "step:t1", patch: "@@ -1 +1 @@\n-a\n+b" });
+    const page = sidePanelPage(ws);
+    expect([ws.sideView, ws.sidePanelShown, page.kind, sidePanelTitle(page)]).toEqual(["changes", true, "changeSet", "src/a.ts"]);
+    expect(await (page as { patch: Promise<string | null> }).patch).toBe("@@ -1 +1 @@\n-a\n+b");
+    runInAction(() => (ws.visibleConversationId = "C"));
+    expect(sidePanelPage(ws).kind).toBe("changeList");
   });
 
   it("the change list holds the task's replies that changed files, newest first", () => {

@@ -111,6 +111,18 @@ export function showChangeList(ws: WorkspaceState): void {
   });
 }
 
+/**
+ * Shows one change set of the open task in the changes view: by its address, or, for a tool step's
+ * change (address "step:<id>"), from the patch passed along.
+ */
+export function showChangeSet(ws: WorkspaceState, changes: { title: string | null; address: string; patch?: string | null }): void {
+  runInAction(() => {
+    ws.sideChanges = { title: changes.title, address: changes.address, conversationId: ws.visibleConversationId };
+    ws.sideChangesPatch = typeof changes.patch === "string" ? Promise.resolve(changes.patch) : null;
+  });
+  openSidePanel(ws, "changes");
+}
+
 /** The loaded messages of the open task that changed files, newest first. */
 export function taskChangeMessages(ws: WorkspaceState): MessageRecord[] {
   return ws.messages.filter((message) => Array.isArray(message.file_changes) && message.file_changes.length > 0).reverse();
