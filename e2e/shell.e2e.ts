@@ -150,7 +150,7 @@ test.describe("heading", () => {
     const button = header.getByRole("button", { name: "对话操作" });
     await button.click();
     const menu = page.getByRole("menu", { name: "对话操作" });
-    await expect(menu.getByRole("menuitem")).toHaveText(["重命名", "置顶聊天", "复制", "删除", "在新窗口中打开"]);
+    await expect(menu.getByRole("menuitem")).toHaveText(["重命名", "置顶聊天", "复制", "删除", "电脑操作方式", "在新窗口中打开"]);
     const width = (await menu.boundingBox())!.width;
     expect(Math.abs(width - (7 * 14 + 52))).toBeLessThan(1.5);
     await menu.getByRole("menuitem", { name: "置顶聊天" }).click();
@@ -166,6 +166,16 @@ test.describe("heading", () => {
     await expect.poll(icon, { timeout: 5_000 }).toBe("dots");
     expect(Date.now() - copiedAt).toBeGreaterThan(900);
     expect(stack.service.script.requests("GET", `/api/v1/conversations/${task}/messages`)).toHaveLength(0);
+
+    // How the agent works this computer in the task: standard input until the user chooses otherwise.
+    await button.click();
+    await menu.getByRole("menuitem", { name: "电脑操作方式" }).click();
+    const modes = page.getByTestId("input-mode-dialog");
+    await expect(modes.getByRole("option")).toHaveText(["标准操作", "系统键鼠接管"]);
+    await expect(modes.getByRole("option", { name: "标准操作" })).toHaveAttribute("aria-selected", "true");
+    await modes.getByRole("option", { name: "系统键鼠接管" }).click();
+    await expect(modes).toHaveCount(0);
+    await expect.poll(async () => Object.entries(await stack.storage.readAll()).find(([key]) => key.includes(`system-input-`) && key.endsWith(`:${task}`))?.[1]).toBe("true");
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The heading of the open task: its menu of task actions (rename, pin, copy, delete, and on the
- * desktop a separate window), and copying the task's transcript as text with the check mark that
+ * desktop how the agent works the computer and a separate window), and copying the task's transcript as text with the check mark that
  * stays 1200 ms after the last copy.
  */
 import { runInAction } from "mobx";
@@ -8,6 +8,7 @@ import { pending } from "../conversation/send_message";
 import type { ConversationRecord, MessageRecord, WorkspaceState } from "../workspace_state";
 import { CONVERSATIONS_PATH, rows } from "./conversation_list";
 import { deleteConversation, renameConversation, toggleConversationPin } from "./conversation_operations";
+import { chooseDesktopInputMode } from "../project/desktop_access";
 import { openChatWindow } from "./separate_windows";
 import { perform } from "./session_expiry";
 
@@ -22,7 +23,7 @@ export interface HeadingEntry {
 
 export const COPIED_MARK_MS = 1200;
 
-/** The heading's menu, in order; `window` only where separate windows exist. */
+/** The heading's menu, in order; the input mode and `window` only on the desktop, where both exist. */
 export function headingEntries(ws: WorkspaceState, task: ConversationRecord, options: { windows: boolean }): HeadingEntry[] {
   const turn = task.id === ws.visibleConversationId ? pending(ws) : null;
   const entries: HeadingEntry[] = [
@@ -31,7 +32,10 @@ export function headingEntries(ws: WorkspaceState, task: ConversationRecord, opt
     { value: "copy", label: "复制", icon: "copy", enabled: true },
     { value: "delete", label: "删除", icon: "trash", enabled: turn === null || turn.failure !== null },
   ];
-  if (options.windows) entries.push({ value: "window", label: "在新窗口中打开", icon: "app-window", enabled: true });
+  if (options.windows) {
+    entries.push({ value: "inputMode", label: "电脑操作方式", icon: "square-dashed-mouse-pointer", enabled: true });
+    entries.push({ value: "window", label: "在新窗口中打开", icon: "app-window", enabled: true });
+  }
   return entries;
 }
 
@@ -54,7 +58,7 @@ export async function headingAction(ws: WorkspaceState, value: HeadingAction, ta
     case "window":
       return openChatWindow(ws, task.id);
     case "inputMode":
-      return;
+      return chooseDesktopInputMode(ws, task.id);
   }
 }
 
