@@ -71,11 +71,13 @@ test("a project run works in the folder the user picks, walking there by clicks"
 
   await expect(approval(page)).toContainText("计划.md");
   await page.getByRole("button", { name: "允许这一次" }).click();
-  // The written file's diff opens from its tool row while the run goes on.
+  // The written file's diff opens in the side panel's changes view from its tool row while the run goes on.
   await reply(page).locator(".tool-row-button").first().click();
-  await expect(page.locator(".file-changes-dialog")).toContainText("计划.md");
-  await expect(page.locator(".file-changes-dialog .file-changes-gain")).toHaveText("+# 计划\n");
-  await page.locator(".file-changes-dialog").getByRole("button", { name: "关闭" }).click();
+  const panel = page.getByRole("complementary", { name: "侧边面板" });
+  await expect(panel.locator(".ws-side-title")).toContainText("计划.md");
+  await expect(panel.locator(".file-changes-gain")).toHaveText("+# 计划\n");
+  await panel.getByRole("button", { name: "收起右侧栏" }).click();
+  await expect(panel).toBeHidden();
   await expect(reply(page).locator(".reply-transcript")).toContainText("完成");
   expect(existsSync(join(base, "项目甲", "计划.md"))).toBe(true);
   await expect(page.getByText("项目甲", { exact: true }).first()).toBeVisible();
