@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -45,13 +45,30 @@ function answer(title: string, ...keys: string[]): Promise<void> {
 }
 
 describe("the program chooser", () => {
-  it("starts nothing when it is closed", async () => {
+  it("starts the program chosen for the file with the file, and nothing when it is closed", async () => {
+    const record = join(base, "opened");
+    const program = join(base, "viewer");
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${record}"\n`);
+    chmodSync(program, 0o755);
+    const apps = join(base, "data/applications");
+    writeFileSync(join(apps, "velnor-viewer.desktop"), `[Desktop Entry]\nType=Application\nName=Velnor Viewer\nExec=${program} %f\nMimeType=text/plain;\n`);
+    writeFileSync(join(apps, "mimeinfo.cache"), "[MIME Cache]\ntext/plain=velnor-viewer.desktop;\n");
+    mkdirSync(join(base, "config"), { recursive: true });
+    writeFileSync(join(base, "config/mimeapps.list"), "[Default Applications]\ntext/plain=velnor-viewer.desktop\n");
     const file = join(base, "notes.txt");
     writeFileSync(file, "笔记");
+
     const closed = desktopDialogs(env).openWith(file);
     await answer("打开方式", "Escape");
     expect(await closed).toBe(false);
-  }, 30_000);
+    expect(existsSync(record)).toBe(false);
+
+    const chosen = desktopDialogs(env).openWith(file);
+    await answer("打开方式", "Down", "Return");
+    expect(await chosen).toBe(true);
+    for (let i = 0; i < 100 && !existsSync(record); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readFileSync(record, "utf8")).toBe(`${file}\n`);
+  }, 60_000);
 
   it("fails without a display", async () => {
     await expect(desktopDialogs({ ...env, DISPLAY: "" }).openWith(join(base, "notes.txt"))).rejects.toThrow();
