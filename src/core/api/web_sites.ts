@@ -1,7 +1,12 @@
 /** The web sites the client links to: settings of the build, the same for every account. */
 
-/** The product's web site; its help page is "/help". */
-export const PRODUCT_WEB_SITE = "https://velnor.ai";
+/** The product's web site by default; its help page is "/help", its downloads "/product/". */
+export const PRODUCT_WEB_SITE = "https://velnor.cn";
+
+/** The product's web site: the preference "productSite" when it is a web address, else the default; no trailing "/". */
+export function productWebSite(preference: unknown): string {
+  return typeof preference === "string" && /^https?:\/\/[^/\s]+/.test(preference) ? preference.replace(/\/+$/, "") : PRODUCT_WEB_SITE;
+}
 
 /** The host of the public web search that selected text is looked up on ("/search?q=…"). */
 export const WEB_SEARCH_HOST = "cn.bing.com";

@@ -1,12 +1,11 @@
 import { useEffect, useRef } from "react";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { AppNotice } from "../../core/widgets/app_notice";
+import { productWebSite } from "../../core/api/web_sites";
 import { copyText } from "../chat/message/clipboard";
 import { DesktopLoginScan, type LoginScanApi } from "./desktop_login_scan";
 import "./account.css";
 
-/** The product web site, a setting ("productSite") with this default. */
-export const DEFAULT_PRODUCT_SITE = "https://velnor.cn";
 
 export interface RemoteSetupApi extends LoginScanApi {
   preference(key: string): unknown;
@@ -14,9 +13,7 @@ export interface RemoteSetupApi extends LoginScanApi {
 
 /** Where the desktop edition is downloaded: the product web site followed by "/product/". */
 export function downloadAddress(api: RemoteSetupApi): string {
-  const site = api.preference("productSite");
-  const base = typeof site === "string" && /^https?:\/\/[^/\s]+/.test(site) ? site.replace(/\/+$/, "") : DEFAULT_PRODUCT_SITE;
-  return `${base}/product/`;
+  return `${productWebSite(api.preference("productSite"))}/product/`;
 }
 
 function RemoteSetupDetail({ icon, text }: { icon: string; text: string }) {

@@ -20,5 +20,5 @@ it("the help page opens in the system browser; a refusal says so", async () => {
     },
   });
   await showHelp(workspaceOver(new FakeShellApi()));
-  expect([opened, notices]).toEqual([["https://velnor.ai/help"], ["无法打开帮助页面"]]);
+  expect([opened, notices]).toEqual([["https://velnor.cn/help"], ["无法打开帮助页面"]]);
 });

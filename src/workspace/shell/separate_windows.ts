@@ -4,7 +4,7 @@
  * browser.
  */
 import { runInAction } from "mobx";
-import { PRODUCT_WEB_SITE } from "../../core/api/web_sites";
+import { productWebSite } from "../../core/api/web_sites";
 import { windowHost } from "../../platform/app_host";
 import { openExternalUrl } from "../../platform/url_launcher";
 import type { WorkspaceState } from "../workspace_state";
@@ -35,9 +35,9 @@ export async function openChatWindow(ws: WorkspaceState, conversationId?: string
 }
 
 /** The help page of the product's web site, in the system browser. */
-export async function showHelp(_ws: WorkspaceState): Promise<void> {
+export async function showHelp(ws: WorkspaceState): Promise<void> {
   try {
-    await openExternalUrl(`${PRODUCT_WEB_SITE}/help`);
+    await openExternalUrl(`${productWebSite(ws.api.preferences.get("productSite"))}/help`);
   } catch {
     showNotice(HELP_FAILED_TEXT);
   }
