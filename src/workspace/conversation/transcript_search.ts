@@ -137,8 +137,15 @@ function locate(ws: WorkspaceState, generation: number, target: number, estimati
     const box = hit.element.getBoundingClientRect();
     const rect = rects[0] ?? { top: box.top, height: 1 };
     const centre = element.scrollTop + rect.top - view.top + rect.height / 2;
-    const wanted = clamp(centre - element.clientHeight / 2, 0, list.maxExtent);
-    if (Math.abs(wanted - element.scrollTop) < 1) return;
+    const middle = centre - element.clientHeight / 2;
+    const wanted = clamp(middle, 0, list.maxExtent);
+    if (Math.abs(wanted - element.scrollTop) < 1) {
+      // Rows still to be built around it, or an end of the list that holds it short of the middle: the
+      // next frames may still move it or make room.
+      const settling = Math.abs(middle - wanted) >= 1 || element.querySelector(".history-row.pending") !== null;
+      if (settling && waited < WAIT_FRAMES) afterFrame(() => locate(ws, generation, target, false, waited + 1));
+      return;
+    }
     list.jumpTo(wanted);
     // Rows built around it in the next frames may still move it: centre it again until it rests.
     if (waited < WAIT_FRAMES) afterFrame(() => locate(ws, generation, target, false, waited + 1));
