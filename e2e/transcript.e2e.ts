@@ -271,6 +271,8 @@ test.describe("phone", () => {
     expect(older()).toHaveLength(0);
     const box = (await viewport.boundingBox())!;
     const x = box.x + box.width / 2;
+    // The pull starts on the list itself, once the closing drawer has left it.
+    await expect.poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest(".history-viewport") != null, { x, y: box.y + 100 })).toBe(true);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: box.y + 100 }] });
     for (let step = 1; step <= 6; step++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: box.y + 100 + step * 30 }] });
