@@ -28,8 +28,7 @@ import { SandboxView } from "../projects/sandbox_view";
 import { BrowserPanel, SidebarFolder, SidebarWebAddress } from "../../workspace/stand_ins/side_panel_views";
 import { SelectionChatPanel } from "../chat/selection/selection_chat_panel";
 import { chatStyle } from "../../workspace/shell/start_up";
-import { taskChangeCard } from "../chat/file_changes/task_change_card";
-import { FileChangesPreview } from "../chat/file_changes/file_changes_card";
+import { FileChangesPreview, taskChangeCard } from "../chat/file_changes/task_change_card";
 import "./side_panel.css";
 
 export interface SidePanelProps {

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
 import { setNoticeSinkForTesting } from "../shell/notices";
 import { FakeShellApi, settle, workspaceOver } from "../shell/shell_test_kit";
-import { installRemoteControlViews, remoteTimings, selectDesktopDevice, watchRemoteDesktopTask } from "./remote_control";
+import { remoteTimings, selectDesktopDevice, watchRemoteDesktopTask } from "./remote_control";
+import { installRemoteControlViews } from "./remote_control_views";
 
 const saved = { ...remoteTimings };
 let notices: string[] = [];

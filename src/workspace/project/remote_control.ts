@@ -5,7 +5,7 @@
  * desktop: the heartbeat of each return to the foreground, which reports this computer and takes over the
  * phone's access changes.
  *
- * The sheet and the question are views, installed by the shell at start (`installRemoteControlViews`).
+ * The sheet and the question are views, installed at start (`remote_control_views.ts`).
  */
 import { runInAction, when } from "mobx";
 import { isRecord } from "../../../common/json";
@@ -22,36 +22,10 @@ import { perform } from "../shell/session_expiry";
 import { draftGroup, taskGroupKey } from "../shell/task_group_reads";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { RemoteApproval, type ApprovalRecord } from "./remote_approval";
-
-export interface RemoteControlViews {
-  /** The device sheet of the account; true once a computer was stored. */
-  chooseDevice: (ws: WorkspaceState) => Promise<boolean | undefined>;
-  /** Full access for the chosen computer in this conversation: true, false ("逐项确认"), or none when closed. */
-  askFullAccess: (deviceName: string) => Promise<boolean | undefined>;
-  /** Shows a pending approval on the phone; it closes when the approval ends. */
-  showApproval: (approval: RemoteApproval) => void;
-}
-
-let views: RemoteControlViews = {
-  chooseDevice: async () => undefined,
-  askFullAccess: async () => undefined,
-  showApproval: () => {},
-};
-
-export function installRemoteControlViews(next: RemoteControlViews): void {
-  views = next;
-}
+import { targetDevice } from "./remote_target";
+import { remoteControlViews } from "./remote_control_views";
 
 export const remoteTimings = { accessCheckMs: 1000, accessChecks: 8, watchMs: 3000, watchPolls: 600 };
-
-export const targetDeviceKey = (userId: string) => `targetDesktopDevice-${userId}`;
-
-/** The chosen computer of the signed-in account, or null. */
-export function targetDevice(ws: WorkspaceState): { id: string; name: string } | null {
-  const stored = ws.api.preferences.get(targetDeviceKey(ws.userId));
-  if (!isRecord(stored) || typeof stored.id !== "string" || stored.id === "") return null;
-  return { id: stored.id, name: typeof stored.name === "string" ? stored.name : "" };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const accessPath = (conversationId: string, deviceId: string) =>
@@ -99,11 +73,11 @@ export async function selectDesktopDevice(ws: WorkspaceState): Promise<void> {
   const userId = ws.userId;
   const conversation = ws.visibleConversationId;
   const unchanged = () => ws.mounted && ws.api.token === token && ws.userId === userId && ws.visibleConversationId === conversation;
-  const chosen = await views.chooseDevice(ws);
+  const chosen = await remoteControlViews().chooseDevice(ws);
   if (chosen !== true || !unchanged()) return;
   const device = targetDevice(ws);
   if (!device) return;
-  const enabled = await views.askFullAccess(device.name);
+  const enabled = await remoteControlViews().askFullAccess(device.name);
   if (enabled === undefined || !unchanged()) return;
   await perform(ws, async () => {
     let id = conversation;
@@ -160,7 +134,7 @@ export async function loadDesktopPermissions(ws: WorkspaceState): Promise<void> 
       if (!isRecord(record) || record.id !== item.id || record.status !== "pending") continue;
       const approval = new RemoteApproval(ws.api, record, alive);
       approval.start();
-      views.showApproval(approval);
+      remoteControlViews().showApproval(approval);
       await when(() => approval.finished);
     }
   } catch {

@@ -11,7 +11,6 @@ import { flushDrafts } from "../conversation/composer_drafts";
 import { composerTextChanged, onComposerFocusChanged } from "../conversation/composer_input";
 import { updateLatestButton } from "../conversation/transcript";
 import { checkForUpdate, refreshAnnouncementBadge } from "../stand_ins/session_services";
-import { sendDesktopHeartbeat } from "../project/remote_control";
 import { HostChannelFailure } from "../../platform/host_bridge";
 import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "./notices";
@@ -87,7 +86,8 @@ export async function resume(ws: WorkspaceState): Promise<void> {
   if (ws.updates?.platform === "android") void checkForUpdate(ws, { automatic: true });
   void refreshProfile(ws);
   void refreshAnnouncementBadge(ws);
-  sendDesktopHeartbeat(ws);
+  // Loaded by reference: the heartbeat is not needed for the first screen.
+  void import("../project/remote_control").then((m) => m.sendDesktopHeartbeat(ws));
 }
 
 /**

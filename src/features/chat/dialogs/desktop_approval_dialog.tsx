@@ -5,8 +5,7 @@ import { roleColor } from "../../../core/theme/color_scheme";
 import { scaledPx } from "../../../core/theme/text_style";
 import { DialogCard } from "../../../core/widgets/modal/dialog_card";
 import { openModal } from "../../../core/widgets/modal/show_modal";
-import { installDesktopConfirmation, type DesktopConfirmation, type DesktopPermission } from "../../../workspace/project/approvals";
-import { installInputModeChooser } from "../../../workspace/project/desktop_access";
+import type { DesktopConfirmation, DesktopPermission } from "../../../workspace/project/approvals";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import type { RemoteApproval } from "../../../workspace/project/remote_approval";
 import { showFullAccessDialog } from "./full_access_dialog";
@@ -34,10 +33,6 @@ export function confirmDesktopDialog(question: Required<DesktopConfirmation>): P
   return handle.result.then((answer) => answer ?? null);
 }
 
-export function installDesktopApprovalViews(): void {
-  installDesktopConfirmation(confirmDesktopDialog, showDesktopApproval);
-  installInputModeChooser(chooseInputModeDialog);
-}
 
 const INPUT_MODES: [label: string, systemInput: boolean][] = [
   ["标准操作", false],

@@ -1,9 +1,8 @@
 /** The phone's views of remote control: the device sheet, the full-access question, pending approvals. */
-import { showDesktopDeviceSheet } from "../../account/desktop_devices";
 import { DialogCard } from "../../../core/widgets/modal/dialog_card";
 import { showDialog } from "../../../core/widgets/modal/show_modal";
-import { installRemoteControlViews } from "../../../workspace/project/remote_control";
-import { showDesktopApproval } from "./desktop_approval_dialog";
+import { installRemoteControlViews } from "../../../workspace/project/remote_control_views";
+import { showDesktopApproval } from "./desktop_approval_views";
 import "./dialogs.css";
 
 function askFullAccess(deviceName: string): Promise<boolean | undefined> {
@@ -32,7 +31,7 @@ function askFullAccess(deviceName: string): Promise<boolean | undefined> {
 
 export function installRemoteControl(): void {
   installRemoteControlViews({
-    chooseDevice: (ws) => showDesktopDeviceSheet(ws.api, ws.userId),
+    chooseDevice: async (ws) => (await import("../../account/desktop_devices")).showDesktopDeviceSheet(ws.api, ws.userId),
     askFullAccess,
     showApproval: showDesktopApproval,
   });

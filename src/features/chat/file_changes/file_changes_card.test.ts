@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { changedFiles, patchLines, patchesUri, splitPath, undoLabel } from "./file_changes_card";
+import { changedFiles } from "./changed_files";
+import { patchLines, patchesUri, splitPath, undoLabel } from "./file_changes_card";
 
 describe("file changes card", () => {
   it("writes each file's path and patch, one break between files and no empty last line", () => {

@@ -8,13 +8,8 @@ import { ApiFailure } from "../../../core/api/api_failure";
 import { DialogCard, showDialog } from "../../../core/widgets/modal";
 import { ActivityToggle } from "../activity/activity_toggle";
 import { ChatIcon } from "../message/chat_icon";
+import type { ChangedFile } from "./changed_files";
 import "./file_changes.css";
-
-export interface ChangedFile {
-  path: string;
-  added: number;
-  deleted: number;
-}
 
 export interface FileChangesCardProps {
   api: ApiClient;
@@ -31,17 +26,6 @@ export interface FileChangesCardProps {
 
 export const CHANGE_POLL_MS = 3000;
 const FOLDED_ROWS = 3;
-
-/** The changed files of a stored message's `file_changes`; entries that are not files are left out. */
-export function changedFiles(value: unknown): ChangedFile[] {
-  if (!Array.isArray(value)) return [];
-  const count = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
-  return value.flatMap((entry) => {
-    if (!entry || typeof entry !== "object") return [];
-    const { path, added, deleted } = entry as Record<string, unknown>;
-    return typeof path === "string" ? [{ path, added: count(added), deleted: count(deleted) }] : [];
-  });
-}
 
 export function undoLabel(status: string): string {
   return status === "done" ? "已撤销" : status === "queued" ? "等待电脑" : status === "conflict" ? "重试撤销" : "撤销";

@@ -1,5 +1,18 @@
+import { lazy, Suspense, type ComponentProps } from "react";
 import type { WorkspaceState, MessageRecord } from "../../../workspace/workspace_state";
-import { changedFiles, FileChangesCard } from "./file_changes_card";
+import { changedFiles } from "./changed_files";
+
+// The card and the patch view load with the first reply that changed files, not with the page.
+const FileChangesCard = lazy(() => import("./file_changes_card").then((m) => ({ default: m.FileChangesCard })));
+const LazyPreview = lazy(() => import("./file_changes_card").then((m) => ({ default: m.FileChangesPreview })));
+
+export function FileChangesPreview(props: ComponentProps<typeof LazyPreview>) {
+  return (
+    <Suspense fallback={null}>
+      <LazyPreview {...props} />
+    </Suspense>
+  );
+}
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
@@ -17,14 +30,15 @@ export function taskChangeCard(ws: WorkspaceState, message: MessageRecord) {
   const id = message.id;
   if (files.length === 0 || (typeof id !== "string" && typeof id !== "number")) return null;
   return (
-    <FileChangesCard
-      key={String(id)}
-      api={ws.api}
-      changesUrl={changesUrlOf(ws.visibleConversationId, String(id))}
-      changeState={text(message.change_state)}
-      changeDetail={text(message.change_detail)}
-      files={files}
-      completed={message.desktop_action_state === "completed"}
-    />
+    <Suspense key={String(id)} fallback={null}>
+      <FileChangesCard
+        api={ws.api}
+        changesUrl={changesUrlOf(ws.visibleConversationId, String(id))}
+        changeState={text(message.change_state)}
+        changeDetail={text(message.change_detail)}
+        files={files}
+        completed={message.desktop_action_state === "completed"}
+      />
+    </Suspense>
   );
 }
