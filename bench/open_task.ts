@@ -8,6 +8,7 @@ import { addConversation, addMessage, conversationStore } from "../dev_service/r
 import { DEV_USER_ID } from "../dev_service/seed";
 import type { BenchStack } from "./stack";
 import { mixedMarkdown } from "./transcript_page/documents";
+import { OBSERVE_LONG_TASKS } from "./trace";
 
 const SHORT_TASK_ID = "c3";
 
@@ -145,13 +146,6 @@ const IN_PAGE_OLDER = `async (pages) => {
     longest: Math.max(0, ...window.__longTasks),
   };
 }`;
-
-const OBSERVE_LONG_TASKS = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: false });
-`;
 
 export async function benchOpenTask(ctx: { stack: BenchStack; browser: Browser; quick?: boolean }): Promise<Record<string, number>> {
   const long = seedLongTask(ctx.stack, 2000);

@@ -14,6 +14,7 @@ import { DEV_USER_ID } from "../dev_service/seed";
 import type { DevService } from "../dev_service/server";
 import { storeThroughWindow } from "./host_token";
 import { composerField } from "../e2e/drivers";
+import { OBSERVE_LONG_TASKS } from "./trace";
 
 export interface ProjectRunBenchContext {
   /** A new desktop window of the host, opened with these arguments. */
@@ -45,12 +46,7 @@ function runSteps(run: number): ScriptedStep[] {
 
 // Kept as text: the page runs it as written. Notes when each step reply reached the page's script (its "step"
 // event, or the end of a plain reply) and how long each host tool call kept the script waiting.
-const INSTRUMENT = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: false });
-  window.__waits = [];
+const INSTRUMENT = `${OBSERVE_LONG_TASKS}  window.__waits = [];
   const decoder = new TextDecoder();
   const fetch = window.fetch;
   window.fetch = function (input, init) {

@@ -70,3 +70,11 @@ export async function traced<T>(browser: Browser, page: Page, run: () => Promise
   const parsed = JSON.parse(buffer.toString("utf8"));
   return { result, events: (Array.isArray(parsed) ? parsed : parsed.traceEvents) as TraceEvent[] };
 }
+
+/** Page script (run as text) that collects the duration of every long task into `window.__longTasks`. */
+export const OBSERVE_LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: false });
+`;

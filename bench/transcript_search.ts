@@ -7,6 +7,7 @@ import { addConversation, addMessage, conversationStore } from "../dev_service/r
 import { DEV_USER_ID } from "../dev_service/seed";
 import type { BenchStack } from "./stack";
 import { mixedMarkdown } from "./transcript_page/documents";
+import { OBSERVE_LONG_TASKS } from "./trace";
 
 const TASK_ID = "bench-search-2000";
 const COUNT = 2000;
@@ -92,13 +93,6 @@ const IN_PAGE_SEARCH = `async ({ query, rows, rounds }) => {
   }
   return { first, next, longest: Math.max(0, ...window.__longTasks) };
 }`;
-
-const OBSERVE_LONG_TASKS = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: false });
-`;
 
 export async function benchTranscriptSearch(ctx: { stack: BenchStack; browser: Browser; quick?: boolean }): Promise<Record<string, number>> {
   const mark = seedTask(ctx.stack);

@@ -11,6 +11,7 @@ import type { DevService } from "../dev_service/server";
 import { sseData, sseHead } from "../dev_service/sse";
 import { storeTokenThroughWindow } from "./host_token";
 import { composerField } from "../e2e/drivers";
+import { OBSERVE_LONG_TASKS } from "./trace";
 
 export interface TurnStreamBenchContext {
   /** A desktop window of the host (a single-use pass for its key rides in the fragment). */
@@ -59,12 +60,7 @@ function pacedReply(count: number, everyMs: number) {
 }
 
 // Kept as text: the page runs it as written (the bundler of this script would rename its functions).
-const INSTRUMENT = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: false });
-  // The longest gap between two frames: a second view of the same blocking.
+const INSTRUMENT = `${OBSERVE_LONG_TASKS}  // The longest gap between two frames: a second view of the same blocking.
   let last = performance.now();
   let maxGap = 0;
   window.__maxGap = () => maxGap;
