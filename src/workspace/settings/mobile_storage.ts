@@ -1,4 +1,4 @@
-import { makeObservable, observable, runInAction } from "mobx";
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import type { ApiClient } from "../../core/api/api_client";
 
 export type MediaCategory = "image" | "video" | "audio";
@@ -59,7 +59,7 @@ export class MobileStorageState {
     /** Asks before clearing; true only for "清除". */
     private readonly confirm: (title: string) => Promise<boolean>,
   ) {
-    makeObservable(this, { usage: observable.ref, busy: observable, error: observable });
+    makeObservable(this, { usage: observableRef, busy: observable, error: observable });
   }
 
   /** The sum of the five categories, a missing one counting 0. */

@@ -140,6 +140,8 @@ export class SettingsDialogState {
 
   /** The slider was let go: a new step is kept through the workspace, then the drag's size is forgotten. */
   async releaseFont(position: number): Promise<void> {
+    // The same release may be reported twice (the pointer let go, then the value's change).
+    if (this.busy) return;
     const size = fontSizeAt(position);
     if (size !== this.fontSize) {
       await this.apply(async () => {
