@@ -24,7 +24,7 @@ export function useWorkspaceShortcuts(ws: WorkspaceState, active: boolean): void
         if (!ws.actionRunning && !ws.addingFiles) newConversation(ws);
       } else if (name === "打开设置") {
         event.preventDefault();
-        void showSettings(ws);
+        if (!ws.actionRunning && !ws.addingFiles) void showSettings(ws);
       }
     };
     window.addEventListener("keydown", onKey, { capture: true });

@@ -76,7 +76,7 @@ export function desktopMenus(ws: WorkspaceState, options: { onToggleSidebar: () 
         entry("粘贴", editable, () => void editClipboard(ws, "粘贴")),
         entry("全选", editable && ws.draftController.text !== "", () => selectAllOfDraft(ws)),
         divider,
-        entry("设置", true, () => void showSettings(ws)),
+        entry("设置", !refused, () => void showSettings(ws)),
       ],
     },
     { label: "视图", entries: [entry(options.sidebarVisible ? "隐藏侧栏" : "显示侧栏", true, options.onToggleSidebar)] },
