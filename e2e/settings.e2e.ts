@@ -66,6 +66,12 @@ test.describe("desktop", () => {
   test("the sidebar search filters the pages by name and keywords", async ({ signedInPage: page }) => {
     await ready(page);
     await page.keyboard.press("Control+Comma");
+    // Escape closes an open drop-down, not the dialog.
+    await dialog(page).getByRole("button", { name: "语言" }).click();
+    await expect(dialog(page).getByRole("listbox", { name: "语言" }).getByRole("option")).toHaveText(["简体中文", "跟随系统"]);
+    await page.keyboard.press("Escape");
+    await expect(dialog(page).getByRole("listbox")).toHaveCount(0);
+    await expect(dialog(page)).toBeVisible();
     const search = dialog(page).getByRole("searchbox", { name: "搜索设置项" });
     await search.fill("VELNOR");
     await expect(sidebar(page).getByRole("group")).toHaveCount(1);

@@ -83,7 +83,18 @@ export const Choice = observer(function Choice({ onChanged, items, current, widt
   const currentLabel = items.find(([key]) => key === current)?.[1] ?? "";
   const height = VelnorStyle.controlExtent({ touch });
   return (
-    <div ref={root} className="st-choice" style={{ width }}>
+    <div
+      ref={root}
+      className="st-choice"
+      style={{ width }}
+      onKeyDown={(event) => {
+        // Escape closes the menu, not the dialog around it.
+        if (open && event.key === "Escape") {
+          event.preventDefault();
+          setOpen(false);
+        }
+      }}
+    >
       <button
         type="button"
         className="st-choice-button"
