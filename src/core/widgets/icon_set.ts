@@ -121,6 +121,16 @@ import {
   Video,
   Volume,
   X,
+  AlarmClock,
+  Bot,
+  ChevronsLeft,
+  ChevronsRight,
+  Film,
+  Languages,
+  ListFilter,
+  Moon,
+  Newspaper,
+  NotebookPen,
 } from "lucide-static";
 import { lookupTable } from "../../../common/prototype_free";
 import WindowMaximizeOwn from "../../assets/icons/window-maximize.svg?raw";
@@ -256,4 +266,14 @@ export const ICON_SOURCES = lookupTable<string>({
   "window-maximize": WindowMaximizeOwn,
   "window-restore": WindowRestoreOwn,
   "x": X,
+  "alarm-clock": AlarmClock,
+  "bot": Bot,
+  "chevrons-left": ChevronsLeft,
+  "chevrons-right": ChevronsRight,
+  "film": Film,
+  "languages": Languages,
+  "list-filter": ListFilter,
+  "moon": Moon,
+  "newspaper": Newspaper,
+  "notebook-pen": NotebookPen,
 });
