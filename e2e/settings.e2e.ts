@@ -24,8 +24,18 @@ async function openTaskWithReply(page: Page, stack: Stack, url: (id: string) => 
   await expect(page.locator(".reply-markdown p").first()).toBeVisible();
 }
 
-/** The workspace is up, so its shortcuts answer. */
-const ready = (page: Page) => expect(page.getByTestId("composer")).toBeVisible();
+/** The workspace is up; its shortcuts answer once the start-up's own action has ended. */
+async function ready(page: Page): Promise<void> {
+  await expect(page.getByTestId("composer")).toBeVisible();
+}
+
+/** Ctrl+, until the dialog shows: while the start-up still runs its action, the shortcut waits like 新建任务. */
+async function pressSettingsKey(page: Page): Promise<void> {
+  await expect(async () => {
+    if ((await dialog(page).count()) === 0) await page.keyboard.press("Control+Comma");
+    await expect(dialog(page)).toBeVisible({ timeout: 500 });
+  }).toPass();
+}
 
 const replyTextSize = (page: Page) => page.locator(".reply-markdown p").first().evaluate((p) => parseFloat(getComputedStyle(p).fontSize));
 
@@ -56,8 +66,7 @@ test.describe("desktop", () => {
     await expect(dialog(page)).toBeVisible();
     await page.keyboard.press("Escape");
 
-    await page.keyboard.press("Control+Comma");
-    await expect(dialog(page)).toBeVisible();
+    await pressSettingsKey(page);
     // A second Ctrl+, while it is open opens no second dialog.
     await page.keyboard.press("Control+Comma");
     await expect(page.getByTestId("settings-dialog")).toHaveCount(1);
@@ -65,7 +74,7 @@ test.describe("desktop", () => {
 
   test("the sidebar search filters the pages by name and keywords", async ({ signedInPage: page }) => {
     await ready(page);
-    await page.keyboard.press("Control+Comma");
+    await pressSettingsKey(page);
     // Escape closes an open drop-down, not the dialog.
     await dialog(page).getByRole("button", { name: "语言" }).click();
     await expect(dialog(page).getByRole("listbox", { name: "语言" }).getByRole("option")).toHaveText(["简体中文", "跟随系统"]);
@@ -94,7 +103,7 @@ test.describe("desktop", () => {
     test(`a dialog ${width - 24} px wide shows ${wide ? "the sidebar beside 通用" : "the page list, then one page at a time"}`, async ({ signedInPage: page }) => {
       await page.setViewportSize({ width, height: 760 });
       await ready(page);
-      await page.keyboard.press("Control+Comma");
+      await pressSettingsKey(page);
       expect(await page.getByTestId("settings-dialog").evaluate((e) => e.getBoundingClientRect().width)).toBe(width - 24);
       if (wide) {
         await expect(sidebar(page)).toBeVisible();
@@ -121,7 +130,7 @@ test.describe("desktop", () => {
     await openTaskWithReply(page, stack, (id) => stack.desktopUrl(["--conversation", id]));
     await expect.poll(() => replyTextSize(page)).toBe(15);
     const surface = page.locator(".vl-page");
-    await page.keyboard.press("Control+Comma");
+    await pressSettingsKey(page);
     await sidebar(page).getByRole("button", { name: "外观" }).click();
     await page.getByTestId("theme-mode-深色").click();
     await expect(page.getByTestId("theme-mode-深色")).toHaveAttribute("aria-pressed", "true");
@@ -153,7 +162,7 @@ test.describe("desktop", () => {
 
   test("a picture theme paints its picture under a veil; an uploaded picture becomes the wallpaper, a GIF is refused", async ({ signedInPage: page }) => {
     await ready(page);
-    await page.keyboard.press("Control+Comma");
+    await pressSettingsKey(page);
     await sidebar(page).getByRole("button", { name: "外观" }).click();
     await page.getByTestId("theme-mode-花间午睡").click();
     const picture = page.locator(".vl-appearance-picture");
@@ -182,14 +191,14 @@ test.describe("desktop", () => {
     await page.reload();
     await expect.poll(() => page.locator(".vl-appearance-picture").first().evaluate((e) => getComputedStyle(e).backgroundImage)).toMatch(/^url\("blob:/);
     await ready(page);
-    await page.keyboard.press("Control+Comma");
+    await pressSettingsKey(page);
     await sidebar(page).getByRole("button", { name: "外观" }).click();
     await expect(upload).toHaveAttribute("aria-pressed", "true");
   });
 
   test("the gallery lays out 2 to 5 columns by its width", async ({ signedInPage: page }) => {
     await ready(page);
-    await page.keyboard.press("Control+Comma");
+    await pressSettingsKey(page);
     await sidebar(page).getByRole("button", { name: "外观" }).click();
     const grid = page.getByTestId("appearance-grid");
     for (const [width, columns, tile] of [
@@ -211,7 +220,7 @@ test.describe("desktop", () => {
     await stack.storeToken();
     await page.goto(stack.desktopUrl());
     await ready(page);
-    await page.keyboard.press("Control+Comma");
+    await pressSettingsKey(page);
     const storage = dialog(page).getByRole("region", { name: "存储" });
     const paths = storage.getByTestId("directory-path").locator(".st-path-text");
     await expect(paths).toHaveText(["/srv/cache", "/…/reports"]);
