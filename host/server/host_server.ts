@@ -13,6 +13,7 @@ import {
 } from "../../common/host_protocol";
 import type { HostChannel } from "../channels/channel";
 import { ChannelRouter, readText, reply } from "./channel_router";
+import { ConnectionSlots } from "./connection_slots";
 import { RequestGuard, passablePath } from "./request_guard";
 import { ServiceProxy } from "./service_proxy";
 import { pagePolicy, serveStatic } from "./static_page";
@@ -33,8 +34,12 @@ export interface HostServerOptions {
   frameOrigins?: string[];
 }
 
-/** Most connections the host holds at once; every window needs a handful. */
-const MAX_CONNECTIONS = 256;
+/** Most connections that showed the key the host holds at once; every window needs a handful. */
+const MAX_KEYED_CONNECTIONS = 256;
+/** Connections without the key yet: pages loading and passes being traded, which are quick. */
+const MAX_KEYLESS_CONNECTIONS = 64;
+/** How long a request that needs no key (the page, the boot pass) may take to arrive whole. */
+const KEYLESS_REQUEST_MS = 3_000;
 
 export interface HostServer {
   port: number;
@@ -87,24 +92,40 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       });
     },
   );
-  server.maxConnections = MAX_CONNECTIONS;
+  const slots = new ConnectionSlots(MAX_KEYLESS_CONNECTIONS);
+  // One more than both kinds together, so that a new connection still arrives to take the oldest keyless slot.
+  server.maxConnections = MAX_KEYED_CONNECTIONS + MAX_KEYLESS_CONNECTIONS + 1;
+  server.on("connection", (socket) => slots.admit(socket));
+
+  /** A request that needs no key arrives whole within a few seconds, or its connection is closed. */
+  function keyless(req: IncomingMessage): void {
+    if (req.complete) return;
+    const timer = setTimeout(() => req.socket.destroy(), KEYLESS_REQUEST_MS);
+    const done = () => clearTimeout(timer);
+    req.once("end", done);
+    req.once("close", done);
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const g = guard!;
     const path = (req.url ?? "/").split("?")[0];
     if (path === HOST_BOOT_PATH) {
+      keyless(req);
       if (refuse(g.checkPlace(req), res)) return;
       return boot(req, res);
     }
     if (path.startsWith("/api/")) {
-      if (refuse(g.check(req), res)) return;
+      if (refuse(g.check(req), res)) return keyless(req);
+      slots.prove(req.socket);
       if (!passablePath(path)) return reply(res, 400, { error: { code: "BAD_PATH", message: "请求地址无效" } });
       return proxy.handle(req, res);
     }
     if (path.startsWith(HOST_CHANNEL_PREFIX)) {
-      if (refuse(g.check(req), res)) return;
+      if (refuse(g.check(req), res)) return keyless(req);
+      slots.prove(req.socket);
       return router.handle(req, res);
     }
+    keyless(req);
     if (refuse(g.checkPlace(req), res)) return;
     return serveStatic(options.pageDir, req, res);
   }
@@ -129,6 +150,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
+    slots.prove(req.socket);
     events.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       ws.on("close", () => sockets.delete(ws));
