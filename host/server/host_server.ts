@@ -32,6 +32,11 @@ export interface HostServerOptions {
   headTimeoutMs?: number;
   /** Origins besides its own that the page may show in frames: the host's media pages. */
   frameOrigins?: string[];
+  /**
+   * Whether a connection comes from the host's own window browser. When given, the passes of the windows it
+   * opens are bound to it: another process that read one (from the browser's profile on disk) gets nothing.
+   */
+  fromWindowBrowser?: (ends: { remotePort: number; localPort: number }) => Promise<boolean>;
 }
 
 /** Most connections that showed the key the host holds at once; every window needs a handful. */
@@ -47,9 +52,10 @@ export interface HostServer {
   origin: string;
   /**
    * The address a window opens: a single-use pass (and the window id) ride in the fragment, which is
-   * never sent; the page trades the pass for the key at its first load.
+   * never sent; the page trades the pass for the key at its first load. `anyBrowser` makes a pass that
+   * another browser than the host's own window browser may trade (an address printed for the user).
    */
-  pageUrl(windowId?: string, extraFragment?: string): string;
+  pageUrl(windowId?: string, extraFragment?: string, anyBrowser?: boolean): string;
   emit(event: HostEvent): void;
   close(): Promise<void>;
 }
@@ -130,6 +136,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return serveStatic(options.pageDir, req, res);
   }
 
+  async function fromWindowBrowser(req: IncomingMessage): Promise<boolean> {
+    const { remotePort, localPort } = req.socket;
+    if (!options.fromWindowBrowser || remotePort === undefined || localPort === undefined) return false;
+    return options.fromWindowBrowser({ remotePort, localPort }).catch(() => false);
+  }
+
   async function boot(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== "POST") return reply(res, 405, { error: { code: "METHOD", message: "只接受 POST" } });
     let pass: unknown;
@@ -138,9 +150,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch {
       return reply(res, 400, { error: { code: "BAD_REQUEST", message: "请求内容无效" } });
     }
-    const windowId = typeof pass === "string" ? passes.redeem(pass) : null;
-    if (windowId === null) return reply(res, 403, { error: { code: "PASS_USED", message: "此地址已使用过，请从 Velnor 重新打开窗口" } });
-    const value: HostBoot = { key, windowId, pass: passes.issue(windowId) };
+    const used = () => reply(res, 403, { error: { code: "PASS_USED", message: "此地址已使用过，请从 Velnor 重新打开窗口" } });
+    const issued = typeof pass === "string" ? passes.peek(pass) : null;
+    if (issued === null) return used();
+    // A bound pass from another process is not used up: the window's own load still trades it.
+    if (issued.bound && !(await fromWindowBrowser(req))) return used();
+    const redeemed = passes.redeem(pass as string);
+    if (redeemed === null) return used();
+    const value: HostBoot = { key, windowId: redeemed.windowId, pass: passes.issue(redeemed.windowId, redeemed.bound) };
     reply(res, 200, { value });
   }
 
@@ -170,8 +187,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     key,
     origin,
-    pageUrl: (windowId = "", extra = "") =>
-      `${origin}/#pass=${passes.issue(windowId)}${windowId ? `&w=${encodeURIComponent(windowId)}` : ""}${extra ? `&${extra}` : ""}`,
+    pageUrl: (windowId = "", extra = "", anyBrowser = false) =>
+      `${origin}/#pass=${passes.issue(windowId, options.fromWindowBrowser !== undefined && !anyBrowser)}${windowId ? `&w=${encodeURIComponent(windowId)}` : ""}${extra ? `&${extra}` : ""}`,
     emit,
     close: async () => {
       for (const socket of sockets) socket.terminate();
