@@ -177,10 +177,10 @@ describe("hostile requests", () => {
     await quick.close();
   });
 
-  it("keeps the page loading while 300 connections without the key hold the boot route", async () => {
+  it("keeps the page loading while 400 connections without the key hold the boot route", async () => {
     const held = await startHostServer({ pageDir, serviceUrl: service.url, channels: [{ name: "velnor/test", methods: { echo: (args) => args } }] });
     // Each declares a body and trickles it a byte a second, as the slowest client would.
-    const sockets = Array.from({ length: 300 }, () => {
+    const sockets = Array.from({ length: 400 }, () => {
       const socket = connect(held.port, "127.0.0.1");
       socket.on("error", () => {});
       socket.resume();
@@ -190,7 +190,8 @@ describe("hostile requests", () => {
       return socket;
     });
     const open = () => sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Past the time a connection has to show the key, while they still fill every slot.
+    await new Promise((resolve) => setTimeout(resolve, 1_800));
     const heldAtFirst = open();
     // The page: its document, the trade of its pass, a channel call with the key.
     const started = Date.now();
@@ -198,15 +199,18 @@ describe("hostile requests", () => {
     const pass = new URLSearchParams(new URL(held.pageUrl("w1")).hash.slice(1)).get("pass");
     const boot = await fetch(`${held.origin}${HOST_BOOT_PATH}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ pass }) });
     const { key } = ((await boot.json()) as { value: HostBoot }).value;
-    const call = await fetch(`${held.origin}/host/velnor/test/echo`, { method: "POST", headers: { [HOST_KEY_HEADER]: key, "content-type": "application/json" }, body: "{}" });
+    const calls = await Promise.all(
+      Array.from({ length: 20 }, () => fetch(`${held.origin}/host/velnor/test/echo`, { method: "POST", headers: { [HOST_KEY_HEADER]: key, "content-type": "application/json" }, body: "{}" })),
+    );
     const loadMs = Date.now() - started;
     await expect.poll(open, { timeout: 6_000, interval: 200 }).toBe(0);
+    const ok = calls.filter((call) => call.status === 200).length;
     console.log(
-      `keyless connections: 300 trickling boot bodies held, ${heldAtFirst} open after 0.5 s, 0 after ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
-        `the page: document ${page.status}, boot ${boot.status}, channel call ${call.status} in ${loadMs} ms`,
+      `keyless connections: 400 trickling boot bodies, ${heldAtFirst} held after 1.8 s, 0 after ${((Date.now() - started + 1_800) / 1000).toFixed(1)} s; ` +
+        `the page: document ${page.status}, boot ${boot.status}, ${ok} of 20 channel calls in ${loadMs} ms`,
     );
-    expect(heldAtFirst).toBeLessThanOrEqual(64);
-    expect([page.status, boot.status, call.status]).toEqual([200, 200, 200]);
+    expect(heldAtFirst).toBeGreaterThan(250);
+    expect([page.status, boot.status, ok]).toEqual([200, 200, 20]);
     for (const socket of sockets) socket.destroy();
     await held.close();
   });

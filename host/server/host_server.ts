@@ -45,6 +45,8 @@ const MAX_KEYED_CONNECTIONS = 256;
 const MAX_KEYLESS_CONNECTIONS = 64;
 /** How long a request that needs no key (the page, the boot pass) may take to arrive whole. */
 const KEYLESS_REQUEST_MS = 3_000;
+/** How long a new connection has to show the key before it may make room for another. */
+const KEYLESS_GRACE_MS = 1_500;
 
 export interface HostServer {
   port: number;
@@ -98,9 +100,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       });
     },
   );
-  const slots = new ConnectionSlots(MAX_KEYLESS_CONNECTIONS);
-  // One more than both kinds together, so that a new connection still arrives to take the oldest keyless slot.
-  server.maxConnections = MAX_KEYED_CONNECTIONS + MAX_KEYLESS_CONNECTIONS + 1;
+  // The slots hold the number of connections, not the server's own limit, which would refuse the page's new
+  // connection before the oldest keyless one could make room.
+  const slots = new ConnectionSlots({ keyless: MAX_KEYLESS_CONNECTIONS, total: MAX_KEYED_CONNECTIONS + MAX_KEYLESS_CONNECTIONS, graceMs: KEYLESS_GRACE_MS });
   server.on("connection", (socket) => slots.admit(socket));
 
   /** A request that needs no key arrives whole within a few seconds, or its connection is closed. */
