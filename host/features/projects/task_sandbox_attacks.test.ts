@@ -69,7 +69,7 @@ describe("the control and status folders", () => {
     for (const [name, command] of probes) {
       const s = await sandbox({ timings: { lostMs: 1_500 } });
       // A host file holding what would count as a status of this very command.
-      const pending = run(s, `sleep 0.3; pkill -STOP -f agent.py; ${command}; sleep 30`);
+      const pending = run(s, `sleep 0.3; for p in /proc/[0-9]*; do grep -q agent.py $p/cmdline 2>/dev/null && kill -STOP \${p#/proc/} 2>/dev/null; done; ${command}; sleep 30`);
       const started = Date.now();
       const timer = setInterval(() => writeFileSync(victim, JSON.stringify({ id: "", output: "host file", time: Date.now() })), 100);
       try {
