@@ -4,7 +4,7 @@
  */
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
-import { DraftFile } from "./chat_turn";
+import { DraftFile } from "./draft_file";
 import { streaming } from "./send_message";
 import { galleryChannel, PlatformError } from "../../platform/device_channels";
 

@@ -6,7 +6,7 @@
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "../shell/notices";
-import type { DraftFile } from "./chat_turn";
+import type { DraftFile } from "./draft_file";
 import { canEditDraft, saveComposer } from "./composer_drafts";
 import { caretValue, validSelection, type ComposerLinkController, type TextValue } from "./composer_link_controller";
 import { exceedsGraphemes, graphemeCount } from "../../core/text/graphemes";

@@ -5,7 +5,7 @@ import type { DevService } from "../../../dev_service/server";
 import { devError } from "../../../dev_service/router";
  
 import { TURN_STREAM, deltaSteps, scriptedTurn } from "../../../dev_service/routes/turns";
-import { DraftFile } from "./chat_turn";
+import { DraftFile } from "./draft_file";
 import { sendMessage } from "./send_message";
 import { confirmMediaChoice } from "./turn_events_media";
 import { stopReply, taskRunning } from "./follow_ups";

@@ -6,7 +6,8 @@
 import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
-import { Completer, type ChatTurn } from "./chat_turn";
+import { type ChatTurn } from "./chat_turn";
+import { Completer } from "../../core/async/completer";
 import { requestFrame } from "../../core/widgets/frames";
 import { rows } from "../shell/conversation_list";
 import { scrollToLatest } from "./transcript";

@@ -8,7 +8,8 @@ import { isRecord } from "../../../common/json";
 import { newRequestKey } from "../../../common/request_key";
 import { editionIsTouch } from "../../core/theme/presentation";
 import type { WorkspaceState } from "../workspace_state";
-import { ChatTurn, type DraftFile, type DraftRecord } from "./chat_turn";
+import { ChatTurn, type DraftRecord } from "./chat_turn";
+import { type DraftFile } from "./draft_file";
 import { afterNextFrame } from "../../core/widgets/frames";
 import { composerSnapshot, readDraft, storeDraft } from "./composer_drafts";
 import { scrollToLatest } from "./transcript";
@@ -18,7 +19,8 @@ import { markInFlight } from "./turns_in_flight";
 import { forwardStreamInput } from "./follow_ups";
 import { modelContextLimit, selectedContext, taskContext } from "./model_memory";
 import { projectRootFor, sandboxFor } from "../project/task_folders";
-import { expertOf, installedSkills, type ExpertProfile } from "../stand_ins/skills";
+import { installedSkills } from "../stand_ins/skills";
+import { expertOf, type ExpertProfile } from "../stand_ins/expert_profile";
 
 /** The text sent for a Laike sidebar skill when the composer is empty. */
 export const LAIKE_DEFAULT_PROMPT = "分析当前抖音来客商户近7天和近30天的经营表现";

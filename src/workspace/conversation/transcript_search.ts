@@ -7,7 +7,8 @@ import { runInAction } from "mobx";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import type { ChatTurn } from "./chat_turn";
 import { pending } from "./send_message";
-import { CONVERSATIONS_PATH, rows } from "../shell/conversation_list";
+import { rows } from "../shell/conversation_list";
+import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { showNotice } from "../shell/notices";
 import { resetConversationSearch } from "./transcript_paging";
 

@@ -6,7 +6,7 @@
 import { runInAction } from "mobx";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS } from "../conversation/attachments";
-import type { DraftFile } from "../conversation/chat_turn";
+import type { DraftFile } from "../conversation/draft_file";
 import { canAddFiles } from "../conversation/composer_input";
 import { switchDraft } from "../conversation/composer_drafts";
 import { initialTaskTitle } from "../conversation/deliver_message_title";

@@ -6,6 +6,7 @@ import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import { CancelToken } from "../../core/api/cancel_token";
 import { defaultModel } from "../conversation/model_memory";
+import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { showNotice } from "./notices";
 import { cancelHistoryLoad } from "../conversation/transcript_paging";
 import { closeVoiceCall } from "../conversation/voice";
@@ -18,7 +19,6 @@ import { recordVisit } from "./navigation";
 import { expireSession } from "./session_expiry";
 
 export const PAGE_SIZE = 50;
-export const CONVERSATIONS_PATH = "/api/v1/conversations";
 
 /** A reply that cannot be read as a list of records; its callers report it with their own text. */
 export class ListFormatError extends Error {

@@ -6,7 +6,8 @@
 import { runInAction } from "mobx";
 import { WEB_SEARCH_HOST } from "../../core/api/web_sites";
 import { afterNextFrame } from "../../core/widgets/frames";
-import { sideBrowserShowsPages, type BrowserPanelState } from "../stand_ins/browser_panel";
+import { sideBrowserShowsPages } from "../stand_ins/browser_panel";
+import { type BrowserPanelState } from "../stand_ins/browser_panel_state";
 import type { ProjectPreviewType } from "../../../common/projects/preview_type";
 import { editDraft } from "../conversation/composer_input";
 import { caretValue } from "../conversation/composer_link_controller";
