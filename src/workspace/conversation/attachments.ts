@@ -5,7 +5,7 @@
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
 import { DraftFile } from "./draft_file";
-import { streaming } from "./send_message";
+import { streaming } from "./open_turn";
 import { galleryChannel, PlatformError } from "../../platform/device_channels";
 
 export const MAX_ATTACHMENTS = 4;

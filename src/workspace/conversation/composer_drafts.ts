@@ -18,7 +18,7 @@ import type { DraftRecord } from "./chat_turn";
 import { caretValue, type TextValue } from "./composer_link_controller";
 import { wakeVisibleTurn } from "./follow_ups";
 import { restoreTaskModel } from "./model_memory";
-import { streaming } from "./send_message";
+import { streaming } from "./open_turn";
 import { isRecord } from "../../../common/json";
 import { inFlight, tracksTurnsInFlight } from "./turns_in_flight";
 

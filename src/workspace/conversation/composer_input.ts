@@ -13,7 +13,7 @@ import { exceedsGraphemes, graphemeCount } from "../../core/text/graphemes";
 import { DRAFT_LIMIT, DRAFT_LIMIT_NOTICE, exceedsDraftLimit, replaceRange } from "./composer_limits";
 import { ComposerScrollController } from "./composer_scroll_controller";
 import { loadOfficialSkills } from "../stand_ins/skills";
-import { streaming } from "./send_message";
+import { streaming } from "./open_turn";
 import { prototypeFree } from "../../../common/prototype_free";
 
 /** A "/" at the start or after white space, then the query up to the end (no white space, no "/"). */

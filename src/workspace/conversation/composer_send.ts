@@ -13,7 +13,8 @@ import { caretValue, sameValue, validSelection } from "./composer_link_controlle
 import { exceedsGraphemes } from "../../core/text/graphemes";
 import { AUDIO_PROMPT_LIMIT, DRAFT_LIMIT, IMAGE_PROMPT_LIMIT, replaceRange } from "./composer_limits";
 import { imageWorkspaceFor } from "./image_workspace";
-import { sendMessage, streaming } from "./send_message";
+import { sendMessage } from "./send_message";
+import { streaming } from "./open_turn";
 
 export const AUDIO_PROMPT_REFUSAL = "请输入 1 到 1000 字的音频描述";
 export const IMAGE_PROMPT_REFUSAL = "请输入 1 到 4000 字的图片描述，可附一张参考图";

@@ -12,7 +12,7 @@ import { requestFrame } from "../../core/widgets/frames";
 import { rows } from "../shell/conversation_list";
 import { scrollToLatest } from "./transcript";
 import { deliverMessage } from "./deliver_message";
-import { pending } from "./send_message";
+import { pending } from "./open_turn";
 import { projectRootFor } from "../project/task_folders";
 import { renderDesktopControls } from "../project/desktop_controls";
 import { controlTask } from "../project/run_commands";

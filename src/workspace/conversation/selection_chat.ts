@@ -3,7 +3,7 @@ import { runInAction } from "mobx";
 import { openSidePanel } from "../shell/side_panel";
 import type { WorkspaceState } from "../workspace_state";
 import { insertSelection } from "./composer_insert";
-import { freshRequestKey } from "./send_message";
+import { freshRequestKey } from "./open_turn";
 import { SelectionChat } from "./side_chat";
 
 /** The side chat of the open task, made when it has none. */

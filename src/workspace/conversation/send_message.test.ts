@@ -8,7 +8,8 @@ import { ExpertProfile } from "../stand_ins/expert_profile";
 import { ChatTurn } from "./chat_turn";
 import { DraftFile } from "./draft_file";
 import { draftKey, readDraft, storeDraft } from "./composer_drafts";
-import { LAIKE_DEFAULT_PROMPT, pending, sendMessage, streaming } from "./send_message";
+import { LAIKE_DEFAULT_PROMPT, sendMessage } from "./send_message";
+import { pending, streaming } from "./open_turn";
 import { TEST_MODEL, openNewTask, signedInWorkspace, startTurnService, streamRequests, type } from "./chat_turn_test_kit";
 
 let service: DevService;

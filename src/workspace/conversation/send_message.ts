@@ -5,7 +5,6 @@
  */
 import { runInAction } from "mobx";
 import { isRecord } from "../../../common/json";
-import { newRequestKey } from "../../../common/request_key";
 import { editionIsTouch } from "../../core/theme/presentation";
 import type { WorkspaceState } from "../workspace_state";
 import { ChatTurn, type DraftRecord } from "./chat_turn";
@@ -16,6 +15,7 @@ import { scrollToLatest } from "./transcript";
 import { showNotice } from "../shell/notices";
 import { deliverMessage } from "./deliver_message";
 import { markInFlight } from "./turns_in_flight";
+import { freshRequestKey, pending, streaming } from "./open_turn";
 import { forwardStreamInput } from "./follow_ups";
 import { modelContextLimit, selectedContext, taskContext } from "./model_memory";
 import { projectRootFor, sandboxFor } from "../project/task_folders";
@@ -36,23 +36,6 @@ export interface SendOptions {
   retry?: boolean;
   /** A text recognised in the voice call. */
   spoken?: string | null;
-}
-
-/** The open conversation's turn in flight (or failed), if any. */
-export function pending(ws: WorkspaceState): ChatTurn | null {
-  for (const turn of ws.activeTurns) if (turn.conversationId === ws.visibleConversationId) return turn;
-  return null;
-}
-
-/** A reply runs in the open conversation. */
-export function streaming(ws: WorkspaceState): boolean {
-  const turn = pending(ws);
-  return turn !== null && turn.failure === null;
-}
-
-/** A fresh request key from the workspace's secure random source. */
-export function freshRequestKey(ws: WorkspaceState): string {
-  return newRequestKey(ws.secureRandom);
 }
 
 function sameMap(a: Record<string, string>, b: Record<string, string>): boolean {

@@ -11,7 +11,8 @@ import { showNotice } from "../shell/notices";
 import { ensureAuthenticated } from "../shell/session";
 import { busy, expireSession, perform } from "../shell/session_expiry";
 import type { ChatTurn } from "./chat_turn";
-import { pending, sendMessage, streaming } from "./send_message";
+import { sendMessage } from "./send_message";
+import { pending, streaming } from "./open_turn";
 import { scrollToLatest } from "./transcript";
 import { toggleVoiceMode } from "./voice";
 

@@ -6,7 +6,7 @@
 import { runInAction } from "mobx";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import type { ChatTurn } from "./chat_turn";
-import { pending } from "./send_message";
+import { pending } from "./open_turn";
 import { rows } from "../shell/conversation_list";
 import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { showNotice } from "../shell/notices";

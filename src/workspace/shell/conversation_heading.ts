@@ -4,7 +4,7 @@
  * stays 1200 ms after the last copy.
  */
 import { runInAction } from "mobx";
-import { pending } from "../conversation/send_message";
+import { pending } from "../conversation/open_turn";
 import type { ConversationRecord, MessageRecord, WorkspaceState } from "../workspace_state";
 import { rows } from "./conversation_list";
 import { CONVERSATIONS_PATH } from "../../core/api/service_paths";

@@ -10,7 +10,7 @@ import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { showNotice } from "./notices";
 import { cancelHistoryLoad } from "../conversation/transcript_paging";
 import { closeVoiceCall } from "../conversation/voice";
-import { pending } from "../conversation/send_message";
+import { pending } from "../conversation/open_turn";
 import { scrollToLatest } from "../conversation/transcript";
 import { storeDraft, switchDraft } from "../conversation/composer_drafts";
 import { wakeVisibleTurn } from "../conversation/follow_ups";

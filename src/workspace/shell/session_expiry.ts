@@ -10,7 +10,7 @@ import { showNotice } from "./notices";
 import { cancelHistoryLoad } from "../conversation/transcript_paging";
 import { cancelTurns } from "../conversation/follow_ups";
 import { closeVoiceCall } from "../conversation/voice";
-import { streaming } from "../conversation/send_message";
+import { streaming } from "../conversation/open_turn";
 import { stopMediaWaits } from "../stand_ins/session_services";
 import { endSandbox } from "../project/workspace_sandbox";
 import { AccountState, type WorkspaceState } from "../workspace_state";
