@@ -183,6 +183,10 @@ export class AccountState {
   // Media jobs.
   mediaWaits = new Map<string, Set<string>>();
 
+  // How the account's running work stops (`account_work.ts`): each kind registers when it starts.
+  workStops = new Set<(ws: WorkspaceState) => void>();
+  workEnds = new Set<(ws: WorkspaceState) => Promise<void>>();
+
   constructor() {
     makeObservable<AccountState>(this, ACCOUNT_ANNOTATIONS);
   }
@@ -277,6 +281,9 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   materialGroupSyncRunning: false,
 
   mediaWaits: observableShallow,
+
+  workStops: false,
+  workEnds: false,
 };
 
 /** The account's members, reached on the workspace under their own names. */

@@ -5,7 +5,7 @@
 import { runInAction } from "mobx";
 import { afterPaint } from "../../core/widgets/frames";
 import type { WorkspaceState } from "../workspace_state";
-import { ensureAuthenticated } from "../shell/session";
+import { session } from "./session_hooks";
 import { recordVisit, selectSection } from "../shell/navigation";
 import { showNotice } from "../shell/notices";
 import { canEditDraft } from "./composer_drafts";
@@ -42,7 +42,7 @@ export async function send(ws: WorkspaceState): Promise<void> {
     }
   }
   if (!canSend(ws)) return;
-  if (!(await ensureAuthenticated(ws))) return;
+  if (!(await session().ensureAuthenticated(ws))) return;
   if (!canSend(ws)) return;
   if (ws.composerTarget === "image") {
     await sendImage(ws);

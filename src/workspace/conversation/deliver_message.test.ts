@@ -8,7 +8,8 @@ import { TURN_STREAM, deltaSteps, scriptedTurn } from "../../../dev_service/rout
 import { DraftFile } from "./draft_file";
 import { sendMessage } from "./send_message";
 import { confirmMediaChoice } from "./turn_events_media";
-import { stopReply, taskRunning } from "./follow_ups";
+import { stopReply } from "./follow_ups";
+import { taskRunning } from "./live_turn";
 import {
   livePending,
   openNewTask,

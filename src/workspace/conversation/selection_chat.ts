@@ -1,5 +1,6 @@
 /** The open task's side chat (`SelectionChat`, `side_chat.ts`) and quoting a selection into the draft. */
 import { runInAction } from "mobx";
+import { stopsWith } from "../account_work";
 import { openSidePanel } from "../shell/side_panel";
 import type { WorkspaceState } from "../workspace_state";
 import { insertSelection } from "./composer_insert";
@@ -12,6 +13,7 @@ export function sideChatOf(ws: WorkspaceState): SelectionChat {
   let chat = ws.sideChats.get(id);
   if (!chat) {
     chat = new SelectionChat(() => freshRequestKey(ws));
+    stopsWith(ws, clearSideChats);
     runInAction(() => ws.sideChats.set(id, chat!));
   }
   return chat;
@@ -27,4 +29,11 @@ export function askSelection(ws: WorkspaceState, text: string): void {
 /** Quotes a selected text into the draft. */
 export function addSelection(ws: WorkspaceState, text: string): void {
   insertSelection(ws, text, { quote: true });
+}
+
+/** Closes every side chat. */
+export function clearSideChats(ws: WorkspaceState): void {
+  const chats = [...ws.sideChats.values()];
+  runInAction(() => ws.sideChats.clear());
+  for (const chat of chats) chat.dispose();
 }

@@ -15,8 +15,10 @@ import { scrollToLatest } from "./transcript";
 import { showNotice } from "../shell/notices";
 import { deliverMessage } from "./deliver_message";
 import { markInFlight } from "./turns_in_flight";
+import { stopsWith } from "../account_work";
+import { cancelTurns } from "./follow_ups";
 import { freshRequestKey, pending, streaming } from "./open_turn";
-import { forwardStreamInput } from "./follow_ups";
+import { forwardStreamInput } from "./steering";
 import { modelContextLimit, selectedContext, taskContext } from "./model_memory";
 import { projectRootFor, sandboxFor } from "../project/task_folders";
 import { installedSkills } from "../stand_ins/skills";
@@ -240,6 +242,7 @@ export async function sendMessage(ws: WorkspaceState, options: SendOptions = {})
       }
       ws.activeTurns.add(turn);
     }
+    stopsWith(ws, cancelTurns);
     ws.completedTasks.delete(turn.conversationId);
     ws.errorText = "";
     recordSentDraft(ws, p, turn, retry ? "retry" : composerSend ? "composer" : "other");

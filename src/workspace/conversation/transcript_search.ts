@@ -7,7 +7,7 @@ import { runInAction } from "mobx";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import type { ChatTurn } from "./chat_turn";
 import { pending } from "./open_turn";
-import { rows } from "../shell/conversation_list";
+import { rows } from "../shell/history_pages";
 import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { showNotice } from "../shell/notices";
 import { resetConversationSearch } from "./transcript_paging";

@@ -6,7 +6,7 @@
 import { runInAction } from "mobx";
 import { pending } from "../conversation/open_turn";
 import type { ConversationRecord, MessageRecord, WorkspaceState } from "../workspace_state";
-import { rows } from "./conversation_list";
+import { rows } from "./history_pages";
 import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { deleteConversation, renameConversation, toggleConversationPin } from "./conversation_operations";
 import { chooseDesktopInputMode } from "../project/desktop_access";
