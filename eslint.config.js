@@ -4,6 +4,7 @@ import tseslint from "typescript-eslint";
 import importX from "eslint-plugin-import-x";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 import reactHooks from "eslint-plugin-react-hooks";
+import { workspaceZones } from "./scripts/workspace_levels.mjs";
 
 // Every module Node has built in, by its bare name and its "node:" name.
 const nodeBuiltins = builtinModules.filter((m) => !m.startsWith("_"));
@@ -74,28 +75,20 @@ export default tseslint.config(
       "import-x/resolver-next": [createTypeScriptImportResolver({ project: "tsconfig.json" })],
     },
     rules: {
-      // A module loaded on demand with import() (the project runtime) may import back what loads it.
-      "import-x/no-cycle": ["error", { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
+      // Type-only imports count: a type lives with the lowest module that needs it. A module loaded on demand with
+      // import() (the project runtime) may import back what loads it.
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true, allowUnsafeDynamicCyclicDependency: true }],
       "import-x/no-restricted-paths": ["error", {
         zones: [
           { target: "./src/platform", from: ["./src/core", "./src/workspace", "./src/features", "./src/main"], message: "src/platform is the page's lowest layer." },
           { target: "./src/core", from: ["./src/workspace", "./src/features", "./src/main"], message: "src/core imports only src/platform." },
           { target: "./src/workspace", from: ["./src/features", "./src/main"], message: "src/workspace imports only src/core and src/platform." },
           { target: "./src/features", from: ["./src/main"], message: "src/features never imports src/main." },
+          // Inside src/workspace: the levels of its modules, each importing only its own and those before it.
+          ...workspaceZones(import.meta.dirname),
         ],
       }],
     },
-  },
-  {
-    // The workspace's rule modules that still call each other round in one cycle (a turn's delivery, its
-    // follow-ups, the task list, the session's end). Cut edges out of it; add no file to it.
-    files: [
-      "conversation/completion_notices", "conversation/composer_drafts", "conversation/deliver_message", "conversation/deliver_message_laike",
-      "conversation/deliver_message_state", "conversation/follow_ups", "conversation/send_message", "conversation/transcript",
-      "conversation/transcript_paging", "conversation/turn_events", "conversation/turn_events_media", "conversation/voice",
-      "shell/conversation_list", "shell/navigation", "shell/session", "shell/session_expiry",
-    ].map((name) => `src/workspace/${name}.ts`),
-    rules: { "import-x/no-cycle": "off" },
   },
   {
     files: ["src/**/*.{ts,tsx}"],

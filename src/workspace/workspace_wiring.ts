@@ -29,5 +29,10 @@ export function wireWorkspace(): void {
     wakeVisibleTurn,
   });
   installSessionHooks({ ensureAuthenticated, refreshProfile });
-  installDeliveryHooks({ deliverNext });
+  installDeliveryHooks({
+    deliverNext,
+    // Loaded when first needed: remote control is not part of the first screen.
+    watchRemoteDesktopTask: (ws, conversationId, messageId) =>
+      void import("./project/remote_control").then(({ watchRemoteDesktopTask }) => watchRemoteDesktopTask(ws, conversationId, messageId)),
+  });
 }

@@ -215,8 +215,7 @@ async function afterDone(d: TurnDelivery): Promise<void> {
 
   if (d.remoteWatchMessage && typeof d.remoteWatchMessage.id === "string") {
     const watched = { conversationId: turn.conversationId, messageId: d.remoteWatchMessage.id };
-    // Loaded by reference: the watch reaches back into the conversation rules.
-    void import("../project/remote_control").then(({ watchRemoteDesktopTask }) => watchRemoteDesktopTask(ws, watched.conversationId, watched.messageId));
+    delivery().watchRemoteDesktopTask(ws, watched.conversationId, watched.messageId);
   }
 
   if (ws.mounted && ws.activeTurns.has(turn) && !turn.cancelToken.cancelled && !turn.projectRun?.stopped && !d.remoteWatchMessage) {
