@@ -29,6 +29,8 @@ const PAGE_NODE = "The page runs in a browser: reach the machine through a host 
 const TO_HOST = [["**/host/**", "host/**"], "The page talks to the host only through its channels (src/platform/)."];
 const TO_DEV_SERVICE = [["**/dev_service/**", "dev_service/**"], "Only tests import the development service."];
 const TO_PAGE = [["**/src/**", "src/**"], "Only the page imports the page."];
+// Test kits are named "<name>_test_kit.ts" and tests "<name>.test.ts(x)": product code imports neither.
+const TO_TESTS = [["**/*_test_kit", "**/*_test_kit.ts", "**/*.test", "**/*.test.ts", "**/*.test.tsx"], "Product code imports no test kit and no test."];
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-results/**", "playwright-report/**"] },
@@ -92,7 +94,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": restrictedImports({ node: PAGE_NODE, folders: [TO_HOST, TO_DEV_SERVICE] }) },
+    rules: { "no-restricted-imports": restrictedImports({ node: PAGE_NODE, folders: [TO_HOST, TO_DEV_SERVICE, TO_TESTS] }) },
   },
   {
     // The page's tests run in Node: they may stand up the development service and the host's real tools.
@@ -108,6 +110,7 @@ export default tseslint.config(
           [["react", "react-dom", "react/*", "react-dom/*", "mobx", "mobx-react-lite"], "common/ runs on both sides: no views, no page state."],
           [["**/src/**", "**/host/**"], "common/ imports neither side."],
           TO_DEV_SERVICE,
+          TO_TESTS,
         ],
       }),
     },
@@ -127,13 +130,14 @@ export default tseslint.config(
           [["react", "react-dom", "react/*", "react-dom/*", "mobx", "mobx-react-lite"], "The host has no views."],
           TO_PAGE,
           TO_DEV_SERVICE,
+          TO_TESTS,
         ],
       }),
     },
   },
   {
-    // Host tests stand up the development service behind the host.
-    files: ["host/**/*.test.ts"],
+    // Host tests and their kits stand up the development service behind the host.
+    files: ["host/**/*.test.ts", "host/**/*_test_kit.ts"],
     rules: { "no-restricted-imports": restrictedImports({ node: null, folders: [TO_PAGE] }) },
   },
 );
