@@ -1,4 +1,4 @@
-import { makeObservable, observable, runInAction } from "mobx";
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { SettingsOpening } from "./settings_opening";
 
@@ -34,6 +34,11 @@ export class SettingsDialogState {
   fontSize: number;
   /** The size under the font slider while it is dragged. */
   dragFontSize: number | null = null;
+  /** The personalization values 个性化 shows; replaced by each saved answer of the service. */
+  personal: Record<string, unknown>;
+  /** The key of the inline name editor that is open on 个性化, and its text. */
+  editingKey: string | null = null;
+  nameInput = "";
   query = "";
   error = "";
   busy = false;
@@ -45,7 +50,11 @@ export class SettingsDialogState {
     this.showingCategories = opening.initialPage === "通用";
     this.showProfilePlans = opening.subView === "plan";
     this.fontSize = opening.chatFontSize;
+    this.personal = { ...opening.personalization };
     makeObservable(this, {
+      personal: observableRef,
+      editingKey: observable,
+      nameInput: observable,
       page: observable,
       showingCategories: observable,
       showProfilePlans: observable,
@@ -65,6 +74,7 @@ export class SettingsDialogState {
   select(page: string): void {
     runInAction(() => {
       this.page = page;
+      this.editingKey = null;
       this.showingCategories = false;
       this.error = "";
     });
@@ -118,6 +128,13 @@ export class SettingsDialogState {
         });
       }
     }
+  }
+
+  /** Sets the error line (the MCP editor's refusals), as a failed change would. */
+  showError(text: string): void {
+    runInAction(() => {
+      this.error = text;
+    });
   }
 
   /** Writes one preference as a change. */
