@@ -7,7 +7,6 @@ import { observer } from "mobx-react-lite";
 import { lazy, Suspense, type ReactNode } from "react";
 import { backFromMobileSection, selectSection } from "../../workspace/shell/navigation";
 import { SectionSeam } from "../../workspace/stand_ins/section_views";
-import { showSettings } from "../../workspace/settings/show_settings";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { LazyChatView } from "./lazy_chat_view";
 
@@ -52,7 +51,7 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
         </Layer>
       )}
       <Layer shown={section === "skills"}>
-        <SectionSeam key={`skills-${ws.userId}`} section="skills" onBack={toChat} onConnectors={() => void showSettings(ws, { page: "MCP 连接器" })} />
+        <SectionSeam key={`skills-${ws.userId}`} section="skills" onBack={toChat} />
       </Layer>
     </>
   );

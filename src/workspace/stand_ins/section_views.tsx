@@ -7,17 +7,11 @@ import type { WorkspaceState } from "../workspace_state";
 import { SECTION_LABELS, type WorkspaceSection } from "../shell/workspace_section";
 import { closeVoiceCall } from "../conversation/voice";
 
-export function SectionSeam({ section, onBack, onConnectors }: { section: WorkspaceSection; onBack?: () => void; onConnectors?: () => void }) {
+export function SectionSeam({ section, onBack }: { section: WorkspaceSection; onBack?: () => void }) {
   return (
     <div className="ws-section-page" data-section={section}>
       {onBack && <MobileBackButton tooltip="返回" onPressed={onBack} />}
       <h2>{SECTION_LABELS[section]}</h2>
-      {/* The skills market's connectors action, the one way to the MCP servers' settings. */}
-      {onConnectors && (
-        <button type="button" className="ws-text-button" onClick={onConnectors}>
-          MCP 连接器
-        </button>
-      )}
     </div>
   );
 }
