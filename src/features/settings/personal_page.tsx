@@ -92,7 +92,7 @@ const NoteRow = observer(function NoteRow({ field, label, placeholder, limit }: 
         }
       />
       <button type="button" className={value ? "st-note-box" : "st-note-box empty"} aria-label={label} disabled={state.busy} onClick={edit}>
-        {value || placeholder}
+        <span className="st-note-text">{value || placeholder}</span>
       </button>
     </div>
   );
