@@ -3,10 +3,10 @@
  * toolbar that adds it to the draft, shows it enlarged or downloads it as "表格.md".
  */
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { createPortal } from "react-dom";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import { AppNotice } from "../../../core/widgets/app_notice";
 import { IconButton } from "../../../core/widgets/icon_button";
+import { TopLayer } from "../../../core/widgets/top_layer";
 import { DialogCard, showDialog } from "../../../core/widgets/modal";
 import { saveChatFile } from "../../../platform/attachments";
 import "./reply_table.css";
@@ -74,32 +74,30 @@ export function ReplyTable({ source, render, onAdd }: ReplyTableProps) {
   return (
     <div ref={area} className="reply-table" onPointerEnter={show} onPointerLeave={leave}>
       {render(source)}
-      {anchor &&
-        createPortal(
-          <div className="reply-table-toolbar" role="toolbar" aria-label="表格操作" style={anchor} onPointerEnter={show} onPointerLeave={leave}>
-            <button type="button" className="reply-table-action" disabled={!onAdd} onClick={() => onAdd?.(source)}>
-              <AppIcon name="message-square-plus" size={14} />
-              添加到对话
-            </button>
-            <button
-              type="button"
-              className="reply-table-action"
-              onClick={() => {
-                cancel();
-                setAnchor(null);
-                void expand(source, render);
-              }}
-            >
-              <AppIcon name="maximize" size={14} />
-              放大
-            </button>
-            <button type="button" className="reply-table-action" onClick={() => void download()}>
-              <AppIcon name="download" size={14} />
-              下载
-            </button>
-          </div>,
-          area.current?.closest(".vl-theme") ?? document.body,
-        )}
+      {anchor && (
+        <TopLayer opener={area.current} className="reply-table-toolbar" role="toolbar" aria-label="表格操作" style={anchor} onPointerEnter={show} onPointerLeave={leave}>
+          <button type="button" className="reply-table-action" disabled={!onAdd} onClick={() => onAdd?.(source)}>
+            <AppIcon name="message-square-plus" size={14} />
+            添加到对话
+          </button>
+          <button
+            type="button"
+            className="reply-table-action"
+            onClick={() => {
+              cancel();
+              setAnchor(null);
+              void expand(source, render);
+            }}
+          >
+            <AppIcon name="maximize" size={14} />
+            放大
+          </button>
+          <button type="button" className="reply-table-action" onClick={() => void download()}>
+            <AppIcon name="download" size={14} />
+            下载
+          </button>
+        </TopLayer>
+      )}
     </div>
   );
 }
