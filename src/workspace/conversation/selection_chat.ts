@@ -9,9 +9,9 @@ import { ApiFailure } from "../../core/api/api_failure";
 import { CancelToken } from "../../core/api/cancel_token";
 import { firstGraphemes } from "../../core/text/graphemes";
 import { TextController } from "../../core/widgets/view_controllers";
-import { CONVERSATIONS_PATH } from "../shell/conversation_list";
+import { CONVERSATIONS_PATH, placeConversationFirst } from "../shell/conversation_list";
 import { openSidePanel } from "../shell/side_panel";
-import type { WorkspaceState } from "../workspace_state";
+import type { ConversationRecord, WorkspaceState } from "../workspace_state";
 import { insertSelection } from "./composer_insert";
 import { freshRequestKey } from "./send_message";
 
@@ -47,7 +47,11 @@ export class SelectionChat {
   selectionGeneration = 0;
   disposed = false;
 
-  constructor(private readonly newKey: () => string) {
+  /** `created` hears of the chat's own conversation once the service made it. */
+  constructor(
+    private readonly newKey: () => string,
+    private readonly created: (record: ConversationRecord) => void = () => {},
+  ) {
     makeObservable<SelectionChat>(this, {
       exchanges: observableRef,
       quote: observable,
@@ -99,9 +103,10 @@ export class SelectionChat {
     try {
       if (this.conversationId === null) {
         this.creationKey ??= this.newKey();
+        const title = `侧边聊天 · ${firstGraphemes(question, 24)}`;
         const created = await api.request<Record<string, unknown>>(CONVERSATIONS_PATH, {
           method: "POST",
-          data: { title: `侧边聊天 · ${firstGraphemes(question, 24)}` },
+          data: { title },
           idempotencyKey: this.creationKey,
           cancelToken: this.cancel,
         });
@@ -110,6 +115,7 @@ export class SelectionChat {
         if (typeof id !== "string" || id === "") throw new Error("the side chat's conversation has no id");
         this.creationKey = null;
         runInAction(() => (this.conversationId = id));
+        this.created({ pinned: false, created_at: new Date().toISOString(), ...created, id, title: typeof created.title === "string" ? created.title : title });
       }
       const reply = await api.request<Record<string, unknown>>(`${CONVERSATIONS_PATH}/${encodeURIComponent(this.conversationId!)}/messages`, {
         method: "POST",
@@ -145,7 +151,8 @@ export function sideChatOf(ws: WorkspaceState): SelectionChat {
   const id = ws.visibleConversationId;
   let chat = ws.sideChats.get(id);
   if (!chat) {
-    chat = new SelectionChat(() => freshRequestKey(ws));
+    // Its conversation is one of the account's tasks: it joins the list as the service lists it.
+    chat = new SelectionChat(() => freshRequestKey(ws), (record) => placeConversationFirst(ws, record));
     runInAction(() => ws.sideChats.set(id, chat!));
   }
   return chat;
