@@ -50,15 +50,17 @@ export function ReplyTable({ source, render, onAdd }: ReplyTableProps) {
     if (!rect || rect.bottom < 0 || rect.top > innerHeight) return;
     setAnchor({ right: document.documentElement.clientWidth - rect.right, bottom: innerHeight - rect.top + 3 });
   };
+  // While its enlarged view is open the bar stays, so the focus comes back to "放大" when the view closes.
+  const expanded = useRef(false);
   const leave = () => {
     cancel();
-    timer.current = setTimeout(() => setAnchor(null), HIDE_MS);
+    if (!expanded.current) timer.current = setTimeout(() => setAnchor(null), HIDE_MS);
   };
   useEffect(() => cancel, []);
   useEffect(() => {
     if (!anchor) return;
     // The bar is placed for the table where it stood; a scroll moves the table away from it.
-    const hide = () => setAnchor(null);
+    const hide = () => !expanded.current && setAnchor(null);
     addEventListener("scroll", hide, { capture: true, passive: true });
     return () => removeEventListener("scroll", hide, { capture: true });
   }, [anchor]);
@@ -75,7 +77,16 @@ export function ReplyTable({ source, render, onAdd }: ReplyTableProps) {
     <div ref={area} className="reply-table" onPointerEnter={show} onPointerLeave={leave}>
       {render(source)}
       {anchor && (
-        <TopLayer opener={area.current} className="reply-table-toolbar" role="toolbar" aria-label="表格操作" style={anchor} onPointerEnter={show} onPointerLeave={leave}>
+        <TopLayer
+          opener={area.current}
+          className="reply-table-toolbar"
+          role="toolbar"
+          aria-label="表格操作"
+          style={anchor}
+          onPointerEnter={show}
+          onPointerLeave={leave}
+          onBlur={(event) => !event.currentTarget.contains(event.relatedTarget as Node | null) && leave()}
+        >
           <button type="button" className="reply-table-action" disabled={!onAdd} onClick={() => onAdd?.(source)}>
             <AppIcon name="message-square-plus" size={14} />
             添加到对话
@@ -85,8 +96,8 @@ export function ReplyTable({ source, render, onAdd }: ReplyTableProps) {
             className="reply-table-action"
             onClick={() => {
               cancel();
-              setAnchor(null);
-              void expand(source, render);
+              expanded.current = true;
+              void expand(source, render).finally(() => (expanded.current = false));
             }}
           >
             <AppIcon name="maximize" size={14} />
