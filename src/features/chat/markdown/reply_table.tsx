@@ -57,6 +57,16 @@ export function ReplyTable({ source, render, onAdd }: ReplyTableProps) {
     if (!expanded.current) timer.current = setTimeout(() => setAnchor(null), HIDE_MS);
   };
   useEffect(() => cancel, []);
+  const bar = useRef<HTMLDivElement>(null);
+  // Back from the enlarged view the bar holds the focus; the pointer's next move away from it hides it.
+  const afterExpand = () => {
+    expanded.current = false;
+    const moved = () => {
+      document.removeEventListener("pointermove", moved, true);
+      if (!area.current?.matches(":hover") && !bar.current?.matches(":hover")) leave();
+    };
+    document.addEventListener("pointermove", moved, true);
+  };
   useEffect(() => {
     if (!anchor) return;
     // The bar is placed for the table where it stood; a scroll moves the table away from it.
@@ -78,6 +88,7 @@ export function ReplyTable({ source, render, onAdd }: ReplyTableProps) {
       {render(source)}
       {anchor && (
         <TopLayer
+          ref={bar}
           opener={area.current}
           className="reply-table-toolbar"
           role="toolbar"
@@ -97,7 +108,7 @@ export function ReplyTable({ source, render, onAdd }: ReplyTableProps) {
             onClick={() => {
               cancel();
               expanded.current = true;
-              void expand(source, render).finally(() => (expanded.current = false));
+              void expand(source, render).finally(afterExpand);
             }}
           >
             <AppIcon name="maximize" size={14} />
