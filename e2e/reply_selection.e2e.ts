@@ -163,6 +163,8 @@ test("a question about the selection goes to the side chat's own conversation", 
   await panel.getByRole("button", { name: "发送侧边提问" }).click();
   await expect(panel.locator(".side-chat-reply")).toHaveText("关于“总结”：这是开发服务的回答。");
   await expect(panel.locator(".side-chat-attached")).toHaveCount(0);
+  // The side chat's conversation is listed with the account's tasks at once, as after a reload.
+  await expect(page.getByRole("region", { name: "最近任务" }).getByText("侧边聊天 · 总结")).toBeVisible();
 
   const created = stack.service.script.requests("POST", "/api/v1/conversations");
   expect(created.map((r) => r.body)).toEqual([{ title: "侧边聊天 · 总结" }]);

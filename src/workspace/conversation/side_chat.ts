@@ -10,6 +10,7 @@ import { CancelToken } from "../../core/api/cancel_token";
 import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { firstGraphemes } from "../../core/text/graphemes";
 import { TextController } from "../../core/widgets/view_controllers";
+import type { ConversationRecord } from "../workspace_state";
 
 export const SIDE_CHAT_NO_MODEL = "请先选择对话模型";
 export const SIDE_CHAT_TOO_LONG = "引用和问题合计超过 8000 字，请缩短后发送";
@@ -43,7 +44,11 @@ export class SelectionChat {
   selectionGeneration = 0;
   disposed = false;
 
-  constructor(private readonly newKey: () => string) {
+  /** `created` hears of the chat's own conversation once the service made it. */
+  constructor(
+    private readonly newKey: () => string,
+    private readonly created: (record: ConversationRecord) => void = () => {},
+  ) {
     makeObservable<SelectionChat>(this, {
       exchanges: observableRef,
       quote: observable,
@@ -95,9 +100,10 @@ export class SelectionChat {
     try {
       if (this.conversationId === null) {
         this.creationKey ??= this.newKey();
+        const title = `侧边聊天 · ${firstGraphemes(question, 24)}`;
         const created = await api.request<Record<string, unknown>>(CONVERSATIONS_PATH, {
           method: "POST",
-          data: { title: `侧边聊天 · ${firstGraphemes(question, 24)}` },
+          data: { title },
           idempotencyKey: this.creationKey,
           cancelToken: this.cancel,
         });
@@ -106,6 +112,7 @@ export class SelectionChat {
         if (typeof id !== "string" || id === "") throw new Error("the side chat's conversation has no id");
         this.creationKey = null;
         runInAction(() => (this.conversationId = id));
+        this.created({ pinned: false, created_at: new Date().toISOString(), ...created, id, title: typeof created.title === "string" ? created.title : title });
       }
       const reply = await api.request<Record<string, unknown>>(`${CONVERSATIONS_PATH}/${encodeURIComponent(this.conversationId!)}/messages`, {
         method: "POST",

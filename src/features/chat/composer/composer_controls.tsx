@@ -35,12 +35,15 @@ export function lockedComposer(ws: WorkspaceState): boolean {
   return ws.actionRunning && !streaming(ws);
 }
 
-/** The send/stop button: stop while a reply can be stopped and nothing can be sent, else send. */
-export const SendStopButton = observer(function SendStopButton({ ws }: { ws: WorkspaceState }) {
+/**
+ * The send/stop button: stop while a reply can be stopped and nothing can be sent, else send. While an input method
+ * composes (`composing`), the composed text is the draft's too: the press ends the composition, then sends.
+ */
+export const SendStopButton = observer(function SendStopButton({ ws, composing = false }: { ws: WorkspaceState; composing?: boolean }) {
   const touch = useTouchPlatform();
   // The draft text is read so the button follows every change of it.
   void ws.draftController.text;
-  const sendable = canSend(ws);
+  const sendable = canSend(ws, { composing });
   const stop = canStop(ws) && !sendable;
   const active = stop || sendable;
   const label = stop ? "停止回复" : "发送消息";
@@ -58,14 +61,26 @@ export const SendStopButton = observer(function SendStopButton({ ws }: { ws: Wor
       onPointerDown={keepFocus}
       onMouseDown={keepFocus}
       onClick={() => {
-        if (stop) stopReply(ws);
-        else if (canSend(ws)) void send(ws);
+        if (stop) return stopReply(ws);
+        if (composing) finishComposition(ws);
+        if (canSend(ws)) void send(ws);
       }}
     >
       <AppIcon name={stop ? "stop" : "arrow-up"} size={touch ? (stop ? 12 : 22) : 16} />
     </button>
   );
 });
+
+/**
+ * Ends an input method's composition: the field gives up the focus (the browser commits the composed text, which
+ * the field reads into the draft at once) and takes it back, so the keyboard stays.
+ */
+function finishComposition(ws: WorkspaceState): void {
+  const field = ws.composerFocus.element;
+  if (!field) return;
+  field.blur();
+  field.focus({ preventScroll: true });
+}
 
 export const VoiceToggle = observer(function VoiceToggle({ ws }: { ws: WorkspaceState }) {
   const voice = ws.voiceInput;
