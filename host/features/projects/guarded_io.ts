@@ -167,6 +167,30 @@ export class GuardedDir {
     });
   }
 
+  /** At most the first `limit` bytes of a regular file of this folder, whatever its size. */
+  async head(name: string, limit: number): Promise<Buffer> {
+    return this.call(name, async (at) => {
+      let handle: FileHandle;
+      try {
+        handle = await open(at, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      } catch (error) {
+        if (errnoOf(error) === "ELOOP") refuse(HAS_LINK);
+        throw error;
+      }
+      try {
+        await this.checkOpened(name);
+        const info = await handle.stat();
+        if (sharedFile(info)) refuse(HAS_LINK);
+        if (!info.isFile()) throw fsError("EINVAL", "not a regular file", "read", at);
+        const bytes = Buffer.alloc(Math.min(limit, info.size));
+        const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+        return bytes.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
   /**
    * Creates a file exclusively (an existing entry, link or not, fails), writes the bytes and flushes them to disk.
    * When the write fails the new file is deleted again. A given mode is set exactly (an edit keeps the file's bits).
