@@ -7,6 +7,7 @@ import { installShellDialogs } from "../features/shell/task_dialogs";
 import { installAgentOptionsDialogs } from "../workspace/project/agent_options";
 import { installFilePreviewPages } from "../features/chat/attachments/file_preview_pages";
 import { installAccountViews } from "../features/account/account_views";
+import { installSettingsViewsAtStart } from "../features/settings/settings_views";
 import { installDesktopApprovalViews } from "../features/chat/dialogs/desktop_approval_views";
 import { installFolderChooser } from "../workspace/project/folder_choice";
 import { installAttachmentSheet } from "../workspace/conversation/attachment_sheet";
@@ -19,6 +20,7 @@ import { VelnorApp } from "./velnor_app";
 import { loadMarkdownRenderer } from "../features/chat/markdown/lazy_markdown";
 import { warmGraphemes } from "../core/text/graphemes";
 import { loadChatView } from "../features/shell/lazy_chat_view";
+import { wireWorkspace } from "../workspace/workspace_wiring";
 
 /** The process entry of a window: reads its command line, creates the one service client and shows the root view. */
 export async function main(): Promise<void> {
@@ -26,6 +28,7 @@ export async function main(): Promise<void> {
   await takeHostKey();
   fixEdition();
   registerThemeProperties();
+  wireWorkspace();
   const container = document.getElementById("root")!;
 
   if (pageRoute(location.hash) === "gallery") {
@@ -35,6 +38,7 @@ export async function main(): Promise<void> {
   }
 
   installAccountViews();
+  installSettingsViewsAtStart();
   installShellDialogs();
   installFilePreviewPages();
   installDesktopApprovalViews();

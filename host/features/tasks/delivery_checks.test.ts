@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProjectFiles } from "../projects/project_files";
-import { makeFolders, type TestFolders } from "../projects/test_folders";
+import { makeFolders, type TestFolders } from "../projects/folders_test_kit";
 import { verifyDelivery, type DeliveryProbe } from "./delivery_checks";
 import { projectDeliveryProbe } from "./delivery_probe";
 

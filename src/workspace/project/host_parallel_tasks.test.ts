@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProjectFiles as HostFiles } from "../../../host/features/projects/project_files";
-import { makeFolders, type TestFolders } from "../../../host/features/projects/test_folders";
+import { makeFolders, type TestFolders } from "../../../host/features/projects/folders_test_kit";
 import { ParallelWorktrees } from "../../../host/features/tasks/parallel_worktrees";
 import { hostParallelTasks, PARALLEL_REFUSAL, type ParallelTaskHosts } from "./host_parallel_tasks";
 import type { ParallelTaskContext } from "./executors/parallel_tasks";
