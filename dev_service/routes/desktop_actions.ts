@@ -174,7 +174,16 @@ function nextStep(req: DevRequest, run: ActionRun, body: Record<string, unknown>
   if (scripted) return scripted;
   if (!run.scripted) return { reply: defaultStep(body) };
   if (body.stopped === true && run.options.stoppedReply) return { reply: run.options.stoppedReply };
-  return { reply: { finished: true, content: "完成" } };
+  return { reply: { finished: true, content: deliverySummary(body.delivery) ?? "完成" } };
+}
+
+/** What the service tells the user of a delivery receipt: every check passed, or which did not. */
+function deliverySummary(delivery: unknown): string | null {
+  if (!delivery || typeof delivery !== "object" || !Array.isArray((delivery as { checks?: unknown }).checks)) return null;
+  const checks = (delivery as { checks: { label?: unknown; passed?: unknown }[] }).checks;
+  const failed = checks.filter((c) => c.passed !== true).map((c) => String(c.label));
+  if (checks.length === 0) return "完成";
+  return failed.length === 0 ? `交付验收通过：${checks.map((c) => String(c.label)).join("；")}` : `交付验收未通过：${failed.join("；")}`;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -312,10 +312,10 @@ describe("a project run", () => {
     }
   });
 
-  it("answers the executors this computer lacks with the client's refusal and goes on", async () => {
-    const run = startScriptedRun(h, { steps: [tool("parallel_tasks", { tasks: [] }), tool("parallel_tasks", { tasks: [] }), finished()] });
+  it("records a refused parallel call as a failed step and goes on", async () => {
+    const run = startScriptedRun(h, { steps: [tool("parallel_tasks", { tasks: [] }), tool("parallel_tasks", { tasks: ["a"], mode: "analysis" }), finished()] });
     await run.done;
-    expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual(["失败 · 客户端不支持项目操作：parallel_tasks", "失败 · 客户端不支持项目操作：parallel_tasks"]);
+    expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual(["失败 · 并行任务需要 2 至 4 个独立的任务说明", "失败 · 并行任务需要 2 至 4 个独立的任务说明"]);
   });
 
   it("shows the stream's progress in the status line", async () => {

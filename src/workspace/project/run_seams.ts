@@ -4,12 +4,14 @@
  * the file picker of a skill. Each points at its current implementation; `replaceRunSeams` swaps one
  * (the dialogs of later screens, and tests) and answers the function that puts the old one back.
  */
+import type { DeliveryReceipt } from "../../../common/tasks/delivery_receipt";
 import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
 import type { StepRecord } from "./project_run";
 import type { ProjectFiles } from "./executors/project_files";
 import { confirmTurnDesktop, type DesktopConfirmation } from "./approvals";
-import { askTaskBudget, businessProgress, deliveryScenario, verifyDelivery } from "../stand_ins/tasks";
+import { askTaskBudget } from "./agent_options";
+import { businessProgress, deliveryScenario } from "../../../common/tasks/task_outcomes";
 import { startMaterialSync } from "./material_groups";
 import { rememberDeliverables } from "./material_records";
 import { taskGroupName } from "../shell/task_group_reads";
@@ -43,7 +45,7 @@ export interface RunSeams {
   confirmTurnDesktop(ws: WorkspaceState, turn: ChatTurn, request: DesktopConfirmation): Promise<boolean>;
   /** The budget dialog of a local turn: the new budget, or null when the user declines. */
   askTaskBudget(ws: WorkspaceState, budget: number, spent: number): Promise<number | null>;
-  verifyDelivery(input: DeliveryInput): Promise<Record<string, unknown>>;
+  verifyDelivery(input: DeliveryInput): Promise<DeliveryReceipt>;
   deliveryScenario(instructions: string): string;
   businessProgress(instructions: string, steps: readonly StepRecord[], label: string): string;
   rememberDeliverables(ws: WorkspaceState, turn: ChatTurn, files: ProjectFiles, steps: readonly StepRecord[], reply: string): Promise<void>;
@@ -63,7 +65,7 @@ const defaults: RunSeams = {
   chooseFolder,
   confirmTurnDesktop,
   askTaskBudget,
-  verifyDelivery,
+  verifyDelivery: ({ files, instructions, steps, sideBrowser, takeover }) => files.verifyDelivery({ instructions, steps, sideBrowser, takeover }),
   deliveryScenario,
   businessProgress,
   rememberDeliverables: (ws, turn, files, steps, reply) =>

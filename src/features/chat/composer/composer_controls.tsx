@@ -12,7 +12,8 @@ import { AppIcon } from "../../../core/widgets/app_icon";
 import { canAddFiles, MEDIA_QUICK_ACTIONS, setMediaDraft, skillFeeText } from "../../../workspace/conversation/composer_input";
 import { addFiles } from "../../../workspace/conversation/attachments";
 import { clearOfficialSkill } from "../../../workspace/conversation/composer_input";
-import { agentOptionsAvailable, editAgentOptions, projectMaterialsAvailable } from "../../../workspace/stand_ins/task_options";
+import { projectMaterialsAvailable } from "../../../workspace/stand_ins/task_options";
+import { editAgentOptions } from "../../../workspace/project/agent_options";
 import { openProjectMaterials } from "../../../workspace/project/material_library";
 import { holdToTalkAvailable } from "../../../workspace/stand_ins/composer_views";
 import { showAttachmentOptions } from "../../../workspace/conversation/attachment_sheet";
@@ -159,7 +160,7 @@ export const DesktopAttachMenu = observer(function DesktopAttachMenu({ ws }: { w
 /** The phone's desktop-task settings, shown while a target computer is chosen. */
 export const DesktopTaskSettings = observer(function DesktopTaskSettings({ ws }: { ws: WorkspaceState }) {
   const target = ws.api.preferences.get(`targetDesktopDevice-${ws.userId}`);
-  if (!agentOptionsAvailable || !target || typeof target !== "object" || Array.isArray(target)) return null;
+  if (!target || typeof target !== "object" || Array.isArray(target)) return null;
   const stored = ws.pendingAgentOptions.has(ws.visibleConversationId);
   return (
     <IconButton
@@ -169,7 +170,7 @@ export const DesktopTaskSettings = observer(function DesktopTaskSettings({ ws }:
       disabled={lockedComposer(ws)}
       style={{ color: stored ? "var(--vl-primary)" : undefined }}
       onPointerDown={keepFocus}
-      onClick={() => editAgentOptions(ws)}
+      onClick={() => void editAgentOptions(ws)}
     >
       <AppIcon name="settings" size={18} />
     </IconButton>
