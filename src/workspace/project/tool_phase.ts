@@ -426,7 +426,8 @@ async function pickSkillFile(loop: RunLoop): Promise<string | null> {
   if (!loop.isAlive() || loop.run.stopped || chosen.length !== 1) return null;
   const [file] = chosen;
   if (file.name.toLowerCase() !== "skill.md" || file.size > MAX_SKILL_FILE) refuse("请选择 SKILL.md 文件");
-  return file.text;
+  const text = await file.text();
+  return loop.isAlive() && !loop.run.stopped ? text : null;
 }
 
 async function mcpBranch(call: ToolCall, detail: string): Promise<Outcome | typeof NO_RECORD> {
