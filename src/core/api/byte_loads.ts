@@ -5,7 +5,7 @@
  * arrives after the account changed never enters the new account's caches.
  */
 import { imageExtension } from "../../../common/media/image_format";
-import { hostRequestHeaders } from "../../platform/host_bridge";
+import { DESKTOP_ONLY, hostRequestHeaders } from "../../platform/host_bridge";
 import { MediaFormatError, MediaStateError, type MediaKind, type MediaStore } from "../media/media_store";
 import type { ApiClient } from "./api_client";
 import type { CancelToken } from "./cancel_token";
@@ -16,7 +16,7 @@ import { isMediaId } from "../../../common/media/media_id";
 export const ATTACHMENT_CACHE_BUDGET = 33_554_432;
 
 const ACCOUNT_SWITCHED = "账号已切换";
-const NO_STORE = "此功能仅支持 Windows 客户端";
+const NO_STORE = DESKTOP_ONLY;
 
 /** A byte load answered with a status outside 2xx. */
 export class ByteLoadFailure extends Error {
