@@ -181,6 +181,22 @@ describe("a project run", () => {
     expect(projectFiles(h)["no.md"]).toBeUndefined();
   });
 
+  it("a command that is refused by its checks or by the user still gets its terminal entry", async () => {
+    let asked = 0;
+    h.answer = () => ++asked === 1;
+    const run = startScriptedRun(h, {
+      steps: [tool("run_terminal_command", { command: " . " }), tool("run_terminal_command", { command: "echo ok" }), tool("run_terminal_command", { command: "rm -rf build" }), finished()],
+    });
+    await run.done;
+    const r = run.turn.projectRun!;
+    expect(r.steps.map((s) => s.result.split("\n")[0])).toEqual(["失败 · 单独的点号缺少脚本路径，请提供完整命令", "退出码：0", "用户已取消"]);
+    expect(r.shellEntries.map((e) => [e.command, e.output, e.failed])).toEqual([
+      [" . ", "失败 · 单独的点号缺少脚本路径，请提供完整命令", true], ["echo ok", "ok\n", false], ["rm -rf build", "用户已取消", false],
+    ]);
+    expect(run.turn.activityEvents.filter((e) => e.kind === "command").map((e) => e.index)).toEqual([0, 1, 2]);
+    expect(run.turn.activityEvents.filter((e) => e.kind === "tool").map((e) => e.command_index)).toEqual([0, 1, 2]);
+  });
+
   it("a pause ends the running command; after the resume the first tool must observe", async () => {
     const run = startScriptedRun(h, { steps: [tool("run_terminal_command", { command: "sleep 20" }), tool("create_file", { path: "p.md", text: "x" }), finished()] });
     await until(() => run.turn.projectRun?.terminalCommand === "sleep 20", 8000);

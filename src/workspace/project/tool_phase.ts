@@ -460,8 +460,9 @@ async function record(call: ToolCall, outcome: Outcome): Promise<void> {
   const { loop, name } = call;
   const { run, turn } = loop;
   if (!loop.isAlive()) throw new LoopEnded();
-  if (name === "run_terminal_command" && outcome.commandResult !== undefined) {
-    const entry = ShellEntry.finished(call.target, outcome.commandResult);
+  if (name === "run_terminal_command") {
+    // A refused, cancelled or failed command gets its entry too, so the terminal card shows what was asked.
+    const entry = ShellEntry.finished(call.target, outcome.commandResult ?? outcome.result);
     if (entry.exitCode !== null && entry.exitCode !== 0) call.trace.failed = true;
     const index = run.shellEntries.length;
     call.trace.event.command_index = index;
