@@ -20,7 +20,7 @@ export async function ensureGroup(ws: WorkspaceState, label: string, folder: str
   const id = newRequestKey();
   if (folder !== null) await ws.api.setPreference(folderKey(destination, id), folder);
   if (ws.mounted && ws.destination === destination) {
-    await ws.api.setPreference(groupsKey(ws, destination), Object.fromEntries([...groupLabels(ws), [id, label]]));
+    await ws.api.setPreference(groupsKey(ws, destination), new Map([...groupLabels(ws), [id, label]]));
   }
   return id;
 }
@@ -134,7 +134,7 @@ export async function manageGroup(ws: WorkspaceState, label: string, remove: boo
         runInAction(() => ws.projectRoots.delete(task));
       }
     }
-    await ws.api.setPreference(groupsKey(ws, destination), Object.fromEntries(labels));
+    await ws.api.setPreference(groupsKey(ws, destination), labels);
     void syncMaterialGroups(ws);
   });
 }
