@@ -94,7 +94,8 @@ export const StoredMessageRow = observer(function StoredMessageRow({ ws, message
       ) : undefined,
     [message.video_id, message.music_id, mediaIds],
   );
-  const fileChanges = useMemo(() => taskChangeCard(ws, message) ?? undefined, [ws, message]);
+  const fileLinks = reply ? services.fileLinks?.(id) : undefined;
+  const fileChanges = useMemo(() => taskChangeCard(ws, message, fileLinks) ?? undefined, [ws, message, fileLinks]);
 
   return (
     <ChatMessage
@@ -134,7 +135,7 @@ export const StoredMessageRow = observer(function StoredMessageRow({ ws, message
       onAskSelection={services.askSelection}
       onDropSelection={services.dropSelection}
       linkTarget={reply ? services.linkTarget : undefined}
-      onFileLink={reply ? services.fileLinks?.(id) : undefined}
+      onFileLink={fileLinks}
     />
   );
 });
