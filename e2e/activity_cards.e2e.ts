@@ -157,3 +157,29 @@ test("a chart fence draws bars to scale from the middle in the reply's order, an
   // A fence that is not a chart stays code.
   await expect(page.locator(".reply-code-block")).toContainText('"values":{"a":"3"}');
 });
+
+test("a group of finished tool rows has its header drawn in the activity style, as the terminal card's", async ({ page, stack }) => {
+  const state = stack.service.state;
+  const id = addConversation(state, DEV_USER_ID, { title: "读文件" }).id;
+  addMessage(state, id, { role: "user", content: "看看配置" });
+  const content = "看完了。";
+  addMessage(state, id, {
+    role: "assistant",
+    content,
+    request_id: "r-group",
+    activity: "运行终端命令 ls · 退出码：0",
+    activity_events: ["a", "b", "c", "d"].map((name, i) => ({ kind: "tool", id: `t${i}`, offset: 0, state: "done", label: "读取文件", path: `${name}.ts` })),
+  });
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl(["--conversation", id]));
+  const reply = page.locator(".chat-message.reply").last();
+  const header = reply.getByRole("button", { name: "已完成 4 项操作" });
+  await expect(header).toBeVisible();
+  const style = (el: Element) => {
+    const s = getComputedStyle(el);
+    return [s.fontSize, s.fontWeight, s.color, s.fontFamily];
+  };
+  const drawn = await header.evaluate(style);
+  expect(drawn[0]).toBe("15px");
+  expect(drawn).toEqual(await reply.locator(".shell-card-header").evaluate(style));
+});
