@@ -10,6 +10,7 @@ import { desktopControlsOf } from "./desktop_controls";
 import { projectFiles, startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 import { MAX_STOP_CYCLES } from "./run_loop";
 import { TAKEN_OVER } from "./tool_phase";
+import { ShellLog } from "./shell_log";
 
 let h: RunHarness;
 beforeEach(async () => {
@@ -170,6 +171,9 @@ describe("a project run", () => {
     expect(run.turn.activityEvents.filter((e) => e.kind === "tool").map((e) => [e.state, e.command_index])).toEqual([["done", 0], ["done", 1], ["failed", 2]]);
     expect([r.terminalOutput, r.terminalCommand]).toEqual([null, null]);
     expect(h.questions.map((q) => q.detail)).toEqual([`${h.root}\nPS> echo one`, `${h.root}\nPS> echo two`, `${h.root}\nPS> exit 3`]);
+    // The reply's complete terminal log stays with this window for its stored form.
+    expect(ShellLog.forReply(h.ws.userId, run.messageId)?.entries).toEqual(r.shellEntries);
+    expect(ShellLog.forReply("someone-else", run.messageId)).toBeNull();
   });
 
   it("a refused approval is recorded, stops the run and is reported in a stop cycle", async () => {

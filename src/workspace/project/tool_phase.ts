@@ -13,6 +13,7 @@ import { claimDesktop, withMouseControls } from "./desktop_access";
 import { hasFullAccess } from "./approvals";
 import { screenShareRequested } from "./executors/window_tools";
 import { ShellEntry, ToolCallTrace, traceKey, type StepRecord } from "./project_run";
+import { ShellLog } from "./shell_log";
 import { checkpoint, onOutput, shouldStop, shouldStopSandbox, withinBudget } from "./run_control";
 import { LoopEnded, waitWhilePaused, type RunLoop } from "./run_loop";
 import { runSeams } from "./run_seams";
@@ -467,6 +468,7 @@ async function record(call: ToolCall, outcome: Outcome): Promise<void> {
     const index = run.shellEntries.length;
     call.trace.event.command_index = index;
     run.shellEntries = [...run.shellEntries, entry];
+    ShellLog.remember(loop.ws.userId, loop.replyId, run.shellEntries);
     loop.addActivityEvent({ kind: "command", index, offset: turn.reply.length });
     await Promise.resolve();
     if (!loop.isAlive()) throw new LoopEnded();

@@ -22,6 +22,7 @@ import { GeneratedMediaSeam } from "../../../workspace/stand_ins/transcript_view
 import { taskChangeCard } from "../file_changes/task_change_card";
 import { RunControls } from "./run_controls";
 import { isRecord } from "../../../../common/json";
+import { ShellLog } from "../../../workspace/project/shell_log";
 
 const NO_ATTACHMENTS: AttachmentMap[] = [];
 const NO_EVENTS: ActivityEvent[] = [];
@@ -136,6 +137,7 @@ export const StoredMessageRow = observer(function StoredMessageRow({ ws, message
       onDropSelection={services.dropSelection}
       linkTarget={reply ? services.linkTarget : undefined}
       onFileLink={fileLinks}
+      fullerShellEntries={reply && id !== null ? ShellLog.forReply(ws.userId, id)?.entries : undefined}
     />
   );
 });
