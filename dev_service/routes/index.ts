@@ -13,9 +13,11 @@ import { imageRoutes } from "./images";
 import { materialRoutes } from "./materials";
 import { mediaRoutes } from "./media";
 import { modelRoutes } from "./models";
+import { scheduledTaskRoutes } from "./scheduled_tasks";
+import { skillCatalogRoutes } from "./skill_catalog";
 import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(settings), ...authRoutes(settings), ...computerRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
+  return [...accountRoutes(settings), ...authRoutes(settings), ...computerRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes(), ...scheduledTaskRoutes(), ...skillCatalogRoutes()];
 }

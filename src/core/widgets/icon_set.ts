@@ -118,6 +118,16 @@ import {
   Video,
   Volume,
   X,
+  AlarmClock,
+  Bot,
+  ChevronsLeft,
+  ChevronsRight,
+  Film,
+  Languages,
+  ListFilter,
+  Moon,
+  Newspaper,
+  NotebookPen,
 } from "lucide-static";
 import { lookupTable } from "../../../common/prototype_free";
 import WindowMaximizeOwn from "../../assets/icons/window-maximize.svg?raw";
@@ -250,4 +260,14 @@ export const ICON_SOURCES = lookupTable<string>({
   "window-maximize": WindowMaximizeOwn,
   "window-restore": WindowRestoreOwn,
   "x": X,
+  "alarm-clock": AlarmClock,
+  "bot": Bot,
+  "chevrons-left": ChevronsLeft,
+  "chevrons-right": ChevronsRight,
+  "film": Film,
+  "languages": Languages,
+  "list-filter": ListFilter,
+  "moon": Moon,
+  "newspaper": Newspaper,
+  "notebook-pen": NotebookPen,
 });
