@@ -19,6 +19,7 @@ import { VelnorApp } from "./velnor_app";
 import { loadMarkdownRenderer } from "../features/chat/markdown/lazy_markdown";
 import { warmGraphemes } from "../core/text/graphemes";
 import { loadChatView } from "../features/shell/lazy_chat_view";
+import { wireWorkspace } from "../workspace/workspace_wiring";
 
 /** The process entry of a window: reads its command line, creates the one service client and shows the root view. */
 export async function main(): Promise<void> {
@@ -26,6 +27,7 @@ export async function main(): Promise<void> {
   await takeHostKey();
   fixEdition();
   registerThemeProperties();
+  wireWorkspace();
   const container = document.getElementById("root")!;
 
   if (pageRoute(location.hash) === "gallery") {

@@ -1,6 +1,7 @@
 import { observable, runInAction, type IObservableValue } from "mobx";
 import { newRequestKey } from "../../../common/request_key";
-import { createSecureStorage, type SecureStorage } from "../../platform/secure_storage";
+import { createSecureStorage } from "../../platform/secure_storage";
+import { type SecureStorage } from "../../platform/secure_storage_interface";
 import { ApiFailure, CONNECTION_LOST } from "./api_failure";
 import type { CancelToken } from "./cancel_token";
 import { LineSplitter, streamLineEvent, wholeEventOrNull } from "./event_stream";
@@ -12,6 +13,7 @@ import { envelopeData, requestFailure, streamEventFailure, streamOpenFailureOf }
 import { hostRequestHeaders } from "../../platform/host_bridge";
 import { editionMediaStore, type MediaKind, type MediaStore } from "../media/media_store";
 import * as byteLoads from "./byte_loads";
+import type { MediaTag } from "./byte_loads";
 
 export type { SendProgress } from "./http_exchange";
 
@@ -43,11 +45,6 @@ export interface ProjectStepOptions {
   plain: boolean;
 }
 
-/** Where a downloaded byte buffer came from, so that an account switch can refuse it later. */
-export interface MediaTag {
-  path: string;
-  scope: string;
-}
 
 export interface ApiClientOptions {
   /** The service's base URL: "" in the page (relative "/api/v1/…" through the host), an origin in tests. */

@@ -1,6 +1,7 @@
 import { autorun } from "mobx";
 import { describe, expect, it } from "vitest";
-import { MemorySecureStorage, type SecureStorage } from "../../platform/secure_storage";
+import { MemorySecureStorage } from "../../platform/secure_storage";
+import { type SecureStorage } from "../../platform/secure_storage_interface";
 import { ApiClient } from "./api_client";
 import { ApiFailure } from "./api_failure";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
-import { PlatformError } from "../../platform/phone_shell";
+import { PlatformError } from "../../platform/device_channels";
 import { desktopLoginKey, desktopLoginStarter, runDesktopLogin, type LoginScanFlow } from "./desktop_login_scan";
 
 const KEY = "0123456789abcdef".repeat(4);

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ApiFailure } from "../../core/api/api_failure";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { AppNotice } from "../../core/widgets/app_notice";
-import { loginScannerAvailable, PlatformError, scanLoginCode } from "../../platform/phone_shell";
+import { loginScannerAvailable, PlatformError, scanLoginCode } from "../../platform/device_channels";
 import { confirmAccountStep } from "./account_confirm";
 import "./account.css";
 

@@ -8,7 +8,7 @@ import { IconButton } from "../../core/widgets/icon_button";
 import { DialogCard } from "../../core/widgets/modal/dialog_card";
 import { useDismissGuard } from "../../core/widgets/modal/modal_context";
 import { showDialog } from "../../core/widgets/modal/show_modal";
-import { capturePhoto, pickMedia } from "../../platform/phone_shell";
+import { capturePhoto, pickMedia } from "../../platform/device_channels";
 import { pageAvatarImaging } from "./avatar_imaging";
 import { MAX_AVATAR_FILE, ProfileEditorState, TOUCH_NICKNAME, type AvatarImaging, type ProfileApi } from "./profile_editor_state";
 import { AvatarButton, ProfileAvatar } from "./profile_avatar";

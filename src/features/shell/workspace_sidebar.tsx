@@ -8,7 +8,7 @@ import { usePanelColor } from "../../core/theme/workspace_appearance";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { VelnorStyle } from "../../core/theme/velnor_style";
-import { taskRunning } from "../../workspace/conversation/follow_ups";
+import { taskRunning } from "../../workspace/conversation/live_turn";
 import { newConversation, syncRecentTasks } from "../../workspace/shell/conversation_list";
 import { deleteConversations } from "../../workspace/shell/conversation_operations";
 import { manageGroup } from "../../workspace/shell/task_groups";

@@ -5,7 +5,7 @@
 import { runInAction } from "mobx";
 import { afterPaint } from "../../core/widgets/frames";
 import type { WorkspaceState } from "../workspace_state";
-import { ensureAuthenticated } from "../shell/session";
+import { session } from "./session_hooks";
 import { recordVisit, selectSection } from "../shell/navigation";
 import { showNotice } from "../shell/notices";
 import { canEditDraft } from "./composer_drafts";
@@ -13,7 +13,8 @@ import { caretValue, sameValue, validSelection } from "./composer_link_controlle
 import { exceedsGraphemes } from "../../core/text/graphemes";
 import { AUDIO_PROMPT_LIMIT, DRAFT_LIMIT, IMAGE_PROMPT_LIMIT, replaceRange } from "./composer_limits";
 import { imageWorkspaceFor } from "./image_workspace";
-import { sendMessage, streaming } from "./send_message";
+import { sendMessage } from "./send_message";
+import { streaming } from "./open_turn";
 
 export const AUDIO_PROMPT_REFUSAL = "请输入 1 到 1000 字的音频描述";
 export const IMAGE_PROMPT_REFUSAL = "请输入 1 到 4000 字的图片描述，可附一张参考图";
@@ -41,7 +42,7 @@ export async function send(ws: WorkspaceState): Promise<void> {
     }
   }
   if (!canSend(ws)) return;
-  if (!(await ensureAuthenticated(ws))) return;
+  if (!(await session().ensureAuthenticated(ws))) return;
   if (!canSend(ws)) return;
   if (ws.composerTarget === "image") {
     await sendImage(ws);

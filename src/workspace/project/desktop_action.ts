@@ -10,7 +10,7 @@ import { afterNextFrame } from "../../core/widgets/frames";
 import { isJsonObject } from "../../../common/json";
 import { HostChannelFailure } from "../../platform/host_bridge";
 import type { ChatTurn } from "../conversation/chat_turn";
-import { waitForChat } from "../conversation/follow_ups";
+import { waitForChat } from "../conversation/live_turn";
 import type { WorkspaceState } from "../workspace_state";
 import { browserPanelOf, isSidebarBrowserTarget } from "../stand_ins/browser_panel";
 import { showBrowserContent } from "../shell/side_panel";

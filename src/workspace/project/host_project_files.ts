@@ -7,7 +7,7 @@ import type { JournalRef, MaterialInfo, RunToolReply } from "../../../common/pro
 import { newRequestKey } from "../../../common/request_key";
 import type { ChannelClient } from "../../platform/channel_client";
 import { projectsHost } from "../../platform/projects_host";
-import { base64Bytes } from "../conversation/chat_turn";
+import { bytesToBase64 } from "../../../common/base64";
 import type { FileChangeJournal, ProjectFiles } from "./executors/project_files";
 
 /** The client of the host's projects channel (another transport in tests). */
@@ -87,7 +87,7 @@ export class HostProjectFiles implements ProjectFiles {
   }
 
   async saveImage(name: string, bytes: Uint8Array): Promise<void> {
-    await this.host.saveImage({ handle: this.handle, name, bytes: base64Bytes(bytes) });
+    await this.host.saveImage({ handle: this.handle, name, bytes: bytesToBase64(bytes) });
   }
 
   async runSkillTool(name: string, args: Record<string, unknown>): Promise<string> {

@@ -5,7 +5,8 @@
  * Nothing here is observable: the run's turn is repainted (`ChatTurn.changed`) after each change.
  */
 import type { CancelToken } from "../../core/api/cancel_token";
-import { Completer, Stopwatch } from "../conversation/chat_turn";
+import { Stopwatch } from "../../core/async/stopwatch";
+import { Completer } from "../../core/async/completer";
 import { lineChanges } from "../../../common/projects/line_changes";
 import type { WriteChange } from "../../../common/projects/project_tools";
 import { cutUnits } from "../../../common/projects/text_units";

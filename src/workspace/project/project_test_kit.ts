@@ -16,7 +16,7 @@ import { projectsChannel } from "../../../host/features/projects/projects_channe
  
 import { mcpChannel } from "../../../host/features/tasks/mcp_channel";
  
-import { makeFolders, snapshot, type TestFolders } from "../../../host/features/projects/test_folders";
+import { makeFolders, snapshot, type TestFolders } from "../../../host/features/projects/folders_test_kit";
 import { projectsContract } from "../../../common/channels/projects_channel";
 import { mcpContract } from "../../../common/channels/mcp_channel";
  

@@ -4,7 +4,7 @@
  */
 import type { CancelToken } from "../../core/api/cancel_token";
 import type { ChatTurn } from "../conversation/chat_turn";
-import { refreshVisibleTurn } from "../conversation/follow_ups";
+import { refreshVisibleTurn } from "../conversation/live_turn";
 import type { WorkspaceState } from "../workspace_state";
 import type { BrowserAgent } from "./executors/browser_agent";
 import type { ConnectorTools } from "./executors/connector_tools";

@@ -7,7 +7,7 @@ import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import { CancelToken } from "../../core/api/cancel_token";
 import { isJsonObject } from "../../../common/json";
-import { waitForChat } from "../conversation/follow_ups";
+import { waitForChat } from "../conversation/live_turn";
 import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
 import { releaseDesktop, systemInputAllowed } from "./desktop_access";

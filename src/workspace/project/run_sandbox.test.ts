@@ -4,7 +4,7 @@ import type { HostEvent } from "../../../common/host_protocol";
 import { sandboxContract } from "../../../common/channels/sandbox_channel";
 import { sandboxChannel } from "../../../host/features/projects/sandbox_channel";
 import { channelClient } from "../../platform/channel_client";
-import { DraftFile } from "../conversation/chat_turn";
+import { DraftFile } from "../conversation/draft_file";
 import { until } from "../conversation/chat_turn_test_kit";
 import { controlTask } from "./run_commands";
 import { HostTaskSandbox } from "./host_task_sandbox";

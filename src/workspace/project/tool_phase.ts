@@ -8,7 +8,7 @@ import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal
 import { canReadWithoutApproval } from "../../../common/projects/read_policy";
 import { validateTerminalCommand } from "../../../common/projects/terminal_rule";
 import { WindowsEnvironment } from "../../../common/projects/windows_environment";
-import { waitForChat } from "../conversation/follow_ups";
+import { waitForChat } from "../conversation/live_turn";
 import { claimDesktop, withMouseControls } from "./desktop_access";
 import { hasFullAccess } from "./approvals";
 import { screenShareRequested } from "./executors/window_tools";

@@ -1,5 +1,5 @@
 /** Stands for the project materials library's dialog and the desktop-task options editor of a task. */
-import type { DraftFile } from "../conversation/chat_turn";
+import type { DraftFile } from "../conversation/draft_file";
 import type { WorkspaceState } from "../workspace_state";
 
 /** What the materials dialog is opened with. */

@@ -19,7 +19,7 @@ import { showAttachmentOptions } from "../../../workspace/conversation/attachmen
 import { toggleVoiceMode } from "../../../workspace/conversation/voice";
 import { canSend, send } from "../../../workspace/conversation/composer_send";
 import { canStop, stopReply } from "../../../workspace/conversation/follow_ups";
-import { streaming } from "../../../workspace/conversation/send_message";
+import { streaming } from "../../../workspace/conversation/open_turn";
 import { closeVoiceCall } from "../../../workspace/conversation/voice";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { desktopComposerButtonStyle, touchComposerButtonStyle } from "../models/model_picker_props";

@@ -21,7 +21,7 @@ import {
 } from "../../../workspace/conversation/composer_input";
 import { canStop } from "../../../workspace/conversation/follow_ups";
 import { registerComposerBox } from "../../../workspace/conversation/composer_insert";
-import { pending } from "../../../workspace/conversation/send_message";
+import { pending } from "../../../workspace/conversation/open_turn";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { useWindowSize } from "../../shell/use_window_size";
 import { ComposerAttachmentChip, ComposerExpertChip } from "./composer_chips";

@@ -5,7 +5,8 @@
  */
 import { observer } from "mobx-react-lite";
 import { useCallback, useMemo } from "react";
-import type { ChatTurn, DraftFile } from "../../../workspace/conversation/chat_turn";
+import type { ChatTurn } from "../../../workspace/conversation/chat_turn";
+import type { DraftFile } from "../../../workspace/conversation/draft_file";
 import { stopReply } from "../../../workspace/conversation/follow_ups";
 import { chatStyle } from "../../../workspace/shell/start_up";
 import { canSaveAsMaterial, saveAsMaterial } from "../../../workspace/conversation/transcript_actions";
