@@ -24,6 +24,7 @@ import { HostProjectFiles } from "./host_project_files";
 import { HostMcpTools } from "./host_mcp_tools";
 import type { McpTools } from "./executors/mcp_tools";
 import { chooseFolder } from "./folder_choice";
+import { pickSkillFiles } from "./skill_file_picker";
 
 export interface DeliveryInput {
   files: ProjectFiles;
@@ -50,8 +51,8 @@ export interface RunSeams {
   businessProgress(instructions: string, steps: readonly StepRecord[], label: string): string;
   rememberDeliverables(ws: WorkspaceState, turn: ChatTurn, files: ProjectFiles, steps: readonly StepRecord[], reply: string): Promise<void>;
   startMaterialSync(ws: WorkspaceState): void;
-  /** A file chooser limited to "技能说明" (*.md); answers the chosen files' names and texts. */
-  pickSkillFiles(): Promise<{ name: string; text: string; size: number }[]>;
+  /** A file chooser limited to "技能说明" (*.md); answers the chosen files, not yet read. */
+  pickSkillFiles(): Promise<readonly File[]>;
   /** The workspace's refresh after a local skill was created or installed. */
   refreshSkills(ws: WorkspaceState): Promise<void>;
   /** The MCP connections of a new run, held by the desktop host. */
@@ -71,7 +72,7 @@ const defaults: RunSeams = {
   rememberDeliverables: (ws, turn, files, steps, reply) =>
     rememberDeliverables(ws.api, ws.userId, turn.conversationId, taskGroupName(ws, turn.conversationId), files, steps, reply),
   startMaterialSync,
-  pickSkillFiles: async () => [],
+  pickSkillFiles,
   refreshSkills: async () => {},
   mcpTools: () => new HostMcpTools(),
 };
