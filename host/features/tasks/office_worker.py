@@ -20,7 +20,6 @@ import os
 import re
 import resource
 import shutil
-import signal
 import subprocess
 import sys
 import tempfile
@@ -61,7 +60,9 @@ def apply_limits():
 
 
 CELL = re.compile(rb"<(?:[A-Za-z_][\w.-]*:)?c[\s/>]")
-ENTITY = re.compile(rb"<!(?:DOCTYPE|ENTITY)", re.IGNORECASE)
+# Entity declarations, internal DTD subsets and DTDs fetched from an address; the fixed library DTD names that
+# LibreOffice writes in a document's Basic libraries are none of these.
+ENTITY = re.compile(rb"<!ENTITY|<!DOCTYPE[^>]*(?:\[|://)", re.IGNORECASE)
 
 
 def check_package(path, name):
@@ -99,7 +100,7 @@ def check_package(path, name):
                                 cells += len(CELL.findall(window)) - len(CELL.findall(tail))
                                 if cells > LIMITS["cells"]:
                                     raise Refusal(f"「{name}」的单元格超过 {LIMITS['cells']:,} 个的上限，未打开")
-                            tail = chunk[-16:]
+                            tail = window[-4096:]
             except (zipfile.BadZipFile, zipfile.LargeZipFile, EOFError, NotImplementedError, RuntimeError) as error:
                 raise Refusal(f"「{name}」的压缩内容已损坏，无法读取{detail(error)}")
 
@@ -165,11 +166,13 @@ def convert(source, extension, work, filter_options=None, input_filter=None):
         command.append("--infilter=" + input_filter)
     command += ["--convert-to", target, "--outdir", out, source]
     done = subprocess.run(command, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE, cwd=work)
-    if done.returncode == -signal.SIGXFSZ:
-        raise Refusal(f"转换结果超过 {mib(LIMITS['outputBytes'])} 的上限，已停止，未写入")
-    if done.returncode in (-signal.SIGABRT, -signal.SIGSEGV, -signal.SIGKILL, -signal.SIGBUS):
-        raise Refusal(f"LibreOffice 处理这个文件时中止（可能超过 {mib(LIMITS['memoryBytes'])} 的内存上限），未写入")
     produced = sorted(name for name in os.listdir(out) if not name.startswith("."))
+    # LibreOffice's launcher reports its end by a signal as 128 + the signal; a file cut at the size bound
+    # tells the output bound from the memory bound.
+    if done.returncode < 0 or done.returncode > 128:
+        if any(os.path.getsize(os.path.join(out, name)) >= LIMITS["outputBytes"] for name in produced):
+            raise Refusal(f"转换结果超过 {mib(LIMITS['outputBytes'])} 的上限，已停止，未写入")
+        raise Refusal(f"LibreOffice 处理这个文件时中止（超过 {mib(LIMITS['memoryBytes'])} 的内存上限或文件已损坏），未写入")
     if done.returncode != 0 or not produced:
         raise Refusal("LibreOffice 无法转换这个文件，它可能已损坏或格式不受支持")
     return [os.path.join(out, name) for name in produced]

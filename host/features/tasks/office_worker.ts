@@ -30,6 +30,8 @@ export interface OfficeRunOptions {
   bounds?: Partial<OfficeBounds>;
   /** false runs the worker with the machine's network even where a namespace without one is possible (tests). */
   isolate?: boolean;
+  /** Environment added to the worker's, for tests (another LibreOffice on PATH). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** What one request may take: the inflated size of a document's parts, its cells, any file written, memory. */
@@ -74,6 +76,7 @@ export async function runOfficeRequest(files: ProjectFiles, request: Record<stri
       ...process.env,
       VELNOR_PROJECT_ROOT: files.root,
       VELNOR_OFFICE_LIMITS: JSON.stringify({ ...OFFICE_BOUNDS, ...options.bounds }),
+      ...options.env,
     });
     if (runtime !== null) env.VELNOR_OFFICE_RUNTIME = runtime;
     if (temp !== null) {
