@@ -79,7 +79,7 @@ describe("a host killed with SIGKILL", () => {
     const wanted = [/sleep 600/, /sleep 601/, /mcp_test_server\.mjs stdio/, /velnor-office-.*office_worker\.py/, /soffice/];
     let tried: Proc[] = [];
     for (let i = 0; i < 200; i++) {
-      tried = [...descendants(host.child.pid), ...processes().filter((p) => p.command.startsWith("sleep 601"))];
+      tried = [...descendants(host.child.pid!), ...processes().filter((p) => p.command.startsWith("sleep 601"))];
       if (wanted.every((pattern) => tried.some((p) => pattern.test(p.command)))) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

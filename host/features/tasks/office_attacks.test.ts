@@ -53,7 +53,6 @@ async function attempt(work: Promise<unknown>): Promise<string> {
   }
 }
 
-const CHINESE = /[\u4e00-\u9fff]/;
 
 describe("the Office worker on crafted files", () => {
   it.each([
