@@ -55,8 +55,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
 
   const openWindowFor = (args: string[]): HandedWindow => {
     const id = windows.open(args);
-    const url = server!.pageUrl(id);
-    if (engine) void engine.open(url).catch(() => say(`窗口未能打开，请在浏览器中打开：${url}`));
+    const url = server!.pageUrl(id, "", !engine);
+    if (engine) void engine.open(url).catch(() => say(`窗口未能打开，请在浏览器中打开：${server!.pageUrl(id, "", true)}`));
     else say(`打开此地址使用 Velnor：${url}`);
     return { window: id, address: engine ? null : url };
   };
@@ -72,6 +72,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     port: options.port,
     key: options.key,
     frameOrigins: mediaServers.origins,
+    fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
     channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine, checkWindowStates }),
   });
   if (engine) watch = watchWindowStates(() => engine.windowStates(), channelEmitter(windowContract, server.emit));

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { CdpPipe } from "./cdp_pipe";
 import { CHROMIUM_FLAGS, DOCUMENT_START_POLICY } from "./chromium";
+import { heldByProcessTree, type LoopbackEnds } from "./window_peer";
 
 function hostWindowIdOf(url: string): string | null {
   try {
@@ -110,6 +111,13 @@ export class ChromiumWindows {
     if (!w) return false;
     await this.cdp!.send("Target.closeTarget", { targetId: w.targetId });
     return true;
+  }
+
+  /** Whether the window browser, or a process of it, made a loopback connection. */
+  async holds(ends: LoopbackEnds): Promise<boolean> {
+    const child = this.child;
+    const pid = child && child.exitCode === null && child.signalCode === null ? child.pid : undefined;
+    return pid !== undefined && heldByProcessTree(pid, ends);
   }
 
   /** Closes the browser as a user would, so it writes its profile; ends it when it does not stop in time. */

@@ -6,6 +6,7 @@ import { ApiClient } from "../core/api/api_client";
 import { installShellDialogs } from "../features/shell/task_dialogs";
 import { installFilePreviewPages } from "../features/chat/attachments/file_preview_pages";
 import { installAccountViews } from "../features/account/account_views";
+import { installSettingsViewsAtStart } from "../features/settings/settings_views";
 import { installDesktopApprovalViews } from "../features/chat/dialogs/desktop_approval_views";
 import { installFolderChooser } from "../workspace/project/folder_choice";
 import { installAttachmentSheet } from "../workspace/conversation/attachment_sheet";
@@ -34,6 +35,7 @@ export async function main(): Promise<void> {
   }
 
   installAccountViews();
+  installSettingsViewsAtStart();
   installShellDialogs();
   installFilePreviewPages();
   installDesktopApprovalViews();

@@ -93,3 +93,30 @@ export async function pickMedia(options: { limit: number; imagesOnly: boolean; r
   const picked = await invoke(bridge, "velnor/attachments", "pickMedia", options);
   return Array.isArray(picked) ? picked : [];
 }
+
+function storageReply(value: unknown): Record<string, number> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new PlatformError("BAD_REPLY", "");
+  const out: Record<string, number> = Object.create(null) as Record<string, number>;
+  for (const [key, bytes] of Object.entries(value)) {
+    if (typeof bytes !== "number" || !Number.isSafeInteger(bytes)) throw new PlatformError("BAD_REPLY", "");
+    out[key] = bytes;
+  }
+  return out;
+}
+
+/**
+ * What the phone shell keeps outside the client's caches ("velnor/storage"): bytes per category ("camera",
+ * "updates", optionally "total"). Without a shell there is nothing of the kind: an empty map.
+ */
+export async function nativeStorageUsage(): Promise<Record<string, number>> {
+  const bridge = bridgeFor("velnor/storage");
+  if (!bridge) return {};
+  return storageReply(await invoke(bridge, "velnor/storage", "usage", {}));
+}
+
+/** Empties a native category ("all": every one) and answers the usage measured afterwards. */
+export async function clearNativeStorage(category: "camera" | "updates" | "all"): Promise<Record<string, number>> {
+  const bridge = bridgeFor("velnor/storage");
+  if (!bridge) return {};
+  return storageReply(await invoke(bridge, "velnor/storage", "clear", { category }));
+}
