@@ -87,7 +87,7 @@ async function tryPeerConnections(frame: Frame, listeners: Listeners): Promise<s
       // A frame whose own script tries, reporting back by message.
       const own = document.createElement("iframe");
       const script = `const P = window.RTCPeerConnection || window.webkitRTCPeerConnection; if (!P) parent.postMessage("probe:no RTCPeerConnection", "*"); else { const p = new P({ iceServers: ${JSON.stringify(servers)} }); p.createDataChannel("x"); p.createOffer().then((o) => p.setLocalDescription(o)).then(() => setTimeout(() => parent.postMessage("probe:gathering " + p.iceGatheringState, "*"), 2000)); }`;
-      own.srcdoc = `<script>${script}<\/script>`;
+      own.srcdoc = `<script>${script}</script>`;
       const answer = new Promise<string>((resolve) => {
         addEventListener("message", (event) => typeof event.data === "string" && event.data.startsWith("probe:") && resolve(event.data.slice(6)));
         setTimeout(() => resolve("no answer"), 4000);

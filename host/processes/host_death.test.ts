@@ -37,7 +37,11 @@ function descendants(root: number): Proc[] {
   let grew = true;
   while (grew) {
     grew = false;
-    for (const p of all) if (!below.has(p.pid) && below.has(p.ppid)) (below.add(p.pid), (grew = true));
+    for (const p of all) {
+      if (below.has(p.pid) || !below.has(p.ppid)) continue;
+      below.add(p.pid);
+      grew = true;
+    }
   }
   return all.filter((p) => p.pid !== root && below.has(p.pid));
 }

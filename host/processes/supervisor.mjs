@@ -3,7 +3,10 @@
 // process groups and work folders it makes); when the host's end of standard input closes (the host exited,
 // crashed or was killed) every marked process and every named group is killed and the folders are removed.
 // Plain JavaScript with no imports beyond Node's own, so it starts without the host's loader.
+import { Buffer } from "node:buffer";
 import { readdirSync, readFileSync, rmSync } from "node:fs";
+import process from "node:process";
+import { setInterval } from "node:timers";
 
 const [entry] = process.argv.slice(2);
 const needle = Buffer.from(`\0${entry}\0`);

@@ -139,7 +139,7 @@ describe("the Office worker", () => {
     ["a date text against a date cell", [["日期"], ["2024-01-05"]], [["日期"], ["date:2024-01-05"]], true],
     ["a date and time against a date-time cell", [["时间"], ["2024-01-05 10:30"]], [["时间"], ["datetime:2024-01-05T10:30:00"]], true],
     ["007 against 7", [["编号"], ["007"]], [["编号"], [7]], false],
-    ["a long number text against its rounded number", [["身份证"], ["110101199001011234"]], [["身份证"], [110101199001011234]], false],
+    ["a long number text against its rounded number", [["身份证"], ["110101199001011234"]], [["身份证"], [1.10101199001012e17]], false],
     ["text against other text", [["名称"], ["苹果"]], [["名称"], ["梨"]], false],
   ])("merge check: %s", async (_case, csvRows, xlsxRows, matches) => {
     const files = new ProjectFiles(folders.root);
