@@ -3,11 +3,19 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDisplay, type TestDisplay } from "../features/desktop/test_display";
 
 const FIXTURE = fileURLToPath(new URL("./host_death_fixture.ts", import.meta.url));
 const base = mkdtempSync(join(tmpdir(), "velnor-death-"));
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+let display: TestDisplay;
+beforeAll(async () => {
+  display = await startDisplay();
+});
+afterAll(() => {
+  display.close();
+  rmSync(base, { recursive: true, force: true });
+});
 
 interface Proc {
   pid: number;
@@ -48,7 +56,7 @@ function descendants(root: number): Proc[] {
 
 function start(appSupport: string, project: string, ...flags: string[]): { child: ChildProcess; lines: AsyncIterator<Record<string, unknown>> } {
   // Node itself with the TypeScript loader: the process killed is the host, not a launcher in front of it.
-  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, appSupport, project, ...flags], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, appSupport, project, ...flags], { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, DISPLAY: display.display } });
   async function* read() {
     let pending = "";
     for await (const chunk of child.stdout!) {
@@ -80,10 +88,10 @@ describe("a host killed with SIGKILL", () => {
     expect(held).toBe(host.child.pid);
     await next(host.lines);
     // Wait until LibreOffice and the left-behind sleep run.
-    const wanted = [/sleep 600/, /sleep 601/, /mcp_test_server\.mjs stdio/, /velnor-office-.*office_worker\.py/, /soffice/];
+    const wanted = [/sleep 600/, /sleep 601/, /sleep 602/, /bwrap/, /mcp_test_server\.mjs stdio/, /velnor-office-.*office_worker\.py/, /soffice/, /chromium.*--remote-debugging-pipe/];
     let tried: Proc[] = [];
     for (let i = 0; i < 200; i++) {
-      tried = [...descendants(host.child.pid!), ...processes().filter((p) => p.command.startsWith("sleep 601"))];
+      tried = [...descendants(host.child.pid!), ...processes().filter((p) => p.command.startsWith("sleep 601") || p.command.startsWith("sleep 602"))];
       if (wanted.every((pattern) => tried.some((p) => pattern.test(p.command)))) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

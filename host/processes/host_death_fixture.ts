@@ -1,6 +1,6 @@
 // A desktop host for the test of its death: it starts the host app, takes the instance lock and starts one of each
-// kind of program the host runs (a terminal command, an MCP stdio server, an Office worker with LibreOffice), then
-// prints their process ids and waits to be killed. `node --import tsx host_death_fixture.ts <app support> <project>`.
+// kind of program the host runs (a terminal command, an MCP stdio server, an Office worker with LibreOffice, a task
+// sandbox running a command and, with a display, a Chromium window), then says so and waits to be killed. `node --import tsx host_death_fixture.ts <app support> <project>`.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,6 +8,7 @@ import { startHostApp } from "../host_app";
 import { InstanceLock } from "../instance_lock";
 import { runTerminalCommand } from "../features/projects/local_terminal";
 import { ProjectFiles } from "../features/projects/project_files";
+import { TaskSandbox } from "../features/projects/task_sandbox";
 import { McpTools } from "../features/tasks/mcp_tools";
 import { runOfficeRequest } from "../features/tasks/office_worker";
 import { supervisorPid } from "./host_supervisor";
@@ -21,7 +22,7 @@ if (earlier) {
   say({ handedTo: earlier.pid });
   process.exit(0);
 }
-const app = await startHostApp({ serviceUrl: "http://127.0.0.1:9", pageDir: project, appSupport, openWindows: false, say: () => {} });
+const app = await startHostApp({ serviceUrl: "http://127.0.0.1:9", pageDir: project, appSupport, openWindows: Boolean(process.env.DISPLAY), say: () => {} });
 await lock.hold(() => ({ window: "w", address: null }));
 say({ held: process.pid, supervisor: supervisorPid() });
 if (process.argv.includes("--idle")) await new Promise(() => {});
@@ -40,5 +41,8 @@ writeFileSync(worker, [
   "time.sleep(600)",
 ].join("\n"));
 void runOfficeRequest(new ProjectFiles(project), { action: "convert" }, { worker }).catch(() => {});
+const sandbox = await TaskSandbox.start({ tempRoot: join(appSupport, "tmp"), runFolder: join(appSupport, "run"), workFolder: join(appSupport, "work") });
+void sandbox.execute("sleep 602", [], () => false, () => {}).catch(() => {});
+if (process.env.DISPLAY) app.openWindow([]);
 say({ started: true, host: process.pid, closeApp: typeof app.close });
 await new Promise(() => {});
