@@ -121,9 +121,9 @@ function runWorker(command: string[], work: string, env: NodeJS.ProcessEnv, requ
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
     child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
     child.stdin.on("error", () => {});
-    child.once("error", (error) => {
+    child.once("error", (error: NodeJS.ErrnoException) => {
       finish();
-      reject(error);
+      reject(refusalOf(`无法启动办公处理程序（${command[0]}）${error.code === "ENOENT" ? "：未安装" : ""}`));
     });
     child.once("close", (code) => {
       finish();
