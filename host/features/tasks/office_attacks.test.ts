@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import { ProjectFiles } from "../projects/project_files";
-import { makeFolders, type TestFolders } from "../projects/test_folders";
+import { makeFolders, type TestFolders } from "../projects/folders_test_kit";
 import { runOfficeTool, verifyMergedRows, type OfficeRunOptions } from "./office_worker";
 
 const FIXTURES = fileURLToPath(new URL("./office_fixtures.py", import.meta.url));

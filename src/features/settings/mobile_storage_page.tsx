@@ -3,7 +3,7 @@ import { observer } from "mobx-react-lite";
 import { MobileSettingsCard } from "../../core/widgets/mobile_settings_card";
 import { showDialog } from "../../core/widgets/modal/show_modal";
 import { DialogCard } from "../../core/widgets/modal/dialog_card";
-import { clearNativeStorage, nativeStorageUsage } from "../../platform/phone_shell";
+import { clearNativeStorage, nativeStorageUsage } from "../../platform/device_channels";
 import { formatBytes, MobileStorageState, STORAGE_CATEGORIES } from "../../workspace/settings/mobile_storage";
 import { useSettingsState } from "./settings_rows";
 

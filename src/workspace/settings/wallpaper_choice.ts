@@ -1,7 +1,7 @@
 import { ApiFailure } from "../../core/api/api_failure";
 import type { ApiClient } from "../../core/api/api_client";
 import { imageExtension } from "../../../common/media/image_format";
-import { pickMedia } from "../../platform/phone_shell";
+import { pickMedia } from "../../platform/device_channels";
 
 export const WALLPAPER_TYPE_TEXT = "请选择 JPG、PNG 或 WebP 图片";
 export const WALLPAPER_DECODE_TEXT = "无法读取这张图片，请重新选择";

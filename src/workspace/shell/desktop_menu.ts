@@ -7,7 +7,7 @@ import { runInAction } from "mobx";
 import { editClipboard } from "../conversation/composer_send";
 import { selectDraft, undoDraft } from "../conversation/composer_input";
 import { validSelection } from "../conversation/composer_link_controller";
-import { streaming } from "../conversation/send_message";
+import { streaming } from "../conversation/open_turn";
 import { showSettings } from "../settings/show_settings";
 import type { WorkspaceState } from "../workspace_state";
 import { newConversation } from "./conversation_list";

@@ -6,13 +6,6 @@
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
 
-/** Forgets every media wait. */
-export function stopMediaWaits(ws: WorkspaceState): void {
-  runInAction(() => {
-    ws.mediaWaits.clear();
-  });
-}
-
 /** Reloads the unread-announcements badge; answers that arrive after a newer request are dropped. */
 export async function refreshAnnouncementBadge(ws: WorkspaceState): Promise<void> {
   runInAction(() => {
