@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDisplay, type TestDisplay } from "../features/desktop/test_display";
+import { startDisplay, type TestDisplay } from "../features/desktop/display_test_kit";
 
 const FIXTURE = fileURLToPath(new URL("./host_death_fixture.ts", import.meta.url));
 const base = mkdtempSync(join(tmpdir(), "velnor-death-"));

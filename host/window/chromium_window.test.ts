@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDisplay, type TestDisplay } from "../features/desktop/test_display";
+import { startDisplay, type TestDisplay } from "../features/desktop/display_test_kit";
 import { findChromium } from "./chromium";
 import { ChromiumWindows } from "./chromium_window";
 
