@@ -169,12 +169,13 @@ def convert(source, extension, work, filter_options=None, input_filter=None):
     produced = sorted(name for name in os.listdir(out) if not name.startswith("."))
     # LibreOffice's launcher reports its end by a signal as 128 + the signal; a file cut at the size bound
     # tells the output bound from the memory bound.
-    if done.returncode < 0 or done.returncode > 128:
+    aborted = b"Unspecified Application Error" in done.stderr or b"bad_alloc" in done.stderr
+    if done.returncode < 0 or done.returncode > 128 or (done.returncode != 0 and aborted):
         if any(os.path.getsize(os.path.join(out, name)) >= LIMITS["outputBytes"] for name in produced):
             raise Refusal(f"转换结果超过 {mib(LIMITS['outputBytes'])} 的上限，已停止，未写入")
         raise Refusal(f"LibreOffice 处理这个文件时中止（超过 {mib(LIMITS['memoryBytes'])} 的内存上限或文件已损坏），未写入")
     if done.returncode != 0 or not produced:
-        raise Refusal("LibreOffice 无法转换这个文件，它可能已损坏或格式不受支持")
+        raise Refusal(f"LibreOffice 无法转换这个文件，它可能已损坏或格式不受支持（退出码 {done.returncode}）")
     return [os.path.join(out, name) for name in produced]
 
 
