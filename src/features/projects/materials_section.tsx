@@ -1,7 +1,8 @@
 /** The materials section: the library as a page, whose used files go into the draft or start a new task. */
 import { observer } from "mobx-react-lite";
 import { MobileBackButton } from "../../core/widgets/mobile_back_button";
-import { useLibraryFiles } from "../../workspace/project/material_library";
+// The rule named "use…" is no hook: it puts the library's files into the draft.
+import { useLibraryFiles as putLibraryFiles } from "../../workspace/project/material_library";
 import { selectConversation } from "../../workspace/shell/conversation_list";
 import { groupNames, selectedGroup } from "../../workspace/shell/task_group_reads";
 import type { WorkspaceState } from "../../workspace/workspace_state";
@@ -20,7 +21,7 @@ export const MaterialsSection = observer(function MaterialsSection({ ws, onBack 
       groupNames={groupNames(ws)}
       remainingFiles={MAX_ATTACHMENTS - ws.draftFiles.length}
       remainingBytes={MAX_ATTACHMENT_BYTES - used}
-      onUse={(files, fresh) => useLibraryFiles(ws, files, fresh)}
+      onUse={(files, fresh) => putLibraryFiles(ws, files, fresh)}
       onOpenTask={(id) => void selectConversation(ws, { id })}
     />
   );
