@@ -10,7 +10,7 @@ describe("the unread badge", () => {
     const fails: ((error: unknown) => void)[] = [];
     const api: ServiceFake<"token" | "request"> & { token: string } = {
       token: "t",
-      request: (() => new Promise((resolve, reject) => (answers.push(resolve), fails.push(reject)))) as ServiceFake<"request">["request"],
+      request: (() => new Promise<unknown>((resolve, reject) => (answers.push(resolve), fails.push(reject)))) as ServiceFake<"request">["request"],
     };
     const ws = testWorkspaceOver(api, { started: true });
     const older = refreshAnnouncementBadge(ws);
