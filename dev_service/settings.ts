@@ -11,6 +11,8 @@ export interface DevSettings {
   revealCodes: boolean;
   /** A fixed token for the development account, so tests and `npm start` can sign in directly. */
   devToken: string | null;
+  /** The payment channels every order offers (VELNOR_DEV_PAY_CHANNELS, comma-separated; "wxpay" alone by default). */
+  payChannels: string[];
 }
 
 export function devSettings(env: NodeJS.ProcessEnv = process.env): DevSettings {
@@ -19,5 +21,6 @@ export function devSettings(env: NodeJS.ProcessEnv = process.env): DevSettings {
     devPassword: env.VELNOR_DEV_PASSWORD ?? "velnor-dev-password",
     revealCodes: env.VELNOR_DEV_REVEAL_CODES !== "0",
     devToken: env.VELNOR_DEV_TOKEN ?? null,
+    payChannels: (env.VELNOR_DEV_PAY_CHANNELS ?? "wxpay").split(",").map((c) => c.trim()).filter((c) => c !== ""),
   };
 }
