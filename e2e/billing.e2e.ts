@@ -71,6 +71,10 @@ test.describe("desktop", () => {
     const billing = settings.getByTestId("billing-page");
     await expect(billing.getByTestId("billing-balance")).toHaveText("1280");
     await expect(billing.getByText("已使用 4%")).toBeVisible();
+    // 52 of 1332 consumed: the green fill covers that share of the bar, 5 px high.
+    const [bar, fill] = [await billing.getByRole("progressbar", { name: "算力使用情况" }).boundingBox(), await billing.getByTestId("usage-fill").boundingBox()];
+    expect([bar!.height, Math.round((fill!.width / bar!.width) * 1000)]).toEqual([5, 39]);
+    expect(await billing.getByTestId("usage-fill").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(0, 159, 128)");
     await billing.getByRole("tab", { name: "消耗明细" }).click();
     await expect(billing.locator(".st-line-label")).toHaveText(["velnor-pro · 流式对话", '{"images=1"} · 图片生成', "新用户赠送"]);
 
@@ -142,5 +146,29 @@ test.describe("phone", () => {
     await page.getByRole("button", { name: "打开导航" }).tap();
     await page.getByRole("button", { name: /^个人主页，/ }).tap();
     await expect(page.getByTestId("personal-profile").getByText("2280")).toBeVisible();
+  });
+});
+
+test.describe("phone plans", () => {
+  test.use(PHONE);
+
+  test("升级套餐 on the profile opens the plans first; 算力余额 shows 我的算力, and back closes", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    await page.getByRole("button", { name: "打开导航" }).tap();
+    await page.getByRole("button", { name: /^个人主页，/ }).tap();
+    await page.getByTestId("personal-profile").getByRole("button", { name: "升级套餐" }).tap();
+    const purchase = page.getByTestId("product-purchase");
+    await expect(purchase.getByRole("heading", { name: "Velnor 套餐" })).toBeVisible();
+    await expect(purchase.getByRole("tab")).toHaveText(["专业版", "旗舰版", "专业版（年付）"]);
+    await purchase.getByRole("tab", { name: "旗舰版" }).tap();
+    await expect(purchase.getByText("套餐算力 80000（有效期 30 天）")).toBeVisible();
+    await expect(purchase.getByRole("button", { name: "购买套餐" })).toBeVisible();
+    // A selection alone orders nothing on the phone.
+    expect(storeOrders(stack.service.state)).toHaveLength(0);
+    await purchase.getByRole("button", { name: /^算力余额 / }).tap();
+    await expect(page.getByTestId("settings-page").getByRole("heading", { name: "我的算力" })).toBeVisible();
+    await page.getByRole("button", { name: "返回设置" }).tap();
+    await expect(page.getByTestId("settings-page")).toHaveCount(0);
+    await expect(page.getByTestId("personal-profile")).toBeVisible();
   });
 });
