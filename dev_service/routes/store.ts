@@ -266,6 +266,7 @@ export function storeRoutes(settings: DevSettings): DevRoute[] {
         if (!store(req.state, settings).channels.includes(type)) return devError(400, "INVALID_PAYMENT");
         if (order.paid) return { paid: true, qr_content: null, qr_image: null, url: "", sandbox: true };
         const url = `${MOCK_CASHIER_PATH}?ticket=${order.ticket}`;
+        settings.announce?.(`测试收银台（${order.name} ¥${order.price.toFixed(2)}）：${cashierAddress(req, order)}`);
         // WeChat Pay answers a code to scan: here the sandbox cashier's own address, so a scan pays the order.
         return { paid: false, qr_content: type === "wxpay" ? cashierAddress(req, order) : null, qr_image: null, url, sandbox: true };
       },

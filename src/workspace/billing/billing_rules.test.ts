@@ -4,28 +4,25 @@ import { ApiFailure } from "../../core/api/api_failure";
 import { BillingPageState, type BillingHost } from "./billing_page_state";
 import { OrderPaymentState, PAYMENT_POLL_MS, type OrderPaymentSeams } from "./order_payment_state";
 import { PurchaseState } from "./purchase_state";
-import { createOrder, creditPackOnSale, creditReason, ledgerTime, orderStatus, priceText, usageRatio, usageRowParts } from "./store_records";
+import { createOrder, creditPackOnSale, type StoreApi, type StoreRecord, creditReason, ledgerTime, orderStatus, priceText, usageRatio, usageRowParts } from "./store_records";
 
 type Reply = unknown | ((data: unknown) => unknown);
 
 /** A service answering by "METHOD path", each path with a queue of replies (the last one repeats). */
 function fakeService(replies: Record<string, Reply[]>, token = "t") {
   const calls: { method: string; path: string; data?: unknown; key?: string | null }[] = [];
-  const api = {
-    token,
-    baseUrl: "http://svc.test",
-    request: vi.fn(async (path: string, options: { method?: string; data?: unknown; idempotencyKey?: string | null } = {}) => {
-      const method = options.method ?? "GET";
-      calls.push({ method, path, data: options.data, key: options.idempotencyKey });
-      const queue = replies[`${method} ${path}`];
-      if (!queue) throw new Error(`unexpected ${method} ${path}`);
-      const reply = queue.length > 1 ? queue.shift() : queue[0];
-      const value = typeof reply === "function" ? (reply as (data: unknown) => unknown)(options.data) : reply;
-      if (value instanceof Error) throw value;
-      return value;
-    }),
-  };
-  return { api, calls };
+  const request = vi.fn(async (path: string, options: { method?: string; data?: unknown; idempotencyKey?: string | null } = {}) => {
+    const method = options.method ?? "GET";
+    calls.push({ method, path, data: options.data, key: options.idempotencyKey });
+    const queue = replies[`${method} ${path}`];
+    if (!queue) throw new Error(`unexpected ${method} ${path}`);
+    const reply = queue.length > 1 ? queue.shift() : queue[0];
+    const value = typeof reply === "function" ? (reply as (data: unknown) => unknown)(options.data) : reply;
+    if (value instanceof Error) throw value;
+    return value;
+  });
+  const api = { token, baseUrl: "http://svc.test", request: request as unknown as StoreApi["request"] };
+  return { api, calls, request };
 }
 
 describe("store records", () => {
@@ -79,7 +76,7 @@ describe("store records", () => {
     expect(await creditPackOnSale(failing.api)).toBe(false);
     const signedOut = fakeService({}, "");
     expect(await creditPackOnSale(signedOut.api)).toBe(false);
-    expect(signedOut.api.request).not.toHaveBeenCalled();
+    expect(signedOut.request).not.toHaveBeenCalled();
   });
 
   it("ledger times: local time with milliseconds (and microseconds) on the desktop, seconds on the phone", () => {
@@ -281,7 +278,7 @@ describe("the purchase dialog", () => {
     { id: 3, revision: 1, kind: "plan", name: "年付", price: 698 },
   ];
 
-  function purchase(kind: "plan" | "credits", createOrder = vi.fn(async (p: Record<string, unknown>) => ({ id: `o-${String(p.id)}` }))) {
+  function purchase(kind: "plan" | "credits", createOrder = vi.fn(async (p: StoreRecord): Promise<StoreRecord> => ({ id: `o-${String(p.id)}` }))) {
     const { api } = fakeService({ "GET /api/v1/store/products": [plans] });
     return { state: new PurchaseState({ api, kind, createOrder, onPaid: vi.fn() }), createOrder };
   }
@@ -304,7 +301,7 @@ describe("the purchase dialog", () => {
 
   it("a failed order shows its error only while its product is still selected", async () => {
     let fail!: (error: unknown) => void;
-    const createOrder = vi.fn(() => new Promise<Record<string, unknown>>((_, reject) => (fail = reject)));
+    const createOrder = vi.fn((_product: StoreRecord) => new Promise<StoreRecord>((_, reject) => (fail = reject)));
     const { state } = purchase("credits", createOrder);
     await state.loadProducts();
     const submitted = state.submit();
