@@ -17,7 +17,7 @@ export const WORKSPACE_LEVELS = [
     "conversation/composer_limits.ts",
     "shell/workspace_section.ts", "shell/sidebar_view.ts",
     "stand_ins/expert_profile.ts", "stand_ins/browser_panel_state.ts", "stand_ins/neighbour_types.ts",
-    "project/executors/", "project/project_run.ts", "project/material_records.ts", "project/host_project_files.ts",
+    "project/executors/", "project/project_run.ts", "project/shell_log.ts", "project/material_records.ts", "project/host_project_files.ts",
     "project/host_mcp_tools.ts", "project/host_task_skills.ts", "project/host_desktop_surface.ts", "project/host_office_worker.ts",
     "project/host_window_tools.ts", "project/generate_skill_image.ts",
     // The hooks through which a lower module reaches one above it; the wiring installs them.

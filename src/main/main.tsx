@@ -4,6 +4,7 @@ import { fixEdition } from "../core/theme/presentation";
 import { registerThemeProperties } from "../core/theme/velnor_theme";
 import { ApiClient } from "../core/api/api_client";
 import { installShellDialogs } from "../features/shell/task_dialogs";
+import { installAgentOptionsDialogs } from "../workspace/project/agent_options";
 import { installFilePreviewPages } from "../features/chat/attachments/file_preview_pages";
 import { installAccountViews } from "../features/account/account_views";
 import { installSettingsViewsAtStart } from "../features/settings/settings_views";
@@ -45,6 +46,10 @@ export async function main(): Promise<void> {
   installAttachmentSheet(async (rows) => (await import("../features/chat/composer/attachment_sheet_view")).showAttachmentSheet(rows));
   installSaveTargetChooser(async (name, options) => (await import("../core/widgets/save_dialog")).chooseSaveTarget(name, options));
   installRemoteControl();
+  installAgentOptionsDialogs({
+    options: async (budget) => (await import("../features/tasks/agent_options_dialog")).showAgentOptions(budget),
+    budget: async (limit, spent) => (await import("../features/tasks/agent_options_dialog")).showTaskBudget(limit, spent),
+  });
   // The chat view loads beside the session's restore, evaluated in a task of its own.
   void loadChatView().catch(() => {});
   const plan = parseLaunchArguments(await readLaunchArguments());

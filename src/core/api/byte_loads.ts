@@ -5,7 +5,7 @@
  * arrives after the account changed never enters the new account's caches.
  */
 import { imageExtension } from "../../../common/media/image_format";
-import { hostRequestHeaders } from "../../platform/host_bridge";
+import { DESKTOP_ONLY, hostRequestHeaders } from "../../platform/host_bridge";
 import { MediaFormatError, MediaStateError, type MediaKind, type MediaStore } from "../media/media_store";
 import type { JsonValue } from "../../../common/json";
 import type { ReceiveTimeouts } from "./receive_timeouts";
@@ -44,7 +44,7 @@ export interface ByteLoadClient {
 export const ATTACHMENT_CACHE_BUDGET = 33_554_432;
 
 const ACCOUNT_SWITCHED = "账号已切换";
-const NO_STORE = "此功能仅支持 Windows 客户端";
+const NO_STORE = DESKTOP_ONLY;
 
 /** A byte load answered with a status outside 2xx. */
 export class ByteLoadFailure extends Error {

@@ -20,11 +20,12 @@ export const AUDIO_PROMPT_REFUSAL = "请输入 1 到 1000 字的音频描述";
 export const IMAGE_PROMPT_REFUSAL = "请输入 1 到 4000 字的图片描述，可附一张参考图";
 
 /** Whether the draft may be sent now. A streaming reply in chat mode does not block: the turn queues. */
-export function canSend(ws: WorkspaceState): boolean {
+export function canSend(ws: WorkspaceState, options: { composing?: boolean } = {}): boolean {
   if (ws.actionRunning || ws.addingFiles) return false;
   if (streaming(ws) && ws.composerTarget === "image") return false;
   if (ws.generatingImage) return false;
-  if (ws.draftController.text.trim() === "" && ws.draftFiles.length === 0) return false;
+  // Text an input method is composing reaches the draft when the composition ends.
+  if (!options.composing && ws.draftController.text.trim() === "" && ws.draftFiles.length === 0) return false;
   if (!ws.api.token) return true;
   if (ws.currentModel !== "") return true;
   return ws.composerTarget === "image";

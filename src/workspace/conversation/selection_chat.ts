@@ -1,6 +1,7 @@
 /** The open task's side chat (`SelectionChat`, `side_chat.ts`) and quoting a selection into the draft. */
 import { runInAction } from "mobx";
 import { stopsWith } from "../account_work";
+import { placeConversationFirst } from "../shell/conversation_list";
 import { openSidePanel } from "../shell/side_panel";
 import type { WorkspaceState } from "../workspace_state";
 import { insertSelection } from "./composer_insert";
@@ -12,7 +13,8 @@ export function sideChatOf(ws: WorkspaceState): SelectionChat {
   const id = ws.visibleConversationId;
   let chat = ws.sideChats.get(id);
   if (!chat) {
-    chat = new SelectionChat(() => freshRequestKey(ws));
+    // Its conversation is one of the account's tasks: it joins the list as the service lists it.
+    chat = new SelectionChat(() => freshRequestKey(ws), (record) => placeConversationFirst(ws, record));
     stopsWith(ws, clearSideChats);
     runInAction(() => ws.sideChats.set(id, chat!));
   }

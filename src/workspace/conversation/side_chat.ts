@@ -43,7 +43,11 @@ export class SelectionChat {
   selectionGeneration = 0;
   disposed = false;
 
-  constructor(private readonly newKey: () => string) {
+  /** `created` hears of the chat's own conversation once the service made it. */
+  constructor(
+    private readonly newKey: () => string,
+    private readonly created: (record: Record<string, unknown> & { id: string }) => void = () => {},
+  ) {
     makeObservable<SelectionChat>(this, {
       exchanges: observableRef,
       quote: observable,
@@ -95,9 +99,10 @@ export class SelectionChat {
     try {
       if (this.conversationId === null) {
         this.creationKey ??= this.newKey();
+        const title = `侧边聊天 · ${firstGraphemes(question, 24)}`;
         const created = await api.request<Record<string, unknown>>(CONVERSATIONS_PATH, {
           method: "POST",
-          data: { title: `侧边聊天 · ${firstGraphemes(question, 24)}` },
+          data: { title },
           idempotencyKey: this.creationKey,
           cancelToken: this.cancel,
         });
@@ -106,6 +111,7 @@ export class SelectionChat {
         if (typeof id !== "string" || id === "") throw new Error("the side chat's conversation has no id");
         this.creationKey = null;
         runInAction(() => (this.conversationId = id));
+        this.created({ pinned: false, created_at: new Date().toISOString(), ...created, id, title: typeof created.title === "string" ? created.title : title });
       }
       const reply = await api.request<Record<string, unknown>>(`${CONVERSATIONS_PATH}/${encodeURIComponent(this.conversationId!)}/messages`, {
         method: "POST",

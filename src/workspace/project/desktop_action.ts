@@ -16,7 +16,8 @@ import { browserPanelOf, isSidebarBrowserTarget } from "../stand_ins/browser_pan
 import { showBrowserContent } from "../shell/side_panel";
 import { hasFullAccess } from "./approvals";
 import { runSeams } from "./run_seams";
-import { ProjectRun, ShellLog, type StepRecord } from "./project_run";
+import { ProjectRun, type StepRecord } from "./project_run";
+import { ShellLog } from "./shell_log";
 import { controlTask } from "./run_commands";
 import { runProject } from "./run_project";
 import { handleSingleAction } from "./single_action";

@@ -3,6 +3,7 @@
  * screen capture run there, next to the files (channel `projects`).
  */
 import type { OpenProjectArgs, projectsContract } from "../../../common/channels/projects_channel";
+import type { DeliveryReceipt } from "../../../common/tasks/delivery_receipt";
 import type { JournalRef, MaterialInfo, RunToolReply } from "../../../common/projects/project_tools";
 import { newRequestKey } from "../../../common/request_key";
 import type { ChannelClient } from "../../platform/channel_client";
@@ -104,6 +105,10 @@ export class HostProjectFiles implements ProjectFiles {
 
   materialInfo(path: string, hash: boolean): Promise<MaterialInfo> {
     return this.host.materialInfo({ handle: this.handle, path, hash });
+  }
+
+  verifyDelivery(input: { instructions: string; steps: readonly Record<string, string>[]; sideBrowser: boolean; takeover: boolean }): Promise<DeliveryReceipt> {
+    return this.host.verifyDelivery({ handle: this.handle, ...input, steps: [...input.steps] });
   }
 
   async linkPaths(links: string[]): Promise<(string | null)[]> {

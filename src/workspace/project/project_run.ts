@@ -17,6 +17,7 @@ import type { McpTools } from "./executors/mcp_tools";
 import type { TaskSkills } from "./executors/task_skills";
 import { HostMcpTools } from "./host_mcp_tools";
 import { hostTaskSkills } from "./host_task_skills";
+import type { ShellLog } from "./shell_log";
 
 /** One entry of the step log: "name", "path", "arguments" (JSON text) and "result". */
 export type StepRecord = Record<string, string>;
@@ -177,15 +178,3 @@ export class ShellEntry {
   }
 }
 
-/** The stored shell transcript of one reply. */
-export class ShellLog {
-  private constructor(readonly entries: readonly ShellEntry[]) {}
-
-  /**
-   * The reply's stored transcript. Transcripts are not stored on this computer (nothing in a run
-   * depends on them), so there is none to find.
-   */
-  static forReply(_userId: string, _replyId: string): ShellLog | null {
-    return null;
-  }
-}

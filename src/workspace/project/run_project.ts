@@ -18,6 +18,7 @@ import { LoopEnded, MAX_STOP_CYCLES, pauseFor, runTimings, RunLoop, waitWhilePau
 import { runSeams } from "./run_seams";
 import { isProjectFileTool, statusLabel } from "./tool_labels";
 import { runToolPhase } from "./tool_phase";
+import { sandboxFor } from "./task_folders";
 
 /** What one cycle keeps while it runs. */
 interface Cycle {
@@ -41,7 +42,10 @@ export async function runProject(
   options: RunOptions = {},
 ): Promise<void> {
   const loop = new RunLoop(ws, actionPath, turn, run, isAlive, stream, options);
-  loop.sandbox = (turn.terminalSandbox as RunLoop["sandbox"]) ?? null;
+  // A turn sent before the task's sandbox started still runs in it.
+  const sandbox = turn.terminalSandbox ?? sandboxFor(ws, turn.conversationId);
+  if (turn.terminalSandbox !== sandbox) runInAction(() => (turn.terminalSandbox = sandbox));
+  loop.sandbox = sandbox;
   try {
     if (loop.browserPanel === null && ws.api.preferences.get("mcpEnabled") !== false) {
       await run.mcp.connect(ws.api.preferences.get("mcpServers") ?? []);

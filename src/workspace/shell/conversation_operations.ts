@@ -49,6 +49,8 @@ export async function removeConversation(ws: WorkspaceState, conversationId: str
     ws.taskSkills.delete(conversationId);
     ws.taskExperts.delete(conversationId);
     storeDraft(ws, conversationId, null);
+    ws.pendingAgentOptions.delete(conversationId);
+    ws.remoteFullAccess.delete(conversationId);
     ws.untitledConversations.delete(conversationId);
     ws.projectRoots.delete(conversationId);
     ws.unsavedTaskModels.delete(taskModelKey(ws, conversationId));

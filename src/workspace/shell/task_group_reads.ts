@@ -13,12 +13,13 @@ export function groupsKey(ws: WorkspaceState, destination = ws.destination): str
 export const folderKey = (destination: string, groupId: string) => `group-folder-${destination}-${groupId}`;
 export const taskGroupKey = (destination: string, conversationId: string) => `chat-group-${destination}-${conversationId}`;
 
-/** Group id to label, in creation order; the older array of labels when no object is stored. */
+/** Group id to label, in creation order (read as stored: ids like "2024" keep their place); else the older array of labels. */
 export function groupLabels(ws: WorkspaceState): Map<string, string> {
-  const stored = ws.api.preferences.get(groupsKey(ws));
+  ws.api.preferences.get(groupsKey(ws)); // observed: the ordered read below is not
+  const stored = ws.api.orderedPreference(groupsKey(ws));
   const labels = new Map<string, string>();
-  if (stored !== null && typeof stored === "object" && !Array.isArray(stored)) {
-    for (const [id, label] of Object.entries(stored)) if (typeof label === "string") labels.set(id, label);
+  if (stored instanceof Map) {
+    for (const [id, label] of stored) if (typeof label === "string") labels.set(id, label);
     return labels;
   }
   const legacy = ws.api.preferences.get(`groups-${ws.destination}`);
@@ -93,7 +94,7 @@ export async function ensureGroup(ws: WorkspaceState, label: string, folder: str
   const id = newRequestKey();
   if (folder !== null) await ws.api.setPreference(folderKey(destination, id), folder);
   if (ws.mounted && ws.destination === destination) {
-    await ws.api.setPreference(groupsKey(ws, destination), Object.fromEntries([...groupLabels(ws), [id, label]]));
+    await ws.api.setPreference(groupsKey(ws, destination), new Map([...groupLabels(ws), [id, label]]));
   }
   return id;
 }

@@ -121,7 +121,7 @@ export async function manageGroup(ws: WorkspaceState, label: string, remove: boo
         runInAction(() => ws.projectRoots.delete(task));
       }
     }
-    await ws.api.setPreference(groupsKey(ws, destination), Object.fromEntries(labels));
+    await ws.api.setPreference(groupsKey(ws, destination), labels);
     void syncMaterialGroups(ws);
   });
 }
