@@ -343,6 +343,22 @@ describe("the plan and credits page", () => {
     expect([state.creditsPage, state.more]).toEqual([1, false]);
   });
 
+  it("a phone screen the first page does not fill asks for the next pages, one after another, until no further page", async () => {
+    const { state, calls } = page(
+      {
+        "GET /api/v1/me/credits?page=0": [{ entries: [{ id: "a" }], more: true }],
+        "GET /api/v1/me/credits?page=1": [{ entries: [{ id: "b" }], more: true }],
+        "GET /api/v1/me/credits?page=2": [{ entries: [{ id: "c" }], more: false }],
+      },
+      true,
+    );
+    state.creditsScroll = () => ({ maxScrollExtent: 0, offset: 0 });
+    await state.loadCredits(0);
+    await vi.waitFor(() => expect(state.entries.map((e) => e.id)).toEqual(["a", "b", "c"]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls.map((c) => c.path)).toEqual(["/api/v1/me/credits?page=0", "/api/v1/me/credits?page=1", "/api/v1/me/credits?page=2"]);
+  });
+
   it("the desktop pager replaces the page, and only the latest of overlapping loads applies", async () => {
     const answers: Record<string, (value: unknown) => void> = {};
     const { state } = page(
