@@ -61,6 +61,13 @@ test.describe("desktop", () => {
     await expect(dialog).toHaveCount(0);
     await account.click();
     await expect(menu.getByText(String(before + 1000), { exact: true })).toBeVisible();
+
+    // 升级套餐 opens the plans alone, without the settings around them; Escape closes them.
+    await menu.getByRole("button", { name: "升级套餐" }).click();
+    await expect(page.getByRole("dialog", { name: "Velnor 套餐" }).getByRole("button", { name: "获取付款码" })).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "设置" })).toHaveCount(0);
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog", { name: "Velnor 套餐" })).toHaveCount(0);
   });
 
   test("the plan page: 升级套餐 asks for a code in the panel, the ledger, and the orders with 去支付", async ({ signedInPage: page, stack }) => {
