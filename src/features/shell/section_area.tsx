@@ -1,16 +1,17 @@
 /**
  * The section area: only the current section's page is visible. The image workspace and the skills
- * market stay built while hidden (they keep their state); the other pages exist only while their
- * section is current, materials and schedules only while signed in.
+ * market (once first opened) stay built while hidden (they keep their state); the other pages exist
+ * only while their section is current, materials and schedules only while signed in.
  */
 import { observer } from "mobx-react-lite";
-import { lazy, Suspense, type ReactNode } from "react";
+import { lazy, Suspense, useState, type ReactNode } from "react";
 import { backFromMobileSection, selectSection } from "../../workspace/shell/navigation";
 import { SectionSeam } from "../../workspace/stand_ins/section_views";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { LazyChatView } from "./lazy_chat_view";
 
 const ScheduledTasksSection = lazy(() => import("../tasks/scheduled_tasks_section").then((m) => ({ default: m.ScheduledTasksSection })));
+const SkillsSection = lazy(() => import("../skills/skills_section").then((m) => ({ default: m.SkillsSection })));
 const RemoteSection = lazy(() => import("../account/remote_section").then((m) => ({ default: m.RemoteSection })));
 
 function Layer({ shown, children }: { shown: boolean; children: ReactNode }) {
@@ -25,6 +26,9 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
   const section = ws.currentSection;
   const signedIn = ws.api.token !== "";
   const toChat = () => selectSection(ws, "chat");
+  // The market is built when first opened and then kept, hidden, with its state.
+  const [skillsBuilt, setSkillsBuilt] = useState(false);
+  if (section === "skills" && !skillsBuilt) setSkillsBuilt(true);
   return (
     <>
       <Layer shown={section === "image"}>
@@ -50,9 +54,13 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
           </Suspense>
         </Layer>
       )}
-      <Layer shown={section === "skills"}>
-        <SectionSeam key={`skills-${ws.userId}`} section="skills" onBack={toChat} />
-      </Layer>
+      {skillsBuilt && (
+        <Layer shown={section === "skills"}>
+          <Suspense fallback={null}>
+            <SkillsSection key={`skills-${ws.userId}`} ws={ws} />
+          </Suspense>
+        </Layer>
+      )}
     </>
   );
 });

@@ -18,7 +18,8 @@ import { markInFlight } from "./turns_in_flight";
 import { forwardStreamInput } from "./follow_ups";
 import { modelContextLimit, selectedContext, taskContext } from "./model_memory";
 import { projectRootFor, sandboxFor } from "../project/task_folders";
-import { expertOf, installedSkills, type ExpertProfile } from "../stand_ins/skills";
+import { expertOf, type ExpertProfile } from "../stand_ins/skills";
+import { installedSkills } from "../skills/skill_install_state";
 
 /** The text sent for a Laike sidebar skill when the composer is empty. */
 export const LAIKE_DEFAULT_PROMPT = "分析当前抖音来客商户近7天和近30天的经营表现";

@@ -7,6 +7,7 @@ import { switchDraft } from "../conversation/composer_drafts";
 import { wakeVisibleTurn } from "../conversation/follow_ups";
 import type { WorkspaceState } from "../workspace_state";
 import { historyPage, installHistory, markVisibleTaskRead } from "./conversation_list";
+import { sectionTookBack } from "./section_back";
 import { perform } from "./session_expiry";
 import type { WorkspaceSection } from "./workspace_section";
 
@@ -74,6 +75,7 @@ export function backFromMobileSection(ws: WorkspaceState, drawer?: { isOpen: boo
     drawer.close();
     return;
   }
+  if (sectionTookBack(ws)) return;
   if (ws.visitIndex < 1) selectSection(ws, "chat");
   else void navigate(ws, -1);
 }
