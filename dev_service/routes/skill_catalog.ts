@@ -51,6 +51,8 @@ export function devSkillCatalog(): Row[] {
 }
 
 interface CatalogStore {
+  /** A catalogue that replaces the published one (benchmarks and tests), or null. */
+  rows: Row[] | null;
   /** Reported downloads by skill id, beyond the published counts. */
   downloads: Map<string, number>;
   /** "<user>:<skill>" of every report, in order. */
@@ -58,13 +60,14 @@ interface CatalogStore {
 }
 
 export function catalogStore(state: DevState): CatalogStore {
-  return state.bucket<CatalogStore>("skill-catalog", () => ({ downloads: new Map(), reports: [] }));
+  return state.bucket<CatalogStore>("skill-catalog", () => ({ rows: null, downloads: new Map(), reports: [] }));
 }
 
 /** The catalogue as JSON text, fees of `REAL_FEES` written as reals. */
 function catalogJson(state: DevState): string {
-  const downloads = catalogStore(state).downloads;
-  const rows = devSkillCatalog().map((row) => {
+  const store = catalogStore(state);
+  const downloads = store.downloads;
+  const rows = (store.rows ?? devSkillCatalog()).map((row) => {
     const extra = downloads.get(String(row.id)) ?? 0;
     return typeof row.downloadCount === "number" && extra > 0 ? { ...row, downloadCount: row.downloadCount + extra } : row;
   });
