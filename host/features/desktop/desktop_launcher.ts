@@ -226,7 +226,7 @@ async function isExecutable(path: string): Promise<boolean> {
 }
 
 /** The "[Desktop Entry]" group of a `.desktop` file. */
-function desktopEntryFields(text: string): Map<string, string> {
+export function desktopEntryFields(text: string): Map<string, string> {
   const fields = new Map<string, string>();
   let inEntry = false;
   for (const line of text.split("\n")) {

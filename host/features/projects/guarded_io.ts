@@ -168,6 +168,30 @@ export class GuardedDir {
     });
   }
 
+  /** At most the first `limit` bytes of a regular file of this folder, whatever its size. */
+  async head(name: string, limit: number): Promise<Buffer> {
+    return this.call(name, async (at) => {
+      let handle: FileHandle;
+      try {
+        handle = await open(at, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      } catch (error) {
+        if (errnoOf(error) === "ELOOP") refuse(HAS_LINK);
+        throw error;
+      }
+      try {
+        await this.checkOpened(name);
+        const info = await handle.stat();
+        if (sharedFile(info)) refuse(HAS_LINK);
+        if (!info.isFile()) throw fsError("EINVAL", "not a regular file", "read", at);
+        const bytes = Buffer.alloc(Math.min(limit, info.size));
+        const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+        return bytes.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
   /**
    * Opens a regular file of this folder for reading, never through a link; the caller closes it. The file is
    * then read through the handle, so what was checked is what is read.

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { materialBytes, materialInfo } from "./material_files";
 import { ProjectFiles } from "./project_files";
-import { makeFolders, type TestFolders } from "./test_folders";
+import { makeFolders, type TestFolders } from "./folders_test_kit";
 
 const RACE_MS = Number(process.env.VELNOR_RACE_MS ?? 3_000);
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProjectFiles } from "../projects/project_files";
-import { makeFolders, type TestFolders } from "../projects/test_folders";
+import { makeFolders, type TestFolders } from "../projects/folders_test_kit";
 import { LIVE_EXCEL_REFUSAL, runOfficeRequest, runOfficeTool, verifyMergedRows } from "./office_worker";
 
 let folders: TestFolders;

@@ -3,11 +3,12 @@
  * project material. Each checks after every wait that the same task and account are still shown.
  */
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
+import { session } from "./session_hooks";
 import { showNotice } from "../shell/notices";
-import { ensureAuthenticated } from "../shell/session";
 import { busy, perform } from "../shell/session_expiry";
 import type { ChatTurn } from "./chat_turn";
-import { pending, sendMessage, streaming } from "./send_message";
+import { sendMessage } from "./send_message";
+import { pending, streaming } from "./open_turn";
 import { toggleVoiceMode } from "./voice";
 
 /** The retry of a failed turn is open while nothing else runs and the turn is still the open one's. */
@@ -23,7 +24,7 @@ export function retryTurn(ws: WorkspaceState): void {
 export async function submitClarification(ws: WorkspaceState, question: MessageRecord, answer: string): Promise<void> {
   const conversationId = ws.visibleConversationId;
   if (ws.actionRunning || ws.addingFiles || streaming(ws)) return;
-  if (!(await ensureAuthenticated(ws))) return;
+  if (!(await session().ensureAuthenticated(ws))) return;
   const stillOpen =
     ws.mounted &&
     ws.currentSection === "chat" &&

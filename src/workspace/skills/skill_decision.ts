@@ -3,7 +3,7 @@ import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import { messageUpdate } from "../conversation/follow_ups";
 import { scrollToLatest } from "../conversation/transcript";
-import { newMessages } from "../shell/conversation_list";
+import { newMessages } from "../shell/history_pages";
 import { showNotice } from "../shell/notices";
 import type { WorkspaceState } from "../workspace_state";
 

@@ -4,9 +4,9 @@
  */
 import { runInAction } from "mobx";
 import { saveComposer } from "../conversation/composer_drafts";
+import { session } from "../conversation/session_hooks";
 import { selectSection } from "../shell/navigation";
 import { showNotice } from "../shell/notices";
-import { ensureAuthenticated } from "../shell/session";
 import type { WorkspaceSection } from "../shell/workspace_section";
 import type { SkillMap } from "../stand_ins/neighbour_types";
 import type { WorkspaceState } from "../workspace_state";
@@ -18,7 +18,7 @@ import { installPreferenceKey, skillInstallState, type SkillInstallState } from 
  * every task's composer.
  */
 export async function changeSkillInstallation(ws: WorkspaceState, skillId: string, state: SkillInstallState): Promise<boolean> {
-  if (!(await ensureAuthenticated(ws)) || !ws.mounted) return false;
+  if (!(await session().ensureAuthenticated(ws)) || !ws.mounted) return false;
   const userId = ws.userId;
   if (userId === "") return false;
   try {

@@ -5,7 +5,8 @@
  */
 import { observer } from "mobx-react-lite";
 import { useCallback, useMemo } from "react";
-import type { ChatTurn, DraftFile } from "../../../workspace/conversation/chat_turn";
+import type { ChatTurn } from "../../../workspace/conversation/chat_turn";
+import type { DraftFile } from "../../../workspace/conversation/draft_file";
 import { stopReply } from "../../../workspace/conversation/follow_ups";
 import { chatStyle } from "../../../workspace/shell/start_up";
 import { canSaveAsMaterial, saveAsMaterial } from "../../../workspace/conversation/transcript_actions";
@@ -22,6 +23,7 @@ import { GeneratedMediaSeam } from "../../../workspace/stand_ins/transcript_view
 import { taskChangeCard } from "../file_changes/task_change_card";
 import { RunControls } from "./run_controls";
 import { isRecord } from "../../../../common/json";
+import { ShellLog } from "../../../workspace/project/shell_log";
 
 const NO_ATTACHMENTS: AttachmentMap[] = [];
 const NO_EVENTS: ActivityEvent[] = [];
@@ -94,7 +96,8 @@ export const StoredMessageRow = observer(function StoredMessageRow({ ws, message
       ) : undefined,
     [message.video_id, message.music_id, mediaIds],
   );
-  const fileChanges = useMemo(() => taskChangeCard(ws, message) ?? undefined, [ws, message]);
+  const fileLinks = reply ? services.fileLinks?.(id) : undefined;
+  const fileChanges = useMemo(() => taskChangeCard(ws, message, fileLinks) ?? undefined, [ws, message, fileLinks]);
 
   return (
     <ChatMessage
@@ -134,7 +137,8 @@ export const StoredMessageRow = observer(function StoredMessageRow({ ws, message
       onAskSelection={services.askSelection}
       onDropSelection={services.dropSelection}
       linkTarget={reply ? services.linkTarget : undefined}
-      onFileLink={reply ? services.fileLinks?.(id) : undefined}
+      onFileLink={fileLinks}
+      fullerShellEntries={reply && id !== null ? ShellLog.forReply(ws.userId, id)?.entries : undefined}
     />
   );
 });
