@@ -10,7 +10,6 @@ import { CancelToken } from "../../core/api/cancel_token";
 import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { firstGraphemes } from "../../core/text/graphemes";
 import { TextController } from "../../core/widgets/view_controllers";
-import type { ConversationRecord } from "../workspace_state";
 
 export const SIDE_CHAT_NO_MODEL = "请先选择对话模型";
 export const SIDE_CHAT_TOO_LONG = "引用和问题合计超过 8000 字，请缩短后发送";
@@ -47,7 +46,7 @@ export class SelectionChat {
   /** `created` hears of the chat's own conversation once the service made it. */
   constructor(
     private readonly newKey: () => string,
-    private readonly created: (record: ConversationRecord) => void = () => {},
+    private readonly created: (record: Record<string, unknown> & { id: string }) => void = () => {},
   ) {
     makeObservable<SelectionChat>(this, {
       exchanges: observableRef,
