@@ -106,7 +106,6 @@ export function skillCatalogRoutes(): DevRoute[] {
       method: "PUT",
       pattern: "/api/v1/catalog/skills/:id/download",
       handler: (req) => {
-        if (!devSkillCatalog().some((row) => row.id === req.params.id)) return devError(404, "RESOURCE_NOT_FOUND", "技能不存在");
         const store = catalogStore(req.state);
         const key = `${req.userId}:${req.params.id}`;
         // Each user's download counts once.
