@@ -1,6 +1,7 @@
 // The skills market over a catalogue of 2,000 skills on the real page: from the press on the section's
-// row to the first screen of cards painted, and from each typed key of a search to the cards it leaves
-// painted, with the longest task meanwhile.
+// row to the first screen of cards painted (the first time, with the section's code and the catalogue
+// loaded then, and again after a visit of the chat), and from each typed key of a search to the cards it
+// leaves painted, with the longest task meanwhile.
 import type { Browser } from "playwright-core";
 import { catalogStore } from "../dev_service/routes/skill_catalog";
 import type { BenchStack } from "./stack";
@@ -98,11 +99,22 @@ export async function benchSkillsMarket(ctx: { stack: BenchStack; browser: Brows
     const openMs = await opened;
     const openLongest = (await page.evaluate("Math.max(0, ...window.__longTasks)")) as number;
     const typing = (await page.evaluate(`(${IN_PAGE_TYPING})(${JSON.stringify({ query: QUERY })})`)) as { times: number[]; longest: number };
+    // Back to the chat and into the market again: the page is built; what is left is the section change.
+    await page.getByRole("button", { name: "新建任务" }).click();
+    await page.getByTestId("composer").waitFor();
+    await page.waitForTimeout(300);
+    await page.evaluate("window.__longTasks.length = 0");
+    const reopened = page.evaluate(IN_PAGE_OPEN) as Promise<number>;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const reopenMs = await reopened;
+    const reopenLongest = (await page.evaluate("Math.max(0, ...window.__longTasks)")) as number;
     const round = (n: number) => Math.round(n * 10) / 10;
     return {
       skills: COUNT,
       open_first_screen_ms: round(openMs),
       open_longest_task_ms: round(openLongest),
+      reopen_first_screen_ms: round(reopenMs),
+      reopen_longest_task_ms: round(reopenLongest),
       search_key_max_ms: round(Math.max(...typing.times)),
       search_key_median_ms: round([...typing.times].sort((a, b) => a - b)[Math.floor(typing.times.length / 2)]),
       search_longest_task_ms: round(typing.longest),

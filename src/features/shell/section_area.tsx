@@ -4,14 +4,14 @@
  * only while their section is current, materials and schedules only while signed in.
  */
 import { observer } from "mobx-react-lite";
-import { lazy, Suspense, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import type { SkillsSection as SkillsSectionView } from "../skills/skills_section";
 import { backFromMobileSection, selectSection } from "../../workspace/shell/navigation";
 import { SectionSeam } from "../../workspace/stand_ins/section_views";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { LazyChatView } from "./lazy_chat_view";
 
 const ScheduledTasksSection = lazy(() => import("../tasks/scheduled_tasks_section").then((m) => ({ default: m.ScheduledTasksSection })));
-const SkillsSection = lazy(() => import("../skills/skills_section").then((m) => ({ default: m.SkillsSection })));
 const RemoteSection = lazy(() => import("../account/remote_section").then((m) => ({ default: m.RemoteSection })));
 
 function Layer({ shown, children }: { shown: boolean; children: ReactNode }) {
@@ -26,9 +26,13 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
   const section = ws.currentSection;
   const signedIn = ws.api.token !== "";
   const toChat = () => selectSection(ws, "chat");
-  // The market is built when first opened and then kept, hidden, with its state.
-  const [skillsBuilt, setSkillsBuilt] = useState(false);
-  if (section === "skills" && !skillsBuilt) setSkillsBuilt(true);
+  // The market is loaded when first opened and then kept, hidden, with its state. Not through Suspense,
+  // which holds a revealed page back for a moment.
+  const [SkillsSection, setSkillsSection] = useState<typeof SkillsSectionView | null>(null);
+  const wantSkills = section === "skills" && SkillsSection === null;
+  useEffect(() => {
+    if (wantSkills) void import("../skills/skills_section").then((m) => setSkillsSection(() => m.SkillsSection));
+  }, [wantSkills]);
   return (
     <>
       <Layer shown={section === "image"}>
@@ -54,11 +58,9 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
           </Suspense>
         </Layer>
       )}
-      {skillsBuilt && (
+      {SkillsSection !== null && (
         <Layer shown={section === "skills"}>
-          <Suspense fallback={null}>
-            <SkillsSection key={`skills-${ws.userId}`} ws={ws} />
-          </Suspense>
+          <SkillsSection key={`skills-${ws.userId}`} ws={ws} />
         </Layer>
       )}
     </>
