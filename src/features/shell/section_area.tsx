@@ -12,6 +12,7 @@ import type { WorkspaceState } from "../../workspace/workspace_state";
 import { LazyChatView } from "./lazy_chat_view";
 
 const ScheduledTasksSection = lazy(() => import("../tasks/scheduled_tasks_section").then((m) => ({ default: m.ScheduledTasksSection })));
+const MaterialsSection = lazy(() => import("../projects/materials_section").then((m) => ({ default: m.MaterialsSection })));
 const RemoteSection = lazy(() => import("../account/remote_section").then((m) => ({ default: m.RemoteSection })));
 
 function Layer({ shown, children }: { shown: boolean; children: ReactNode }) {
@@ -40,7 +41,9 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
       </Layer>
       {section === "materials" && signedIn && (
         <Layer shown>
-          <SectionSeam key={`materials-${ws.userId}`} section="materials" onBack={() => backFromMobileSection(ws, ws.mobileDrawerKey)} />
+          <Suspense fallback={null}>
+            <MaterialsSection key={`materials-${ws.userId}`} ws={ws} onBack={() => backFromMobileSection(ws, ws.mobileDrawerKey)} />
+          </Suspense>
         </Layer>
       )}
       {section === "chat" && <LazyChatView ws={ws} topInset={topInset} />}
