@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   let stopService: (() => Promise<void>) | null = null;
   if (!serviceUrl) {
     const { startDevService } = await import("../dev_service/server");
-    const service = await startDevService({ port: Number(process.env.VELNOR_DEV_SERVICE_PORT ?? 0), pageDir });
+    const service = await startDevService({ port: Number(process.env.VELNOR_DEV_SERVICE_PORT ?? 0), pageDir, settings: { announce: say } });
     serviceUrl = service.url;
     stopService = () => service.close();
     process.stdout.write(

@@ -28,6 +28,7 @@ export interface SettingsPage {
  */
 export const SETTINGS_PAGES = [
   { name: "通用", icon: "settings", group: "设置", keywords: "语言 对话字号 字体大小 系统缓存目录 默认工作空间存储路径 工具缓存目录 桌面通知 通知提示音", listed: true },
+  { name: "套餐与算力", icon: "circle-dollar-sign", group: "设置", keywords: "当前套餐版本 升级套餐 余额 购买算力 算力概览 消耗明细", listed: true },
   { name: "外观", icon: "palette", group: "设置", keywords: "浅色 深色 跟随系统 自定义上传 花间午睡 雨城暮色 深海鲸影 窗边夜游 雪夜街灯 全部主题", listed: true },
   { name: "快捷键", icon: "keyboard", group: null, keywords: "命令 按键绑定 新建任务 打开设置 剪切 复制 粘贴 全选", listed: false },
   { name: "个性化", icon: "sparkles", group: "功能", keywords: "称呼 名字 回复风格 人设设定 长期记忆", listed: true },

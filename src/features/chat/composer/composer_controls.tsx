@@ -11,7 +11,7 @@ import { VelnorStyle } from "../../../core/theme/velnor_style";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import { canAddFiles, MEDIA_QUICK_ACTIONS, setMediaDraft, skillFeeText } from "../../../workspace/conversation/composer_input";
 import { addFiles } from "../../../workspace/conversation/attachments";
-import { clearOfficialSkill } from "../../../workspace/conversation/composer_input";
+import { clearOfficialSkill } from "../../../workspace/skills/skill_methods";
 import { editAgentOptions } from "../../../workspace/project/agent_options";
 import { openProjectMaterials } from "../../../workspace/project/material_library";
 import { holdToTalkAvailable } from "../../../workspace/stand_ins/composer_views";
