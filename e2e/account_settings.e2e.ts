@@ -106,19 +106,44 @@ test.describe("desktop", () => {
     await expect.poll(async () => (await stack.storage.readAll())["velnor_pref_defaultModel"]).toBe('"aster-lite"');
   });
 
-  test("MCP servers saved as the editor keeps them, the token apart: the next project run sends it to the server", async ({ page, stack }) => {
+  test("MCP 连接器 from the market's 连接器 tab: refusals on the error line; a saved HTTP server with its token is used by the next project run", async ({ page, stack }) => {
     const folder = mkdtempSync(join(tmpdir(), "velnor-mcp-e2e-"));
     const server = await httpServer();
     try {
       const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "MCP 任务" });
-      const servers = [{ id: "web", name: "网页工具", transport: "http", url: server.url, headers: { "X-Token": "s3cret-token" } }];
       await stack.storeToken();
       await stack.storePreference(`projectDir-${conversation.id}`, folder);
-      // What the editor's 保存 writes (the settings' own tests show it): the whole list in its secure entry, the
-      // preference without headers.
-      await stack.storage.write({ key: MCP_SERVERS_SECRET_ENTRY, value: JSON.stringify(servers) });
-      await stack.storePreference("mcpServers", servers.map(({ headers: _headers, ...rest }) => rest));
       await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
+      await expect(composerField(page)).toBeVisible();
+
+      await page.getByRole("button", { name: "技能·专家·连接器" }).click();
+      await page.getByRole("tab", { name: "连接器" }).click();
+      await expect(dialog(page).getByRole("region", { name: "MCP 服务" })).toBeVisible();
+      await expect(page.getByRole("switch", { name: "在任务中启用 MCP 工具" })).toHaveAttribute("aria-checked", "true");
+      await expect(dialog(page).getByText("0 个已配置服务")).toBeVisible();
+      const manage = dialog(page).getByRole("button", { name: "管理" });
+      const editor = page.getByRole("dialog", { name: "MCP 服务" });
+      const save = async (text: string) => {
+        await manage.click();
+        await editor.getByRole("textbox").fill(text);
+        await editor.getByRole("button", { name: "保存" }).click();
+      };
+      await save("{}");
+      await expect(dialog(page).getByRole("alert")).toHaveText("MCP 配置格式错误：需要最多包含 16 个对象的 JSON 数组");
+      await save("[]");
+      await expect(dialog(page).getByRole("alert")).toHaveCount(0);
+      const servers = [{ id: "web", name: "网页工具", transport: "http", url: server.url, headers: { "X-Token": "s3cret-token" } }];
+      await save(JSON.stringify(servers));
+      await expect(dialog(page).getByText("1 个已配置服务")).toBeVisible();
+      // The token is in its own secure entry, not in the preference; the editor shows the whole list again.
+      const entries = await stack.storage.readAll();
+      expect(entries["velnor_pref_mcpServers"]).not.toContain("s3cret-token");
+      expect(entries[MCP_SERVERS_SECRET_ENTRY]).toContain("s3cret-token");
+      await manage.click();
+      expect(JSON.parse(await editor.getByRole("textbox").inputValue())).toEqual(servers);
+      await editor.getByRole("button", { name: "取消" }).click();
+      await dialog(page).getByRole("button", { name: "关闭设置" }).click();
+      await page.getByRole("button", { name: /^MCP 任务/ }).first().click();
       await expect(composerField(page)).toBeVisible();
 
       scriptProjectRun(stack.service.state, conversation.id, "*", {
