@@ -61,6 +61,9 @@ const sections: Section[] = [
       atMost("longest_task_ms_at_10k", 50),
       atMost("longest_task_ms_at_50k", 50),
       atMost("longest_task_ms_at_100k", 50),
+      atMost("done_longest_task_ms_at_10k", 50),
+      atMost("done_longest_task_ms_at_100k", 50),
+      atMost("least_text_change_ms_median", 1.5),
     ],
     run: async (s) => benchStreamPage({ stack: s, browser: await s.browser(), quick }),
   },
@@ -81,17 +84,28 @@ const sections: Section[] = [
   },
   {
     name: "media",
-    goals: [atLeast("loopback_share_of_disk", 0.5), atMost("second_view_requests", 0)],
+    goals: [atLeast("loopback_share_of_tcp_socket", 0.8), atMost("second_view_requests", 0)],
     run: async (s) => benchMedia({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick }),
   },
   {
     name: "project_search",
-    goals: [atMost("ratio_search_to_grep", 3), atMost("bytes_read_per_tree_byte", 1.05), { text: "truncated = yes", met: (f) => f.truncated === "yes" }],
+    goals: [
+      atMost("ratio_search_to_grep_per_file", 1.2),
+      atMost("bytes_read_per_tree_byte", 1.05),
+      { text: "truncated_inside_limit = no", met: (f) => f.truncated_inside_limit === "no" },
+      { text: "past_limit_truncated = yes", met: (f) => f.past_limit_truncated === "yes" },
+    ],
     run: () => benchProjectSearch(),
   },
   {
     name: "project_run",
-    goals: [below("clientMsPerStepP95", 5), atMost("longTasksOver50ms", 0)],
+    goals: [
+      atMost("mainThreadMsPerStepMedian", 5),
+      atMost("mainThreadMsSteps55to64", 5),
+      atMost("mainThreadSteps55to64OverSteps1to10", 1.25),
+      below("clientMsPerStepP95", 5),
+      atMost("longTasksOver50ms", 0),
+    ],
     run: async (s) => benchProjectRun({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, quick }),
   },
   {

@@ -105,7 +105,8 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
         async () => {
           await page.keyboard.press("Enter");
           await streamed;
-          await new Promise((r) => setTimeout(r, 300));
+          // Long enough for the finished reply to settle after `done`.
+          await new Promise((r) => setTimeout(r, 1500));
         },
         ["devtools.timeline"],
       );
@@ -123,7 +124,8 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
       await page.locator(".chat-message.reply").last().getByRole("button", { name: "复制回复内容" }).waitFor({ timeout: 120_000 });
       const { tasks, pid, tid } = mainThread(events);
       if (process.env.BENCH_BREAKDOWN) console.log("tasks with thread time", events.filter((e) => e.name === "ThreadControllerImpl::RunTask" && e.tdur !== undefined).length, "of", events.filter((e) => e.name === "ThreadControllerImpl::RunTask").length);
-      const arrivals = deltaArrivals(events, pid, tid).slice(WARM_UP);
+      // The stream's deltas and then `done`; what arrives later (the page's own requests) is no part of it.
+      const arrivals = deltaArrivals(events, pid, tid).slice(WARM_UP, WARM_UP + count + 1);
       // The last arrival holds `done`, whose reload is not a delta's work.
       const perDelta = arrivals.slice(0, -1).map((at, i) => busy(tasks, at, arrivals[i + 1]));
       const k = `${length / 1000}k`;
@@ -131,6 +133,10 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
       figures[`delta_ms_p95_at_${k}`] = round(percentile(perDelta, 95));
       figures[`longest_task_ms_at_${k}`] = round(longest(tasks, arrivals[0], arrivals[arrivals.length - 1]));
       figures[`deltas_measured_at_${k}`] = perDelta.length;
+      // `done` arrives with the last data: from it to the end of the trace, the finished reply's work.
+      const doneAt = arrivals[arrivals.length - 1];
+      figures[`done_longest_task_ms_at_${k}`] = round(longest(tasks, doneAt, Infinity));
+      figures[`done_busy_ms_at_${k}`] = round(busy(tasks, doneAt, Infinity));
       if (process.env.BENCH_BREAKDOWN) {
         const from = arrivals[0];
         const to = arrivals[arrivals.length - 1];
