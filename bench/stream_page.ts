@@ -67,9 +67,9 @@ function deltaArrivals(events: TraceEvent[], pid: number | undefined, tid: numbe
     .filter((e) => e.name === "ResourceReceivedData" && e.pid === pid && e.tid === tid)
     .map((e) => e.ts / 1000)
     .sort((a, b) => a - b);
-  let after = 0;
-  for (let i = 1; i < arrivals.length; i++) if (arrivals[i] - arrivals[i - 1] > 1000) after = i;
-  return arrivals.slice(after);
+  // The first pause: what comes after the stream (the page's own requests once it ended) may pause again.
+  const after = arrivals.findIndex((at, i) => i > 0 && at - arrivals[i - 1] > 1000);
+  return arrivals.slice(Math.max(0, after));
 }
 
 export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser; quick?: boolean }): Promise<Record<string, number>> {
@@ -158,10 +158,18 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
 
     // For reading the figures: what the least text change costs on this page and machine, a line of
     // text over the page growing by 20 characters 50 times a second.
-    const floor = await traced(ctx.browser, page, () => page.evaluate(`(${BASELINE})(${count})`));
+    const floor = await traced(ctx.browser, page, () => page.evaluate(`(${BASELINE})(${count})`), process.env.BENCH_BREAKDOWN ? ["devtools.timeline"] : []);
     const floorTrace = mainThread(floor.events);
     const at = [...floorTrace.marks].filter(([name]) => name.startsWith("change:")).map(([, t]) => t).sort((a, b) => a - b);
     figures.least_text_change_ms_median = round(percentile(at.slice(0, -1).map((t, i) => busy(floorTrace.tasks, t, at[i + 1])), 50));
+    if (process.env.BENCH_BREAKDOWN) {
+      const by = new Map<string, number>();
+      for (const e of floor.events) {
+        if (e.ph !== "X" || e.pid !== floorTrace.pid || e.tid !== floorTrace.tid || e.dur === undefined || e.ts / 1000 < at[0] || e.ts / 1000 >= at[at.length - 1]) continue;
+        by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000 / (at.length - 1));
+      }
+      console.log("floor", [...by].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([n, ms]) => `${n}=${ms.toFixed(2)}`).join(" "));
+    }
     return figures;
   } finally {
     await context.close();
