@@ -49,8 +49,11 @@ const sections: Section[] = [
       atMost("signed in: bundle evaluation, thread (ms)", 50),
       atMost("signed out: longest task to first screen (ms)", 50),
       atMost("signed in: longest task to first screen (ms)", 50),
+      atMost("signed out: gzip KB before first screen", 200),
+      atMost("signed in: gzip KB before first screen", 200),
+      atMost("start over bare start", 2),
     ],
-    run: async (s) => benchStart({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick }),
+    run: async (s) => benchStart({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick, pageDir: join(import.meta.dirname, "..", "dist", "page") }),
   },
   {
     name: "stream_page",
