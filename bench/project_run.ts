@@ -102,6 +102,18 @@ const CLIENT_TIMES = `(() => {
   return times;
 })()`;
 
+/** The functions that took the most of the profile's time, for reading where a step's time goes. */
+function printProfile({ profile }: { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] } }): void {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, ms]) => `${ms.toFixed(0).padStart(6)} ${k}`).join("\n"));
+}
+
 export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Record<string, number | string>> {
   const runs = ctx.quick ? 1 : 4;
   const folder = mkdtempSync(join(tmpdir(), "velnor-bench-run-"));
@@ -132,13 +144,34 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
       ]));
       await field.click();
       await page.keyboard.type(`第 ${run + 1} 轮`);
+      const profiler = process.env.BENCH_PROFILE && run === runs - 1 ? await context.newCDPSession(page) : null;
+      if (profiler) {
+        await profiler.send("Profiler.enable");
+        await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
+        await profiler.send("Profiler.start");
+      }
       const { events } = await traced(ctx.browser, page, async () => {
         await page.keyboard.press("Enter");
         await page.locator(".chat-message.reply .reply-transcript", { hasText: `第 ${run + 1} 轮完成。` }).first().waitFor({ timeout: 120_000 });
         // The finishing step's own rendering.
         await page.waitForTimeout(300);
-      });
+      }, process.env.BENCH_BREAKDOWN ? ["devtools.timeline"] : []);
+      if (profiler) printProfile(await profiler.send("Profiler.stop"));
+      if (process.env.BENCH_BREAKDOWN) {
+        const main = mainThread(events);
+        const by = new Map<string, number>();
+        for (const e of events) if (e.ph === "X" && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000 / (STEPS_PER_RUN + 1));
+        console.log(`run ${run + 1}`, [...by].sort((a, b) => b[1] - a[1]).slice(0, 16).map(([n, ms]) => `${n}=${ms.toFixed(2)}`).join(" "));
+      }
       const trace = mainThread(events);
+      if (process.env.BENCH_BREAKDOWN) {
+        const at = [...trace.marks].filter(([n]) => n.startsWith("step:")).map(([, t]) => t).sort((a, b) => a - b);
+        const [from, to] = [at[at.length - 6], at[at.length - 5]];
+        for (const task of trace.tasks.filter((t) => t.start >= from && t.start < to && t.cpu > 0.3)) {
+          const inside = events.filter((e) => e.ph === "X" && e.pid === trace.pid && e.tid === trace.tid && e.dur !== undefined && e.ts / 1000 >= task.start && e.ts / 1000 < task.end && e.dur / 1000 > 0.3 && e.name !== "ThreadControllerImpl::RunTask");
+          console.log(`+${(task.start - from).toFixed(1)} cpu ${task.cpu.toFixed(1)}:`, inside.map((e) => `${e.name}${e.args?.data && typeof e.args.data === "object" && "functionName" in e.args.data ? `(${String(e.args.data.functionName)}:${String((e.args.data as Record<string, unknown>).url ?? "").split("/").pop()})` : ""}=${(e.dur! / 1000).toFixed(1)}`).join(" "));
+        }
+      }
       const marks = [...trace.marks].filter(([name]) => name.startsWith("step:")).map(([name, at]) => [Number(name.slice(5)), at] as const).filter(([n]) => n >= marked).sort((a, b) => a[0] - b[0]);
       marked += marks.length;
       const end = Math.max(...trace.tasks.map((t) => t.end));
