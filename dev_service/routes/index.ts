@@ -1,6 +1,7 @@
 import type { DevRoute } from "../router";
 import type { DevSettings } from "../settings";
 import { accountRoutes } from "./account";
+import { appearanceRoutes } from "./appearance";
 import { authRoutes } from "./auth";
 import { computerRoutes } from "./computers";
 import { conversationMessageRoutes } from "./conversation_messages";
@@ -13,9 +14,11 @@ import { imageRoutes } from "./images";
 import { materialRoutes } from "./materials";
 import { mediaRoutes } from "./media";
 import { modelRoutes } from "./models";
+import { scheduledTaskRoutes } from "./scheduled_tasks";
+import { skillCatalogRoutes } from "./skill_catalog";
 import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(settings), ...authRoutes(settings), ...computerRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes()];
+  return [...accountRoutes(settings), ...appearanceRoutes(), ...authRoutes(settings), ...computerRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes(), ...scheduledTaskRoutes(), ...skillCatalogRoutes()];
 }

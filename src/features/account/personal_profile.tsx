@@ -14,7 +14,7 @@ import type { WorkspaceState } from "../../workspace/workspace_state";
 import { MobileLogoutRow } from "./account_menu";
 import { showAccountSecurityEditor } from "./account_security_editor";
 import { DesktopLoginScanRow } from "./desktop_login_scan";
-import { loginScannerAvailable, PlatformError } from "../../platform/phone_shell";
+import { loginScannerAvailable, PlatformError } from "../../platform/device_channels";
 import { pickAndroidAvatar, pickAvatarFile, showProfileEditor } from "./profile_editor";
 import { confirmAccountLogout } from "./logout_dialog";
 import { AvatarButton, ProfileAvatar } from "./profile_avatar";

@@ -3,7 +3,7 @@
  * back returns to it and counts the open task as seen again.
  */
 import { runInAction } from "mobx";
-import { markVisibleTaskRead } from "../../workspace/shell/conversation_list";
+import { markVisibleTaskRead } from "../../workspace/shell/history_pages";
 import { refreshAnnouncementBadge } from "../../workspace/stand_ins/session_services";
 import { AnnouncementDialog } from "../../workspace/stand_ins/section_views";
 import type { WorkspaceState } from "../../workspace/workspace_state";

@@ -10,6 +10,7 @@ import { SectionSeam } from "../../workspace/stand_ins/section_views";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { LazyChatView } from "./lazy_chat_view";
 
+const ScheduledTasksSection = lazy(() => import("../tasks/scheduled_tasks_section").then((m) => ({ default: m.ScheduledTasksSection })));
 const RemoteSection = lazy(() => import("../account/remote_section").then((m) => ({ default: m.RemoteSection })));
 
 function Layer({ shown, children }: { shown: boolean; children: ReactNode }) {
@@ -44,7 +45,9 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
       )}
       {section === "schedules" && signedIn && (
         <Layer shown>
-          <SectionSeam key={`schedules-${ws.api.token}`} section="schedules" onBack={toChat} />
+          <Suspense fallback={null}>
+            <ScheduledTasksSection key={`schedules-${ws.api.token}`} ws={ws} onBack={toChat} />
+          </Suspense>
         </Layer>
       )}
       <Layer shown={section === "skills"}>

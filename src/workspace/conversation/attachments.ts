@@ -4,8 +4,8 @@
  */
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
-import { DraftFile } from "./chat_turn";
-import { streaming } from "./send_message";
+import { DraftFile } from "./draft_file";
+import { streaming } from "./open_turn";
 import { galleryChannel, PlatformError } from "../../platform/device_channels";
 
 export const MAX_ATTACHMENTS = 4;

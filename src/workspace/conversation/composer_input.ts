@@ -6,14 +6,14 @@
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "../shell/notices";
-import type { DraftFile } from "./chat_turn";
+import type { DraftFile } from "./draft_file";
 import { canEditDraft, saveComposer } from "./composer_drafts";
 import { caretValue, validSelection, type ComposerLinkController, type TextValue } from "./composer_link_controller";
 import { exceedsGraphemes, graphemeCount } from "../../core/text/graphemes";
 import { DRAFT_LIMIT, DRAFT_LIMIT_NOTICE, exceedsDraftLimit, replaceRange } from "./composer_limits";
 import { ComposerScrollController } from "./composer_scroll_controller";
 import { loadOfficialSkills } from "../stand_ins/skills";
-import { streaming } from "./send_message";
+import { streaming } from "./open_turn";
 import { prototypeFree } from "../../../common/prototype_free";
 
 /** A "/" at the start or after white space, then the query up to the end (no white space, no "/"). */

@@ -6,12 +6,13 @@
 import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
-import { PAGE_SIZE, historyPage, mergeMessages } from "../shell/conversation_list";
+import { session } from "./session_hooks";
+import { PAGE_SIZE, historyPage, mergeMessages } from "../shell/history_pages";
 import { showNotice } from "../shell/notices";
-import { ensureAuthenticated } from "../shell/session";
 import { busy, expireSession, perform } from "../shell/session_expiry";
 import type { ChatTurn } from "./chat_turn";
-import { pending, sendMessage, streaming } from "./send_message";
+import { sendMessage } from "./send_message";
+import { pending, streaming } from "./open_turn";
 import { scrollToLatest } from "./transcript";
 import { toggleVoiceMode } from "./voice";
 
@@ -73,7 +74,7 @@ async function messagesAfter(ws: WorkspaceState, conversationId: string, afterId
 export async function submitClarification(ws: WorkspaceState, question: MessageRecord, answer: string): Promise<void> {
   const conversationId = ws.visibleConversationId;
   if (ws.actionRunning || ws.addingFiles || streaming(ws)) return;
-  if (!(await ensureAuthenticated(ws))) return;
+  if (!(await session().ensureAuthenticated(ws))) return;
   const stillOpen =
     ws.mounted &&
     ws.currentSection === "chat" &&

@@ -1,7 +1,7 @@
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevService } from "../../../dev_service/server";
-import { DraftFile } from "../conversation/chat_turn";
+import { DraftFile } from "../conversation/draft_file";
 import { openNewTask, signedInWorkspace, startTurnService } from "../conversation/chat_turn_test_kit";
 import { setNoticeSinkForTesting } from "../shell/notices";
 import type { MaterialsDialogRequest } from "../stand_ins/task_options";

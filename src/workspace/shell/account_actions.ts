@@ -1,5 +1,6 @@
 import { runInAction } from "mobx";
 import { refreshAnnouncementBadge } from "../stand_ins/session_services";
+import { showSettings } from "../settings/show_settings";
 import type { WorkspaceState } from "../workspace_state";
 import { logout } from "./session";
 
@@ -23,7 +24,7 @@ export function accountDisplayName(ws: WorkspaceState): string {
 /** Which account actions the workspace can run now; the others show disabled. */
 export function accountActionAvailable(ws: WorkspaceState, action: AccountAction): boolean {
   if (ws.actionRunning || ws.addingFiles) return false;
-  return action === "logout" || action === "announcements";
+  return action === "logout" || action === "announcements" || action === "settings" || action === "appearance";
 }
 
 // The question before logging out is a view, installed by the account's views at start (installAccountViews).
@@ -41,6 +42,10 @@ export async function accountAction(ws: WorkspaceState, action: AccountAction): 
       ws.messageCentreShown = true;
     });
     void refreshAnnouncementBadge(ws);
+    return;
+  }
+  if (action === "settings" || action === "appearance") {
+    await showSettings(ws, { page: action === "appearance" ? "外观" : "通用" });
     return;
   }
   if (action === "logout") {

@@ -1,5 +1,5 @@
-/** Stands for the project materials library's dialog and the desktop-task options editor of a task. */
-import type { DraftFile } from "../conversation/chat_turn";
+/** Stands for the project materials library's dialog. */
+import type { DraftFile } from "../conversation/draft_file";
 import type { WorkspaceState } from "../workspace_state";
 
 /** What the materials dialog is opened with. */
@@ -18,10 +18,5 @@ export async function showProjectMaterials(_ws: WorkspaceState, _request: Materi
   return null;
 }
 
-export function editAgentOptions(_ws: WorkspaceState): void {}
-
 /** Whether the materials library can be opened: its menu entry is offered only then. */
 export const projectMaterialsAvailable = false;
-
-/** Whether a task's desktop options can be edited: their button is offered only then. */
-export const agentOptionsAvailable = false;

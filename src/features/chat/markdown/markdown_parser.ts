@@ -70,8 +70,11 @@ const blockTokens = new TextCache<MarkdownToken[]>(400_000, 2_000);
 /** Link reference definitions by their normalised label, as the parser keeps them. */
 export type LinkReferences = Readonly<Record<string, { readonly href: string; readonly title: string }>>;
 
-/** A definition ("[label]: destination") at the start of a line, perhaps inside quotes or items. */
-const DEFINITION_LINE = /^[ \t>*+\-\d.)]*\[[^\]\n]+\]:/m;
+/**
+ * A definition ("[label]: destination") at the start of a line, perhaps inside quotes or items. A label may hold
+ * escaped brackets ("[a\\]b]") and run over lines; it is at most 999 characters, which also bounds the scan.
+ */
+const DEFINITION_LINE = /^[ \t>*+\-\d.)]*\[(?:[^\]\\]|\\[\s\S]){1,999}\]:/m;
 
 const definitionCache = new TextCache<LinkReferences | null>(400_000, 2_000);
 

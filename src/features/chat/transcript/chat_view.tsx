@@ -7,7 +7,7 @@ import { useCallback, useMemo, type ReactNode } from "react";
 import { useAppearance } from "../../../core/theme/app_appearance";
 import { hasPictureBackdrop } from "../../../core/theme/workspace_appearance";
 import { useTouchPlatform } from "../../../core/theme/presentation";
-import { pending, streaming } from "../../../workspace/conversation/send_message";
+import { pending, streaming } from "../../../workspace/conversation/open_turn";
 import {
   copyAllowed,
   greetingName,

@@ -6,7 +6,8 @@
 import { observer } from "mobx-react-lite";
 import { useCallback, useMemo } from "react";
 import type { ChatMessageProps, FileLinkAction } from "../message/chat_message_props";
-import type { ChatTurn, DraftFile } from "../../../workspace/conversation/chat_turn";
+import type { ChatTurn } from "../../../workspace/conversation/chat_turn";
+import type { DraftFile } from "../../../workspace/conversation/draft_file";
 import { stopReply } from "../../../workspace/conversation/follow_ups";
 import { chatStyle } from "../../../workspace/shell/start_up";
 import { canSaveAsMaterial, saveAsMaterial } from "../../../workspace/conversation/transcript_actions";
@@ -24,6 +25,7 @@ import { GeneratedMediaSeam } from "../../../workspace/stand_ins/transcript_view
 import { taskChangeCard } from "../file_changes/task_change_card";
 import { RunControls } from "./run_controls";
 import { isRecord } from "../../../../common/json";
+import { ShellLog } from "../../../workspace/project/shell_log";
 
 const NO_ATTACHMENTS: AttachmentMap[] = [];
 const NO_EVENTS: ActivityEvent[] = [];
@@ -152,8 +154,8 @@ function storedMessageProps(ws: WorkspaceState, memo: RowMemo, services: RowServ
       </div>
     ) : undefined,
   );
-  const fileChanges = memo.of("fileChanges", [ws, message], () => taskChangeCard(ws, message) ?? undefined);
-  const onFileLink = rowFileLinks(memo, services, id);
+  const onFileLink = reply ? rowFileLinks(memo, services, id) : undefined;
+  const fileChanges = memo.of("fileChanges", [ws, message, onFileLink], () => taskChangeCard(ws, message, onFileLink) ?? undefined);
 
   return {
     onSaveAsMaterial: materialAllowed && report === undefined ? onSaveAsMaterial : undefined,
@@ -189,7 +191,8 @@ function storedMessageProps(ws: WorkspaceState, memo: RowMemo, services: RowServ
     onAskSelection: services.askSelection,
     onDropSelection: services.dropSelection,
     linkTarget: reply ? services.linkTarget : undefined,
-    onFileLink: reply ? onFileLink : undefined,
+    onFileLink,
+    fullerShellEntries: reply && id !== null ? ShellLog.forReply(ws.userId, id)?.entries : undefined,
   };
 }
 
