@@ -9,6 +9,7 @@ import { backFromMobileSection, selectSection } from "../../workspace/shell/navi
 import { SectionSeam } from "../../workspace/stand_ins/section_views";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { LazyChatView } from "./lazy_chat_view";
+import { ImageSection } from "../images/image_section";
 
 const ScheduledTasksSection = lazy(() => import("../tasks/scheduled_tasks_section").then((m) => ({ default: m.ScheduledTasksSection })));
 const RemoteSection = lazy(() => import("../account/remote_section").then((m) => ({ default: m.RemoteSection })));
@@ -28,7 +29,7 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
   return (
     <>
       <Layer shown={section === "image"}>
-        <SectionSeam key={ws.imageWorkspaceKey.id} section="image" />
+        <ImageSection key={ws.imageWorkspaceKey.id} ws={ws} />
       </Layer>
       {section === "materials" && signedIn && (
         <Layer shown>

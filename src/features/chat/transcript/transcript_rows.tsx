@@ -19,7 +19,8 @@ import { skillResultFromReply } from "../results/skill_result";
 import { rowServices } from "./row_services";
 import { replyWebTextOn } from "../web_text/web_text_flag";
 import { FailureBlock } from "./transcript_cards";
-import { GeneratedMediaSeam } from "../../../workspace/stand_ins/transcript_views";
+import { GeneratedMediaReply } from "../../music/generated_media_reply";
+import { generatedMediaIds } from "../../../workspace/media/generated_media_ids";
 import { taskChangeCard } from "../file_changes/task_change_card";
 import { RunControls } from "./run_controls";
 import { isRecord } from "../../../../common/json";
@@ -46,12 +47,6 @@ function draftAttachments(files: readonly DraftFile[]): AttachmentMap[] {
     localAttachments.set(files, maps);
   }
   return maps;
-}
-
-function generatedMediaIds(message: MessageRecord): string[] {
-  if (Array.isArray(message.media_ids) && message.media_ids.length > 0) return message.media_ids.filter((id): id is string => typeof id === "string");
-  const single = message.video_id ?? message.music_id;
-  return typeof single === "string" ? [single] : [];
 }
 
 export interface StoredRowProps {
@@ -90,11 +85,11 @@ export const StoredMessageRow = observer(function StoredMessageRow({ ws, message
       message.video_id != null || message.music_id != null ? (
         <div className="generated-media-column">
           {mediaIds.map((mediaId) => (
-            <GeneratedMediaSeam key={mediaId} mediaId={mediaId} video={message.video_id != null} />
+            <GeneratedMediaReply key={mediaId} client={ws.api} id={mediaId} video={message.video_id != null} />
           ))}
         </div>
       ) : undefined,
-    [message.video_id, message.music_id, mediaIds],
+    [ws.api, message.video_id, message.music_id, mediaIds],
   );
   const fileLinks = reply ? services.fileLinks?.(id) : undefined;
   const fileChanges = useMemo(() => taskChangeCard(ws, message, fileLinks) ?? undefined, [ws, message, fileLinks]);
