@@ -73,7 +73,7 @@ export function GeneratedMediaReply({ client, id, video }: GeneratedMediaReplyPr
     const fallback = `${new URL(VIDEO_PLAYER_PATH, base + "/").href}#${preview}`;
     const save = saving(() => downloadVideo(client, poller, id), VIDEO_DOWNLOAD_FAILED);
     videoPlayer = source && (
-      <div className="generated-video" style={{ aspectRatio: String(aspect), maxWidth: aspect < 1 ? 240 : 520 }} data-testid="generated-video">
+      <div className="generated-video" style={{ aspectRatio: String(aspect), width: aspect < 1 ? 240 : 520 }} data-testid="generated-video">
         {playable(source) ? (
           <StoredPlayer
             key={`${client.mediaScope}|video|${id}|${source.href}`}
