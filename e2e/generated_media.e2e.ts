@@ -99,6 +99,27 @@ test("a failed music job and a job the service lost", async ({ signedInPage: pag
   await expect.poll(polls).toBe(before + 1);
 });
 
+test("a finished music job plays each track from the store and saves it as a WAV", async ({ signedInPage: page, stack }) => {
+  const song = startMediaJob(stack.service.state, DEV_USER_ID, "music", { durationMs: 0, tracks: 2, archiveEveryMs: 0 });
+  stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ done: { content: "两首歌写好了", music_id: song.id } }]));
+  await field(page).click();
+  await page.keyboard.type("写一首歌");
+  await page.keyboard.press("Enter");
+  const tracks = page.getByTestId("generated-track");
+  await expect(tracks).toHaveCount(2, { timeout: 10_000 });
+  const box = (await tracks.nth(1).boundingBox())!;
+  expect([Math.round(box.width), Math.round(box.height)]).toEqual([520, 122]);
+  const second = (await (await tracks.nth(1).locator("iframe").elementHandle())!.contentFrame())!;
+  await expect(second.getByRole("button", { name: "保存" })).toBeAttached({ timeout: 15_000 });
+  await second.getByRole("button", { name: "保存" }).click({ force: true });
+  const dialog = page.getByRole("dialog", { name: "另存为" });
+  await expect(dialog.getByLabel("文件名")).toHaveValue(`Velnor-${song.id}-2.wav`);
+  await dialog.getByRole("button", { name: "保存" }).click();
+  const saved = join(stack.appSupport, "downloads", `Velnor-${song.id}-2.wav`);
+  await expect.poll(() => existsSync(saved)).toBe(true);
+  expect(readFileSync(saved).subarray(0, 4).toString("latin1")).toBe("RIFF");
+});
+
 test("the image workspace makes two pictures that are still in its history after a reload", async ({ signedInPage: page }) => {
   await page.getByRole("button", { name: "图片生成" }).first().click();
   const studio = page.getByTestId("image-workspace");

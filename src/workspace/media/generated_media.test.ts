@@ -69,10 +69,16 @@ describe("saving generated media", () => {
   it("takes an archived track's path and the served type before its parameter; names it -2.wav", async () => {
     const fetched: string[] = [];
     setTrackFetchForTesting(async (url) => (fetched.push(url), { bytes: new Uint8Array([7]), contentType: "audio/wav; charset=binary" }));
-    const job = { tracks: ["https://cdn.test/a.mp3", "https://cdn.test/b.mp3"], archived_tracks: [{ position: 1, path: "/api/v1/music/j/tracks/2.wav" }] };
+    const job = { tracks: ["https://cdn.test/a.mp3", "https://cdn.test/b.mp3"], archived_tracks: [{ position: 1, path: "https://archive.test/j/2.wav" }] };
     await downloadTrack(client("https://svc.test"), job, "j", 1, "https://cdn.test/b.mp3");
-    expect(fetched).toEqual(["https://svc.test/api/v1/music/j/tracks/2.wav"]);
+    expect(fetched).toEqual(["https://archive.test/j/2.wav"]);
     expect(saved[0].name).toBe("Velnor-j-2.wav");
+    // A track of the service itself comes through the service client, even over the host's plain loopback.
+    const reads: string[] = [];
+    await downloadTrack(client("http://127.0.0.1:9", {}, reads), { tracks: ["/api/v1/music/j/tracks/1?archived=1"] }, "j", 0, "/api/v1/music/j/tracks/1?archived=1");
+    expect(reads).toEqual(["/api/v1/music/j/tracks/1?archived=1"]);
+    expect(fetched).toHaveLength(1);
+    expect(saved[1].name).toBe("Velnor-j-1.audio");
   });
 
   it("refuses a track over http, and cleans names that come from the service", async () => {

@@ -117,12 +117,19 @@ export function setTrackFetchForTesting(next: TrackFetch | null): void {
   trackFetch = next ?? plainFetch;
 }
 
-/** Saves track `index` of a music job; only a source over https is fetched. */
+/**
+ * Saves track `index` of a music job: the stored copy when there is one; a track of the service
+ * itself through the service client (the window reaches the service only through its host);
+ * any other source only over https, with a plain GET.
+ */
 export async function downloadTrack(api: ApiClient, job: MediaJobRecord | null, jobId: string, index: number, track: string): Promise<boolean> {
   const url = resolveAgainstService(api, trackSource(job, index, track));
-  if (url === null || url.protocol !== "https:" || url.hostname === "") throw new Error("a track is fetched over https only");
+  if (url === null || url.hostname === "") throw new Error("no track address");
+  const own = onServiceOrigin(api, url);
+  if (!own && url.protocol !== "https:") throw new Error("a track is fetched over https only");
   let contentType = trackContentType(job, index);
   let bytes = await cachedMedia(api, "audio", `${jobId}/${index}`);
+  if (bytes === null && own) bytes = await api.readBytes(url.pathname + url.search);
   if (bytes === null) {
     const fetched = await trackFetch(url.href);
     bytes = fetched.bytes;
