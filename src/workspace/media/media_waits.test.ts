@@ -8,6 +8,8 @@ import { setReplySoundForTesting } from "../conversation/completion_notices";
 import { setNoticeSinkForTesting } from "../shell/notices";
 import { clearSession } from "../shell/session_expiry";
 import type { WorkspaceState } from "../workspace_state";
+import { dispose } from "../shell/start_up";
+import { MediaJobStatus } from "./media_job_status";
 import { stopMediaWaits, watchMediaTask } from "./media_waits";
 
 let service: DevService;
@@ -83,6 +85,21 @@ describe("waiting for generated media", () => {
     expect(notices).toEqual([]);
     expect(ws.mediaWaits.size).toBe(0);
     expect(pref(`pending-music-${DEV_USER_ID}:${job.id}`)).toBe("c5");
+    // Its poller went with it: no timer, no registry entry.
+    const polls = service.script.log.filter((entry) => entry.path === `/api/v1/music/${job.id}`).length;
+    expect(MediaJobStatus.registered(ws.api, `/api/v1/music/${job.id}`)).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    expect(service.script.log.filter((entry) => entry.path === `/api/v1/music/${job.id}`)).toHaveLength(polls);
+  }, 15_000);
+
+  it("ends with the workspace when its window closes", async () => {
+    const job = startMediaJob(service.state, DEV_USER_ID, "video", { durationMs: 60_000 });
+    const wait = watchMediaTask(ws, "c7", job.id, { video: true });
+    await until(() => MediaJobStatus.registered(ws.api, `/api/v1/videos/${job.id}`) !== null);
+    dispose(ws);
+    await wait;
+    expect(MediaJobStatus.registered(ws.api, `/api/v1/videos/${job.id}`)).toBeNull();
+    expect(notices).toEqual(["视频任务已提交，正在生成"]);
   });
 
   it("writes and removes nothing while the user id is empty", async () => {
