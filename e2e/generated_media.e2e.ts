@@ -6,6 +6,7 @@ import { startMediaJob } from "../dev_service/routes/media_jobs";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect } from "./fixtures";
 import { composerField as field } from "./drivers";
+import { PHONE, signInOnPhone } from "./phone";
 
 /**
  * Generated media as the user meets it: a video reply shows its job's progress, then plays from this
@@ -143,4 +144,23 @@ test("the image workspace makes two pictures that are still in its history after
   await page.getByRole("button", { name: "图片生成" }).first().click();
   const again = page.getByTestId("image-workspace").getByTestId("image-generation").filter({ hasText: "雨后的竹林" });
   await expect(again.getByRole("img", { name: "查看生成图片" })).toHaveCount(2, { timeout: 15_000 });
+});
+
+test.describe("phone", () => {
+  test.use(PHONE);
+
+  test("a finished video plays in the service's own player page, at most 240 wide for 9:16", async ({ page, stack }) => {
+    const job = startMediaJob(stack.service.state, DEV_USER_ID, "video", { durationMs: 0, aspectRatio: "9:16" });
+    stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ done: { content: "竖屏视频", video_id: job.id } }]));
+    await signInOnPhone(page, stack);
+    await field(page).tap();
+    await page.keyboard.type("做一个竖屏视频");
+    await page.locator('[data-testid="composer"] .composer-send').last().tap();
+    const frame = page.getByTestId("generated-video").locator("iframe");
+    await expect(frame).toHaveAttribute("src", `${stack.service.url}/media/video.html#/api/v1/videos/${job.id}/preview`, { timeout: 10_000 });
+    const box = (await page.getByTestId("generated-video").boundingBox())!;
+    expect(Math.round(box.width)).toBe(240);
+    const player = (await (await frame.elementHandle())!.contentFrame())!;
+    await expect.poll(() => player.evaluate(() => document.querySelector("video")!.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+  });
 });
