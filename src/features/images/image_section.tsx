@@ -1,7 +1,8 @@
 /** The image workspace as the workspace's image section: its inputs taken from the workspace. */
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect } from "react";
-import { imagesGenerated, setGenerationMode, takeAsReference } from "../../workspace/media/image_generation";
+import { imagesGenerated, takeAsReference } from "../../workspace/media/image_generation";
+import { selectSkill } from "../../workspace/skills/skill_methods";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import type { DraftFile } from "../../workspace/conversation/draft_file";
 import type { WorkspaceSection } from "../../workspace/shell/workspace_section";
@@ -11,11 +12,11 @@ import { ImageWorkspace } from "./image_workspace";
 export const ImageSection = observer(function ImageSection({ ws }: { ws: WorkspaceState }) {
   const active = ws.currentSection === "image";
   const onGenerated = useCallback(() => imagesGenerated(ws), [ws]);
-  const onMode = useCallback((mode: WorkspaceSection) => setGenerationMode(ws, mode), [ws]);
+  const onMode = useCallback((mode: WorkspaceSection) => selectSkill(ws, mode), [ws]);
   const onReference = useCallback((file: DraftFile, imageId: string) => takeAsReference(ws, file, imageId), [ws]);
   // Opening the section (its row) starts in image mode; the chip switches back to chat.
   useEffect(() => {
-    if (active) setGenerationMode(ws, "image");
+    if (active) selectSkill(ws, "image");
   }, [active, ws]);
   return (
     <ImageWorkspace

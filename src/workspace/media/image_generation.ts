@@ -1,17 +1,11 @@
-/** What the image workspace asks of the workspace: the composer's mode, a reference image, the notice of a result. */
+/** What the image workspace asks of the workspace: a reference image, the notice of a result. */
 import { runInAction } from "mobx";
 import { notifyCompleted } from "../conversation/completion_notices";
 import type { DraftFile } from "../conversation/draft_file";
 import { session } from "../conversation/session_hooks";
-import type { WorkspaceSection } from "../shell/workspace_section";
 import type { WorkspaceState } from "../workspace_state";
 
 export const IMAGE_READY = "图片已生成，点击返回 Velnor 查看。";
-
-/** The composer's generation mode: chat, or image. */
-export function setGenerationMode(ws: WorkspaceState, mode: WorkspaceSection): void {
-  runInAction(() => (ws.composerTarget = mode === "image" ? "image" : "chat"));
-}
 
 /** A generated image becomes the composer's only attachment and the reference of the next prompt. */
 export function takeAsReference(ws: WorkspaceState, file: DraftFile, imageId: string): void {
