@@ -101,7 +101,7 @@ export async function assembleFromBase(client: Dispatcher, request: DeltaRequest
     const baseSize = await stat(request.base).then((s) => (s.isFile() ? s.size : null), () => null);
     if (baseSize === null || baseSize > MAX_PACKAGE_BYTES) return report;
     const text = await collectManifest(client, request.url, manifestBound(request.size), request.signal);
-    if (text === null || !/^[\x00-\x7f]*$/.test(text)) return report;
+    if (text === null || /[\u0080-\uffff]/.test(text)) return report;
     const blocks = parseManifest(text, request.sha256, request.size);
     if (!blocks || request.signal?.aborted) return report;
     const started = performance.now();

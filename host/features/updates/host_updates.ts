@@ -4,9 +4,8 @@ import { spawn } from "node:child_process";
 import { chooseStartVersion, type StartChoice } from "./version_switch";
 import { DEVELOPMENT_RELEASE_PUBLIC_KEY, RELEASE_PUBLIC_KEY } from "./release_keys";
 import type { UpdaterOptions } from "./updater_channel";
+import { PRODUCT_SITE_URL } from "../../../common/updates/product_site";
 
-/** The product web site, whose "/client-signatures/" hold the packages' signatures. */
-export const PRODUCT_SITE = "https://www.velnor.cn";
 
 export interface DevelopmentReleases {
   url: string;
@@ -20,7 +19,7 @@ export interface DevelopmentReleases {
 export function updaterSettings(start: StartChoice, development: DevelopmentReleases | null, env: NodeJS.ProcessEnv = process.env): Omit<UpdaterOptions, "appSupport" | "cache" | "restart"> {
   return {
     running: start,
-    site: development?.url ?? env.VELNOR_SITE_URL ?? PRODUCT_SITE,
+    site: development?.url ?? env.VELNOR_SITE_URL ?? PRODUCT_SITE_URL,
     keys: development ? [RELEASE_PUBLIC_KEY, DEVELOPMENT_RELEASE_PUBLIC_KEY] : [RELEASE_PUBLIC_KEY],
     net: development ? { ca: development.ca } : {},
   };

@@ -1,6 +1,7 @@
 import { runInAction } from "mobx";
 import { refreshAnnouncementBadge } from "../stand_ins/session_services";
 import { showSettings } from "../settings/show_settings";
+import { checkForUpdate } from "../updates/update_checks";
 import type { WorkspaceState } from "../workspace_state";
 import { logout } from "./session";
 
@@ -24,7 +25,7 @@ export function accountDisplayName(ws: WorkspaceState): string {
 /** Which account actions the workspace can run now; the others show disabled. */
 export function accountActionAvailable(ws: WorkspaceState, action: AccountAction): boolean {
   if (ws.actionRunning || ws.addingFiles) return false;
-  return action === "logout" || action === "announcements" || action === "settings" || action === "appearance";
+  return action !== "feedback";
 }
 
 // The question before logging out is a view, installed by the account's views at start (installAccountViews).
@@ -46,6 +47,10 @@ export async function accountAction(ws: WorkspaceState, action: AccountAction): 
   }
   if (action === "settings" || action === "appearance") {
     await showSettings(ws, { page: action === "appearance" ? "外观" : "通用" });
+    return;
+  }
+  if (action === "updates") {
+    await checkForUpdate(ws, { manual: true });
     return;
   }
   if (action === "logout") {

@@ -1,5 +1,5 @@
 /**
- * Stands for what the session layer calls of the project runtime, media jobs, updates and
+ * Stands for what the session layer calls of the project runtime, media jobs and
  * announcements: the bookkeeping of the workspace's own members, nothing on the
  * machine or the service.
  */
@@ -12,6 +12,3 @@ export async function refreshAnnouncementBadge(ws: WorkspaceState): Promise<void
     ws.announcementCounter += 1;
   });
 }
-
-/** One release check of the update service. */
-export async function checkForUpdate(_ws: WorkspaceState, _options: { automatic?: boolean } = {}): Promise<void> {}
