@@ -54,6 +54,7 @@ export class ReleaseServer {
   readonly requests: ReleaseRequest[] = [];
   private readonly packages = new Map<string, PublishedRelease>();
   private readonly manifests = new Map<string, string>();
+  private readonly signatures = new Map<string, Buffer>();
 
   constructor(
     private readonly server: Server,
@@ -80,12 +81,41 @@ export class ReleaseServer {
     };
   }
 
+  /** The block manifest of a package, made on first use (`prepareManifests` makes them all now). */
+  manifestOf(name: string, published: PublishedRelease): string {
+    let manifest = this.manifests.get(name);
+    if (manifest === undefined) {
+      manifest = manifestText(published.bytes, blockLengths(published.bytes));
+      this.manifests.set(name, manifest);
+    }
+    return manifest;
+  }
+
+  /** The manifest's size of a published package, in bytes. */
+  manifestBytes(name: string): number {
+    const published = this.packages.get(name);
+    return published ? this.manifestOf(name, published).length : 0;
+  }
+
+  /** Makes every manifest and signature now, so that serving them later costs nothing (the benchmarks). */
+  prepareManifests(): void {
+    for (const [name, published] of this.packages) {
+      this.manifestOf(name, published);
+      this.signatureOf(published.sha256);
+    }
+  }
+
   /** The signature the server hands out for a package's SHA-256. */
   signatureOf(sha256: string): Buffer | null {
     for (const p of this.packages.values()) {
       if (p.sha256 !== sha256) continue;
-      const bytes = this.faults.badSignature ? Buffer.concat([Buffer.from(p.bytes), Buffer.from([0])]) : p.bytes;
-      return sign("sha256", bytes, this.signingKey);
+      if (this.faults.badSignature) return sign("sha256", Buffer.concat([Buffer.from(p.bytes), Buffer.from([0])]), this.signingKey);
+      let made = this.signatures.get(sha256);
+      if (!made) {
+        made = sign("sha256", p.bytes, this.signingKey);
+        this.signatures.set(sha256, made);
+      }
+      return made;
     }
     return null;
   }
@@ -112,12 +142,7 @@ export class ReleaseServer {
         res.writeHead(404).end();
         return;
       }
-      let manifest = this.manifests.get(packageMatch[1]!);
-      if (manifest === undefined) {
-        manifest = manifestText(published.bytes, blockLengths(published.bytes));
-        this.manifests.set(packageMatch[1]!, manifest);
-      }
-      res.writeHead(200, { "content-type": "text/plain" }).end(manifest);
+      res.writeHead(200, { "content-type": "text/plain" }).end(this.manifestOf(packageMatch[1]!, published));
       return;
     }
     const bytes = this.faults.servedBytes ?? published.bytes;

@@ -6,7 +6,7 @@ import { mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Dispatcher } from "undici";
 import { packageFileName, ReleaseFormatError, type ClientRelease } from "../../../common/updates/client_release";
-import { assembleFromBase } from "./block_delta";
+import { assembleFromBase, type DeltaReport } from "./block_delta";
 import { FileLock, lockedByOther } from "./file_lock";
 import { sha256InWorker } from "./update_jobs";
 import { discard, get, singleHeader, throwIfCancelled, TransferCancelled, UpdateHttpError, updateClient, type UpdateNet } from "./update_net";
@@ -57,6 +57,9 @@ export class PackageTransfer {
     for (const listener of [...this.listeners]) listener(received, this.total);
   }
 
+  /** What the delta of this transfer did, once it ran. */
+  delta: DeltaReport | null = null;
+
   async run(target: string, release: ClientRelease, base: string | null, signal: AbortSignal | null, net: UpdateNet): Promise<string> {
     const lock = new FileLock(`${target}.lock`);
     const part = `${target}.part`;
@@ -79,7 +82,7 @@ export class PackageTransfer {
         }
         await remove(target);
         if (base !== null && (await sizeOf(part)) === null) {
-          await assembleFromBase(client, { url: release.downloadUrl, sha256: release.sha256, size: release.fileSizeBytes, base, part, signal, progress: (n) => this.notify(n) });
+          this.delta = await assembleFromBase(client, { url: release.downloadUrl, sha256: release.sha256, size: release.fileSizeBytes, base, part, signal, progress: (n) => this.notify(n) });
         }
         await this.attempts(client, part, release, signal);
         await rename(part, target);
@@ -154,6 +157,8 @@ export interface DownloadOptions {
   base?: string | null;
   signal?: AbortSignal | null;
   net?: UpdateNet;
+  /** Told what the delta did when the transfer ends (the benchmarks' figures). */
+  onDelta?: (report: DeltaReport | null) => void;
 }
 
 /** Brings the release's package into `folder` as a verified file and answers its path. */
@@ -180,7 +185,9 @@ export async function downloadTo(folder: string, release: ClientRelease, options
       running.then(forget, forget);
     }
     try {
-      return await running;
+      const path = await running;
+      options.onDelta?.(transfer.delta);
+      return path;
     } catch (error) {
       // Another caller's token cancelled the shared transfer: this caller, who gave none, starts again.
       if (error instanceof TransferCancelled && !options.signal) {

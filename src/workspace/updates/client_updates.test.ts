@@ -2,21 +2,20 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApiClient } from "../../core/api/api_client";
 import { testWorkspaceOver, type ServiceFake } from "../workspace_test_kit";
 import { installInformationDialog } from "../shell/information";
-import { ClientUpdates, UpdateFormatError, type ClientRelease, type UpdateOperations } from "./client_updates";
+import { ClientUpdates, UpdateFormatError, type ClientRelease } from "./client_updates";
 import { checkForUpdate, installSidebarUpdate, installUpdateViews, type UpdateDialogSettings } from "./update_checks";
 import { ClientUpdateDialogState, formatBytes } from "./update_dialog_state";
 import { PlatformError } from "../../platform/device_channels";
+import { testUpdateOperations } from "./updates_test_kit";
 
 const SHA = "ab".repeat(32);
 const record = (over: Record<string, unknown> = {}) => ({
   platform: "linux", version: "0.1.73", build: 173, notes: "", download_url: "https://releases.example/velnor.tar.gz", sha256: SHA, file_size_bytes: 1000, package_type: "tar.gz", ...over,
 });
 
-function operations(over: Partial<UpdateOperations> = {}): UpdateOperations {
-  return { download: async () => "/cache/p", install: async () => "installed", wifiChanges: (_l, failed) => (failed(), () => {}), ...over };
-}
+const operations = testUpdateOperations;
 const api = (answer: () => unknown): ServiceFake<"request"> => ({ request: (async () => answer()) as ApiClient["request"] });
-const service = (ops = operations(), platform = "linux") => new ClientUpdates(platform, "0.1.72", 172, null, ops);
+const service = (ops = operations()) => new ClientUpdates("linux", "0.1.72", 172, null, ops);
 
 describe("the release check", () => {
   it.each([
@@ -95,14 +94,14 @@ describe("the workspace's checks", () => {
   });
 
   it("applies only the newest of two overlapping checks, and does nothing while the dialog is busy", async () => {
-    const answers: ((v: unknown) => void)[] = [];
+    const answers: ((v: never) => void)[] = [];
     const ws = testWorkspaceOver({ request: (() => new Promise((resolve) => answers.push(resolve))) as ApiClient["request"] }, { started: true, updates: service() });
     const first = checkForUpdate(ws);
     ws.automaticCheckRunning = false;
     const second = checkForUpdate(ws);
-    answers[1]!(null);
+    answers[1]!(null as never);
     await second;
-    answers[0]!(record());
+    answers[0]!(record() as never);
     await first;
     expect(ws.latestOfferKey).toBeNull();
     ws.updateDialogBusy = true;
