@@ -10,6 +10,7 @@ import { chooseStartVersion } from "../host/features/updates/version_switch";
 import { DEVELOPMENT_RELEASE_PUBLIC_KEY } from "../host/features/updates/release_keys";
 import { storageContract } from "../common/channels/storage_channel";
 import { hostChannel } from "./drivers";
+import { test as plainTest } from "./fixtures";
 
 /** A service offering 0.1.73, and a host running a copy of the built page as 0.1.72 from a folder of its own. */
 interface UpdateStack {
@@ -100,7 +101,7 @@ test.describe("self-update", () => {
     await expect(page.getByTestId("information-dialog")).toContainText("当前版本 0.1.73，已是最新版本");
   });
 
-  test("a prepared update is offered in the sidebar and installs from there; a badly signed one never installs", async ({ page, stack }) => {
+  test("a prepared update is offered in the sidebar and installs from there without another download", async ({ page, stack }) => {
     const host = await stack.startHost();
     await stack.open(page, host);
     const row = page.getByTestId("sidebar-update-row");
@@ -125,4 +126,28 @@ test.describe("self-update", () => {
     await expect(page.getByTestId("sidebar-update-row")).toHaveCount(0);
     expect(existsSync(join(stack.folder, "builds", "velnor-0.1.73-173"))).toBe(false);
   });
+});
+
+plainTest("without an updater a check says so; the download button shows the phone app's code", async ({ signedInPage: page }) => {
+  await manualCheck(page);
+  await expect(page.getByTestId("information-dialog")).toContainText("当前环境不支持客户端更新");
+  await page.getByTestId("information-dialog").getByRole("button", { name: "关闭" }).click();
+  await page.getByRole("button", { name: "下载手机 App" }).click();
+  const code = page.getByTestId("download-code");
+  await expect(code).toContainText("扫码前往官网下载安卓版");
+  const image = code.getByRole("img", { name: "Velnor 官网安卓下载区二维码" });
+  await expect(image).toBeVisible();
+  expect(await image.evaluate((e) => [e.getBoundingClientRect().width, (e as HTMLImageElement).naturalWidth > 0])).toEqual([240, true]);
+  await page.keyboard.press("Escape");
+  await expect(code).toHaveCount(0);
+});
+
+test("the 关于 page checks for updates", async ({ page, stack }) => {
+  const host = await stack.startHost();
+  await stack.open(page, host);
+  await page.getByRole("button", { name: /^账号菜单/ }).click();
+  await page.getByRole("menuitem", { name: "设置" }).click();
+  await page.getByRole("button", { name: "关于" }).first().click();
+  await page.getByRole("button", { name: "检查更新" }).click();
+  await expect(page.getByTestId("update-dialog")).toContainText("0.1.73");
 });

@@ -91,6 +91,8 @@ export class AccountState {
   /** The pending-approvals pass in flight, or null. */
   permissionSync: Promise<void> | null = null;
   messageCentreShown = false;
+  /** The message centre's badge. */
+  unreadAnnouncements = false;
 
   // Side chats about passages of the account's tasks.
   sideChats = new Map<string, SelectionChat>();
@@ -206,6 +208,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   approvalPoll: false,
   permissionSync: false,
   messageCentreShown: observable,
+  unreadAnnouncements: observable,
 
   sideChats: observableShallow,
 

@@ -2,7 +2,7 @@
 // holder's process id and its start time (so a reused process id is not taken for the holder). A lock left by
 // a process that has ended is taken over.
 import { readFileSync } from "node:fs";
-import { open, readFile, unlink } from "node:fs/promises";
+import { open, readFile, stat, unlink } from "node:fs/promises";
 
 /** The lock is held by another running process. */
 export class LockedByOther extends Error {
@@ -38,6 +38,9 @@ function alive(line: string): number | null {
   return now !== null && (start === undefined || start === "" || start === now) ? id : null;
 }
 
+/** How long a lock file without its holder's line counts as being written. */
+const EMPTY_LOCK_MS = 5000;
+
 export class FileLock {
   private held = false;
   constructor(readonly path: string) {}
@@ -66,8 +69,9 @@ export class FileLock {
         throw error;
       }
       const holder = alive(line);
-      // A lock being written has no line yet: its writer runs.
-      if (holder !== null || line === "") throw new LockedByOther(holder ?? 0);
+      // A lock being written has no line yet: its writer runs, unless it was left so long ago.
+      const fresh = line === "" && (await stat(this.path).then((s) => Date.now() - s.mtimeMs < EMPTY_LOCK_MS, () => false));
+      if (holder !== null || fresh) throw new LockedByOther(holder ?? 0);
       // Its holder ended without releasing it: taken over, unless another process did so meanwhile.
       const again = await readFile(this.path, "utf8").catch(() => null);
       if (again === line) await unlink(this.path).catch(() => {});

@@ -96,3 +96,14 @@ describe("the resumable transfer", () => {
     expect(readFileSync(await second).length).toBe(SIZE);
   });
 });
+
+describe("the lock of a target", () => {
+  it("takes over a lock whose holder has ended", async () => {
+    const release = fx.publish(packageBytes(SIZE));
+    const lock = join(fx.folder, packageFileName(release)) + ".lock";
+    writeFileSync(lock, "999999999 1\n");
+    await downloadTo(fx.folder, release, { net });
+    expect(packageRequests(fx.server)).toHaveLength(1);
+    expect(existsSync(lock)).toBe(false);
+  });
+});

@@ -4,7 +4,7 @@ import { editionIsTouch, useTouchPlatform } from "../../core/theme/presentation"
 import { AppIcon } from "../../core/widgets/app_icon";
 import { useReducedMotion } from "../../core/widgets/reduced_motion";
 import { refreshProfile } from "../../workspace/shell/session";
-import { refreshAnnouncementBadge } from "../../workspace/stand_ins/session_services";
+import { refreshAnnouncementBadge } from "../../workspace/announcements/announcement_badge";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import {
   ACCOUNT_ACTIONS,
@@ -270,7 +270,7 @@ export const AccountMenu = observer(function AccountMenu({ ws, version, beforeAc
         void refreshProfile(ws);
         void refreshAnnouncementBadge(ws);
       }}
-      unreadAnnouncements={false}
+      unreadAnnouncements={ws.unreadAnnouncements}
       avatar={avatar}
     />
   );

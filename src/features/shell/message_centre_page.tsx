@@ -4,7 +4,7 @@
  */
 import { runInAction } from "mobx";
 import { markVisibleTaskRead } from "../../workspace/shell/history_pages";
-import { refreshAnnouncementBadge } from "../../workspace/stand_ins/session_services";
+import { refreshAnnouncementBadge } from "../../workspace/announcements/announcement_badge";
 import { AnnouncementDialog } from "../../workspace/stand_ins/section_views";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 

@@ -1,5 +1,5 @@
 import { runInAction } from "mobx";
-import { refreshAnnouncementBadge } from "../stand_ins/session_services";
+import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
 import { showSettings } from "../settings/show_settings";
 import { checkForUpdate } from "../updates/update_checks";
 import type { WorkspaceState } from "../workspace_state";
