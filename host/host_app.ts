@@ -12,6 +12,7 @@ import { watchWindowStates, type WindowStateWatch } from "./window/window_state_
 import type { HandedWindow } from "./instance_lock";
 import type { ImageFileOptions } from "./media/image_file_channels";
 import { LoopbackServers } from "./server/loopback_servers";
+import { hostMark } from "./processes/host_supervisor";
 import type { UpdaterOptions } from "./features/updates/updater_channel";
 
 export interface HostAppOptions {
@@ -47,6 +48,8 @@ const MEDIA_PAGES_AT_ONCE = 8;
 
 /** The desktop host: its server with every channel, and the windows it opens. */
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
+  // From here on every program the host starts carries its mark and ends with it.
+  hostMark();
   const windows = new WindowRegistry();
   const say = options.say ?? ((line: string) => process.stdout.write(`${line}\n`));
   let server: HostServer | null = null;

@@ -42,7 +42,8 @@ async function main(): Promise<void> {
     return;
   }
 
-  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  // A compiled host runs from dist/host/: the sources it builds the page from are where the start says.
+  const root = process.env.VELNOR_SOURCE_ROOT ?? join(dirname(fileURLToPath(import.meta.url)), "..");
   const say = (line: string) => process.stdout.write(`${line}\n`);
   const builtPage = process.env.VELNOR_PAGE_DIR ?? (await ensurePageBuild(root, say)).folder;
   const { chooseStartVersion, updaterSettings, startAgain } = await import("./features/updates/host_updates");
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
     const { DEVELOPMENT_TLS_CERT } = await import("../dev_service/releases/release_server");
     // The development service offers the running page as the next version, so that an update can be tried.
     const next = { version: "0.1.73", build: 173 };
-    const service = await startDevService({ port: Number(process.env.VELNOR_DEV_SERVICE_PORT ?? 0), pageDir, releases: start.build.build < next.build ? next : true });
+    const service = await startDevService({ port: Number(process.env.VELNOR_DEV_SERVICE_PORT ?? 0), pageDir, settings: { announce: say }, releases: start.build.build < next.build ? next : true });
     development = { url: service.releases!.url, ca: DEVELOPMENT_TLS_CERT };
     serviceUrl = service.url;
     stopService = () => service.close();

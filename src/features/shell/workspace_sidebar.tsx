@@ -30,7 +30,7 @@ import "../updates/updates.css";
 
 
 /** The sections that have a row; the others are reached from their own places. */
-const SECTION_ROWS: readonly WorkspaceSection[] = ["chat", "schedules"];
+const SECTION_ROWS: readonly WorkspaceSection[] = ["chat", "skills", "materials", "schedules"];
 /** Rows offered on touch only, after the others. */
 const TOUCH_SECTION_ROWS: readonly WorkspaceSection[] = ["remote"];
 
