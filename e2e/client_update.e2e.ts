@@ -11,6 +11,7 @@ import { DEVELOPMENT_RELEASE_PUBLIC_KEY } from "../host/features/updates/release
 import { storageContract } from "../common/channels/storage_channel";
 import { hostChannel } from "./drivers";
 import { test as plainTest } from "./fixtures";
+import { decodeDrawnQr } from "./qr_decode";
 
 /** A service offering 0.1.73, and a host running a copy of the built page as 0.1.72 from a folder of its own. */
 interface UpdateStack {
@@ -137,7 +138,8 @@ plainTest("without an updater a check says so; the download button shows the pho
   await expect(code).toContainText("扫码前往官网下载安卓版");
   const image = code.getByRole("img", { name: "Velnor 官网安卓下载区二维码" });
   await expect(image).toBeVisible();
-  expect(await image.evaluate((e) => [e.getBoundingClientRect().width, (e as HTMLImageElement).naturalWidth > 0])).toEqual([240, true]);
+  expect(await image.evaluate((e) => e.getBoundingClientRect().width)).toBe(204);
+  expect(await decodeDrawnQr(image)).toBe("https://www.velnor.cn/#android-download");
   await page.keyboard.press("Escape");
   await expect(code).toHaveCount(0);
 });

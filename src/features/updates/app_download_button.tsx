@@ -1,6 +1,6 @@
 /** The sidebar's button beside the account row: a QR code of the product site's Android download. */
-import { useEffect, useRef, useState } from "react";
-import { toDataURL } from "qrcode";
+import { useRef, useState } from "react";
+import { QrCodeCanvas } from "../billing/payment_code";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { useDismissOutside } from "../../core/widgets/dismiss_outside";
@@ -12,18 +12,10 @@ export const ANDROID_DOWNLOAD_URL = `${PRODUCT_SITE_URL}/#android-download`;
 
 /** The panel: "扫码前往官网下载安卓版" over the QR code. */
 export function DownloadCode() {
-  const [image, setImage] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void toDataURL(ANDROID_DOWNLOAD_URL, { margin: 0, width: 408, errorCorrectionLevel: "M" }).then((url) => live && setImage(url));
-    return () => {
-      live = false;
-    };
-  }, []);
   return (
     <div className="vu-code" data-testid="download-code">
       <div>扫码前往官网下载安卓版</div>
-      {image ? <img src={image} alt="Velnor 官网安卓下载区二维码" /> : <div style={{ width: 240, height: 240 }} />}
+      <QrCodeCanvas text={ANDROID_DOWNLOAD_URL} size={204} quiet={18} label="Velnor 官网安卓下载区二维码" />
     </div>
   );
 }
