@@ -91,8 +91,8 @@ export class AccountState {
   /** The pending-approvals pass in flight, or null. */
   permissionSync: Promise<void> | null = null;
   messageCentreShown = false;
-  /** The message centre's badge. */
-  unreadAnnouncements = false;
+  /** The service has announcements this account has not read: the account menu's bell shows its dot. */
+  announcementUnread = false;
 
   // Side chats about passages of the account's tasks.
   sideChats = new Map<string, SelectionChat>();
@@ -208,7 +208,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   approvalPoll: false,
   permissionSync: false,
   messageCentreShown: observable,
-  unreadAnnouncements: observable,
+  announcementUnread: observable,
 
   sideChats: observableShallow,
 

@@ -5,14 +5,14 @@
 import { runInAction } from "mobx";
 import { markVisibleTaskRead } from "../../workspace/shell/history_pages";
 import { refreshAnnouncementBadge } from "../../workspace/announcements/announcement_badge";
-import { AnnouncementDialog } from "../../workspace/stand_ins/section_views";
 import type { WorkspaceState } from "../../workspace/workspace_state";
+import { AnnouncementDialog } from "../announcements/announcement_dialog";
 
 export function MessageCentrePage({ ws }: { ws: WorkspaceState }) {
   return (
     <AnnouncementDialog
       api={ws.api}
-      onBadge={() => void refreshAnnouncementBadge(ws)}
+      refreshBadge={() => refreshAnnouncementBadge(ws)}
       onBack={() => {
         runInAction(() => (ws.messageCentreShown = false));
         markVisibleTaskRead(ws);

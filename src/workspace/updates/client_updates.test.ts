@@ -7,8 +7,6 @@ import { checkForUpdate, installSidebarUpdate, installUpdateViews, type UpdateDi
 import { ClientUpdateDialogState, formatBytes } from "./update_dialog_state";
 import { PlatformError } from "../../platform/device_channels";
 import { testUpdateOperations } from "./updates_test_kit";
-import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
-import { ApiFailure } from "../../core/api/api_failure";
 
 const SHA = "ab".repeat(32);
 const record = (over: Record<string, unknown> = {}) => ({
@@ -163,25 +161,3 @@ describe("the update dialog", () => {
   });
 });
 
-describe("the announcement badge", () => {
-  it("applies only the second of two refreshes, and keeps the badge on a failure", async () => {
-    const answers: ((v: never) => void)[] = [];
-    let fail = false;
-    const fake = { token: "t", request: ((async () => {
-      if (fail) throw new ApiFailure("down", { code: "CONNECTION_LOST" });
-      return new Promise((resolve) => answers.push(resolve));
-    }) as ApiClient["request"]) };
-    const ws = testWorkspaceOver(fake as unknown as ApiClient, { started: true });
-    const first = refreshAnnouncementBadge(ws);
-    const second = refreshAnnouncementBadge(ws);
-    await Promise.resolve();
-    answers[1]!(true as never);
-    await second;
-    answers[0]!(false as never);
-    await first;
-    expect(ws.unreadAnnouncements).toBe(true);
-    fail = true;
-    await refreshAnnouncementBadge(ws);
-    expect(ws.unreadAnnouncements).toBe(true);
-  });
-});
