@@ -6,6 +6,7 @@ import { selectSection } from "../../workspace/shell/navigation";
 import { setSectionBack } from "../../workspace/shell/section_back";
 import { installedSkills } from "../../workspace/skills/skill_install_state";
 import { changeSkillInstallation, tryInstalledSkill } from "../../workspace/skills/skill_methods";
+import { summonExpert } from "../../workspace/skills/expert_methods";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { SkillMarketplace } from "./skill_marketplace";
 
@@ -24,6 +25,7 @@ export const SkillsSection = observer(function SkillsSection({ ws }: { ws: Works
       onBack={() => selectSection(ws, "chat")}
       onChangeInstallation={(skillId, state) => changeSkillInstallation(ws, skillId, state)}
       onTrySkill={(reference) => tryInstalledSkill(ws, reference)}
+      onUseExpert={(expert, example) => summonExpert(ws, expert, example)}
     />
   );
 });
