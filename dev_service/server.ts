@@ -8,6 +8,7 @@ import { devSettings, type DevSettings } from "./settings";
 import { allRoutes } from "./routes";
 import { serveStatic } from "../host/server/static_page";
 import { seed } from "./seed";
+import { attachVoice, voiceRoutes } from "./voice";
 
 export interface DevService {
   url: string;
@@ -39,6 +40,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const script = new DevScript();
   const router = new DevRouter();
   router.addAll(allRoutes(settings));
+  router.addAll(voiceRoutes());
   if (options.seed !== false) seed(state, settings);
 
   const server = createServer((req, res) => {
@@ -48,6 +50,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     });
   });
   server.keepAliveTimeout = 5000;
+  const closeVoice = attachVoice(server, state);
 
   async function handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(raw.url ?? "/", "http://dev.invalid");
@@ -80,7 +83,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     state,
     script,
     settings,
-    close: () => closeServer(server),
+    close: () => {
+      closeVoice();
+      return closeServer(server);
+    },
   };
 }
 

@@ -58,6 +58,8 @@ export interface VoiceDevice {
   connect(url: string, token: string, timeoutMs: number): Promise<VoiceSocket>;
   recorder(): VoiceRecorder;
   player(): PcmPlayer;
+  /** Calls back with the app's lifecycle changes until the returned stop is called. */
+  observeLifecycle?(listener: (state: AppLifecycle) => void): () => void;
 }
 
 export interface VoiceClient {
@@ -124,6 +126,7 @@ export class AgentVoiceCall {
   private closing: Promise<void> | null = null;
   /** The start sequence has completed: replies may be spoken. */
   private started = false;
+  private unobserve: (() => void) | null = null;
 
   constructor(
     private readonly client: VoiceClient,
@@ -148,6 +151,7 @@ export class AgentVoiceCall {
   }
 
   private async connectSequence(): Promise<void> {
+    this.unobserve = this.device.observeLifecycle?.((state) => this.didChangeAppLifecycleState(state)) ?? null;
     if (!(await this.recorder.hasPermission())) throw new ApiFailure("请允许使用麦克风后再拨打");
     if (this.closed) return;
     let socket: VoiceSocket;
@@ -407,6 +411,8 @@ export class AgentVoiceCall {
     this.send({ type: "session.close" });
     this.closed = true;
     this.ready.complete();
+    this.unobserve?.();
+    this.unobserve = null;
     if (this.frameTimer !== null) clearInterval(this.frameTimer);
     this.frameTimer = null;
     await this.socket?.close().catch(() => {});

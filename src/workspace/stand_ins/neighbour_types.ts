@@ -1,5 +1,5 @@
 /**
- * Stands for the types of the self-update service and the voice call: the members the workspace
+ * Stands for the types of the self-update service: the members the workspace
  * calls, nothing more.
  */
 
@@ -7,13 +7,6 @@
 export interface ClientUpdates {
   readonly platform: string;
   readonly version: string;
-}
-
-/** A running voice call. */
-export interface AgentVoiceCall {
-  close(): void;
-  /** The call says the text aloud. */
-  speak(text: string): void;
 }
 
 /** A task's agent options as the task list sends them. */

@@ -1,13 +1,10 @@
 /**
- * Stands for the views of the other sections, the message centre and the voice call screen: each
+ * Stands for the views of the other sections and the message centre: each
  * shows its title and the way back.
  */
-import { observer } from "mobx-react-lite";
 import type { ApiClient } from "../../core/api/api_client";
 import { MobileBackButton } from "../../core/widgets/mobile_back_button";
-import type { WorkspaceState } from "../workspace_state";
 import { SECTION_LABELS, type WorkspaceSection } from "../shell/workspace_section";
-import { closeVoiceCall } from "../conversation/voice";
 
 export function SectionSeam({ section, onBack }: { section: WorkspaceSection; onBack?: () => void }) {
   return (
@@ -27,17 +24,3 @@ export function AnnouncementDialog({ onBack }: { api: ApiClient; onBadge: () => 
     </div>
   );
 }
-
-export const VoiceCallSeam = observer(function VoiceCallSeam({ ws }: { ws: WorkspaceState }) {
-  return (
-    <main className="ws-section-page">
-      <h2>语音通话</h2>
-      <button type="button" className="ws-text-button" onClick={() => (ws.voiceCallShown = false)}>
-        收起
-      </button>
-      <button type="button" className="ws-text-button" onClick={() => closeVoiceCall(ws)}>
-        挂断
-      </button>
-    </main>
-  );
-});

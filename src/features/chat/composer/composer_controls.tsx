@@ -222,14 +222,14 @@ export function voiceAssistantName(ws: WorkspaceState): string {
 
 /** The tile of a running voice call: back to the call, or hang up. */
 export const VoiceCallTile = observer(function VoiceCallTile({ ws }: { ws: WorkspaceState }) {
-  const call = ws.voiceCall as (typeof ws.voiceCall & { status?: string }) | null;
+  const call = ws.voiceCall;
   if (!call) return null;
   return (
     <div className="composer-call-tile" role="button" tabIndex={0} onClick={() => runInAction(() => (ws.voiceCallShown = true))}>
       <AppIcon name="voice-waves" size={20} />
       <div className="composer-call-text">
         <div className="composer-ellipsis">返回与 {voiceAssistantName(ws)} 的通话</div>
-        <div className="composer-muted composer-ellipsis">{call.status ?? ""}</div>
+        <div className="composer-muted composer-ellipsis">{call.status}</div>
       </div>
       <IconButton
         label="挂断"
