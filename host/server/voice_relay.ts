@@ -59,12 +59,16 @@ export class VoiceRelay {
     socket.once("close", () => {
       if (page === null) pageGone();
     });
+    const refuse = (status: string) => {
+      if (!socket.writableEnded && !socket.destroyed) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+    };
     service.once("unexpected-response", (_req, res) => {
-      socket.end(`HTTP/1.1 ${res.statusCode === 401 ? "401 Unauthorized" : "502 Bad Gateway"}\r\nConnection: close\r\n\r\n`);
+      refuse(res.statusCode === 401 ? "401 Unauthorized" : "502 Bad Gateway");
+      res.resume();
       service.terminate();
     });
-    service.once("error", () => {
-      if (page === null) socket.end("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n");
+    service.on("error", () => {
+      if (page === null) refuse("502 Bad Gateway");
       else page.close(1011);
     });
     service.once("close", (code) => {

@@ -3,7 +3,7 @@
  * page), the microphone captured through an AudioWorklet as 16 kHz Int16 PCM, and gapless playback of
  * 24 kHz PCM on the audio graph's own clock.
  */
-import captureWorklet from "./voice_capture_worklet.js?url";
+import captureWorklet from "./voice_capture_worklet.js?url&no-inline";
 import { VOICE_SOCKET_PATH, voiceTokenProtocol } from "../../common/voice/voice_socket_protocol";
 import { hostKeyProtocol } from "./host_bridge";
 
