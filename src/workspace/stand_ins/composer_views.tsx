@@ -1,5 +1,5 @@
 /**
- * Stands for the views the composer places: the official-skill suggestions, hold-to-talk and the full
+ * Stands for the views the composer places: the official-skill suggestions and the full
  * image preview, behind the props the composer gives them.
  */
 import { observer } from "mobx-react-lite";
@@ -33,22 +33,3 @@ export const SkillSuggestionsSeam = observer(function SkillSuggestionsSeam({ ws 
     </div>
   );
 });
-
-/** Whether dictation exists: the voice-mode toggle, which leads to hold-to-talk, is offered only then. */
-export const holdToTalkAvailable = false;
-
-/** The voice-mode bar: a tap offers dictation. */
-export function HoldToTalkSeam({ onTap, enabled }: { onTap: () => void; enabled: boolean }) {
-  return (
-    <div
-      className="composer-hold-to-talk"
-      role="button"
-      tabIndex={enabled ? 0 : -1}
-      aria-disabled={enabled ? undefined : true}
-      onClick={enabled ? onTap : undefined}
-      data-testid="hold-to-talk"
-    >
-      按住说话
-    </div>
-  );
-}

@@ -14,7 +14,7 @@ import { addFiles } from "../../../workspace/conversation/attachments";
 import { clearOfficialSkill } from "../../../workspace/skills/skill_methods";
 import { editAgentOptions } from "../../../workspace/project/agent_options";
 import { openProjectMaterials } from "../../../workspace/project/material_library";
-import { holdToTalkAvailable } from "../../../workspace/stand_ins/composer_views";
+import { holdDictationChannel } from "../../../platform/device_channels";
 import { showAttachmentOptions } from "../../../workspace/conversation/attachment_sheet";
 import { toggleVoiceMode } from "../../../workspace/conversation/voice";
 import { canSend, send } from "../../../workspace/conversation/composer_send";
@@ -84,7 +84,7 @@ function finishComposition(ws: WorkspaceState): void {
 
 export const VoiceToggle = observer(function VoiceToggle({ ws }: { ws: WorkspaceState }) {
   const voice = ws.voiceInput;
-  if (!holdToTalkAvailable && !voice) return null;
+  if (!holdDictationChannel().available() && !voice) return null;
   const label = voice ? "切换到键盘输入" : "切换到语音输入";
   return (
     <IconButton
