@@ -57,7 +57,7 @@ export async function startVoiceCall(ws: WorkspaceState): Promise<void> {
         if (current()) closeVoiceCall(ws);
       },
       device,
-      window.location.origin,
+      globalThis.location?.origin,
     );
     ws.composerFocus.unfocus();
     runInAction(() => {
