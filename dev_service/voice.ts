@@ -8,7 +8,7 @@ import type { DevState } from "./state";
 /**
  * The realtime voice relay as the client speaks to it. What it "hears" is scripted: each utterance of
  * `hears` is recognised once about a second of voiced audio has arrived since the last one. A commit is
- * answered with a 24 kHz tone as long as its text, sent in 100 ms deltas paced at real time.
+ * answered with a 24 kHz tone as long as its text, in 100 ms deltas sent at twice real time.
  */
 export interface VoiceDesk {
   /** The utterances recognised next, in order. */
@@ -28,8 +28,9 @@ export interface VoiceSession {
   framesWhileMuted: number;
   events: string[];
   commits: string[];
-  /** Wall-clock time of each audio delta sent, and of each append received. */
+  /** Wall-clock time of each audio delta sent, of each response's first delta, and of each append received. */
   deltaTimes: number[];
+  firstDeltaTimes: number[];
   appendTimes: number[];
   closed: boolean;
 }
@@ -100,7 +101,7 @@ export function attachVoice(server: { on(event: "upgrade", listener: (req: Incom
 
 function session(ws: WebSocket, state: DevState, authorization: string | null, enabled: boolean): void {
   const desk = voiceDesk(state);
-  const record: VoiceSession = { authorization, frames: [], framesWhileMuted: 0, events: [], commits: [], deltaTimes: [], appendTimes: [], closed: false };
+  const record: VoiceSession = { authorization, frames: [], framesWhileMuted: 0, events: [], commits: [], deltaTimes: [], firstDeltaTimes: [], appendTimes: [], closed: false };
   desk.sessions.push(record);
   const send = (event: Record<string, unknown>) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
@@ -154,6 +155,7 @@ function session(ws: WebSocket, state: DevState, authorization: string | null, e
         const responseId = `resp-${responses}`;
         send({ type: "response.output_audio.started", response_id: responseId, speech_id: event.event_id, tts_type: "chat_tts_text" });
         const deltas = replyTone(text);
+        let first = true;
         const sendDelta = () => {
           const next = deltas.shift();
           if (!next) {
@@ -162,9 +164,12 @@ function session(ws: WebSocket, state: DevState, authorization: string | null, e
             return;
           }
           record.deltaTimes.push(Date.now());
+          if (first) record.firstDeltaTimes.push(Date.now());
+          first = false;
           send({ type: "response.output_audio.delta", response_id: responseId, delta: next.toString("base64") });
         };
-        speaking = { id: responseId, timer: setInterval(sendDelta, DELTA_MS) };
+        // Synthesis runs ahead of playback, as a speech service's does: two deltas per 100 ms.
+        speaking = { id: responseId, timer: setInterval(sendDelta, DELTA_MS / 2) };
         sendDelta();
         return;
       }
