@@ -79,6 +79,19 @@ test.describe("phone", () => {
     await page.waitForTimeout(300);
     expect(session.framesWhileMuted).toBe(0);
 
+    // Below 480 px of height the column is compact: the dots, status and buttons move closer.
+    const gapBelowDots = async () => {
+      const dots = (await page.getByTestId("voice-call-dots").boundingBox())!;
+      const status = (await page.getByTestId("voice-call-status").boundingBox())!;
+      return status.y - (dots.y + dots.height);
+    };
+    await page.setViewportSize({ width: 390, height: 480 });
+    await expect(screen).toHaveAttribute("data-layout", "normal");
+    const normalGap = await gapBelowDots();
+    await page.setViewportSize({ width: 390, height: 479 });
+    await expect(screen).toHaveAttribute("data-layout", "compact");
+    expect(await gapBelowDots()).toBeLessThan(normalGap);
+
     await page.getByRole("button", { name: "挂断" }).tap();
     await expect(screen).toHaveCount(0);
     await expect.poll(() => session.closed).toBe(true);
