@@ -89,6 +89,7 @@ import {
   Plug,
   Plus,
   Puzzle,
+  QrCode,
   Radio,
   Ratio,
   Receipt,
@@ -131,6 +132,7 @@ import {
   Moon,
   Newspaper,
   NotebookPen,
+  Cpu,
 } from "lucide-static";
 import { lookupTable } from "../../../common/prototype_free";
 import WindowMaximizeOwn from "../../assets/icons/window-maximize.svg?raw";
@@ -196,6 +198,7 @@ export const ICON_SOURCES = lookupTable<string>({
   "images": Images,
   "key": Key,
   "keyboard": Keyboard,
+  "cpu": Cpu,
   "layout-grid": LayoutGrid,
   "list": List,
   "log-out": LogOut,
@@ -229,6 +232,7 @@ export const ICON_SOURCES = lookupTable<string>({
   "plug": Plug,
   "plus": Plus,
   "puzzle": Puzzle,
+  "qr-code": QrCode,
   "radio": Radio,
   "ratio": Ratio,
   "receipt": Receipt,

@@ -2,9 +2,12 @@ import type { ComponentType } from "react";
 import { observer } from "mobx-react-lite";
 import { lookupTable } from "../../../common/prototype_free";
 import type { SettingsPageName } from "../../workspace/settings/settings_pages";
+import { BillingDesktopPage } from "../billing/billing_page";
 import { AboutPage, AppearancePage, HelpPage } from "./about_help_pages";
 import { GeneralPage, NotificationsPage } from "./general_page";
 import { MobileStoragePage } from "./mobile_storage_page";
+import { PersonalPage } from "./personal_page";
+import { McpPage, ModelPage, ShortcutsPage } from "./run_settings_pages";
 import { useSettingsState } from "./settings_rows";
 
 /**
@@ -13,11 +16,16 @@ import { useSettingsState } from "./settings_rows";
  */
 const VIEWS: Record<SettingsPageName, ComponentType> = {
   通用: GeneralPage,
+  套餐与算力: BillingDesktopPage,
   外观: AppearancePage,
   关于: AboutPage,
   获取帮助: HelpPage,
   消息通知: NotificationsPage,
   存储空间: MobileStoragePage,
+  快捷键: ShortcutsPage,
+  个性化: PersonalPage,
+  模型: ModelPage,
+  "MCP 连接器": McpPage,
 };
 const PAGE_VIEWS = lookupTable<ComponentType>(VIEWS);
 

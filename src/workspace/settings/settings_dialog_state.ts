@@ -1,6 +1,11 @@
-import { makeObservable, observable, runInAction } from "mobx";
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
+import { newRequestKey } from "../../../common/request_key";
 import { ApiFailure } from "../../core/api/api_failure";
+import { BillingPageState, type BillingViews } from "../billing/billing_page_state";
 import type { SettingsOpening } from "./settings_opening";
+
+/** The page of the plan, the credits and the orders. */
+export const BILLING_PAGE = "套餐与算力";
 
 /** The error line's text for a failure that carries no message of the service. */
 export const SETTINGS_FAILED_TEXT = "设置失败，请检查系统权限后重试";
@@ -34,18 +39,29 @@ export class SettingsDialogState {
   fontSize: number;
   /** The size under the font slider while it is dragged. */
   dragFontSize: number | null = null;
+  /** The personalization values 个性化 shows; replaced by each saved answer of the service. */
+  personal: Record<string, unknown>;
+  /** The key of the inline name editor that is open on 个性化, and its text. */
+  editingKey: string | null = null;
+  nameInput = "";
   query = "";
   error = "";
   busy = false;
   /** False once the dialog closed: late results change nothing. */
   open = true;
+  /** The plan and credits page's own members: the ledger, the plan name learned, the order request keys. */
+  readonly billing: BillingPageState;
 
-  constructor(readonly opening: SettingsOpening) {
+  constructor(readonly opening: SettingsOpening, billingViews: BillingViews | null = null) {
     this.page = opening.initialPage;
     this.showingCategories = opening.initialPage === "通用";
     this.showProfilePlans = opening.subView === "plan";
     this.fontSize = opening.chatFontSize;
+    this.personal = { ...opening.personalization };
     makeObservable(this, {
+      personal: observableRef,
+      editingKey: observable,
+      nameInput: observable,
       page: observable,
       showingCategories: observable,
       showProfilePlans: observable,
@@ -54,6 +70,14 @@ export class SettingsDialogState {
       query: observable,
       error: observable,
       busy: observable,
+    });
+    this.billing = new BillingPageState(this, { ...opening, newRequestKey }, billingViews);
+    if (this.page === BILLING_PAGE) void this.billing.loadCredits(0);
+  }
+
+  setError(text: string): void {
+    runInAction(() => {
+      this.error = text;
     });
   }
 
@@ -65,8 +89,17 @@ export class SettingsDialogState {
   select(page: string): void {
     runInAction(() => {
       this.page = page;
+      this.editingKey = null;
       this.showingCategories = false;
       this.error = "";
+    });
+    if (page === BILLING_PAGE) void this.billing.loadCredits(0);
+  }
+
+  /** The phone's plan purchase view gives way to the settings page ("算力余额"). */
+  hideProfilePlans(): void {
+    runInAction(() => {
+      this.showProfilePlans = false;
     });
   }
 
@@ -118,6 +151,13 @@ export class SettingsDialogState {
         });
       }
     }
+  }
+
+  /** Sets the error line (the MCP editor's refusals), as a failed change would. */
+  showError(text: string): void {
+    runInAction(() => {
+      this.error = text;
+    });
   }
 
   /** Writes one preference as a change. */

@@ -1,5 +1,6 @@
 import { runInAction } from "mobx";
 import { editionIsTouch } from "../../core/theme/presentation";
+import { openMessageCentre } from "../announcements/message_centre";
 import { checkForUpdate } from "../stand_ins/session_services";
 import { ensureAuthenticated, logout, refreshProfile } from "../shell/session";
 import type { WorkspaceState } from "../workspace_state";
@@ -22,6 +23,11 @@ export function installSettingsViews(installed: SettingsViews): void {
 // One dialog per workspace: a second request while it is open does nothing.
 const opened = new WeakSet<WorkspaceState>();
 
+/** Whether the workspace's settings are open. */
+export function settingsShown(ws: WorkspaceState): boolean {
+  return opened.has(ws);
+}
+
 /** Keeps a new chat font size: the account's appearance while signed in, else the preference; then applies it. */
 export async function keepChatFontSize(ws: WorkspaceState, size: number): Promise<void> {
   if (ws.api.token !== "") await ws.api.request("/api/v1/me/appearance", { method: "PUT", data: { chat_font_size: size } });
@@ -40,8 +46,7 @@ export function settingsOpening(ws: WorkspaceState, page: string, subView: Setti
       avatar: ws.avatarVersion ? ws.api.profileAvatar(ws.avatarVersion) : null,
     }),
     onOpenProfile: (afterLogout) => views?.openProfile(ws, afterLogout) ?? Promise.resolve(),
-    // The message centre and the update check come with their own views.
-    onOpenAnnouncements: null,
+    onOpenAnnouncements: () => openMessageCentre(ws),
     onCheckUpdate: ws.updates ? () => checkForUpdate(ws) : null,
     onLogout: () => logout(ws),
     api: ws.api,
