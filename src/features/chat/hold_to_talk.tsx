@@ -122,10 +122,11 @@ export function HoldToTalk({ children, onTap, onResult, enabled = true }: { chil
 
   useEffect(() => {
     mounted.current = true;
+    const self = me.current;
     return () => {
       mounted.current = false;
       const dictation = current.current;
-      if (active === me.current) active = null;
+      if (active === self) active = null;
       if (dictation && !dictation.done) {
         dictation.settle(false);
         void holdDictationChannel().cancel().catch(() => {});

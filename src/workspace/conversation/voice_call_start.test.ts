@@ -42,7 +42,7 @@ async function kit(enabled: unknown = true) {
   ws.api.request = ((path: string) => {
     expect(path).toBe("/api/v1/agent-voice");
     if (answered) return Promise.resolve({ enabled });
-    return new Promise((resolve) => (check.resolve = resolve));
+    return new Promise((resolve) => (check.resolve = resolve as (_: unknown) => void));
   }) as typeof ws.api.request;
   runInAction(() => (ws.voiceCallAvailable = true));
   return { ws, notices, answer: (value = { enabled }) => check.resolve(value), answerAtOnce: () => (answered = true) };
