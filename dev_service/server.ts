@@ -7,6 +7,7 @@ import { DevState } from "./state";
 import { devSettings, type DevSettings } from "./settings";
 import { allRoutes } from "./routes";
 import { serveStatic } from "../host/server/static_page";
+import { isServicePlayerPage, serveServicePlayerPage } from "./player_pages";
 import { seed } from "./seed";
 import { attachVoice, voiceRoutes } from "./voice";
 
@@ -56,6 +57,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const url = new URL(raw.url ?? "/", "http://dev.invalid");
     const method = (raw.method ?? "GET").toUpperCase();
     const path = url.pathname;
+    if (method === "GET" && isServicePlayerPage(path)) return serveServicePlayerPage(path, res);
     if (options.pageDir && !path.startsWith("/api/")) return serveStatic(options.pageDir, raw, res);
     const body = await readBody(raw);
     if (body === BAD_JSON) return send(res, devError(400, "VALIDATION_ERROR", "body is not JSON"));

@@ -15,6 +15,7 @@ import { fileChangeRoutes } from "./file_changes";
 import { imageRoutes } from "./images";
 import { materialRoutes } from "./materials";
 import { mediaRoutes } from "./media";
+import { mediaJobRoutes } from "./media_jobs";
 import { modelRoutes } from "./models";
 import { personalizationRoutes } from "./personalization";
 import { scheduledTaskRoutes } from "./scheduled_tasks";
@@ -24,5 +25,5 @@ import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(settings), ...appearanceRoutes(), ...authRoutes(settings), ...computerRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes(), ...scheduledTaskRoutes(), ...skillCatalogRoutes(), ...storeRoutes(settings), ...announcementRoutes(), ...feedbackRoutes(), ...personalizationRoutes()];
+  return [...accountRoutes(settings), ...appearanceRoutes(), ...authRoutes(settings), ...computerRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...mediaJobRoutes(), ...modelRoutes(), ...turnRoutes(), ...scheduledTaskRoutes(), ...skillCatalogRoutes(), ...storeRoutes(settings), ...announcementRoutes(), ...feedbackRoutes(), ...personalizationRoutes()];
 }
