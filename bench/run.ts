@@ -18,6 +18,7 @@ import { benchStreamPage } from "./stream_page";
 import { benchTranscript } from "./transcript";
 import { benchTranscriptSearch } from "./transcript_search";
 import { benchTurnStream } from "./turn_stream";
+import { benchVoiceCall } from "./voice_call";
 
 type Figures = Record<string, number | string>;
 
@@ -130,6 +131,12 @@ const sections: Section[] = [
     name: "skills_market",
     goals: [below("open_first_screen_ms", 100), below("search_key_max_ms", 50), atMost("open_longest_task_ms", 50), atMost("search_longest_task_ms", 50)],
     run: async (s) => benchSkillsMarket({ stack: s, browser: await s.browser() }),
+  },
+  {
+    // A voice call on the phone edition with spoken audio from the fake capture device.
+    name: "voice_call",
+    goals: [below("first_chunk_to_sound_max_ms", 150), atMost("max_gap_between_queued_chunks_ms", 0), atMost("capture_long_tasks_over_50ms", 0), atMost("frames_not_640_bytes", 0)],
+    run: async (s) => benchVoiceCall({ stack: s, quick }),
   },
   {
     // The transcript alone on a stand-in page, for telling the list's own cost from the page's.
