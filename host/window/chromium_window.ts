@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { CdpPipe } from "./cdp_pipe";
 import { CHROMIUM_FLAGS } from "./chromium";
+import { ownProcess } from "./own_processes";
 import { heldByProcessTree, type LoopbackEnds } from "./window_peer";
 
 function hostWindowIdOf(url: string): string | null {
@@ -31,6 +32,7 @@ export class ChromiumWindows {
       if (process.getuid?.() === 0) args.push("--no-sandbox");
       this.child = spawn(this.executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
       this.child.on("error", () => {});
+      ownProcess(this.child);
       const cdp = (this.cdp = new CdpPipe(this.child));
       const first = await this.firstPage(cdp);
       const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: first, flatten: true });
