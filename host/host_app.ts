@@ -12,6 +12,8 @@ import { watchWindowStates, type WindowStateWatch } from "./window/window_state_
 import type { HandedWindow } from "./instance_lock";
 import type { ImageFileOptions } from "./media/image_file_channels";
 import { LoopbackServers } from "./server/loopback_servers";
+import { ControlBar } from "./features/desktop/control_bar";
+import { settingsContract } from "../common/channels/image_files";
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -27,6 +29,8 @@ export interface HostAppOptions {
   key?: string;
   /** Where addresses are printed when no window opens. */
   say?: (line: string) => void;
+  /** Show the control bar window over the desktop while a run drives it; as `openWindows` by default. */
+  controlBar?: boolean;
 }
 
 export interface HostApp {
@@ -59,8 +63,14 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   };
   const openWindow = (args: string[]): string => openWindowFor(args).window;
 
+  const bar = (options.controlBar ?? options.openWindows) && hasDisplay() ? new ControlBar({
+    executable: findChromium(),
+    profileDir: ensurePrivateDir(join(options.appSupport, "control-bar-profile")),
+    onCommand: (command) => server && channelEmitter(settingsContract, server.emit)("desktopCommand", command),
+    log: (line) => process.stderr.write(`${line}\n`),
+  }) : null;
   const mediaServers = await LoopbackServers.bind(MEDIA_PAGES_AT_ONCE);
-  const media = mediaChannels({ ...options.media, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl, servers: mediaServers });
+  const media = mediaChannels({ ...options.media, controlBar: bar ?? undefined, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl, servers: mediaServers });
   let watch: WindowStateWatch | null = null;
   const checkWindowStates = async () => watch?.check();
   server = await startHostServer({
@@ -84,6 +94,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     openWindowFor,
     close: async () => {
       watch?.stop();
+      await bar?.close();
       await engine?.quit();
       media.close();
       mediaServers.close();
