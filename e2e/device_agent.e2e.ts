@@ -69,3 +69,22 @@ test("a task the phone sends to this computer runs here, is approved on the phon
   await page.screenshot({ path: test.info().outputPath("phone-finished.png") });
   await desktop.close();
 });
+
+test("an approval's screenshot that does not decode says so in its place", async ({ page, stack }) => {
+  await signInOnPhone(page, stack);
+  const post = (id: string, screenshot: string) =>
+    fetch(`${stack.service.url}/api/v1/devices/desktop/approvals`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${stack.token}` },
+      body: JSON.stringify({ id, device_id: DEVICE, message_id: "m1", key: "k", title: "发送主屏幕截图给当前模型？", detail: "请确认", accept_label: "发送截图", screenshot }),
+    });
+  // Base64 of a text, and no Base64 at all.
+  for (const [id, screenshot] of [["2a2b3c4d-5e6f-4a1b-a2c3-0123456789ab", Buffer.from("不是图片").toString("base64")], ["3a2b3c4d-5e6f-4a1b-a2c3-0123456789ab", "%%%"]] as const) {
+    expect((await post(id, screenshot)).ok).toBe(true);
+    const dialog = page.getByTestId("remote-approval-dialog");
+    await expect(dialog.getByTestId("screenshot-failed")).toHaveText("截图预览加载失败", { timeout: 10_000 });
+    await expect(dialog.getByRole("img")).toHaveCount(0);
+    await dialog.getByRole("button", { name: "拒绝" }).tap();
+    await expect(dialog).toHaveCount(0);
+  }
+});

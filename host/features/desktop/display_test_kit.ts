@@ -2,9 +2,10 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-export const TEST_WINDOW = join(__dirname, "fixtures", "test_window.py");
+export const TEST_WINDOW = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "test_window.py");
 
 export interface TestDisplay {
   display: string;
