@@ -11,6 +11,7 @@ import { benchProjectSearch } from "./project_search";
 import { benchProxyStream } from "./proxy_stream";
 import { startBenchStack, type BenchStack } from "./stack";
 import { benchSidebar } from "./sidebar";
+import { benchSkillsMarket } from "./skills_market";
 import { benchStart } from "./start";
 import { benchStreamPage } from "./stream_page";
 import { benchTranscript } from "./transcript";
@@ -99,6 +100,12 @@ const sections: Section[] = [
     name: "transcript_search",
     goals: [below("search_first_hit_max_ms", 100), below("search_next_hit_max_ms", 100)],
     run: async (s) => benchTranscriptSearch({ stack: s, browser: await s.browser(), quick }),
+  },
+  {
+    // The skills market over 2,000 skills: opening the section, typing a search.
+    name: "skills_market",
+    goals: [below("open_first_screen_ms", 100), below("search_key_max_ms", 50), atMost("open_longest_task_ms", 50), atMost("search_longest_task_ms", 50)],
+    run: async (s) => benchSkillsMarket({ stack: s, browser: await s.browser() }),
   },
   {
     // The transcript alone on a stand-in page, for telling the list's own cost from the page's.

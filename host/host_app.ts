@@ -14,6 +14,7 @@ import type { ImageFileOptions } from "./media/image_file_channels";
 import { LoopbackServers } from "./server/loopback_servers";
 import { ControlBar } from "./features/desktop/control_bar";
 import { settingsContract } from "../common/channels/image_files";
+import { hostMark } from "./processes/host_supervisor";
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -48,6 +49,8 @@ const MEDIA_PAGES_AT_ONCE = 8;
 
 /** The desktop host: its server with every channel, and the windows it opens. */
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
+  // From here on every program the host starts carries its mark and ends with it.
+  hostMark();
   const windows = new WindowRegistry();
   const say = options.say ?? ((line: string) => process.stdout.write(`${line}\n`));
   let server: HostServer | null = null;

@@ -14,7 +14,7 @@ export const WORKSPACE_LEVELS = [
     "workspace_state.ts", "account_work.ts",
     "conversation/chat_turn.ts", "conversation/draft_file.ts", "conversation/side_chat.ts", "conversation/model_choice.ts",
     "conversation/attachment_kinds.ts", "conversation/composer_link_controller.ts", "conversation/composer_scroll_controller.ts",
-    "conversation/composer_limits.ts",
+    "conversation/composer_limits.ts", "skills/skill_install_state.ts",
     "shell/workspace_section.ts", "shell/sidebar_view.ts",
     "stand_ins/expert_profile.ts", "stand_ins/browser_panel_state.ts", "stand_ins/neighbour_types.ts",
     "project/executors/", "project/project_run.ts", "project/shell_log.ts", "project/material_records.ts", "project/host_project_files.ts",
@@ -28,7 +28,7 @@ export const WORKSPACE_LEVELS = [
   ["shell base", [
     "shell/notices.ts", "shell/session_timers.ts", "shell/session_expiry.ts", "shell/history_pages.ts", "shell/navigation.ts",
     "shell/conversation_list.ts", "shell/task_group_reads.ts", "shell/task_dialogs.ts", "shell/side_panel.ts",
-    "shell/separate_windows.ts", "shell/layout.ts", "shell/recent_time.ts", "settings/velnor_help.ts",
+    "shell/separate_windows.ts", "shell/layout.ts", "shell/recent_time.ts", "settings/velnor_help.ts", "shell/section_back.ts",
   ]],
   ["project runtime", ["project/"]],
   ["conversation", ["conversation/"]],

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { urlLauncherContract } from "../../common/channels/url_launcher_channel";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "./channel";
+import { handedOverEnvironment } from "../processes/host_supervisor";
 
 export interface UrlLauncherOptions {
   /** The program handed the address as its one argument; `xdg-open` by default. */
@@ -22,7 +23,7 @@ export function urlLauncherChannel(options: UrlLauncherOptions = {}): HostChanne
     openExternal: ({ url }) =>
       new Promise<null>((resolve, reject) => {
         const refuse = () => reject(new ChannelError("UNAVAILABLE", "无法打开链接"));
-        const child = spawn(opener, [url], { cwd: homedir(), detached: true, stdio: "ignore" });
+        const child = spawn(opener, [url], { cwd: homedir(), env: handedOverEnvironment(), detached: true, stdio: "ignore" });
         child.once("error", refuse);
         child.once("spawn", () => {
           const settled = setTimeout(() => {

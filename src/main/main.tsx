@@ -4,6 +4,7 @@ import { fixEdition } from "../core/theme/presentation";
 import { registerThemeProperties } from "../core/theme/velnor_theme";
 import { ApiClient } from "../core/api/api_client";
 import { installShellDialogs } from "../features/shell/task_dialogs";
+import { installProjectMaterialsDialog } from "../workspace/project/materials_dialog";
 import { installAgentOptionsDialogs } from "../workspace/project/agent_options";
 import { installFilePreviewPages } from "../features/chat/attachments/file_preview_pages";
 import { installAccountViews } from "../features/account/account_views";
@@ -46,6 +47,19 @@ export async function main(): Promise<void> {
   installAttachmentSheet(async (rows) => (await import("../features/chat/composer/attachment_sheet_view")).showAttachmentSheet(rows));
   installSaveTargetChooser(async (name, options) => (await import("../core/widgets/save_dialog")).chooseSaveTarget(name, options));
   installRemoteControl();
+  installProjectMaterialsDialog(async (ws, request) =>
+    (await import("../features/projects/project_materials_dialog")).showProjectMaterialsPicker(
+      {
+        api: ws.api,
+        userId: ws.userId,
+        initialProject: request.selectedGroup,
+        groupNames: request.groupNames,
+        remainingFiles: request.filesLeft,
+        remainingBytes: request.bytesLeft,
+      },
+      request.mobile,
+    ),
+  );
   installAgentOptionsDialogs({
     options: async (budget) => (await import("../features/tasks/agent_options_dialog")).showAgentOptions(budget),
     budget: async (limit, spent) => (await import("../features/tasks/agent_options_dialog")).showTaskBudget(limit, spent),

@@ -8,6 +8,7 @@ import { access, readdir, readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, delimiter, join } from "node:path";
 import { DesktopActionError, NAMED_FOLDER, validAppName, type DesktopAction } from "../../../common/desktop/desktop_action";
+import { handedOverEnvironment } from "../../processes/host_supervisor";
 
 const fail = (message: string): never => {
   throw new DesktopActionError(message);
@@ -210,7 +211,7 @@ export class DesktopLauncher {
 
   private startDetached(program: string, args: string[], failure: string, cwd = this.env.HOME || homedir()): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(program, args, { env: this.env, cwd, detached: true, stdio: "ignore" });
+      const child = spawn(program, args, { env: handedOverEnvironment(this.env), cwd, detached: true, stdio: "ignore" });
       child.on("error", () => reject(new DesktopActionError(failure)));
       child.on("spawn", () => {
         child.unref();

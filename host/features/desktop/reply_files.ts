@@ -15,6 +15,7 @@ import { previewTypeForName } from "../../../common/projects/preview_type";
 import type { JournalRef } from "../../../common/projects/project_tools";
 import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
 import { ChannelError } from "../../channels/channel";
+import { handedOverEnvironment } from "../../processes/host_supervisor";
 import { GuardedDir, NOT_A_FILE, O_NOFOLLOW, O_NONBLOCK, withDir } from "../projects/guarded_io";
 import { linkPath } from "../projects/project_links";
 import { ProjectFiles } from "../projects/project_files";
@@ -282,7 +283,7 @@ export class ReplyFiles {
 
   private startDetached(program: string, args: string[]): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(program, args, { env: this.env, stdio: "ignore", detached: true });
+      const child = spawn(program, args, { env: handedOverEnvironment(this.env), stdio: "ignore", detached: true });
       child.once("error", () => reject(new Error(GENERIC)));
       child.once("spawn", () => {
         child.unref();

@@ -2,13 +2,14 @@
 // called one at a time, every connection closed at its end.
 import { createHash } from "node:crypto";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { McpToolInfo } from "../../../common/channels/mcp_channel";
 import { isRecord } from "../../../common/json";
 import { refuse } from "../../../common/projects/project_refusal";
 import { cutUnits } from "../../../common/projects/text_units";
+import { HOST_MARK, hostMark } from "../../processes/host_supervisor";
 
 export const MCP_LIMITS = {
   servers: 16,
@@ -106,7 +107,8 @@ export function stdioTransport(entry: Record<string, unknown>): StdioClientTrans
   const { command, args } = entry;
   if (typeof command !== "string" || command.trim() === "") refuse("stdio MCP 服务需要 command");
   if (args !== undefined && !(Array.isArray(args) && args.every((arg) => typeof arg === "string"))) refuse("stdio MCP 服务的 args 必须是文本数组");
-  return new StdioClientTransport({ command, args: (args as string[] | undefined) ?? [], stderr: "pipe" });
+  // The server carries the host's mark, so it ends with the host however the host ends.
+  return new StdioClientTransport({ command, args: (args as string[] | undefined) ?? [], env: { ...getDefaultEnvironment(), [HOST_MARK]: hostMark() }, stderr: "pipe" });
 }
 
 /** The last part of what a local server wrote on its standard error, kept for the failure text. */

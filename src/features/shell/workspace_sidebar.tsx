@@ -27,7 +27,7 @@ import { clientVersion } from "../../workspace/shell/desktop_menu";
 
 
 /** The sections that have a row; the others are reached from their own places. */
-const SECTION_ROWS: readonly WorkspaceSection[] = ["chat", "schedules"];
+const SECTION_ROWS: readonly WorkspaceSection[] = ["chat", "skills", "materials", "schedules"];
 /** Rows offered on touch only, after the others. */
 const TOUCH_SECTION_ROWS: readonly WorkspaceSection[] = ["remote"];
 

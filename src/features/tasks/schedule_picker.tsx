@@ -25,11 +25,12 @@ export interface PopupPlacement {
 }
 
 /** Where a pop-up of the wanted size goes beside its anchor in a window of the given size. */
-export function popupPlacement(anchor: Rect, window: { width: number; height: number }, wanted: { width: number; height: number }, keyboard = 0): PopupPlacement {
+export function popupPlacement(anchor: Rect, window: { width: number; height: number }, wanted: { width: number; height: number }, keyboard = 0, preferBelow = false): PopupPlacement {
   const width = Math.min(wanted.width, window.width - 16);
   const roomAbove = anchor.top - 12;
   const roomBelow = window.height - keyboard - 8 - anchor.bottom - 4;
-  const above = roomAbove >= wanted.height || roomAbove > roomBelow;
+  // A menu at the pointer opens below it where it fits; a field's pop-up above it where it fits.
+  const above = preferBelow ? roomBelow < wanted.height && roomAbove > roomBelow : roomAbove >= wanted.height || roomAbove > roomBelow;
   const height = Math.min(wanted.height, Math.max(0, above ? roomAbove : roomBelow));
   let left = anchor.right - width;
   if (left < 8) left = anchor.left;
@@ -44,8 +45,8 @@ function keyboardHeight(): number {
 }
 
 /** Opens `content` in a card anchored at `anchor`; resolves with what the content closes it with. */
-export function schedulePopup<T>(anchor: Rect, width: number, height: number, content: (close: (value: T) => void) => ReactNode): Promise<T | undefined> {
-  const place = popupPlacement(anchor, { width: window.innerWidth, height: window.innerHeight }, { width, height }, keyboardHeight());
+export function schedulePopup<T>(anchor: Rect, width: number, height: number, content: (close: (value: T) => void) => ReactNode, preferBelow = false): Promise<T | undefined> {
+  const place = popupPlacement(anchor, { width: window.innerWidth, height: window.innerHeight }, { width, height }, keyboardHeight(), preferBelow);
   return showDialog<T>((close) => <PopupFrame place={place}>{content(close)}</PopupFrame>, { barrierColor: "transparent", motionMs: 0, label: "选择" });
 }
 

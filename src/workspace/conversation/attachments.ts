@@ -70,6 +70,11 @@ const browserPicker: FilePicker = () =>
   });
 let picker: FilePicker = browserPicker;
 
+/** The platform's picker of several files of any type; empty when cancelled. */
+export function pickFiles(): Promise<File[]> {
+  return picker();
+}
+
 /** For tests: answers file picks without a dialog (null restores the browser's). */
 export function setFilePickerForTesting(next: FilePicker | null): void {
   picker = next ?? browserPicker;

@@ -13,7 +13,7 @@ import { showNotice } from "../shell/notices";
 import { resetConversationSearch } from "./transcript_paging";
 import { cancelHistoryLoad } from "../shell/history_pages";
 import { closeVoiceCall } from "./voice";
-import { installedSkills } from "../stand_ins/skills";
+import { installedSkills } from "../skills/skill_install_state";
 import { ExpertProfile } from "../stand_ins/expert_profile";
 import type { DraftRecord } from "./chat_turn";
 import { caretValue, type TextValue } from "./composer_link_controller";

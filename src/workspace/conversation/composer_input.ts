@@ -187,15 +187,6 @@ export function removeExpert(ws: WorkspaceState): void {
   saveComposer(ws);
 }
 
-/** Removes the skill reference from the composer and from the task's entry, then stores the draft. */
-export function clearOfficialSkill(ws: WorkspaceState): void {
-  runInAction(() => {
-    ws.selectedSkill = null;
-    ws.taskSkills.delete(ws.visibleConversationId);
-  });
-  saveComposer(ws);
-}
-
 /** Files may be added: not while an action runs without a streaming reply, nor while files are read. */
 export function canAddFiles(ws: WorkspaceState): boolean {
   return !(ws.actionRunning && !streaming(ws)) && !ws.addingFiles;

@@ -21,7 +21,7 @@ import { freshRequestKey, pending, streaming } from "./open_turn";
 import { forwardStreamInput } from "./steering";
 import { modelContextLimit, selectedContext, taskContext } from "./model_memory";
 import { projectRootFor, sandboxFor } from "../project/task_folders";
-import { installedSkills } from "../stand_ins/skills";
+import { installedSkills } from "../skills/skill_install_state";
 import { expertOf, type ExpertProfile } from "../stand_ins/expert_profile";
 
 /** The text sent for a Laike sidebar skill when the composer is empty. */

@@ -17,7 +17,7 @@ import { showNotice } from "../shell/notices";
 import { session } from "../conversation/session_hooks";
 import { busy } from "../shell/session_expiry";
 import { groupNames, selectedGroup } from "../shell/task_group_reads";
-import { showProjectMaterials } from "../stand_ins/task_options";
+import { showProjectMaterials } from "./materials_dialog";
 import type { WorkspaceState } from "../workspace_state";
 import { syncMaterialGroups } from "./material_groups";
 

@@ -3,6 +3,7 @@ import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
 import { conversation } from "./conversation_hooks";
 import { cancelHistoryLoad, historyPage, installHistory, markVisibleTaskRead } from "./history_pages";
+import { sectionTookBack } from "./section_back";
 import { perform } from "./session_expiry";
 import type { WorkspaceSection } from "./workspace_section";
 
@@ -70,6 +71,7 @@ export function backFromMobileSection(ws: WorkspaceState, drawer?: { isOpen: boo
     drawer.close();
     return;
   }
+  if (sectionTookBack(ws)) return;
   if (ws.visitIndex < 1) selectSection(ws, "chat");
   else void navigate(ws, -1);
 }

@@ -1,7 +1,5 @@
 /** Stands for the expert profile of skills and experts: an expert as a turn and a draft carry it. */
 
-export type SkillInstallState = "absent" | "disabled" | "enabled";
-
 /** An expert built from a map {id, profile{...}}. */
 export class ExpertProfile {
   constructor(

@@ -1,27 +1,11 @@
 /**
- * Stands for skills, experts and connectors: the installed-skill states, the
- * official skill list and the Laike report reader, as the conversation engine calls them.
+ * Stands for skills and connectors: the official skill list of the "/" suggestions and the Laike
+ * report reader, as the conversation engine calls them.
  */
 import type { WorkspaceState } from "../workspace_state";
-import type { SkillInstallState } from "./expert_profile";
 
 /** (Re)loads the official skills for the slash suggestions; the list stays as it is. */
 export async function loadOfficialSkills(_ws: WorkspaceState): Promise<void> {}
-
-const INSTALLED_PREFIX = "installed-skill-";
-
-/** Official skill id → install state, from the preferences "installed-skill-<user id>:<skill id>". */
-export function installedSkills(ws: WorkspaceState): Map<string, SkillInstallState> {
-  const result = new Map<string, SkillInstallState>();
-  const userId = ws.userId;
-  if (!ws.api.token || !userId) return result;
-  const prefix = `${INSTALLED_PREFIX}${userId}:`;
-  for (const [key, value] of ws.api.preferences) {
-    if (!key.startsWith(prefix)) continue;
-    if (value === "enabled" || value === "disabled") result.set(key.slice(prefix.length), value);
-  }
-  return result;
-}
 
 /** Reads the Laike report pages and gives a Markdown text; problems come back as texts. */
 export async function readLaikeChatReport(

@@ -11,8 +11,7 @@ import { VelnorStyle } from "../../../core/theme/velnor_style";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import { canAddFiles, MEDIA_QUICK_ACTIONS, setMediaDraft, skillFeeText } from "../../../workspace/conversation/composer_input";
 import { addFiles } from "../../../workspace/conversation/attachments";
-import { clearOfficialSkill } from "../../../workspace/conversation/composer_input";
-import { projectMaterialsAvailable } from "../../../workspace/stand_ins/task_options";
+import { clearOfficialSkill } from "../../../workspace/skills/skill_methods";
 import { editAgentOptions } from "../../../workspace/project/agent_options";
 import { openProjectMaterials } from "../../../workspace/project/material_library";
 import { holdToTalkAvailable } from "../../../workspace/stand_ins/composer_views";
@@ -146,11 +145,9 @@ export const DesktopAttachMenu = observer(function DesktopAttachMenu({ ws }: { w
           <button type="button" role="menuitem" className="composer-menu-item" onClick={() => choose("file")}>
             本地文件
           </button>
-          {projectMaterialsAvailable && (
-            <button type="button" role="menuitem" className="composer-menu-item" onClick={() => choose("materials")}>
-              项目素材库
-            </button>
-          )}
+          <button type="button" role="menuitem" className="composer-menu-item" onClick={() => choose("materials")}>
+            项目素材库
+          </button>
         </div>
       )}
     </div>
