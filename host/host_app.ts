@@ -5,7 +5,7 @@ import { WindowRegistry } from "./window/window_registry";
 import { ChromiumWindows } from "./window/chromium_window";
 import { findChromium, hasDisplay } from "./window/chromium";
 import { cacheDir, ensurePrivateDir } from "./paths";
-import { mediaChannels } from "./media/media_channels";
+import { mediaChannels, type MediaChannelOptions } from "./media/media_channels";
 import { windowContract } from "../common/channels/window_channel";
 import { channelEmitter } from "./channels/channel";
 import { watchWindowStates, type WindowStateWatch } from "./window/window_state_watch";
@@ -23,7 +23,7 @@ export interface HostAppOptions {
   /** The user's cache folder (media store); `cacheDir()` by default. */
   cache?: string;
   /** Where saved files go and how folders are revealed; the user's folders and `xdg-open` by default. */
-  media?: ImageFileOptions;
+  media?: ImageFileOptions & Pick<MediaChannelOptions, "remoteImages">;
   /** Open Chromium windows; false prints the addresses instead. */
   openWindows: boolean;
   port?: number;
