@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +8,9 @@ import { projectRunOf, scriptProjectRun, type ScriptedStep } from "../dev_servic
 import { DEV_USER_ID } from "../dev_service/seed";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { startDisplay, startWindowManager, type TestDisplay } from "../host/features/desktop/display_test_kit";
+import { BAR_TITLE } from "../host/features/desktop/control_bar";
 import { test, expect, type Stack } from "./fixtures";
+import { startLocalStack } from "./local_stack";
 import { composerField as field } from "./drivers";
 
 /**
@@ -57,6 +59,8 @@ async function runTask(page: Page, stack: Stack, text: string, steps: ScriptedSt
   await page.keyboard.press("Enter");
   return conversation.id;
 }
+
+const tool = (name: string, args: Record<string, unknown> = {}): ScriptedStep => ({ reply: { name, args } });
 
 const bodiesOf = (stack: Stack, id: string) =>
   projectRunOf(stack.service.state, id, stack.service.script.requests("POST", /project-claim$/)[0].path.split("/")[6])?.stepBodies ?? [];
@@ -113,4 +117,44 @@ test("the main screen is sent only after its picture was shown and confirmed", a
   const bodies = bodiesOf(stack, id);
   expect((bodies.at(-1)!.steps as { result: string }[])[0].result).toBe("已确认发送截图");
   expect(typeof bodies.at(-1)!.screenshot).toBe("string");
+});
+
+test("while a run drives the desktop its control bar stays above the driven window, and its stop ends the run", async ({ page }) => {
+  const stack = await startLocalStack(undefined, { controlBar: true });
+  const message = spawn("xmessage", ["-geometry", "1280x240+0+0", "被操作的窗口"], { env: { ...process.env, DISPLAY: display.display }, stdio: "ignore" });
+  const x = (...args: string[]) => spawnSync(args[0], args.slice(1), { encoding: "utf8", env: { ...process.env, DISPLAY: display.display } }).stdout;
+  const bar = () => x("xdotool", "search", "--onlyvisible", "--name", BAR_TITLE).split("\n").filter(Boolean);
+  try {
+    const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "桌面任务" });
+    await stack.storePreference(`desktopAccess-${DEV_USER_ID}-${conversation.id}`, true);
+    await stack.storePreference(`system-input-${DEV_USER_ID}:${conversation.id}`, true);
+    await stack.storeToken();
+    await stack.storePreference(`projectDir-${conversation.id}`, folder);
+    await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
+    await expect(field(page)).toBeVisible();
+    scriptProjectRun(stack.service.state, conversation.id, "*", {
+      steps: [tool("list_windows"), tool("observe_app", { window: "w1" }), tool("press_key", { frame: "frame-1", key: "space" }), { reply: { finished: true, content: "不该到这里" }, delayMs: 20_000 }],
+      stoppedReply: { finished: true, content: "已按要求停止。" },
+    });
+    stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ done: { desktop_action: { kind: "project", target: folder } } }]));
+    await field(page).click();
+    await page.keyboard.type("操作这个窗口");
+    await page.keyboard.press("Enter");
+
+    await expect.poll(bar, { timeout: 20_000 }).toHaveLength(1);
+    const [window] = bar();
+    expect(x("xprop", "-id", window, "_NET_WM_STATE")).toContain("_NET_WM_STATE_ABOVE");
+    // The driven window, which covers the bar's place, is raised: the bar still is on top, and takes the click.
+    x("xdotool", "search", "--name", "xmessage", "windowraise");
+    const info = x("xwininfo", "-id", window);
+    const [left, top, width, height] = ["Absolute upper-left X", "Absolute upper-left Y", "Width", "Height"].map((name) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)![1]));
+    expect(height).toBeLessThan(200);
+    x("xdotool", "mousemove", "--sync", String(left + width - 30), String(top + Math.min(height, 52) / 2), "click", "1");
+
+    await expect(reply(page).locator(".reply-transcript")).toContainText("已按要求停止。", { timeout: 15_000 });
+    await expect.poll(bar, { timeout: 10_000 }).toHaveLength(0);
+  } finally {
+    message.kill();
+    await stack.close();
+  }
 });
