@@ -35,7 +35,8 @@ test.describe("desktop", () => {
     await expect(menu.getByText("体验版")).toBeVisible();
     await expect(menu.getByText("42", { exact: true })).toBeVisible();
     await expect(menu.locator(".profile-avatar img")).toBeVisible();
-    await expect(menu.getByRole("button", { name: "购买算力" })).toBeDisabled();
+    // A credit pack is on sale in the development service's store.
+    await expect(menu.getByRole("button", { name: "购买算力" })).toBeEnabled();
     await expect(menu.getByRole("menuitem", { name: /检查更新/ })).toContainText("V0.1.72");
     const rows = await menu.locator(".account-menu-item").allTextContents();
     expect(rows.map((t) => t.replace(/V[\d.]+/, "").trim())).toEqual(["设置", "外观", "消息中心", "意见反馈", "检查更新", "退出登录"]);

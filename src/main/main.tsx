@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { takeHostKey } from "../platform/host_bridge";
-import { fixEdition } from "../core/theme/presentation";
+import { fixEdition, isDesktopEdition } from "../core/theme/presentation";
+import { prepareReplySound } from "../platform/reply_sound";
 import { registerThemeProperties } from "../core/theme/velnor_theme";
 import { ApiClient } from "../core/api/api_client";
 import { installShellDialogs } from "../features/shell/task_dialogs";
@@ -76,6 +77,8 @@ export async function main(): Promise<void> {
     setTimeout(() => {
       warmGraphemes();
       setTimeout(() => void loadMarkdownRenderer().catch(() => {}), 0);
+      // Only the desktop's host answers for the reply sound.
+      if (isDesktopEdition()) setTimeout(prepareReplySound, 0);
     }, 0),
   );
 }

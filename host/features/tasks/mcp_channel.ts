@@ -3,7 +3,11 @@ import { mcpContract } from "../../../common/channels/mcp_channel";
 import { ProjectErrorCodes } from "../../../common/projects/project_tools";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
-import { McpTools } from "./mcp_tools";
+import type { McpTools } from "./mcp_tools";
+
+// The MCP client and its schemas take a third of a second to load: a start never waits for them, the first
+// connection of a run does.
+const loadTools = () => import("./mcp_tools");
 
 async function refusals<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -19,7 +23,12 @@ export function mcpChannel(): HostChannel {
   const handlers = {
     connect: ({ session, servers }) => refusals(async () => {
       let tools = sessions.get(session);
-      if (tools === undefined) sessions.set(session, (tools = new McpTools()));
+      if (tools === undefined) {
+        const { McpTools } = await loadTools();
+        // Another connect of the same session may have made it meanwhile.
+        tools = sessions.get(session);
+        if (tools === undefined) sessions.set(session, (tools = new McpTools()));
+      }
       await tools.connect(servers);
       return { tools: tools.list() };
     }),

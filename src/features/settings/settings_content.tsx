@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { observer } from "mobx-react-lite";
 import { lookupTable } from "../../../common/prototype_free";
 import type { SettingsPageName } from "../../workspace/settings/settings_pages";
+import { BillingDesktopPage } from "../billing/billing_page";
 import { AboutPage, AppearancePage, HelpPage } from "./about_help_pages";
 import { GeneralPage, NotificationsPage } from "./general_page";
 import { MobileStoragePage } from "./mobile_storage_page";
@@ -13,6 +14,7 @@ import { useSettingsState } from "./settings_rows";
  */
 const VIEWS: Record<SettingsPageName, ComponentType> = {
   通用: GeneralPage,
+  套餐与算力: BillingDesktopPage,
   外观: AppearancePage,
   关于: AboutPage,
   获取帮助: HelpPage,

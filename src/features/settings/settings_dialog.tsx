@@ -9,10 +9,13 @@ import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { MobileBackButton } from "../../core/widgets/mobile_back_button";
 import { MobileSettingsCard } from "../../core/widgets/mobile_settings_card";
+import { modalStack } from "../../core/widgets/modal/modal_stack";
 import { openModal } from "../../core/widgets/modal/show_modal";
-import { SettingsDialogState } from "../../workspace/settings/settings_dialog_state";
+import { BILLING_PAGE, SettingsDialogState } from "../../workspace/settings/settings_dialog_state";
 import type { SettingsOpening } from "../../workspace/settings/settings_opening";
 import { availableSettingsPages, sidebarGroups } from "../../workspace/settings/settings_pages";
+import { MobileBillingBar, MobileCredits } from "../billing/billing_page";
+import { billingViews, PurchaseDialogCard, purchaseView } from "../billing/billing_views";
 import { MobileHome, SettingsCloseContext } from "./mobile_home";
 import { SettingsContent } from "./settings_content";
 import { SettingsStateScope } from "./settings_rows";
@@ -114,7 +117,9 @@ const PhonePage = observer(function PhonePage({ state, requestBack }: { state: S
   const theme = useVelnorTheme();
   const appearance = useAppearance();
   const picture = hasPictureBackdrop(appearance);
-  const title = state.showingCategories ? "设置" : state.page;
+  if (state.showProfilePlans) return purchaseView(state.billing, "plan", requestBack, () => state.hideProfilePlans());
+  const creditsView = state.page === BILLING_PAGE && !state.showingCategories;
+  const title = state.showingCategories ? "设置" : creditsView ? "我的算力" : state.page;
   const page = (
     <div className="st-phone" data-testid="settings-page" style={{ background: picture ? "transparent" : cssColor(MobileSettingsCard.backdrop(theme.scheme)) }}>
       <header className="st-phone-bar">
@@ -124,7 +129,8 @@ const PhonePage = observer(function PhonePage({ state, requestBack }: { state: S
         </h2>
         <span className="st-phone-bar-end" />
       </header>
-      <div className="st-phone-body">{state.showingCategories ? <MobileHome /> : <SettingsContent />}</div>
+      <div className="st-phone-body">{state.showingCategories ? <MobileHome /> : creditsView ? <MobileCredits page={state.billing} error={state.error} /> : <SettingsContent />}</div>
+      {creditsView && <MobileBillingBar page={state.billing} />}
     </div>
   );
   // The pushed page covers the window's own backdrop: it paints the picture itself.
@@ -133,26 +139,36 @@ const PhonePage = observer(function PhonePage({ state, requestBack }: { state: S
 
 /** Shows the settings: a dialog on the desktop, a pushed page on the phone; resolves once they closed. */
 export async function showSettingsDialog(opening: SettingsOpening): Promise<void> {
-  const state = new SettingsDialogState(opening);
+  let entry: unknown = null;
+  const state = new SettingsDialogState(opening, billingViews(() => modalStack.entries.at(-1) === entry));
   let wide = true;
   const onWidth = (next: boolean) => (wide = next);
+  // On the desktop a sub-view is the purchase view alone, without the settings around it.
+  const purchaseOnly = !opening.mobile && opening.subView !== null ? opening.subView : null;
   const handle = openModal<void>(
     (close) => (
       <SettingsStateScope value={state}>
         <SettingsCloseContext.Provider value={() => close()}>
-          {opening.mobile ? <PhonePage state={state} requestBack={() => state.backRequest(wide) && close()} /> : <DesktopDialog state={state} close={() => close()} onWidth={onWidth} />}
+          {purchaseOnly ? (
+            <PurchaseDialogCard kind={purchaseOnly}>{purchaseView(state.billing, purchaseOnly, () => close())}</PurchaseDialogCard>
+          ) : opening.mobile ? (
+            <PhonePage state={state} requestBack={() => state.backRequest(wide) && close()} />
+          ) : (
+            <DesktopDialog state={state} close={() => close()} onWidth={onWidth} />
+          )}
         </SettingsCloseContext.Provider>
       </SettingsStateScope>
     ),
     {
       presentation: opening.mobile ? "page" : "dialog",
-      labelledBy: opening.mobile ? "st-phone-title" : undefined,
-      label: opening.mobile ? undefined : "设置",
+      labelledBy: opening.mobile ? (opening.subView === "plan" ? "bl-purchase-title" : "st-phone-title") : purchaseOnly ? "bl-purchase-title" : undefined,
+      label: opening.mobile || purchaseOnly ? undefined : "设置",
       motionMs: opening.mobile ? undefined : 0,
       // A tap beside the dialog closes it; Escape and the back action step back from a page first.
-      canDismiss: (reason) => reason === "barrier" || state.backRequest(wide),
+      canDismiss: (reason) => reason === "barrier" || purchaseOnly !== null || state.backRequest(wide),
     },
   );
+  entry = modalStack.entries.at(-1);
   try {
     await handle.result;
   } finally {

@@ -1,6 +1,11 @@
 import { makeObservable, observable, runInAction } from "mobx";
+import { newRequestKey } from "../../../common/request_key";
 import { ApiFailure } from "../../core/api/api_failure";
+import { BillingPageState, type BillingViews } from "../billing/billing_page_state";
 import type { SettingsOpening } from "./settings_opening";
+
+/** The page of the plan, the credits and the orders. */
+export const BILLING_PAGE = "套餐与算力";
 
 /** The error line's text for a failure that carries no message of the service. */
 export const SETTINGS_FAILED_TEXT = "设置失败，请检查系统权限后重试";
@@ -39,8 +44,10 @@ export class SettingsDialogState {
   busy = false;
   /** False once the dialog closed: late results change nothing. */
   open = true;
+  /** The plan and credits page's own members: the ledger, the plan name learned, the order request keys. */
+  readonly billing: BillingPageState;
 
-  constructor(readonly opening: SettingsOpening) {
+  constructor(readonly opening: SettingsOpening, billingViews: BillingViews | null = null) {
     this.page = opening.initialPage;
     this.showingCategories = opening.initialPage === "通用";
     this.showProfilePlans = opening.subView === "plan";
@@ -55,6 +62,14 @@ export class SettingsDialogState {
       error: observable,
       busy: observable,
     });
+    this.billing = new BillingPageState(this, { ...opening, newRequestKey }, billingViews);
+    if (this.page === BILLING_PAGE) void this.billing.loadCredits(0);
+  }
+
+  setError(text: string): void {
+    runInAction(() => {
+      this.error = text;
+    });
   }
 
   get api() {
@@ -67,6 +82,14 @@ export class SettingsDialogState {
       this.page = page;
       this.showingCategories = false;
       this.error = "";
+    });
+    if (page === BILLING_PAGE) void this.billing.loadCredits(0);
+  }
+
+  /** The phone's plan purchase view gives way to the settings page ("算力余额"). */
+  hideProfilePlans(): void {
+    runInAction(() => {
+      this.showProfilePlans = false;
     });
   }
 

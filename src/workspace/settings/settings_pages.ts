@@ -28,6 +28,7 @@ export interface SettingsPage {
  */
 export const SETTINGS_PAGES = [
   { name: "通用", icon: "settings", group: "设置", keywords: "语言 对话字号 字体大小 系统缓存目录 默认工作空间存储路径 工具缓存目录 桌面通知 通知提示音", listed: true },
+  { name: "套餐与算力", icon: "circle-dollar-sign", group: "设置", keywords: "当前套餐版本 升级套餐 余额 购买算力 算力概览 消耗明细", listed: true },
   { name: "外观", icon: "palette", group: "设置", keywords: "浅色 深色 跟随系统 自定义上传 花间午睡 雨城暮色 深海鲸影 窗边夜游 雪夜街灯 全部主题", listed: true },
   { name: "关于", icon: "alert-circle", group: "支持", keywords: "当前版本 Velnor", listed: true },
   { name: "获取帮助", icon: "circle-help", group: "支持", keywords: "意见反馈 帮助文档", listed: true },

@@ -42,7 +42,8 @@ function opening(changes: Partial<SettingsOpening> = {}): SettingsOpening {
 
 describe("sidebar search", () => {
   it.each([
-    ["", ["设置:通用,外观", "支持:关于,获取帮助"]],
+    ["", ["设置:通用,套餐与算力,外观", "支持:关于,获取帮助"]],
+    ["消耗明细", ["设置:套餐与算力"]],
     ["VELNOR", ["支持:关于"]],
     ["  字体  ", ["设置:通用"]],
     ["按键绑定", []],

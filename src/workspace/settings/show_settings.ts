@@ -22,6 +22,11 @@ export function installSettingsViews(installed: SettingsViews): void {
 // One dialog per workspace: a second request while it is open does nothing.
 const opened = new WeakSet<WorkspaceState>();
 
+/** Whether the workspace's settings are open. */
+export function settingsShown(ws: WorkspaceState): boolean {
+  return opened.has(ws);
+}
+
 /** Keeps a new chat font size: the account's appearance while signed in, else the preference; then applies it. */
 export async function keepChatFontSize(ws: WorkspaceState, size: number): Promise<void> {
   if (ws.api.token !== "") await ws.api.request("/api/v1/me/appearance", { method: "PUT", data: { chat_font_size: size } });
