@@ -205,7 +205,12 @@ def close(record, mine):
     for _ in range(30):
         time.sleep(0.1)
         if handle not in x_windows():
-            return "exited" if not os.path.exists("/proc/" + pid) or _zombie(pid) else "hidden"
+            # A program that quits with its window takes a moment after the window is gone.
+            for _ in range(10):
+                if not os.path.exists("/proc/" + pid) or _zombie(pid):
+                    return "exited"
+                time.sleep(0.1)
+            return "hidden"
     return "still_open"
 
 
