@@ -15,6 +15,7 @@ import { LoopbackServers } from "./server/loopback_servers";
 import { ControlBar } from "./features/desktop/control_bar";
 import { settingsContract } from "../common/channels/image_files";
 import { hostMark } from "./processes/host_supervisor";
+import type { UpdaterOptions } from "./features/updates/updater_channel";
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -32,6 +33,8 @@ export interface HostAppOptions {
   say?: (line: string) => void;
   /** Show the control bar window over the desktop while a run drives it; as `openWindows` by default. */
   controlBar?: boolean;
+  /** The self-update, without the folders this app already has; none when this installation cannot update itself. */
+  updater?: Omit<UpdaterOptions, "appSupport" | "cache"> | null;
 }
 
 export interface HostApp {
@@ -83,7 +86,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     key: options.key,
     frameOrigins: mediaServers.origins,
     fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
-    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine, checkWindowStates }),
+    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine, checkWindowStates, updater: options.updater ? { ...options.updater, appSupport: options.appSupport, cache: options.cache ?? cacheDir() } : null }),
   });
   if (engine) watch = watchWindowStates(() => engine.windowStates(), channelEmitter(windowContract, server.emit));
   if (options.openWindows && !chromium) {

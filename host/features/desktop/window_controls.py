@@ -205,7 +205,7 @@ def close(record, mine):
     for _ in range(30):
         time.sleep(0.1)
         if handle not in x_windows():
-            # A program that quits with its window takes a moment after the window is gone.
+            # A program takes a moment to exit after its last window went: give it a second before calling it hidden.
             for _ in range(10):
                 if not os.path.exists("/proc/" + pid) or _zombie(pid):
                     return "exited"
