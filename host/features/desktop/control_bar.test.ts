@@ -45,9 +45,12 @@ it("opens above the desktop while a run drives it, reports its buttons for the s
     const [screenWidth] = x("xdotool", "getdisplaygeometry").trim().split(" ").map(Number);
     expect(height).toBeLessThan(200);
     expect(Math.abs(left + width / 2 - screenWidth / 2)).toBeLessThan(40);
-    // The stop button sits at the bar's right end.
-    x("xdotool", "mousemove", "--sync", String(left + width - 30), String(top + Math.min(height, BAR_SIZE.height) / 2), "click", "1");
-    await expect.poll(() => commands, { timeout: 5_000 }).toEqual([{ key: "key-1", command: "stop" }]);
+    // The stop button sits at the bar's right end; a click before the bar's first paint lands on nothing, so
+    // the user's click is repeated until it lands.
+    await expect.poll(() => {
+      if (commands.length === 0) x("xdotool", "mousemove", "--sync", String(left + width - 30), String(top + Math.min(height, BAR_SIZE.height) / 2), "click", "1");
+      return commands;
+    }, { timeout: 10_000, intervals: [300] }).toEqual([{ key: "key-1", command: "stop" }]);
 
     bar.show(["key-1", "电脑", true, false]);
     bar.show(["", "电脑", false, false]);
