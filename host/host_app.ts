@@ -5,13 +5,15 @@ import { WindowRegistry } from "./window/window_registry";
 import { ChromiumWindows } from "./window/chromium_window";
 import { findChromium, hasDisplay } from "./window/chromium";
 import { cacheDir, ensurePrivateDir } from "./paths";
-import { mediaChannels } from "./media/media_channels";
+import { mediaChannels, type MediaChannelOptions } from "./media/media_channels";
 import { windowContract } from "../common/channels/window_channel";
 import { channelEmitter } from "./channels/channel";
 import { watchWindowStates, type WindowStateWatch } from "./window/window_state_watch";
 import type { HandedWindow } from "./instance_lock";
 import type { ImageFileOptions } from "./media/image_file_channels";
 import { LoopbackServers } from "./server/loopback_servers";
+import { ControlBar } from "./features/desktop/control_bar";
+import { settingsContract } from "../common/channels/image_files";
 import { hostMark } from "./processes/host_supervisor";
 import type { UpdaterOptions } from "./features/updates/updater_channel";
 
@@ -22,13 +24,15 @@ export interface HostAppOptions {
   /** The user's cache folder (media store); `cacheDir()` by default. */
   cache?: string;
   /** Where saved files go and how folders are revealed; the user's folders and `xdg-open` by default. */
-  media?: ImageFileOptions;
+  media?: ImageFileOptions & Pick<MediaChannelOptions, "remoteImages">;
   /** Open Chromium windows; false prints the addresses instead. */
   openWindows: boolean;
   port?: number;
   key?: string;
   /** Where addresses are printed when no window opens. */
   say?: (line: string) => void;
+  /** Show the control bar window over the desktop while a run drives it; as `openWindows` by default. */
+  controlBar?: boolean;
   /** The self-update, without the folders this app already has; none when this installation cannot update itself. */
   updater?: Omit<UpdaterOptions, "appSupport" | "cache"> | null;
 }
@@ -65,8 +69,14 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   };
   const openWindow = (args: string[]): string => openWindowFor(args).window;
 
+  const bar = (options.controlBar ?? options.openWindows) && hasDisplay() ? new ControlBar({
+    executable: findChromium(),
+    profileDir: ensurePrivateDir(join(options.appSupport, "control-bar-profile")),
+    onCommand: (command) => server && channelEmitter(settingsContract, server.emit)("desktopCommand", command),
+    log: (line) => process.stderr.write(`${line}\n`),
+  }) : null;
   const mediaServers = await LoopbackServers.bind(MEDIA_PAGES_AT_ONCE);
-  const media = mediaChannels({ ...options.media, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl, servers: mediaServers });
+  const media = mediaChannels({ ...options.media, controlBar: bar ?? undefined, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl, servers: mediaServers });
   let watch: WindowStateWatch | null = null;
   const checkWindowStates = async () => watch?.check();
   server = await startHostServer({
@@ -90,6 +100,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     openWindowFor,
     close: async () => {
       watch?.stop();
+      await bar?.close();
       await engine?.quit();
       media.close();
       mediaServers.close();

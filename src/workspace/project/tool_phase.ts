@@ -7,7 +7,7 @@ import { ApiFailure } from "../../core/api/api_failure";
 import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
 import { canReadWithoutApproval } from "../../../common/projects/read_policy";
 import { validateTerminalCommand } from "../../../common/projects/terminal_rule";
-import { WindowsEnvironment } from "../../../common/projects/windows_environment";
+import { LinuxEnvironment } from "../../../common/projects/linux_environment";
 import { waitForChat } from "../conversation/live_turn";
 import { claimDesktop, withMouseControls } from "./desktop_access";
 import { hasFullAccess } from "./approvals";
@@ -244,9 +244,9 @@ async function terminalBranch(call: ToolCall): Promise<Outcome | typeof NO_RECOR
   validateTerminalCommand(command);
   if (run.skills.disabled(ws.api.preferences).includes("run_terminal_command")) refuse("终端命令已在设置中关闭");
   const sandbox = loop.sandbox;
-  const pkg = sandbox === null ? WindowsEnvironment.packageFor(command) : null;
-  const place = sandbox === null ? run.files.root : "沙箱桌面 · C:\\Velnor\\Work";
-  const allowed = hasFullAccess(ws, turn) || (await call.confirmAction(`${place}\nPS> ${command}`));
+  const pkg = sandbox === null ? LinuxEnvironment.packageFor(command) : null;
+  const place = sandbox === null ? run.files.root : `沙箱桌面 · ${sandbox.taskFolder}`;
+  const allowed = hasFullAccess(ws, turn) || (await call.confirmAction(`${place}\n$ ${command}`));
   if (await call.settle()) return NO_RECORD;
   if (!allowed) {
     run.stopped = true;
@@ -276,7 +276,7 @@ async function terminalBranch(call: ToolCall): Promise<Outcome | typeof NO_RECOR
   let stepResult = result;
   if (sandbox === null && loop.browserPanel === null && !turn.deviceAgent) {
     const ranBefore = run.steps.some((step) => step.name === "run_terminal_command");
-    if (!(ranBefore && result.startsWith("退出码：0"))) stepResult = `${result}\n${WindowsEnvironment.guidance}`;
+    if (!(ranBefore && result.startsWith("退出码：0"))) stepResult = `${result}\n${LinuxEnvironment.guidance}`;
   }
   return { result: stepResult, commandResult: result };
 }
