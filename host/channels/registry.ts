@@ -10,6 +10,7 @@ import { desktopActionsChannel } from "../features/desktop/desktop_actions_chann
 import { mcpChannel } from "../features/tasks/mcp_channel";
 import { worktreesChannel } from "../features/tasks/parallel_worktrees";
 import { replyFilesChannel } from "../features/desktop/reply_files_channel";
+import { connectorsChannel } from "../features/connectors/connectors_channel";
 import type { MediaChannels } from "../media/media_channels";
 
 export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
@@ -19,5 +20,5 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
-  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), ...options.media.channels];
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), connectorsChannel(), ...options.media.channels];
 }

@@ -13,7 +13,7 @@ import type { DesktopActions } from "./executors/desktop_actions";
 import type { ParallelTasks } from "./executors/parallel_tasks";
 import type { TaskSandbox } from "./executors/task_sandbox";
 import type { ProjectRun, ToolCallTrace } from "./project_run";
-import { unavailableConnectorTools } from "../stand_ins/project_executors";
+import { DouyinConnector } from "./douyin_connector";
 import { hostParallelTasks } from "./host_parallel_tasks";
 import { hostDesktopActions } from "./host_desktop_actions";
 
@@ -36,7 +36,7 @@ export const runTimings = {
 /** Stop cycles that the service may answer with a tool before the loop ends on its own. */
 export const MAX_STOP_CYCLES = 5;
 
-/** Executors that a run may be handed; the rest answer with the client's refusal. */
+/** Executors that a run may be handed (tests hand fakes); the rest answer with the client's refusal. */
 export interface RunExecutors {
   desktopActions: DesktopActions;
   parallelTasks: ParallelTasks;
@@ -76,7 +76,7 @@ export class RunLoop {
     this.executors = {
       desktopActions: options.executors?.desktopActions ?? hostDesktopActions,
       parallelTasks: options.executors?.parallelTasks ?? hostParallelTasks(),
-      connectors: options.executors?.connectors ?? unavailableConnectorTools,
+      connectors: options.executors?.connectors ?? new DouyinConnector(),
     };
   }
 
