@@ -7,6 +7,8 @@ import { refuse } from "../../../common/projects/project_refusal";
 import { HostChannelFailure } from "../../platform/host_bridge";
 import { connectorsHost } from "../../platform/connectors_host";
 import type { ConnectorTools } from "./executors/connector_tools";
+import type { connectorsContract } from "../../../common/channels/connectors_channel";
+import type { ChannelClient } from "../../platform/channel_client";
 
 export const PHONE_REFUSAL = "请先在 Windows 客户端登录 Velnor";
 
@@ -21,12 +23,14 @@ async function hostCall<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export class DouyinConnector implements ConnectorTools {
+  constructor(private readonly host: ChannelClient<typeof connectorsContract> = connectorsHost) {}
+
   call(args: readonly string[]): Promise<Record<string, unknown>> {
-    return hostCall(() => connectorsHost.douyin({ args: [...args] }));
+    return hostCall(() => this.host.douyin({ args: [...args] }));
   }
 
   fileSize(path: string): Promise<number | null> {
-    return hostCall(() => connectorsHost.fileSize({ path }));
+    return hostCall(() => this.host.fileSize({ path }));
   }
 }
 

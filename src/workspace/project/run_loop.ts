@@ -13,7 +13,7 @@ import type { DesktopActions } from "./executors/desktop_actions";
 import type { ParallelTasks } from "./executors/parallel_tasks";
 import type { TaskSandbox } from "./executors/task_sandbox";
 import type { ProjectRun, ToolCallTrace } from "./project_run";
-import { DouyinConnector } from "./douyin_connector";
+import { runSeams } from "./run_seams";
 import { hostParallelTasks } from "./host_parallel_tasks";
 import { hostDesktopActions } from "./host_desktop_actions";
 
@@ -76,7 +76,7 @@ export class RunLoop {
     this.executors = {
       desktopActions: options.executors?.desktopActions ?? hostDesktopActions,
       parallelTasks: options.executors?.parallelTasks ?? hostParallelTasks(),
-      connectors: options.executors?.connectors ?? new DouyinConnector(),
+      connectors: options.executors?.connectors ?? runSeams.connectors(),
     };
   }
 

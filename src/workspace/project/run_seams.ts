@@ -23,6 +23,8 @@ import { projectsHost } from "../../platform/projects_host";
 import { HostProjectFiles } from "./host_project_files";
 import { HostMcpTools } from "./host_mcp_tools";
 import type { McpTools } from "./executors/mcp_tools";
+import type { ConnectorTools } from "./executors/connector_tools";
+import { DouyinConnector } from "./douyin_connector";
 import { chooseFolder } from "./folder_choice";
 import { pickSkillFiles } from "./skill_file_picker";
 
@@ -57,6 +59,8 @@ export interface RunSeams {
   refreshSkills(ws: WorkspaceState): Promise<void>;
   /** The MCP connections of a new run, held by the desktop host. */
   mcpTools(): McpTools;
+  /** The connectors of a new run: the Douyin command-line program, run by the desktop host. */
+  connectors(): ConnectorTools;
 }
 
 const defaults: RunSeams = {
@@ -75,6 +79,7 @@ const defaults: RunSeams = {
   pickSkillFiles,
   refreshSkills: async () => {},
   mcpTools: () => new HostMcpTools(),
+  connectors: () => new DouyinConnector(),
 };
 
 export const runSeams: RunSeams = { ...defaults };
