@@ -47,15 +47,15 @@ describe("the Douyin command-line program", () => {
     ["a reply past the output limit is refused", { program: "", maxOutput: 1000 }, ["head -c 5000 /dev/zero"], /输出过长/],
     ["a reply that is not a JSON map is refused", { program: "" }, ["echo '[1,2]'"], /无法识别/],
     ["a failure names the program's short code", { program: "" }, ["echo not_logged_in >&2; exit 2"], /执行失败（not_logged_in）/],
-  ] as const)("%s", async (_, extra, body, message) => {
-    const path = body.length > 0 ? program(body[0]) : extra.program;
+  ] as [string, Partial<DouyinCliSettings>, string[], RegExp][])("%s", async (_, extra, body, message) => {
+    const path = body.length > 0 ? program(body[0]) : extra.program!;
     await expect(runDouyinCli(settings({ ...extra, program: path }), ["auth", "status"])).rejects.toThrow(message);
   });
 
   it("answers refusals on its channel with their text, and the size of regular files only", async () => {
     const channel = connectorsChannel(settings({ program: "velnor-no-such-douyin" }));
     const context = { windowId: "w1", emit: () => {} };
-    const refusal = await channel.methods.douyin({ args: ["auth", "status"] }, context).catch((error: unknown) => error);
+    const refusal = await Promise.resolve(channel.methods.douyin({ args: ["auth", "status"] }, context)).then(() => null, (error: unknown) => error);
     expect(refusal).toBeInstanceOf(ChannelError);
     expect((refusal as ChannelError).message).toMatch(/安装/);
     writeFileSync(join(folder, "v.mp4"), "abc");

@@ -12,7 +12,7 @@ import { HostChannelFailure } from "../../platform/host_bridge";
 import { installConnectorDialogs, type AccountDialogRequest } from "./connector_dialogs";
 import { DouyinConnector } from "./douyin_connector";
 import { replaceRunSeams } from "./run_seams";
-import { startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
+import { startRunHarness, startScriptedRun, type RunHarness, type ScriptedRun } from "./project_test_kit";
 
 const FIXTURE = join(__dirname, "../../../dev_service/douyin_cli/douyin");
 const VIDEO_ID = "0123456789abcdef0123456789abcdef";
@@ -63,7 +63,7 @@ const signIn = async () => writeFileSync(join(folder, "state.json"), JSON.string
 const tool = (name: string, args: Record<string, unknown> = {}) => ({ reply: { name, args } });
 const VIDEO = [{ id: VIDEO_ID, kind: "video" }];
 const finished = { reply: { finished: true, content: "完成" } };
-const results = (run: { turn: { projectRun: { steps: { result: string }[] } | null } }) => run.turn.projectRun!.steps.map((s) => s.result);
+const results = (run: ScriptedRun) => run.turn.projectRun!.steps.map((s) => s.result);
 
 describe("the Douyin connector tools of a run", () => {
   it("lists through the program without asking when the account is connected", async () => {

@@ -7,7 +7,7 @@ import type { CancelToken } from "../../core/api/cancel_token";
 import type { ChatTurn } from "../conversation/chat_turn";
 import { refreshVisibleTurn } from "../conversation/live_turn";
 import type { WorkspaceState } from "../workspace_state";
-import type { BrowserAgent } from "./executors/browser_agent";
+import type { BrowserPanel } from "./executors/browser_agent";
 import type { ConnectorTools } from "./executors/connector_tools";
 import type { DesktopActions } from "./executors/desktop_actions";
 import type { ParallelTasks } from "./executors/parallel_tasks";
@@ -45,7 +45,7 @@ export interface RunExecutors {
 
 export interface RunOptions {
   /** The side browser panel that hosts the run, or null. */
-  browserPanel?: BrowserAgent | null;
+  browserPanel?: BrowserPanel | null;
   laikeAnalysis?: boolean;
   executors?: Partial<RunExecutors>;
 }
@@ -56,7 +56,7 @@ export class RunLoop {
   /** The one open budget prompt that every call that hit the budget waits for. */
   budgetPrompt: Promise<boolean> | null = null;
   sandbox: TaskSandbox | null = null;
-  readonly browserPanel: BrowserAgent | null;
+  readonly browserPanel: BrowserPanel | null;
   readonly laikeAnalysis: boolean;
   readonly executors: RunExecutors;
   /** Stop cycles in a row that the service answered with a tool. */

@@ -18,6 +18,7 @@ import { checkpoint, onOutput, shouldStop, shouldStopSandbox, withinBudget } fro
 import { LoopEnded, waitWhilePaused, type RunLoop } from "./run_loop";
 import { runSeams } from "./run_seams";
 import { TAKEN_OVER, douyinStep, resolveGeneratedFileStep } from "./connector_steps";
+import { browserStep } from "./browser_steps";
 import {
   CONNECTOR_TOOLS, OBSERVATION_TOOLS, PROCESS_SCOPED_TOOLS, READ_ONLY_TOOLS, SIDE_BROWSER_DESKTOP_SCOPE, SURFACE_TOOLS,
   desktopBranchLabel, isDesktopTool, traceLabel,
@@ -170,11 +171,8 @@ async function gatesAndBranch(call: ToolCall): Promise<void> {
 
   if (loop.inBrowser) {
     call.label = traceLabel(name);
-    const panel = loop.browserPanel!;
-    await branch(call, async () => {
-      const inControl = () => loop.isAlive() && !run.stopped && run.pause === null && run.controlGeneration === call.generation;
-      return { result: await panel.agentAction(name, args, inControl, loop.laikeAnalysis) };
-    });
+    const result = await browserStep(call);
+    if (result !== null) appendStep(call, { name, path: "", arguments: call.argsJson, result });
     return;
   }
 
