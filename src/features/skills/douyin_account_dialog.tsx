@@ -117,7 +117,7 @@ const DouyinAccountCard = observer(function DouyinAccountCard({ state, name, clo
   return (
     <DialogCard maxWidth={380} radius={18} testId="douyin-account-dialog" style={{ width: 380, border: "1px solid var(--vl-divider)" }}>
       <div style={{ position: "relative", display: "flex", justifyContent: "center", alignItems: "center", minHeight: 32 }}>
-        <h2 id="vd-douyin-account-title" className="vd-title" style={{ margin: 0, fontWeight: 700 }}>{name}账号</h2>
+        <h2 id="vd-douyin-account-title" className="vd-title" style={{ margin: 0, flex: 1, textAlign: "center", fontWeight: 700 }}>{name}账号</h2>
         <IconButton label="关闭" style={{ position: "absolute", right: -8 }} onClick={() => close()}>
           <AppIcon name="x" size={18} />
         </IconButton>
