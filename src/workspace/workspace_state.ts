@@ -91,6 +91,8 @@ export class AccountState {
   /** The pending-approvals pass in flight, or null. */
   permissionSync: Promise<void> | null = null;
   messageCentreShown = false;
+  /** The service has announcements this account has not read: the account menu's bell shows its dot. */
+  announcementUnread = false;
 
   // Side chats about passages of the account's tasks.
   sideChats = new Map<string, SelectionChat>();
@@ -206,6 +208,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   approvalPoll: false,
   permissionSync: false,
   messageCentreShown: observable,
+  announcementUnread: observable,
 
   sideChats: observableShallow,
 

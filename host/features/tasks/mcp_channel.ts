@@ -3,6 +3,7 @@ import { mcpContract } from "../../../common/channels/mcp_channel";
 import { ProjectErrorCodes } from "../../../common/projects/project_tools";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
+import { MCP_SERVERS_SECRET_ENTRY, mcpServersWithHeaders } from "../../../common/mcp/mcp_server_headers";
 import type { McpTools } from "./mcp_tools";
 
 // The MCP client and its schemas take a third of a second to load: a start never waits for them, the first
@@ -18,7 +19,12 @@ async function refusals<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function mcpChannel(): HostChannel {
+export interface McpChannelOptions {
+  /** Reads an entry of the host's secure storage: the servers' headers are kept there, not in the preference. */
+  readSecret?: (key: string) => Promise<string | undefined>;
+}
+
+export function mcpChannel(options: McpChannelOptions = {}): HostChannel {
   const sessions = new Map<string, McpTools>();
   const handlers = {
     connect: ({ session, servers }) => refusals(async () => {
@@ -29,7 +35,8 @@ export function mcpChannel(): HostChannel {
         tools = sessions.get(session);
         if (tools === undefined) sessions.set(session, (tools = new McpTools()));
       }
-      await tools.connect(servers);
+      const secret = options.readSecret && Array.isArray(servers) ? await options.readSecret(MCP_SERVERS_SECRET_ENTRY) : undefined;
+      await tools.connect(mcpServersWithHeaders(servers, secret));
       return { tools: tools.list() };
     }),
     execute: ({ session, name, arguments: args }) => refusals(async () => {

@@ -132,6 +132,7 @@ import {
   Moon,
   Newspaper,
   NotebookPen,
+  Cpu,
 } from "lucide-static";
 import { lookupTable } from "../../../common/prototype_free";
 import WindowMaximizeOwn from "../../assets/icons/window-maximize.svg?raw";
@@ -197,6 +198,7 @@ export const ICON_SOURCES = lookupTable<string>({
   "images": Images,
   "key": Key,
   "keyboard": Keyboard,
+  "cpu": Cpu,
   "layout-grid": LayoutGrid,
   "list": List,
   "log-out": LogOut,

@@ -159,7 +159,7 @@ const WideMarket = observer(function WideMarket({ page, width, height }: { page:
   return (
     <div className="sk-wide" data-columns={columns}>
       <div className="sk-toolbar">
-        <MarketNavigation experts={false} onSelect={expertsMarketAvailable ? () => page.showExperts() : null} />
+        <MarketNavigation experts={false} onSelect={expertsMarketAvailable ? () => page.showExperts() : null} onConnectors={page.inputs.onConnectors ?? null} />
         <div className="sk-toolbar-end">
           <MarketSearch value={page.search} hint="搜索技能" width={width < 700 ? 145 : 178} onChanged={(text) => page.setSearch(text)} />
           <MarketOutlineButton disabled={!installedSkillsPageAvailable} onClick={() => page.showInstalled()}>

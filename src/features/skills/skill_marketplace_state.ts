@@ -33,6 +33,8 @@ export interface SkillMarketInputs {
   onBack: () => void;
   onChangeInstallation: (skillId: string, state: SkillInstallState) => Promise<boolean>;
   onTrySkill: (reference: Record<string, unknown>) => void;
+  /** The connectors tab: the settings' MCP servers. */
+  onConnectors?: () => void;
   initialExperts?: boolean;
   /** The window's width, read when the section is left. */
   windowWidth?: () => number;

@@ -1,5 +1,6 @@
 import { runInAction } from "mobx";
 import { editionIsTouch } from "../../core/theme/presentation";
+import { openMessageCentre } from "../announcements/message_centre";
 import { checkForUpdate } from "../stand_ins/session_services";
 import { ensureAuthenticated, logout, refreshProfile } from "../shell/session";
 import type { WorkspaceState } from "../workspace_state";
@@ -45,8 +46,7 @@ export function settingsOpening(ws: WorkspaceState, page: string, subView: Setti
       avatar: ws.avatarVersion ? ws.api.profileAvatar(ws.avatarVersion) : null,
     }),
     onOpenProfile: (afterLogout) => views?.openProfile(ws, afterLogout) ?? Promise.resolve(),
-    // The message centre and the update check come with their own views.
-    onOpenAnnouncements: null,
+    onOpenAnnouncements: () => openMessageCentre(ws),
     onCheckUpdate: ws.updates ? () => checkForUpdate(ws) : null,
     onLogout: () => logout(ws),
     api: ws.api,

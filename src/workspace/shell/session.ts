@@ -12,7 +12,7 @@ import { loadComposer } from "../conversation/composer_drafts";
 import { scrollToLatest } from "../conversation/transcript";
 import { watchMediaTask } from "../stand_ins/media";
 import { editionIsTouch } from "../../core/theme/presentation";
-import { refreshAnnouncementBadge } from "../stand_ins/session_services";
+import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
 import { startMaterialSync } from "../project/material_groups";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { conversationRows, historyPage, installHistory, rows } from "./history_pages";
