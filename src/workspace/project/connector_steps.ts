@@ -6,6 +6,7 @@
 import { douyinReceipts } from "../../../common/connectors/douyin_receipts";
 import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
 import { ApiFailure } from "../../core/api/api_failure";
+import { MediaFormatError } from "../../core/media/media_store";
 import { waitForChat } from "../conversation/live_turn";
 import { rows } from "../shell/history_pages";
 import { CLI_ADAPTER, CREATOR_ADAPTER, authorizeTaskConnector, manifestOf, serves, type ConnectorManifest } from "./connector_dialogs";
@@ -48,8 +49,9 @@ export async function resolveAsset(call: ConnectorCall): Promise<string> {
   return path;
 }
 
+/** The client's own refusals, whose message is the text to show. */
 function isFormatError(error: unknown): error is Error {
-  return error instanceof ProjectRefusal || (error instanceof Error && error.name.endsWith("FormatError"));
+  return error instanceof ProjectRefusal || error instanceof MediaFormatError;
 }
 
 /** "resolve_generated_file": the path, or null when the call leaves no record. */
