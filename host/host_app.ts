@@ -13,6 +13,7 @@ import type { HandedWindow } from "./instance_lock";
 import type { ImageFileOptions } from "./media/image_file_channels";
 import { LoopbackServers } from "./server/loopback_servers";
 import { hostMark } from "./processes/host_supervisor";
+import type { UpdaterOptions } from "./features/updates/updater_channel";
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -28,6 +29,8 @@ export interface HostAppOptions {
   key?: string;
   /** Where addresses are printed when no window opens. */
   say?: (line: string) => void;
+  /** The self-update, without the folders this app already has; none when this installation cannot update itself. */
+  updater?: Omit<UpdaterOptions, "appSupport" | "cache"> | null;
 }
 
 export interface HostApp {
@@ -73,7 +76,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     key: options.key,
     frameOrigins: mediaServers.origins,
     fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
-    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine, checkWindowStates }),
+    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine, checkWindowStates, updater: options.updater ? { ...options.updater, appSupport: options.appSupport, cache: options.cache ?? cacheDir() } : null }),
   });
   if (engine) watch = watchWindowStates(() => engine.windowStates(), channelEmitter(windowContract, server.emit));
   if (options.openWindows && !chromium) {
