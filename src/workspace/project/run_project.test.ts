@@ -9,7 +9,7 @@ import { controlTask } from "./run_commands";
 import { desktopControlsOf } from "./desktop_controls";
 import { projectFiles, startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 import { MAX_STOP_CYCLES } from "./run_loop";
-import { TAKEN_OVER } from "./tool_phase";
+import { TAKEN_OVER } from "./connector_steps";
 import { ShellLog } from "./shell_log";
 
 let h: RunHarness;

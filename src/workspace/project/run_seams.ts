@@ -25,6 +25,8 @@ import { HostMcpTools } from "./host_mcp_tools";
 import type { McpTools } from "./executors/mcp_tools";
 import type { TaskSkills } from "./executors/task_skills";
 import { hostTaskSkills } from "./host_task_skills";
+import type { ConnectorTools } from "./executors/connector_tools";
+import { DouyinConnector } from "./douyin_connector";
 import { chooseFolder } from "./folder_choice";
 import { pickSkillFiles } from "./skill_file_picker";
 
@@ -61,6 +63,8 @@ export interface RunSeams {
   mcpTools(): McpTools;
   /** The task skills of a new run (window tools and desktop surface through the host's desktop channel). */
   taskSkills(): TaskSkills;
+  /** The connectors of a new run: the Douyin command-line program, run by the desktop host. */
+  connectors(): ConnectorTools;
 }
 
 const defaults: RunSeams = {
@@ -80,6 +84,7 @@ const defaults: RunSeams = {
   refreshSkills: async () => {},
   mcpTools: () => new HostMcpTools(),
   taskSkills: () => hostTaskSkills(),
+  connectors: () => new DouyinConnector(),
 };
 
 export const runSeams: RunSeams = { ...defaults };

@@ -17,6 +17,8 @@ import { ShellLog } from "./shell_log";
 import { checkpoint, onOutput, shouldStop, shouldStopSandbox, withinBudget } from "./run_control";
 import { LoopEnded, waitWhilePaused, type RunLoop } from "./run_loop";
 import { runSeams } from "./run_seams";
+import { TAKEN_OVER, douyinStep, resolveGeneratedFileStep } from "./connector_steps";
+import { browserStep } from "./browser_steps";
 import {
   CONNECTOR_TOOLS, OBSERVATION_TOOLS, PROCESS_SCOPED_TOOLS, READ_ONLY_TOOLS, SIDE_BROWSER_DESKTOP_SCOPE, SURFACE_TOOLS,
   desktopBranchLabel, isDesktopTool, traceLabel,
@@ -25,7 +27,6 @@ import {
 export const MAX_STEPS = 64;
 export const MAX_COMMAND = 4096;
 export const MAX_TARGET = 1024;
-export const TAKEN_OVER = "用户已接管，操作未执行。请重新观察界面";
 export const OBSERVE_FIRST = "操作未执行。用户已交还控制权，请先重新读取当前网页或观察目标窗口。";
 export const CANCELLED = "用户已取消";
 
@@ -163,17 +164,15 @@ async function gatesAndBranch(call: ToolCall): Promise<void> {
 
   if (CONNECTOR_TOOLS.has(name) || name === "resolve_generated_file") {
     call.label = traceLabel(name);
-    await branch(call, () => loop.executors.connectors.run(name, args).then((result) => ({ result })));
+    const result = name === "resolve_generated_file" ? await resolveGeneratedFileStep(call) : await douyinStep(call);
+    if (result !== null) appendStep(call, { name, path: "", arguments: call.argsJson, result });
     return;
   }
 
   if (loop.inBrowser) {
     call.label = traceLabel(name);
-    const panel = loop.browserPanel!;
-    await branch(call, async () => {
-      const inControl = () => loop.isAlive() && !run.stopped && run.pause === null && run.controlGeneration === call.generation;
-      return { result: await panel.agentAction(name, args, inControl, loop.laikeAnalysis) };
-    });
+    const result = await browserStep(call);
+    if (result !== null) appendStep(call, { name, path: "", arguments: call.argsJson, result });
     return;
   }
 
