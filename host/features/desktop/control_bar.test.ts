@@ -50,7 +50,7 @@ it("opens above the desktop while a run drives it, reports its buttons for the s
     await expect.poll(() => {
       if (commands.length === 0) x("xdotool", "mousemove", "--sync", String(left + width - 30), String(top + Math.min(height, BAR_SIZE.height) / 2), "click", "1");
       return commands;
-    }, { timeout: 10_000, intervals: [300] }).toEqual([{ key: "key-1", command: "stop" }]);
+    }, { timeout: 10_000, interval: 300 }).toEqual([{ key: "key-1", command: "stop" }]);
 
     bar.show(["key-1", "电脑", true, false]);
     bar.show(["", "电脑", false, false]);
