@@ -81,6 +81,11 @@ export const webViewsContract = channelContract(
     screenshot: method<string>()(shape({ view: viewId })),
     /** Clears the cached web content of the view's profile, or (with `cookies`) every site's cookies in it. */
     clearData: method<null>()(shape({ view: viewId, cookies: flag("cookies") })),
+    /**
+     * A site icon the page named, fetched in the view's profile as its browser would: its type and Base64
+     * bytes, or null when it is no image (or larger than 512 KiB). The page shows it only as an image.
+     */
+    icon: method<{ type: string; bytes: string } | null>()(shape({ view: viewId, url: matching("url", /^https?:\/\/[^\s\p{Cc}]{1,8192}$/iu) })),
     close: method<null>()(shape({ view: viewId })),
   },
   {

@@ -39,6 +39,7 @@ const TITLE_WATCH = `(() => {
   new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
   report();
 })();`;
+const MAX_ICON = 512 * 1024;
 /** Largest evaluation result handed back, as JSON text. */
 const MAX_RESULT = 4 * 1024 * 1024;
 
@@ -58,6 +59,7 @@ export class WebView {
   private sink: FrameSink | null = null;
   private layout: ViewLayout;
   private closed = false;
+  private casting = false;
   private title = "";
 
   private constructor(
@@ -174,6 +176,9 @@ export class WebView {
 
   private async startScreencast(): Promise<void> {
     const { width, height, scale } = this.layout;
+    // A new size needs a new screencast: its frames are at most the size it started with.
+    if (this.casting) await this.cdp.send("Page.stopScreencast");
+    this.casting = true;
     await this.cdp.send("Page.startScreencast", { format: "jpeg", quality: 82, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
   }
 
@@ -184,6 +189,7 @@ export class WebView {
     return () => {
       if (this.sink !== sink) return;
       this.sink = null;
+      this.casting = false;
       void this.cdp.send("Page.stopScreencast").catch(() => {});
     };
   }
@@ -204,6 +210,19 @@ export class WebView {
   async screenshot(): Promise<string> {
     const { data } = await this.cdp.send("Page.captureScreenshot", { format: "png" });
     return data;
+  }
+
+  /** An image the page names, fetched with the profile's cookies; null when it is none or too large. */
+  async icon(url: string): Promise<{ type: string; bytes: string } | null> {
+    const response = await this.page.context().request.get(url, { timeout: 8000, maxRedirects: 4, failOnStatusCode: false });
+    try {
+      const type = (response.headers()["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+      if (!response.ok() || !type.startsWith("image/")) return null;
+      const body = await response.body();
+      return body.length > MAX_ICON ? null : { type, bytes: body.toString("base64") };
+    } finally {
+      await response.dispose().catch(() => {});
+    }
   }
 
   async clearData(cookies: boolean): Promise<void> {

@@ -75,6 +75,7 @@ export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
       await viewOf(view).clearData(cookies);
       return null;
     },
+    icon: async ({ view, url }) => await viewOf(view).icon(url).catch(() => null),
     close: async ({ view }) => {
       await browsers.view(view)?.close();
       return null;

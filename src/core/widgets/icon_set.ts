@@ -1,6 +1,8 @@
 // The app's icon set: names used by the screens, drawn from lucide-static, plus the app's own glyphs.
 import {
   Activity,
+  ArrowLeft,
+  ArrowRight,
   AlertCircle,
   AppWindow,
   ArrowDown,
@@ -95,6 +97,7 @@ import {
   Scan,
   ScanLine,
   Scroll,
+  Scissors,
   Search,
   Send,
   Settings,
@@ -118,6 +121,7 @@ import {
   Video,
   Volume,
   X,
+  ZoomIn,
 } from "lucide-static";
 import { lookupTable } from "../../../common/prototype_free";
 import WindowMaximizeOwn from "../../assets/icons/window-maximize.svg?raw";
@@ -132,6 +136,8 @@ export const ICON_SOURCES = lookupTable<string>({
   "app-window": AppWindow,
   "arrow-down": ArrowDown,
   "arrow-down-wide-narrow": ArrowDownWideNarrow,
+  "arrow-left": ArrowLeft,
+  "arrow-right": ArrowRight,
   "arrow-up": ArrowUp,
   "audio": AudioLines,
   "banknote-arrow-down": BanknoteArrowDown,
@@ -222,6 +228,7 @@ export const ICON_SOURCES = lookupTable<string>({
   "scan": Scan,
   "scan-line": ScanLine,
   "scroll": Scroll,
+  "scissors": Scissors,
   "search": Search,
   "send": Send,
   "settings": Settings,
@@ -250,4 +257,5 @@ export const ICON_SOURCES = lookupTable<string>({
   "window-maximize": WindowMaximizeOwn,
   "window-restore": WindowRestoreOwn,
   "x": X,
+  "zoom-in": ZoomIn,
 });
