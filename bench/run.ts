@@ -16,6 +16,7 @@ import { benchStreamPage } from "./stream_page";
 import { benchTranscript } from "./transcript";
 import { benchTranscriptSearch } from "./transcript_search";
 import { benchTurnStream } from "./turn_stream";
+import { benchWebView } from "./web_view";
 
 type Figures = Record<string, number | string>;
 
@@ -99,6 +100,19 @@ const sections: Section[] = [
     name: "transcript_search",
     goals: [below("search_first_hit_max_ms", 100), below("search_next_hit_max_ms", 100)],
     run: async (s) => benchTranscriptSearch({ stack: s, browser: await s.browser(), quick }),
+  },
+  {
+    // A tab of the host's browser shown on the app page as a screencast.
+    name: "web_view",
+    goals: [
+      atLeast("animating_frames_per_s", 30),
+      below("click_to_frame_median_ms", 100),
+      below("key_to_frame_median_ms", 100),
+      below("main_thread_ms_per_frame", 4),
+      atMost("idle_frames_per_s", 0),
+      atMost("inputs_without_frame", 0),
+    ],
+    run: async (s) => benchWebView({ stack: s, browser: await s.browser(), quick }),
   },
   {
     // The transcript alone on a stand-in page, for telling the list's own cost from the page's.
