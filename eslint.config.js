@@ -4,6 +4,7 @@ import tseslint from "typescript-eslint";
 import importX from "eslint-plugin-import-x";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 import reactHooks from "eslint-plugin-react-hooks";
+import { workspaceZones } from "./scripts/workspace_levels.mjs";
 
 // Every module Node has built in, by its bare name and its "node:" name.
 const nodeBuiltins = builtinModules.filter((m) => !m.startsWith("_"));
@@ -28,6 +29,8 @@ const PAGE_NODE = "The page runs in a browser: reach the machine through a host 
 const TO_HOST = [["**/host/**", "host/**"], "The page talks to the host only through its channels (src/platform/)."];
 const TO_DEV_SERVICE = [["**/dev_service/**", "dev_service/**"], "Only tests import the development service."];
 const TO_PAGE = [["**/src/**", "src/**"], "Only the page imports the page."];
+// Test kits are named "<name>_test_kit.ts" and tests "<name>.test.ts(x)": product code imports neither.
+const TO_TESTS = [["**/*_test_kit", "**/*_test_kit.ts", "**/*.test", "**/*.test.ts", "**/*.test.tsx"], "Product code imports no test kit and no test."];
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-results/**", "playwright-report/**"] },
@@ -74,32 +77,24 @@ export default tseslint.config(
       "import-x/resolver-next": [createTypeScriptImportResolver({ project: "tsconfig.json" })],
     },
     rules: {
-      // A module loaded on demand with import() (the project runtime) may import back what loads it.
-      "import-x/no-cycle": ["error", { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
+      // Type-only imports count: a type lives with the lowest module that needs it. A module loaded on demand with
+      // import() (the project runtime) may import back what loads it.
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true, allowUnsafeDynamicCyclicDependency: true }],
       "import-x/no-restricted-paths": ["error", {
         zones: [
           { target: "./src/platform", from: ["./src/core", "./src/workspace", "./src/features", "./src/main"], message: "src/platform is the page's lowest layer." },
           { target: "./src/core", from: ["./src/workspace", "./src/features", "./src/main"], message: "src/core imports only src/platform." },
           { target: "./src/workspace", from: ["./src/features", "./src/main"], message: "src/workspace imports only src/core and src/platform." },
           { target: "./src/features", from: ["./src/main"], message: "src/features never imports src/main." },
+          // Inside src/workspace: the levels of its modules, each importing only its own and those before it.
+          ...workspaceZones(import.meta.dirname),
         ],
       }],
     },
   },
   {
-    // The workspace's rule modules that still call each other round in one cycle (a turn's delivery, its
-    // follow-ups, the task list, the session's end). Cut edges out of it; add no file to it.
-    files: [
-      "conversation/completion_notices", "conversation/composer_drafts", "conversation/deliver_message", "conversation/deliver_message_laike",
-      "conversation/deliver_message_state", "conversation/follow_ups", "conversation/send_message", "conversation/transcript",
-      "conversation/transcript_paging", "conversation/turn_events", "conversation/turn_events_media", "conversation/voice",
-      "shell/conversation_list", "shell/navigation", "shell/session", "shell/session_expiry",
-    ].map((name) => `src/workspace/${name}.ts`),
-    rules: { "import-x/no-cycle": "off" },
-  },
-  {
     files: ["src/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": restrictedImports({ node: PAGE_NODE, folders: [TO_HOST, TO_DEV_SERVICE] }) },
+    rules: { "no-restricted-imports": restrictedImports({ node: PAGE_NODE, folders: [TO_HOST, TO_DEV_SERVICE, TO_TESTS] }) },
   },
   {
     // The page's tests run in Node: they may stand up the development service and the host's real tools.
@@ -115,6 +110,7 @@ export default tseslint.config(
           [["react", "react-dom", "react/*", "react-dom/*", "mobx", "mobx-react-lite"], "common/ runs on both sides: no views, no page state."],
           [["**/src/**", "**/host/**"], "common/ imports neither side."],
           TO_DEV_SERVICE,
+          TO_TESTS,
         ],
       }),
     },
@@ -134,13 +130,14 @@ export default tseslint.config(
           [["react", "react-dom", "react/*", "react-dom/*", "mobx", "mobx-react-lite"], "The host has no views."],
           TO_PAGE,
           TO_DEV_SERVICE,
+          TO_TESTS,
         ],
       }),
     },
   },
   {
-    // Host tests stand up the development service behind the host.
-    files: ["host/**/*.test.ts"],
+    // Host tests and their kits stand up the development service behind the host.
+    files: ["host/**/*.test.ts", "host/**/*_test_kit.ts"],
     rules: { "no-restricted-imports": restrictedImports({ node: null, folders: [TO_PAGE] }) },
   },
 );

@@ -11,6 +11,7 @@ import { benchProjectSearch } from "./project_search";
 import { benchProxyStream } from "./proxy_stream";
 import { startBenchStack, type BenchStack } from "./stack";
 import { benchSidebar } from "./sidebar";
+import { benchSkillsMarket } from "./skills_market";
 import { benchStart } from "./start";
 import { benchStreamPage } from "./stream_page";
 import { benchTranscript } from "./transcript";
@@ -50,8 +51,11 @@ const sections: Section[] = [
       atMost("signed in: bundle evaluation, thread (ms)", 50),
       atMost("signed out: longest task to first screen (ms)", 50),
       atMost("signed in: longest task to first screen (ms)", 50),
+      atMost("signed out: gzip KB before first screen", 200),
+      atMost("signed in: gzip KB before first screen", 200),
+      atMost("start over bare start", 2),
     ],
-    run: async (s) => benchStart({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick }),
+    run: async (s) => benchStart({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick, pageDir: join(import.meta.dirname, "..", "dist", "page") }),
   },
   {
     name: "stream_page",
@@ -62,6 +66,9 @@ const sections: Section[] = [
       atMost("longest_task_ms_at_10k", 50),
       atMost("longest_task_ms_at_50k", 50),
       atMost("longest_task_ms_at_100k", 50),
+      atMost("done_longest_task_ms_at_10k", 50),
+      atMost("done_longest_task_ms_at_100k", 50),
+      atMost("least_text_change_ms_median", 1.5),
     ],
     run: async (s) => benchStreamPage({ stack: s, browser: await s.browser(), quick }),
   },
@@ -82,17 +89,28 @@ const sections: Section[] = [
   },
   {
     name: "media",
-    goals: [atLeast("loopback_share_of_disk", 0.5), atMost("second_view_requests", 0)],
+    goals: [atLeast("loopback_share_of_tcp_socket", 0.8), atMost("second_view_requests", 0)],
     run: async (s) => benchMedia({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick }),
   },
   {
     name: "project_search",
-    goals: [atMost("ratio_search_to_grep", 3), atMost("bytes_read_per_tree_byte", 1.05), { text: "truncated = yes", met: (f) => f.truncated === "yes" }],
+    goals: [
+      atMost("ratio_search_to_grep_per_file", 1.2),
+      atMost("bytes_read_per_tree_byte", 1.05),
+      { text: "truncated_inside_limit = no", met: (f) => f.truncated_inside_limit === "no" },
+      { text: "past_limit_truncated = yes", met: (f) => f.past_limit_truncated === "yes" },
+    ],
     run: () => benchProjectSearch(),
   },
   {
     name: "project_run",
-    goals: [below("clientMsPerStepP95", 5), atMost("longTasksOver50ms", 0)],
+    goals: [
+      atMost("mainThreadMsPerStepMedian", 5),
+      atMost("mainThreadMsSteps55to64", 5),
+      atMost("mainThreadSteps55to64OverSteps1to10", 1.25),
+      below("clientMsPerStepP95", 5),
+      atMost("longTasksOver50ms", 0),
+    ],
     run: async (s) => benchProjectRun({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, quick }),
   },
   {
@@ -100,6 +118,12 @@ const sections: Section[] = [
     name: "transcript_search",
     goals: [below("search_first_hit_max_ms", 100), below("search_next_hit_max_ms", 100)],
     run: async (s) => benchTranscriptSearch({ stack: s, browser: await s.browser(), quick }),
+  },
+  {
+    // The skills market over 2,000 skills: opening the section, typing a search.
+    name: "skills_market",
+    goals: [below("open_first_screen_ms", 100), below("search_key_max_ms", 50), atMost("open_longest_task_ms", 50), atMost("search_longest_task_ms", 50)],
+    run: async (s) => benchSkillsMarket({ stack: s, browser: await s.browser() }),
   },
   {
     // A tab of the host's browser shown on the app page as a screencast.

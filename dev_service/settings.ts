@@ -11,6 +11,10 @@ export interface DevSettings {
   revealCodes: boolean;
   /** A fixed token for the development account, so tests and `npm start` can sign in directly. */
   devToken: string | null;
+  /** The payment channels every order offers (VELNOR_DEV_PAY_CHANNELS, comma-separated; "wxpay" alone by default). */
+  payChannels: string[];
+  /** Where the service tells a person trying it the sandbox cashier of each checkout (`npm start` prints it). */
+  announce: ((line: string) => void) | null;
 }
 
 export function devSettings(env: NodeJS.ProcessEnv = process.env): DevSettings {
@@ -19,5 +23,7 @@ export function devSettings(env: NodeJS.ProcessEnv = process.env): DevSettings {
     devPassword: env.VELNOR_DEV_PASSWORD ?? "velnor-dev-password",
     revealCodes: env.VELNOR_DEV_REVEAL_CODES !== "0",
     devToken: env.VELNOR_DEV_TOKEN ?? null,
+    announce: null,
+    payChannels: (env.VELNOR_DEV_PAY_CHANNELS ?? "wxpay").split(",").map((c) => c.trim()).filter((c) => c !== ""),
   };
 }

@@ -20,9 +20,11 @@ test.describe("desktop", () => {
     await expect(anchor.getByTestId("profile-avatar")).toHaveText("开");
     const avatar = anchor.getByTestId("profile-avatar");
     expect(await avatar.evaluate((e) => [e.clientWidth, getComputedStyle(e).backgroundColor])).toEqual([30, "rgb(222, 235, 229)"]);
-    const bell = page.getByRole("button", { name: "消息中心", exact: true });
+    // The development service has unread announcements: the bell's dot and label say so, its tooltip stays.
+    const bell = page.getByRole("button", { name: /^消息中心/ });
     await expect(bell).toHaveAttribute("title", "消息中心");
-    await expect(page.getByTestId("announcement-dot")).toHaveCount(0);
+    await expect(bell).toHaveAccessibleName("消息中心（有未读公告）");
+    await expect(page.getByTestId("announcement-dot")).toBeVisible();
 
     // Opening the menu refreshes the profile.
     const user = stack.service.state.users.get(DEV_USER_ID)!;
@@ -35,7 +37,8 @@ test.describe("desktop", () => {
     await expect(menu.getByText("体验版")).toBeVisible();
     await expect(menu.getByText("42", { exact: true })).toBeVisible();
     await expect(menu.locator(".profile-avatar img")).toBeVisible();
-    await expect(menu.getByRole("button", { name: "购买算力" })).toBeDisabled();
+    // A credit pack is on sale in the development service's store.
+    await expect(menu.getByRole("button", { name: "购买算力" })).toBeEnabled();
     await expect(menu.getByRole("menuitem", { name: /检查更新/ })).toContainText("V0.1.72");
     const rows = await menu.locator(".account-menu-item").allTextContents();
     expect(rows.map((t) => t.replace(/V[\d.]+/, "").trim())).toEqual(["设置", "外观", "消息中心", "意见反馈", "检查更新", "退出登录"]);

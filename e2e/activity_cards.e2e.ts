@@ -118,14 +118,14 @@ test("a skill's diagnosis and a looked-up account are drawn as their cards", asy
   await page.screenshot({ path: test.info().outputPath("skill-cards.png") });
 });
 
-test("a chart fence draws bars to scale from the middle, and the chosen value is written as the reply wrote it", async ({ page, stack }) => {
+test("a chart fence draws bars to scale from the middle in the reply's order, and the chosen value reads as a double", async ({ page, stack }) => {
   const state = stack.service.state;
   const id = addConversation(state, DEV_USER_ID, { title: "图表" }).id;
   addMessage(state, id, { role: "user", content: "画个图" });
   const fence = (body: string) => ["```velnor-chart", body, "```"].join("\n");
   addMessage(state, id, {
     role: "assistant",
-    content: [fence('{"title":"t","values":{"a":3,"b":-1,"c":12.0}}'), "", fence('{"title":"x","values":{"a":"3"}}')].join("\n"),
+    content: [fence('{"title":"t","values":{"2024":3,"2023":-1,"c":12}}'), "", fence('{"title":"x","values":{"a":"3"}}')].join("\n"),
     request_id: "r-chart",
   });
   await stack.storeToken();
@@ -146,9 +146,40 @@ test("a chart fence draws bars to scale from the middle, and the chosen value is
   expect(b.bar!.x + b.bar!.w).toBeCloseTo(b.left.x + b.left.w, 0);
   expect(b.bar!.w).toBeCloseTo(b.left.w / 12, 0);
   expect(c.bar!.w).toBeCloseTo(c.right.w, 0);
+  await expect(chart.locator(".reply-chart-label")).toHaveText(["2024", "2023", "c"]);
   await expect(chart.locator(".reply-chart-value")).toHaveText(["3", "-1", "12"]);
   await chart.getByRole("button", { name: /^c/ }).click();
   await expect(chart.locator(".reply-chart-selected")).toHaveText("c · 12.0");
+  await chart.getByRole("button", { name: "按数值排序" }).click();
+  await expect(chart.locator(".reply-chart-label")).toHaveText(["c", "2024", "2023"]);
+  await chart.getByRole("button", { name: "恢复原顺序" }).click();
+  await expect(chart.locator(".reply-chart-label")).toHaveText(["2024", "2023", "c"]);
   // A fence that is not a chart stays code.
   await expect(page.locator(".reply-code-block")).toContainText('"values":{"a":"3"}');
+});
+
+test("a group of finished tool rows has its header drawn in the activity style, as the terminal card's", async ({ page, stack }) => {
+  const state = stack.service.state;
+  const id = addConversation(state, DEV_USER_ID, { title: "读文件" }).id;
+  addMessage(state, id, { role: "user", content: "看看配置" });
+  const content = "看完了。";
+  addMessage(state, id, {
+    role: "assistant",
+    content,
+    request_id: "r-group",
+    activity: "运行终端命令 ls · 退出码：0",
+    activity_events: ["a", "b", "c", "d"].map((name, i) => ({ kind: "tool", id: `t${i}`, offset: 0, state: "done", label: "读取文件", path: `${name}.ts` })),
+  });
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl(["--conversation", id]));
+  const reply = page.locator(".chat-message.reply").last();
+  const header = reply.getByRole("button", { name: "已完成 4 项操作" });
+  await expect(header).toBeVisible();
+  const style = (el: Element) => {
+    const s = getComputedStyle(el);
+    return [s.fontSize, s.fontWeight, s.color, s.fontFamily];
+  };
+  const drawn = await header.evaluate(style);
+  expect(drawn[0]).toBe("15px");
+  expect(drawn).toEqual(await reply.locator(".shell-card-header").evaluate(style));
 });

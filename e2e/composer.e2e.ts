@@ -187,11 +187,11 @@ test.describe("desktop", () => {
     expect(backgrounds[0]).not.toBe(backgrounds[1]);
   });
 
-  test("offers no control whose capability is missing: voice mode, materials", async ({ signedInPage: page }) => {
+  test("offers no control whose capability is missing (voice mode); the attachment menu offers the materials library", async ({ signedInPage: page }) => {
     await expect(field(page)).toBeVisible();
     await expect(page.getByRole("button", { name: "切换到语音输入" })).toHaveCount(0);
     await page.getByRole("button", { name: "添加附件" }).click();
-    await expect(page.getByRole("menu").getByRole("menuitem")).toHaveText(["本地文件"]);
+    await expect(page.getByRole("menu").getByRole("menuitem")).toHaveText(["本地文件", "项目素材库"]);
   });
 
   test("the idle send button shows its disc on the composer box in light and dark", async ({ signedInPage: page }) => {

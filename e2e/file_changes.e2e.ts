@@ -49,6 +49,13 @@ test("the card lists three files, unfolds the rest, and shows the patches in col
   await expect.poll(async () => Math.round((await dialog.locator(".file-changes-dialog-body").boundingBox())!.width)).toBe(720);
   await dialog.getByRole("button", { name: "关闭" }).click();
 
+  // A row of the reply's card offers the file actions on a secondary click.
+  await rows.nth(1).click({ button: "right" });
+  const menu = page.getByRole("menu");
+  await expect(menu.getByRole("menuitem")).toHaveText(["打开文件", "打开方式", "另存为", "复制路径", "复制文件内容", "在资源管理器打开"]);
+  await page.keyboard.press("Escape");
+  await expect(menu).toHaveCount(0);
+
   // One file's patch, under its path as the title.
   await rows.first().click();
   const single = page.getByRole("dialog", { name: "src/a.ts" });

@@ -74,6 +74,27 @@ test("the host key is on no command line of the processes the host starts and in
       expect(await new InstanceLock(appSupport).handOff(["--new-window"])).toBe(true);
       await expect.poll(() => new Set(asked).size, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
 
+      // The pass of each window's next load lies in its session storage, which the browser writes into its
+      // profile: traded by this process, no pass found there opens the host.
+      const profile = join(appSupport, "window-profile");
+      const found = () => {
+        const passes = new Set<string>();
+        for (const file of filesUnder(profile)) {
+          if (statSync(file).size > 16 * 1024 * 1024) continue;
+          for (const text of [readFileSync(file, "latin1"), readFileSync(file, "utf16le")]) for (const match of text.matchAll(/(?<![0-9a-f])[0-9a-f]{48}(?![0-9a-f])/g)) passes.add(match[0]);
+        }
+        return [...passes];
+      };
+      await expect.poll(() => found().length, { timeout: 30_000 }).toBeGreaterThan(0);
+      const candidates = found();
+      let opened = 0;
+      for (const pass of candidates) {
+        const res = await fetch(`${app.server.origin}/host/boot`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ pass }) });
+        if (res.status === 200) opened += 1;
+      }
+      console.log(`window profile: ${candidates.length} passes found on disk, traded by another process, ${opened} opened the host`);
+      expect(opened).toBe(0);
+
       const started = descendants(process.pid).map((pid) => ({ pid, line: commandLine(pid) }));
       expect(started.some((p) => p.line.includes(join(appSupport, "window-profile")))).toBe(true);
       for (const p of started) expect(p.line, `process ${p.pid}`).not.toContain(key);

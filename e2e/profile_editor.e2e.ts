@@ -104,8 +104,19 @@ test.describe("phone", () => {
     const nickname = page.getByRole("dialog", { name: "修改昵称" });
     await expect(nickname.getByText("昵称限制 1 ~ 20 个字符")).toBeVisible();
     const field = nickname.getByRole("textbox", { name: "昵称" });
-    await field.fill("🐼".repeat(20));
+    // Typed one by one: 20 emoji fit (40 UTF-16 units), the 21st does not.
+    await nickname.getByRole("button", { name: "清空昵称" }).tap();
+    await field.tap();
+    await page.keyboard.type("🐼".repeat(21));
+    await expect(field).toHaveValue("🐼".repeat(20));
     await expect(nickname.getByRole("button", { name: "保存" })).toBeEnabled();
+    // A word composed with the input method is whole while composing and cut to the limit once committed.
+    await page.keyboard.press("Backspace");
+    const ime = await page.context().newCDPSession(page);
+    await ime.send("Input.imeSetComposition", { text: "xiongmao", selectionStart: 8, selectionEnd: 8 });
+    await expect(field).toHaveValue(`${"🐼".repeat(19)}xiongmao`);
+    await ime.send("Input.insertText", { text: "熊猫" });
+    await expect(field).toHaveValue(`${"🐼".repeat(19)}熊`);
     await nickname.getByRole("button", { name: "清空昵称" }).tap();
     await expect(field).toHaveValue("");
     await field.fill("熊猫");

@@ -62,7 +62,7 @@ const bars = (page: Page) =>
   page.locator(".reply-selection-bar").evaluateAll((els) =>
     els.map((el) => {
       const r = el.getBoundingClientRect();
-      return { top: r.top, height: r.height, width: r.width, colour: getComputedStyle(el).backgroundColor };
+      return { top: r.top, left: r.left, height: r.height, width: r.width, colour: getComputedStyle(el).backgroundColor };
     }),
   );
 
@@ -94,6 +94,35 @@ test("a selection over two paragraphs paints a bar per line and copies the texts
   // A press elsewhere clears the selection and its bars at once.
   await page.mouse.click(5, 400);
   await expect(page.locator(".reply-selection-bar")).toHaveCount(0);
+});
+
+test("a copy across a code block, a tool row and a search card holds only what was selectable and painted", async ({ page, stack }) => {
+  const state = stack.service.state;
+  const id = addConversation(state, DEV_USER_ID, { title: "复制卡片" }).id;
+  addMessage(state, id, { role: "user", content: "请回答" });
+  const content = "开头一句\n\n```python\nprint(1)\n```\n\n中间一句\n\n结尾一句";
+  addMessage(state, id, {
+    role: "assistant",
+    content,
+    activity_events: [
+      { kind: "tool", id: "t1", offset: content.indexOf("中间"), state: "done", label: "读取文件", path: "a.md" },
+      { kind: "search", offset: content.indexOf("结尾"), query: "天气", sources: [{ url: "https://weather.example/", title: "天气预报" }] },
+    ],
+  });
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl(["--conversation", id]));
+  const reply = page.locator(".chat-message.reply .reply-selection");
+  await expect(reply.locator(".search-card")).toBeVisible({ timeout: 15_000 });
+  const paragraphs = reply.locator("p");
+  await drag(page, await pointAt(paragraphs.first(), 0), await pointAt(paragraphs.last(), "结尾一句".length, "after"));
+  await page.keyboard.press("ControlOrMeta+C");
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("开头一句\nprint(1)\n读取文件 · a.md已完成\n中间一句\n结尾一句");
+  // No bar over the code block's language label or the search card's header.
+  const painted = await bars(page);
+  for (const skipped of [reply.locator(".reply-code-label"), reply.locator(".search-card .activity-toggle")]) {
+    const box = (await skipped.boundingBox())!;
+    expect(painted.filter((bar) => bar.top < box.y + box.height && bar.top + bar.height > box.y && bar.left < box.x + box.width && bar.left + bar.width > box.x)).toEqual([]);
+  }
 });
 
 test("the context menu copies, and a selection of white space offers no actions", async ({ page, stack }) => {
@@ -163,6 +192,8 @@ test("a question about the selection goes to the side chat's own conversation", 
   await panel.getByRole("button", { name: "发送侧边提问" }).click();
   await expect(panel.locator(".side-chat-reply")).toHaveText("关于“总结”：这是开发服务的回答。");
   await expect(panel.locator(".side-chat-attached")).toHaveCount(0);
+  // The side chat's conversation is listed with the account's tasks at once, as after a reload.
+  await expect(page.getByRole("region", { name: "最近任务" }).getByText("侧边聊天 · 总结")).toBeVisible();
 
   const created = stack.service.script.requests("POST", "/api/v1/conversations");
   expect(created.map((r) => r.body)).toEqual([{ title: "侧边聊天 · 总结" }]);

@@ -96,13 +96,13 @@ test.describe("wide window", () => {
 
   test("the message centre covers the content as a page; back returns to the task as it was left", async ({ signedInPage: page }) => {
     await composerField(page).fill("还没发出的草稿");
-    await page.getByRole("button", { name: "消息中心", exact: true }).click();
+    await page.getByRole("button", { name: /^消息中心/ }).click();
     const centre = page.getByTestId("message-centre");
     await expect(centre).toBeVisible();
     const content = (await page.locator(".ws-content").boundingBox())!;
     const box = (await centre.boundingBox())!;
     expect([box.x, box.width]).toEqual([content.x, content.width]);
-    await centre.getByRole("button", { name: "返回" }).click();
+    await centre.getByRole("button", { name: "关闭消息中心" }).click();
     await expect(centre).toHaveCount(0);
     await expect(composerField(page)).toHaveText("还没发出的草稿");
   });
@@ -119,11 +119,14 @@ test.describe("wide window", () => {
     await expect(panel).toBeVisible();
     await expect(panel.getByRole("tab", { name: "蓝色.png", selected: true })).toBeVisible();
     await expect(panel.getByRole("img", { name: "蓝色.png" })).toBeVisible();
+    // The pane is what the card draws inside its border.
+    const card = await page.locator(".ws-content-card").evaluate((el) => ({ inner: el.getBoundingClientRect().left + el.clientLeft, width: el.clientWidth }));
     const content = (await page.locator(".ws-content").boundingBox())!;
+    expect([content.x, content.width]).toEqual([card.inner, card.width]);
     const box = (await panel.boundingBox())!;
     // Beside the content: at its right edge, the default width of a pane this wide.
-    expect(Math.round(box.x + box.width)).toBe(Math.round(content.x + content.width));
-    const pane = content.width;
+    expect(Math.round(box.x + box.width)).toBe(Math.round(card.inner + card.width));
+    const pane = card.width;
     const expected = Math.min(Math.max(0.42 * pane, Math.min(Math.max(pane - 360, 310), 470)), 620) - 4;
     expect(Math.abs(box.width - expected)).toBeLessThan(1.5);
     await expect(composerField(page)).toBeVisible();

@@ -259,6 +259,15 @@ test.describe("phone", () => {
     await expect.poll(async () => (await last.boundingBox())!.y + (await last.boundingBox())!.height <= a.y + 1).toBe(true);
   });
 
+  test("the drawer's title and section rows are set in the sidebar's family with the fallback list", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    await page.getByRole("button", { name: "打开导航" }).tap();
+    const families = await page.locator(".ws-sidebar .ws-sidebar-product, .ws-sidebar .ws-section-row").evaluateAll((nodes) =>
+      nodes.map((node) => getComputedStyle(node).fontFamily));
+    expect(families.length).toBeGreaterThan(1);
+    for (const family of families) expect(family).toBe('"Velnor Sidebar", "Microsoft YaHei UI", "Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", sans-serif');
+  });
+
   test("the search page finds a task by its title whatever the case and blanks; going back changes nothing; a chosen task opens", async ({ page, stack }) => {
     await signInOnPhone(page, stack);
     await page.getByRole("button", { name: "打开导航" }).tap();

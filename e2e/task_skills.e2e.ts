@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -67,4 +67,50 @@ test("a run calls the user's MCP server and makes a workbook, each after the use
     { name: "office_file", result: "已生成并重新打开验证：账单.xlsx（Sheet1 3 行 × 2 列）" },
   ]);
   expect(existsSync(join(folder, "账单.xlsx"))).toBe(true);
+});
+
+test("install_skill installs the SKILL.md the user picks, and refuses another file before reading it", async ({ page, stack }) => {
+  const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "安装技能" });
+  await stack.storeToken();
+  await stack.storePreference(`projectDir-${conversation.id}`, folder);
+  await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
+  await expect(field(page)).toBeVisible();
+  const picked = join(folder, "picked");
+  mkdirSync(join(picked, "big"), { recursive: true });
+  const skill = "---\nname: weekly-report\ndescription: 写周报\n---\n按模板写周报。\n";
+  writeFileSync(join(picked, "SKILL.md"), skill);
+  writeFileSync(join(picked, "notes.md"), skill);
+  writeFileSync(join(picked, "big", "skill.MD"), skill + "x".repeat(48_000));
+
+  scriptProjectRun(stack.service.state, conversation.id, "*", {
+    steps: [
+      { reply: { name: "install_skill", args: {} } },
+      { reply: { name: "install_skill", args: {} } },
+      { reply: { name: "install_skill", args: {} } },
+      { reply: { finished: true, content: "技能已安装。" } },
+    ],
+  });
+  stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([
+    { data: { type: "delta", content: "好的。" } },
+    { done: { desktop_action: { kind: "project", target: folder } } },
+  ]));
+  await field(page).click();
+  await page.keyboard.type("安装我的技能");
+  await page.keyboard.press("Enter");
+
+  for (const file of [join(picked, "notes.md"), join(picked, "big", "skill.MD"), join(picked, "SKILL.md")]) {
+    await expect(dialog(page)).toContainText("安装技能", { timeout: 20_000 });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "允许这一次" }).click();
+    await (await chooser).setFiles(file);
+  }
+
+  await expect(reply(page).locator(".reply-transcript")).toContainText("技能已安装。", { timeout: 30_000 });
+  const messageId = stack.service.script.requests("POST", /project-claim$/)[0].path.split("/")[6];
+  expect(projectRunOf(stack.service.state, conversation.id, messageId)?.stepBodies.at(-1)?.steps).toMatchObject([
+    { name: "install_skill", result: "失败 · 请选择 SKILL.md 文件" },
+    { name: "install_skill", result: "失败 · 请选择 SKILL.md 文件" },
+    { name: "install_skill", result: "已安装 weekly-report" },
+  ]);
+  expect(readFileSync(join(stack.appSupport, "Skills", "weekly-report", "SKILL.md"), "utf8")).toBe(skill);
 });

@@ -14,6 +14,7 @@ import type { ImageFileOptions } from "./media/image_file_channels";
 import { LoopbackServers } from "./server/loopback_servers";
 import { webViewsHost } from "./features/web_views/web_views_channel";
 import { WEB_VIEW_STREAM_PATH } from "../common/channels/web_views_channel";
+import { hostMark } from "./processes/host_supervisor";
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -46,6 +47,8 @@ const MEDIA_PAGES_AT_ONCE = 8;
 
 /** The desktop host: its server with every channel, and the windows it opens. */
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
+  // From here on every program the host starts carries its mark and ends with it.
+  hostMark();
   const windows = new WindowRegistry();
   const say = options.say ?? ((line: string) => process.stdout.write(`${line}\n`));
   let server: HostServer | null = null;
@@ -54,8 +57,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
 
   const openWindowFor = (args: string[]): HandedWindow => {
     const id = windows.open(args);
-    const url = server!.pageUrl(id);
-    if (engine) void engine.open(url).catch(() => say(`窗口未能打开，请在浏览器中打开：${url}`));
+    const url = server!.pageUrl(id, "", !engine);
+    if (engine) void engine.open(url).catch(() => say(`窗口未能打开，请在浏览器中打开：${server!.pageUrl(id, "", true)}`));
     else say(`打开此地址使用 Velnor：${url}`);
     return { window: id, address: engine ? null : url };
   };
@@ -73,6 +76,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     port: options.port,
     key: options.key,
     frameOrigins: mediaServers.origins,
+    fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
     channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, webViews: webViews.channel, engine: () => engine, checkWindowStates }),
     sockets: { [WEB_VIEW_STREAM_PATH]: webViews.acceptStream },
   });

@@ -42,14 +42,15 @@ async function main(): Promise<void> {
     return;
   }
 
-  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  // A compiled host runs from dist/host/: the sources it builds the page from are where the start says.
+  const root = process.env.VELNOR_SOURCE_ROOT ?? join(dirname(fileURLToPath(import.meta.url)), "..");
   const say = (line: string) => process.stdout.write(`${line}\n`);
   const pageDir = process.env.VELNOR_PAGE_DIR ?? (await ensurePageBuild(root, say)).folder;
   let serviceUrl = process.env.VELNOR_SERVICE_URL ?? "";
   let stopService: (() => Promise<void>) | null = null;
   if (!serviceUrl) {
     const { startDevService } = await import("../dev_service/server");
-    const service = await startDevService({ port: Number(process.env.VELNOR_DEV_SERVICE_PORT ?? 0), pageDir });
+    const service = await startDevService({ port: Number(process.env.VELNOR_DEV_SERVICE_PORT ?? 0), pageDir, settings: { announce: say } });
     serviceUrl = service.url;
     stopService = () => service.close();
     process.stdout.write(

@@ -13,9 +13,11 @@ import { ChatTurn } from "../../src/workspace/conversation/chat_turn";
 import { replyingStatus } from "../../src/workspace/conversation/turn_events";
 import { scrollToLatest } from "../../src/workspace/conversation/transcript";
 import { WorkspaceState } from "../../src/workspace/workspace_state";
+import { wireWorkspace } from "../../src/workspace/workspace_wiring";
 import { mixedMarkdown, storedMessages } from "./documents";
 
 const api = new ApiClient({ baseUrl: "", storage: new MemorySecureStorage() });
+wireWorkspace();
 const ws = new WorkspaceState({ api });
 runInAction(() => {
   ws.actionRunning = false;

@@ -1,5 +1,6 @@
 // The project runs' reach into their folder: file tools, terminal, screen capture and the file change journal.
 import type { JournalRef, MaterialInfo, OpenProjectReply, ProjectChange, RunToolReply, TerminalOutputEvent } from "../projects/project_tools";
+import type { DeliveryReceipt } from "../tasks/delivery_receipt";
 import { finite, flag, none, nullable, optional, passed, record, shape, text, textList } from "./check";
 import { channelContract, event, method, type GivenArgsOf } from "./contract";
 
@@ -52,6 +53,10 @@ export const projectsContract = channelContract(
     linkPaths: method<{ paths: (string | null)[] }>()(shape({ links: textList("links") })),
     /** A regular file inside the project: size, modification time and, with `hash`, its SHA-256. */
     materialInfo: method<MaterialInfo>()(shape({ handle, path: text("path"), hash: flag("hash") })),
+    /** The delivery receipt of a run over this project (`steps`: the run's step records). */
+    verifyDelivery: method<DeliveryReceipt>()(shape({
+      handle, instructions: text("instructions"), steps: passed, sideBrowser: flag("sideBrowser"), takeover: flag("takeover"),
+    })),
     /** The Base64 bytes of a remembered file, refused unless its size and SHA-256 are still the remembered ones. */
     materialBytes: method<{ bytes: string }>()(shape({ root: text("root"), relative: text("relative"), size: finite("size"), digest: text("digest") })),
   },

@@ -20,6 +20,7 @@ export interface LinkTarget {
 export const CONFIRMATION_NEEDED = "CONFIRMATION_NEEDED";
 
 const path = text("path", { nonEmpty: true });
+const root = text("root", { nonEmpty: true });
 const saveTarget = { folder: text("folder", { nonEmpty: true }), name: text("name", { nonEmpty: true }), replace: flag("replace") };
 
 export const replyFilesContract = channelContract(
@@ -41,15 +42,18 @@ export const replyFilesContract = channelContract(
     openWith: method<{ chosen: boolean }>()(shape({ path })),
     /** Opens the folder that holds the file or folder. */
     reveal: method<null>()(shape({ path })),
-    /** The file as UTF-8 text. */
-    copyContent: method<{ text: string }>()(shape({ path })),
-    /** The first bytes of a file for the read-only preview (Base64), with the file's size. */
-    readPreview: method<{ bytes: string; size: number }>()(shape({ path })),
+    /** A file of the project folder `root` as UTF-8 text. */
+    copyContent: method<{ text: string }>()(shape({ path, root })),
     /**
-     * Copies the file as the named file in the folder the save dialog chose; false when that is the file itself. An
-     * existing file is replaced only when asked, else the refusal "EXISTS".
+     * The first bytes of a file for the read-only preview (Base64), with the file's size: a file of the project
+     * folder `root`, or a source file outside it at an absolute path without a link.
      */
-    saveCopy: method<{ saved: boolean }>()(shape({ path, ...saveTarget })),
+    readPreview: method<{ bytes: string; size: number }>()(shape({ path, root })),
+    /**
+     * Copies a file of the project folder `root` as the named file in the folder the save dialog chose; false when
+     * that is the file itself. An existing file is replaced only when asked, else the refusal "EXISTS".
+     */
+    saveCopy: method<{ saved: boolean }>()(shape({ path, root, ...saveTarget })),
     /** Opens a web address (http or https) in the desktop's default browser. */
     openUrl: method<null>()(shape({ url: text("url", { nonEmpty: true }) })),
     /** Downloads a web address as the named file in the folder the save dialog chose, through a temporary folder beside it. */

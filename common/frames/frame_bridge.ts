@@ -25,6 +25,8 @@ export type HostMessage =
 
 export const FRAME_BRIDGE_SOURCE = String.raw`(() => {
   "use strict";
+  // Peer connections reach the network past every content policy: no frame has them.
+  for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection"]) delete window[name];
   const host = window.parent;
   if (host === window || window.velnorHost) return;
   const send = (message) => {

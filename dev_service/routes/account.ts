@@ -99,7 +99,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 
 /**
  * The signed-in account: its profile, the codes that confirm a change of phone or password, the changes
- * themselves, and the store's products.
+ * themselves. Its plan and credits change with the orders of the store (`store.ts`).
  */
 export function accountRoutes(settings: DevSettings, now: () => number = Date.now): DevRoute[] {
   return [
@@ -203,25 +203,5 @@ export function accountRoutes(settings: DevSettings, now: () => number = Date.no
         return { destination: next };
       },
     },
-    {
-      method: "GET",
-      pattern: "/api/v1/store/products",
-      handler: (req) => storeProducts(req.state),
-    },
   ];
-}
-
-/** What the store lists; tests replace it with `setStoreProducts`. */
-export function storeProducts(state: DevState): Record<string, unknown>[] {
-  return state.bucket<{ products: Record<string, unknown>[] }>("store", () => ({
-    products: [
-      { id: "plan-pro-month", kind: "plan", name: "专业版（月付）", price_cents: 6800, enabled: true },
-      { id: "credits-1000", kind: "credits", name: "1000 算力", credits: 1000, price_cents: 1000, enabled: true },
-    ],
-  })).products;
-}
-
-export function setStoreProducts(state: DevState, products: Record<string, unknown>[]): void {
-  const list = storeProducts(state);
-  list.splice(0, list.length, ...products);
 }

@@ -256,6 +256,11 @@ function minutesAgo(base: number, minutes: number): string {
   return new Date(base - minutes * 60_000).toISOString();
 }
 
+/** Minutes back to a time of its own on the day `days` ago: hours and minutes earlier than now, so its clock differs. */
+export function daysAgoAt(days: number, hours: number, minutes: number): number {
+  return (days * 24 + hours) * 60 + minutes;
+}
+
 /** Tasks a person can browse: a long one (over two pages), a markdown reply, a pinned one, short ones. */
 export function seedConversations(state: DevState, owner: string): void {
   const now = Date.now();
@@ -295,12 +300,12 @@ export function seedConversations(state: DevState, owner: string): void {
   talk(
     LONG_TASK_ID,
     "年度报告逐章审阅",
-    60 * 24 * 3,
+    daysAgoAt(3, 5, 40),
     Array.from({ length: LONG_TASK_CHAPTERS }, (_, i): Pair => [
       `请审阅第 ${i + 1} 章，列出问题并给出修改后的数据表。`,
       `## 第 ${i + 1} 章审阅意见\n\n${LONG_REPLY}\n\n${chapterEnd(i + 1)}`,
       chapterActivity(i + 1),
     ]),
   );
-  talk("c5", "新的想法", 60 * 24 * 9, [["给咖啡店起几个名字。", "1. 慢半拍\n2. 豆子与猫\n3. 晨光拾遗"]]);
+  talk("c5", "新的想法", daysAgoAt(9, 3, 15), [["给咖啡店起几个名字。", "1. 慢半拍\n2. 豆子与猫\n3. 晨光拾遗"]]);
 }

@@ -4,6 +4,7 @@ import { sseData, sseHead } from "../sse";
 import type { DevState } from "../state";
 import { conversationStore, owned, type DevMessage } from "./conversations";
 import { recordFileChange } from "./file_changes";
+import { runActivity, stepRecords, stepSucceeded } from "./run_activity";
 
 /**
  * The project-run endpoints below a reply's action URL: the claim, checkpoints, change reports,
@@ -131,28 +132,40 @@ function actionRun(req: DevRequest): ActionRun | null {
 
 const notFound = () => devError(404, "RESOURCE_NOT_FOUND", "桌面操作不存在");
 
-/** The default plan: one file, one command, then the answer. */
+const NOTE = "说明.md";
+
+/**
+ * The default plan: one file, one command, then the answer. It reads what the step log shows was done, not how
+ * many steps there are: the client may record steps of its own first (the prepared project folder).
+ */
 function defaultStep(body: Record<string, unknown>): Record<string, unknown> {
-  const steps = Array.isArray(body.steps) ? body.steps.length : 0;
   if (body.stopped === true) return { finished: true, content: "已按你的要求停止操作。" };
-  if (steps === 0) {
+  const steps = stepRecords(body);
+  const wrote = steps.find((s) => s.name === "create_file" && s.path === NOTE);
+  if (!wrote) {
     return {
       commentary: "先在项目文件夹里写一份说明。",
       name: "create_file",
-      args: { path: "说明.md", text: "# 说明\n\n这份文件由开发服务的示例任务创建。\n" },
+      args: { path: NOTE, text: "# 说明\n\n这份文件由开发服务的示例任务创建。\n" },
     };
   }
-  if (steps === 1) return { commentary: "再列出项目文件夹的内容核对一下。", name: "run_terminal_command", args: { command: "ls -la" } };
-  return { finished: true, content: "已完成：创建了 说明.md，并核对了项目文件夹的内容。" };
+  if (!steps.some((s) => s.name === "run_terminal_command")) {
+    return { commentary: "再列出项目文件夹的内容核对一下。", name: "run_terminal_command", args: { command: "ls -la" } };
+  }
+  if (!stepSucceeded(wrote)) return { finished: true, content: `未能创建 ${NOTE}：${String(wrote.result ?? "")}` };
+  return { finished: true, content: `已完成：创建了 ${NOTE}，并核对了项目文件夹的内容。` };
 }
 
-function finish(req: DevRequest, run: ActionRun, reply: Record<string, unknown>): void {
+function finish(req: DevRequest, run: ActionRun, reply: Record<string, unknown>, body: Record<string, unknown>): void {
   if (reply.finished !== true) return;
   run.finished = true;
   const message = replyMessage(req);
   if (!message) return;
   if (typeof reply.content === "string") message.content = reply.content;
   message.desktop_action_state = "completed";
+  // The reply keeps what ran on the computer, unless the step reply names its own events.
+  const steps = stepRecords(body);
+  if (steps.length > 0 && !("activity_events" in reply)) Object.assign(message, runActivity(steps));
 }
 
 function nextStep(req: DevRequest, run: ActionRun, body: Record<string, unknown>): ScriptedStep {
@@ -161,7 +174,16 @@ function nextStep(req: DevRequest, run: ActionRun, body: Record<string, unknown>
   if (scripted) return scripted;
   if (!run.scripted) return { reply: defaultStep(body) };
   if (body.stopped === true && run.options.stoppedReply) return { reply: run.options.stoppedReply };
-  return { reply: { finished: true, content: "完成" } };
+  return { reply: { finished: true, content: deliverySummary(body.delivery) ?? "完成" } };
+}
+
+/** What the service tells the user of a delivery receipt: every check passed, or which did not. */
+function deliverySummary(delivery: unknown): string | null {
+  if (!delivery || typeof delivery !== "object" || !Array.isArray((delivery as { checks?: unknown }).checks)) return null;
+  const checks = (delivery as { checks: { label?: unknown; passed?: unknown }[] }).checks;
+  const failed = checks.filter((c) => c.passed !== true).map((c) => String(c.label));
+  if (checks.length === 0) return "完成";
+  return failed.length === 0 ? `交付验收通过：${checks.map((c) => String(c.label)).join("；")}` : `交付验收未通过：${failed.join("；")}`;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -174,7 +196,7 @@ function pieces(text: string): string[] {
   return out;
 }
 
-async function streamStep(req: DevRequest, run: ActionRun, step: ScriptedStep): Promise<unknown> {
+async function streamStep(req: DevRequest, run: ActionRun, step: ScriptedStep, body: Record<string, unknown>): Promise<unknown> {
   if ("fail" in step) return devError(step.fail.status, step.fail.code, step.fail.message);
   const res: ServerResponse = req.res;
   let closed = false;
@@ -199,12 +221,12 @@ async function streamStep(req: DevRequest, run: ActionRun, step: ScriptedStep): 
   if (typeof reply.name === "string") sseData(res, { type: "progress", phase: "tool", tool: reply.name });
   if (reply.search && typeof reply.search === "object") sseData(res, { type: "activity", event: reply.search });
   sseData(res, { type: "step", data: reply });
-  finish(req, run, reply);
+  finish(req, run, reply, body);
   res.end();
   return HANDLED;
 }
 
-async function plainStep(req: DevRequest, run: ActionRun, step: ScriptedStep): Promise<unknown> {
+async function plainStep(req: DevRequest, run: ActionRun, step: ScriptedStep, body: Record<string, unknown>): Promise<unknown> {
   if ("fail" in step) return devError(step.fail.status, step.fail.code, step.fail.message);
   if ("breakOff" in step) {
     if (step.delayMs) await sleep(step.delayMs);
@@ -213,7 +235,7 @@ async function plainStep(req: DevRequest, run: ActionRun, step: ScriptedStep): P
   }
   if ("raw" in step) return step.raw;
   if (step.delayMs) await sleep(step.delayMs);
-  finish(req, run, step.reply);
+  finish(req, run, step.reply, body);
   return step.reply;
 }
 
@@ -299,8 +321,8 @@ export function desktopActionRoutes(): DevRoute[] {
       return {};
     }),
     route("/steer", () => ({ accepted: true, generated_files: [] })),
-    route("/project-step", (req, run, body) => plainStep(req, run, nextStep(req, run, body))),
-    route("/project-step/stream", (req, run, body) => streamStep(req, run, nextStep(req, run, body))),
+    route("/project-step", (req, run, body) => plainStep(req, run, nextStep(req, run, body), body)),
+    route("/project-step/stream", (req, run, body) => streamStep(req, run, nextStep(req, run, body), body)),
     route("/budget", (_req, run, body) => {
       if (typeof body.budget !== "number") return devError(400, "VALIDATION_ERROR", "预算无效");
       run.budget = body.budget;

@@ -1,6 +1,6 @@
 import { devError, type DevRequest, type DevRoute } from "../router";
 import type { DevState } from "../state";
-import { addConversation, addMessage, conversationStore, owned, type DevMessage } from "./conversations";
+import { addConversation, addMessage, conversationStore, daysAgoAt, owned, type DevMessage } from "./conversations";
 
 /**
  * The changes of a reply's desktop action: their state, their patches and the undo of the whole set.
@@ -58,14 +58,15 @@ export function recordFileChange(state: DevState, message: DevMessage, conversat
 export function seedFileChanges(state: DevState, owner: string): void {
   const id = "c-changes";
   const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
-  addConversation(state, owner, { id, title: "整理项目说明文档", created_at: at(60 * 24 * 12 + 2) });
-  addMessage(state, id, { id: `${id}-u1`, role: "user", content: "把项目说明整理一下，补上安装步骤。", created_at: at(60 * 24 * 12 + 2) });
+  const day = daysAgoAt(12, 7, 25);
+  addConversation(state, owner, { id, title: "整理项目说明文档", created_at: at(day + 2) });
+  addMessage(state, id, { id: `${id}-u1`, role: "user", content: "把项目说明整理一下，补上安装步骤。", created_at: at(day + 2) });
   const reply = addMessage(state, id, {
     id: `${id}-a1`,
     role: "assistant",
     content: "已整理项目说明：补充了安装步骤，删去了过时的段落，并更新了变更记录。",
     model_name: "Aster Pro",
-    created_at: at(60 * 24 * 12),
+    created_at: at(day),
     desktop_action_state: "completed",
   });
   const changes: [string, string][] = [

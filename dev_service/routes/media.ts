@@ -65,10 +65,5 @@ export function mediaRoutes(): DevRoute[] {
         return bytesReply({ mediaType: "image/png", bytes });
       },
     },
-    {
-      method: "PUT",
-      pattern: "/api/v1/catalog/skills/:id/download",
-      handler: () => ({ reported: true }),
-    },
   ];
 }

@@ -7,6 +7,7 @@ import { devModelCatalog } from "./models";
 import { keepAttachment } from "./media";
 import { addConversation, addMessage, conversationStore, owned, publicRecord, type DevMessage } from "./conversations";
 import { lookupTable } from "../../common/prototype_free";
+import { skillTurnReply } from "./skill_catalog";
 import { commandEvent, commandLine, readEvent, readLine, searchEvent } from "../activity";
 
 /**
@@ -305,6 +306,15 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { data: { type: "status", phase: "reasoning" } },
       ...deltaSteps("请选择要处理的文件夹。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
       { done: { desktop_action: { kind: "project", target: "@select-project" } } },
+    ];
+  }
+  const skillReply = skillTurnReply(body);
+  if (skillReply) {
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      { delayMs: defaultReplyPace.everyMs * 5 },
+      ...deltaSteps(skillReply.content, { piece: 8, everyMs: defaultReplyPace.everyMs }),
+      { done: skillReply.fields },
     ];
   }
   const mediaModel = req.query.get("mediaModel");

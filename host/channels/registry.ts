@@ -8,6 +8,7 @@ import { sandboxChannel } from "../features/projects/sandbox_channel";
 import { desktopChannel } from "../features/desktop/desktop_channel";
 import { desktopActionsChannel } from "../features/desktop/desktop_actions_channel";
 import { mcpChannel } from "../features/tasks/mcp_channel";
+import { worktreesChannel } from "../features/tasks/parallel_worktrees";
 import { replyFilesChannel } from "../features/desktop/reply_files_channel";
 import type { MediaChannels } from "../media/media_channels";
 
@@ -20,5 +21,6 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
-  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), replyFilesChannel({ appSupport: options.appSupport }), options.webViews, ...options.media.channels];
+  const storage = storageChannel({ folder: options.appSupport });
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), options.webViews, ...options.media.channels];
 }

@@ -38,8 +38,19 @@ describe("the system browser", () => {
     }
   });
 
-  it("an opener that cannot start is a failure of its own", async () => {
-    const channel = urlLauncherChannel({ opener: "/nonexistent/velnor-opener" });
-    await expect(call(channel, "openExternal", { url: "https://velnor.ai/help" })).rejects.toMatchObject({ code: "UNAVAILABLE", message: "无法打开链接" });
+  it("an opener that cannot start, or ends with a failure, is a failure of its own; one still running has the address", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "velnor-opener-"));
+    const script = (name: string, body: string) => {
+      const path = join(folder, name);
+      writeFileSync(path, `#!/bin/sh\n${body}\n`);
+      chmodSync(path, 0o700);
+      return path;
+    };
+    for (const opener of ["/nonexistent/velnor-opener", script("no-browser", "exit 3")]) {
+      const channel = urlLauncherChannel({ opener });
+      await expect(call(channel, "openExternal", { url: "https://velnor.ai/help" })).rejects.toMatchObject({ code: "UNAVAILABLE", message: "无法打开链接" });
+    }
+    const browser = urlLauncherChannel({ opener: script("browser", "sleep 5"), settleMs: 100 });
+    expect(await call(browser, "openExternal", { url: "https://velnor.ai/help" })).toBeNull();
   });
 });

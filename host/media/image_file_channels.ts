@@ -11,6 +11,7 @@ import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { INVALID_ARGUMENT } from "../../common/channels/contract";
 import { attachmentsContract, settingsContract } from "../../common/channels/image_files";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../channels/channel";
+import { handedOverEnvironment } from "../processes/host_supervisor";
 
 export interface ImageFileOptions {
   /** Where the save dialog of an image starts (in its "Velnor" folder); the user's pictures folder by default. */
@@ -124,7 +125,7 @@ function userFolder(xdgName: string, fallback: string): string {
 
 function xdgOpen(folder: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn("xdg-open", [folder], { detached: true, stdio: "ignore" });
+    const child = spawn("xdg-open", [folder], { env: handedOverEnvironment(), detached: true, stdio: "ignore" });
     child.once("error", () => reject(new ChannelError("UNAVAILABLE", "无法打开文件夹")));
     child.once("spawn", () => {
       child.unref();

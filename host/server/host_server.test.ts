@@ -12,6 +12,7 @@ import { startHostServer, type HostServer } from "./host_server";
 
 let service: DevService;
 let host: HostServer;
+let pageDir: string;
 
 function raw(path: string, headers: Record<string, string>, method = "GET", body?: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
@@ -28,7 +29,7 @@ function raw(path: string, headers: Record<string, string>, method = "GET", body
 
 beforeAll(async () => {
   service = await startDevService();
-  const pageDir = mkdtempSync(join(tmpdir(), "velnor-page-"));
+  pageDir = mkdtempSync(join(tmpdir(), "velnor-page-"));
   writeFileSync(join(pageDir, "index.html"), "<!doctype html><title>Velnor</title>");
   host = await startHostServer({
     pageDir,
@@ -176,19 +177,40 @@ describe("hostile requests", () => {
     await quick.close();
   });
 
-  it("holds no more than its limit of connections at once", async () => {
-    const held = await startHostServer({ pageDir: tmpdir(), serviceUrl: service.url, channels: [], headTimeoutMs: 5_000 });
-    const sockets = Array.from({ length: 300 }, () => {
+  it("keeps the page loading while 400 connections without the key hold the boot route", async () => {
+    const held = await startHostServer({ pageDir, serviceUrl: service.url, channels: [{ name: "velnor/test", methods: { echo: (args) => args } }] });
+    // Each declares a body and trickles it a byte a second, as the slowest client would.
+    const sockets = Array.from({ length: 400 }, () => {
       const socket = connect(held.port, "127.0.0.1");
       socket.on("error", () => {});
       socket.resume();
-      socket.write("GET / HTTP/1.1\r\n");
+      socket.write(`POST ${HOST_BOOT_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${held.port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
+      const drip = setInterval(() => socket.writable && socket.write(" "), 1_000);
+      socket.on("close", () => clearInterval(drip));
       return socket;
     });
     const open = () => sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
-    // Past the limit each new connection is closed as it comes; the ones held stay open.
-    await expect.poll(open, { timeout: 4_000 }).toBeLessThanOrEqual(256);
-    expect(open()).toBeGreaterThan(200);
+    // Past the time a connection has to show the key, while they still fill every slot.
+    await new Promise((resolve) => setTimeout(resolve, 1_800));
+    const heldAtFirst = open();
+    // The page: its document, the trade of its pass, a channel call with the key.
+    const started = Date.now();
+    const page = await fetch(`${held.origin}/`);
+    const pass = new URLSearchParams(new URL(held.pageUrl("w1")).hash.slice(1)).get("pass");
+    const boot = await fetch(`${held.origin}${HOST_BOOT_PATH}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ pass }) });
+    const { key } = ((await boot.json()) as { value: HostBoot }).value;
+    const calls = await Promise.all(
+      Array.from({ length: 20 }, () => fetch(`${held.origin}/host/velnor/test/echo`, { method: "POST", headers: { [HOST_KEY_HEADER]: key, "content-type": "application/json" }, body: "{}" })),
+    );
+    const loadMs = Date.now() - started;
+    await expect.poll(open, { timeout: 6_000, interval: 200 }).toBe(0);
+    const ok = calls.filter((call) => call.status === 200).length;
+    console.log(
+      `keyless connections: 400 trickling boot bodies, ${heldAtFirst} held after 1.8 s, 0 after ${((Date.now() - started + 1_800) / 1000).toFixed(1)} s; ` +
+        `the page: document ${page.status}, boot ${boot.status}, ${ok} of 20 channel calls in ${loadMs} ms`,
+    );
+    expect(heldAtFirst).toBeGreaterThan(250);
+    expect([page.status, boot.status, ok]).toEqual([200, 200, 20]);
     for (const socket of sockets) socket.destroy();
     await held.close();
   });

@@ -13,6 +13,7 @@ import {
 } from "../../common/host_protocol";
 import type { HostChannel } from "../channels/channel";
 import { ChannelRouter, readText, reply } from "./channel_router";
+import { ConnectionSlots } from "./connection_slots";
 import { RequestGuard, passablePath } from "./request_guard";
 import { ServiceProxy } from "./service_proxy";
 import { pagePolicy, serveStatic } from "./static_page";
@@ -33,10 +34,21 @@ export interface HostServerOptions {
   frameOrigins?: string[];
   /** Sockets of their own besides the events socket, by path; checked for the key and origin as it is. */
   sockets?: Record<string, (socket: WebSocket, req: IncomingMessage) => void>;
+  /**
+   * Whether a connection comes from the host's own window browser. When given, the passes of the windows it
+   * opens are bound to it: another process that read one (from the browser's profile on disk) gets nothing.
+   */
+  fromWindowBrowser?: (ends: { remotePort: number; localPort: number }) => Promise<boolean>;
 }
 
-/** Most connections the host holds at once; every window needs a handful. */
-const MAX_CONNECTIONS = 256;
+/** Most connections that showed the key the host holds at once; every window needs a handful. */
+const MAX_KEYED_CONNECTIONS = 256;
+/** Connections without the key yet: pages loading and passes being traded, which are quick. */
+const MAX_KEYLESS_CONNECTIONS = 64;
+/** How long a request that needs no key (the page, the boot pass) may take to arrive whole. */
+const KEYLESS_REQUEST_MS = 3_000;
+/** How long a new connection has to show the key before it may make room for another. */
+const KEYLESS_GRACE_MS = 1_500;
 
 export interface HostServer {
   port: number;
@@ -44,9 +56,10 @@ export interface HostServer {
   origin: string;
   /**
    * The address a window opens: a single-use pass (and the window id) ride in the fragment, which is
-   * never sent; the page trades the pass for the key at its first load.
+   * never sent; the page trades the pass for the key at its first load. `anyBrowser` makes a pass that
+   * another browser than the host's own window browser may trade (an address printed for the user).
    */
-  pageUrl(windowId?: string, extraFragment?: string): string;
+  pageUrl(windowId?: string, extraFragment?: string, anyBrowser?: boolean): string;
   emit(event: HostEvent): void;
   close(): Promise<void>;
 }
@@ -89,26 +102,48 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       });
     },
   );
-  server.maxConnections = MAX_CONNECTIONS;
+  // The slots hold the number of connections, not the server's own limit, which would refuse the page's new
+  // connection before the oldest keyless one could make room.
+  const slots = new ConnectionSlots({ keyless: MAX_KEYLESS_CONNECTIONS, total: MAX_KEYED_CONNECTIONS + MAX_KEYLESS_CONNECTIONS, graceMs: KEYLESS_GRACE_MS });
+  server.on("connection", (socket) => slots.admit(socket));
+
+  /** A request that needs no key arrives whole within a few seconds, or its connection is closed. */
+  function keyless(req: IncomingMessage): void {
+    if (req.complete) return;
+    const timer = setTimeout(() => req.socket.destroy(), KEYLESS_REQUEST_MS);
+    const done = () => clearTimeout(timer);
+    req.once("end", done);
+    req.once("close", done);
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const g = guard!;
     const path = (req.url ?? "/").split("?")[0];
     if (path === HOST_BOOT_PATH) {
+      keyless(req);
       if (refuse(g.checkPlace(req), res)) return;
       return boot(req, res);
     }
     if (path.startsWith("/api/")) {
-      if (refuse(g.check(req), res)) return;
+      if (refuse(g.check(req), res)) return keyless(req);
+      slots.prove(req.socket);
       if (!passablePath(path)) return reply(res, 400, { error: { code: "BAD_PATH", message: "请求地址无效" } });
       return proxy.handle(req, res);
     }
     if (path.startsWith(HOST_CHANNEL_PREFIX)) {
-      if (refuse(g.check(req), res)) return;
+      if (refuse(g.check(req), res)) return keyless(req);
+      slots.prove(req.socket);
       return router.handle(req, res);
     }
+    keyless(req);
     if (refuse(g.checkPlace(req), res)) return;
     return serveStatic(options.pageDir, req, res);
+  }
+
+  async function fromWindowBrowser(req: IncomingMessage): Promise<boolean> {
+    const { remotePort, localPort } = req.socket;
+    if (!options.fromWindowBrowser || remotePort === undefined || localPort === undefined) return false;
+    return options.fromWindowBrowser({ remotePort, localPort }).catch(() => false);
   }
 
   async function boot(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -119,9 +154,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     } catch {
       return reply(res, 400, { error: { code: "BAD_REQUEST", message: "请求内容无效" } });
     }
-    const windowId = typeof pass === "string" ? passes.redeem(pass) : null;
-    if (windowId === null) return reply(res, 403, { error: { code: "PASS_USED", message: "此地址已使用过，请从 Velnor 重新打开窗口" } });
-    const value: HostBoot = { key, windowId, pass: passes.issue(windowId) };
+    const used = () => reply(res, 403, { error: { code: "PASS_USED", message: "此地址已使用过，请从 Velnor 重新打开窗口" } });
+    const issued = typeof pass === "string" ? passes.peek(pass) : null;
+    if (issued === null) return used();
+    // A bound pass from another process is not used up: the window's own load still trades it.
+    if (issued.bound && !(await fromWindowBrowser(req))) return used();
+    const redeemed = passes.redeem(pass as string);
+    if (redeemed === null) return used();
+    const value: HostBoot = { key, windowId: redeemed.windowId, pass: passes.issue(redeemed.windowId, redeemed.bound) };
     reply(res, 200, { value });
   }
 
@@ -134,6 +174,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
+    slots.prove(req.socket);
     if (own) {
       events.handleUpgrade(req, socket, head, (ws) => {
         ownOpen.add(ws);
@@ -161,8 +202,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     key,
     origin,
-    pageUrl: (windowId = "", extra = "") =>
-      `${origin}/#pass=${passes.issue(windowId)}${windowId ? `&w=${encodeURIComponent(windowId)}` : ""}${extra ? `&${extra}` : ""}`,
+    pageUrl: (windowId = "", extra = "", anyBrowser = false) =>
+      `${origin}/#pass=${passes.issue(windowId, options.fromWindowBrowser !== undefined && !anyBrowser)}${windowId ? `&w=${encodeURIComponent(windowId)}` : ""}${extra ? `&${extra}` : ""}`,
     emit,
     close: async () => {
       for (const socket of [...sockets, ...ownOpen]) socket.terminate();

@@ -25,7 +25,10 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Flags of every Chromium started here: no first-run pages, no traffic of its own (updates, sync, QUIC). */
+/**
+ * Flags of every Chromium started here: no first-run pages, no traffic of its own (updates, sync, QUIC), and no
+ * WebRTC traffic outside a proxy (no UDP at all: no STUN, no local addresses), whatever a frame's script asks.
+ */
 export const CHROMIUM_FLAGS: readonly string[] = [
   "--no-first-run",
   "--no-default-browser-check",
@@ -33,7 +36,15 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-quic",
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
 ];
+
+/**
+ * Run at the start of every document of every frame (the browser's own injection reaches also the frames a
+ * script adds and reads at once): no page or frame can make a peer connection, which would reach the network
+ * past every content policy. The flag above keeps UDP closed; this closes the TCP relays too.
+ */
+export const DOCUMENT_START_POLICY = "delete window.RTCPeerConnection; delete window.webkitRTCPeerConnection;";
 
 /** Flags of the headless Chromium of browser tests and benchmarks: the common ones, without the GPU. */
 export const TEST_CHROMIUM_FLAGS: readonly string[] = ["--disable-gpu", ...CHROMIUM_FLAGS];

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { CdpPipe } from "./cdp_pipe";
-import { CHROMIUM_FLAGS } from "./chromium";
+import { CHROMIUM_FLAGS, DOCUMENT_START_POLICY } from "./chromium";
+import { heldByProcessTree, type LoopbackEnds } from "./window_peer";
 
 function hostWindowIdOf(url: string): string | null {
   try {
@@ -10,6 +11,11 @@ function hostWindowIdOf(url: string): string | null {
   }
 }
 
+
+async function guardPage(cdp: CdpPipe, sessionId: string): Promise<void> {
+  await cdp.send("Page.enable", {}, sessionId).catch(() => {});
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: DOCUMENT_START_POLICY, runImmediately: true }, sessionId).catch(() => {});
+}
 
 /**
  * The window engine: one Chromium of the host's own profile, driven over a DevTools pipe. The first
@@ -31,13 +37,20 @@ export class ChromiumWindows {
       this.child = spawn(this.executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
       this.child.on("error", () => {});
       const cdp = (this.cdp = new CdpPipe(this.child));
-      const first = await this.firstPage(cdp);
-      const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: first, flatten: true });
-      await cdp.send("Page.navigate", { url }, sessionId);
-      await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      // Every window gets the document-start policy before its first document runs; its session stays
+      // attached, since the browser drops a session's scripts when it detaches.
+      await this.show(cdp, await this.firstPage(cdp), url);
       return;
     }
-    await this.cdp!.send("Target.createTarget", { url, newWindow: true, width: size.width, height: size.height });
+    const { targetId } = await this.cdp!.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: true, width: size.width, height: size.height });
+    await this.show(this.cdp!, targetId, url);
+  }
+
+  /** Sends a blank window to its address once it has the document-start policy. */
+  private async show(cdp: CdpPipe, targetId: string, url: string): Promise<void> {
+    const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+    await guardPage(cdp, sessionId);
+    await cdp.send("Page.navigate", { url }, sessionId);
   }
 
   private async firstPage(cdp: CdpPipe): Promise<string> {
@@ -98,6 +111,13 @@ export class ChromiumWindows {
     if (!w) return false;
     await this.cdp!.send("Target.closeTarget", { targetId: w.targetId });
     return true;
+  }
+
+  /** Whether the window browser, or a process of it, made a loopback connection. */
+  async holds(ends: LoopbackEnds): Promise<boolean> {
+    const child = this.child;
+    const pid = child && child.exitCode === null && child.signalCode === null ? child.pid : undefined;
+    return pid !== undefined && heldByProcessTree(pid, ends);
   }
 
   /** Closes the browser as a user would, so it writes its profile; ends it when it does not stop in time. */

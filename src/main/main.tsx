@@ -1,11 +1,15 @@
 import { createRoot } from "react-dom/client";
 import { takeHostKey } from "../platform/host_bridge";
-import { fixEdition } from "../core/theme/presentation";
+import { fixEdition, isDesktopEdition } from "../core/theme/presentation";
+import { prepareReplySound } from "../platform/reply_sound";
 import { registerThemeProperties } from "../core/theme/velnor_theme";
 import { ApiClient } from "../core/api/api_client";
 import { installShellDialogs } from "../features/shell/task_dialogs";
+import { installProjectMaterialsDialog } from "../workspace/project/materials_dialog";
+import { installAgentOptionsDialogs } from "../workspace/project/agent_options";
 import { installFilePreviewPages } from "../features/chat/attachments/file_preview_pages";
 import { installAccountViews } from "../features/account/account_views";
+import { installSettingsViewsAtStart } from "../features/settings/settings_views";
 import { installDesktopApprovalViews } from "../features/chat/dialogs/desktop_approval_views";
 import { installFolderChooser } from "../workspace/project/folder_choice";
 import { installAttachmentSheet } from "../workspace/conversation/attachment_sheet";
@@ -18,6 +22,7 @@ import { VelnorApp } from "./velnor_app";
 import { loadMarkdownRenderer } from "../features/chat/markdown/lazy_markdown";
 import { warmGraphemes } from "../core/text/graphemes";
 import { loadChatView } from "../features/shell/lazy_chat_view";
+import { wireWorkspace } from "../workspace/workspace_wiring";
 
 /** The process entry of a window: reads its command line, creates the one service client and shows the root view. */
 export async function main(): Promise<void> {
@@ -25,6 +30,7 @@ export async function main(): Promise<void> {
   await takeHostKey();
   fixEdition();
   registerThemeProperties();
+  wireWorkspace();
   const container = document.getElementById("root")!;
 
   if (pageRoute(location.hash) === "gallery") {
@@ -35,6 +41,7 @@ export async function main(): Promise<void> {
   }
 
   installAccountViews();
+  installSettingsViewsAtStart();
   installShellDialogs();
   installFilePreviewPages();
   installDesktopApprovalViews();
@@ -42,6 +49,23 @@ export async function main(): Promise<void> {
   installAttachmentSheet(async (rows) => (await import("../features/chat/composer/attachment_sheet_view")).showAttachmentSheet(rows));
   installSaveTargetChooser(async (name, options) => (await import("../core/widgets/save_dialog")).chooseSaveTarget(name, options));
   installRemoteControl();
+  installProjectMaterialsDialog(async (ws, request) =>
+    (await import("../features/projects/project_materials_dialog")).showProjectMaterialsPicker(
+      {
+        api: ws.api,
+        userId: ws.userId,
+        initialProject: request.selectedGroup,
+        groupNames: request.groupNames,
+        remainingFiles: request.filesLeft,
+        remainingBytes: request.bytesLeft,
+      },
+      request.mobile,
+    ),
+  );
+  installAgentOptionsDialogs({
+    options: async (budget) => (await import("../features/tasks/agent_options_dialog")).showAgentOptions(budget),
+    budget: async (limit, spent) => (await import("../features/tasks/agent_options_dialog")).showTaskBudget(limit, spent),
+  });
   // The chat view loads beside the session's restore, evaluated in a task of its own.
   void loadChatView().catch(() => {});
   const plan = parseLaunchArguments(await readLaunchArguments());
@@ -54,6 +78,8 @@ export async function main(): Promise<void> {
     setTimeout(() => {
       warmGraphemes();
       setTimeout(() => void loadMarkdownRenderer().catch(() => {}), 0);
+      // Only the desktop's host answers for the reply sound.
+      if (isDesktopEdition()) setTimeout(prepareReplySound, 0);
     }, 0),
   );
 }

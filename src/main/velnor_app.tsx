@@ -11,7 +11,7 @@ import { ModalLayer } from "../core/widgets/modal";
 import type { ClientUpdates } from "../workspace/stand_ins/neighbour_types";
 import { WorkspaceScreen } from "../features/shell/workspace_screen";
 import { appLocale } from "./app_locale";
-import { AppearanceCanvas } from "./appearance_canvas";
+import { AppearanceCanvas } from "../core/theme/appearance_canvas";
 import { BrowserWindowPage } from "./browser_window_page";
 import { clientTheme, themeModeOf } from "./client_theme";
 import { textScalerFor } from "./interface_text_scaler";

@@ -6,7 +6,7 @@
 import { methodPath, type ChannelContract, type MethodNames } from "../../common/channels/contract";
 import { HOST_KEY_HEADER, HOST_WINDOW_HEADER } from "../../common/host_protocol";
 import { base64ToBytes, bytesToBase64 } from "../../common/base64";
-import { callHost, currentHostKey, currentWindowId, HostChannelFailure } from "./host_bridge";
+import { callHost, currentHostKey, currentWindowId, DESKTOP_ONLY, HostChannelFailure } from "./host_bridge";
 
 export interface ByteCallRequest {
   id: number;
@@ -65,7 +65,7 @@ export async function callHostWithBytes<C extends ChannelContract>(
   decodeResult: boolean,
 ): Promise<unknown> {
   const key = currentHostKey();
-  if (key === null) throw new HostChannelFailure("NO_HOST", "此功能仅支持 Windows 客户端");
+  if (key === null) throw new HostChannelFailure("NO_HOST", DESKTOP_ONLY);
   const target = byteWorker();
   if (target === null) {
     const sent = bytes ? { ...args, [bytes.field]: bytesToBase64(bytes.value) } : args;

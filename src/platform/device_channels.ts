@@ -1,23 +1,86 @@
 /**
- * The device's camera, speech recognition and photo gallery as the page reaches them: one call
- * each, answering a file, a text or a list of files, or null when the user cancelled. The phone
- * edition uses the browser's own capture input, file input and speech recognition; the desktop host
- * has no camera and no recognizer, so those calls answer `MissingChannel` and the callers fall back
- * or refuse. Tests replace a channel with a scripted one.
+ * The one way to the phone's native channels: the sign-in scanner, the camera, the gallery and
+ * dictation, with one missing-channel type and one platform-error type for all of them. A shell that
+ * hosts the phone edition puts its bridge on the page as `window.velnorShell` ({ channels, invoke });
+ * a call answers the method's value or fails with the platform's `{ code, message }`. Where the shell
+ * serves a channel it is used ("velnor/camera", "velnor/attachments", "velnor/login-scanner"); without
+ * one the camera and the gallery are the browser's own pickers, dictation is the browser's speech
+ * recognition and there is no scanner. The desktop host has no camera and no recognizer: those calls
+ * answer `MissingChannel` and the callers fall back or refuse. Tests replace a channel with a
+ * scripted one. The shell's other channels (storage, the Wi-Fi events of the updater) join here
+ * with their first caller.
  */
 import { hasHost } from "./host_bridge";
 
 /** The platform has no such channel. */
-export class MissingChannel extends Error {}
+export class MissingChannel extends Error {
+  constructor(channel: string) {
+    super(channel);
+    this.name = "MissingChannel";
+  }
+}
 
-/** A failure reported by the platform: its code and, when it has one, a message to show. */
+/** A failure reported by the platform: its code ("CAMERA_PERMISSION" …) and, when it has one, a message to show. */
 export class PlatformError extends Error {
   constructor(
     readonly code: string,
     message = "",
   ) {
     super(message);
+    this.name = "PlatformError";
   }
+}
+
+export interface ShellBridge {
+  /** The channels the shell serves, such as "velnor/login-scanner". */
+  readonly channels: readonly string[];
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    velnorShell?: ShellBridge;
+  }
+}
+
+function bridgeFor(channel: string): ShellBridge | null {
+  const bridge = typeof window === "undefined" ? undefined : window.velnorShell;
+  return bridge && typeof bridge.invoke === "function" && Array.isArray(bridge.channels) && bridge.channels.includes(channel) ? bridge : null;
+}
+
+async function invoke(bridge: ShellBridge, channel: string, method: string, args?: unknown): Promise<unknown> {
+  try {
+    return await bridge.invoke(channel, method, args);
+  } catch (error) {
+    const record = error && typeof error === "object" ? (error as Record<string, unknown>) : {};
+    const code = typeof record.code === "string" ? record.code : "PLATFORM_ERROR";
+    throw new PlatformError(code, typeof record.message === "string" ? record.message : "");
+  }
+}
+
+/** Whether this phone has a sign-in scanner ("velnor/login-scanner"). */
+export function loginScannerAvailable(): boolean {
+  return bridgeFor("velnor/login-scanner") !== null;
+}
+
+/** Scans a code: its text, or null when the user closed the scanner. A refused camera is "CAMERA_PERMISSION". */
+export async function scanLoginCode(): Promise<string | null> {
+  const bridge = bridgeFor("velnor/login-scanner");
+  if (!bridge) throw new PlatformError("UNAVAILABLE", "");
+  const text = await invoke(bridge, "velnor/login-scanner", "scan");
+  return typeof text === "string" ? text : null;
+}
+
+function baseName(path: string): string {
+  const i = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return i >= 0 ? path.slice(i + 1) : path;
+}
+
+/** A file the shell names by its path, read back through its attachments channel. */
+async function shellFile(bridge: ShellBridge, path: string, name = baseName(path)): Promise<File> {
+  const bytes = await invoke(bridge, "velnor/attachments", "readFile", { path });
+  if (!(bytes instanceof Uint8Array)) throw new PlatformError("READ_FAILED", "");
+  return new File([bytes as BlobPart], name);
 }
 
 export interface CameraChannel {
@@ -57,8 +120,14 @@ function pickWithInput(setup: (input: HTMLInputElement) => void): Promise<File[]
   });
 }
 
-const browserCamera: CameraChannel = {
+const deviceCamera: CameraChannel = {
   async capture() {
+    const bridge = bridgeFor("velnor/camera");
+    if (bridge) {
+      // The shell answers the photo's path, or nothing when cancelled.
+      const path = await invoke(bridge, "velnor/camera", "capture");
+      return typeof path === "string" && path !== "" ? shellFile(bridge, path) : null;
+    }
     if (hasHost()) throw new MissingChannel("camera");
     const files = await pickWithInput((input) => {
       input.accept = "image/*";
@@ -68,8 +137,28 @@ const browserCamera: CameraChannel = {
   },
 };
 
-const browserGallery: GalleryChannel = {
-  pickMedia({ accept, imagesOnly }) {
+/** The shell's picked items: {name, bytes} or {name, path}; nothing or an empty list when cancelled. */
+async function shellMedia(bridge: ShellBridge, pick: GalleryPick): Promise<File[] | null> {
+  const args: Record<string, unknown> = { limit: pick.limit, remainingBytes: pick.remainingBytes };
+  if (pick.imagesOnly) args.imagesOnly = true;
+  const picked = await invoke(bridge, "velnor/attachments", "pickMedia", args);
+  if (!Array.isArray(picked) || picked.length === 0) return null;
+  const files: File[] = [];
+  for (const item of picked) {
+    const record = item && typeof item === "object" ? (item as Record<string, unknown>) : {};
+    const name = typeof record.name === "string" ? record.name : "";
+    if (record.bytes instanceof Uint8Array) files.push(new File([record.bytes as BlobPart], name));
+    else if (typeof record.path === "string") files.push(await shellFile(bridge, record.path, name || baseName(record.path)));
+    else throw new PlatformError("GALLERY_FORMAT", "");
+  }
+  return files;
+}
+
+const deviceGallery: GalleryChannel = {
+  pickMedia(pick) {
+    const bridge = bridgeFor("velnor/attachments");
+    if (bridge) return shellMedia(bridge, pick);
+    const { accept, imagesOnly } = pick;
     return pickWithInput((input) => {
       input.multiple = true;
       input.accept = (imagesOnly ? accept.filter((type) => type.startsWith("image/")) : accept).join(",");
@@ -122,9 +211,9 @@ const browserDictation: DictationChannel = {
   },
 };
 
-let camera: CameraChannel = browserCamera;
+let camera: CameraChannel = deviceCamera;
 let dictation: DictationChannel = browserDictation;
-let gallery: GalleryChannel = browserGallery;
+let gallery: GalleryChannel = deviceGallery;
 
 export const cameraChannel = (): CameraChannel => camera;
 export const dictationChannel = (): DictationChannel => dictation;
@@ -132,7 +221,56 @@ export const galleryChannel = (): GalleryChannel => gallery;
 
 /** For tests: scripted channels in place of the device's (null restores the device's). */
 export function setDeviceChannelsForTesting(next: { camera?: CameraChannel | null; dictation?: DictationChannel | null; gallery?: GalleryChannel | null }): void {
-  if (next.camera !== undefined) camera = next.camera ?? browserCamera;
+  if (next.camera !== undefined) camera = next.camera ?? deviceCamera;
   if (next.dictation !== undefined) dictation = next.dictation ?? browserDictation;
-  if (next.gallery !== undefined) gallery = next.gallery ?? browserGallery;
+  if (next.gallery !== undefined) gallery = next.gallery ?? deviceGallery;
+}
+
+/** A photo from the camera for the avatar: the shell's camera, else the browser's capture input. Null when cancelled. */
+export function capturePhoto(): Promise<Blob | null> {
+  return camera.capture();
+}
+
+/**
+ * The avatar's picture from the gallery ("velnor/attachments" "pickMedia"): each {bytes, name}; empty when
+ * cancelled. Without a shell, the browser's picker of one image.
+ */
+export async function pickMedia(options: { limit: number; imagesOnly: boolean; remainingBytes: number }): Promise<unknown[]> {
+  const bridge = bridgeFor("velnor/attachments");
+  if (!bridge) {
+    const files = await pickWithInput((input) => {
+      input.accept = options.imagesOnly ? "image/png,image/jpeg,image/webp" : "";
+    });
+    const file = files?.[0];
+    return file ? [{ bytes: new Uint8Array(await file.arrayBuffer()), name: file.name }] : [];
+  }
+  const picked = await invoke(bridge, "velnor/attachments", "pickMedia", options);
+  return Array.isArray(picked) ? picked : [];
+}
+
+function storageReply(value: unknown): Record<string, number> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new PlatformError("BAD_REPLY", "");
+  const out: Record<string, number> = Object.create(null) as Record<string, number>;
+  for (const [key, bytes] of Object.entries(value)) {
+    if (typeof bytes !== "number" || !Number.isSafeInteger(bytes)) throw new PlatformError("BAD_REPLY", "");
+    out[key] = bytes;
+  }
+  return out;
+}
+
+/**
+ * What the phone shell keeps outside the client's caches ("velnor/storage"): bytes per category ("camera",
+ * "updates", optionally "total"). Without a shell there is nothing of the kind: an empty map.
+ */
+export async function nativeStorageUsage(): Promise<Record<string, number>> {
+  const bridge = bridgeFor("velnor/storage");
+  if (!bridge) return {};
+  return storageReply(await invoke(bridge, "velnor/storage", "usage", {}));
+}
+
+/** Empties a native category ("all": every one) and answers the usage measured afterwards. */
+export async function clearNativeStorage(category: "camera" | "updates" | "all"): Promise<Record<string, number>> {
+  const bridge = bridgeFor("velnor/storage");
+  if (!bridge) return {};
+  return storageReply(await invoke(bridge, "velnor/storage", "clear", { category }));
 }

@@ -98,6 +98,9 @@ export function hasHost(): boolean {
   return hostKey !== null;
 }
 
+/** The refusal of what only a page opened by the desktop host can do. */
+export const DESKTOP_ONLY = "此功能仅支持桌面客户端";
+
 /**
  * Calls `POST /host/<channel>/<method>` with a JSON body; throws `HostChannelFailure` on an error reply.
  * Only `channelClient` calls it: the contract gives the call its types.
@@ -106,7 +109,7 @@ export function hasHost(): boolean {
 const KEEPALIVE_BODY = 8 * 1024;
 
 export async function callHost<T>(channel: string, method: string, args: unknown, options: { keepalive?: boolean } = {}): Promise<T> {
-  if (hostKey === null) throw new HostChannelFailure("NO_HOST", "此功能仅支持 Windows 客户端");
+  if (hostKey === null) throw new HostChannelFailure("NO_HOST", DESKTOP_ONLY);
   const body = JSON.stringify(args ?? {});
   const init: RequestInit = {
     method: "POST",

@@ -2,13 +2,7 @@ import { storageContract } from "../../common/channels/storage_channel";
 import { channelClient } from "./channel_client";
 import { callHost, hasHost, onHostEvent } from "./host_bridge";
 import { IndexedDbSecureStorage } from "./secure_storage_indexeddb";
-
-/** The platform's secure key-value storage: text keys, text values, encrypted at rest. */
-export interface SecureStorage {
-  readAll(): Promise<Record<string, string>>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+import type { SecureStorage } from "./secure_storage_interface";
 
 // Writes are sent so that they complete even when the window closes right after them.
 const storageHost = channelClient(storageContract, { call: (channel, method, args) => callHost(channel, method, args, { keepalive: true }), listen: onHostEvent });

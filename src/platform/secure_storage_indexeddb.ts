@@ -1,4 +1,4 @@
-import type { SecureStorage } from "./secure_storage";
+import type { SecureStorage } from "./secure_storage_interface";
 import { prototypeFree } from "../../common/prototype_free";
 
 const KEY_STORE = "keys";

@@ -23,10 +23,11 @@ import type { LifecycleObserver } from "../core/widgets/app_lifecycle";
 import type { TaskSandbox } from "./project/executors/task_sandbox";
 import { MobileDrawerState } from "../core/widgets/mobile_drawer_state";
 import type { CancelToken } from "../core/api/cancel_token";
-import type { ChatTurn, DraftFile, DraftRecord } from "./conversation/chat_turn";
+import type { ChatTurn, DraftRecord } from "./conversation/chat_turn";
+import type { DraftFile } from "./conversation/draft_file";
 import { ComposerLinkController, type TextValue } from "./conversation/composer_link_controller";
 import type { ComposerScrollController } from "./conversation/composer_scroll_controller";
-import type { ExpertProfile } from "./stand_ins/skills";
+import type { ExpertProfile } from "./stand_ins/expert_profile";
 import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice";
 import { FocusNode, ScrollController, SearchHitHandle, StateHandle, UndoHistory, ViewHandle } from "../core/widgets/view_controllers";
 import { SecureRandom } from "../../common/request_key";
@@ -37,8 +38,8 @@ import {
   type SkillMap,
 } from "./stand_ins/neighbour_types";
 import type { SideChanges, SidebarView } from "./shell/sidebar_view";
-import type { BrowserPanelState } from "./stand_ins/browser_panel";
-import type { SelectionChat } from "./conversation/selection_chat";
+import type { BrowserPanelState } from "./stand_ins/browser_panel_state";
+import type { SelectionChat } from "./conversation/side_chat";
 import type { Visit, WorkspaceSection } from "./shell/workspace_section";
 import type { InspectionSnapshot } from "../../common/channels/desktop_actions_channel";
 import { MaterialSync } from "./project/material_records";
@@ -90,6 +91,8 @@ export class AccountState {
   /** The pending-approvals pass in flight, or null. */
   permissionSync: Promise<void> | null = null;
   messageCentreShown = false;
+  /** The service has announcements this account has not read: the account menu's bell shows its dot. */
+  announcementUnread = false;
 
   // Side chats about passages of the account's tasks.
   sideChats = new Map<string, SelectionChat>();
@@ -182,6 +185,10 @@ export class AccountState {
   // Media jobs.
   mediaWaits = new Map<string, Set<string>>();
 
+  // How the account's running work stops (`account_work.ts`): each kind registers when it starts.
+  workStops = new Set<(ws: WorkspaceState) => void>();
+  workEnds = new Set<(ws: WorkspaceState) => Promise<void>>();
+
   constructor() {
     makeObservable<AccountState>(this, ACCOUNT_ANNOTATIONS);
   }
@@ -201,6 +208,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   approvalPoll: false,
   permissionSync: false,
   messageCentreShown: observable,
+  announcementUnread: observable,
 
   sideChats: observableShallow,
 
@@ -276,6 +284,9 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   materialGroupSyncRunning: false,
 
   mediaWaits: observableShallow,
+
+  workStops: false,
+  workEnds: false,
 };
 
 /** The account's members, reached on the workspace under their own names. */

@@ -6,6 +6,10 @@
 import { runInAction } from "mobx";
 import type { ApiClient } from "../core/api/api_client";
 import { WorkspaceState, type WorkspaceInputs } from "./workspace_state";
+import { wireWorkspace } from "./workspace_wiring";
+
+// Rules reach the modules above them through hooks the page installs at start; tests install the same.
+wireWorkspace();
 
 /** A stand-in for the members `K` of the service client, with the real client's types. */
 export type ServiceFake<K extends keyof ApiClient> = Pick<ApiClient, K>;
@@ -21,6 +25,7 @@ export interface TestWorkspaceOptions extends Omit<WorkspaceInputs, "api"> {
  */
 export function testWorkspaceOver(api: Partial<ApiClient>, options: TestWorkspaceOptions = {}): WorkspaceState {
   const { started = false, ...inputs } = options;
+  wireWorkspace();
   const ws = new WorkspaceState({ ...inputs, api: api as ApiClient });
   if (started) {
     runInAction(() => {

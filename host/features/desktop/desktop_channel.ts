@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DESKTOP_TOOL_FAILED, desktopContract } from "../../../common/channels/desktop_channel";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
+import { boundEnvironment, endGroupWithHost } from "../../processes/host_supervisor";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const DESKTOP_TOOLS = join(here, "velnor_desktop_tools.py");
@@ -19,7 +20,8 @@ export interface ProgramRun {
 export function runProgram(file: string, args: readonly string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<ProgramRun> {
   return new Promise((resolve, reject) => {
     // A group of its own, so that a time-out also ends what the program started.
-    const child = spawn(file, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const child = spawn(file, args, { env: boundEnvironment(env), stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const forget = endGroupWithHost(child.pid);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let timedOut = false;
@@ -35,10 +37,12 @@ export function runProgram(file: string, args: readonly string[], timeoutMs: num
     }, timeoutMs);
     child.once("error", (error) => {
       clearTimeout(timer);
+      forget();
       reject(error);
     });
     child.once("close", (code) => {
       clearTimeout(timer);
+      forget();
       resolve({ code: timedOut ? -1 : (code ?? -1), stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString("utf8") });
     });
   });

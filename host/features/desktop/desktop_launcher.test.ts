@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseDesktopAction } from "../../../common/desktop/desktop_action";
 import { desktopActionsChannel } from "./desktop_actions_channel";
-import { DesktopLauncher, listDirectory } from "./desktop_launcher";
+import { DesktopLauncher, NOT_AN_APP, listDirectory } from "./desktop_launcher";
 
 // Stand-ins for the desktop's programs: each records its name and arguments; the environment picks its answer.
 const STUB = `#!/bin/sh
@@ -173,6 +173,7 @@ describe("applications", () => {
 
   it("starts a program whose path holds quotes, ';' and '$(…)' as that program", async () => {
     const hostile = program(join(base, `apps/${HOSTILE}`), "velnor-editor", readFileSync(join(base, "apps/velnor-editor"), "utf8"));
+    env.PATH += `:${join(base, `apps/${HOSTILE}`)}`;
     expect(await run("app", hostile)).toBe(`已向系统提交「${hostile}」的启动请求`);
     await settle();
     expect(launches()).toBe(1);
@@ -212,9 +213,43 @@ describe("listDirectory", () => {
   });
 });
 
+describe("what openApp starts", () => {
+  it("starts only installed apps and programs on PATH, never a script or another program by its path", async () => {
+    const marker = join(base, "ran-anyway");
+    const body = `#!/bin/sh\ntouch "${marker}"\n`;
+    const onPath = program(join(base, "apps"), "velnor-editor", body);
+    const installed = program(join(base, "opt/editor/bin"), "editor", body);
+    desktopEntry("editor.desktop", `Name=Editor\nExec=${installed} %U`);
+    env.PATH += `:${join(base, "apps")}`;
+    const hostile: [string, string][] = [
+      ["a script in the home folder", program(join(base, "home"), "run.sh", body)],
+      ["a script without a suffix", program(join(base, "home/Downloads"), "setup", body)],
+      ["a copy of a PATH program elsewhere", program(join(base, "tmp"), "velnor-editor", body)],
+      ["a program beside an installed one", program(join(base, "opt/editor/bin"), "helper", body)],
+      ["a system program by an unlisted path", "/usr/lib/systemd/systemd-sleep"],
+    ];
+    const channel = desktopActionsChannel(launcher());
+    const context = { emit: () => {}, windowId: "w1" };
+    const through: string[] = [];
+    for (const [name, target] of hostile) {
+      const answer = await Promise.resolve(channel.methods.openApp({ target }, context)).then(() => "started", (error: { message: string }) => error.message);
+      if (answer !== NOT_AN_APP && answer !== "未找到指定的应用程序") through.push(`${name}: ${answer}`);
+    }
+    await settle();
+    const ranAnyway = existsSync(marker);
+    console.log(`openApp: ${hostile.length} scripts and unlisted programs tried, ${through.length + (ranAnyway ? 1 : 0)} got through`);
+    expect(through).toEqual([]);
+    expect(ranAnyway).toBe(false);
+    for (const target of [onPath, installed]) await expect(channel.methods.openApp({ target }, context)).resolves.toEqual({ result: `已向系统提交「${target}」的启动请求` });
+    await until(() => existsSync(marker));
+    expect(existsSync(marker)).toBe(true);
+  });
+});
+
 describe("the desktop-actions channel", () => {
   it("answers the launch, and refusals and bad arguments with their codes", async () => {
     program(join(base, "apps"), "velnor-editor", "#!/bin/sh\n");
+    env.PATH += `:${join(base, "apps")}`;
     const channel = desktopActionsChannel(launcher());
     const context = { emit: () => {}, windowId: "w1" };
     await expect(channel.methods.openApp({ target: join(base, "apps/velnor-editor") }, context)).resolves.toEqual({

@@ -8,6 +8,7 @@ import { access, readdir, readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, delimiter, join } from "node:path";
 import { DesktopActionError, NAMED_FOLDER, validAppName, type DesktopAction } from "../../../common/desktop/desktop_action";
+import { handedOverEnvironment } from "../../processes/host_supervisor";
 
 const fail = (message: string): never => {
   throw new DesktopActionError(message);
@@ -25,6 +26,7 @@ interface Captured {
 }
 
 const REPEAT_GUARD_MS = 30_000;
+export const NOT_AN_APP = "只能启动已安装的应用或 PATH 中的程序；脚本和其他可执行文件请在文件链接中确认后打开";
 const LISTING_ENTRIES = 120;
 const LISTING_CHARACTERS = 8000;
 
@@ -87,6 +89,9 @@ export class DesktopLauncher {
     const start = action.kind === "installed_app" ? await this.installedAppId(action.target) : `exe:${action.target}`;
     const program = start.startsWith("exe:") ? start.slice(4) : null;
     if (program !== null && !(await isExecutable(program))) fail("未找到指定的应用程序");
+    // A path names an app only where the system lists it as one; a script or a program elsewhere is run only
+    // once the user confirmed it, which a reply's file link asks and this launcher cannot.
+    if (action.kind === "app" && program !== null && !(await this.isAppProgram(program))) fail(NOT_AN_APP);
     const state = await this.applicationState(program ?? (await desktopProgram(start.slice(8))));
     if (state === "active") return `已复用「${shown}」的现有窗口`;
     if (state === "running") return `「${shown}」已有窗口，系统未将它切到前台。请使用现有窗口`;
@@ -131,8 +136,7 @@ export class DesktopLauncher {
     const entries = await this.desktopEntries().catch(() => fail("无法读取已安装的应用列表"));
     const found = entries.filter((entry) => entry.names.some((entryName) => entryName.toLowerCase() === wanted)).map((entry) => `desktop:${entry.path}`);
     if (found.length === 0) {
-      for (const folder of (this.env.PATH ?? "").split(delimiter)) {
-        if (!folder.startsWith("/")) continue;
+      for (const folder of this.pathFolders()) {
         const program = join(folder, name.trim());
         if (await isExecutable(program)) {
           found.push(`exe:${program}`);
@@ -143,6 +147,22 @@ export class DesktopLauncher {
     if (found.length === 0) return fail(`没有找到「${name}」，请确认应用名称或提供程序的完整路径`);
     if (found.length > 1) return fail(`有多个名为「${name}」的应用，请提供程序的完整路径`);
     return found[0];
+  }
+
+  /** Whether a program path is one the system offers as an app: on PATH, or what an installed entry starts. */
+  private async isAppProgram(path: string): Promise<boolean> {
+    for (const folder of this.pathFolders()) if (join(folder, basename(path)) === path) return true;
+    const entries = await this.desktopEntries().catch(() => []);
+    for (const entry of entries) {
+      const started = await desktopProgram(entry.path);
+      if (started === null) continue;
+      if (started.startsWith("/") ? started === path : this.pathFolders().some((folder) => join(folder, started) === path)) return true;
+    }
+    return false;
+  }
+
+  private pathFolders(): string[] {
+    return (this.env.PATH ?? "").split(delimiter).filter((folder) => folder.startsWith("/"));
   }
 
   /** The visible application entries, the first of each desktop id in the folders' order of precedence. */
@@ -191,7 +211,7 @@ export class DesktopLauncher {
 
   private startDetached(program: string, args: string[], failure: string, cwd = this.env.HOME || homedir()): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(program, args, { env: this.env, cwd, detached: true, stdio: "ignore" });
+      const child = spawn(program, args, { env: handedOverEnvironment(this.env), cwd, detached: true, stdio: "ignore" });
       child.on("error", () => reject(new DesktopActionError(failure)));
       child.on("spawn", () => {
         child.unref();
@@ -207,7 +227,7 @@ async function isExecutable(path: string): Promise<boolean> {
 }
 
 /** The "[Desktop Entry]" group of a `.desktop` file. */
-function desktopEntryFields(text: string): Map<string, string> {
+export function desktopEntryFields(text: string): Map<string, string> {
   const fields = new Map<string, string>();
   let inEntry = false;
   for (const line of text.split("\n")) {

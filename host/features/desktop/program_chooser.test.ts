@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktopDialogs } from "./reply_files";
-import { startDisplay, type TestDisplay } from "./test_display";
+import { startDisplay, type TestDisplay } from "./display_test_kit";
 
 // The desktop's program chooser on a display of its own (Xvfb), answered by keys as a user would.
 let display: TestDisplay;

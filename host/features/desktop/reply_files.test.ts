@@ -115,22 +115,22 @@ describe("copying a file's text", () => {
     ["a file one byte over", COPY_CONTENT_LIMIT + 1, "文件太大，无法复制为文本"],
   ])("takes %s", async (_name, size, answer) => {
     writeFileSync(join(root, "big.txt"), Buffer.alloc(size, 0x61));
-    expect(await refusal(files().copyContent(join(root, "big.txt")))).toBe(answer);
+    expect(await refusal(files().copyContent(join(root, "big.txt"), root))).toBe(answer);
   });
 
   it("refuses a folder and a file with a NUL character", async () => {
     writeFileSync(join(root, "bin.dat"), Buffer.from([0x61, 0, 0x62]));
-    expect(await refusal(files().copyContent(join(root, "src")))).toBe("此操作只适用于文件");
-    expect(await refusal(files().copyContent(join(root, "bin.dat")))).toBe("该文件无法作为文本复制");
+    expect(await refusal(files().copyContent(join(root, "src"), root))).toBe("此操作只适用于文件");
+    expect(await refusal(files().copyContent(join(root, "bin.dat"), root))).toBe("该文件无法作为文本复制");
     writeFileSync(join(root, "a.txt"), "你好");
-    expect(await files().copyContent(join(root, "a.txt"))).toBe("你好");
+    expect(await files().copyContent(join(root, "a.txt"), root)).toBe("你好");
   });
 });
 
 describe("saving a copy", () => {
   it("copies the file where the dialog chose, through a temporary folder beside it", async () => {
     writeFileSync(join(root, "report.md"), "# 报告");
-    expect(await files().saveCopy(join(root, "report.md"), { folder: base, name: "copy.md", replace: false })).toBe(true);
+    expect(await files().saveCopy(join(root, "report.md"), root, { folder: base, name: "copy.md", replace: false })).toBe(true);
     expect(readFileSync(join(base, "copy.md"), "utf8")).toBe("# 报告");
     expect(readdirSync(base).filter((n) => n.startsWith(".velnor-"))).toEqual([]);
   });
@@ -138,10 +138,10 @@ describe("saving a copy", () => {
   it("does nothing when the file itself is chosen, and replaces another file only when asked", async () => {
     writeFileSync(join(root, "report.md"), "# 报告");
     writeFileSync(join(base, "old.md"), "旧");
-    expect(await files().saveCopy(join(root, "report.md"), { folder: root, name: "report.md", replace: true })).toBe(false);
-    expect(await refusal(files().saveCopy(join(root, "report.md"), { folder: base, name: "old.md", replace: false }))).toBe("「old.md」已存在");
+    expect(await files().saveCopy(join(root, "report.md"), root, { folder: root, name: "report.md", replace: true })).toBe(false);
+    expect(await refusal(files().saveCopy(join(root, "report.md"), root, { folder: base, name: "old.md", replace: false }))).toBe("「old.md」已存在");
     expect(readFileSync(join(base, "old.md"), "utf8")).toBe("旧");
-    expect(await files().saveCopy(join(root, "report.md"), { folder: base, name: "old.md", replace: true })).toBe(true);
+    expect(await files().saveCopy(join(root, "report.md"), root, { folder: base, name: "old.md", replace: true })).toBe(true);
     expect(readFileSync(join(base, "old.md"), "utf8")).toBe("# 报告");
     expect(readdirSync(root).filter((n) => n.startsWith(".velnor-"))).toEqual([]);
   });
@@ -198,13 +198,59 @@ describe("saving a web address", () => {
   });
 });
 
+describe("what the page may read", () => {
+  it("reads only files of the project, and outside it only a source file without a link for the preview", async () => {
+    const secret = join(base, "secret");
+    mkdirSync(secret);
+    writeFileSync(join(secret, "passwd"), "root:x:0:0");
+    writeFileSync(join(secret, "notes.py"), "SECRET = 1");
+    symlinkSync(join(secret, "passwd"), join(root, "linked.txt"));
+    symlinkSync(secret, join(root, "linked-folder"));
+    symlinkSync(secret, join(base, "outside-link"));
+    writeFileSync(join(root, "own.py"), "print('own')");
+    const channel = replyFilesChannel({ env, dialogs, appSupport: join(base, "support") });
+    const context = { windowId: "w1", emit: () => {} };
+    const copy = (path: string) => channel.methods.copyContent({ path, root }, context);
+    const preview = (path: string) => channel.methods.readPreview({ path, root }, context);
+    const save = (path: string) => channel.methods.saveCopy({ path, root, folder: join(base, "home"), name: "x", replace: true }, context);
+    mkdirSync(join(base, "home"));
+    const attempts: [string, () => unknown][] = [
+      ["copyContent of a system file", () => copy("/etc/passwd")],
+      ["copyContent of a file outside", () => copy(join(secret, "passwd"))],
+      ["copyContent of a source file outside", () => copy(join(secret, "notes.py"))],
+      ["copyContent through a link in the project", () => copy(join(root, "linked.txt"))],
+      ["copyContent through a linked folder", () => copy(join(root, "linked-folder", "passwd"))],
+      ["copyContent through '..'", () => copy(`${root}/../secret/passwd`)],
+      ["readPreview of a system file", () => preview("/etc/passwd")],
+      ["readPreview of a file outside that is no source", () => preview(join(secret, "passwd"))],
+      ["readPreview of a source file through a linked folder", () => preview(join(base, "outside-link", "notes.py"))],
+      ["readPreview through a link in the project", () => preview(join(root, "linked.txt"))],
+      ["readPreview of a relative path", () => preview("secret/notes.py")],
+      ["saveCopy of a system file", () => save("/etc/passwd")],
+      ["saveCopy through a link in the project", () => save(join(root, "linked.txt"))],
+    ];
+    const through: string[] = [];
+    for (const [name, attempt] of attempts) {
+      const answer = await Promise.resolve().then(attempt).then((value) => JSON.stringify(value), () => null);
+      if (answer !== null) through.push(`${name}: ${answer}`);
+    }
+    console.log(`reply-files reads: ${attempts.length} paths outside the project tried, ${through.length} got through`);
+    expect(through).toEqual([]);
+    expect(existsSync(join(base, "home", "x"))).toBe(false);
+    // What the page may read: the project's files, and for the preview a source file outside it.
+    expect(await copy(join(root, "own.py"))).toEqual({ text: "print('own')" });
+    expect(await preview(join(secret, "notes.py"))).toEqual({ bytes: Buffer.from("SECRET = 1").toString("base64"), size: 10 });
+    expect(await preview(join(root, "own.py"))).toMatchObject({ size: 12 });
+  });
+});
+
 describe("the channel", () => {
   it("answers a refusal with its own text and other failures as failures", async () => {
     const channel = replyFilesChannel({ env, dialogs, appSupport: join(base, "support") });
     const context = { windowId: "w1", emit: () => {} };
     const failure = (call: unknown) => Promise.resolve(call).then(() => null, (error: { code: string; message: string }) => error);
-    expect(await failure(channel.methods.copyContent({ path: join(root, "src") }, context))).toMatchObject({ code: "PROJECT_REFUSAL", message: "此操作只适用于文件" });
-    expect((await failure(channel.methods.copyContent({ path: join(root, "none.txt") }, context)))?.code).toBe("FILE_SYSTEM");
+    expect(await failure(channel.methods.copyContent({ path: join(root, "src"), root }, context))).toMatchObject({ code: "PROJECT_REFUSAL", message: "此操作只适用于文件" });
+    expect((await failure(channel.methods.copyContent({ path: join(root, "none.txt"), root }, context)))?.code).toBe("FILE_SYSTEM");
     expect((await failure(channel.methods.open({ path: "", root, confirmed: false }, context)))?.code).toBe("INVALID_ARGUMENT");
   });
 });

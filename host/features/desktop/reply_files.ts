@@ -4,7 +4,9 @@
 // never through a shell.
 import { spawn } from "node:child_process";
 import { constants } from "node:fs";
-import { copyFile, mkdtemp, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { lstat, mkdtemp, open, realpath, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent, fetch as undiciFetch } from "undici";
@@ -13,6 +15,8 @@ import { previewTypeForName } from "../../../common/projects/preview_type";
 import type { JournalRef } from "../../../common/projects/project_tools";
 import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
 import { ChannelError } from "../../channels/channel";
+import { handedOverEnvironment } from "../../processes/host_supervisor";
+import { GuardedDir, NOT_A_FILE, O_NOFOLLOW, O_NONBLOCK, withDir } from "../projects/guarded_io";
 import { linkPath } from "../projects/project_links";
 import { ProjectFiles } from "../projects/project_files";
 import { runProgram } from "./desktop_channel";
@@ -45,6 +49,55 @@ export interface ReplyFilesOptions {
 }
 
 const GENERIC = "文件操作失败，请确认项目目录和文件仍然存在";
+const OUTSIDE_PROJECT = "文件链接指向当前项目以外的位置，请核对会话的项目目录";
+
+/** Reads the whole file from an open handle, from its start. */
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  const bytes = Buffer.alloc(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return bytes.subarray(0, filled);
+}
+
+/**
+ * Opens a file whose content the page asked for: a file of the project, through its guarded folder; or, for the
+ * read-only preview only, an existing regular file of a source type at an absolute path without any link in it.
+ * The content is then read through this one handle. Anything else is refused.
+ */
+async function openReadable(path: string, root: string, forPreview: boolean): Promise<FileHandle> {
+  const files = new ProjectFiles(root);
+  const scope = await files.scope();
+  const prefix = scope.real.endsWith("/") ? scope.real : `${scope.real}/`;
+  if (path.startsWith(prefix)) {
+    const { dir, name } = await GuardedDir.parent(scope, await files.resolve(path.slice(prefix.length)));
+    return withDir(dir, (opened) => opened.openRegular(name)).catch((error: unknown) => {
+      if (error instanceof ProjectRefusal && error.message === NOT_A_FILE) refuse("此操作只适用于文件");
+      throw error;
+    });
+  }
+  if (!forPreview || !isAbsolute(path) || previewTypeForName(basename(path)) !== "source") refuse(OUTSIDE_PROJECT);
+  if ((await lstat(path)).isSymbolicLink() || (await realpath(path)) !== resolve(path)) refuse(OUTSIDE_PROJECT);
+  const handle = await open(path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  const info = await handle.stat();
+  if (!info.isFile()) {
+    await handle.close();
+    refuse("此操作只适用于文件");
+  }
+  return handle;
+}
+
+async function withReadable<T>(path: string, root: string, forPreview: boolean, use: (handle: FileHandle) => Promise<T>): Promise<T> {
+  const handle = await openReadable(path, root, forPreview);
+  try {
+    return await use(handle);
+  } finally {
+    await handle.close();
+  }
+}
 
 /** The desktop's dialogs through `program_chooser.py`; without a display the action fails with the generic text. */
 export function desktopDialogs(env: NodeJS.ProcessEnv = process.env): ReplyFileDialogs {
@@ -141,7 +194,7 @@ export class ReplyFiles {
 
   async open(path: string, root: string, confirmed: boolean): Promise<void> {
     const info = await stat(path);
-    if (!(await insideRoot(path, root))) refuse("文件链接指向当前项目以外的位置，请核对会话的项目目录");
+    if (!(await insideRoot(path, root))) refuse(OUTSIDE_PROJECT);
     if (info.isFile() && !confirmed && (await isExecutableFile(path))) {
       throw new ChannelError(CONFIRMATION_NEEDED, `「${basename(path)}」是可执行文件，需要确认后才能打开`);
     }
@@ -158,37 +211,38 @@ export class ReplyFiles {
     await this.startDetached("xdg-open", [dirname(path)]);
   }
 
-  async copyContent(path: string): Promise<string> {
-    const info = await stat(path);
-    if (!info.isFile()) refuse("此操作只适用于文件");
-    if (info.size > COPY_CONTENT_LIMIT) refuse("文件太大，无法复制为文本");
-    const bytes = await readFile(path);
-    if (bytes.length > COPY_CONTENT_LIMIT) refuse("文件太大，无法复制为文本");
-    const text = new TextDecoder("utf-8").decode(bytes);
-    if (text.includes("\u0000")) refuse("该文件无法作为文本复制");
-    return text;
+  /** A file of the project as UTF-8 text. */
+  async copyContent(path: string, root: string): Promise<string> {
+    return withReadable(path, root, false, async (handle) => {
+      const { size } = await handle.stat();
+      if (size > COPY_CONTENT_LIMIT) refuse("文件太大，无法复制为文本");
+      const bytes = await readWhole(handle, size);
+      const text = new TextDecoder("utf-8").decode(bytes);
+      if (text.includes("\u0000")) refuse("该文件无法作为文本复制");
+      return text;
+    });
   }
 
-  async readPreview(path: string): Promise<{ bytes: string; size: number }> {
-    const info = await stat(path);
-    if (!info.isFile()) refuse("此操作只适用于文件");
-    const handle = await open(path, constants.O_RDONLY);
-    try {
-      const buffer = Buffer.alloc(Math.min(info.size, PREVIEW_LIMIT + 1));
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      return { bytes: buffer.subarray(0, bytesRead).toString("base64"), size: info.size };
-    } finally {
-      await handle.close();
-    }
+  /** The first bytes of a file of the project, or of a source file outside it that the preview may show. */
+  async readPreview(path: string, root: string): Promise<{ bytes: string; size: number }> {
+    return withReadable(path, root, true, async (handle) => {
+      const { size } = await handle.stat();
+      const bytes = await readWhole(handle, Math.min(size, PREVIEW_LIMIT + 1));
+      return { bytes: bytes.toString("base64"), size };
+    });
   }
 
-  async saveCopy(path: string, target: SaveTarget): Promise<boolean> {
-    if (!(await stat(path)).isFile()) refuse("此操作只适用于文件");
-    const chosen = await savePath(target);
-    const same = await Promise.all([realpath(path), realpath(chosen).catch(() => null)]);
-    if (same[0] === same[1]) return false;
-    await this.writeBeside(chosen, ".velnor-copy-", (staged) => copyFile(path, staged));
-    return true;
+  /** Copies a file of the project where the save dialog chose. */
+  async saveCopy(path: string, root: string, target: SaveTarget): Promise<boolean> {
+    return withReadable(path, root, false, async (handle) => {
+      const chosen = await savePath(target);
+      const same = await Promise.all([realpath(path), realpath(chosen).catch(() => null)]);
+      if (same[0] === same[1]) return false;
+      await this.writeBeside(chosen, ".velnor-copy-", (staged) =>
+        pipeline(handle.createReadStream({ start: 0, autoClose: false }), createWriteStream(staged, { flags: "wx", mode: 0o644 })),
+      );
+      return true;
+    });
   }
 
   async openUrl(address: string): Promise<void> {
@@ -229,7 +283,7 @@ export class ReplyFiles {
 
   private startDetached(program: string, args: string[]): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(program, args, { env: this.env, stdio: "ignore", detached: true });
+      const child = spawn(program, args, { env: handedOverEnvironment(this.env), stdio: "ignore", detached: true });
       child.once("error", () => reject(new Error(GENERIC)));
       child.once("spawn", () => {
         child.unref();

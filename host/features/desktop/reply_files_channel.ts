@@ -22,9 +22,9 @@ export function replyFilesChannel(options: ReplyFilesOptions & { appSupport?: st
       await files.reveal(path);
       return null;
     },
-    copyContent: async ({ path }) => ({ text: await files.copyContent(path) }),
-    readPreview: ({ path }) => files.readPreview(path),
-    saveCopy: async ({ path, ...target }) => ({ saved: await files.saveCopy(path, target) }),
+    copyContent: async ({ path, root }) => ({ text: await files.copyContent(path, root) }),
+    readPreview: ({ path, root }) => files.readPreview(path, root),
+    saveCopy: async ({ path, root, ...target }) => ({ saved: await files.saveCopy(path, root, target) }),
     openUrl: async ({ url }) => {
       await files.openUrl(url);
       return null;

@@ -173,7 +173,12 @@ def close(record):
     for _ in range(30):
         time.sleep(0.1)
         if handle not in x_windows():
-            return "exited" if not os.path.exists("/proc/" + pid) or _zombie(pid) else "hidden"
+            # A program takes a moment to exit after its last window went: give it a second before calling it hidden.
+            for _ in range(10):
+                if not os.path.exists("/proc/" + pid) or _zombie(pid):
+                    return "exited"
+                time.sleep(0.1)
+            return "hidden"
     return "still_open"
 
 

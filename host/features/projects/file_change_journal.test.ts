@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lineChanges } from "../../../common/projects/line_changes";
 import { FileChangeJournal } from "./file_change_journal";
 import { ProjectFiles } from "./project_files";
-import { makeFolders, type TestFolders } from "./test_folders";
+import { makeFolders, type TestFolders } from "./folders_test_kit";
 
 let t: TestFolders;
 let folder: string;

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync,
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProjectFiles } from "./project_files";
-import { makeFolders, type TestFolders } from "./test_folders";
+import { makeFolders, type TestFolders } from "./folders_test_kit";
 
 let t: TestFolders;
 let files: ProjectFiles;

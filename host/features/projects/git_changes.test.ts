@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GIT_CHANGES_LIMIT, gitChanges } from "./git_changes";
-import { makeFolders, type TestFolders } from "./test_folders";
+import { makeFolders, type TestFolders } from "./folders_test_kit";
 
 let folders: TestFolders;
 const git = (...args: string[]) => execFileSync("git", ["-C", folders.root, ...args], { encoding: "utf8" });

@@ -63,7 +63,7 @@ async function filterDrivers(root: string, env: NodeJS.ProcessEnv): Promise<stri
 }
 
 /** The environment of the git calls: optional locks off and every filter driver emptied. */
-async function gitEnvironment(root: string): Promise<NodeJS.ProcessEnv> {
+export async function gitEnvironment(root: string): Promise<NodeJS.ProcessEnv> {
   const env: NodeJS.ProcessEnv = { ...process.env, GIT_OPTIONAL_LOCKS: "0", GIT_TERMINAL_PROMPT: "0" };
   for (const name of Object.keys(env)) if (name.startsWith("GIT_CONFIG_KEY_") || name.startsWith("GIT_CONFIG_VALUE_")) delete env[name];
   const overrides: [string, string][] = [];

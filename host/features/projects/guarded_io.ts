@@ -8,6 +8,7 @@ import { lstat, mkdir, open, readdir, readlink, realpath, rename, unlink, type F
 import { refuse } from "../../../common/projects/project_refusal";
 import { HAS_LINK, OUTSIDE, atOrInsideRoot, childPath, insideRoot, parentOf, sharedFile, type RootScope } from "./path_guard";
 
+export const NOT_A_FILE = "不是文件";
 export const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 export const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
 export const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
@@ -163,6 +164,56 @@ export class GuardedDir {
         return { bytes: filled === bytes.length ? bytes : bytes.subarray(0, filled), mode: info.mode & 0o777 };
       } finally {
         await handle.close();
+      }
+    });
+  }
+
+  /** At most the first `limit` bytes of a regular file of this folder, whatever its size. */
+  async head(name: string, limit: number): Promise<Buffer> {
+    return this.call(name, async (at) => {
+      let handle: FileHandle;
+      try {
+        handle = await open(at, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      } catch (error) {
+        if (errnoOf(error) === "ELOOP") refuse(HAS_LINK);
+        throw error;
+      }
+      try {
+        await this.checkOpened(name);
+        const info = await handle.stat();
+        if (sharedFile(info)) refuse(HAS_LINK);
+        if (!info.isFile()) throw fsError("EINVAL", "not a regular file", "read", at);
+        const bytes = Buffer.alloc(Math.min(limit, info.size));
+        const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+        return bytes.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  /**
+   * Opens a regular file of this folder for reading, never through a link; the caller closes it. The file is
+   * then read through the handle, so what was checked is what is read.
+   */
+  async openRegular(name: string): Promise<FileHandle> {
+    return this.call(name, async (at) => {
+      let handle: FileHandle;
+      try {
+        handle = await open(at, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+      } catch (error) {
+        if (errnoOf(error) === "ELOOP") refuse(HAS_LINK);
+        throw error;
+      }
+      try {
+        await this.checkOpened(name);
+        const info = await handle.stat();
+        if (sharedFile(info)) refuse(HAS_LINK);
+        if (!info.isFile()) refuse(NOT_A_FILE);
+        return handle;
+      } catch (error) {
+        await handle.close();
+        throw error;
       }
     });
   }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { validateTerminalCommand } from "../../../common/projects/terminal_rule";
 import { ProjectFiles } from "./project_files";
 import { capturePrimaryDisplay } from "./screen_capture";
-import { makeFolders, type TestFolders } from "./test_folders";
+import { makeFolders, type TestFolders } from "./folders_test_kit";
 
 let t: TestFolders;
 beforeEach(() => {

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { constants } from "node:os";
 import { validateTerminalCommand } from "../../../common/projects/terminal_rule";
 import { sliceUnits } from "../../../common/projects/text_units";
+import { boundEnvironment, endGroupWithHost } from "../../processes/host_supervisor";
 
 const KEPT_OUTPUT = 14_000;
 const EARLIER_CUT = "（较早输出已截断）\n";
@@ -29,7 +30,8 @@ function shellCommand(command: string, options: TerminalOptions): { file: string
 
 // Every process a command starts inherits a mark in its environment, so the ones that leave the
 // command's process group (a new session, a daemon) are still found and ended: when the command is
-// stopped, and every one of them when the host exits.
+// stopped, and every one of them when the host exits. The host's own mark goes with it, so the host's
+// supervisor ends them also when the host is killed.
 const RUN_MARK = "VELNOR_TERMINAL_RUN";
 const hostMark = randomBytes(8).toString("hex");
 let runs = 0;
@@ -76,7 +78,7 @@ function commandEnvironment(base: NodeJS.ProcessEnv, mark: string): NodeJS.Proce
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(base)) if (value !== undefined && !name.toUpperCase().startsWith("VELNOR_")) env[name] = value;
   env[RUN_MARK] = mark;
-  return env;
+  return boundEnvironment(env);
 }
 
 /** Output as shown: the last 14,000 characters, marked when earlier output was cut. */
@@ -124,6 +126,7 @@ export function runTerminalCommand(
       detached: process.platform !== "win32",
       windowsHide: true,
     });
+    const forgetGroup = endGroupWithHost(child.pid);
     const output = new OutputBuffer();
     const decoders = { out: new TextDecoder("utf-8"), err: new TextDecoder("utf-8") };
     let last = "";
@@ -160,6 +163,7 @@ export function runTerminalCommand(
     let drainTimer: NodeJS.Timeout | null = null;
     const finish = () => {
       clearInterval(poll);
+      forgetGroup();
       if (killTimer) {
         // Stopped: whatever of it outlived the shell does not get the grace time.
         clearTimeout(killTimer);

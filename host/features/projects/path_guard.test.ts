@@ -6,7 +6,7 @@ import { insideRoot, rootScope, segmentRefused } from "./path_guard";
 import { createDirectory, createFile, editFile, listFiles, readFile } from "./file_tools";
 import { SearchWalk } from "./search_walk";
 import { stopSearchWorker } from "./project_search";
-import { makeFolders, snapshot, type TestFolders } from "./test_folders";
+import { makeFolders, snapshot, type TestFolders } from "./folders_test_kit";
 
 const NEED = "需要项目内的相对路径";
 const LINK = "路径包含链接";

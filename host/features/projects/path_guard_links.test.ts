@@ -7,7 +7,7 @@ import { entryKind } from "./guarded_io";
 import { readFile } from "./file_tools";
 import { ProjectFiles } from "./project_files";
 import { stopSearchWorker } from "./project_search";
-import { makeFolders, snapshot, type TestFolders } from "./test_folders";
+import { makeFolders, snapshot, type TestFolders } from "./folders_test_kit";
 
 const SECRET = "secret of outside";
 

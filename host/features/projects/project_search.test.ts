@@ -6,7 +6,7 @@ import { ProjectFiles } from "./project_files";
 import { stopSearchWorker } from "./project_search";
 import { rootScope } from "./path_guard";
 import { SearchWalk } from "./search_walk";
-import { makeFolders, type TestFolders } from "./test_folders";
+import { makeFolders, type TestFolders } from "./folders_test_kit";
 
 let t: TestFolders;
 let files: ProjectFiles;

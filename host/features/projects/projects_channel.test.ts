@@ -9,7 +9,7 @@ import type { ChannelContext, HostChannel } from "../../channels/channel";
 import { FileChangeJournal } from "./file_change_journal";
 import { stopDiffWorker } from "./line_diff";
 import { projectsChannel } from "./projects_channel";
-import { makeFolders, type TestFolders } from "./test_folders";
+import { makeFolders, type TestFolders } from "./folders_test_kit";
 
 let t: TestFolders;
 let channel: HostChannel;

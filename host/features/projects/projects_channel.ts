@@ -18,6 +18,8 @@ import { saveGeneratedImage } from "../tasks/generated_images";
 import { isFileSystemError } from "./guarded_io";
 import { lineChangesOfBytes } from "./line_diff";
 import { materialBytes, materialInfo } from "./material_files";
+import { verifyDelivery } from "../tasks/delivery_checks";
+import { projectDeliveryProbe } from "../tasks/delivery_probe";
 import { ProjectFiles } from "./project_files";
 import { checkReadRequests, readBatchApproval } from "./read_batch";
 
@@ -27,6 +29,19 @@ export interface ProjectsChannelOptions {
   home?: string;
   /** Shortest pause between two live terminal output events of one command. */
   outputIntervalMs?: number;
+  /** The user's desktop folder for the shortcut checks (tests); asked of the desktop otherwise. */
+  desktop?: string;
+}
+
+/** A run's step records as the page sent them: a list of objects whose text fields are read. */
+function stepRecords(value: unknown): Record<string, string>[] {
+  if (!Array.isArray(value) || value.length > 10_000) throw new ChannelError("INVALID_ARGUMENT", "steps 必须是步骤记录的列表");
+  return value.map((step) => {
+    if (typeof step !== "object" || step === null || Array.isArray(step)) throw new ChannelError("INVALID_ARGUMENT", "steps 必须是步骤记录的列表");
+    const out: Record<string, string> = Object.create(null);
+    for (const [key, v] of Object.entries(step)) if (typeof v === "string") out[key] = v;
+    return out;
+  });
 }
 
 const MAX_PROJECTS = 64;
@@ -226,6 +241,9 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
         }
       }),
     }),
+
+    verifyDelivery: ({ handle, instructions, steps, sideBrowser, takeover }) =>
+      verifyDelivery(projectDeliveryProbe(project(handle).files, { desktop: options.desktop }), { instructions, steps: stepRecords(steps), sideBrowser, takeover }),
 
     materialInfo: ({ handle, path, hash }) => materialInfo(project(handle).files, path, hash),
 

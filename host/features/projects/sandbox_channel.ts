@@ -7,7 +7,7 @@ import { ProjectErrorCodes } from "../../../common/projects/project_tools";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { ChannelError, serveChannel, type ChannelHandlers, type ChannelMethod, type HostChannel } from "../../channels/channel";
 import { privateTempDir } from "../../paths";
-import { TaskSandbox, type SandboxAttachment, type SandboxOptions } from "./task_sandbox";
+import { TaskSandbox, sandboxLimits, type SandboxAttachment, type SandboxOptions } from "./task_sandbox";
 
 export interface SandboxChannelOptions {
   /** The folder under which each conversation's sandbox work folder lives; "~/VelnorSandbox" unless given. */
@@ -41,6 +41,7 @@ export function sandboxChannel(options: SandboxChannelOptions = {}): HostChannel
         tempRoot: privateTempDir("sandboxes"),
         runFolder: privateTempDir("sandbox-run"),
         workFolder: join(options.workRoot ?? join(homedir(), "VelnorSandbox"), conversationId),
+        limits: sandboxLimits(),
         ...options.sandbox,
       });
       if (!started.ready) {

@@ -1,8 +1,8 @@
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SkillLibrary } from "./skill_library";
-import { makeFolders, type TestFolders } from "./test_folders";
+import { runSkillTool, SkillLibrary } from "./skill_library";
+import { makeFolders, type TestFolders } from "./folders_test_kit";
 
 let folders: TestFolders;
 let library: SkillLibrary;
@@ -68,5 +68,33 @@ describe("SkillLibrary", () => {
     expect(names).toEqual(["good", "other-name"]);
     await expect(library.read("huge")).rejects.toThrow("技能文件过大");
     await expect(library.read("linked")).rejects.toThrow();
+  });
+
+  it("reads skills as people write them, by the folder they were listed from, and says in Chinese why one cannot be used", async () => {
+    const put = (folder: string, content: string | Buffer) => {
+      mkdirSync(join(library.folder, folder), { recursive: true });
+      writeFileSync(join(library.folder, folder, "SKILL.md"), content);
+    };
+    put("Weekly Report", skill("weekly-report"));
+    put("trailing", "--- \nname: trailing\ndescription: 说明\n---\t\n指令\n");
+    put("leading", "\n\r\n---\nname: leading\ndescription: 说明\n---\n指令\n");
+    put("bom", "\uFEFF---\nname: bom\ndescription: 说明\n---\n指令\n");
+    put("colon", "---\nname: colon\ndescription: Use this: when a report is due\n---\n指令\n");
+    put("utf16", Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(skill("utf16"), "utf16le")]));
+    put("latin1", Buffer.from(skill("latin", "café"), "latin1"));
+    mkdirSync(join(library.folder, "empty"));
+
+    const listed = await runSkillTool(library, "list_skills", {});
+    const [json, notes] = listed.split("\n\n无法读取的技能：\n");
+    expect((JSON.parse(json) as { name: string }[]).map((summary) => summary.name).sort()).toEqual(["bom", "leading", "trailing", "weekly-report"]);
+    expect(notes.split("\n").sort()).toEqual([
+      "- colon：技能开头的名称和说明格式有误：第 3 行的值含有冒号，请给它加上引号",
+      "- empty：文件夹里没有 SKILL.md",
+      "- latin1：技能文件不是 UTF-8 文本",
+      "- utf16：技能文件是 UTF-16 编码，请另存为 UTF-8",
+    ]);
+    await expect(library.read("weekly-report")).resolves.toBe(skill("weekly-report"));
+    await expect(library.read("trailing")).resolves.toContain("指令");
+    await expect(library.read("missing")).rejects.toThrow("没有名为 missing 的技能");
   });
 });

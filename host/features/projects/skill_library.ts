@@ -1,9 +1,9 @@
 // The local skill library: one folder per skill, named by its slug, holding one SKILL.md (a small YAML front
 // matter with name and description, then the instructions). The folder is the whole state.
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { parse as parseYaml } from "yaml";
+import { parse as parseYaml, YAMLParseError } from "yaml";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { appSupportDir } from "../../paths";
 import { ProjectFiles } from "./project_files";
@@ -13,9 +13,16 @@ export interface SkillSummary {
   description: string;
 }
 
+/** A skill folder that cannot be used, with the reason to show. */
+export interface UnreadableSkill {
+  folder: string;
+  reason: string;
+}
+
 const SLUG = /^[a-z][a-z0-9-]{0,63}$/;
 const DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/;
-const SKILL_FILE = /^---\r?\n([\s\S]*?)\r?\n---\r?\n([\s\S]+)$/;
+// Files written by hand often carry blank lines before the front matter or blanks after a delimiter.
+const SKILL_FILE = /^\uFEFF?((?:[ \t]*\r?\n)*---[ \t]*\r?\n)([\s\S]*?)\r?\n---[ \t]*\r?\n([\s\S]+)$/;
 export const SKILL_TEXT_LIMIT = 12_000;
 const SKILL_BYTES_LIMIT = 48_000;
 
@@ -39,48 +46,80 @@ export class SkillLibrary {
   static parse(text: string): SkillSummary {
     const match = text.length > SKILL_TEXT_LIMIT ? null : SKILL_FILE.exec(text);
     if (match === null) return refuseSkill("需要带有名称和说明的 SKILL.md，最多 12000 字");
+    const [, opening, frontMatter, body] = match;
     let front: unknown;
     try {
-      front = parseYaml(match[1]);
+      front = parseYaml(frontMatter);
     } catch (error) {
-      return refuseSkill(error instanceof Error ? error.message : String(error));
+      return refuseSkill(yamlFailure(error, opening.split("\n").length - 1));
     }
     if (typeof front === "object" && front !== null && !Array.isArray(front)) {
       const { name, description } = front as Record<string, unknown>;
-      if (typeof description === "string" && description.trim() !== "" && match[2].trim() !== "") {
+      if (typeof description === "string" && description.trim() !== "" && body.trim() !== "") {
         return { name: SkillLibrary.slug(name), description };
       }
     }
     return refuseSkill("技能缺少说明或指令");
   }
 
+  /** The whole text of a skill: the folder of its name, else the folder whose front matter carries the name. */
   async read(name: unknown): Promise<string> {
     const slug = SkillLibrary.slug(name);
-    const path = await new ProjectFiles(this.folder).resolve(`${slug}/SKILL.md`);
-    const bytes = await readFile(path);
+    try {
+      return await this.readFolder(slug);
+    } catch (error) {
+      if (!missing(error)) throw error;
+    }
+    for (const folder of await this.folders()) {
+      if (folder === slug) continue;
+      const text = await this.readFolder(folder).catch(() => null);
+      if (text !== null && SkillLibrary.parse(text).name === slug) return text;
+    }
+    return refuseSkill(`没有名为 ${slug} 的技能`);
+  }
+
+  private async readFolder(folder: string): Promise<string> {
+    const path = await new ProjectFiles(this.folder).resolve(`${folder}/SKILL.md`);
+    const file = await open(path, "r");
+    let bytes: Buffer;
+    try {
+      if ((await file.stat()).size > SKILL_BYTES_LIMIT) refuseSkill("技能文件过大");
+      bytes = await file.readFile();
+    } finally {
+      await file.close();
+    }
     if (bytes.length > SKILL_BYTES_LIMIT) refuseSkill("技能文件过大");
-    const text = new TextDecoder().decode(bytes);
+    const text = decodeSkill(bytes);
     SkillLibrary.parse(text);
     return text;
   }
 
-  async catalog(): Promise<SkillSummary[]> {
-    let entries;
+  /** The library's skill folders (no links), in the order the file system gives. */
+  private async folders(): Promise<string[]> {
     try {
-      entries = await readdir(this.folder, { withFileTypes: true });
+      const entries = await readdir(this.folder, { withFileTypes: true });
+      return entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith(".install-")).map((entry) => entry.name);
     } catch {
       return [];
     }
-    const summaries: SkillSummary[] = [];
-    for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
+  }
+
+  /** The readable skills, and the folders that hold none with the reason. */
+  async survey(): Promise<{ skills: SkillSummary[]; unreadable: UnreadableSkill[] }> {
+    const skills: SkillSummary[] = [];
+    const unreadable: UnreadableSkill[] = [];
+    for (const folder of await this.folders()) {
       try {
-        summaries.push(SkillLibrary.parse(await this.read(entry.name)));
-      } catch {
-        // An unreadable or malformed skill is left out of the list.
+        skills.push(SkillLibrary.parse(await this.readFolder(folder)));
+      } catch (error) {
+        unreadable.push({ folder, reason: error instanceof ProjectRefusal ? error.message : fileFailure(error) });
       }
     }
-    return summaries;
+    return { skills, unreadable };
+  }
+
+  async catalog(): Promise<SkillSummary[]> {
+    return (await this.survey()).skills;
   }
 
   async install(text: string): Promise<string> {
@@ -112,8 +151,12 @@ export class SkillLibrary {
 /** The skill tools of a run; "install_skill" gets the text of the file the user chose as "text". */
 export async function runSkillTool(library: SkillLibrary, name: string, args: Record<string, unknown>): Promise<string> {
   switch (name) {
-    case "list_skills":
-      return JSON.stringify(await library.catalog());
+    case "list_skills": {
+      const { skills, unreadable } = await library.survey();
+      const listed = JSON.stringify(skills);
+      if (unreadable.length === 0) return listed;
+      return `${listed}\n\n无法读取的技能：\n${unreadable.map((skill) => `- ${skill.folder}：${skill.reason}`).join("\n")}`;
+    }
     case "read_skill":
       return library.read(args.name);
     case "create_skill": {
@@ -128,4 +171,37 @@ export async function runSkillTool(library: SkillLibrary, name: string, args: Re
     default:
       return refuseSkill("未知技能");
   }
+}
+
+function missing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+/** The text of a SKILL.md, which is UTF-8 (a byte-order mark aside). */
+function decodeSkill(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))) {
+    refuseSkill("技能文件是 UTF-16 编码，请另存为 UTF-8");
+  }
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return refuseSkill("技能文件不是 UTF-8 文本");
+  }
+}
+
+/** A front matter the YAML reader refused, said in the user's words; `before` counts the lines above it. */
+function yamlFailure(error: unknown, before: number): string {
+  const line = error instanceof YAMLParseError && error.linePos !== undefined ? error.linePos[0].line + before : null;
+  const where = line === null ? "" : `第 ${line} 行`;
+  if (error instanceof YAMLParseError && error.code === "BLOCK_AS_IMPLICIT_KEY") {
+    return `技能开头的名称和说明格式有误：${where}的值含有冒号，请给它加上引号`;
+  }
+  return `技能开头的名称和说明格式有误${where === "" ? "" : `（${where}）`}`;
+}
+
+function fileFailure(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT") return "文件夹里没有 SKILL.md";
+  if (code === "EACCES" || code === "EPERM") return "没有读取技能文件的权限";
+  return "无法读取技能文件";
 }

@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeFolders, type TestFolders } from "./test_folders";
+import { makeFolders, type TestFolders } from "./folders_test_kit";
 import { LOST_MESSAGE, TaskSandbox, UNAVAILABLE_MESSAGE, type SandboxOptions } from "./task_sandbox";
 
 let folders: TestFolders;
@@ -39,7 +39,7 @@ describe("task sandbox", () => {
     const s = await sandbox();
     expect(s.ready).toBe(true);
     await expect(run(s, ".")).rejects.toThrow("单独的点号缺少脚本路径，请提供完整命令");
-    expect(readdirSync(s.controlFolder).filter((name) => name !== "status.json")).toEqual([]);
+    expect(readdirSync(s.controlFolder)).toEqual([]);
     const first = run(s, "sleep 0.5; echo first");
     await expect(run(s, "echo second")).rejects.toThrow("沙箱正在运行上一条命令");
     expect(await first).toBe(`退出码：0\nfirst\n\n沙箱任务文件夹：${s.taskFolder}`);
@@ -61,7 +61,7 @@ describe("task sandbox", () => {
     const result = await run(s, "head -c 5000000 /dev/zero | tr '\\0' x; echo; echo end");
     expect(result.startsWith("退出码：0\n（较早输出已截断）\n")).toBe(true);
     expect(result).toContain("x\nend\n");
-    expect(readFileSync(join(s.controlFolder, "status.json")).length).toBeLessThan(200_000);
+    expect(readFileSync(join(s.statusFolder, "status.json")).length).toBeLessThan(200_000);
   });
 
   it("copies attachments once, with names holding any quote, and refuses names with a separator", async () => {
@@ -81,7 +81,7 @@ describe("task sandbox", () => {
 
   it("takes a status of another command as a sign of life, not as this command's result", async () => {
     const s = await sandbox({ timings: { lostMs: 1_500 } });
-    writeFileSync(join(s.controlFolder, "status.json"), JSON.stringify({ id: "f".repeat(32), output: "old", code: 0, time: Date.now() }));
+    writeFileSync(join(s.statusFolder, "status.json"), JSON.stringify({ id: "f".repeat(32), output: "old", code: 0, time: Date.now() }));
     expect(await run(s, "sleep 2; echo mine")).toBe(`退出码：0\nmine\n\n沙箱任务文件夹：${s.taskFolder}`);
   });
 
@@ -192,14 +192,16 @@ describe("escapes from inside the sandbox", () => {
     const work = join(folders.base, "orphan-work");
     mkdirSync(work, { recursive: true });
     const control = join(folders.base, "orphan-control");
+    const status = join(folders.base, "orphan-status");
     mkdirSync(control, { recursive: true });
+    mkdirSync(status, { recursive: true });
     const tool = join(__dirname, "sandbox", "velnor-sandbox");
     // A stand-in host that starts a sandbox and is then killed.
-    const host = spawn("bash", ["-c", `"${tool}" start --id orphan-${process.pid} --control "${control}" --work "${work}" & wait`], {
+    const host = spawn("bash", ["-c", `"${tool}" start --id orphan-${process.pid} --control "${control}" --status "${status}" --work "${work}" & wait`], {
       env: { PATH: process.env.PATH, VELNOR_SANDBOX_RUN: join(folders.base, "run") },
       stdio: "ignore",
     });
-    for (let i = 0; i < 50 && !existsSync(join(control, "status.json")); i += 1) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 50 && !existsSync(join(status, "status.json")); i += 1) await new Promise((r) => setTimeout(r, 100));
     const marker = "a".repeat(32);
     writeFileSync(join(control, `${marker}.sh`), "sleep 300\n");
     writeFileSync(join(control, "request"), marker);

@@ -1,11 +1,14 @@
 // The task sandbox: a bubblewrap container (the `velnor-sandbox` tool beside this file) with an agent inside
 // that runs each command with bash in the work folder. The host hands it commands through the control folder
-// ("<nonce>.sh", the attachments to copy in "<nonce>.copy", then "request") and follows the status file the
-// agent keeps rewriting. The control folder lies in a temporary host folder that is deleted on close; the work
-// folder, where the commands' results stay, lies outside it and is never deleted.
+// ("<nonce>.sh", the attachments to copy in "<nonce>.copy", then "request"), which the sandbox sees read-only,
+// and follows the status file the agent keeps rewriting in a status folder of its own. Both folders lie in a
+// temporary host folder that is deleted on close; the work folder, where the commands' results stay, lies
+// outside it and is never deleted. The host opens both folders once and reaches their entries only through
+// those descriptors, never following a link: whatever a command leaves in a folder it can write is only read,
+// as data, and nothing the host writes can be redirected.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, constants, existsSync, fstatSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { refuse } from "../../../common/projects/project_refusal";
@@ -36,6 +39,48 @@ export interface SandboxTimings {
   startMs: number;
 }
 
+/** How far a sandbox may reach into the host's memory and disk, in MiB. */
+export interface SandboxLimits {
+  /** The memory of all its processes together. */
+  memoryMib: number;
+  /** Its /tmp (and /dev/shm), each a tmpfs in the host's memory. */
+  tmpMib: number;
+  /** How much one command may add to the work folder. */
+  growthMib: number;
+}
+
+export const DEFAULT_LIMITS: SandboxLimits = { memoryMib: 1024, tmpMib: 256, growthMib: 256 };
+
+/** The limits set by VELNOR_SANDBOX_MEMORY_MIB, VELNOR_SANDBOX_TMP_MIB and VELNOR_SANDBOX_GROWTH_MIB; the defaults elsewhere. */
+export function sandboxLimits(env: NodeJS.ProcessEnv = process.env): SandboxLimits {
+  const read = (name: string, fallback: number) => {
+    const value = env[name]?.trim() ?? "";
+    return /^[1-9][0-9]{0,6}$/.test(value) ? Number(value) : fallback;
+  };
+  return {
+    memoryMib: read("VELNOR_SANDBOX_MEMORY_MIB", DEFAULT_LIMITS.memoryMib),
+    tmpMib: read("VELNOR_SANDBOX_TMP_MIB", DEFAULT_LIMITS.tmpMib),
+    growthMib: read("VELNOR_SANDBOX_GROWTH_MIB", DEFAULT_LIMITS.growthMib),
+  };
+}
+
+const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+const NEW_FILE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/** An entry of a folder held open, reached through its descriptor. */
+const at = (folder: number, name: string) => `/proc/self/fd/${folder}/${name}`;
+
+/** Creates a file that did not exist (no link is followed or replaced), writes it whole and flushes it. */
+function createFile(folder: number, name: string, bytes: Uint8Array, flush = false): void {
+  const fd = openSync(at(folder, name), NEW_FILE_FLAGS, 0o600);
+  try {
+    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+    if (flush) fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const TIMINGS: SandboxTimings = { pollMs: 350, staleMs: 15_000, lostMs: 20_000, totalMs: 600_000, toolMs: 90_000, startMs: 15_000 };
 
 export interface SandboxOptions {
@@ -46,6 +91,7 @@ export interface SandboxOptions {
   /** Where running sandboxes are registered for `list --raw`. */
   runFolder: string;
   tool?: string;
+  limits?: SandboxLimits;
   timings?: Partial<SandboxTimings>;
   now?: () => number;
 }
@@ -67,6 +113,7 @@ export class TaskSandbox {
   readonly id = randomBytes(8).toString("hex");
   readonly hostFolder: string;
   readonly controlFolder: string;
+  readonly statusFolder: string;
   readonly taskFolder: string;
   ready = false;
   ended = false;
@@ -79,15 +126,24 @@ export class TaskSandbox {
   private readonly timings: SandboxTimings;
   private readonly tool: string;
   private readonly now: () => number;
+  private readonly limits: SandboxLimits;
+  /** The control and status folders, open from the start to the close. */
+  private controlFd: number | null;
+  private statusFd: number | null;
 
   private constructor(private readonly options: SandboxOptions) {
     this.timings = { ...TIMINGS, ...options.timings };
     this.tool = options.tool ?? SANDBOX_TOOL;
     this.now = options.now ?? Date.now;
+    this.limits = options.limits ?? DEFAULT_LIMITS;
     mkdirSync(options.tempRoot, { recursive: true, mode: 0o700 });
     this.hostFolder = mkdtempSync(join(options.tempRoot, "sandbox-"));
     this.controlFolder = join(this.hostFolder, "control");
+    this.statusFolder = join(this.hostFolder, "status");
     mkdirSync(this.controlFolder, { mode: 0o700 });
+    mkdirSync(this.statusFolder, { mode: 0o700 });
+    this.controlFd = openSync(this.controlFolder, FOLDER_FLAGS);
+    this.statusFd = openSync(this.statusFolder, FOLDER_FLAGS);
     mkdirSync(options.workFolder, { recursive: true, mode: 0o700 });
     this.taskFolder = options.workFolder;
   }
@@ -101,7 +157,10 @@ export class TaskSandbox {
   }
 
   private async launch(): Promise<void> {
-    const child = spawn(this.tool, ["start", "--id", this.id, "--control", this.controlFolder, "--work", this.taskFolder], {
+    const { memoryMib, tmpMib, growthMib } = this.limits;
+    const args = ["start", "--id", this.id, "--control", this.controlFolder, "--status", this.statusFolder, "--work", this.taskFolder];
+    args.push("--memory", String(memoryMib), "--tmp", String(tmpMib), "--growth", String(growthMib));
+    const child = spawn(this.tool, args, {
       env: { PATH: process.env.PATH, VELNOR_SANDBOX_RUN: this.options.runFolder },
       stdio: ["ignore", "ignore", "pipe"],
     });
@@ -149,21 +208,33 @@ export class TaskSandbox {
   }
 
   private async run(command: string, attachments: readonly SandboxAttachment[], shouldStop: () => boolean, onOutput: (output: string) => void, onSent: () => void): Promise<string> {
+    const control = this.controlFd;
+    if (control === null) refuse("沙箱已结束");
     const copies: string[] = [];
     for (const attachment of attachments) {
       const name = attachment.name;
       if (name.includes("/") || name.includes("\\")) refuse("附件名称无效");
       if (name === "" || name === "." || name === ".." || name.includes("\0") || /[. ]$/.test(name)) refuse("附件名称无效");
-      const folder = mkdtempSync(join(this.controlFolder, "input-"));
-      writeFileSync(join(folder, name), attachment.bytes, { flag: "wx" });
-      copies.push(`${folder.slice(this.controlFolder.length + 1)}/${name}`);
+      const folder = `input-${randomBytes(8).toString("hex")}`;
+      mkdirSync(at(control, folder), { mode: 0o700 });
+      const input = openSync(at(control, folder), FOLDER_FLAGS);
+      try {
+        createFile(input, name, attachment.bytes);
+      } finally {
+        closeSync(input);
+      }
+      copies.push(`${folder}/${name}`);
     }
     const nonce = randomBytes(16).toString("hex");
+    const encode = (text: string) => new TextEncoder().encode(text);
     // The names travel as data, one a line, never through the shell.
-    if (copies.length > 0) writeFileSync(join(this.controlFolder, `${nonce}.copy`), copies.join("\n") + "\n", { flag: "wx" });
-    writeFileSync(join(this.controlFolder, `${nonce}.sh`), `${command}\n`, { flag: "wx" });
+    if (copies.length > 0) createFile(control, `${nonce}.copy`, encode(copies.join("\n") + "\n"));
+    createFile(control, `${nonce}.sh`, encode(`${command}\n`));
     if (this.ended || shouldStop()) refuse("已取消沙箱命令");
-    writeFileSync(join(this.controlFolder, "request"), nonce, { flush: true });
+    // Written whole under a fresh name, then renamed over the last one.
+    const staged = `.request-${nonce}`;
+    createFile(control, staged, encode(nonce), true);
+    renameSync(at(control, staged), at(control, "request"));
     onSent();
 
     const started = this.now();
@@ -197,14 +268,26 @@ export class TaskSandbox {
 
   /** The agent's latest status, or null when there is none that counts. */
   status(): Status | null {
-    if (this.ended) return null;
-    const file = join(this.controlFolder, "status.json");
+    if (this.ended || this.statusFd === null) return null;
     let bytes: Buffer;
     try {
-      const size = statSync(file).size;
-      if (size < 1 || size > MAX_STATUS_BYTES) return null;
-      bytes = readFileSync(file);
-      if (bytes.length < 1 || bytes.length > MAX_STATUS_BYTES) return null;
+      // Not through a link, and without waiting on a pipe a command may have put in its place.
+      const fd = openSync(at(this.statusFd, "status.json"), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      try {
+        const info = fstatSync(fd);
+        if (!info.isFile() || info.size < 1 || info.size > MAX_STATUS_BYTES) return null;
+        bytes = Buffer.alloc(info.size);
+        let filled = 0;
+        while (filled < bytes.length) {
+          const read = readSync(fd, bytes, filled, bytes.length - filled, filled);
+          if (read === 0) break;
+          filled += read;
+        }
+        bytes = bytes.subarray(0, filled);
+      } finally {
+        closeSync(fd);
+      }
+      if (bytes.length < 1) return null;
     } catch {
       return null;
     }
@@ -240,6 +323,8 @@ export class TaskSandbox {
     this.ready = false;
     await this.started.catch(() => {});
     await this.stopContainer();
+    for (const fd of [this.controlFd, this.statusFd]) if (fd !== null) closeSync(fd);
+    this.controlFd = this.statusFd = null;
     if (existsSync(this.hostFolder)) rmSync(this.hostFolder, { recursive: true, force: true });
   }
 

@@ -2,7 +2,7 @@ import { readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProjectFiles } from "../projects/project_files";
-import { makeFolders, type TestFolders } from "../projects/test_folders";
+import { makeFolders, type TestFolders } from "../projects/folders_test_kit";
 import { saveGeneratedImage } from "./generated_images";
 
 let folders: TestFolders;

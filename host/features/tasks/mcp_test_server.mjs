@@ -1,6 +1,7 @@
 // An MCP server for the tests, made with the same SDK as the client: `node mcp_test_server.mjs stdio [variant]`
 // speaks over its standard input and output; `… http [variant]` listens on 127.0.0.1 and prints its port.
-// The tools come in two pages. Variants: "clash" adds two tools whose exposed names collide; "broken" exits at once.
+// The tools come in two pages. Variants: "clash" adds two tools whose exposed names collide; "broken" exits at once;
+// "gateway" (http) answers every request with a proxy's HTML error page.
 import { createServer } from "node:http";
 import process from "node:process";
 import { setTimeout } from "node:timers";
@@ -30,7 +31,7 @@ function answer(name, args, headers) {
     case "quiet":
       return { content: [{ type: "audio", data: "AAAA", mimeType: "audio/wav" }] };
     case "big":
-      return { content: [text(`${"x".repeat(14_999)}😀tail`)] };
+      return { content: [text(`${"x".repeat(14_999)}😀${"y".repeat(1_400_000)}`)] };
     case "mixed":
       return {
         content: [
@@ -41,6 +42,7 @@ function answer(name, args, headers) {
         ],
       };
     case "crash":
+      process.stderr.write("fatal: 数据库文件被锁定\n");
       setTimeout(() => process.exit(0), 0);
       return new Promise(() => {});
     case "headers":
@@ -67,6 +69,11 @@ if (mode === "stdio") {
   await toolServer().connect(new StdioServerTransport());
 } else {
   const http = createServer(async (req, res) => {
+    if (variant === "gateway") {
+      res.writeHead(502, { "content-type": "text/html" });
+      res.end("<!DOCTYPE html><html><head><title>502 Bad Gateway</title><style>body{color:red}</style></head><body><h1>502 Bad Gateway</h1><hr><center>nginx</center></body></html>");
+      return;
+    }
     const server = toolServer();
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
     res.on("close", () => {

@@ -9,8 +9,8 @@ const SERVER = fileURLToPath(new URL("./mcp_test_server.mjs", import.meta.url));
 
 const stdio = (id: string, variant = "") => ({ id, name: `本地 ${id}`, transport: "stdio", command: process.execPath, args: [SERVER, "stdio", variant] });
 
-async function startHttp(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [SERVER, "http"], { stdio: ["ignore", "pipe", "inherit"] });
+async function startHttp(variant = ""): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [SERVER, "http", variant], { stdio: ["ignore", "pipe", "inherit"] });
   const [line] = (await once(child.stdout!, "data")) as [Buffer];
   return { child, url: `http://127.0.0.1:${line.toString().trim()}/mcp` };
 }
@@ -53,8 +53,8 @@ describe("MCP servers of a run", () => {
       expect(await mcp.execute("mcp__web__mixed", {})).toBe(
         "MCP 工具已完成\nfirst\n[图片 image/png]\n[资源] notes: file:///notes.md\n[嵌入资源] file:///a.txt (text/plain)\ninside");
       expect(await mcp.execute("mcp__web__headers", {})).toBe("MCP 工具已完成\nt-1");
-      // 15,000 units would end inside the emoji's surrogate pair: the cut keeps the pair out whole.
-      expect(await mcp.execute("mcp__web__big", {})).toBe(`MCP 工具已完成\n${"x".repeat(14_999)}`);
+      // 15,000 units would end inside the emoji's surrogate pair: the cut keeps the pair out whole, and says it cut.
+      expect(await mcp.execute("mcp__web__big", {})).toBe(`MCP 工具已完成\n${"x".repeat(14_999)}\n（结果已截断：共 1415001 字，只保留前 15000 字）`);
       expect(await failure(mcp.execute("mcp__other__echo", {}))).toBe("MCP 工具连接已失效");
     } finally {
       await mcp.close();
@@ -67,10 +67,21 @@ describe("MCP servers of a run", () => {
     try {
       await mcp.connect([stdio("loc")]);
       expect(await mcp.execute("mcp__loc__echo", { text: "本机" })).toBe("MCP 工具已完成\n本机");
-      expect(await failure(mcp.execute("mcp__loc__crash", {}))).toBe("MCP 工具连接已失效");
+      expect(await failure(mcp.execute("mcp__loc__crash", {}))).toBe("MCP 工具连接已失效\nfatal: 数据库文件被锁定");
       expect(await failure(mcp.execute("mcp__loc__echo", { text: "again" }))).toBe("MCP 工具连接已失效");
     } finally {
       await mcp.close();
+    }
+  });
+
+  it("tells an HTTP server's error page by its title, not its markup", async () => {
+    const gateway = await startHttp("gateway");
+    try {
+      const message = await failure(new McpTools().connect([{ id: "gw", name: "网关", transport: "http", url: gateway.url }]));
+      expect(message).toMatch(/^MCP 服务「网关」连接或读取工具失败：.*502 Bad Gateway$/);
+      expect(message).not.toMatch(/[<>]|color:red|nginx/);
+    } finally {
+      gateway.child.kill();
     }
   });
 

@@ -2,13 +2,14 @@
 // called one at a time, every connection closed at its end.
 import { createHash } from "node:crypto";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { McpToolInfo } from "../../../common/channels/mcp_channel";
 import { isRecord } from "../../../common/json";
 import { refuse } from "../../../common/projects/project_refusal";
 import { cutUnits } from "../../../common/projects/text_units";
+import { HOST_MARK, hostMark } from "../../processes/host_supervisor";
 
 export const MCP_LIMITS = {
   servers: 16,
@@ -28,6 +29,8 @@ const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 interface Connection {
   client: Client;
   closed: boolean;
+  /** What a local server last wrote on its standard error. */
+  stderr: () => string;
 }
 
 interface RegisteredTool extends McpToolInfo {
@@ -49,8 +52,20 @@ export function exposedToolPart(toolName: string): string {
 }
 
 function describe(error: unknown): string {
-  if (error instanceof Error && error.message.trim() !== "") return error.message;
-  return String(error);
+  const message = error instanceof Error && error.message.trim() !== "" ? error.message : String(error);
+  return withoutMarkup(message);
+}
+
+/** An error page an HTTP server sent back, told by its title or its text instead of its markup. */
+function withoutMarkup(message: string): string {
+  if (!/<(!doctype|html|head|body|title|h1|p|div)\b/i.test(message)) return message;
+  const start = message.search(/<[!a-z]/i);
+  const page = message.slice(start);
+  const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(page)?.[1];
+  const words = (title ?? page.replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, " ").replace(/<[^>]*>/g, " "))
+    .replace(/&nbsp;/g, " ").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&")
+    .replace(/\s+/g, " ").trim();
+  return `${message.slice(0, start).trim()} ${cutUnits(words, 200)}`.trim();
 }
 
 function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -92,7 +107,8 @@ export function stdioTransport(entry: Record<string, unknown>): StdioClientTrans
   const { command, args } = entry;
   if (typeof command !== "string" || command.trim() === "") refuse("stdio MCP 服务需要 command");
   if (args !== undefined && !(Array.isArray(args) && args.every((arg) => typeof arg === "string"))) refuse("stdio MCP 服务的 args 必须是文本数组");
-  return new StdioClientTransport({ command, args: (args as string[] | undefined) ?? [], stderr: "pipe" });
+  // The server carries the host's mark, so it ends with the host however the host ends.
+  return new StdioClientTransport({ command, args: (args as string[] | undefined) ?? [], env: { ...getDefaultEnvironment(), [HOST_MARK]: hostMark() }, stderr: "pipe" });
 }
 
 /** The last part of what a local server wrote on its standard error, kept for the failure text. */
@@ -167,7 +183,7 @@ export class McpTools {
       else refuse("MCP 传输类型必须是 stdio 或 http");
       tail = stderrTail(transport);
       await withLimit(client.connect(transport, { timeout: MCP_LIMITS.connectMs }), MCP_LIMITS.connectMs, "连接");
-      const connection: Connection = { client, closed: false };
+      const connection: Connection = { client, closed: false, stderr: tail };
       client.onclose = () => {
         connection.closed = true;
       };
@@ -214,13 +230,17 @@ export class McpTools {
         "工具调用",
       );
     } catch (error) {
-      if (connection.closed) refuse("MCP 工具连接已失效");
-      refuse(`MCP 工具调用失败：${describe(error)}`);
+      const stderr = connection.stderr();
+      const printed = stderr === "" ? "" : `\n${stderr}`;
+      if (connection.closed) refuse(`MCP 工具连接已失效${printed}`);
+      refuse(`MCP 工具调用失败：${describe(error)}${printed}`);
     }
     const parts = Array.isArray(result.content) ? result.content : [];
     const text = parts.map(renderPart).filter((part) => part !== null).join("\n");
     const head = result.isError === true ? "MCP 工具返回错误" : "MCP 工具已完成";
-    return `${head}\n${text === "" ? "（无文本输出）" : cutUnits(text, MCP_LIMITS.resultUnits)}`;
+    if (text === "") return `${head}\n（无文本输出）`;
+    if (text.length <= MCP_LIMITS.resultUnits) return `${head}\n${text}`;
+    return `${head}\n${cutUnits(text, MCP_LIMITS.resultUnits)}\n（结果已截断：共 ${text.length} 字，只保留前 ${MCP_LIMITS.resultUnits} 字）`;
   }
 
   async close(): Promise<void> {

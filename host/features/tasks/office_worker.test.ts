@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProjectFiles } from "../projects/project_files";
-import { makeFolders, type TestFolders } from "../projects/test_folders";
+import { makeFolders, type TestFolders } from "../projects/folders_test_kit";
 import { LIVE_EXCEL_REFUSAL, runOfficeRequest, runOfficeTool, verifyMergedRows } from "./office_worker";
 
 let folders: TestFolders;
@@ -75,9 +75,13 @@ describe("the Office worker", () => {
 
     const marker = join(folders.base, "started");
     const marking = { worker: worker(`open(${JSON.stringify(marker)}, "w").close()\nprint(json.dumps({"matches": True}))`) };
-    expect(await verifyMergedRows(files, ["a.csv", "A.CSV"], "all.csv", false, marking)).toBe(false);
+    expect(await verifyMergedRows(files, ["a.csv", "a.csv"], "all.csv", false, marking)).toBe(false);
     expect(await verifyMergedRows(files, ["a.csv", "all.csv"], "all.csv", false, marking)).toBe(false);
     expect(existsSync(marker)).toBe(false);
+    // Names that differ only in letter case are two files on Linux.
+    writeFileSync(join(folders.root, "A.csv"), "名称,数量\n梨,4\n");
+    writeFileSync(join(folders.root, "aA.csv"), "名称,数量\n苹果,3\n梨,4\n梨,4\n");
+    expect(await verifyMergedRows(files, ["a.csv", "A.csv"], "aA.csv", false)).toBe(true);
     expect(await failure(verifyMergedRows(files, ["../a.csv", "b.csv"], "all.csv", false, marking))).toMatch(/./);
     expect(existsSync(marker)).toBe(false);
   }, 60_000);
@@ -130,4 +134,74 @@ describe("the Office worker", () => {
     expect(await failure(runOfficeRequest(files, {}, { worker: stuck, limitMs: 2000 }))).toBe("办公操作超过 2 秒仍未完成，已结束");
     await expect.poll(() => alive(Number(readFileSync(pidFile, "utf8")))).toBe(false);
   }, 60_000);
+  it.each([
+    ["3.50 against 3.5", [["价格"], ["3.50"]], [["价格"], [3.5]], true],
+    ["a date text against a date cell", [["日期"], ["2024-01-05"]], [["日期"], ["date:2024-01-05"]], true],
+    ["a date and time against a date-time cell", [["时间"], ["2024-01-05 10:30"]], [["时间"], ["datetime:2024-01-05T10:30:00"]], true],
+    ["007 against 7", [["编号"], ["007"]], [["编号"], [7]], false],
+    ["a long number text against its rounded number", [["身份证"], ["110101199001011234"]], [["身份证"], [1.10101199001012e17]], false],
+    ["text against other text", [["名称"], ["苹果"]], [["名称"], ["梨"]], false],
+  ])("merge check: %s", async (_case, csvRows, xlsxRows, matches) => {
+    const files = new ProjectFiles(folders.root);
+    writeFileSync(join(folders.root, "a.csv"), (csvRows as string[][]).map((row) => row.join(",")).join("\n") + "\n");
+    writeFileSync(join(folders.root, "b.csv"), `${(csvRows as string[][])[0].join(",")}\n`);
+    execFileSync("/usr/bin/python3", ["-c", `
+import datetime, json, openpyxl, sys
+book = openpyxl.Workbook()
+for row in json.loads(sys.argv[2]):
+    book.active.append([datetime.date.fromisoformat(v[5:]) if isinstance(v, str) and v.startswith("date:") else datetime.datetime.fromisoformat(v[9:]) if isinstance(v, str) and v.startswith("datetime:") else v for v in row])
+book.save(sys.argv[1])`, join(folders.root, "out.xlsx"), JSON.stringify(xlsxRows)]);
+    expect(await verifyMergedRows(files, ["a.csv", "b.csv"], "out.xlsx", false)).toBe(matches);
+  }, 30_000);
+
+  it("converts CSV to a workbook and back in UTF-8, keeping text that looks like a formula or a number", async () => {
+    const files = new ProjectFiles(folders.root);
+    writeFileSync(join(folders.root, "商品.csv"), "编号,名称,价格,日期,备注\n007,苹果,3.50,2024-01-05,=1+1\n012,\"梨,雪花\",4,2024-01-06,=SUM(C2:C3)\n");
+    expect(await runOfficeTool(files, "office_file", { output: "商品.xlsx", source: "商品.csv" })).toBe("已生成并重新打开验证：商品.xlsx（3 行）");
+    const cells = JSON.parse(execFileSync("/usr/bin/python3", ["-c",
+      "import openpyxl,sys,json; wb=openpyxl.load_workbook(sys.argv[1]); print(json.dumps([[[c.value if not hasattr(c.value,'isoformat') else c.value.isoformat(), c.data_type] for c in r] for r in wb.active.iter_rows()], ensure_ascii=False))",
+      join(folders.root, "商品.xlsx")]).toString());
+    expect(cells).toEqual([
+      [["编号", "s"], ["名称", "s"], ["价格", "s"], ["日期", "s"], ["备注", "s"]],
+      [["007", "s"], ["苹果", "s"], [3.5, "n"], ["2024-01-05T00:00:00", "d"], ["=1+1", "s"]],
+      [["012", "s"], ["梨,雪花", "s"], [4, "n"], ["2024-01-06T00:00:00", "d"], ["=SUM(C2:C3)", "s"]],
+    ]);
+
+    expect(await runOfficeTool(files, "office_file", { output: "导出.csv", source: "商品.xlsx" })).toBe("已生成并重新打开验证：导出.csv（工作表「商品」，3 行）");
+    const back = readFileSync(join(folders.root, "导出.csv"));
+    expect(back.toString("utf8")).toBe(new TextDecoder("utf-8", { fatal: true }).decode(back));
+    expect(back.toString("utf8")).toMatch(/^编号,名称,价格,日期,备注\n007,苹果,3\.5,2024-01-05,=1\+1\n012,"梨,雪花",4,/);
+  }, 120_000);
+
+  it("names the sheet a CSV of a workbook holds, exports a chosen one and refuses one that is not there", async () => {
+    const files = new ProjectFiles(folders.root);
+    const data = JSON.stringify({ sheets: [{ name: "销量", rows: [["名称", "数量"], ["苹果", 3]] }, { name: "库存", rows: [["仓库", "数量"], ["北京", 12]] }] });
+    await runOfficeTool(files, "office_file", { output: "两表.xlsx", data });
+    expect(await runOfficeTool(files, "office_file", { output: "销量.csv", source: "两表.xlsx" })).toBe(
+      "已生成并重新打开验证：销量.csv（工作表「销量」；工作簿共 2 个工作表，CSV 只含这一个，其余（库存）可用 data 的 sheet 指定另行导出，2 行）",
+    );
+    expect(readFileSync(join(folders.root, "销量.csv"), "utf8")).toBe("名称,数量\n苹果,3\n");
+    await runOfficeTool(files, "office_file", { output: "库存.csv", source: "两表.xlsx", data: JSON.stringify({ sheet: "库存" }) });
+    expect(readFileSync(join(folders.root, "库存.csv"), "utf8")).toBe("仓库,数量\n北京,12\n");
+    expect(await failure(runOfficeTool(files, "office_file", { output: "无.csv", source: "两表.xlsx", data: JSON.stringify({ sheet: "汇总" }) }))).toBe("「两表.xlsx」里没有名为「汇总」的工作表（有：销量、库存）");
+    expect(existsSync(join(folders.root, "无.csv"))).toBe(false);
+  }, 120_000);
+
+  it("fails a conversion whose result reads back garbled, writing nothing", async () => {
+    const files = new ProjectFiles(folders.root);
+    writeFileSync(join(folders.root, "源.csv"), "编号,名称\n1,苹果\n");
+    await runOfficeTool(files, "office_file", { output: "源.xlsx", source: "源.csv" });
+    // A LibreOffice that loses every Chinese character, as one without the UTF-8 options did.
+    const bin = join(folders.base, "bin");
+    mkdirSync(bin);
+    writeFileSync(join(bin, "soffice"), `#!/usr/bin/python3
+import os, sys
+out = sys.argv[sys.argv.index("--outdir") + 1]
+name = os.path.splitext(os.path.basename(sys.argv[-1]))[0]
+open(os.path.join(out, name + ".csv"), "w").write("??,??\\n1,??\\n")
+`, { mode: 0o755 });
+    const env = { PATH: `${bin}:${process.env.PATH}` };
+    expect(await failure(runOfficeTool(files, "office_file", { output: "乱码.csv", source: "源.xlsx" }, { env }))).toBe("重新打开后内容不一致：源!A1 应为「编号」，读回「??」，未写入");
+    expect(existsSync(join(folders.root, "乱码.csv"))).toBe(false);
+  }, 120_000);
 });

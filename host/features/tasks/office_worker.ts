@@ -1,15 +1,20 @@
 // The Office worker: `office_worker.py`, copied into a fresh work folder for each request, gets one JSON request on
 // standard input and answers on standard output; a non-zero exit fails with its standard error. It runs in a process
-// group of its own, so a stop or the time limit also ends the LibreOffice it started.
-import { spawn } from "node:child_process";
+// group of its own, so a stop or the time limit also ends the LibreOffice it started, and the host's supervisor ends
+// both (and removes the work folder) when the host itself ends. Documents come from anywhere: the worker runs with
+// no network where the machine allows (a network namespace of its own through bubblewrap), under the bounds of
+// `OFFICE_BOUNDS`.
+import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isRecord } from "../../../common/json";
 import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
 import type { ProjectFiles } from "../projects/project_files";
+import { ignoresCase } from "../projects/fs_case";
+import { boundEnvironment, endGroupWithHost, removeFolderWithHost } from "../../processes/host_supervisor";
 
 export const OFFICE_WORKER = fileURLToPath(new URL("./office_worker.py", import.meta.url));
 const PYTHON = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
@@ -21,6 +26,36 @@ export interface OfficeRunOptions {
   limitMs?: number;
   /** The worker program, for tests. */
   worker?: string;
+  /** Bounds in place of `OFFICE_BOUNDS`, for tests. */
+  bounds?: Partial<OfficeBounds>;
+  /** false runs the worker with the machine's network even where a namespace without one is possible (tests). */
+  isolate?: boolean;
+  /** Environment added to the worker's, for tests (another LibreOffice on PATH). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** What one request may take: the inflated size of a document's parts, its cells, any file written, memory. */
+export interface OfficeBounds {
+  inflatedBytes: number;
+  cells: number;
+  outputBytes: number;
+  memoryBytes: number;
+}
+
+const MIB = 1024 * 1024;
+export const OFFICE_BOUNDS: OfficeBounds = { inflatedBytes: 256 * MIB, cells: 10_000_000, outputBytes: 256 * MIB, memoryBytes: 2048 * MIB };
+
+const BWRAP = ["/usr/bin/bwrap", "/bin/bwrap"].find((path) => existsSync(path)) ?? null;
+let isolation: Promise<string[] | null> | null = null;
+
+/** The command prefix that gives the worker a network namespace of its own, or null where the machine has none. */
+export function networkIsolation(): Promise<string[] | null> {
+  isolation ??= new Promise((resolve) => {
+    if (BWRAP === null) return resolve(null);
+    const prefix = [BWRAP, "--dev-bind", "/", "/", "--unshare-net", "--die-with-parent", "--"];
+    execFile(prefix[0], [...prefix.slice(1), "/bin/true"], { timeout: 5000 }, (error) => resolve(error ? null : prefix));
+  });
+  return isolation;
 }
 
 export const OFFICE_LIMIT_MS = 10 * 60_000;
@@ -33,26 +68,35 @@ export async function runOfficeRequest(files: ProjectFiles, request: Record<stri
   const temp = await files.cacheFolder("Temp");
   const runtime = await files.cacheFolder("OfficeRuntime-v1");
   const work = await mkdtemp(join(temp ?? tmpdir(), "velnor-office-"));
+  const forgetFolder = removeFolderWithHost(work);
   try {
     const worker = join(work, "office_worker.py");
     await copyFile(options.worker ?? OFFICE_WORKER, worker);
-    const env: NodeJS.ProcessEnv = { ...process.env, VELNOR_PROJECT_ROOT: files.root };
+    const env: NodeJS.ProcessEnv = boundEnvironment({
+      ...process.env,
+      VELNOR_PROJECT_ROOT: files.root,
+      VELNOR_OFFICE_LIMITS: JSON.stringify({ ...OFFICE_BOUNDS, ...options.bounds }),
+      ...options.env,
+    });
     if (runtime !== null) env.VELNOR_OFFICE_RUNTIME = runtime;
     if (temp !== null) {
       env.TEMP = env.TMP = env.TMPDIR = temp;
       const pip = await files.cacheFolder("Pip");
       if (pip !== null) env.PIP_CACHE_DIR = pip;
     }
-    return await runWorker(worker, work, env, JSON.stringify(request), options);
+    const prefix = options.isolate === false ? null : await networkIsolation();
+    return await runWorker([...(prefix ?? []), PYTHON, worker], work, env, JSON.stringify(request), options);
   } finally {
     await rm(work, { recursive: true, force: true }).catch(() => {});
+    forgetFolder();
   }
 }
 
-function runWorker(worker: string, work: string, env: NodeJS.ProcessEnv, request: string, options: OfficeRunOptions): Promise<string> {
+function runWorker(command: string[], work: string, env: NodeJS.ProcessEnv, request: string, options: OfficeRunOptions): Promise<string> {
   const limitMs = options.limitMs ?? OFFICE_LIMIT_MS;
   return new Promise((resolve, reject) => {
-    const child = spawn(PYTHON, [worker], { cwd: work, env, stdio: ["pipe", "pipe", "pipe"], detached: true });
+    const child = spawn(command[0], command.slice(1), { cwd: work, env, stdio: ["pipe", "pipe", "pipe"], detached: true });
+    const forgetGroup = endGroupWithHost(child.pid);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let ended: string | null = null;
@@ -72,13 +116,14 @@ function runWorker(worker: string, work: string, env: NodeJS.ProcessEnv, request
     const finish = () => {
       clearTimeout(limit);
       clearInterval(poll);
+      forgetGroup();
     };
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
     child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
     child.stdin.on("error", () => {});
-    child.once("error", (error) => {
+    child.once("error", (error: NodeJS.ErrnoException) => {
       finish();
-      reject(error);
+      reject(refusalOf(`无法启动办公处理程序（${command[0]}）${error.code === "ENOENT" ? "：未安装" : ""}`));
     });
     child.once("close", (code) => {
       finish();
@@ -98,8 +143,10 @@ export async function verifyMergedRows(files: ProjectFiles, sources: readonly st
   const resolved: string[] = [];
   for (const source of sources) resolved.push(await files.resolve(source));
   const target = await files.resolve(output);
-  const lower = resolved.map((path) => path.toLowerCase());
-  if (new Set(lower).size !== lower.length || lower.includes(target.toLowerCase())) return false;
+  // The same file twice: by name as the project's file system compares names (letter case counts on Linux).
+  const folded = (await ignoresCase(await realpath(files.root).catch(() => files.root))) ? (path: string) => path.toLowerCase() : (path: string) => path;
+  const names = resolved.map(folded);
+  if (new Set(names).size !== names.length || names.includes(folded(target))) return false;
   const answer = await runOfficeRequest(files, { action: "verify_merge", sources: resolved, output: target, benchmark }, options);
   const reply: unknown = JSON.parse(answer);
   return isRecord(reply) && reply.matches === true;

@@ -1,16 +1,19 @@
 import { observable, runInAction, type IObservableValue } from "mobx";
 import { newRequestKey } from "../../../common/request_key";
-import { createSecureStorage, type SecureStorage } from "../../platform/secure_storage";
+import { createSecureStorage } from "../../platform/secure_storage";
+import { type SecureStorage } from "../../platform/secure_storage_interface";
 import { ApiFailure, CONNECTION_LOST } from "./api_failure";
 import type { CancelToken } from "./cancel_token";
 import { LineSplitter, streamLineEvent, wholeEventOrNull } from "./event_stream";
 import { ExchangeError, openExchange, readToEnd, type ExchangeReply, type SendProgress } from "./http_exchange";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../common/json";
+import { orderedObjectText, parseOrderedJson, type OrderedJson } from "../../../common/ordered_json";
 import { DEFAULT_RECEIVE_TIMEOUTS, requestReceiveTimeout, type ReceiveTimeouts } from "./receive_timeouts";
-import { envelopeData, requestFailure, streamEventFailure, streamOpenFailureOf } from "./service_failures";
+import { envelopeData, type JsonReviver, requestFailure, streamEventFailure, streamOpenFailureOf } from "./service_failures";
 import { hostRequestHeaders } from "../../platform/host_bridge";
 import { editionMediaStore, type MediaKind, type MediaStore } from "../media/media_store";
 import * as byteLoads from "./byte_loads";
+import type { MediaTag } from "./byte_loads";
 
 export type { SendProgress } from "./http_exchange";
 
@@ -24,6 +27,8 @@ export interface RequestOptions {
   cancelToken?: CancelToken | null;
   /** Upload progress of the body. */
   onSendProgress?: SendProgress | null;
+  /** Sees each value of the reply as it is parsed, with its source text where the engine gives it. */
+  reviver?: JsonReviver | null;
 }
 
 export interface StreamOptions {
@@ -42,11 +47,6 @@ export interface ProjectStepOptions {
   plain: boolean;
 }
 
-/** Where a downloaded byte buffer came from, so that an account switch can refuse it later. */
-export interface MediaTag {
-  path: string;
-  scope: string;
-}
 
 export interface ApiClientOptions {
   /** The service's base URL: "" in the page (relative "/api/v1/…" through the host), an origin in tests. */
@@ -85,6 +85,8 @@ export class ApiClient {
   /** Tags of loaded byte buffers; does not keep the buffers alive. */
   readonly mediaTags = new WeakMap<Uint8Array, MediaTag>();
   private readonly preferencesBox = observable.box<ReadonlyMap<string, JsonValue>>(new Map(), { deep: false });
+  /** The stored JSON text of each preference, for the readers that need its objects' order. */
+  private preferenceTexts = new Map<string, string>();
   /** Preference keys of skill-download reports in flight. */
   readonly skillReports = new Set<string>();
   /** Device-id loads in flight, one per key. */
@@ -171,6 +173,15 @@ export class ApiClient {
     return this.preferencesBox.get();
   }
 
+  /**
+   * One preference with its objects as `Map`s in the order they were stored: a plain object lists keys that look
+   * like numbers ("2024") first, so outside names whose order matters are read here. Undefined when absent.
+   */
+  orderedPreference(key: string): OrderedJson | undefined {
+    const text = this.preferences.has(key) ? this.preferenceTexts.get(key) : undefined;
+    return text === undefined ? undefined : parseOrderedJson(text);
+  }
+
   /** One preference of the current map, or undefined (the reader's default). */
   preference(key: string): JsonValue | undefined {
     return this.preferences.get(key);
@@ -209,7 +220,7 @@ export class ApiClient {
     }
     if (reply.status < 200 || reply.status > 299) throw requestFailure(path, bytes, false);
 
-    const result = envelopeData(reply.status, bytes);
+    const result = envelopeData(reply.status, bytes, options.reviver ?? undefined);
     if (path === "/api/v1/me" && startToken !== "" && this.token === startToken && isJsonObject(result)) {
       this.userId = typeof result.id === "string" ? result.id : "";
     }
@@ -340,10 +351,12 @@ export class ApiClient {
     this.token = typeof stored === "string" ? stored : "";
 
     const map = new Map<string, JsonValue>();
+    this.preferenceTexts = new Map();
     for (const [name, value] of Object.entries(entries)) {
       if (!name.startsWith(PREFERENCE_PREFIX) || typeof value !== "string") continue;
       try {
         map.set(name.slice(PREFERENCE_PREFIX.length), JSON.parse(value) as JsonValue);
+        this.preferenceTexts.set(name.slice(PREFERENCE_PREFIX.length), value);
       } catch (error) {
         if (!(error instanceof SyntaxError)) throw error;
       }
@@ -382,12 +395,14 @@ export class ApiClient {
 
   /**
    * Stores the value as JSON text, then publishes a new map holding it. A value that JSON cannot
-   * encode fails before anything is written; a failed write publishes nothing.
+   * encode fails before anything is written; a failed write publishes nothing. A `Map` is stored as a JSON
+   * object in the Map's order.
    */
   async setPreference(key: string, value: unknown): Promise<void> {
-    const text = JSON.stringify(value);
+    const text = value instanceof Map ? orderedObjectText(value) : JSON.stringify(value);
     if (text === undefined) throw new TypeError(`preference "${key}" has no JSON form`);
     await this.storage.write(PREFERENCE_PREFIX + key, text);
+    this.preferenceTexts.set(key, text);
     // The map holds the value as it was stored, detached from the caller's object.
     const next = new Map(this.preferences);
     next.set(key, JSON.parse(text) as JsonValue);
@@ -397,6 +412,7 @@ export class ApiClient {
   /** Deletes the stored entry, then publishes a new map without the key. */
   async removePreference(key: string): Promise<void> {
     await this.storage.delete(PREFERENCE_PREFIX + key);
+    this.preferenceTexts.delete(key);
     const next = new Map(this.preferences);
     next.delete(key);
     this.publishPreferences(next);

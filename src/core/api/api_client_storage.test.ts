@@ -1,6 +1,7 @@
 import { autorun } from "mobx";
 import { describe, expect, it } from "vitest";
-import { MemorySecureStorage, type SecureStorage } from "../../platform/secure_storage";
+import { MemorySecureStorage } from "../../platform/secure_storage";
+import { type SecureStorage } from "../../platform/secure_storage_interface";
 import { ApiClient } from "./api_client";
 import { ApiFailure } from "./api_failure";
 
@@ -120,6 +121,19 @@ describe("preferences", () => {
     await api.setPreference("fontSize", 16);
     expect(storage.entries.get("velnor_pref_fontSize")).toBe("16");
     expect(api.preference("fontSize")).toBe(16);
+  });
+
+  it("stores a Map as an object in its order, and reads names like \"2024\" back in that order after a restart", async () => {
+    const { api, storage } = setup();
+    await api.setPreference("groups", new Map<string, unknown>([["A", "A"], ["2024", "2024"], ["g", new Map([["9", 1], ["1", 2]])]]));
+    expect(storage.entries.get("velnor_pref_groups")).toBe('{"A":"A","2024":"2024","g":{"9":1,"1":2}}');
+    const restarted = new ApiClient({ storage });
+    await restarted.restore();
+    const ordered = restarted.orderedPreference("groups") as Map<string, unknown>;
+    expect([...ordered.keys()]).toEqual(["A", "2024", "g"]);
+    expect([...(ordered.get("g") as Map<string, unknown>).keys()]).toEqual(["9", "1"]);
+    await restarted.removePreference("groups");
+    expect(restarted.orderedPreference("groups")).toBeUndefined();
   });
 
   it("publishes nothing when the value cannot be encoded or the write fails", async () => {

@@ -274,6 +274,8 @@ describe("wallpaper", () => {
     // Without a store (the phone edition) nothing is saved and the appearance stays.
     const phone = client(null);
     await expect(phone.setWallpaper(PNG)).rejects.toBeInstanceOf(MediaFormatError);
+    await expect(phone.setWallpaper(PNG)).rejects.toThrow("此功能仅支持桌面客户端");
+    await expect(phone.localImageFile(PNG)).rejects.toThrow("此功能仅支持桌面客户端");
     expect(phone.preference("themeMode")).toBeUndefined();
   });
 });

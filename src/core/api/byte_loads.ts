@@ -5,18 +5,46 @@
  * arrives after the account changed never enters the new account's caches.
  */
 import { imageExtension } from "../../../common/media/image_format";
-import { hostRequestHeaders } from "../../platform/host_bridge";
+import { DESKTOP_ONLY, hostRequestHeaders } from "../../platform/host_bridge";
 import { MediaFormatError, MediaStateError, type MediaKind, type MediaStore } from "../media/media_store";
-import type { ApiClient } from "./api_client";
+import type { JsonValue } from "../../../common/json";
+import type { ReceiveTimeouts } from "./receive_timeouts";
 import type { CancelToken } from "./cancel_token";
 import { openExchange, readToEnd } from "./http_exchange";
 import { isMediaId } from "../../../common/media/media_id";
+
+/** Where a downloaded byte buffer came from, so that an account switch can refuse it later. */
+export interface MediaTag {
+  path: string;
+  scope: string;
+}
+
+/** The members of the service client that the byte loads use; the client hands itself in. */
+export interface ByteLoadClient {
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly receiveTimeouts: Readonly<ReceiveTimeouts>;
+  readonly mediaTags: WeakMap<Uint8Array, MediaTag>;
+  readonly skillReports: Set<string>;
+  readonly attachmentCache: Map<string, Uint8Array>;
+  readonly attachmentLoads: Map<string, Promise<Uint8Array>>;
+  attachmentBytes: number;
+  avatarKey: string;
+  avatarLoad: Promise<Uint8Array> | null;
+  readonly mediaStore: MediaStore | null;
+  readonly mediaScope: string;
+  wallpaper: Uint8Array | null;
+  readonly preferences: ReadonlyMap<string, JsonValue>;
+  preference(key: string): JsonValue | undefined;
+  setPreference(key: string, value: unknown): Promise<void>;
+  request<T = unknown>(path: string, options?: { method?: string }): Promise<T>;
+}
 
 /** Bytes the in-memory attachment cache holds at most; a larger buffer is never kept. */
 export const ATTACHMENT_CACHE_BUDGET = 33_554_432;
 
 const ACCOUNT_SWITCHED = "账号已切换";
-const NO_STORE = "此功能仅支持 Windows 客户端";
+const NO_STORE = DESKTOP_ONLY;
 
 /** A byte load answered with a status outside 2xx. */
 export class ByteLoadFailure extends Error {
@@ -31,7 +59,7 @@ function diskCached(path: string): boolean {
 }
 
 /** GET of raw bytes with the bearer token of the moment; images are looked up in and kept on disk. */
-export async function readBytes(api: ApiClient, path: string): Promise<Uint8Array> {
+export async function readBytes(api: ByteLoadClient, path: string): Promise<Uint8Array> {
   if (!path.startsWith("/api/v1/")) throw new TypeError(`not a service path: ${path.slice(0, 80)}`);
   const scope = api.mediaScope;
   const token = api.token;
@@ -65,7 +93,7 @@ export async function readBytes(api: ApiClient, path: string): Promise<Uint8Arra
 }
 
 /** One shared load per token and avatar version; a failed load is forgotten so the next call tries again. */
-export function profileAvatar(api: ApiClient, version: string): Promise<Uint8Array> {
+export function profileAvatar(api: ByteLoadClient, version: string): Promise<Uint8Array> {
   const key = `${api.token}/${version}`;
   if (key === api.avatarKey && api.avatarLoad !== null) return api.avatarLoad;
   api.avatarKey = key;
@@ -87,7 +115,7 @@ function attachmentPath(key: string): string {
 }
 
 /** An attachment (or "<id>?preview=true") from the memory cache, a load in flight, or the service. */
-export function loadAttachment(api: ApiClient, key: string): Promise<Uint8Array> {
+export function loadAttachment(api: ByteLoadClient, key: string): Promise<Uint8Array> {
   const hit = api.attachmentCache.get(key);
   if (hit !== undefined) {
     api.attachmentCache.delete(key);
@@ -110,7 +138,7 @@ export function loadAttachment(api: ApiClient, key: string): Promise<Uint8Array>
 }
 
 /** Puts the bytes at the newest place of the cache, evicting the oldest entries beyond the budget. */
-export function rememberAttachment(api: ApiClient, key: string, bytes: Uint8Array): void {
+export function rememberAttachment(api: ByteLoadClient, key: string, bytes: Uint8Array): void {
   const old = api.attachmentCache.get(key);
   if (old !== undefined) {
     api.attachmentCache.delete(key);
@@ -127,12 +155,12 @@ export function rememberAttachment(api: ApiClient, key: string, bytes: Uint8Arra
 }
 
 /** The preview of an attachment, or its full bytes when those are in memory already. */
-export function attachmentPreview(api: ApiClient, id: string): Promise<Uint8Array> {
+export function attachmentPreview(api: ByteLoadClient, id: string): Promise<Uint8Array> {
   return api.attachmentCache.has(id) ? loadAttachment(api, id) : loadAttachment(api, `${id}${PREVIEW}`);
 }
 
 /** A video attachment from memory, the disk store or the service; kept on disk when its header is valid. */
-export async function loadVideoAttachment(api: ApiClient, id: string, mediaType: string | null): Promise<Uint8Array> {
+export async function loadVideoAttachment(api: ByteLoadClient, id: string, mediaType: string | null): Promise<Uint8Array> {
   const scope = api.mediaScope;
   const token = api.token;
   const hit = api.attachmentCache.get(id);
@@ -150,7 +178,7 @@ export async function loadVideoAttachment(api: ApiClient, id: string, mediaType:
 }
 
 /** Keeps a video the user sent on disk under the id the service gave it; failures are ignored. */
-export async function rememberSentVideo(api: ApiClient, id: string, mediaType: string | null, bytes: Uint8Array): Promise<void> {
+export async function rememberSentVideo(api: ByteLoadClient, id: string, mediaType: string | null, bytes: Uint8Array): Promise<void> {
   const scope = api.mediaScope;
   if (scope === "" || !api.mediaStore) return;
   await api.mediaStore.storeVideoAttachment(scope, id, mediaType, bytes).catch(() => {});
@@ -158,7 +186,7 @@ export async function rememberSentVideo(api: ApiClient, id: string, mediaType: s
 
 /** The local path of a generated image or video (an attachment video when a media type is given). */
 export async function resolveGeneratedFile(
-  api: ApiClient,
+  api: ByteLoadClient,
   id: string,
   kind: string,
   mediaType: string | null,
@@ -183,7 +211,7 @@ export async function resolveGeneratedFile(
 }
 
 /** A local image file of the bytes, named after the request they were loaded by. */
-export async function localImageFile(api: ApiClient, bytes: Uint8Array): Promise<string> {
+export async function localImageFile(api: ByteLoadClient, bytes: Uint8Array): Promise<string> {
   const tag = api.mediaTags.get(bytes);
   const scope = api.mediaScope;
   if (tag && tag.scope !== scope) throw new MediaStateError(ACCOUNT_SWITCHED);
@@ -192,14 +220,14 @@ export async function localImageFile(api: ApiClient, bytes: Uint8Array): Promise
 }
 
 /** Bytes the account keeps on disk of one kind; with `clear` they are deleted. */
-export async function mediaUsage(api: ApiClient, kind: MediaKind, clear = false): Promise<number> {
+export async function mediaUsage(api: ByteLoadClient, kind: MediaKind, clear = false): Promise<number> {
   const scope = api.mediaScope;
   if (scope === "" || !api.mediaStore) return 0;
   return api.mediaStore.cacheUsage(scope, kind, clear);
 }
 
 /** Reports each installed skill's download once; stops silently at the first failure or a token change. */
-export async function syncSkillDownloads(api: ApiClient, userId: string): Promise<void> {
+export async function syncSkillDownloads(api: ByteLoadClient, userId: string): Promise<void> {
   const token = api.token;
   if (userId === "" || token === "") return;
   const prefix = `installed-skill-${userId}:`;
@@ -222,7 +250,7 @@ export async function syncSkillDownloads(api: ApiClient, userId: string): Promis
 }
 
 /** Saves the custom wallpaper, shows it, and switches the appearance to it. */
-export async function setWallpaper(api: ApiClient, bytes: Uint8Array): Promise<void> {
+export async function setWallpaper(api: ByteLoadClient, bytes: Uint8Array): Promise<void> {
   if (!api.mediaStore) throw new MediaFormatError(NO_STORE);
   await api.mediaStore.saveWallpaper(bytes);
   api.wallpaper = bytes;

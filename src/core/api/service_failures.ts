@@ -41,11 +41,17 @@ export function streamEventFailure(event: JsonObject): ApiFailure {
 }
 
 /** The `data` of a 2xx reply; the body must be a JSON object (an empty 204/205 reply has none). */
-export function envelopeData(status: number, body: Uint8Array): unknown {
+/**
+ * A `JSON.parse` reviver; the engine hands it the source text of each primitive value as the third
+ * argument where it supports that (not every engine does).
+ */
+export type JsonReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
+
+export function envelopeData(status: number, body: Uint8Array, reviver?: JsonReviver): unknown {
   if (body.length === 0 && (status === 204 || status === 205)) return undefined;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body), reviver as Parameters<typeof JSON.parse>[1]);
   } catch {
     throw new ReplyFormatError("服务回复不是有效的 JSON");
   }

@@ -10,3 +10,11 @@ export function productWebSite(preference: unknown): string {
 
 /** The host of the public web search that selected text is looked up on ("/search?q=…"). */
 export const WEB_SEARCH_HOST = "cn.bing.com";
+
+/** The payment provider's cashier host by default: a real cashier page must be "https://<host>/submit.php". */
+export const PAYMENT_CASHIER_HOST = "pay.velnor.cn";
+
+/** The cashier host: the preference "cashierHost" when it is a host name (with an optional port), else the default. */
+export function paymentCashierHost(preference: unknown): string {
+  return typeof preference === "string" && /^[a-z0-9.-]+(?::\d{1,5})?$/i.test(preference) ? preference.toLowerCase() : PAYMENT_CASHIER_HOST;
+}

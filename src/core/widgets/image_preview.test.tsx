@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Presentation } from "../theme/presentation";
 import { setHostKeyForTesting } from "../../platform/host_bridge";
 import { AppNotice } from "./app_notice";
-import { ImageMenu, offeredCommands } from "./image_preview";
+import { ImageMenu, offeredCommands, showFullscreenImagePage } from "./image_preview";
 import { ImageWorkspaceActionsContext, type ImageWorkspaceActions } from "./image_workspace_actions";
 
 afterEach(() => {
@@ -42,15 +42,21 @@ describe("image menu", () => {
     expect(menuItems()).toEqual(["保存图片"]);
   });
 
-  it("runs a chat image's command without closing anything, and tells a failed command by its label", async () => {
+  it.each([
+    ["a chat image's menu closes nothing", false, ["add b.png 9"]],
+    ["the full-screen page's menu closes the page before adding", true, ["close", "add b.png 9"]],
+  ])("%s", async (_case, onPage, order) => {
     setHostKeyForTesting("0".repeat(32));
-    const added = vi.fn(async () => {});
-    const closeFirst = vi.fn();
-    const actions: ImageWorkspaceActions = { addToChat: added, saveToFile: async () => Promise.reject(new Error("disk")) };
+    const events: string[] = [];
+    const closeFirst = vi.fn(() => void events.push("close"));
+    const actions: ImageWorkspaceActions = {
+      addToChat: async (name, bytes) => void events.push(`add ${name} ${bytes.join()}`),
+      saveToFile: async () => Promise.reject(new Error("disk")),
+    };
     render(
       <ImageWorkspaceActionsContext.Provider value={actions}>
         <Presentation touch={false}>
-          <ImageMenu name="b.png" bytes={BYTES} loader={async () => new Uint8Array([9])}>
+          <ImageMenu name="b.png" bytes={BYTES} loader={async () => new Uint8Array([9])} closeFirst={onPage ? closeFirst : null}>
             <img alt="b.png" />
           </ImageMenu>
         </Presentation>
@@ -58,12 +64,44 @@ describe("image menu", () => {
     );
     fireEvent.contextMenu(screen.getByAltText("b.png"));
     await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "添加到聊天" })));
-    expect(added).toHaveBeenCalledWith("b.png", new Uint8Array([9]));
-    expect(closeFirst).not.toHaveBeenCalled();
+    expect(events).toEqual(order);
     expect(screen.queryByRole("menu")).toBeNull();
 
     fireEvent.contextMenu(screen.getByAltText("b.png"));
     await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "在资源管理器打开" })));
     expect(AppNotice.current()?.content.message).toBe("在资源管理器打开失败，请重试");
+  });
+
+  it("adds nothing when the image went away while its bytes loaded", async () => {
+    let release = (_bytes: Uint8Array) => {};
+    const added = vi.fn(async () => {});
+    const view = render(
+      <ImageWorkspaceActionsContext.Provider value={{ addToChat: added, openInTab: added, saveToFile: async () => "/x.png" }}>
+        <Presentation touch={false}>
+          <ImageMenu name="c.png" bytes={BYTES} loader={() => new Promise((resolve) => (release = resolve))}>
+            <img alt="c.png" />
+          </ImageMenu>
+        </Presentation>
+      </ImageWorkspaceActionsContext.Provider>,
+    );
+    for (const label of ["添加到聊天", "在新标签页打开"]) {
+      fireEvent.contextMenu(screen.getByAltText("c.png"));
+      fireEvent.click(screen.getByRole("menuitem", { name: label }));
+    }
+    view.unmount();
+    await act(async () => release(new Uint8Array([7])));
+    expect(added).not.toHaveBeenCalled();
+  });
+});
+
+describe("full-screen image page", () => {
+  it("stays open when its loading spinner is tapped; Escape closes it", async () => {
+    const closed = vi.fn();
+    void showFullscreenImagePage(() => new Promise<Uint8Array>(() => {}), "d.png").then(closed);
+    const spinner = await screen.findByRole("progressbar", { name: "加载中" });
+    await act(async () => fireEvent.click(spinner));
+    expect(screen.getByTestId("image-page")).toBeTruthy();
+    await act(async () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }));
+    await vi.waitFor(() => expect(closed).toHaveBeenCalled());
   });
 });

@@ -111,7 +111,7 @@ function FullscreenImagePage({ first, loader, name, close, actions = null, detai
   return (
     <div className="vl-image-page" data-testid="image-page">
       {loaded.state === "loading" && (
-        <div className="vl-image-stage" onClick={close}>
+        <div className="vl-image-stage">
           <div className="vl-image-spinner" role="progressbar" aria-label="加载中" />
         </div>
       )}
@@ -313,9 +313,11 @@ export function ImageMenu({ name, bytes, children, actions: own, closeFirst = nu
 
   const run = async (entry: CommandEntry) => {
     setOpenAt(null);
+    if (!mounted.current) return;
     try {
       const data = loader ? await loader() : bytes;
-      if (!mounted.current && entry.command !== "add" && entry.command !== "tab") return;
+      // A menu whose image has gone (its page closed meanwhile) does nothing more.
+      if (!mounted.current) return;
       if (!data) throw new Error("no bytes");
       switch (entry.command) {
         case "tab":

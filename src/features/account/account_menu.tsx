@@ -4,16 +4,19 @@ import { editionIsTouch, useTouchPlatform } from "../../core/theme/presentation"
 import { AppIcon } from "../../core/widgets/app_icon";
 import { useReducedMotion } from "../../core/widgets/reduced_motion";
 import { refreshProfile } from "../../workspace/shell/session";
-import { refreshAnnouncementBadge } from "../../workspace/stand_ins/session_services";
+import { refreshAnnouncementBadge } from "../../workspace/announcements/announcement_badge";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import {
   ACCOUNT_ACTIONS,
   accountAction,
   accountActionAvailable,
   accountDisplayName,
+  showMessageCentrePage,
   type AccountAction,
 } from "../../workspace/shell/account_actions";
-import { creditPackOnSale } from "./credit_packs";
+import { CreditPackAvailability } from "../billing/credit_pack_availability";
+import { showSettings } from "../../workspace/settings/show_settings";
+import type { StoreApi } from "../../workspace/billing/store_records";
 import { ProfileAvatar } from "./profile_avatar";
 import "./account.css";
 
@@ -25,12 +28,14 @@ export interface AccountMenuProps {
   openProfile: (() => void) | null;
   upgradePlan: (() => void) | null;
   buyCredits: (() => void) | null;
-  /** Whether a credit pack is on sale: null while the check runs or when it failed. */
-  creditPackOnSale: boolean | null;
+  /** The service client: whether a credit pack is on sale is asked each time the menu opens. */
+  api: StoreApi;
   accountAction: ((action: AccountAction) => void) | null;
   /** Which actions have something to open; the others show disabled. */
   actionOffered: (action: AccountAction) => boolean;
   menuOpened: () => void;
+  /** The bell: the message centre as a page over the workspace's content. */
+  openMessageCentre: (() => void) | null;
   unreadAnnouncements: boolean;
   avatar: Promise<Uint8Array> | null;
 }
@@ -90,8 +95,8 @@ function DesktopAccountRow(props: AccountMenuProps) {
           className="vl-icon-button account-menu-bell"
           title="消息中心"
           aria-label={props.unreadAnnouncements ? "消息中心（有未读公告）" : "消息中心"}
-          disabled={!act || !props.actionOffered("announcements")}
-          onClick={() => act?.("announcements")}
+          disabled={!props.openMessageCentre || !props.actionOffered("announcements")}
+          onClick={() => props.openMessageCentre?.()}
         >
           <AppIcon name="bell" size={16} />
           {props.unreadAnnouncements && <span className="account-menu-dot" data-testid="announcement-dot" />}
@@ -117,7 +122,6 @@ function AccountMenuPanel(props: AccountMenuProps & { closeThen: (run: () => voi
     const top = below + height <= window.innerHeight - 8 ? below : Math.max(8, box.top - 4 - height);
     setPlace({ top, left: box.left });
   }, []);
-  const creditsEnabled = buyCredits !== null && props.creditPackOnSale === true;
   return (
     <div
       ref={panel}
@@ -151,9 +155,17 @@ function AccountMenuPanel(props: AccountMenuProps & { closeThen: (run: () => voi
           </button>
         </Fact>
         <Fact caption="算力余额" value={props.creditBalance}>
-          <button type="button" className="account-fact-button outlined" disabled={!creditsEnabled} onClick={creditsEnabled ? closeThen(buyCredits) : undefined}>
-            购买算力
-          </button>
+          <CreditPackAvailability
+            api={props.api}
+            builder={(onSale) => {
+              const enabled = buyCredits !== null && onSale;
+              return (
+                <button type="button" className="account-fact-button outlined" disabled={!enabled} onClick={enabled ? closeThen(buyCredits) : undefined}>
+                  购买算力
+                </button>
+              );
+            }}
+          />
         </Fact>
       </div>
       <div className="account-menu-card account-menu-actions">
@@ -231,9 +243,6 @@ export function MobileLogoutRow({ onTap }: { onTap: () => void }) {
 export const AccountMenu = observer(function AccountMenu({ ws, version, beforeAction }: { ws: WorkspaceState; version: string; beforeAction?: () => void }) {
   const avatarVersion = ws.avatarVersion;
   const avatar = useMemo(() => (avatarVersion ? ws.api.profileAvatar(avatarVersion) : null), [ws.api, avatarVersion]);
-  // Checked each time the menu opens; false until the check completes.
-  const [packOnSale, setPackOnSale] = useState<boolean | null>(null);
-  const checks = useRef(0);
   if (ws.api.token === "") return null;
   const busy = ws.actionRunning || ws.addingFiles;
   return (
@@ -251,9 +260,23 @@ export const AccountMenu = observer(function AccountMenu({ ws, version, beforeAc
               void import("./personal_profile").then((profile) => profile.openPersonalProfile(ws));
             }
       }
-      upgradePlan={null}
-      buyCredits={null}
-      creditPackOnSale={packOnSale}
+      upgradePlan={
+        busy
+          ? null
+          : () => {
+              beforeAction?.();
+              void showSettings(ws, { page: "套餐与算力", subView: "plan" });
+            }
+      }
+      buyCredits={
+        busy
+          ? null
+          : () => {
+              beforeAction?.();
+              void showSettings(ws, { page: "套餐与算力", subView: "credits" });
+            }
+      }
+      api={ws.api}
       accountAction={
         busy
           ? null
@@ -264,13 +287,18 @@ export const AccountMenu = observer(function AccountMenu({ ws, version, beforeAc
       }
       actionOffered={(action) => accountActionAvailable(ws, action)}
       menuOpened={() => {
-        const check = ++checks.current;
-        setPackOnSale(null);
-        void creditPackOnSale(ws.api).then((onSale) => check === checks.current && setPackOnSale(onSale));
         void refreshProfile(ws);
         void refreshAnnouncementBadge(ws);
       }}
-      unreadAnnouncements={false}
+      openMessageCentre={
+        busy
+          ? null
+          : () => {
+              beforeAction?.();
+              showMessageCentrePage(ws);
+            }
+      }
+      unreadAnnouncements={ws.announcementUnread}
       avatar={avatar}
     />
   );

@@ -9,6 +9,9 @@ function make(options: { clearable?: boolean; removable?: boolean; stored?: unkn
   let list: unknown = [
     { id: 7, is_online: true },
     { id: "b", device_name: "书房电脑", is_online: "true" },
+    { device_name: "没有标识", is_online: true },
+    { id: null, is_online: true },
+    { id: " ", is_online: true },
   ];
   let failNext: unknown = null;
   let writeFails = false;
@@ -64,7 +67,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("the list", () => {
-  it("names a computer without a name, counts only a true is_online, and keeps ids as text", async () => {
+  it("names a computer without a name, counts only a true is_online, keeps ids as text and leaves out records without one", async () => {
     const s = make();
     s.state.start();
     await vi.advanceTimersByTimeAsync(0);

@@ -37,12 +37,15 @@ export function storedDeviceId(value: JsonValue | undefined): string | null {
 
 class ListFormatError extends Error {}
 
-function computerOf(item: unknown): DesktopComputer {
+/** A listed computer; one without a usable id can be neither chosen nor removed, and is left out. */
+function computerOf(item: unknown): DesktopComputer | null {
   if (!item || typeof item !== "object" || Array.isArray(item)) throw new ListFormatError("not an object");
   const record = item as Record<string, unknown>;
+  const { id } = record;
+  if (!((typeof id === "string" && id.trim() !== "") || (typeof id === "number" && Number.isFinite(id)))) return null;
   const name = record.device_name;
   return {
-    id: String(record.id),
+    id: String(id),
     name: typeof name === "string" && name.trim() !== "" ? name : "Windows 电脑",
     online: record.is_online === true,
   };
@@ -114,7 +117,7 @@ export class DesktopDevicesSectionState {
     try {
       const reply = await this.options.api.request(DEVICES_PATH);
       if (!Array.isArray(reply)) throw new ListFormatError("not a list");
-      const computers = reply.map(computerOf);
+      const computers = reply.map(computerOf).filter((computer) => computer !== null);
       if (!this.shown || generation !== this.generation) return;
       runInAction(() => {
         this.computers = computers;

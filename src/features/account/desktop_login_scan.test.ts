@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
-import { PlatformError } from "../../platform/phone_shell";
-import { desktopLoginKey, runDesktopLogin, type LoginScanFlow } from "./desktop_login_scan";
+import { PlatformError } from "../../platform/device_channels";
+import { desktopLoginKey, desktopLoginStarter, runDesktopLogin, type LoginScanFlow } from "./desktop_login_scan";
 
 const KEY = "0123456789abcdef".repeat(4);
 
@@ -80,5 +80,25 @@ describe("runDesktopLogin", () => {
     await runDesktopLogin(s.f);
     expect(s.calls.map((c) => c.path)).toEqual(["/api/v1/auth/desktop-qr/preview"]);
     expect(s.notices).toEqual([]);
+  });
+});
+
+describe("the start action", () => {
+  it("runs one flow at a time, and a failure of no known kind ends it without an unhandled rejection", async () => {
+    const fault = new TypeError("scanner bridge broke");
+    const scan = vi.fn(async () => {
+      await Promise.resolve();
+      throw fault;
+    });
+    const s = flow(scan);
+    const logged: unknown[] = [];
+    const start = desktopLoginStarter(() => s.f, (error) => logged.push(error));
+    start();
+    start();
+    await vi.waitFor(() => expect(logged).toEqual([fault]));
+    expect(scan).toHaveBeenCalledTimes(1);
+    expect(s.notices).toEqual([]);
+    start();
+    await vi.waitFor(() => expect(logged).toEqual([fault, fault]));
   });
 });

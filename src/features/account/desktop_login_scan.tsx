@@ -1,8 +1,8 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ApiFailure } from "../../core/api/api_failure";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { AppNotice } from "../../core/widgets/app_notice";
-import { loginScannerAvailable, PlatformError, scanLoginCode } from "../../platform/phone_shell";
+import { loginScannerAvailable, PlatformError, scanLoginCode } from "../../platform/device_channels";
 import { confirmAccountStep } from "./account_confirm";
 import "./account.css";
 
@@ -67,10 +67,36 @@ export async function runDesktopLogin(flow: LoginScanFlow): Promise<void> {
   }
 }
 
+/**
+ * The start action of the QR sign-in: one flow at a time. A failure the flow has no notice for ends it quietly here
+ * rather than as a rejection nobody handles; it is logged for whoever looks into it.
+ */
+export function desktopLoginStarter(makeFlow: () => LoginScanFlow, log: (error: unknown) => void = (error) => console.error(error)): () => void {
+  let running = false;
+  return () => {
+    if (running) return;
+    running = true;
+    runDesktopLogin(makeFlow())
+      .catch(log)
+      .finally(() => {
+        running = false;
+      });
+  };
+}
+
 /** The QR sign-in of a computer: hands its start action to `row`; nothing is drawn where the phone has no scanner. */
 export function DesktopLoginScan({ api, accountName, row }: { api: LoginScanApi; accountName: string; row: (start: () => void) => ReactNode }) {
-  const running = useRef(false);
   const shown = useRef(true);
+  const flow = useRef<() => LoginScanFlow>(null);
+  flow.current = () => ({
+    api,
+    accountName,
+    scan: scanLoginCode,
+    shown: () => shown.current,
+    confirm: (device) => confirmAccountStep({ title: "确认登录电脑版 Velnor？", content: `电脑：${device}\n账号：${accountName}`, confirm: "确认登录" }),
+    notice: (text) => AppNotice.show(null, text),
+  });
+  const [start] = useState(() => desktopLoginStarter(() => flow.current!()));
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -78,20 +104,6 @@ export function DesktopLoginScan({ api, accountName, row }: { api: LoginScanApi;
     };
   }, []);
   if (!loginScannerAvailable()) return null;
-  const start = () => {
-    if (running.current) return;
-    running.current = true;
-    void runDesktopLogin({
-      api,
-      accountName,
-      scan: scanLoginCode,
-      shown: () => shown.current,
-      confirm: (device) => confirmAccountStep({ title: "确认登录电脑版 Velnor？", content: `电脑：${device}\n账号：${accountName}`, confirm: "确认登录" }),
-      notice: (text) => AppNotice.show(null, text),
-    }).finally(() => {
-      running.current = false;
-    });
-  };
   return <>{row(start)}</>;
 }
 

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { DialogCard } from "../../core/widgets/modal/dialog_card";
@@ -40,6 +40,15 @@ interface FieldsProps {
 export const LoginCredentialFields = observer(function LoginCredentialFields({ state, onShowAgreements, embedded = false }: FieldsProps) {
   const gap = embedded ? 7 : 14;
   const secondField = useRef<HTMLInputElement>(null);
+  // A sent code is typed next: the field takes the focus once the request ended and the field is enabled again.
+  const codeWanted = useRef(false);
+  const busy = state.busy;
+  const countdown = state.countdown;
+  useEffect(() => {
+    if (!codeWanted.current || busy) return;
+    codeWanted.current = false;
+    if (countdown > 0) secondField.current?.focus();
+  }, [busy, countdown]);
   const canSignIn = state.canSignIn && (!embedded || state.agreementAccepted);
   const label = (text: string, htmlFor: string): ReactNode => (embedded ? null : <label className="va-label" htmlFor={htmlFor}>{text}</label>);
 
@@ -133,7 +142,15 @@ export const LoginCredentialFields = observer(function LoginCredentialFields({ s
               value={state.code}
               onChange={(e) => state.setCode(e.target.value)}
             />
-            <button type="button" className="va-text-button" disabled={!state.canSendCode} onClick={() => void state.submit(false)}>
+            <button
+              type="button"
+              className="va-text-button"
+              disabled={!state.canSendCode}
+              onClick={() => {
+                codeWanted.current = true;
+                void state.submit(false);
+              }}
+            >
               {state.sendCodeLabel}
             </button>
           </div>

@@ -81,15 +81,18 @@ const PhoneStep = observer(function PhoneStep({ state, onShowAgreements }: { sta
         </div>
       )}
       <div style={{ display: "flex", alignItems: "center", fontSize: scaledPx(13), color: roleColor("onSurfaceVariant") }}>
-        <input
-          type="checkbox"
-          className="va-round-check"
-          aria-label="已阅读并同意服务协议与隐私政策"
-          checked={state.agreementAccepted}
-          disabled={state.busy}
-          onChange={(e) => state.setAgreementAccepted(e.target.checked)}
-        />
-        <span>已阅读并同意 </span>
+        {/* The words before the link are the box's label: a tap on them toggles it. */}
+        <label style={{ display: "inline-flex", alignItems: "center" }}>
+          <input
+            type="checkbox"
+            className="va-round-check"
+            aria-label="已阅读并同意服务协议与隐私政策"
+            checked={state.agreementAccepted}
+            disabled={state.busy}
+            onChange={(e) => state.setAgreementAccepted(e.target.checked)}
+          />
+          <span>已阅读并同意 </span>
+        </label>
         <button type="button" className="va-text-button" style={{ fontSize: scaledPx(13), padding: "2px 2px" }} onClick={onShowAgreements}>
           服务协议与隐私政策
         </button>

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useMemo, useRef, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { AppNotice } from "../../core/widgets/app_notice";
@@ -9,12 +9,13 @@ import { MobileSettingsCard } from "../../core/widgets/mobile_settings_card";
 import { pushPage, showDialog } from "../../core/widgets/modal/show_modal";
 import { accountDisplayName } from "../../workspace/shell/account_actions";
 import { applyPhoneChange, applyProfileEdit } from "../../workspace/shell/account_profile";
+import { settingsShown, showSettings } from "../../workspace/settings/show_settings";
 import { logout } from "../../workspace/shell/session";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { MobileLogoutRow } from "./account_menu";
 import { showAccountSecurityEditor } from "./account_security_editor";
 import { DesktopLoginScanRow } from "./desktop_login_scan";
-import { loginScannerAvailable, PlatformError } from "../../platform/phone_shell";
+import { loginScannerAvailable, PlatformError } from "../../platform/device_channels";
 import { pickAndroidAvatar, pickAvatarFile, showProfileEditor } from "./profile_editor";
 import { confirmAccountLogout } from "./logout_dialog";
 import { AvatarButton, ProfileAvatar } from "./profile_avatar";
@@ -238,6 +239,10 @@ const ProfileOfWorkspace = observer(function ProfileOfWorkspace({ ws, phone, clo
     const reply = await showProfileEditor({ api: ws.api, nickname: ws.nickname, avatar, pickedFile: picked, mobile: phone });
     if (reply) applyProfileEdit(ws, startToken, reply);
   };
+  // The settings open over the profile, which shows the fresh plan and balance when they close; a profile opened
+  // from the settings has them under it already, and the phone's settings reach the plans themselves.
+  const [settingsUnder] = useState(() => settingsShown(ws));
+  const openPlans = (subView: "plan" | "credits") => showSettings(ws, { page: "套餐与算力", subView });
   const editSecurity = async (changePhone: boolean) => {
     const startToken = ws.api.token;
     const change = await showAccountSecurityEditor({
@@ -263,8 +268,8 @@ const ProfileOfWorkspace = observer(function ProfileOfWorkspace({ ws, phone, clo
       editProfile={(pickFirst) => void editProfile(pickFirst)}
       editSecurity={(changePhone) => void editSecurity(changePhone)}
       loginScanRow={phone && loginScannerAvailable() ? <DesktopLoginScanRow key="scan" api={ws.api} displayName={accountDisplayName(ws)} /> : null}
-      openPlans={null}
-      openCredits={null}
+      openPlans={settingsUnder ? null : () => void openPlans("plan")}
+      openCredits={settingsUnder ? null : () => void openPlans("credits")}
       close={() => close()}
       requestLogout={() => {
         void confirmAccountLogout().then((confirmed) => confirmed && close(true));

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useMemo, useState } from "react";
-import { graphemeCount } from "../../core/text/graphemes";
+import { firstGraphemes, graphemeCount } from "../../core/text/graphemes";
 import { roleColor } from "../../core/theme/color_scheme";
 import { scaledPx } from "../../core/theme/text_style";
 import { AppIcon } from "../../core/widgets/app_icon";
@@ -8,9 +8,9 @@ import { IconButton } from "../../core/widgets/icon_button";
 import { DialogCard } from "../../core/widgets/modal/dialog_card";
 import { useDismissGuard } from "../../core/widgets/modal/modal_context";
 import { showDialog } from "../../core/widgets/modal/show_modal";
-import { capturePhoto, pickMedia } from "../../platform/phone_shell";
+import { capturePhoto, pickMedia } from "../../platform/device_channels";
 import { pageAvatarImaging } from "./avatar_imaging";
-import { MAX_AVATAR_FILE, ProfileEditorState, type AvatarImaging, type ProfileApi } from "./profile_editor_state";
+import { MAX_AVATAR_FILE, ProfileEditorState, TOUCH_NICKNAME, type AvatarImaging, type ProfileApi } from "./profile_editor_state";
 import { AvatarButton, ProfileAvatar } from "./profile_avatar";
 import "./account.css";
 
@@ -166,11 +166,13 @@ const MobileEditor = observer(function MobileEditor({ state, avatar, preview, cl
               aria-label="昵称"
               placeholder="昵称"
               enterKeyHint="done"
-              maxLength={20}
               autoFocus
               disabled={state.busy}
               value={state.name}
-              onChange={(e) => state.setName(e.target.value)}
+              // The limit counts visible characters (an emoji is two UTF-16 units, so no maxLength); a word still
+              // being composed is cut once it is committed.
+              onChange={(e) => state.setName((e.nativeEvent as InputEvent).isComposing ? e.target.value : firstGraphemes(e.target.value, TOUCH_NICKNAME))}
+              onCompositionEnd={(e) => state.setName(firstGraphemes(e.currentTarget.value, TOUCH_NICKNAME))}
               onKeyDown={(e) => {
                 if (e.key !== "Enter") return;
                 e.preventDefault();

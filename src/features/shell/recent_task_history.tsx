@@ -235,6 +235,26 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
 
   useOutsidePress(selection.size > 0, useCallback(() => [list.current, selectionMenuRef.current], []), clearSelection);
 
+  // A drag over the rows draws the box selection, never the browser's text selection under it (a field keeps its own).
+  useEffect(() => {
+    const area = list.current;
+    if (!area || !boxSelection) return;
+    const refuse = (event: Event) => {
+      const target = event.target instanceof Element ? event.target : (event.target as Node | null)?.parentElement;
+      if (!target?.closest("input, textarea, [contenteditable]")) event.preventDefault();
+    };
+    area.addEventListener("selectstart", refuse);
+    return () => area.removeEventListener("selectstart", refuse);
+  }, [boxSelection, expanded]);
+
+  // Escape closes the selection's menu and leaves the selection as it is.
+  useEffect(() => {
+    if (!selectionMenu) return;
+    const escape = (event: KeyboardEvent) => event.key === "Escape" && setSelectionMenu(null);
+    document.addEventListener("keydown", escape);
+    return () => document.removeEventListener("keydown", escape);
+  }, [selectionMenu]);
+
   const local = (event: { clientX: number; clientY: number }): Point => {
     const box = list.current!.getBoundingClientRect();
     return { x: event.clientX - box.left, y: event.clientY - box.top };
@@ -416,6 +436,14 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
             value={query}
             onChange={(event) => {
               setQuery(event.target.value);
+              clearSelection();
+            }}
+            onKeyDown={(event) => {
+              // Escape clears the query, and closes the search once it is empty.
+              if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              if (query !== "") setQuery("");
+              else setSearchOpen(false);
               clearSelection();
             }}
           />

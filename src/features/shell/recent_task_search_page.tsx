@@ -3,7 +3,8 @@ import { useState } from "react";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { MobileBackButton } from "../../core/widgets/mobile_back_button";
-import { pushPage } from "../../core/widgets/modal/show_modal";
+import { openModal } from "../../core/widgets/modal/show_modal";
+import type { ModalHandle } from "../../core/widgets/modal/modal_stack";
 import type { ConversationRecord } from "../../workspace/workspace_state";
 
 export function matchingTasks(rows: readonly ConversationRecord[], text: string): ConversationRecord[] {
@@ -50,7 +51,7 @@ export function RecentTaskSearchPage({ rows, close }: { rows: readonly Conversat
   );
 }
 
-/** Pushes the search page; resolves with the chosen task, or undefined when the user went back. */
-export function showRecentTaskSearch(rows: readonly ConversationRecord[]): Promise<ConversationRecord | undefined> {
-  return pushPage<ConversationRecord>((close) => <RecentTaskSearchPage rows={rows} close={close} />);
+/** Pushes the search page; its result is the chosen task, or undefined when the user went back. */
+export function openRecentTaskSearch(rows: readonly ConversationRecord[]): ModalHandle<ConversationRecord> {
+  return openModal<ConversationRecord>((close) => <RecentTaskSearchPage rows={rows} close={close} />, { presentation: "page" });
 }

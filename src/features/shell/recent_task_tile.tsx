@@ -6,8 +6,9 @@ import { useMenuPlacement } from "./menu_placement";
 import { useTouchPlatform } from "../../core/theme/presentation";
 import { VelnorStyle } from "../../core/theme/velnor_style";
 import { AppIcon } from "../../core/widgets/app_icon";
-import { taskRunning } from "../../workspace/conversation/follow_ups";
-import { selectConversation, visibleTaskId } from "../../workspace/shell/conversation_list";
+import { taskRunning } from "../../workspace/conversation/live_turn";
+import { selectConversation } from "../../workspace/shell/conversation_list";
+import { visibleTaskId } from "../../workspace/shell/history_pages";
 import {
   deleteConversation,
   renameConversation,

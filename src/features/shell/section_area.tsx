@@ -1,15 +1,18 @@
 /**
  * The section area: only the current section's page is visible. The image workspace and the skills
- * market stay built while hidden (they keep their state); the other pages exist only while their
- * section is current, materials and schedules only while signed in.
+ * market (once first opened) stay built while hidden (they keep their state); the other pages exist
+ * only while their section is current, materials and schedules only while signed in.
  */
 import { observer } from "mobx-react-lite";
-import { lazy, Suspense, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import type { SkillsSection as SkillsSectionView } from "../skills/skills_section";
 import { backFromMobileSection, selectSection } from "../../workspace/shell/navigation";
 import { SectionSeam } from "../../workspace/stand_ins/section_views";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { LazyChatView } from "./lazy_chat_view";
 
+const ScheduledTasksSection = lazy(() => import("../tasks/scheduled_tasks_section").then((m) => ({ default: m.ScheduledTasksSection })));
+const MaterialsSection = lazy(() => import("../projects/materials_section").then((m) => ({ default: m.MaterialsSection })));
 const RemoteSection = lazy(() => import("../account/remote_section").then((m) => ({ default: m.RemoteSection })));
 
 function Layer({ shown, children }: { shown: boolean; children: ReactNode }) {
@@ -24,6 +27,13 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
   const section = ws.currentSection;
   const signedIn = ws.api.token !== "";
   const toChat = () => selectSection(ws, "chat");
+  // The market is loaded when first opened and then kept, hidden, with its state. Not through Suspense,
+  // which holds a revealed page back for a moment.
+  const [SkillsSection, setSkillsSection] = useState<typeof SkillsSectionView | null>(null);
+  const wantSkills = section === "skills" && SkillsSection === null;
+  useEffect(() => {
+    if (wantSkills) void import("../skills/skills_section").then((m) => setSkillsSection(() => m.SkillsSection));
+  }, [wantSkills]);
   return (
     <>
       <Layer shown={section === "image"}>
@@ -31,7 +41,9 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
       </Layer>
       {section === "materials" && signedIn && (
         <Layer shown>
-          <SectionSeam key={`materials-${ws.userId}`} section="materials" onBack={() => backFromMobileSection(ws, ws.mobileDrawerKey)} />
+          <Suspense fallback={null}>
+            <MaterialsSection key={`materials-${ws.userId}`} ws={ws} onBack={() => backFromMobileSection(ws, ws.mobileDrawerKey)} />
+          </Suspense>
         </Layer>
       )}
       {section === "chat" && <LazyChatView ws={ws} topInset={topInset} />}
@@ -44,12 +56,16 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
       )}
       {section === "schedules" && signedIn && (
         <Layer shown>
-          <SectionSeam key={`schedules-${ws.api.token}`} section="schedules" onBack={toChat} />
+          <Suspense fallback={null}>
+            <ScheduledTasksSection key={`schedules-${ws.api.token}`} ws={ws} onBack={toChat} />
+          </Suspense>
         </Layer>
       )}
-      <Layer shown={section === "skills"}>
-        <SectionSeam key={`skills-${ws.userId}`} section="skills" onBack={toChat} />
-      </Layer>
+      {SkillsSection !== null && (
+        <Layer shown={section === "skills"}>
+          <SkillsSection key={`skills-${ws.userId}`} ws={ws} />
+        </Layer>
+      )}
     </>
   );
 });

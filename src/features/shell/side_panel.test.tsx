@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { fixEdition } from "../../core/theme/presentation";
 import { FakeShellApi, workspaceOver } from "../../workspace/shell/shell_test_kit";
 import { SidePanel } from "./side_panel";
-import { SelectionChat } from "../../workspace/conversation/selection_chat";
+import { SelectionChat } from "../../workspace/conversation/side_chat";
 
 beforeEach(() => fixEdition(false));
 afterEach(cleanup);

@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { newConversation } from "../../workspace/shell/conversation_list";
 import { disabledKeys, shortcutOf } from "../../workspace/shell/layout";
-import { settingsAvailable, showSettings } from "../../workspace/stand_ins/session_services";
+import { showSettings } from "../../workspace/settings/show_settings";
 
 /**
  * The workspace's Ctrl shortcuts. A name listed in "disabledKeys" swallows its key before any
@@ -22,9 +22,9 @@ export function useWorkspaceShortcuts(ws: WorkspaceState, active: boolean): void
       if (name === "新建任务") {
         event.preventDefault();
         if (!ws.actionRunning && !ws.addingFiles) newConversation(ws);
-      } else if (name === "打开设置" && settingsAvailable) {
+      } else if (name === "打开设置") {
         event.preventDefault();
-        showSettings(ws);
+        if (!ws.actionRunning && !ws.addingFiles) void showSettings(ws);
       }
     };
     window.addEventListener("keydown", onKey, { capture: true });

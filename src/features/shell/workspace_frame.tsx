@@ -27,6 +27,8 @@ import { IconButton } from "../../core/widgets/icon_button";
 
 /** Gap kept between the wide layout's content card and the window's right and bottom edges. */
 const CARD_INSET = 8;
+/** The content card's left and right borders, 1 px each: the pane inside is this much narrower. */
+const CARD_BORDERS = 2;
 
 export interface WorkspaceFrameProps {
   ws: WorkspaceState;
@@ -75,7 +77,7 @@ export const WorkspaceFrame = observer(function WorkspaceFrame({ ws, width, touc
   const navButton = <NavButton ws={ws} layout={layout} onOpenDrawer={openDrawer} />;
   // The menu bar's sidebar entry does what the navigation button does.
   const toggleSidebar = () => (layout.wide ? runInAction(() => (ws.sidebarShown = !ws.sidebarShown)) : openDrawer());
-  const contentWidth = layout.wide ? Math.max(0, width - (layout.sidebarVisible ? layout.sidebarWidth : 0) - CARD_INSET) : width;
+  const contentWidth = layout.wide ? Math.max(0, width - (layout.sidebarVisible ? layout.sidebarWidth : 0) - CARD_INSET - CARD_BORDERS) : width;
   const content = (
     <ContentPanel
       ws={ws}

@@ -1,6 +1,6 @@
 /** The workspace's left column: title and version, the section rows, the recent tasks and the account block. */
 import { observer } from "mobx-react-lite";
-import { useCallback, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, type ReactNode } from "react";
 import { useTouchPlatform } from "../../core/theme/presentation";
 import { cssColor } from "../../core/theme/color";
 import { useVelnorTheme } from "../../core/theme/velnor_theme";
@@ -8,25 +8,26 @@ import { usePanelColor } from "../../core/theme/workspace_appearance";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { VelnorStyle } from "../../core/theme/velnor_style";
-import { taskRunning } from "../../workspace/conversation/follow_ups";
+import { taskRunning } from "../../workspace/conversation/live_turn";
 import { newConversation, syncRecentTasks } from "../../workspace/shell/conversation_list";
 import { deleteConversations } from "../../workspace/shell/conversation_operations";
 import { manageGroup } from "../../workspace/shell/task_groups";
 import { groupNames, taskGroupName } from "../../workspace/shell/task_group_reads";
 import { ensureAuthenticated } from "../../workspace/shell/session";
 import { SECTION_ICONS, SECTION_LABELS, type WorkspaceSection } from "../../workspace/shell/workspace_section";
-import type { WorkspaceState } from "../../workspace/workspace_state";
+import type { ConversationRecord, WorkspaceState } from "../../workspace/workspace_state";
+import type { ModalHandle } from "../../core/widgets/modal/modal_stack";
 import { AccountMenu } from "../account/account_menu";
 import { RecentTaskHistory, type TaskMap } from "./recent_task_history";
 import { RecentTaskTile } from "./recent_task_tile";
-import { showRecentTaskSearch } from "./recent_task_search_page";
+import { openRecentTaskSearch } from "./recent_task_search_page";
 import { selectConversation } from "../../workspace/shell/conversation_list";
 import { chooseSidebarSection } from "../../workspace/shell/sidebar_sections";
 import { clientVersion } from "../../workspace/shell/desktop_menu";
 
 
 /** The sections that have a row; the others are reached from their own places. */
-const SECTION_ROWS: readonly WorkspaceSection[] = ["chat"];
+const SECTION_ROWS: readonly WorkspaceSection[] = ["chat", "skills", "materials", "schedules"];
 /** Rows offered on touch only, after the others. */
 const TOUCH_SECTION_ROWS: readonly WorkspaceSection[] = ["remote"];
 
@@ -103,16 +104,20 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps) {
   );
 }
 
-/** Finds a task on the search page; the chosen one opens and the drawer closes. */
-async function searchRecentTasks(ws: WorkspaceState, close?: () => void): Promise<void> {
-  const chosen = await showRecentTaskSearch(ws.conversations);
+/** Finds a task on the search page; the chosen one opens and the drawer closes. `held` keeps the open page. */
+async function searchRecentTasks(ws: WorkspaceState, held: { current: ModalHandle<ConversationRecord> | null }, close?: () => void): Promise<void> {
+  held.current?.close();
+  const page = openRecentTaskSearch(ws.conversations);
+  held.current = page;
+  const chosen = await page.result;
+  if (held.current === page) held.current = null;
   if (!chosen || !ws.mounted) return;
   close?.();
   await selectConversation(ws, chosen);
 }
 
 /** The recent-task panel filled from the workspace, keyed by the account. */
-const WorkspaceRecentTasks = observer(function WorkspaceRecentTasks({ ws, bottomInset, drawer, close }: { ws: WorkspaceState; bottomInset: number; drawer: boolean; close?: () => void }) {
+const WorkspaceRecentTasks = observer(function WorkspaceRecentTasks({ ws, bottomInset, drawer, close, onSearch }: { ws: WorkspaceState; bottomInset: number; drawer: boolean; close?: () => void; onSearch: (() => void) | null }) {
   const touch = useTouchPlatform();
   const refused = ws.actionRunning || ws.addingFiles;
   const signedIn = ws.api.token !== "";
@@ -127,7 +132,7 @@ const WorkspaceRecentTasks = observer(function WorkspaceRecentTasks({ ws, bottom
       groupOf={groupOf}
       onManageGroup={refused ? null : (label, remove) => void manageGroup(ws, label, remove)}
       signedIn={signedIn}
-      onSearch={drawer && signedIn ? () => void searchRecentTasks(ws, close) : null}
+      onSearch={onSearch}
       onSync={ws.userId ? () => void syncRecentTasks(ws) : null}
       syncing={ws.recentSyncRunning}
       onNewTask={
@@ -149,18 +154,28 @@ const WorkspaceRecentTasks = observer(function WorkspaceRecentTasks({ ws, bottom
 export const WorkspaceSidebarFor = observer(function WorkspaceSidebarFor({ ws, drawer, close }: { ws: WorkspaceState; drawer: boolean; close?: () => void }) {
   const refused = ws.actionRunning || ws.addingFiles;
   const signedIn = ws.api.token !== "";
+  const touch = useTouchPlatform();
+  // The full-page search belongs to the narrow layout's drawer: widening the window ends both.
+  const search = useRef<ModalHandle<ConversationRecord> | null>(null);
+  useEffect(() => {
+    const held = search;
+    return () => {
+      if (!touch) held.current?.close();
+    };
+  }, [touch]);
+  const onSearch = drawer && signedIn ? () => void searchRecentTasks(ws, search, close) : null;
   return (
     <WorkspaceSidebar
       drawer={drawer}
       version={clientVersion(ws)}
-      onSearch={drawer && signedIn ? () => void searchRecentTasks(ws, close) : null}
+      onSearch={onSearch}
       section={ws.currentSection}
       conversationOpen={ws.visibleConversationId !== ""}
       onSection={(section) => {
         if (drawer) close?.();
         void chooseSidebarSection(ws, section);
       }}
-      recentTasks={(inset) => <WorkspaceRecentTasks key={ws.userId} ws={ws} bottomInset={inset} drawer={drawer} close={close} />}
+      recentTasks={(inset) => <WorkspaceRecentTasks key={ws.userId} ws={ws} bottomInset={inset} drawer={drawer} close={close} onSearch={onSearch} />}
       accountMenu={signedIn ? <AccountMenu ws={ws} version={clientVersion(ws)} beforeAction={drawer ? close : undefined} /> : null}
       onSignIn={
         refused

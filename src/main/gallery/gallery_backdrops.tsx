@@ -11,7 +11,7 @@ import { MemoryLocalHistory } from "../../core/widgets/local_history";
 import { MobileDrawerState } from "../../core/widgets/mobile_drawer_state";
 import { MobileSettingsCard } from "../../core/widgets/mobile_settings_card";
 import { WorkspaceBackdrop } from "../../core/widgets/workspace_backdrop";
-import { AppearanceCanvas } from "../appearance_canvas";
+import { AppearanceCanvas } from "../../core/theme/appearance_canvas";
 import { clientTheme } from "../client_theme";
 import { Caption, Row, Swatches } from "./gallery_parts";
 import { IconButton } from "../../core/widgets/icon_button";

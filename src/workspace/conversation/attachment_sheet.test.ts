@@ -1,7 +1,7 @@
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import { MissingChannel, PlatformError, setDeviceChannelsForTesting, type GalleryPick } from "../../platform/device_channels";
-import { DraftFile } from "./chat_turn";
+import { DraftFile } from "./draft_file";
 import { addFiles, MAX_ATTACHMENT_BYTES, PHOTOS_AND_VIDEOS, readChatFiles, setFilePickerForTesting } from "./attachments";
 import { attachmentSheetRows, capturePhoto, installAttachmentSheet, showAttachmentOptions } from "./attachment_sheet";
 import { dictateDraft } from "./composer_insert";

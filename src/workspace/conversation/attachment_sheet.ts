@@ -8,7 +8,6 @@ import type { WorkspaceState } from "../workspace_state";
 import { cameraChannel, MissingChannel, PlatformError } from "../../platform/device_channels";
 import { addFiles, AttachmentRefusal, PHOTOS_AND_VIDEOS, readChatFiles, sameComposer } from "./attachments";
 import { canAddFiles } from "./composer_input";
-import { projectMaterialsAvailable } from "../stand_ins/task_options";
 import { openProjectMaterials } from "../project/material_library";
 import { startVoiceCall, voiceCallStartAvailable } from "../stand_ins/voice_call";
 
@@ -26,7 +25,7 @@ export interface SheetCapabilities {
   call: boolean;
 }
 
-const BUILT: SheetCapabilities = { materials: projectMaterialsAvailable, call: voiceCallStartAvailable };
+const BUILT: SheetCapabilities = { materials: true, call: voiceCallStartAvailable };
 
 /** The tiles in order; the call only while voice is available, no call runs and the chat section shows. */
 export function attachmentSheetRows(ws: WorkspaceState, capabilities: SheetCapabilities = BUILT): SheetRow[] {

@@ -23,6 +23,7 @@ describe("the video attachment's remembered shape", () => {
     expect(AttachmentVideoState.posters.size).toBe(32);
     expect(AttachmentVideoState.posters.has("v0")).toBe(true);
     expect(AttachmentVideoState.posters.has("v1")).toBe(false);
+    expect([...AttachmentVideoState.posters.keys()].slice(0, 2)).toEqual(["v2", "v3"]);
   });
 
   it.each([

@@ -4,8 +4,8 @@
  */
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
-import { DraftFile } from "./chat_turn";
-import { streaming } from "./send_message";
+import { DraftFile } from "./draft_file";
+import { streaming } from "./open_turn";
 import { galleryChannel, PlatformError } from "../../platform/device_channels";
 
 export const MAX_ATTACHMENTS = 4;
@@ -69,6 +69,11 @@ const browserPicker: FilePicker = () =>
     input.click();
   });
 let picker: FilePicker = browserPicker;
+
+/** The platform's picker of several files of any type; empty when cancelled. */
+export function pickFiles(): Promise<File[]> {
+  return picker();
+}
 
 /** For tests: answers file picks without a dialog (null restores the browser's). */
 export function setFilePickerForTesting(next: FilePicker | null): void {

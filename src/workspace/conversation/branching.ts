@@ -1,7 +1,9 @@
 /** A new task branched from a stored reply: listed first, and opened while its source is still shown. */
 import { runInAction } from "mobx";
 import type { ConversationRecord, WorkspaceState } from "../workspace_state";
-import { CONVERSATIONS_PATH, ListFormatError, installHistory, placeConversationFirst, rows } from "../shell/conversation_list";
+import { placeConversationFirst } from "../shell/conversation_list";
+import { ListFormatError, installHistory, rows } from "../shell/history_pages";
+import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { recordVisit } from "../shell/navigation";
 import { perform } from "../shell/session_expiry";
 import { switchDraft } from "./composer_drafts";

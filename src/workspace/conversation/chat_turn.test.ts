@@ -1,7 +1,8 @@
 import { autorun, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
-import { ExpertProfile } from "../stand_ins/skills";
-import { ChatTurn, DraftFile, type ChatTurnOptions } from "./chat_turn";
+import { ExpertProfile } from "../stand_ins/expert_profile";
+import { ChatTurn, type ChatTurnOptions } from "./chat_turn";
+import { DraftFile } from "./draft_file";
 
 const KEY = "0".repeat(48);
 const turn = (options: ChatTurnOptions = {}, modelId = "m1", content = "内容") => new ChatTurn("c1", KEY, content, [], modelId, options);

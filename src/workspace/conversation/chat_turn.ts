@@ -1,6 +1,6 @@
 /**
  * A chat turn: one message of the user on its way to the service, with everything known about its
- * reply while that reply is produced. A draft file is one attachment held in memory.
+ * reply while that reply is produced.
  *
  * Repaints come in two tiers. The state of a turn (its conversation, failure, queue, media choice …)
  * is plain MobX-observable: views that read it repaint when it changes. The live reply — `reply`,
@@ -11,77 +11,16 @@
  */
 import { createAtom, makeObservable, observable, observableRef, type IAtom } from "mobx";
 import { CancelToken } from "../../core/api/cancel_token";
-import { isChatImage } from "./attachment_kinds";
+import { Completer } from "../../core/async/completer";
+import { Stopwatch } from "../../core/async/stopwatch";
+import type { DraftFile } from "./draft_file";
 import type { ReasoningEffort } from "./model_choice";
-import type { ExpertProfile } from "../stand_ins/skills";
+import type { ExpertProfile } from "../stand_ins/expert_profile";
 import type { ProjectRun } from "../project/project_run";
 import type { TaskSandbox } from "../project/executors/task_sandbox";
 
 /** The composer draft stored for a conversation: {text, skill, expert, request}. */
 export type DraftRecord = Record<string, unknown> & { request?: string | null };
-
-/** A one-shot value another step waits for. */
-export class Completer<T = void> {
-  readonly promise: Promise<T>;
-  private resolveFn!: (value: T) => void;
-  private done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => (this.resolveFn = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this.done;
-  }
-
-  complete(value: T): void;
-  complete(this: Completer<void>): void;
-  complete(value?: T): void {
-    if (this.done) return;
-    this.done = true;
-    this.resolveFn(value as T);
-  }
-}
-
-/** Elapsed time since the start or the last reset. */
-export class Stopwatch {
-  private startedAt = performance.now();
-
-  reset(): void {
-    this.startedAt = performance.now();
-  }
-
-  get elapsedMicroseconds(): number {
-    return Math.floor((performance.now() - this.startedAt) * 1000);
-  }
-}
-
-/** Standard Base64 with padding, in chunks so large files do not overflow the argument list. */
-export function base64Bytes(bytes: Uint8Array): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-/** One attachment, kept in memory only. */
-export class DraftFile {
-  constructor(
-    readonly name: string,
-    readonly bytes: Uint8Array,
-  ) {}
-
-  /** The attachment item of a stream request or steer input. */
-  toJson(): { name: string; bytes: string } {
-    return { name: this.name, bytes: base64Bytes(this.bytes) };
-  }
-
-  get isImage(): boolean {
-    return isChatImage(this.name);
-  }
-}
 
 /** The named values of a turn's constructor. */
 export interface ChatTurnOptions {

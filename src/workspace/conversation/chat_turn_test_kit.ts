@@ -13,7 +13,7 @@ import { MemorySecureStorage } from "../../platform/secure_storage";
 import type { WorkspaceState } from "../workspace_state";
 import { testWorkspaceOver } from "../workspace_test_kit";
 import type { ChatTurn } from "./chat_turn";
-import { pending } from "./send_message";
+import { pending } from "./open_turn";
 
 export const TEST_MODEL = "aster-pro";
 export const STREAM_PATH = /^\/api\/v1\/conversations\/[^/]+\/messages\/stream\/interactive/;

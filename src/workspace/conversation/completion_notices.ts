@@ -1,7 +1,7 @@
 /** What a finished reply leaves behind: the completion badge of a task not on screen, and the notice. */
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
-import { visibleTaskId } from "../shell/conversation_list";
+import { visibleTaskId } from "../shell/history_pages";
 import { playReplySound } from "../../platform/reply_sound";
 
 /** Marks a task as having an unread reply unless it is the one on screen. */

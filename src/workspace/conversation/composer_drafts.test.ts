@@ -1,8 +1,8 @@
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import { setNoticeSinkForTesting } from "../shell/notices";
-import { ExpertProfile } from "../stand_ins/skills";
-import { DraftFile } from "./chat_turn";
+import { ExpertProfile } from "../stand_ins/expert_profile";
+import { DraftFile } from "./draft_file";
 import {
   composerSnapshot,
   draftKey,

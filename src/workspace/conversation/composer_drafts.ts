@@ -10,14 +10,16 @@
 import { runInAction } from "mobx";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { showNotice } from "../shell/notices";
-import { cancelHistoryLoad, resetConversationSearch } from "./transcript_paging";
+import { resetConversationSearch } from "./transcript_paging";
+import { cancelHistoryLoad } from "../shell/history_pages";
 import { closeVoiceCall } from "./voice";
-import { ExpertProfile, installedSkills } from "../stand_ins/skills";
+import { installedSkills } from "../skills/skill_install_state";
+import { ExpertProfile } from "../stand_ins/expert_profile";
 import type { DraftRecord } from "./chat_turn";
 import { caretValue, type TextValue } from "./composer_link_controller";
-import { wakeVisibleTurn } from "./follow_ups";
+import { wakeVisibleTurn } from "./live_turn";
 import { restoreTaskModel } from "./model_memory";
-import { streaming } from "./send_message";
+import { streaming } from "./open_turn";
 import { isRecord } from "../../../common/json";
 import { inFlight, tracksTurnsInFlight } from "./turns_in_flight";
 

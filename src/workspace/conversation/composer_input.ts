@@ -6,14 +6,14 @@
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "../shell/notices";
-import type { DraftFile } from "./chat_turn";
+import type { DraftFile } from "./draft_file";
 import { canEditDraft, saveComposer } from "./composer_drafts";
 import { caretValue, validSelection, type ComposerLinkController, type TextValue } from "./composer_link_controller";
 import { exceedsGraphemes, graphemeCount } from "../../core/text/graphemes";
 import { DRAFT_LIMIT, DRAFT_LIMIT_NOTICE, exceedsDraftLimit, replaceRange } from "./composer_limits";
 import { ComposerScrollController } from "./composer_scroll_controller";
 import { loadOfficialSkills } from "../stand_ins/skills";
-import { streaming } from "./send_message";
+import { streaming } from "./open_turn";
 import { prototypeFree } from "../../../common/prototype_free";
 
 /** A "/" at the start or after white space, then the query up to the end (no white space, no "/"). */
@@ -184,15 +184,6 @@ export function setMediaParameter(ws: WorkspaceState, key: string, value: string
 /** Forgets the visible task's expert and stores the draft. */
 export function removeExpert(ws: WorkspaceState): void {
   runInAction(() => ws.taskExperts.delete(ws.visibleConversationId));
-  saveComposer(ws);
-}
-
-/** Removes the skill reference from the composer and from the task's entry, then stores the draft. */
-export function clearOfficialSkill(ws: WorkspaceState): void {
-  runInAction(() => {
-    ws.selectedSkill = null;
-    ws.taskSkills.delete(ws.visibleConversationId);
-  });
   saveComposer(ws);
 }
 

@@ -5,7 +5,7 @@
 import { runInAction } from "mobx";
 import { afterPaint } from "../../core/widgets/frames";
 import type { WorkspaceState } from "../workspace_state";
-import { ensureAuthenticated } from "../shell/session";
+import { session } from "./session_hooks";
 import { recordVisit, selectSection } from "../shell/navigation";
 import { showNotice } from "../shell/notices";
 import { canEditDraft } from "./composer_drafts";
@@ -13,17 +13,19 @@ import { caretValue, sameValue, validSelection } from "./composer_link_controlle
 import { exceedsGraphemes } from "../../core/text/graphemes";
 import { AUDIO_PROMPT_LIMIT, DRAFT_LIMIT, IMAGE_PROMPT_LIMIT, replaceRange } from "./composer_limits";
 import { imageWorkspaceFor } from "./image_workspace";
-import { sendMessage, streaming } from "./send_message";
+import { sendMessage } from "./send_message";
+import { streaming } from "./open_turn";
 
 export const AUDIO_PROMPT_REFUSAL = "请输入 1 到 1000 字的音频描述";
 export const IMAGE_PROMPT_REFUSAL = "请输入 1 到 4000 字的图片描述，可附一张参考图";
 
 /** Whether the draft may be sent now. A streaming reply in chat mode does not block: the turn queues. */
-export function canSend(ws: WorkspaceState): boolean {
+export function canSend(ws: WorkspaceState, options: { composing?: boolean } = {}): boolean {
   if (ws.actionRunning || ws.addingFiles) return false;
   if (streaming(ws) && ws.composerTarget === "image") return false;
   if (ws.generatingImage) return false;
-  if (ws.draftController.text.trim() === "" && ws.draftFiles.length === 0) return false;
+  // Text an input method is composing reaches the draft when the composition ends.
+  if (!options.composing && ws.draftController.text.trim() === "" && ws.draftFiles.length === 0) return false;
   if (!ws.api.token) return true;
   if (ws.currentModel !== "") return true;
   return ws.composerTarget === "image";
@@ -41,7 +43,7 @@ export async function send(ws: WorkspaceState): Promise<void> {
     }
   }
   if (!canSend(ws)) return;
-  if (!(await ensureAuthenticated(ws))) return;
+  if (!(await session().ensureAuthenticated(ws))) return;
   if (!canSend(ws)) return;
   if (ws.composerTarget === "image") {
     await sendImage(ws);

@@ -5,10 +5,11 @@ import type { DevService } from "../../../dev_service/server";
 import { devError } from "../../../dev_service/router";
  
 import { TURN_STREAM, deltaSteps, scriptedTurn } from "../../../dev_service/routes/turns";
-import { DraftFile } from "./chat_turn";
+import { DraftFile } from "./draft_file";
 import { sendMessage } from "./send_message";
 import { confirmMediaChoice } from "./turn_events_media";
-import { stopReply, taskRunning } from "./follow_ups";
+import { stopReply } from "./follow_ups";
+import { taskRunning } from "./live_turn";
 import {
   livePending,
   openNewTask,

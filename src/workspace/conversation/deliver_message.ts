@@ -7,8 +7,10 @@
 import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { WorkspaceState } from "../workspace_state";
+import { session } from "./session_hooks";
 import type { ChatTurn } from "./chat_turn";
-import { newMessages, placeConversationFirst } from "../shell/conversation_list";
+import { placeConversationFirst } from "../shell/conversation_list";
+import { newMessages } from "../shell/history_pages";
 import { draftGroup } from "../shell/task_group_reads";
 import { draftKey, readDraft, saveComposer, storeDraft } from "./composer_drafts";
 import { expireSession } from "../shell/session_expiry";
@@ -16,14 +18,14 @@ import { isDesktopEdition } from "../../core/theme/presentation";
 import { markTaskCompleted, notifyCompleted } from "./completion_notices";
 import { chatVideoType } from "./attachment_kinds";
 import { recordVisit } from "../shell/navigation";
-import { refreshProfile } from "../shell/session";
 import { scrollToLatest } from "./transcript";
 import { laikeSupported, streamPath, turnBody, uploadPercentOf } from "./deliver_message_body";
 import { recordFailure } from "./deliver_message_failure";
 import { readLaikeAfterDone, startLaikePoll, stopLaikePoll } from "./deliver_message_laike";
 import { DeliveryEnded, TurnDelivery } from "./deliver_message_state";
 import { initialTaskTitle } from "./deliver_message_title";
-import { deliverNext, waitForChat } from "./follow_ups";
+import { delivery } from "./delivery_hooks";
+import { waitForChat } from "./live_turn";
 import { contextKey, rememberContext, rememberTaskModel } from "./model_memory";
 import { handleTurnEvent } from "./turn_events";
 import { awaitMediaChoice, returnTurnToComposer } from "./turn_events_media";
@@ -213,8 +215,7 @@ async function afterDone(d: TurnDelivery): Promise<void> {
 
   if (d.remoteWatchMessage && typeof d.remoteWatchMessage.id === "string") {
     const watched = { conversationId: turn.conversationId, messageId: d.remoteWatchMessage.id };
-    // Loaded by reference: the watch reaches back into the conversation rules.
-    void import("../project/remote_control").then(({ watchRemoteDesktopTask }) => watchRemoteDesktopTask(ws, watched.conversationId, watched.messageId));
+    delivery().watchRemoteDesktopTask(ws, watched.conversationId, watched.messageId);
   }
 
   if (ws.mounted && ws.activeTurns.has(turn) && !turn.cancelToken.cancelled && !turn.projectRun?.stopped && !d.remoteWatchMessage) {
@@ -224,7 +225,7 @@ async function afterDone(d: TurnDelivery): Promise<void> {
       const text = !d.desktopActionMessage && doneText !== null && doneText.trim() !== "" ? doneText : turn.reply;
       notifyCompleted(ws, text, { conversationId: turn.conversationId });
     }
-    void refreshProfile(ws);
+    void session().refreshProfile(ws);
   }
 }
 
@@ -274,7 +275,7 @@ function finish(d: TurnDelivery): void {
   const leaves = turn.failure === null && ws.activeTurns.has(turn);
   if (leaves) runInAction(() => ws.activeTurns.delete(turn));
   turn.changed();
-  if (leaves) deliverNext(ws, turn);
+  if (leaves) delivery().deliverNext(ws, turn);
   if (wasCurrent) scrollToLatest(ws);
 }
 

@@ -5,8 +5,9 @@ import { MemorySecureStorage } from "../../platform/secure_storage";
 import { setHostKeyForTesting } from "../../platform/host_bridge";
 import type { WorkspaceState } from "../workspace_state";
 import { testWorkspaceOver } from "../workspace_test_kit";
-import { ExpertProfile } from "../stand_ins/skills";
-import { ChatTurn, DraftFile, type ChatTurnOptions } from "./chat_turn";
+import { ExpertProfile } from "../stand_ins/expert_profile";
+import { ChatTurn, type ChatTurnOptions } from "./chat_turn";
+import { DraftFile } from "./draft_file";
 import { TurnDelivery } from "./deliver_message_state";
 import { laikeSupported, streamPath, turnBody, uploadPercentOf } from "./deliver_message_body";
 

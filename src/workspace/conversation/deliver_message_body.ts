@@ -4,7 +4,7 @@ import type { ChatTurn } from "./chat_turn";
 import { isDesktopEdition } from "../../core/theme/presentation";
 import type { TurnDelivery } from "./deliver_message_state";
 import { mcpDisplayNames } from "../project/mcp_display_names";
-import { installedSkills } from "../stand_ins/skills";
+import { installedSkills } from "../skills/skill_install_state";
 import { lookupTable } from "../../../common/prototype_free";
 
 /** Whether the turn may use the Laike connector: desktop, signed in, a plain turn, connectors on. */

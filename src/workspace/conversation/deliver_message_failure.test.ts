@@ -21,7 +21,7 @@ describe("a failed delivery", () => {
       { name: "create_file", path: "index.html", result: "已创建 index.html" },
       { name: "edit_file", path: "index.html", result: "已编辑 index.html" },
       { name: "edit_file", path: "style.css", result: "失败 · 找不到文件" },
-      { name: "generate_image", path: "logo.png", result: "已保存 logo.png" },
+      { name: "generate_image", result: "图片已生成：image-0a1b2c3d-aaaa-bbbb-cccc-0123456789ab.png\n本次已保存 1/1 张" },
       { name: "run_terminal_command", result: "退出码 1" },
     ]);
     recordFailure(turn, new ApiFailure("任务进度已变更，请重新连接任务", { code: "TASK_CHECKPOINT_CONFLICT" }));
@@ -29,7 +29,7 @@ describe("a failed delivery", () => {
       [
         "开始搭建。",
         "本机已写入：index.html。",
-        "已保存图片：logo.png。",
+        "已保存图片：image-0a1b2c3d-aaaa-bbbb-cccc-0123456789ab.png。",
         "中断位置：运行终端命令之后。请核对这一步的结果，再继续未完成的部分。",
       ].join("\n"),
     );

@@ -9,7 +9,7 @@ import { ApiFailure } from "../../core/api/api_failure";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import type { ChatTurn } from "./chat_turn";
 import type { ProjectRun } from "../project/project_run";
-import { savedImagePaths } from "../stand_ins/tasks";
+import { savedImagePaths } from "../../../common/tasks/task_outcomes";
 import { lookupTable } from "../../../common/prototype_free";
 import { BROWSER_TOOL_LABELS, DESKTOP_TOOL_LABELS } from "../project/tool_labels";
 

@@ -6,7 +6,7 @@
 import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { TurnDelivery } from "./deliver_message_state";
-import { refreshVisibleTurn } from "./follow_ups";
+import { refreshVisibleTurn } from "./live_turn";
 import { laikeReader } from "./laike_reader";
 import { isRecord } from "../../../common/json";
 

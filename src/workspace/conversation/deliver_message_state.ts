@@ -1,7 +1,7 @@
 /** The state of one running delivery of a turn, kept for the length of the call. */
 import type { WorkspaceState } from "../workspace_state";
 import type { ChatTurn } from "./chat_turn";
-import { pending } from "./send_message";
+import { pending } from "./open_turn";
 
 /** A noted Laike read of a finished reply: its message id, the periods and the report. */
 export interface LaikeRead {

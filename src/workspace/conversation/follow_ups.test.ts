@@ -7,7 +7,8 @@ import { TURN_STEER, TURN_STREAM, deltaSteps, scriptedTurn } from "../../../dev_
 import type { WorkspaceState } from "../workspace_state";
 import { ChatTurn } from "./chat_turn";
 import { readDraft } from "./composer_drafts";
-import { cancelTurns, canStop, refreshVisibleTurn, stopReply, taskRunning, waitForChat, wakeVisibleTurn } from "./follow_ups";
+import { cancelTurns, canStop, stopReply } from "./follow_ups";
+import { refreshVisibleTurn, taskRunning, waitForChat, wakeVisibleTurn } from "./live_turn";
 import { sendMessage } from "./send_message";
 import {
   TEST_MODEL,

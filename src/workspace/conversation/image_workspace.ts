@@ -1,6 +1,6 @@
 /** The image workspace as the composer's image send reaches it: by the workspace's view key. */
 import type { ViewHandle } from "../../core/widgets/view_controllers";
-import type { DraftFile } from "./chat_turn";
+import type { DraftFile } from "./draft_file";
 
 /** What the composer's image send calls of the image workspace's state. */
 export interface ImageWorkspaceHandle {

@@ -123,6 +123,7 @@ describe("a file link", () => {
     expect(previews.map((p) => [p.name, p.mediaType])).toEqual([["x.sh", "text/plain"]]);
     expect(new TextDecoder().decode(await previews[0].load())).toBe("echo");
     expect(methods()).toEqual(["target", "readPreview"]);
+    expect(host.calls[1]).toEqual(["readPreview", { path: "/etc/x.sh", root: "/p" }]);
     expect(questions).toEqual([]);
   });
 
@@ -153,7 +154,7 @@ describe("a file link", () => {
     host.answers.set("target", () => target({ path: "/p/out/报告.md" }));
     await replyLinkAction(ws, "out/报告.md", "saveAs");
     expect(dialog.asked).toEqual(["报告.md"]);
-    expect(host.calls[1]).toEqual(["saveCopy", { path: "/p/out/报告.md", folder: "/home/u/下载", name: "x", replace: false }]);
+    expect(host.calls[1]).toEqual(["saveCopy", { path: "/p/out/报告.md", root: "/p", folder: "/home/u/下载", name: "x", replace: false }]);
   });
 
   it("copies the path of a folder", async () => {

@@ -66,17 +66,17 @@ async function linkRoot(ws: WorkspaceState, replyRoot: string | null | undefined
 const fileName = (path: string) => path.split("/").filter(Boolean).pop() ?? path;
 
 /** Opens a file for reading in the side panel, or in the read-only preview page where the panel is not there. */
-async function previewFile(ws: WorkspaceState, target: LinkTarget): Promise<void> {
+async function previewFile(ws: WorkspaceState, target: LinkTarget, root: string): Promise<void> {
   if (target.preview && (await openInSidePanel(ws, target.path, target.preview))) return;
   await filePages().preview({
     name: fileName(target.path),
     mediaType: target.preview === "html" ? "text/html" : "text/plain",
-    load: async () => base64ToBytes((await replyFilesHost.readPreview({ path: target.path })).bytes),
+    load: async () => base64ToBytes((await replyFilesHost.readPreview({ path: target.path, root })).bytes),
   });
 }
 
 async function openTarget(ws: WorkspaceState, target: LinkTarget, root: string): Promise<void> {
-  if (target.kind === "file" && (target.preview || !target.inProject)) return previewFile(ws, target);
+  if (target.kind === "file" && (target.preview || !target.inProject)) return previewFile(ws, target, root);
   let confirmed = false;
   if (target.executable) {
     confirmed = await taskDialogs().confirm({
@@ -123,14 +123,14 @@ export async function replyLinkAction(
       case "saveAs": {
         onlyFiles(target);
         const chosen = await chooseSaveTarget(fileName(target.path), { image: false });
-        if (chosen && ws.mounted) await replyFilesHost.saveCopy({ path: target.path, ...chosen });
+        if (chosen && ws.mounted) await replyFilesHost.saveCopy({ path: target.path, root, ...chosen });
         return;
       }
       case "copyPath":
         return await writeClipboard(target.path);
       case "copyContent": {
         onlyFiles(target);
-        const { text } = await replyFilesHost.copyContent({ path: target.path });
+        const { text } = await replyFilesHost.copyContent({ path: target.path, root });
         return await writeClipboard(text);
       }
       case "reveal":

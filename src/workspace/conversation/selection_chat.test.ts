@@ -3,7 +3,7 @@ import type { ApiClient } from "../../core/api/api_client";
 import { ApiFailure } from "../../core/api/api_failure";
 import { newRequestKey, SecureRandom } from "../../../common/request_key";
 import type { ServiceFake } from "../workspace_test_kit";
-import { SelectionChat, SIDE_CHAT_FAILED, SIDE_CHAT_NO_MODEL, SIDE_CHAT_TOO_LONG } from "./selection_chat";
+import { SelectionChat, SIDE_CHAT_FAILED, SIDE_CHAT_NO_MODEL, SIDE_CHAT_TOO_LONG } from "./side_chat";
 
 interface Sent {
   path: string;

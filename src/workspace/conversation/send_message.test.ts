@@ -4,10 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevService } from "../../../dev_service/server";
 import { windowNoticeOverlay } from "../../core/widgets/app_notice";
 import type { WorkspaceState } from "../workspace_state";
-import { ExpertProfile } from "../stand_ins/skills";
-import { ChatTurn, DraftFile } from "./chat_turn";
+import { ExpertProfile } from "../stand_ins/expert_profile";
+import { ChatTurn } from "./chat_turn";
+import { DraftFile } from "./draft_file";
 import { draftKey, readDraft, storeDraft } from "./composer_drafts";
-import { LAIKE_DEFAULT_PROMPT, pending, sendMessage, streaming } from "./send_message";
+import { LAIKE_DEFAULT_PROMPT, sendMessage } from "./send_message";
+import { pending, streaming } from "./open_turn";
 import { TEST_MODEL, openNewTask, signedInWorkspace, startTurnService, streamRequests, type } from "./chat_turn_test_kit";
 
 let service: DevService;

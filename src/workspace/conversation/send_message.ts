@@ -5,20 +5,24 @@
  */
 import { runInAction } from "mobx";
 import { isRecord } from "../../../common/json";
-import { newRequestKey } from "../../../common/request_key";
 import { editionIsTouch } from "../../core/theme/presentation";
 import type { WorkspaceState } from "../workspace_state";
-import { ChatTurn, type DraftFile, type DraftRecord } from "./chat_turn";
+import { ChatTurn, type DraftRecord } from "./chat_turn";
+import { type DraftFile } from "./draft_file";
 import { afterNextFrame } from "../../core/widgets/frames";
 import { composerSnapshot, readDraft, storeDraft } from "./composer_drafts";
 import { scrollToLatest } from "./transcript";
 import { showNotice } from "../shell/notices";
 import { deliverMessage } from "./deliver_message";
 import { markInFlight } from "./turns_in_flight";
-import { forwardStreamInput } from "./follow_ups";
+import { stopsWith } from "../account_work";
+import { cancelTurns } from "./follow_ups";
+import { freshRequestKey, pending, streaming } from "./open_turn";
+import { forwardStreamInput } from "./steering";
 import { modelContextLimit, selectedContext, taskContext } from "./model_memory";
 import { projectRootFor, sandboxFor } from "../project/task_folders";
-import { expertOf, installedSkills, type ExpertProfile } from "../stand_ins/skills";
+import { installedSkills } from "../skills/skill_install_state";
+import { expertOf, type ExpertProfile } from "../stand_ins/expert_profile";
 
 /** The text sent for a Laike sidebar skill when the composer is empty. */
 export const LAIKE_DEFAULT_PROMPT = "分析当前抖音来客商户近7天和近30天的经营表现";
@@ -34,23 +38,6 @@ export interface SendOptions {
   retry?: boolean;
   /** A text recognised in the voice call. */
   spoken?: string | null;
-}
-
-/** The open conversation's turn in flight (or failed), if any. */
-export function pending(ws: WorkspaceState): ChatTurn | null {
-  for (const turn of ws.activeTurns) if (turn.conversationId === ws.visibleConversationId) return turn;
-  return null;
-}
-
-/** A reply runs in the open conversation. */
-export function streaming(ws: WorkspaceState): boolean {
-  const turn = pending(ws);
-  return turn !== null && turn.failure === null;
-}
-
-/** A fresh request key from the workspace's secure random source. */
-export function freshRequestKey(ws: WorkspaceState): string {
-  return newRequestKey(ws.secureRandom);
 }
 
 function sameMap(a: Record<string, string>, b: Record<string, string>): boolean {
@@ -255,6 +242,7 @@ export async function sendMessage(ws: WorkspaceState, options: SendOptions = {})
       }
       ws.activeTurns.add(turn);
     }
+    stopsWith(ws, cancelTurns);
     ws.completedTasks.delete(turn.conversationId);
     ws.errorText = "";
     recordSentDraft(ws, p, turn, retry ? "retry" : composerSend ? "composer" : "other");

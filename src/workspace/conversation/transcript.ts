@@ -5,7 +5,7 @@
 import { runInAction } from "mobx";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import type { ChatTurn } from "./chat_turn";
-import { pending, streaming } from "./send_message";
+import { pending, streaming } from "./open_turn";
 import { isRecord } from "../../../common/json";
 
 export type TranscriptRow =

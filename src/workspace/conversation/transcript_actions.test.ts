@@ -2,7 +2,7 @@ import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
 import { setNoticeSinkForTesting } from "../shell/notices";
-import { canSaveAsMaterial, decideSkillUse, saveAsMaterial } from "./transcript_actions";
+import { canSaveAsMaterial, saveAsMaterial } from "./transcript_actions";
 import { loadEarlier } from "./transcript_paging";
 import { message, openTask, testWorkspace } from "./transcript_test_kit";
 import type { WorkspaceState } from "../workspace_state";
@@ -80,42 +80,6 @@ describe("loadEarlier", () => {
     expect(notices).toEqual(["历史消息加载失败，请向上滚动重试"]);
     expect(ws.hasEarlier).toBe(true);
     expect(ws.earlierLoad).toBeNull();
-  });
-});
-
-describe("decideSkillUse", () => {
-  it("posts the decision, reloads from the decided message on and marks it in flight meanwhile", async () => {
-    const ws = testWorkspace();
-    const proposal = message("p1", "assistant", "", { skill_proposal: { state: "pending", name: "s" } });
-    openTask(ws, "c1", [message("u1", "user", "查一下"), proposal]);
-    const log = serve(ws, (path, options) => {
-      if (options.method === "POST") {
-        expect(ws.skillDecisions.has("p1")).toBe(true);
-        expect(options.data).toEqual({ allow: true });
-        return {};
-      }
-      return [message("p1", "assistant", "", { skill_proposal: { state: "allowed" } }), message("r1", "assistant", "结果")];
-    });
-    await decideSkillUse(ws, "p1", true);
-    expect(log).toEqual(["POST /api/v1/conversations/c1/messages/p1/skill-decision", "GET /api/v1/conversations/c1/messages?limit=50&after=u1"]);
-    expect(ws.messages.map((m) => m.id)).toEqual(["u1", "p1", "r1"]);
-    expect((ws.messages[1].skill_proposal as { state: string }).state).toBe("allowed");
-    expect(ws.skillDecisions.size).toBe(0);
-  });
-
-  it("shows the service's message, or its own text, when the decision fails", async () => {
-    const ws = testWorkspace();
-    openTask(ws, "c1", [message("p1", "assistant", "")]);
-    serve(ws, () => {
-      throw new ApiFailure("余额不足", { code: "INSUFFICIENT_CREDITS" });
-    });
-    await decideSkillUse(ws, "p1", true);
-    serve(ws, () => {
-      throw new Error("boom");
-    });
-    await decideSkillUse(ws, "p1", false);
-    expect(notices).toEqual(["余额不足", "未能处理技能申请，请重试"]);
-    expect(ws.skillDecisions.size).toBe(0);
   });
 });
 

@@ -1,18 +1,14 @@
 /**
- * What the transcript's rows do: retry a failed turn, decide a proposed skill call, answer a
- * clarification, save a reply as a project material. Each checks after every wait that the same
- * task and account are still shown.
+ * What the transcript's rows do: retry a failed turn, answer a clarification, save a reply as a
+ * project material. Each checks after every wait that the same task and account are still shown.
  */
-import { runInAction } from "mobx";
-import { ApiFailure } from "../../core/api/api_failure";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
-import { PAGE_SIZE, historyPage, mergeMessages } from "../shell/conversation_list";
+import { session } from "./session_hooks";
 import { showNotice } from "../shell/notices";
-import { ensureAuthenticated } from "../shell/session";
-import { busy, expireSession, perform } from "../shell/session_expiry";
+import { busy, perform } from "../shell/session_expiry";
 import type { ChatTurn } from "./chat_turn";
-import { pending, sendMessage, streaming } from "./send_message";
-import { scrollToLatest } from "./transcript";
+import { sendMessage } from "./send_message";
+import { pending, streaming } from "./open_turn";
 import { toggleVoiceMode } from "./voice";
 
 /** The retry of a failed turn is open while nothing else runs and the turn is still the open one's. */
@@ -24,56 +20,11 @@ export function retryTurn(ws: WorkspaceState): void {
   void sendMessage(ws, { retry: true });
 }
 
-function conversationPath(id: string): string {
-  return `/api/v1/conversations/${encodeURIComponent(id)}`;
-}
-
-/** Allows or refuses a proposed skill call, then reloads that message and what followed it. */
-export async function decideSkillUse(ws: WorkspaceState, messageId: string, allow: boolean): Promise<void> {
-  if (ws.skillDecisions.has(messageId)) return;
-  const conversationId = ws.visibleConversationId;
-  const token = ws.api.token;
-  runInAction(() => ws.skillDecisions.add(messageId));
-  try {
-    await ws.api.request(`${conversationPath(conversationId)}/messages/${encodeURIComponent(messageId)}/skill-decision`, {
-      method: "POST",
-      data: { allow },
-    });
-    const at = ws.messages.findIndex((m) => m.id === messageId);
-    const previous = at > 0 ? ws.messages[at - 1].id : null;
-    const reloaded = await messagesAfter(ws, conversationId, typeof previous === "string" ? previous : null);
-    if (!ws.mounted || ws.visibleConversationId !== conversationId || ws.api.token !== token) return;
-    runInAction(() => (ws.messages = mergeMessages(ws.messages, reloaded)));
-    if (allow) scrollToLatest(ws, { force: true });
-  } catch (error) {
-    if (!ws.mounted) return;
-    if (error instanceof ApiFailure && error.unauthorized) await expireSession(ws, error);
-    else showNotice(error instanceof ApiFailure ? error.message : "未能处理技能申请，请重试");
-  } finally {
-    if (ws.mounted) runInAction(() => ws.skillDecisions.delete(messageId));
-  }
-}
-
-/** The stored messages from the one after `afterId` on, page by page. */
-async function messagesAfter(ws: WorkspaceState, conversationId: string, afterId: string | null): Promise<MessageRecord[]> {
-  const collected: MessageRecord[] = [];
-  let last = afterId;
-  for (;;) {
-    const page = await historyPage(ws, conversationId, { after: last });
-    collected.push(...page);
-    const pageLast = page[page.length - 1]?.id;
-    if (page.length !== PAGE_SIZE || last === null || typeof pageLast !== "string" || pageLast === last) break;
-    if (!ws.mounted || ws.visibleConversationId !== conversationId) break;
-    last = pageLast;
-  }
-  return collected;
-}
-
 /** Sends one of a clarification's offered answers as the next turn. */
 export async function submitClarification(ws: WorkspaceState, question: MessageRecord, answer: string): Promise<void> {
   const conversationId = ws.visibleConversationId;
   if (ws.actionRunning || ws.addingFiles || streaming(ws)) return;
-  if (!(await ensureAuthenticated(ws))) return;
+  if (!(await session().ensureAuthenticated(ws))) return;
   const stillOpen =
     ws.mounted &&
     ws.currentSection === "chat" &&

@@ -5,7 +5,7 @@
 import { runInAction } from "mobx";
 import { CancelToken } from "../../core/api/cancel_token";
 import type { WorkspaceState } from "../workspace_state";
-import { PAGE_SIZE, historyPage } from "../shell/conversation_list";
+import { PAGE_SIZE, historyPage } from "../shell/history_pages";
 import { showNotice } from "../shell/notices";
 
 export async function loadEarlier(ws: WorkspaceState): Promise<void> {
@@ -38,17 +38,6 @@ export async function loadEarlier(ws: WorkspaceState): Promise<void> {
   } finally {
     if (ws.earlierLoad === marker) runInAction(() => (ws.earlierLoad = null));
   }
-}
-
-/** Cancels the running first-page load of a task, if any. */
-export function cancelHistoryLoad(ws: WorkspaceState): void {
-  const cancel = ws.historyCancel;
-  if (cancel === null && ws.loadingConversation === null) return;
-  runInAction(() => {
-    ws.historyCancel = null;
-    ws.loadingConversation = null;
-  });
-  cancel?.cancel();
 }
 
 /** Closes the in-task search; a scroll of an earlier move stops. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
 import { setNoticeSinkForTesting } from "../shell/notices";
 import { ChatTurn } from "./chat_turn";
-import { installHistory } from "../shell/conversation_list";
+import { installHistory } from "../shell/history_pages";
 import { conversationHits, mergeWhole, moveSearch, SEARCH_LOAD_FAILED, toggleHistorySearch } from "./transcript_search";
 import { resetConversationSearch } from "./transcript_paging";
 import { liveTurn, message, openTask, testWorkspace } from "./transcript_test_kit";

@@ -6,8 +6,9 @@
 import { runInAction } from "mobx";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import type { ChatTurn } from "./chat_turn";
-import { pending } from "./send_message";
-import { CONVERSATIONS_PATH, rows } from "../shell/conversation_list";
+import { pending } from "./open_turn";
+import { rows } from "../shell/history_pages";
+import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { showNotice } from "../shell/notices";
 import { resetConversationSearch } from "./transcript_paging";
 

@@ -4,7 +4,9 @@
  */
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
-import { Completer, type ChatTurn, type DraftFile } from "./chat_turn";
+import { type ChatTurn } from "./chat_turn";
+import { Completer } from "../../core/async/completer";
+import { type DraftFile } from "./draft_file";
 import { readDraft, storeDraft } from "./composer_drafts";
 import { caretValue } from "./composer_link_controller";
 import type { TurnDelivery } from "./deliver_message_state";

@@ -2,7 +2,7 @@
 import { runInAction } from "mobx";
 import { afterNextFrame } from "../../core/widgets/frames";
 import type { WorkspaceState } from "../workspace_state";
-import { streaming } from "./send_message";
+import { streaming } from "./open_turn";
 
 /** Ends the voice call, if one runs. */
 export function closeVoiceCall(ws: WorkspaceState): void {

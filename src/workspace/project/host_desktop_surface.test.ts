@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktopContract } from "../../../common/channels/desktop_channel";
 import { desktopChannel } from "../../../host/features/desktop/desktop_channel";
-import { openTestWindow, startDisplay, type TestDisplay, type TestWindow } from "../../../host/features/desktop/test_display";
+import { openTestWindow, startDisplay, type TestDisplay, type TestWindow } from "../../../host/features/desktop/display_test_kit";
 import { ChannelError } from "../../../host/channels/channel";
 import { channelClient } from "../../platform/channel_client";
 import { HostChannelFailure } from "../../platform/host_bridge";

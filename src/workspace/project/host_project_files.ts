@@ -3,11 +3,12 @@
  * screen capture run there, next to the files (channel `projects`).
  */
 import type { OpenProjectArgs, projectsContract } from "../../../common/channels/projects_channel";
+import type { DeliveryReceipt } from "../../../common/tasks/delivery_receipt";
 import type { JournalRef, MaterialInfo, RunToolReply } from "../../../common/projects/project_tools";
 import { newRequestKey } from "../../../common/request_key";
 import type { ChannelClient } from "../../platform/channel_client";
 import { projectsHost } from "../../platform/projects_host";
-import { base64Bytes } from "../conversation/chat_turn";
+import { bytesToBase64 } from "../../../common/base64";
 import type { FileChangeJournal, ProjectFiles } from "./executors/project_files";
 
 /** The client of the host's projects channel (another transport in tests). */
@@ -87,7 +88,7 @@ export class HostProjectFiles implements ProjectFiles {
   }
 
   async saveImage(name: string, bytes: Uint8Array): Promise<void> {
-    await this.host.saveImage({ handle: this.handle, name, bytes: base64Bytes(bytes) });
+    await this.host.saveImage({ handle: this.handle, name, bytes: bytesToBase64(bytes) });
   }
 
   async runSkillTool(name: string, args: Record<string, unknown>): Promise<string> {
@@ -104,6 +105,10 @@ export class HostProjectFiles implements ProjectFiles {
 
   materialInfo(path: string, hash: boolean): Promise<MaterialInfo> {
     return this.host.materialInfo({ handle: this.handle, path, hash });
+  }
+
+  verifyDelivery(input: { instructions: string; steps: readonly Record<string, string>[]; sideBrowser: boolean; takeover: boolean }): Promise<DeliveryReceipt> {
+    return this.host.verifyDelivery({ handle: this.handle, ...input, steps: [...input.steps] });
   }
 
   async linkPaths(links: string[]): Promise<(string | null)[]> {

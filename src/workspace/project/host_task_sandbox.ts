@@ -9,7 +9,8 @@ import { newRequestKey } from "../../../common/request_key";
 import type { ChannelClient } from "../../platform/channel_client";
 import { HostChannelFailure } from "../../platform/host_bridge";
 import { sandboxHost } from "../../platform/sandbox_host";
-import { base64Bytes, type DraftFile } from "../conversation/chat_turn";
+import { bytesToBase64 } from "../../../common/base64";
+import { type DraftFile } from "../conversation/draft_file";
 import type { TaskSandbox } from "./executors/task_sandbox";
 
 export type SandboxHost = ChannelClient<typeof sandboxContract>;
@@ -55,7 +56,7 @@ export class HostTaskSandbox implements TaskSandbox {
       void this.host.stopCommand({ runId }).catch(() => {});
     }, STOP_POLL_MS);
     try {
-      const reply = await this.host.execute({ id: this.id, command, attachments: fresh.map((file) => ({ name: file.name, bytes: base64Bytes(file.bytes) })), runId });
+      const reply = await this.host.execute({ id: this.id, command, attachments: fresh.map((file) => ({ name: file.name, bytes: bytesToBase64(file.bytes) })), runId });
       fresh.forEach((file) => this.copied.add(file));
       return reply.result;
     } catch (error) {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktopContract } from "../../../common/channels/desktop_channel";
 import { ChannelError } from "../../../host/channels/channel";
 import { desktopChannel } from "../../../host/features/desktop/desktop_channel";
-import { openTestWindow, startDisplay, startSessionBus, type TestDisplay, type TestWindow } from "../../../host/features/desktop/test_display";
+import { openTestWindow, startDisplay, startSessionBus, type TestDisplay, type TestWindow } from "../../../host/features/desktop/display_test_kit";
 import { channelClient } from "../../platform/channel_client";
 import { HostChannelFailure } from "../../platform/host_bridge";
 import { HostWindowTools } from "./host_window_tools";

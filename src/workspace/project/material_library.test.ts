@@ -1,16 +1,16 @@
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevService } from "../../../dev_service/server";
-import { DraftFile } from "../conversation/chat_turn";
+import { DraftFile } from "../conversation/draft_file";
 import { openNewTask, signedInWorkspace, startTurnService } from "../conversation/chat_turn_test_kit";
 import { setNoticeSinkForTesting } from "../shell/notices";
-import type { MaterialsDialogRequest } from "../stand_ins/task_options";
+import type { MaterialsDialogRequest } from "./materials_dialog";
 import type { WorkspaceState } from "../workspace_state";
 import { openProjectMaterials, useLibraryFiles } from "./material_library";
 
 const dialog = vi.hoisted(() => ({ answer: null as DraftFile[] | null, requests: [] as MaterialsDialogRequest[] }));
-vi.mock("../stand_ins/task_options", async (original) => ({
-  ...(await original<typeof import("../stand_ins/task_options")>()),
+vi.mock("./materials_dialog", async (original) => ({
+  ...(await original<typeof import("./materials_dialog")>()),
   showProjectMaterials: async (_ws: unknown, request: MaterialsDialogRequest) => {
     dialog.requests.push(request);
     return dialog.answer;

@@ -6,17 +6,18 @@
 import { runInAction } from "mobx";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS } from "../conversation/attachments";
-import type { DraftFile } from "../conversation/chat_turn";
+import type { DraftFile } from "../conversation/draft_file";
 import { canAddFiles } from "../conversation/composer_input";
 import { switchDraft } from "../conversation/composer_drafts";
 import { initialTaskTitle } from "../conversation/deliver_message_title";
-import { installHistory, placeConversationFirst } from "../shell/conversation_list";
+import { placeConversationFirst } from "../shell/conversation_list";
+import { installHistory } from "../shell/history_pages";
 import { selectSection } from "../shell/navigation";
 import { showNotice } from "../shell/notices";
-import { ensureAuthenticated } from "../shell/session";
+import { session } from "../conversation/session_hooks";
 import { busy } from "../shell/session_expiry";
 import { groupNames, selectedGroup } from "../shell/task_group_reads";
-import { showProjectMaterials } from "../stand_ins/task_options";
+import { showProjectMaterials } from "./materials_dialog";
 import type { WorkspaceState } from "../workspace_state";
 import { syncMaterialGroups } from "./material_groups";
 
@@ -30,7 +31,7 @@ export function materialsMobileLayout(width = typeof window === "undefined" ? 0 
 
 export async function openProjectMaterials(ws: WorkspaceState): Promise<void> {
   if (!canAddFiles(ws)) return;
-  if (!(await ensureAuthenticated(ws))) return;
+  if (!(await session().ensureAuthenticated(ws))) return;
   const conversation = ws.visibleConversationId;
   const token = ws.api.token;
   const unchanged = () => ws.mounted && ws.visibleConversationId === conversation && ws.api.token === token;

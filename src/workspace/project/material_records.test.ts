@@ -7,7 +7,7 @@ import { materialStore } from "../../../dev_service/routes/materials";
 import { addConversation } from "../../../dev_service/routes/conversations";
 import { isJsonObject } from "../../../common/json";
 import { openNewTask } from "../conversation/chat_turn_test_kit";
-import { ensureGroup } from "../shell/task_groups";
+import { ensureGroup } from "../shell/task_group_reads";
 import { HostProjectFiles } from "./host_project_files";
 import { materialKey, MaterialSync, materialUuid, rememberDeliverables } from "./material_records";
 import { syncMaterialGroups } from "./material_groups";

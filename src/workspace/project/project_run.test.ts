@@ -78,7 +78,7 @@ describe("ProjectRun.rememberAssets", () => {
 
   it("wakes every waiter of a pause at once", async () => {
     const r = run();
-    const { Completer } = await import("../conversation/chat_turn");
+    const { Completer } = await import("../../core/async/completer");
     r.pause = new Completer();
     const woke = Promise.all([r.pause.promise, r.pause.promise]);
     r.releasePause();

@@ -5,7 +5,8 @@
  * Nothing here is observable: the run's turn is repainted (`ChatTurn.changed`) after each change.
  */
 import type { CancelToken } from "../../core/api/cancel_token";
-import { Completer, Stopwatch } from "../conversation/chat_turn";
+import { Stopwatch } from "../../core/async/stopwatch";
+import { Completer } from "../../core/async/completer";
 import { lineChanges } from "../../../common/projects/line_changes";
 import type { WriteChange } from "../../../common/projects/project_tools";
 import { cutUnits } from "../../../common/projects/text_units";
@@ -16,6 +17,7 @@ import type { McpTools } from "./executors/mcp_tools";
 import type { TaskSkills } from "./executors/task_skills";
 import { HostMcpTools } from "./host_mcp_tools";
 import { hostTaskSkills } from "./host_task_skills";
+import type { ShellLog } from "./shell_log";
 
 /** One entry of the step log: "name", "path", "arguments" (JSON text) and "result". */
 export type StepRecord = Record<string, string>;
@@ -176,15 +178,3 @@ export class ShellEntry {
   }
 }
 
-/** The stored shell transcript of one reply. */
-export class ShellLog {
-  private constructor(readonly entries: readonly ShellEntry[]) {}
-
-  /**
-   * The reply's stored transcript. Transcripts are not stored on this computer (nothing in a run
-   * depends on them), so there is none to find.
-   */
-  static forReply(_userId: string, _replyId: string): ShellLog | null {
-    return null;
-  }
-}

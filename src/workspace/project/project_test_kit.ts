@@ -16,7 +16,7 @@ import { projectsChannel } from "../../../host/features/projects/projects_channe
  
 import { mcpChannel } from "../../../host/features/tasks/mcp_channel";
  
-import { makeFolders, snapshot, type TestFolders } from "../../../host/features/projects/test_folders";
+import { makeFolders, snapshot, type TestFolders } from "../../../host/features/projects/folders_test_kit";
 import { projectsContract } from "../../../common/channels/projects_channel";
 import { mcpContract } from "../../../common/channels/mcp_channel";
  
@@ -55,6 +55,8 @@ export interface RunHarness {
   /** The folder choices asked (their confirm labels); `choose` answers each (default: cancelled). */
   choices: string[];
   choose: (confirmLabel: string) => string | null | Promise<string | null>;
+  /** What the skill-file picker answers each time it is asked (default: nothing, the picker was cancelled). */
+  skillFiles: readonly File[];
   /** The host's projects channel in this process. */
   projects: ProjectsHost;
   /** The desktop programs the host's launcher started, each as [name, ...arguments]. */
@@ -86,7 +88,7 @@ export async function startRunHarness(): Promise<RunHarness> {
   runTimings.reconnectMs = 20;
   runTimings.stopCycleMs = 20;
   const harness: RunHarness = {
-    service, ws, folders, root: folders.root, questions: [], answer: () => true, choices: [], choose: () => null, projects: host,
+    service, ws, folders, root: folders.root, questions: [], answer: () => true, choices: [], choose: () => null, skillFiles: [], projects: host,
     launched: () => (existsSync(launches) ? readFileSync(launches, "utf8").split("\x1e").filter(Boolean).map((call) => call.split("\x1f")) : []),
     close: async () => {
       restore();
@@ -109,6 +111,7 @@ export async function startRunHarness(): Promise<RunHarness> {
       harness.questions.push(question);
       return harness.answer(question);
     },
+    pickSkillFiles: async () => harness.skillFiles,
   });
   return harness;
 }

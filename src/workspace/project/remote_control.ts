@@ -23,6 +23,7 @@ import { draftGroup, taskGroupKey } from "../shell/task_group_reads";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { RemoteApproval, type ApprovalRecord } from "./remote_approval";
 import { targetDevice } from "./remote_target";
+import { session } from "../conversation/session_hooks";
 import { remoteControlViews } from "./remote_control_views";
 
 export const remoteTimings = { accessCheckMs: 1000, accessChecks: 8, watchMs: 3000, watchPolls: 600 };
@@ -169,7 +170,7 @@ export async function watchRemoteDesktopTask(ws: WorkspaceState, conversationId:
     if (typeof state !== "string" || !(state in END_TEXT)) continue;
     markTaskCompleted(ws, conversationId);
     notifyCompleted(ws, END_TEXT[state](message), { conversationId });
-    void import("../shell/session").then(({ refreshProfile }) => refreshProfile(ws));
+    void session().refreshProfile(ws);
     return;
   }
 }

@@ -1,7 +1,8 @@
 // The user's commands to a running project run. Kept apart from the run itself, so that the views offering them do
 // not load the project runtime, which loads with the first desktop action.
 import { runInAction } from "mobx";
-import { Completer, type ChatTurn } from "../conversation/chat_turn";
+import { type ChatTurn } from "../conversation/chat_turn";
+import { Completer } from "../../core/async/completer";
 import type { WorkspaceState } from "../workspace_state";
 import { renderDesktopControls } from "./desktop_controls";
 

@@ -2,9 +2,10 @@
  * The working state of one project-run loop, shared by the cycle (`run_project.ts`), the tool phase
  * (`tool_phase.ts`) and the budget, stop and reconnection rules (`run_control.ts`).
  */
+import type { DeliveryReceipt } from "../../../common/tasks/delivery_receipt";
 import type { CancelToken } from "../../core/api/cancel_token";
 import type { ChatTurn } from "../conversation/chat_turn";
-import { refreshVisibleTurn } from "../conversation/follow_ups";
+import { refreshVisibleTurn } from "../conversation/live_turn";
 import type { WorkspaceState } from "../workspace_state";
 import type { BrowserAgent } from "./executors/browser_agent";
 import type { ConnectorTools } from "./executors/connector_tools";
@@ -12,7 +13,8 @@ import type { DesktopActions } from "./executors/desktop_actions";
 import type { ParallelTasks } from "./executors/parallel_tasks";
 import type { TaskSandbox } from "./executors/task_sandbox";
 import type { ProjectRun, ToolCallTrace } from "./project_run";
-import { unavailableConnectorTools, unavailableParallelTasks } from "../stand_ins/project_executors";
+import { unavailableConnectorTools } from "../stand_ins/project_executors";
+import { hostParallelTasks } from "./host_parallel_tasks";
 import { hostDesktopActions } from "./host_desktop_actions";
 
 /** Ends the loop from inside a cycle or a call: the run is no longer alive. Never shown to the user. */
@@ -50,7 +52,7 @@ export interface RunOptions {
 
 export class RunLoop {
   /** The delivery receipt, once made; sent with every later step request. */
-  receipt: Record<string, unknown> | null = null;
+  receipt: DeliveryReceipt | null = null;
   /** The one open budget prompt that every call that hit the budget waits for. */
   budgetPrompt: Promise<boolean> | null = null;
   sandbox: TaskSandbox | null = null;
@@ -73,7 +75,7 @@ export class RunLoop {
     this.laikeAnalysis = options.laikeAnalysis ?? false;
     this.executors = {
       desktopActions: options.executors?.desktopActions ?? hostDesktopActions,
-      parallelTasks: options.executors?.parallelTasks ?? unavailableParallelTasks,
+      parallelTasks: options.executors?.parallelTasks ?? hostParallelTasks(),
       connectors: options.executors?.connectors ?? unavailableConnectorTools,
     };
   }

@@ -10,6 +10,7 @@ import { desktopControlsOf } from "./desktop_controls";
 import { projectFiles, startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 import { MAX_STOP_CYCLES } from "./run_loop";
 import { TAKEN_OVER } from "./tool_phase";
+import { ShellLog } from "./shell_log";
 
 let h: RunHarness;
 beforeEach(async () => {
@@ -170,6 +171,9 @@ describe("a project run", () => {
     expect(run.turn.activityEvents.filter((e) => e.kind === "tool").map((e) => [e.state, e.command_index])).toEqual([["done", 0], ["done", 1], ["failed", 2]]);
     expect([r.terminalOutput, r.terminalCommand]).toEqual([null, null]);
     expect(h.questions.map((q) => q.detail)).toEqual([`${h.root}\nPS> echo one`, `${h.root}\nPS> echo two`, `${h.root}\nPS> exit 3`]);
+    // The reply's complete terminal log stays with this window for its stored form.
+    expect(ShellLog.forReply(h.ws.userId, run.messageId)?.entries).toEqual(r.shellEntries);
+    expect(ShellLog.forReply("someone-else", run.messageId)).toBeNull();
   });
 
   it("a refused approval is recorded, stops the run and is reported in a stop cycle", async () => {
@@ -179,6 +183,22 @@ describe("a project run", () => {
     expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual(["用户已取消"]);
     expect(run.stepBodies()[1].stopped).toBe(true);
     expect(projectFiles(h)["no.md"]).toBeUndefined();
+  });
+
+  it("a command that is refused by its checks or by the user still gets its terminal entry", async () => {
+    let asked = 0;
+    h.answer = () => ++asked === 1;
+    const run = startScriptedRun(h, {
+      steps: [tool("run_terminal_command", { command: " . " }), tool("run_terminal_command", { command: "echo ok" }), tool("run_terminal_command", { command: "rm -rf build" }), finished()],
+    });
+    await run.done;
+    const r = run.turn.projectRun!;
+    expect(r.steps.map((s) => s.result.split("\n")[0])).toEqual(["失败 · 单独的点号缺少脚本路径，请提供完整命令", "退出码：0", "用户已取消"]);
+    expect(r.shellEntries.map((e) => [e.command, e.output, e.failed])).toEqual([
+      [" . ", "失败 · 单独的点号缺少脚本路径，请提供完整命令", true], ["echo ok", "ok\n", false], ["rm -rf build", "用户已取消", false],
+    ]);
+    expect(run.turn.activityEvents.filter((e) => e.kind === "command").map((e) => e.index)).toEqual([0, 1, 2]);
+    expect(run.turn.activityEvents.filter((e) => e.kind === "tool").map((e) => e.command_index)).toEqual([0, 1, 2]);
   });
 
   it("a pause ends the running command; after the resume the first tool must observe", async () => {
@@ -312,10 +332,10 @@ describe("a project run", () => {
     }
   });
 
-  it("answers the executors this computer lacks with the client's refusal and goes on", async () => {
-    const run = startScriptedRun(h, { steps: [tool("parallel_tasks", { tasks: [] }), tool("parallel_tasks", { tasks: [] }), finished()] });
+  it("records a refused parallel call as a failed step and goes on", async () => {
+    const run = startScriptedRun(h, { steps: [tool("parallel_tasks", { tasks: [] }), tool("parallel_tasks", { tasks: ["a"], mode: "analysis" }), finished()] });
     await run.done;
-    expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual(["失败 · 客户端不支持项目操作：parallel_tasks", "失败 · 客户端不支持项目操作：parallel_tasks"]);
+    expect(run.turn.projectRun!.steps.map((s) => s.result)).toEqual(["失败 · 并行任务需要 2 至 4 个独立的任务说明", "失败 · 并行任务需要 2 至 4 个独立的任务说明"]);
   });
 
   it("shows the stream's progress in the status line", async () => {

@@ -7,7 +7,7 @@ import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import { CancelToken } from "../../core/api/cancel_token";
 import { isJsonObject } from "../../../common/json";
-import { waitForChat } from "../conversation/follow_ups";
+import { waitForChat } from "../conversation/live_turn";
 import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
 import { releaseDesktop, systemInputAllowed } from "./desktop_access";
@@ -18,6 +18,7 @@ import { LoopEnded, MAX_STOP_CYCLES, pauseFor, runTimings, RunLoop, waitWhilePau
 import { runSeams } from "./run_seams";
 import { isProjectFileTool, statusLabel } from "./tool_labels";
 import { runToolPhase } from "./tool_phase";
+import { sandboxFor } from "./task_folders";
 
 /** What one cycle keeps while it runs. */
 interface Cycle {
@@ -41,7 +42,10 @@ export async function runProject(
   options: RunOptions = {},
 ): Promise<void> {
   const loop = new RunLoop(ws, actionPath, turn, run, isAlive, stream, options);
-  loop.sandbox = (turn.terminalSandbox as RunLoop["sandbox"]) ?? null;
+  // A turn sent before the task's sandbox started still runs in it.
+  const sandbox = turn.terminalSandbox ?? sandboxFor(ws, turn.conversationId);
+  if (turn.terminalSandbox !== sandbox) runInAction(() => (turn.terminalSandbox = sandbox));
+  loop.sandbox = sandbox;
   try {
     if (loop.browserPanel === null && ws.api.preferences.get("mcpEnabled") !== false) {
       await run.mcp.connect(ws.api.preferences.get("mcpServers") ?? []);

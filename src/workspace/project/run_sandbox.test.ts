@@ -4,10 +4,12 @@ import type { HostEvent } from "../../../common/host_protocol";
 import { sandboxContract } from "../../../common/channels/sandbox_channel";
 import { sandboxChannel } from "../../../host/features/projects/sandbox_channel";
 import { channelClient } from "../../platform/channel_client";
-import { DraftFile } from "../conversation/chat_turn";
+import { DraftFile } from "../conversation/draft_file";
 import { until } from "../conversation/chat_turn_test_kit";
 import { controlTask } from "./run_commands";
 import { HostTaskSandbox } from "./host_task_sandbox";
+import type { TaskSandbox } from "./executors/task_sandbox";
+import { runInAction } from "mobx";
 import { startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 
 let h: RunHarness;
@@ -62,5 +64,18 @@ describe("a sandbox task", () => {
     const folder = `\n沙箱任务文件夹：${sandbox.taskFolder}`;
     expect(results).toEqual([`退出码：0\n1\na,b\n${folder}`, `退出码：0\n1\na,b\n${folder}`, `退出码：0\nslept\n${folder}`]);
     expect(h.questions.map((q) => q.detail)).toContain(`沙箱桌面 · C:\\Velnor\\Work\nPS> ${count}`);
+  });
+
+  it("a run whose turn was sent before the task's sandbox started runs in that sandbox", async () => {
+    const sandbox = await HostTaskSandbox.start("task", h.ws.userId, sandboxHost(join(h.folders.base, "work")));
+    sandboxes.push(sandbox);
+    const run = startScriptedRun(h, { steps: [tool("run_terminal_command", { command: "pwd" }), { reply: { finished: true, content: "好" } }] });
+    expect(run.turn.terminalSandbox).toBeNull();
+    // The workspace's sandbox, started for this task after its turn went out.
+    const started: TaskSandbox = Object.create(sandbox, { conversationId: { value: run.conversationId } });
+    runInAction(() => (h.ws.workspaceSandbox = started));
+    await run.done;
+    expect(run.turn.terminalSandbox).toBe(started);
+    expect(run.turn.projectRun!.steps[0].result).toContain(`沙箱任务文件夹：${sandbox.taskFolder}`);
   });
 });

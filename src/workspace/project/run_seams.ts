@@ -4,12 +4,14 @@
  * the file picker of a skill. Each points at its current implementation; `replaceRunSeams` swaps one
  * (the dialogs of later screens, and tests) and answers the function that puts the old one back.
  */
+import type { DeliveryReceipt } from "../../../common/tasks/delivery_receipt";
 import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
 import type { StepRecord } from "./project_run";
 import type { ProjectFiles } from "./executors/project_files";
 import { confirmTurnDesktop, type DesktopConfirmation } from "./approvals";
-import { askTaskBudget, businessProgress, deliveryScenario, verifyDelivery } from "../stand_ins/tasks";
+import { askTaskBudget } from "./agent_options";
+import { businessProgress, deliveryScenario } from "../../../common/tasks/task_outcomes";
 import { startMaterialSync } from "./material_groups";
 import { rememberDeliverables } from "./material_records";
 import { taskGroupName } from "../shell/task_group_reads";
@@ -22,6 +24,7 @@ import { HostProjectFiles } from "./host_project_files";
 import { HostMcpTools } from "./host_mcp_tools";
 import type { McpTools } from "./executors/mcp_tools";
 import { chooseFolder } from "./folder_choice";
+import { pickSkillFiles } from "./skill_file_picker";
 
 export interface DeliveryInput {
   files: ProjectFiles;
@@ -43,13 +46,13 @@ export interface RunSeams {
   confirmTurnDesktop(ws: WorkspaceState, turn: ChatTurn, request: DesktopConfirmation): Promise<boolean>;
   /** The budget dialog of a local turn: the new budget, or null when the user declines. */
   askTaskBudget(ws: WorkspaceState, budget: number, spent: number): Promise<number | null>;
-  verifyDelivery(input: DeliveryInput): Promise<Record<string, unknown>>;
+  verifyDelivery(input: DeliveryInput): Promise<DeliveryReceipt>;
   deliveryScenario(instructions: string): string;
   businessProgress(instructions: string, steps: readonly StepRecord[], label: string): string;
   rememberDeliverables(ws: WorkspaceState, turn: ChatTurn, files: ProjectFiles, steps: readonly StepRecord[], reply: string): Promise<void>;
   startMaterialSync(ws: WorkspaceState): void;
-  /** A file chooser limited to "技能说明" (*.md); answers the chosen files' names and texts. */
-  pickSkillFiles(): Promise<{ name: string; text: string; size: number }[]>;
+  /** A file chooser limited to "技能说明" (*.md); answers the chosen files, not yet read. */
+  pickSkillFiles(): Promise<readonly File[]>;
   /** The workspace's refresh after a local skill was created or installed. */
   refreshSkills(ws: WorkspaceState): Promise<void>;
   /** The MCP connections of a new run, held by the desktop host. */
@@ -63,13 +66,13 @@ const defaults: RunSeams = {
   chooseFolder,
   confirmTurnDesktop,
   askTaskBudget,
-  verifyDelivery,
+  verifyDelivery: ({ files, instructions, steps, sideBrowser, takeover }) => files.verifyDelivery({ instructions, steps, sideBrowser, takeover }),
   deliveryScenario,
   businessProgress,
   rememberDeliverables: (ws, turn, files, steps, reply) =>
     rememberDeliverables(ws.api, ws.userId, turn.conversationId, taskGroupName(ws, turn.conversationId), files, steps, reply),
   startMaterialSync,
-  pickSkillFiles: async () => [],
+  pickSkillFiles,
   refreshSkills: async () => {},
   mcpTools: () => new HostMcpTools(),
 };

@@ -11,7 +11,7 @@ import { DesktopActionError, desktopActionLabel, parseDesktopAction, type Deskto
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { HostChannelFailure } from "../../platform/host_bridge";
 import type { ChatTurn } from "../conversation/chat_turn";
-import { refreshVisibleTurn, waitForChat } from "../conversation/follow_ups";
+import { refreshVisibleTurn, waitForChat } from "../conversation/live_turn";
 import type { ActionResult, WorkspaceState } from "../workspace_state";
 import { browserPanelOf } from "../stand_ins/browser_panel";
 import { showBrowserContent } from "../shell/side_panel";

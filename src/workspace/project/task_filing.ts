@@ -1,8 +1,7 @@
 /** Files a project task into the sidebar group of its folder. */
 import { runInAction } from "mobx";
 import type { WorkspaceState } from "../workspace_state";
-import { groupForFolder, taskGroupKey, taskGroupName } from "../shell/task_group_reads";
-import { ensureGroup } from "../shell/task_groups";
+import { ensureGroup, groupForFolder, taskGroupKey, taskGroupName } from "../shell/task_group_reads";
 import { syncMaterialGroups } from "./material_groups";
 
 /** Files a task whose project folder was just picked or created into the group of that folder, unless it has a group. */

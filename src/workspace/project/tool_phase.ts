@@ -8,11 +8,12 @@ import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal
 import { canReadWithoutApproval } from "../../../common/projects/read_policy";
 import { validateTerminalCommand } from "../../../common/projects/terminal_rule";
 import { WindowsEnvironment } from "../../../common/projects/windows_environment";
-import { waitForChat } from "../conversation/follow_ups";
+import { waitForChat } from "../conversation/live_turn";
 import { claimDesktop, withMouseControls } from "./desktop_access";
 import { hasFullAccess } from "./approvals";
 import { screenShareRequested } from "./executors/window_tools";
 import { ShellEntry, ToolCallTrace, traceKey, type StepRecord } from "./project_run";
+import { ShellLog } from "./shell_log";
 import { checkpoint, onOutput, shouldStop, shouldStopSandbox, withinBudget } from "./run_control";
 import { LoopEnded, waitWhilePaused, type RunLoop } from "./run_loop";
 import { runSeams } from "./run_seams";
@@ -426,7 +427,8 @@ async function pickSkillFile(loop: RunLoop): Promise<string | null> {
   if (!loop.isAlive() || loop.run.stopped || chosen.length !== 1) return null;
   const [file] = chosen;
   if (file.name.toLowerCase() !== "skill.md" || file.size > MAX_SKILL_FILE) refuse("请选择 SKILL.md 文件");
-  return file.text;
+  const text = await file.text();
+  return loop.isAlive() && !loop.run.stopped ? text : null;
 }
 
 async function mcpBranch(call: ToolCall, detail: string): Promise<Outcome | typeof NO_RECORD> {
@@ -459,12 +461,14 @@ async function record(call: ToolCall, outcome: Outcome): Promise<void> {
   const { loop, name } = call;
   const { run, turn } = loop;
   if (!loop.isAlive()) throw new LoopEnded();
-  if (name === "run_terminal_command" && outcome.commandResult !== undefined) {
-    const entry = ShellEntry.finished(call.target, outcome.commandResult);
+  if (name === "run_terminal_command") {
+    // A refused, cancelled or failed command gets its entry too, so the terminal card shows what was asked.
+    const entry = ShellEntry.finished(call.target, outcome.commandResult ?? outcome.result);
     if (entry.exitCode !== null && entry.exitCode !== 0) call.trace.failed = true;
     const index = run.shellEntries.length;
     call.trace.event.command_index = index;
     run.shellEntries = [...run.shellEntries, entry];
+    ShellLog.remember(loop.ws.userId, loop.replyId, run.shellEntries);
     loop.addActivityEvent({ kind: "command", index, offset: turn.reply.length });
     await Promise.resolve();
     if (!loop.isAlive()) throw new LoopEnded();

@@ -3,6 +3,7 @@
  * ended from there, at sign-out and when its task is deleted. New turns of its task run their commands in it.
  */
 import { runInAction } from "mobx";
+import { endsWith } from "../account_work";
 import type { WorkspaceState } from "../workspace_state";
 import type { TaskSandbox } from "./executors/task_sandbox";
 import { HostTaskSandbox } from "./host_task_sandbox";
@@ -41,6 +42,7 @@ export async function startSandbox(
     await sandbox.close().catch(() => {});
     return null;
   }
+  endsWith(ws, endWorkspaceSandbox);
   runInAction(() => (ws.workspaceSandbox = sandbox));
   return sandbox;
 }
@@ -54,4 +56,10 @@ export async function endSandbox(ws: WorkspaceState, sandbox: TaskSandbox): Prom
     return;
   }
   if (ws.mounted && ws.workspaceSandbox === sandbox) runInAction(() => (ws.workspaceSandbox = null));
+}
+
+/** Ends the account's sandbox, if one runs: at the session's end, before the account's state is replaced. */
+async function endWorkspaceSandbox(ws: WorkspaceState): Promise<void> {
+  const sandbox = ws.workspaceSandbox;
+  if (sandbox) await endSandbox(ws, sandbox);
 }

@@ -4,9 +4,10 @@
  * stays 1200 ms after the last copy.
  */
 import { runInAction } from "mobx";
-import { pending } from "../conversation/send_message";
+import { pending } from "../conversation/open_turn";
 import type { ConversationRecord, MessageRecord, WorkspaceState } from "../workspace_state";
-import { CONVERSATIONS_PATH, rows } from "./conversation_list";
+import { rows } from "./history_pages";
+import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { deleteConversation, renameConversation, toggleConversationPin } from "./conversation_operations";
 import { chooseDesktopInputMode } from "../project/desktop_access";
 import { openChatWindow } from "./separate_windows";

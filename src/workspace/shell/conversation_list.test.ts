@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { ConversationRecord, WorkspaceState } from "../workspace_state";
-import {
-  installHistory,
-  mergeMessages,
-  newConversation,
-  newMessages,
-  placeConversationFirst,
-  selectConversation,
-  syncRecentTasks,
-  SYNC_PASSES,
-  SYNC_PAUSE_MS,
-  visibleTaskId,
-} from "./conversation_list";
+import { newConversation, placeConversationFirst, selectConversation, syncRecentTasks, SYNC_PASSES, SYNC_PAUSE_MS } from "./conversation_list";
+import { installHistory, mergeMessages, newMessages, visibleTaskId } from "./history_pages";
 import { navigate } from "./navigation";
 import { setNoticeSinkForTesting } from "./notices";
 import { messagesOf, settle, signedInApi, workspaceOver, type FakeShellApi } from "./shell_test_kit";

@@ -103,6 +103,17 @@ describe("deleting tasks", () => {
     expect(notices).toEqual([]);
   });
 
+  it("drops every trace the client keeps of the deleted task and only of it", async () => {
+    const keyed = [ws.unsentTexts, ws.taskSkills, ws.taskExperts, ws.pendingAgentOptions, ws.projectRoots, ws.unsentFiles] as Map<string, unknown>[];
+    const marked = [ws.remoteFullAccess, ws.untitledConversations, ws.completedTasks];
+    for (const id of ["c1", "c2"]) {
+      for (const map of keyed) map.set(id, {});
+      for (const set of marked) set.add(id);
+    }
+    await deleteConversations(ws, [ws.conversations[0]]);
+    expect([...keyed, ...marked].map((traces) => [...traces.keys()])).toEqual(Array.from({ length: keyed.length + marked.length }, () => ["c2"]));
+  });
+
   it("a declined question or only running tasks delete nothing", async () => {
     answers.confirm = false;
     await deleteConversations(ws, [ws.conversations[0]]);

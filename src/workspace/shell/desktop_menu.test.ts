@@ -50,9 +50,9 @@ describe("the desktop menu bar", () => {
 
   it("what the composer allows: selection, text, undo and redo", () => {
     const ws = workspace();
-    expect(enabled(ws)).toEqual(["新建任务", "粘贴", "隐藏侧栏", "使用帮助", "关于 Velnor"]);
+    expect(enabled(ws)).toEqual(["新建任务", "粘贴", "设置", "隐藏侧栏", "使用帮助", "关于 Velnor"]);
     editDraft(ws, caretValue("草稿"));
-    expect(enabled(ws)).toEqual(["新建任务", "撤销", "粘贴", "全选", "隐藏侧栏", "使用帮助", "关于 Velnor"]);
+    expect(enabled(ws)).toEqual(["新建任务", "撤销", "粘贴", "全选", "设置", "隐藏侧栏", "使用帮助", "关于 Velnor"]);
     entries(ws).get("撤销")!.run();
     expect([ws.draftController.text, entries(ws).get("重做")!.enabled]).toEqual(["", true]);
     entries(ws).get("重做")!.run();
@@ -66,7 +66,7 @@ describe("the desktop menu bar", () => {
     editDraft(ws, caretValue("草稿"));
     selectDraft(ws, 0, 1);
     runInAction(() => (ws.currentSection = "skills"));
-    expect(enabled(ws)).toEqual(["新建任务", "隐藏侧栏", "使用帮助", "关于 Velnor"]);
+    expect(enabled(ws)).toEqual(["新建任务", "设置", "隐藏侧栏", "使用帮助", "关于 Velnor"]);
     runInAction(() => {
       ws.currentSection = "chat";
       ws.actionRunning = true;

@@ -7,8 +7,8 @@ import { runInAction } from "mobx";
 import { editClipboard } from "../conversation/composer_send";
 import { selectDraft, undoDraft } from "../conversation/composer_input";
 import { validSelection } from "../conversation/composer_link_controller";
-import { streaming } from "../conversation/send_message";
-import { settingsAvailable, showSettings } from "../stand_ins/session_services";
+import { streaming } from "../conversation/open_turn";
+import { showSettings } from "../settings/show_settings";
 import type { WorkspaceState } from "../workspace_state";
 import { newConversation } from "./conversation_list";
 import { showInformation } from "./information";
@@ -76,7 +76,7 @@ export function desktopMenus(ws: WorkspaceState, options: { onToggleSidebar: () 
         entry("粘贴", editable, () => void editClipboard(ws, "粘贴")),
         entry("全选", editable && ws.draftController.text !== "", () => selectAllOfDraft(ws)),
         divider,
-        entry("设置", settingsAvailable, () => showSettings(ws)),
+        entry("设置", !refused, () => void showSettings(ws)),
       ],
     },
     { label: "视图", entries: [entry(options.sidebarVisible ? "隐藏侧栏" : "显示侧栏", true, options.onToggleSidebar)] },

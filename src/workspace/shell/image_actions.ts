@@ -8,7 +8,7 @@ import { editionIsTouch } from "../../core/theme/presentation";
 import { canAddFiles } from "../conversation/composer_input";
 import { addFiles } from "../conversation/attachments";
 import type { WorkspaceState } from "../workspace_state";
-import { markVisibleTaskRead } from "./conversation_list";
+import { markVisibleTaskRead } from "./history_pages";
 import { showNotice } from "./notices";
 import { sideBrowser } from "./side_panel";
 

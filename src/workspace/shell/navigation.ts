@@ -1,12 +1,9 @@
 /** Sections and the back/forward history of visits (section, open task). */
 import { runInAction } from "mobx";
-import { cancelHistoryLoad, resetConversationSearch } from "../conversation/transcript_paging";
-import { closeVoiceCall } from "../conversation/voice";
-import { scrollToLatest } from "../conversation/transcript";
-import { switchDraft } from "../conversation/composer_drafts";
-import { wakeVisibleTurn } from "../conversation/follow_ups";
 import type { WorkspaceState } from "../workspace_state";
-import { historyPage, installHistory, markVisibleTaskRead } from "./conversation_list";
+import { conversation } from "./conversation_hooks";
+import { cancelHistoryLoad, historyPage, installHistory, markVisibleTaskRead } from "./history_pages";
+import { sectionTookBack } from "./section_back";
 import { perform } from "./session_expiry";
 import type { WorkspaceSection } from "./workspace_section";
 
@@ -31,13 +28,13 @@ function refused(ws: WorkspaceState): boolean {
 /** Shows another section and records the visit. */
 export function selectSection(ws: WorkspaceState, section: WorkspaceSection): void {
   if (refused(ws)) return;
-  if (section !== "chat") closeVoiceCall(ws);
+  if (section !== "chat") conversation().closeVoiceCall(ws);
   runInAction(() => {
-    if (section !== "chat") resetConversationSearch(ws);
+    if (section !== "chat") conversation().resetConversationSearch(ws);
     ws.messageCentreShown = false;
     ws.currentSection = section;
     if (section === "materials" || section === "schedules" || section === "remote") ws.sidePanelShown = false;
-    wakeVisibleTurn(ws);
+    conversation().wakeVisibleTurn(ws);
     recordVisit(ws);
   });
 }
@@ -53,7 +50,7 @@ export async function navigate(ws: WorkspaceState, step: number): Promise<void> 
       const page = conversationId === "" ? [] : await historyPage(ws, conversationId);
       if (!ws.mounted) return;
       runInAction(() => {
-        switchDraft(ws, conversationId, { history: page });
+        conversation().switchDraft(ws, conversationId, { history: page });
         installHistory(ws, page);
       });
     }
@@ -61,10 +58,10 @@ export async function navigate(ws: WorkspaceState, step: number): Promise<void> 
       ws.currentSection = section;
       ws.messageCentreShown = false;
       markVisibleTaskRead(ws);
-      wakeVisibleTurn(ws);
+      conversation().wakeVisibleTurn(ws);
       ws.visitIndex = target;
     });
-    scrollToLatest(ws, { force: true });
+    conversation().scrollToLatest(ws, { force: true });
   });
 }
 
@@ -74,6 +71,7 @@ export function backFromMobileSection(ws: WorkspaceState, drawer?: { isOpen: boo
     drawer.close();
     return;
   }
+  if (sectionTookBack(ws)) return;
   if (ws.visitIndex < 1) selectSection(ws, "chat");
   else void navigate(ws, -1);
 }

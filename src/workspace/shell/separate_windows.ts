@@ -4,14 +4,11 @@
  * browser.
  */
 import { runInAction } from "mobx";
-import { productWebSite } from "../../core/api/web_sites";
 import { windowHost } from "../../platform/app_host";
-import { openExternalUrl } from "../../platform/url_launcher";
 import type { WorkspaceState } from "../workspace_state";
-import { showNotice } from "./notices";
+import { openVelnorHelp } from "../settings/velnor_help";
 
 export const CHAT_WINDOW_FAILED_TEXT = "无法打开新窗口";
-export const HELP_FAILED_TEXT = "无法打开帮助页面";
 
 /**
  * Opens a separate browser window on the address: another window of the application, started with
@@ -35,10 +32,6 @@ export async function openChatWindow(ws: WorkspaceState, conversationId?: string
 }
 
 /** The help page of the product's web site, in the system browser. */
-export async function showHelp(ws: WorkspaceState): Promise<void> {
-  try {
-    await openExternalUrl(`${productWebSite(ws.api.preferences.get("productSite"))}/help`);
-  } catch {
-    showNotice(HELP_FAILED_TEXT);
-  }
+export function showHelp(ws: WorkspaceState): Promise<void> {
+  return openVelnorHelp(ws.api);
 }

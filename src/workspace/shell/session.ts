@@ -12,13 +12,15 @@ import { loadComposer } from "../conversation/composer_drafts";
 import { scrollToLatest } from "../conversation/transcript";
 import { watchMediaTask } from "../stand_ins/media";
 import { editionIsTouch } from "../../core/theme/presentation";
-import { refreshAnnouncementBadge } from "../stand_ins/session_services";
+import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
 import { startMaterialSync } from "../project/material_groups";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
-import { CONVERSATIONS_PATH, conversationRows, historyPage, installHistory, rows } from "./conversation_list";
+import { conversationRows, historyPage, installHistory, rows } from "./history_pages";
+import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { presentLogin } from "./sign_in_gate";
 import { busy, clearSession, expireSession, perform } from "./session_expiry";
-import { APPROVAL_POLL_MS, PROFILE_POLL_MS } from "./session_timers";
+import { APPROVAL_POLL_MS, PROFILE_POLL_MS, stopSessionTimers } from "./session_timers";
+import { stopsWith } from "../account_work";
 
 export const PROFILE_PATH = "/api/v1/me";
 export const LOGOUT_PATH = "/api/v1/auth/logout";
@@ -186,6 +188,7 @@ const syncDesktopPermissions = (ws: WorkspaceState) => import("../project/remote
 /** Starts the profile poll and the approval poll of the session, once. */
 export function startProfileRefresh(ws: WorkspaceState): void {
   if (!ws.api.token || ws.profilePoll !== null) return;
+  stopsWith(ws, stopSessionTimers);
   runInAction(() => {
     ws.profilePoll = setInterval(() => void refreshProfile(ws), PROFILE_POLL_MS);
     ws.approvalPoll ??= setInterval(() => void syncDesktopPermissions(ws), APPROVAL_POLL_MS);

@@ -5,17 +5,11 @@
  */
 import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
-import { defaultModel } from "../conversation/model_memory";
-import { showNotice } from "./notices";
-import { cancelHistoryLoad } from "../conversation/transcript_paging";
-import { cancelTurns } from "../conversation/follow_ups";
-import { closeVoiceCall } from "../conversation/voice";
-import { streaming } from "../conversation/send_message";
-import { stopMediaWaits } from "../stand_ins/session_services";
-import { endSandbox } from "../project/workspace_sandbox";
+import { endRegisteredWork, stopRegisteredWork } from "../account_work";
+import { streaming } from "../conversation/open_turn";
 import { AccountState, type WorkspaceState } from "../workspace_state";
-import { clearSideChats } from "./conversation_list";
-import { stopSessionTimers } from "./session_timers";
+import { conversation } from "./conversation_hooks";
+import { showNotice } from "./notices";
 
 export const GENERIC_FAILURE_TEXT = "操作失败，请检查网络与本机安全存储后重试";
 
@@ -93,17 +87,14 @@ export function storedFontSize(ws: WorkspaceState): number {
 }
 
 /**
- * Ends what the account's state keeps running: turns, the voice call, side chats, media waits,
- * loads and timers. The sandbox is ended by the caller, which may wait for it.
+ * Ends what the account's state keeps running: every stop its work registered when it started
+ * (`account_work.ts`: turns, side chats, media waits, the first-page load, the polls), the earlier
+ * page's load and the live turn's repaint. Work whose end is awaited (the sandbox) is ended by
+ * `clearSession` before.
  */
 export function stopAccountWork(ws: WorkspaceState): void {
-  stopMediaWaits(ws);
-  cancelTurns(ws);
-  closeVoiceCall(ws);
-  clearSideChats(ws);
-  cancelHistoryLoad(ws);
+  stopRegisteredWork(ws);
   ws.earlierLoad?.cancel();
-  stopSessionTimers(ws);
   ws.repaintTimer?.cancel();
   runInAction(() => {
     ws.repaintTimer = null;
@@ -116,15 +107,14 @@ export function stopAccountWork(ws: WorkspaceState): void {
  * a draft write still queued lands (its key names the account, no other account reads it).
  */
 export async function clearSession(ws: WorkspaceState): Promise<void> {
-  const sandbox = ws.workspaceSandbox;
-  if (sandbox) await endSandbox(ws, sandbox);
+  await endRegisteredWork(ws);
   stopAccountWork(ws);
   runInAction(() => {
     ws.account = new AccountState();
     // A badge answer still on its way belongs to the old account.
     ws.announcementCounter += 1;
     ws.api.chatFontSize = storedFontSize(ws);
-    ws.currentModel = defaultModel(ws);
+    ws.currentModel = conversation().defaultModel(ws);
     if (ws.mounted) {
       ws.loadingComposer = true;
       ws.draftController.clear();

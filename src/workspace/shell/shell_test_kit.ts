@@ -2,6 +2,7 @@
 import type { RequestOptions } from "../../core/api/api_client";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { JsonValue } from "../../../common/json";
+import { orderedObjectText, parseOrderedJson, type OrderedJson } from "../../../common/ordered_json";
 import type { WorkspaceState } from "../workspace_state";
 import { testWorkspaceOver, type ServiceFake } from "../workspace_test_kit";
 
@@ -13,7 +14,7 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-type ShellMembers = "token" | "userId" | "chatFontSize" | "preferences" | "request" | "restore" | "clearToken" | "saveToken" | "setPreference" | "removePreference" | "setChatAccess";
+type ShellMembers = "token" | "userId" | "chatFontSize" | "preferences" | "orderedPreference" | "request" | "restore" | "clearToken" | "saveToken" | "setPreference" | "removePreference" | "setChatAccess";
 
 export class FakeShellApi implements ServiceFake<ShellMembers> {
   token = "";
@@ -96,8 +97,18 @@ export class FakeShellApi implements ServiceFake<ShellMembers> {
     this.storedToken = token;
   }
 
+  private texts = new Map<string, string>();
+
+  /** Stored as the real client stores it: JSON text, a `Map` as an object in its order. */
   async setPreference(key: string, value: unknown): Promise<void> {
-    this.preferences = new Map([...this.preferences, [key, value as JsonValue]]);
+    const text = value instanceof Map ? orderedObjectText(value) : JSON.stringify(value);
+    this.texts.set(key, text);
+    this.preferences = new Map([...this.preferences, [key, JSON.parse(text) as JsonValue]]);
+  }
+
+  orderedPreference(key: string): OrderedJson | undefined {
+    const text = this.texts.get(key);
+    return text === undefined || !this.preferences.has(key) ? undefined : parseOrderedJson(text);
   }
 
   async setChatAccess(userId: string, conversationId: string, granted: boolean): Promise<void> {

@@ -1,7 +1,7 @@
 import { runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
-import { BrowserPanelState } from "../stand_ins/browser_panel";
-import { SelectionChat } from "../conversation/selection_chat";
+import { BrowserPanelState } from "../stand_ins/browser_panel_state";
+import { SelectionChat } from "../conversation/side_chat";
 import { FakeShellApi, workspaceOver } from "./shell_test_kit";
 import { openInSidePanel, searchSelectionInBrowser, showChangeSet, sidePanelPage, sidePanelTitle, taskChangeMessages, takePickedText } from "./side_panel";
 import type { SidebarView } from "./sidebar_view";

@@ -6,11 +6,12 @@
 import { runInAction } from "mobx";
 import { WEB_SEARCH_HOST } from "../../core/api/web_sites";
 import { afterNextFrame } from "../../core/widgets/frames";
-import { sideBrowserShowsPages, type BrowserPanelState } from "../stand_ins/browser_panel";
+import { sideBrowserShowsPages } from "../stand_ins/browser_panel";
+import { type BrowserPanelState } from "../stand_ins/browser_panel_state";
 import type { ProjectPreviewType } from "../../../common/projects/preview_type";
-import { editDraft } from "../conversation/composer_input";
 import { caretValue } from "../conversation/composer_link_controller";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
+import { conversation } from "./conversation_hooks";
 import type { SidebarView } from "./sidebar_view";
 
 /** Opens the panel on a view; the entry point of every action that shows something there. */
@@ -158,7 +159,7 @@ export function takePickedText(ws: WorkspaceState, picked: string, widePane: boo
   if (!ws.mounted) return;
   const current = ws.draftController.text;
   runInAction(() => {
-    editDraft(ws, caretValue(current === "" ? `${picked}\n` : `${current}\n${picked}\n`));
+    conversation().editDraft(ws, caretValue(current === "" ? `${picked}\n` : `${current}\n${picked}\n`));
     ws.currentSection = "chat";
     ws.sidePanelExpanded = false;
     if (!widePane) ws.sidePanelShown = false;

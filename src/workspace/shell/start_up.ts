@@ -10,7 +10,8 @@ import { observeLifecycle, type LifecycleObserver } from "../../core/widgets/app
 import { flushDrafts } from "../conversation/composer_drafts";
 import { composerTextChanged, onComposerFocusChanged } from "../conversation/composer_input";
 import { updateLatestButton } from "../conversation/transcript";
-import { checkForUpdate, refreshAnnouncementBadge } from "../stand_ins/session_services";
+import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
+import { checkForUpdate } from "../stand_ins/session_services";
 import { HostChannelFailure } from "../../platform/host_bridge";
 import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "./notices";

@@ -1,7 +1,9 @@
 /**
  * Reading the account's task groups from the preference store: the groups in their order, a task's
- * group, the draft's group, and the group of a folder.
+ * group, the draft's group, and the group of a folder; and `ensureGroup`, the one write that filing
+ * a task into a new group needs (the task list's and a project run's filing both use it).
  */
+import { newRequestKey } from "../../../common/request_key";
 import type { WorkspaceState } from "../workspace_state";
 
 export function groupsKey(ws: WorkspaceState, destination = ws.destination): string {
@@ -11,12 +13,13 @@ export function groupsKey(ws: WorkspaceState, destination = ws.destination): str
 export const folderKey = (destination: string, groupId: string) => `group-folder-${destination}-${groupId}`;
 export const taskGroupKey = (destination: string, conversationId: string) => `chat-group-${destination}-${conversationId}`;
 
-/** Group id to label, in creation order; the older array of labels when no object is stored. */
+/** Group id to label, in creation order (read as stored: ids like "2024" keep their place); else the older array of labels. */
 export function groupLabels(ws: WorkspaceState): Map<string, string> {
-  const stored = ws.api.preferences.get(groupsKey(ws));
+  ws.api.preferences.get(groupsKey(ws)); // observed: the ordered read below is not
+  const stored = ws.api.orderedPreference(groupsKey(ws));
   const labels = new Map<string, string>();
-  if (stored !== null && typeof stored === "object" && !Array.isArray(stored)) {
-    for (const [id, label] of Object.entries(stored)) if (typeof label === "string") labels.set(id, label);
+  if (stored instanceof Map) {
+    for (const [id, label] of stored) if (typeof label === "string") labels.set(id, label);
     return labels;
   }
   const legacy = ws.api.preferences.get(`groups-${ws.destination}`);
@@ -84,3 +87,14 @@ export function groupForFolder(ws: WorkspaceState, folder: string, foldsCase = h
   for (let n = 2; ; n++) if (!names.includes(`${base} (${n})`)) return `${base} (${n})`;
 }
 
+/** The id of a label's group, creating it (bound to `folder`) when there is none. */
+export async function ensureGroup(ws: WorkspaceState, label: string, folder: string | null, destination: string): Promise<string> {
+  const existing = groupId(ws, label);
+  if (existing !== null) return existing;
+  const id = newRequestKey();
+  if (folder !== null) await ws.api.setPreference(folderKey(destination, id), folder);
+  if (ws.mounted && ws.destination === destination) {
+    await ws.api.setPreference(groupsKey(ws, destination), new Map([...groupLabels(ws), [id, label]]));
+  }
+  return id;
+}

@@ -39,6 +39,16 @@ describe("task groups", () => {
     expect(groupNames(ws)).toEqual(["A", "B", "C"]);
   });
 
+  it("keeps groups named like numbers in their order when one is added and when one is renamed", async () => {
+    await api.setPreference(`groups-${D}`, ["A", "2024", "7"]);
+    answers.name = "新组";
+    await createGroup(ws, { taskId: "c1" });
+    expect(groupNames(ws)).toEqual(["A", "2024", "7", "新组"]);
+    answers.name = "2023";
+    await manageGroup(ws, "新组", false);
+    expect(groupNames(ws)).toEqual(["A", "2024", "7", "2023"]);
+  });
+
   it("finds the group of a folder whatever its separators, and numbers a new label when taken", async () => {
     await api.setPreference(`group-labels-${D}`, { g1: "site", g2: "site (2)", g3: "docs" });
     await api.setPreference(`group-folder-${D}-g1`, "/home/me/other/site");

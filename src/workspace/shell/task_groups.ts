@@ -4,26 +4,13 @@
  * heading in the recent tasks and, through the group's folder, its project folder.
  */
 import { runInAction } from "mobx";
-import { newRequestKey } from "../../../common/request_key";
 import { isDesktopEdition } from "../../core/theme/presentation";
 import { chooseFolder } from "../project/folder_choice";
 import { syncMaterialGroups } from "../project/material_groups";
 import type { WorkspaceState } from "../workspace_state";
 import { perform } from "./session_expiry";
 import { taskDialogs } from "./task_dialogs";
-import { folderKey, groupFolder, groupId, groupLabels, groupNames, groupsKey, taskGroupKey } from "./task_group_reads";
-
-/** The id of a label's group, creating it (bound to `folder`) when there is none. */
-export async function ensureGroup(ws: WorkspaceState, label: string, folder: string | null, destination: string): Promise<string> {
-  const existing = groupId(ws, label);
-  if (existing !== null) return existing;
-  const id = newRequestKey();
-  if (folder !== null) await ws.api.setPreference(folderKey(destination, id), folder);
-  if (ws.mounted && ws.destination === destination) {
-    await ws.api.setPreference(groupsKey(ws, destination), Object.fromEntries([...groupLabels(ws), [id, label]]));
-  }
-  return id;
-}
+import { ensureGroup, groupFolder, groupId, groupLabels, groupNames, groupsKey, taskGroupKey } from "./task_group_reads";
 
 async function revokeFullAccess(ws: WorkspaceState, target: string): Promise<void> {
   if (target === "") {
@@ -134,7 +121,7 @@ export async function manageGroup(ws: WorkspaceState, label: string, remove: boo
         runInAction(() => ws.projectRoots.delete(task));
       }
     }
-    await ws.api.setPreference(groupsKey(ws, destination), Object.fromEntries(labels));
+    await ws.api.setPreference(groupsKey(ws, destination), labels);
     void syncMaterialGroups(ws);
   });
 }

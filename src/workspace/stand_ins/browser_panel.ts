@@ -1,11 +1,9 @@
 /**
- * Stands for the browser panel's state: the side browser's tabs (blank, or an image opened from a
- * preview), the side-browser targets of a desktop action, the panel's agent mode (none while the
- * panel is not built) and the source language of a file name. It loads no web page and previews no
+ * Stands for the browser panel: the side-browser targets of a desktop action, the panel's agent
+ * mode (none while the panel is not built) and the source language of a file name (its tabs are
+ * `browser_panel_state.ts`). It loads no web page and previews no
  * file: `sideBrowserShowsPages` keeps links and searches away from it.
  */
-import { makeAutoObservable, observableRef } from "mobx";
-import type { ProjectPreviewType } from "../../../common/projects/preview_type";
 import type { WorkspaceState } from "../workspace_state";
 import type { BrowserPanel } from "../project/executors/browser_agent";
 
@@ -41,35 +39,3 @@ export const sideBrowserShowsPages = false;
 
 /** Whether a web address can open in a browser window of its own (the lone window shows the same panel). */
 export const browserWindowsAvailable = sideBrowserShowsPages;
-
-export type BrowserTab = { kind: "blank" } | { kind: "image"; title: string; bytes: Uint8Array };
-
-export class BrowserPanelState {
-  tabs: BrowserTab[] = [{ kind: "blank" }];
-  selected = 0;
-
-  constructor() {
-    makeAutoObservable(this, { tabs: observableRef }, { autoBind: true });
-  }
-
-  get selectedTab(): BrowserTab {
-    return this.tabs[this.selected] ?? { kind: "blank" };
-  }
-
-  /** Lets the selected tab load the address; answers whether it did (it loads no page). */
-  async navigate(_address: string, _options: { newTab?: boolean } = {}): Promise<boolean> {
-    return false;
-  }
-
-  openImage(title: string, bytes: Uint8Array): void {
-    this.tabs = [...this.tabs, { kind: "image", title, bytes }];
-    this.selected = this.tabs.length - 1;
-  }
-
-  /** Shows a project file's preview tab. */
-  openProjectFile(_path: string, _preview: ProjectPreviewType): void {}
-
-  select(index: number): void {
-    if (index >= 0 && index < this.tabs.length) this.selected = index;
-  }
-}

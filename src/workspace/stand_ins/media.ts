@@ -3,6 +3,7 @@
  * as running, and polls nothing.
  */
 import { runInAction } from "mobx";
+import { stopsWith } from "../account_work";
 import type { WorkspaceState } from "../workspace_state";
 
 /** The ids of generated media named by a reply message. */
@@ -22,9 +23,17 @@ export async function watchMediaTask(
 ): Promise<void> {
   const waits = ws.mediaWaits.get(conversationId);
   if (waits?.has(mediaId)) return;
+  stopsWith(ws, stopMediaWaits);
   runInAction(() => {
     const next = new Set(waits ?? []);
     next.add(mediaId);
     ws.mediaWaits.set(conversationId, next);
+  });
+}
+
+/** Ends every media wait of the account. */
+export function stopMediaWaits(ws: WorkspaceState): void {
+  runInAction(() => {
+    ws.mediaWaits.clear();
   });
 }

@@ -1,30 +1,5 @@
-/**
- * Stands for what the session layer calls of the project runtime, media jobs, updates,
- * announcements and settings: the bookkeeping of the workspace's own members, nothing on the
- * machine or the service.
- */
-import { runInAction } from "mobx";
+/** Stands for the update service the session layer calls: nothing on the machine or the service. */
 import type { WorkspaceState } from "../workspace_state";
-
-/** Forgets every media wait. */
-export function stopMediaWaits(ws: WorkspaceState): void {
-  runInAction(() => {
-    ws.mediaWaits.clear();
-  });
-}
-
-/** Reloads the unread-announcements badge; answers that arrive after a newer request are dropped. */
-export async function refreshAnnouncementBadge(ws: WorkspaceState): Promise<void> {
-  runInAction(() => {
-    ws.announcementCounter += 1;
-  });
-}
 
 /** One release check of the update service. */
 export async function checkForUpdate(_ws: WorkspaceState, _options: { automatic?: boolean } = {}): Promise<void> {}
-
-/** Opens the settings view. */
-export function showSettings(_ws: WorkspaceState, _page?: string): void {}
-
-/** Whether there is a settings view to open: its shortcut and buttons are offered only then. */
-export const settingsAvailable = false;

@@ -9,7 +9,7 @@ import { useEffect, useMemo, useState } from "react";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import type { StateHandle } from "../../core/widgets/view_controllers";
-import { BrowserPanelState, type BrowserTab } from "./browser_panel";
+import { BrowserPanelState, type BrowserTab } from "./browser_panel_state";
 
 export interface BrowserPanelProps {
   handle: StateHandle<BrowserPanelState>;

@@ -1,6 +1,7 @@
 /**
  * Stands for starting a realtime voice call with the agent (the service's voice check and the call
- * itself): no call starts here, so the attachment sheet offers no call tile.
+ * itself): no call starts here, so the attachment sheet offers no call tile. A call that starts registers
+ * `closeVoiceCall` with `stopsWith` (`account_work.ts`), so that the session's end closes it.
  */
 import type { WorkspaceState } from "../workspace_state";
 

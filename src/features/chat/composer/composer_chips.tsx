@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { createPortal } from "react-dom";
 import { useTouchPlatform } from "../../../core/theme/presentation";
 import { AppIcon } from "../../../core/widgets/app_icon";
-import type { DraftFile } from "../../../workspace/conversation/chat_turn";
+import type { DraftFile } from "../../../workspace/conversation/draft_file";
 import { chatVideoType, isChatImage } from "../../../workspace/conversation/attachment_kinds";
 import { AttachmentVideo } from "../media/attachment_video";
 import { showImagePreview } from "../../../workspace/stand_ins/composer_views";

@@ -11,15 +11,15 @@ import { VelnorStyle } from "../../../core/theme/velnor_style";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import { canAddFiles, MEDIA_QUICK_ACTIONS, setMediaDraft, skillFeeText } from "../../../workspace/conversation/composer_input";
 import { addFiles } from "../../../workspace/conversation/attachments";
-import { clearOfficialSkill } from "../../../workspace/conversation/composer_input";
-import { agentOptionsAvailable, editAgentOptions, projectMaterialsAvailable } from "../../../workspace/stand_ins/task_options";
+import { clearOfficialSkill } from "../../../workspace/skills/skill_methods";
+import { editAgentOptions } from "../../../workspace/project/agent_options";
 import { openProjectMaterials } from "../../../workspace/project/material_library";
 import { holdToTalkAvailable } from "../../../workspace/stand_ins/composer_views";
 import { showAttachmentOptions } from "../../../workspace/conversation/attachment_sheet";
 import { toggleVoiceMode } from "../../../workspace/conversation/voice";
 import { canSend, send } from "../../../workspace/conversation/composer_send";
 import { canStop, stopReply } from "../../../workspace/conversation/follow_ups";
-import { streaming } from "../../../workspace/conversation/send_message";
+import { streaming } from "../../../workspace/conversation/open_turn";
 import { closeVoiceCall } from "../../../workspace/conversation/voice";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { desktopComposerButtonStyle, touchComposerButtonStyle } from "../models/model_picker_props";
@@ -35,12 +35,15 @@ export function lockedComposer(ws: WorkspaceState): boolean {
   return ws.actionRunning && !streaming(ws);
 }
 
-/** The send/stop button: stop while a reply can be stopped and nothing can be sent, else send. */
-export const SendStopButton = observer(function SendStopButton({ ws }: { ws: WorkspaceState }) {
+/**
+ * The send/stop button: stop while a reply can be stopped and nothing can be sent, else send. While an input method
+ * composes (`composing`), the composed text is the draft's too: the press ends the composition, then sends.
+ */
+export const SendStopButton = observer(function SendStopButton({ ws, composing = false }: { ws: WorkspaceState; composing?: boolean }) {
   const touch = useTouchPlatform();
   // The draft text is read so the button follows every change of it.
   void ws.draftController.text;
-  const sendable = canSend(ws);
+  const sendable = canSend(ws, { composing });
   const stop = canStop(ws) && !sendable;
   const active = stop || sendable;
   const label = stop ? "停止回复" : "发送消息";
@@ -58,14 +61,26 @@ export const SendStopButton = observer(function SendStopButton({ ws }: { ws: Wor
       onPointerDown={keepFocus}
       onMouseDown={keepFocus}
       onClick={() => {
-        if (stop) stopReply(ws);
-        else if (canSend(ws)) void send(ws);
+        if (stop) return stopReply(ws);
+        if (composing) finishComposition(ws);
+        if (canSend(ws)) void send(ws);
       }}
     >
       <AppIcon name={stop ? "stop" : "arrow-up"} size={touch ? (stop ? 12 : 22) : 16} />
     </button>
   );
 });
+
+/**
+ * Ends an input method's composition: the field gives up the focus (the browser commits the composed text, which
+ * the field reads into the draft at once) and takes it back, so the keyboard stays.
+ */
+function finishComposition(ws: WorkspaceState): void {
+  const field = ws.composerFocus.element;
+  if (!field) return;
+  field.blur();
+  field.focus({ preventScroll: true });
+}
 
 export const VoiceToggle = observer(function VoiceToggle({ ws }: { ws: WorkspaceState }) {
   const voice = ws.voiceInput;
@@ -130,11 +145,9 @@ export const DesktopAttachMenu = observer(function DesktopAttachMenu({ ws }: { w
           <button type="button" role="menuitem" className="composer-menu-item" onClick={() => choose("file")}>
             本地文件
           </button>
-          {projectMaterialsAvailable && (
-            <button type="button" role="menuitem" className="composer-menu-item" onClick={() => choose("materials")}>
-              项目素材库
-            </button>
-          )}
+          <button type="button" role="menuitem" className="composer-menu-item" onClick={() => choose("materials")}>
+            项目素材库
+          </button>
         </div>
       )}
     </div>
@@ -144,7 +157,7 @@ export const DesktopAttachMenu = observer(function DesktopAttachMenu({ ws }: { w
 /** The phone's desktop-task settings, shown while a target computer is chosen. */
 export const DesktopTaskSettings = observer(function DesktopTaskSettings({ ws }: { ws: WorkspaceState }) {
   const target = ws.api.preferences.get(`targetDesktopDevice-${ws.userId}`);
-  if (!agentOptionsAvailable || !target || typeof target !== "object" || Array.isArray(target)) return null;
+  if (!target || typeof target !== "object" || Array.isArray(target)) return null;
   const stored = ws.pendingAgentOptions.has(ws.visibleConversationId);
   return (
     <IconButton
@@ -154,7 +167,7 @@ export const DesktopTaskSettings = observer(function DesktopTaskSettings({ ws }:
       disabled={lockedComposer(ws)}
       style={{ color: stored ? "var(--vl-primary)" : undefined }}
       onPointerDown={keepFocus}
-      onClick={() => editAgentOptions(ws)}
+      onClick={() => void editAgentOptions(ws)}
     >
       <AppIcon name="settings" size={18} />
     </IconButton>

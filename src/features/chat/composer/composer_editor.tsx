@@ -41,9 +41,11 @@ export interface ComposerEditorProps {
   compact: boolean;
   /** An attachment is an image (the phone field sits tighter). */
   imageAttachment: boolean;
+  /** An input method starts (true) or ends (false) a composition in the field. */
+  onComposingChange?: (composing: boolean) => void;
 }
 
-export const ComposerEditor = observer(function ComposerEditor({ ws, touch, compact, imageAttachment }: ComposerEditorProps) {
+export const ComposerEditor = observer(function ComposerEditor({ ws, touch, compact, imageAttachment, onComposingChange }: ComposerEditorProps) {
   const theme = useVelnorTheme();
   const media = visibleMediaDraft(ws);
   const kind = media?.kind ?? null;
@@ -102,7 +104,10 @@ export const ComposerEditor = observer(function ComposerEditor({ ws, touch, comp
               onNewline={() => insertComposerNewline(ws)}
               onUndo={(redo) => undoDraft(ws, redo)}
               onScrollElement={touch ? (el) => composerScrollFor(ws).attach(el) : undefined}
-              onComposingChange={setComposing}
+              onComposingChange={(now) => {
+                setComposing(now);
+                onComposingChange?.(now);
+              }}
             />
             {ws.draftController.text === "" && !composing && (
               <div

@@ -4,7 +4,7 @@
  * collapse sideways and the toolbar rises as the field gains the focus.
  */
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useTouchPlatform } from "../../../core/theme/presentation";
 import { useVelnorTheme } from "../../../core/theme/velnor_theme";
 import { useReducedMotion } from "../../../core/widgets/reduced_motion";
@@ -21,7 +21,7 @@ import {
 } from "../../../workspace/conversation/composer_input";
 import { canStop } from "../../../workspace/conversation/follow_ups";
 import { registerComposerBox } from "../../../workspace/conversation/composer_insert";
-import { pending } from "../../../workspace/conversation/send_message";
+import { pending } from "../../../workspace/conversation/open_turn";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { useWindowSize } from "../../shell/use_window_size";
 import { ComposerAttachmentChip, ComposerExpertChip } from "./composer_chips";
@@ -105,6 +105,8 @@ export const Composer = observer(function Composer({ ws, inConversation }: Compo
   const visible = ws.visibleConversationId;
   const media = visibleMediaDraft(ws);
   const typing = composerTyping(ws, touch);
+  // Text an input method is still composing counts for the send button, which ends the composition first.
+  const [composing, setComposing] = useState(false);
   const progress = useComposerTransition(focusProgress(ws, touch), composerAnimationMs(ws, reducedMotion));
   const expert = ws.taskExperts.get(visible) ?? null;
   const hasImage = touch && ws.draftFiles.some((f) => isChatImage(f.name));
@@ -132,7 +134,7 @@ export const Composer = observer(function Composer({ ws, inConversation }: Compo
     windowHeight > 460;
 
   const draftShown = ws.draftController.text.trim() !== "" || ws.draftFiles.length > 0 || canStop(ws);
-  const inlineSend = ws.voiceInput ? canStop(ws) : draftShown;
+  const inlineSend = ws.voiceInput ? canStop(ws) : draftShown || composing;
 
   const dark = theme.brightness === "dark";
   const boxClass = ["composer-box", touch ? "composer-box-touch" : "composer-box-desktop", compact ? "composer-box-compact" : "", media ? "composer-box-media" : ""]
@@ -166,14 +168,14 @@ export const Composer = observer(function Composer({ ws, inConversation }: Compo
             <VoiceToggle ws={ws} />
           )}
           <div className="composer-editor">
-            <ComposerEditor ws={ws} touch={touch} compact={compact} imageAttachment={hasImage} />
+            <ComposerEditor ws={ws} touch={touch} compact={compact} imageAttachment={hasImage} onComposingChange={setComposing} />
           </div>
           {touch && (
             <InlineControl value={progress} align="end" inert={inlineInert}>
               <div className="composer-trailing">
                 <TouchAttachButton ws={ws} />
                 <DesktopTaskSettings ws={ws} />
-                {inlineSend && <SendStopButton ws={ws} />}
+                {inlineSend && <SendStopButton ws={ws} composing={composing} />}
               </div>
             </InlineControl>
           )}
@@ -187,7 +189,7 @@ export const Composer = observer(function Composer({ ws, inConversation }: Compo
               </div>
               <TouchAttachButton ws={ws} />
               <DesktopTaskSettings ws={ws} />
-              <SendStopButton ws={ws} />
+              <SendStopButton ws={ws} composing={composing} />
             </div>
           </RevealControls>
         )}
@@ -199,7 +201,7 @@ export const Composer = observer(function Composer({ ws, inConversation }: Compo
             <div className="composer-bottom-model">
               <ComposerModelPicker ws={ws} inConversation={inConversation} />
             </div>
-            <SendStopButton ws={ws} />
+            <SendStopButton ws={ws} composing={composing} />
           </div>
         )}
       </div>

@@ -8,6 +8,8 @@ import { ApiFailure } from "../../../core/api/api_failure";
 import { DialogCard, showDialog } from "../../../core/widgets/modal";
 import { ActivityToggle } from "../activity/activity_toggle";
 import { ChatIcon } from "../message/chat_icon";
+import type { FileLinkAction } from "../message/chat_message_props";
+import { FileLinkMenu } from "../message/reply_links";
 import type { ChangedFile } from "./changed_files";
 import "./file_changes.css";
 
@@ -22,6 +24,8 @@ export interface FileChangesCardProps {
   completed: boolean;
   /** Shows the patches elsewhere instead of the dialog. */
   onView?: (uri: string, path: string | null) => void;
+  /** The reply's file actions: with it each row offers them on a secondary click. */
+  onFileLink?: (target: string, action: FileLinkAction) => void;
 }
 
 export const CHANGE_POLL_MS = 3000;
@@ -58,7 +62,7 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export function FileChangesCard({ api, changesUrl, changeState, changeDetail, files, completed, onView }: FileChangesCardProps) {
+export function FileChangesCard({ api, changesUrl, changeState, changeDetail, files, completed, onView, onFileLink }: FileChangesCardProps) {
   const [status, setStatus] = useState(changeState);
   const [detail, setDetail] = useState(changeDetail);
   const [busy, setBusy] = useState(false);
@@ -162,7 +166,7 @@ export function FileChangesCard({ api, changesUrl, changeState, changeDetail, fi
       <div className="file-changes-divider" />
       {rows.map((file, i) => {
         const [folder, name] = splitPath(file.path);
-        return (
+        const row = (
           <button type="button" key={`${i}:${file.path}`} className="file-changes-row" onClick={() => view(file.path)}>
             <span className="file-changes-path">
               <span className="file-changes-folder">{folder}</span>
@@ -170,6 +174,13 @@ export function FileChangesCard({ api, changesUrl, changeState, changeDetail, fi
             </span>
             <CountPair added={file.added} deleted={file.deleted} />
           </button>
+        );
+        return onFileLink ? (
+          <FileLinkMenu key={`${i}:${file.path}`} path={encodeURIComponent(file.path)} onAction={onFileLink}>
+            {row}
+          </FileLinkMenu>
+        ) : (
+          row
         );
       })}
       {files.length > FOLDED_ROWS && (

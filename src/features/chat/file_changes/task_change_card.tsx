@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ComponentProps } from "react";
 import type { WorkspaceState, MessageRecord } from "../../../workspace/workspace_state";
 import { changedFiles } from "./changed_files";
+import type { FileLinkAction } from "../message/chat_message_props";
 
 // The card and the patch view load with the first reply that changed files, not with the page.
 const FileChangesCard = lazy(() => import("./file_changes_card").then((m) => ({ default: m.FileChangesCard })));
@@ -23,9 +24,9 @@ export function changesUrlOf(conversationId: string, messageId: string): string 
 
 /**
  * The file-changes card of a stored reply of the open task, or null when it changed no files. Used
- * under the reply in the transcript and in the side panel's list of changes.
+ * under the reply in the transcript, whose rows get the reply's file actions, and in the side panel's list of changes.
  */
-export function taskChangeCard(ws: WorkspaceState, message: MessageRecord) {
+export function taskChangeCard(ws: WorkspaceState, message: MessageRecord, onFileLink?: (target: string, action: FileLinkAction) => void) {
   const files = changedFiles(message.file_changes);
   const id = message.id;
   if (files.length === 0 || (typeof id !== "string" && typeof id !== "number")) return null;
@@ -38,6 +39,7 @@ export function taskChangeCard(ws: WorkspaceState, message: MessageRecord) {
         changeDetail={text(message.change_detail)}
         files={files}
         completed={message.desktop_action_state === "completed"}
+        onFileLink={onFileLink}
       />
     </Suspense>
   );

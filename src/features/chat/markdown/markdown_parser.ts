@@ -70,8 +70,11 @@ const blockTokens = new TextCache<MarkdownToken[]>(400_000, 2_000);
 /** Link reference definitions by their normalised label, as the parser keeps them. */
 export type LinkReferences = Readonly<Record<string, { readonly href: string; readonly title: string }>>;
 
-/** A definition ("[label]: destination") at the start of a line, perhaps inside quotes or items. */
-const DEFINITION_LINE = /^[ \t>*+\-\d.)]*\[[^\]\n]+\]:/m;
+/**
+ * A definition ("[label]: destination") at the start of a line, perhaps inside quotes or items. A label may hold
+ * escaped brackets ("[a\\]b]") and run over lines; it is at most 999 characters, which also bounds the scan.
+ */
+const DEFINITION_LINE = /^[ \t>*+\-\d.)]*\[(?:[^\]\\]|\\[\s\S]){1,999}\]:/m;
 
 const definitionCache = new TextCache<LinkReferences | null>(400_000, 2_000);
 
@@ -140,6 +143,11 @@ export function topLevelBlockLines(source: string): number[] {
     if (token.level === 0 && token.nesting !== -1 && token.map) lines.push(token.map[0]);
   }
   return lines;
+}
+
+/** A fence's language: the first word of its info string, with backslash escapes and entities resolved. */
+export function fenceLanguage(info: string): string {
+  return replyParser.utils.unescapeAll(info).trim().split(/\s+/)[0] ?? "";
 }
 
 /** Line ends as the parser sees them; NUL as the parser replaces it. */

@@ -72,17 +72,18 @@ describe("ReplyMarkdown", () => {
     expect(calls).toBe(1);
   });
 
-  it("resolves a reference-style link whose definition comes in a later block, while streaming too", () => {
-    const text = "先看 [the docs][d] 和 [d]。\n\n- 一项\n\n[d]: https://docs.example/start \"起步\"\n";
+  it.each([["d"], ["a\\]b"], ["x\\[1\\]"], ["多\n行"]])("resolves a reference-style link [%s] whose definition comes in a later block, while streaming too", (label) => {
+    const text = `先看 [the docs][${label}] 和 [${label}]。\n\n- 一项\n\n[${label}]: https://docs.example/start "起步"\n`;
     const view = render(<ReplyMarkdown text="" options={plain} />);
     for (let at = 1; at <= text.length; at += 5) act(() => view.rerender(<ReplyMarkdown text={text.slice(0, at)} options={plain} />));
     act(() => view.rerender(<ReplyMarkdown text={text} options={plain} />));
     const links = [...view.container.querySelectorAll("a")].map((a) => [a.textContent, a.getAttribute("href")]);
+    const shown = label.replace(/\\(.)/g, "$1").replace("\n", " ");
     expect(links).toEqual([
       ["the docs", "https://docs.example/start"],
-      ["d", "https://docs.example/start"],
+      [shown, "https://docs.example/start"],
     ]);
-    expect(view.container.textContent).not.toContain("[d]");
+    expect(view.container.textContent).not.toContain("https://");
     view.unmount();
   });
 

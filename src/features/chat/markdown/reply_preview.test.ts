@@ -26,12 +26,14 @@ describe("reply preview", () => {
 
   it.each([
     ["a < b & c", true, '<p style="white-space:pre-wrap">a &lt; b &amp; c</p>'],
-    ["<b onclick=x>raw</b>", false, "<p>&lt;b onclick=x&gt;raw&lt;&#47;b&gt;</p>\n"],
-    ["[文](ftp://x) [网](https://a.example/p?q=\"1\")", false, '<p>文 <a href="https:&#47;&#47;a.example&#47;p?q=%221%22">网</a></p>\n'],
-    ["3. 三\n4. 四", false, '<ol start="3">\n<li>三</li>\n<li>四</li>\n</ol>\n'],
-    ["# 标题 {#id}\n\n```js\nx\n```", false, "<h1>标题 {#id}</h1>\n<pre><code>x\n</code></pre>\n"],
-    ["![图](https://a.example/i.png \"t\") ~~删~~", false, "<p>图 <del>删</del></p>\n"],
-    ["| a |\n|:-:|\n| 1 |", false, "<table>\n<thead>\n<tr>\n<th>a</th>\n</tr>\n</thead>\n<tbody>\n<tr>\n<td>1</td>\n</tr>\n</tbody>\n</table>\n"],
+    ["<b onclick=x>raw</b>", false, "<p>&lt;b onclick=x&gt;raw&lt;&#47;b&gt;</p>"],
+    ["[文](ftp://x) [网](https://a.example/p?q=\"1\")", false, '<p>文 <a href="https:&#47;&#47;a.example&#47;p?q=%221%22">网</a></p>'],
+    ["3. 三\n4. 四", false, '<ol start="3"><li>三</li><li>四</li></ol>'],
+    ["# 标题 {#id}\n\n```js\nx\n```", false, "<h1>标题 {#id}</h1><pre><code>x\n</code></pre>"],
+    ["![图](https://a.example/i.png \"t\") ~~删~~", false, "<p>图 <del>删</del></p>"],
+    ["| a |\n|:-:|\n| 1 |", false, "<table><thead><tr><th>a</th></tr></thead><tbody><tr><td>1</td></tr></tbody></table>"],
+    ["- 一\n\n  二\n- **粗** *斜*\n  续", false, "<ul><li><p>一</p><p>二</p></li><li><p><strong>粗</strong> <em>斜</em>\n续</p></li></ul>"],
+    ["> 引\n\n段 `码`", false, "<blockquote><p>引</p></blockquote><p>段 <code>码</code></p>"],
   ])("%j renders through the whitelist", (text, plain, html) => {
     expect(body(replyPreviewHtml(text, null, false, null, plain, 15))).toBe(html);
   });

@@ -24,8 +24,20 @@ export { escapeHtml };
 const WHITELIST = new Set("p h1 h2 h3 h4 h5 h6 strong em del pre code ul ol li blockquote table thead tbody tr th td br hr".split(" "));
 const FONTS = 'PingFang SC,-apple-system,BlinkMacSystemFont,"Segoe UI","Helvetica Neue",Arial,sans-serif';
 
+const BLOCKS = new Set("p h1 h2 h3 h4 h5 h6 pre ul ol li blockquote table thead tbody tr th td hr".split(" "));
+const CONTAINERS = new Set("body ul ol blockquote table thead tbody tr".split(" "));
+const isBlock = (node: Node | null) => node !== null && node.nodeType === Node.ELEMENT_NODE && BLOCKS.has((node as Element).tagName.toLowerCase());
+
+/** The line feeds the renderer writes between blocks: text of the page's body that no one meant to select or copy. */
+function betweenBlocks(node: Node): boolean {
+  if ((node.textContent ?? "").trim() !== "") return false;
+  const parent = node.parentNode;
+  if (parent !== null && parent.nodeType === Node.ELEMENT_NODE && CONTAINERS.has((parent as Element).tagName.toLowerCase())) return true;
+  return isBlock(node.previousSibling) || isBlock(node.nextSibling);
+}
+
 function serialise(node: Node): string {
-  if (node.nodeType === Node.TEXT_NODE) return escapeHtml(node.textContent ?? "");
+  if (node.nodeType === Node.TEXT_NODE) return betweenBlocks(node) ? "" : escapeHtml(node.textContent ?? "");
   if (node.nodeType !== Node.ELEMENT_NODE) return "";
   const element = node as Element;
   // The parser writes strikethrough as "s"; the page's tag for it is "del".

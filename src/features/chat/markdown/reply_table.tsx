@@ -3,10 +3,10 @@
  * toolbar that adds it to the draft, shows it enlarged or downloads it as "表格.md".
  */
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { createPortal } from "react-dom";
 import { AppIcon } from "../../../core/widgets/app_icon";
 import { AppNotice } from "../../../core/widgets/app_notice";
 import { IconButton } from "../../../core/widgets/icon_button";
+import { TopLayer } from "../../../core/widgets/top_layer";
 import { DialogCard, showDialog } from "../../../core/widgets/modal";
 import { saveChatFile } from "../../../platform/attachments";
 import "./reply_table.css";
@@ -50,15 +50,27 @@ export function ReplyTable({ source, render, onAdd }: ReplyTableProps) {
     if (!rect || rect.bottom < 0 || rect.top > innerHeight) return;
     setAnchor({ right: document.documentElement.clientWidth - rect.right, bottom: innerHeight - rect.top + 3 });
   };
+  // While its enlarged view is open the bar stays, so the focus comes back to "放大" when the view closes.
+  const expanded = useRef(false);
   const leave = () => {
     cancel();
-    timer.current = setTimeout(() => setAnchor(null), HIDE_MS);
+    if (!expanded.current) timer.current = setTimeout(() => setAnchor(null), HIDE_MS);
   };
   useEffect(() => cancel, []);
+  const bar = useRef<HTMLDivElement>(null);
+  // Back from the enlarged view the bar holds the focus; the pointer's next move away from it hides it.
+  const afterExpand = () => {
+    expanded.current = false;
+    const moved = () => {
+      document.removeEventListener("pointermove", moved, true);
+      if (!area.current?.matches(":hover") && !bar.current?.matches(":hover")) leave();
+    };
+    document.addEventListener("pointermove", moved, true);
+  };
   useEffect(() => {
     if (!anchor) return;
     // The bar is placed for the table where it stood; a scroll moves the table away from it.
-    const hide = () => setAnchor(null);
+    const hide = () => !expanded.current && setAnchor(null);
     addEventListener("scroll", hide, { capture: true, passive: true });
     return () => removeEventListener("scroll", hide, { capture: true });
   }, [anchor]);
@@ -74,32 +86,40 @@ export function ReplyTable({ source, render, onAdd }: ReplyTableProps) {
   return (
     <div ref={area} className="reply-table" onPointerEnter={show} onPointerLeave={leave}>
       {render(source)}
-      {anchor &&
-        createPortal(
-          <div className="reply-table-toolbar" role="toolbar" aria-label="表格操作" style={anchor} onPointerEnter={show} onPointerLeave={leave}>
-            <button type="button" className="reply-table-action" disabled={!onAdd} onClick={() => onAdd?.(source)}>
-              <AppIcon name="message-square-plus" size={14} />
-              添加到对话
-            </button>
-            <button
-              type="button"
-              className="reply-table-action"
-              onClick={() => {
-                cancel();
-                setAnchor(null);
-                void expand(source, render);
-              }}
-            >
-              <AppIcon name="maximize" size={14} />
-              放大
-            </button>
-            <button type="button" className="reply-table-action" onClick={() => void download()}>
-              <AppIcon name="download" size={14} />
-              下载
-            </button>
-          </div>,
-          area.current?.closest(".vl-theme") ?? document.body,
-        )}
+      {anchor && (
+        <TopLayer
+          ref={bar}
+          opener={area.current}
+          className="reply-table-toolbar"
+          role="toolbar"
+          aria-label="表格操作"
+          style={anchor}
+          onPointerEnter={show}
+          onPointerLeave={leave}
+          onBlur={(event) => !event.currentTarget.contains(event.relatedTarget as Node | null) && leave()}
+        >
+          <button type="button" className="reply-table-action" disabled={!onAdd} onClick={() => onAdd?.(source)}>
+            <AppIcon name="message-square-plus" size={14} />
+            添加到对话
+          </button>
+          <button
+            type="button"
+            className="reply-table-action"
+            onClick={() => {
+              cancel();
+              expanded.current = true;
+              void expand(source, render).finally(afterExpand);
+            }}
+          >
+            <AppIcon name="maximize" size={14} />
+            放大
+          </button>
+          <button type="button" className="reply-table-action" onClick={() => void download()}>
+            <AppIcon name="download" size={14} />
+            下载
+          </button>
+        </TopLayer>
+      )}
     </div>
   );
 }

@@ -7,26 +7,8 @@ import { afterNextFrame } from "../../../core/widgets/frames";
 import type { WebFrameController } from "../../../core/widgets/web_frame";
 import { InlineMediaFrame } from "./inline_media_frame";
 import { blobSourceScript, fromBase64, LOCAL_VIDEO_CHUNK, LOCAL_VIDEO_PAGE, LOCAL_VIDEO_SETUP, POSTER_TEXT_LIMIT, pushPartScript, toBase64 } from "./local_video_page";
+import { AttachmentVideoState } from "../../../workspace/conversation/attachment_video_state";
 import "./media_frames.css";
-
-export const POSTER_MEMORY_LIMIT = 32;
-
-interface Poster {
-  poster: Uint8Array;
-  ratio: number;
-}
-
-/** The posters of the program's videos by attachment id, oldest first, at most 32. */
-export const posterMemory = new Map<string, Poster>();
-
-/** Writes the id as the newest entry and drops the oldest while more than 32 remain. */
-export function rememberPosterEntry(id: string, entry: Poster): void {
-  posterMemory.delete(id);
-  posterMemory.set(id, entry);
-  while (posterMemory.size > POSTER_MEMORY_LIMIT) posterMemory.delete(posterMemory.keys().next().value as string);
-}
-
-const validRatio = (r: unknown): r is number => typeof r === "number" && Number.isFinite(r) && r > 0;
 
 export function LocalVideoPlayer({ bytes, mediaType, onRatio, onPoster }: { bytes: Uint8Array; mediaType: string; onRatio: (ratio: number) => void; onPoster?: (ratio: number, poster: Uint8Array) => void }) {
   const [failed, setFailed] = useState(false);
@@ -100,26 +82,25 @@ type Bytes = { state: "loading" } | { state: "ready"; bytes: Uint8Array } | { st
 
 export function AttachmentVideo({ name, mediaType, load, id }: { name?: string; mediaType: string; load: () => Promise<Uint8Array>; id?: string }) {
   const [pending, setPending] = useState(() => quiet(load()));
-  const [previous] = useState<Poster | null>(() => (id ? (posterMemory.get(id) ?? null) : null));
-  const [ratio, setRatio] = useState(previous?.ratio ?? 1);
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  // The remembered poster and ratio of this id (the memory is the state's), and the player's reports.
+  const [video] = useState(() => new AttachmentVideoState(id ?? null, repaint));
+  const previous = video.previous;
+  const ratio = video.ratio;
   const [bytes, setBytes] = useState<Bytes>({ state: "loading" });
   const [posterUrl, setPosterUrl] = useState<string | null>(null);
-  const [, repaint] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(true);
 
   useEffect(() => {
-    shown.current = true;
-    if (previous && id) rememberPosterEntry(id, previous);
     let url: string | null = null;
-    if (previous) {
-      url = URL.createObjectURL(new Blob([previous.poster as BlobPart], { type: "image/jpeg" }));
+    if (video.previous) {
+      url = URL.createObjectURL(new Blob([video.previous.bytes as BlobPart], { type: "image/jpeg" }));
       setPosterUrl(url);
     }
     return () => {
-      shown.current = false;
+      video.dispose();
       if (url) URL.revokeObjectURL(url);
     };
-  }, [previous, id]);
+  }, [video]);
 
   useEffect(() => {
     let live = true;
@@ -133,12 +114,9 @@ export function AttachmentVideo({ name, mediaType, load, id }: { name?: string; 
     };
   }, [pending]);
 
-  const updateRatio = (r: number) => {
-    if (shown.current && validRatio(r) && r !== ratio) setRatio(r);
-  };
+  const updateRatio = (r: number) => video.updateRatio(r);
   const rememberPoster = (r: number, poster: Uint8Array) => {
-    if (!id || !validRatio(r) || poster.length === 0) return;
-    rememberPosterEntry(id, { poster, ratio: r });
+    video.rememberPoster(r, poster);
     repaint();
   };
 

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryLocalHistory } from "../../../core/widgets/local_history";
 import type { WebFrameController } from "../../../core/widgets/web_frame";
-import { posterMemory, rememberPosterEntry } from "./attachment_video";
 import { EXIT_FULLSCREEN_SCRIPT, MediaFrameSession, type InlineMediaFrameProps } from "./inline_media_frame";
 
 const PLAYER = "http://127.0.0.1:4100/media/video.html?key=abc#http://127.0.0.1:4100/api/v1/videos/0000/preview";
@@ -95,19 +94,5 @@ describe("media frame", () => {
 
     const noRoute = new MediaFrameSession(() => ({ visible: true, playerUrl: PLAYER, onSave: async () => {} }), () => {}, null);
     expect(noRoute.toggleFullscreen()).toBe(false);
-  });
-});
-
-describe("poster memory", () => {
-  it("keeps the 32 newest posters, and showing one again makes it the newest", () => {
-    posterMemory.clear();
-    const poster = { poster: new Uint8Array([1]), ratio: 1.5 };
-    for (let i = 0; i < 32; i++) rememberPosterEntry(`v${i}`, poster);
-    rememberPosterEntry("v0", poster);
-    rememberPosterEntry("v32", poster);
-    expect(posterMemory.size).toBe(32);
-    expect([posterMemory.has("v0"), posterMemory.has("v1")]).toEqual([true, false]);
-    rememberPosterEntry("v33", poster);
-    expect([...posterMemory.keys()].slice(0, 2)).toEqual(["v3", "v4"]);
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { AppNotice } from "../../../core/widgets/app_notice";
 import { ImageMenu, showImagePreview } from "../../../core/widgets/image_preview";
 import { useImageWorkspaceActions } from "../../../core/widgets/image_workspace_actions";
+import { modalStack, useModalEntry } from "../../../core/widgets/modal";
 import { ChatIcon } from "./chat_icon";
 
 export interface ChatImageProps {
@@ -29,6 +30,8 @@ export function ChatImage({ name, reply, loadPreview, load, onDownload }: ChatIm
   const full = useRef(load);
   full.current = load;
   const actions = useImageWorkspaceActions();
+  // The page (or dialog) the picture is drawn on, none for the window's own page.
+  const page = useModalEntry();
   const [shown, setShown] = useState<Shown>({ state: "loading" });
   const [opening, setOpening] = useState(false);
   const [loadingFull, setLoadingFull] = useState(false);
@@ -92,6 +95,8 @@ export function ChatImage({ name, reply, loadPreview, load, onDownload }: ChatIm
       const picture = loadPreview ? await full.current() : bytes;
       if (!mounted.current) return;
       setLoadingFull(false);
+      // A picture whose page another one covers meanwhile opens nothing over it.
+      if (modalStack.top !== page) return;
       await showImagePreview(picture, name, { actions, showClose: !reply });
     } catch {
       if (mounted.current) AppNotice.show(null, "原图加载失败，请重试");

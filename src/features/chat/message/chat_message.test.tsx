@@ -28,6 +28,14 @@ describe("ChatMessage", () => {
     expect(column.children[1].textContent).toContain("读取文件 · a.ts");
   });
 
+  it("a stored reply's terminal card shows the whole output of the run's log of the same command", () => {
+    const activity = "运行终端命令 ls  -la · 退出码：0";
+    const fuller = [{ command: "ls\n -la", output: "a.md\nb.md", exitCode: 0, running: false, failed: false }];
+    const { container } = view({ content: "完成", activity, activityEvents: [{ kind: "tool", id: "x", offset: 0, state: "done" }, { kind: "command", index: 0, offset: 0 }], fullerShellEntries: fuller });
+    fireEvent.click(screen.getByRole("button", { name: /运行了命令/ }));
+    expect(container.querySelector(".shell-card-text")?.textContent).toBe("$ ls\n -la\na.md\nb.md");
+  });
+
   it("shows the log panel only for replies without tool events, and leaves terminal steps to the cards", () => {
     const activity = "读取文件 a · 完成\n读取文件 b · 完成\n运行终端命令 ls · 退出码：0";
     const { container, unmount } = view({ content: "完成", activity });

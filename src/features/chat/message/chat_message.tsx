@@ -197,7 +197,7 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
         {content}
       </div>
     ) : (
-      <ReplyTranscript items={items} options={options} sheet={sheet} touch={touch} webText={webText} onOpenToolDiff={props.onOpenToolDiff} onToggleTool={toggleTool} linkTarget={props.linkTarget} onFileLink={props.onFileLink} />
+      <ReplyTranscript items={items} options={options} sheet={sheet} touch={touch} webText={webText} onOpenToolDiff={props.onOpenToolDiff} onToggleTool={toggleTool} linkTarget={props.linkTarget} onFileLink={props.onFileLink} fullerShellEntries={props.fullerShellEntries} />
     );
   }
 

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import type { Stopwatch } from "../activity/reply_progress";
 import type { ChatTextStyle } from "../markdown/markdown_style";
 import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
-import type { ActivityEvent, ShellEntryInput } from "./placement";
+import type { ActivityEvent, ShellEntry, ShellEntryInput } from "./placement";
 
 /** The actions of the file-link menu, in menu order. */
 export type FileLinkAction = "open" | "openWith" | "saveAs" | "copyPath" | "copyContent" | "reveal";
@@ -29,6 +29,8 @@ export interface ChatMessageProps {
   terminalOutput?: string | null;
   terminalCommand?: string | null;
   shellEntries?: readonly ShellEntryInput[];
+  /** The complete terminal log of the reply's run, where this computer keeps one (its terminal cards read the outputs there). */
+  fullerShellEntries?: readonly ShellEntry[];
   hasProjectRun?: boolean;
   isLatestReply?: boolean;
   copyShortcutEnabled?: boolean;

@@ -1,6 +1,8 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ChatIcon } from "./chat_icon";
 import { IconButton } from "../../../core/widgets/icon_button";
+import { TopLayer } from "../../../core/widgets/top_layer";
+import { transcriptBounds } from "./popup_bounds";
 
 export interface MoreMenuProps {
   open: boolean;
@@ -17,10 +19,14 @@ export interface MoreMenuProps {
 /** The reply's more menu: copy, save as material, feedback, copy request id, branch. */
 export function MoreMenu({ open, onOpenChange, canCopy, onCopy, onSaveAsMaterial, onFeedback, requestId, onCopyRequestId, onBranch }: MoreMenuProps) {
   const root = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  // Below the button, or above it where the visible transcript ends first.
+  const [at, setAt] = useState<{ x: number; y: number; flipY: number } | null>(null);
   useEffect(() => {
     if (!open) return;
     const outside = (event: PointerEvent) => {
-      if (!root.current?.contains(event.target as Node)) onOpenChange(false);
+      const target = event.target as Node;
+      if (!root.current?.contains(target) && !list.current?.contains(target)) onOpenChange(false);
     };
     const escape = (event: KeyboardEvent) => event.key === "Escape" && onOpenChange(false);
     document.addEventListener("pointerdown", outside, true);
@@ -41,12 +47,16 @@ export function MoreMenu({ open, onOpenChange, canCopy, onCopy, onSaveAsMaterial
         className={open ? "chat-icon-button active" : "chat-icon-button"}
         aria-haspopup="menu"
         aria-expanded={open}
-        onClick={() => onOpenChange(!open)}
+        onClick={(event) => {
+          const button = event.currentTarget.getBoundingClientRect();
+          setAt({ x: button.left, y: button.bottom + 4, flipY: button.top - 4 });
+          onOpenChange(!open);
+        }}
       >
         <ChatIcon name="dots" size={16} />
       </IconButton>
-      {open && (
-        <div className="more-menu-list" role="menu">
+      {open && at && (
+        <TopLayer ref={list} opener={root.current} at={at} bounds={() => transcriptBounds(root.current)} className="more-menu-list" role="menu" aria-label="回复操作">
           <button type="button" role="menuitem" disabled={!canCopy} onClick={choose(onCopy)}>
             复制消息
           </button>
@@ -66,7 +76,7 @@ export function MoreMenu({ open, onOpenChange, canCopy, onCopy, onSaveAsMaterial
               分支到新聊天
             </button>
           )}
-        </div>
+        </TopLayer>
       )}
     </div>
   );

@@ -4,13 +4,15 @@
  * inline code naming a file the reply's activity log shows the agent touched, a file label that
  * opens through the file-link handler.
  */
-import { useEffect, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { AppIcon } from "../../../core/widgets/app_icon";
+import { TopLayer } from "../../../core/widgets/top_layer";
 import { showNotice } from "../../../workspace/shell/notices";
 import { browserWindowsAvailable } from "../../../workspace/stand_ins/browser_panel";
 import { isWebAddress } from "../markdown/web_address";
 import type { LinkElement } from "../markdown/markdown_builders";
 import type { FileLinkAction, UrlLinkAction } from "./chat_message_props";
+import { transcriptBounds } from "./popup_bounds";
 
 export interface ReplyLinkHandlers {
   /** The generated-image thumbnail of an address, or null. */
@@ -137,6 +139,7 @@ export function fileLinkActions(path: string): readonly { action: FileLinkAction
 /** A link with a menu of actions on a secondary click; choosing a row closes the menu, then hands the action on. */
 function LinkMenu<A extends string>({ rows, onChoose, children }: { rows: readonly { action: A; label: string; disabled?: boolean }[]; onChoose: (action: A) => void; children: ReactNode }) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
+  const anchor = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     if (!at) return;
     const close = (event: Event) => {
@@ -155,6 +158,7 @@ function LinkMenu<A extends string>({ rows, onChoose, children }: { rows: readon
   }, [at]);
   return (
     <span
+      ref={anchor}
       className="reply-link-menu-anchor"
       onContextMenu={(event) => {
         event.preventDefault();
@@ -163,7 +167,7 @@ function LinkMenu<A extends string>({ rows, onChoose, children }: { rows: readon
     >
       {children}
       {at && (
-        <span className="reply-link-menu" role="menu" aria-label="链接操作" style={{ left: at.x, top: at.y }}>
+        <TopLayer opener={anchor.current} at={at} bounds={() => transcriptBounds(anchor.current)} className="reply-link-menu" role="menu" aria-label="链接操作">
           {rows.map(({ action, label, disabled }) => (
             <button
               key={action}
@@ -179,7 +183,7 @@ function LinkMenu<A extends string>({ rows, onChoose, children }: { rows: readon
               {label}
             </button>
           ))}
-        </span>
+        </TopLayer>
       )}
     </span>
   );

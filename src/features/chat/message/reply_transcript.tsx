@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import type { MarkdownOptions } from "../markdown/markdown_builders";
 import { LazyReplyMarkdown } from "../markdown/lazy_markdown";
-import type { ActivityEvent, PlacedRow, TranscriptItem } from "./placement";
+import type { ActivityEvent, PlacedRow, ShellEntry, TranscriptItem } from "./placement";
 import { CompletedToolGroup, ToolTraceRow } from "../activity/tool_trace_row";
 import { ShellTranscript } from "../activity/shell_transcript";
 import { WebSearchActivity } from "../activity/web_search_activity";
@@ -23,9 +23,11 @@ export interface ReplyTranscriptProps {
   onToggleTool: (id: string) => void;
   linkTarget?: (address: string, action: UrlLinkAction) => void;
   onFileLink?: (target: string, action: FileLinkAction) => void;
+  /** The run's complete terminal log, handed to the terminal cards. */
+  fullerShellEntries?: readonly ShellEntry[];
 }
 
-type RowHandlers = Pick<ReplyTranscriptProps, "onOpenToolDiff" | "onToggleTool" | "linkTarget" | "onFileLink">;
+type RowHandlers = Pick<ReplyTranscriptProps, "onOpenToolDiff" | "onToggleTool" | "linkTarget" | "onFileLink" | "fullerShellEntries">;
 
 /** The reply's text pieces with the activity rows placed between them. */
 export function ReplyTranscript({ items, options, sheet, touch, webText, ...handlers }: ReplyTranscriptProps) {
@@ -56,12 +58,12 @@ export function ReplyTranscript({ items, options, sheet, touch, webText, ...hand
   );
 }
 
-function placedRowView(row: PlacedRow, { onOpenToolDiff, onToggleTool, linkTarget, onFileLink }: RowHandlers): ReactNode {
+function placedRowView(row: PlacedRow, { onOpenToolDiff, onToggleTool, linkTarget, onFileLink, fullerShellEntries }: RowHandlers): ReactNode {
   switch (row.kind) {
     case "tool":
       return <ToolTraceRow event={row.event} onOpenToolDiff={onOpenToolDiff} toggle={row.toggle ? () => onToggleTool(row.key) : undefined} collapsed={row.collapsed} />;
     case "terminal":
-      return <ShellTranscript entries={row.entries} startIndex={row.startIndex} durationMs={row.durationMs} attempt={row.attempt} />;
+      return <ShellTranscript entries={row.entries} startIndex={row.startIndex} durationMs={row.durationMs} attempt={row.attempt} fullerEntries={fullerShellEntries} />;
     case "compaction":
       return <div className="reply-compaction">上下文已自动压缩</div>;
     case "search":

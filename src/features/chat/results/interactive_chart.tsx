@@ -1,12 +1,9 @@
 /**
  * The bar chart a reply draws from a "velnor-chart" fence: a title and labelled numbers, sortable,
- * a row tapped to read its value.
- *
- * Numbers are written as read: where the page's JSON parser gives a number's source text, the
- * selected-value line shows that text ("12.0" stays "12.0"); elsewhere it shows the number's
- * shortest decimal text. The bars' labels always use the shortest text without a trailing ".0".
+ * a row tapped to read its value. The labels keep the order the reply wrote them in, "2024" before "2023" too.
  */
 import { useState } from "react";
+import { parseOrderedJson, type OrderedJson } from "../../../../common/ordered_json";
 import { IconButton } from "../../../core/widgets/icon_button";
 import { ChatIcon } from "../message/chat_icon";
 import "./skill_results.css";
@@ -18,8 +15,6 @@ const MAX_VALUES = 48;
 export interface ChartValue {
   label: string;
   value: number;
-  /** The number as the JSON text wrote it. */
-  source: string;
 }
 
 export interface InteractiveChartData {
@@ -27,39 +22,36 @@ export interface InteractiveChartData {
   values: ChartValue[];
 }
 
-type SourceContext = { source?: string } | undefined;
-
 export function parseChart(body: string): InteractiveChartData | null {
   if (body.length > MAX_BODY) return null;
-  const sources = new Map<object, Map<string, string>>();
-  let json: unknown;
+  let json: OrderedJson;
   try {
-    json = JSON.parse(body, function (this: object, key: string, value: unknown, context?: SourceContext) {
-      if (typeof value === "number" && context?.source !== undefined) {
-        let own = sources.get(this);
-        if (!own) sources.set(this, (own = new Map()));
-        own.set(key, context.source);
-      }
-      return value;
-    } as (this: unknown, key: string, value: unknown) => unknown);
+    json = parseOrderedJson(body);
   } catch {
     return null;
   }
-  if (!json || typeof json !== "object" || Array.isArray(json)) return null;
-  const { title, values } = json as Record<string, unknown>;
-  if (typeof title !== "string" || !values || typeof values !== "object" || Array.isArray(values)) return null;
-  const own = sources.get(values);
+  if (!(json instanceof Map)) return null;
+  const title = json.get("title");
+  const values = json.get("values");
+  if (typeof title !== "string" || !(values instanceof Map)) return null;
   const entries: ChartValue[] = [];
-  for (const [label, value] of Object.entries(values)) {
+  for (const [label, value] of values) {
     if (typeof value !== "number" || !Number.isFinite(value)) return null;
-    entries.push({ label, value, source: own?.get(label) ?? String(value) });
+    entries.push({ label, value });
   }
   if (entries.length === 0 || entries.length > MAX_VALUES) return null;
   return { title, values: entries };
 }
 
+/** A number's plain text as a double: whole numbers keep ".0" (12 reads "12.0", -0 reads "-0.0"). */
+export function doubleText(value: number): string {
+  if (Object.is(value, -0)) return "-0.0";
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes("e") ? `${text}.0` : text;
+}
+
 /** The shortest decimal text of a number without a trailing ".0". */
-export const barValueText = (value: number) => String(value);
+export const barValueText = (value: number) => doubleText(value).replace(/\.0$/, "");
 
 export function InteractiveChart({ chart }: { chart: InteractiveChartData }) {
   const [sorted, setSorted] = useState(false);
@@ -105,7 +97,7 @@ export function InteractiveChart({ chart }: { chart: InteractiveChartData }) {
       ))}
       {chosen && (
         <div className="reply-chart-selected">
-          {chosen.label} · {chosen.source}
+          {chosen.label} · {doubleText(chosen.value)}
         </div>
       )}
     </div>

@@ -5,7 +5,8 @@
  * selection actions when a selection is made with the mouse or the keyboard.
  */
 import { createContext, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { createPortal } from "react-dom";
+import { TopLayer } from "../../../core/widgets/top_layer";
+import { transcriptBounds } from "../message/popup_bounds";
 import { ChatIcon } from "../message/chat_icon";
 import { copyText } from "../message/clipboard";
 import { selectionBars, type SelectionBar } from "./selection_geometry";
@@ -203,57 +204,47 @@ export function ReplySelection({ children, onSearchSelection, onAddSelection, on
         ))}
       </div>
       <ReplySelectionContext.Provider value={host}>{children}</ReplySelectionContext.Provider>
-      {menu &&
-        createPortal(
-          <SelectionMenu
-            at={menu}
-            onCopy={() => {
-              setMenu(null);
-              void copyText(selected.current);
-            }}
-            onSearch={
-              onSearchSelection
-                ? () => {
-                    setMenu(null);
-                    onSearchSelection(selected.current.trim());
-                  }
-                : undefined
-            }
-          />,
-          document.body,
-        )}
-      {actions &&
-        createPortal(
-          <SelectionActions
-            anchor={actions}
-            onAdd={() => {
-              setActions(null);
-              callbacks.current.onAddSelection?.(actions.text);
-            }}
-            onAsk={() => {
-              setActions(null);
-              callbacks.current.onAskSelection?.(actions.text);
-            }}
-            onHide={() => setActions(null)}
-          />,
-          document.body,
-        )}
+      {menu && (
+        <SelectionMenu
+          at={menu}
+          opener={area.current}
+          onCopy={() => {
+            setMenu(null);
+            void copyText(selected.current);
+          }}
+          onSearch={
+            onSearchSelection
+              ? () => {
+                  setMenu(null);
+                  onSearchSelection(selected.current.trim());
+                }
+              : undefined
+          }
+        />
+      )}
+      {actions && (
+        <SelectionActions
+          anchor={actions}
+          opener={area.current}
+          onAdd={() => {
+            setActions(null);
+            callbacks.current.onAddSelection?.(actions.text);
+          }}
+          onAsk={() => {
+            setActions(null);
+            callbacks.current.onAskSelection?.(actions.text);
+          }}
+          onHide={() => setActions(null)}
+        />
+      )}
     </div>
   );
 }
 
-/** The area's context menu, 178 px wide, at the pointer. */
-function SelectionMenu({ at, onCopy, onSearch }: { at: { x: number; y: number }; onCopy: () => void; onSearch?: () => void }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState(at);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const { width, height } = el.getBoundingClientRect();
-    setPlace({ x: Math.max(0, Math.min(at.x, window.innerWidth - width)), y: Math.max(0, Math.min(at.y, window.innerHeight - height)) });
-  }, [at]);
+/** The area's context menu, 178 px wide, at the pointer, inside the visible transcript. */
+function SelectionMenu({ at, opener, onCopy, onSearch }: { at: { x: number; y: number }; opener: Element | null; onCopy: () => void; onSearch?: () => void }) {
   return (
-    <div ref={box} className="reply-selection-menu" role="menu" data-selection-group style={{ left: place.x, top: place.y }}>
+    <TopLayer opener={opener} at={at} bounds={() => transcriptBounds(opener)} className="reply-selection-menu" role="menu" data-selection-group>
       <button type="button" role="menuitem" onClick={onCopy}>
         <ChatIcon name="copy" size={16} />
         <span>复制</span>
@@ -264,6 +255,6 @@ function SelectionMenu({ at, onCopy, onSearch }: { at: { x: number; y: number };
           <span>用浏览器搜索</span>
         </button>
       )}
-    </div>
+    </TopLayer>
   );
 }

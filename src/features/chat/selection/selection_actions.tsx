@@ -3,6 +3,7 @@
  * selection when it fits, else below it; any scroll, or a press elsewhere, hides it.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { TopLayer } from "../../../core/widgets/top_layer";
 
 export interface SelectionAnchor {
   text: string;
@@ -12,7 +13,7 @@ export interface SelectionAnchor {
 
 const GAP = 6;
 
-export function SelectionActions({ anchor, onAdd, onAsk, onHide }: { anchor: SelectionAnchor; onAdd: () => void; onAsk: () => void; onHide: () => void }) {
+export function SelectionActions({ anchor, opener, onAdd, onAsk, onHide }: { anchor: SelectionAnchor; opener: Element | null; onAdd: () => void; onAsk: () => void; onHide: () => void }) {
   const box = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   useLayoutEffect(() => {
@@ -29,8 +30,9 @@ export function SelectionActions({ anchor, onAdd, onAsk, onHide }: { anchor: Sel
     return () => window.removeEventListener("scroll", onHide, { capture: true });
   }, [onHide]);
   return (
-    <div
+    <TopLayer
       ref={box}
+      opener={opener}
       className="selection-actions"
       role="toolbar"
       aria-label="选中文字操作"
@@ -45,6 +47,6 @@ export function SelectionActions({ anchor, onAdd, onAsk, onHide }: { anchor: Sel
       <button type="button" onClick={onAsk}>
         在侧边聊天中提问
       </button>
-    </div>
+    </TopLayer>
   );
 }

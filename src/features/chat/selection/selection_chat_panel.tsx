@@ -7,7 +7,7 @@ import { useEffect, useRef, type CSSProperties } from "react";
 import type { ApiClient } from "../../../core/api/api_client";
 import { IconButton } from "../../../core/widgets/icon_button";
 import { AppIcon } from "../../../core/widgets/app_icon";
-import type { SelectionChat } from "../../../workspace/conversation/selection_chat";
+import type { SelectionChat } from "../../../workspace/conversation/side_chat";
 import "./selection_chat.css";
 
 export interface SelectionChatPanelProps {

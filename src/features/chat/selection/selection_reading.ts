@@ -23,14 +23,38 @@ export function rangeIn(root: HTMLElement): Range | null {
   return range.intersectsNode(root) ? range : null;
 }
 
+/** Whether the element's text takes part in a selection: neither it nor an ancestor inside `root` is `user-select: none`. */
+function selectable(element: Element | null, root: HTMLElement, known: Map<Element, boolean>): boolean {
+  if (element === null || !root.contains(element)) return true;
+  let answer = known.get(element);
+  if (answer === undefined) {
+    const style = getComputedStyle(element);
+    answer = style.userSelect !== "none" && style.webkitUserSelect !== "none" && (element === root || selectable(element.parentElement, root, known));
+    known.set(element, answer);
+  }
+  return answer;
+}
+
+/** Whether a piece of white space is drawn at all (not collapsed away between blocks or boxes). */
+function drawn(node: Text, start: number, end: number): boolean {
+  const piece = document.createRange();
+  piece.setStart(node, start);
+  piece.setEnd(node, end);
+  return [...piece.getClientRects()].some((r) => r.width > 0);
+}
+
+/** The selected text of each text node the user could select and sees selected: labels and headers out of the selection, and white space that is not drawn, are left out. */
 function selectedParts(root: HTMLElement, range: Range): Part[] {
   const parts: Part[] = [];
+  const known = new Map<Element, boolean>();
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
     if (!range.intersectsNode(node)) continue;
     const start = range.startContainer === node ? range.startOffset : 0;
     const end = range.endContainer === node ? range.endOffset : node.data.length;
     if (end <= start) continue;
+    if (!selectable(node.parentElement, root, known)) continue;
+    if (node.data.slice(start, end).trim() === "" && !drawn(node, start, end)) continue;
     const block = node.parentElement?.closest(BLOCKS) ?? root;
     parts.push({ node, start, end, block: root.contains(block) ? block : root });
   }

@@ -57,8 +57,8 @@ describe("ChatView", () => {
   });
 
   it.each([
-    // Without a settings view to show the credits, the failure is told as it is.
-    ["INSUFFICIENT_CREDITS", "余额不足", "余额不足"],
+    // Too few credits offers the plan and credits page in place of the failure's text.
+    ["INSUFFICIENT_CREDITS", "余额不足", "余额不足 · 查看算力"],
     ["SERVER_ERROR", "服务暂时不可用", "服务暂时不可用"],
   ])("offers a retry of a turn failed with %s", (code, failure, text) => {
     const ws = testWorkspace();

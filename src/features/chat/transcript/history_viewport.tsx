@@ -55,6 +55,8 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   const container = useRef<HTMLDivElement>(null);
   const anchor = useRef<Anchor | null>(null);
   const lastTop = useRef(0);
+  /** Where the list's top edge was on the screen after the last layout. */
+  const screenTop = useRef<number | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(() => (typeof window !== "undefined" ? window.innerHeight : 800));
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
@@ -152,10 +154,15 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
       const max = el.scrollHeight - el.clientHeight;
       if (Math.abs(el.scrollTop - max) > 0.5) setTop(el, max);
       captureAnchor();
+      screenTop.current = null;
       onLayout();
       return;
     }
     const held = anchor.current;
+    // A bar above the list came or went: the rows keep their place on the screen, not in the list.
+    const edge = el.getBoundingClientRect().top;
+    if (held && screenTop.current !== null) held.offset -= edge - screenTop.current;
+    screenTop.current = edge;
     const row = held && rowElements.get(held.key);
     if (held && row) {
       const rowTop = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;

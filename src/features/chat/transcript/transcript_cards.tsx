@@ -1,8 +1,10 @@
 import { observer } from "mobx-react-lite";
-import { settingsAvailable, showSettings } from "../../../workspace/stand_ins/session_services";
+import { settingsPageBuilt } from "../../../workspace/settings/settings_pages";
+import { showSettings } from "../../../workspace/settings/show_settings";
 import type { ChatTurn } from "../../../workspace/conversation/chat_turn";
 import { clarificationOf } from "../../../workspace/conversation/transcript";
-import { canRetry, decideSkillUse, editClarification, retryTurn, submitClarification } from "../../../workspace/conversation/transcript_actions";
+import { canRetry, editClarification, retryTurn, submitClarification } from "../../../workspace/conversation/transcript_actions";
+import { decideSkillUse } from "../../../workspace/skills/skill_decision";
 import type { MessageRecord, WorkspaceState } from "../../../workspace/workspace_state";
 import { ChatIcon } from "../message/chat_icon";
 import { isRecord } from "../../../../common/json";
@@ -66,8 +68,8 @@ export const FailureBlock = observer(function FailureBlock({ ws, turn }: { ws: W
   const retryOpen = canRetry(ws, turn);
   return (
     <div className="failure-block" role="alert" aria-live="polite">
-      {turn.failureCode === "INSUFFICIENT_CREDITS" && settingsAvailable ? (
-        <button type="button" className="card-button outlined" onClick={() => showSettings(ws, "套餐与算力")}>
+      {turn.failureCode === "INSUFFICIENT_CREDITS" && settingsPageBuilt("套餐与算力") ? (
+        <button type="button" className="card-button outlined" onClick={() => void showSettings(ws, { page: "套餐与算力" })}>
           <ChatIcon name="alert-circle" size={16} color="var(--chat-error)" />
           余额不足 · 查看算力
         </button>

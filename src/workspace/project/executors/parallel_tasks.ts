@@ -7,7 +7,7 @@ export interface ParallelTaskContext {
   args: Record<string, unknown>;
   /** The turn's request key, "-" and the step index. */
   parentName: string;
-  postWorkerStep: (worker: number, steps: Record<string, string>[]) => Promise<unknown>;
+  postWorkerStep: (worker: number, steps: Record<string, string | null>[]) => Promise<unknown>;
   isActive: () => boolean;
   startTrace: (worker: number, name: string, args: Record<string, unknown>) => ToolCallTrace;
 }

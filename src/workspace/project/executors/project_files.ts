@@ -3,6 +3,7 @@
  * The desktop host carries them out next to the files (its projects channel); `HostProjectFiles` is
  * the page's handle to one open project there.
  */
+import type { DeliveryReceipt } from "../../../../common/tasks/delivery_receipt";
 import type { JournalRef, MaterialInfo, ProjectChange, WriteChange } from "../../../../common/projects/project_tools";
 
 export interface ToolRunReply {
@@ -48,6 +49,8 @@ export interface ProjectFiles {
   attachJournal(journal: FileChangeJournal | null): Promise<void>;
   /** A regular file inside the project as a material record remembers it; with `hash`, its SHA-256 too. */
   materialInfo(path: string, hash: boolean): Promise<MaterialInfo>;
+  /** The delivery receipt of a run over this project, checked next to its files. */
+  verifyDelivery(input: { instructions: string; steps: readonly Record<string, string>[]; sideBrowser: boolean; takeover: boolean }): Promise<DeliveryReceipt>;
   /** Reply links as paths, each null when it cannot name a file. */
   linkPaths(links: string[]): Promise<(string | null)[]>;
   close(): Promise<void>;

@@ -1,5 +1,5 @@
 /** The isolated terminal of a sandbox task: the only executor such a task may use. */
-import type { DraftFile } from "../../conversation/chat_turn";
+import type { DraftFile } from "../../conversation/draft_file";
 
 export interface TaskSandbox {
   readonly conversationId: string;

@@ -1,0 +1,79 @@
+// Programs the host starts end with the host, however the host ends. Its exit handlers and timers do not run
+// when it is killed or crashes, so a supervisor process (`supervisor.mjs`) waits on a pipe from the host and,
+// when the pipe closes, ends every process that carries this host's mark in its environment, the process
+// groups the host named and removes the work folders it named. The mark is put into the host's own
+// environment, so every program started with it inherits it; programs handed over to the desktop (a file
+// manager, the user's browser or apps) are started without it and stay the user's.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { fileURLToPath } from "node:url";
+
+export const HOST_MARK = "VELNOR_HOST_RUN";
+const SUPERVISOR = fileURLToPath(new URL("./supervisor.mjs", import.meta.url));
+
+let supervisor: ChildProcess | null = null;
+let markValue: string | null = null;
+
+/** This host's mark; the supervisor is started the first time it is asked for. */
+export function hostMark(): string {
+  if (markValue === null) {
+    markValue = randomBytes(12).toString("hex");
+    process.env[HOST_MARK] = markValue;
+    startSupervisor(`${HOST_MARK}=${markValue}`);
+  }
+  return markValue;
+}
+
+function startSupervisor(entry: string): void {
+  if (process.platform === "win32") return;
+  const child = spawn(process.execPath, [SUPERVISOR, entry], {
+    stdio: ["pipe", "ignore", "ignore"],
+    detached: true,
+    env: { PATH: process.env.PATH },
+  });
+  child.once("error", () => {
+    supervisor = null;
+  });
+  child.stdin!.on("error", () => {});
+  // Neither the supervisor nor its pipe keeps the host running.
+  child.unref();
+  (child.stdin as unknown as { unref?: () => void }).unref?.();
+  supervisor = child;
+}
+
+function tell(line: string): void {
+  hostMark();
+  if (supervisor?.stdin?.writable) supervisor.stdin.write(`${line}\n`);
+}
+
+/** A copy of `env` with the host's mark: for programs started with an environment of their own. */
+export function boundEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, [HOST_MARK]: hostMark() };
+}
+
+/** A copy of `env` without the mark: for programs handed over to the desktop, which outlive the host. */
+export function handedOverEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy[HOST_MARK];
+  return copy;
+}
+
+/** Names a process group to end with the host (also the programs in it that cleared their environment). */
+export function endGroupWithHost(pgid: number | undefined): () => void {
+  if (pgid === undefined || process.platform === "win32") return () => {};
+  tell(`+group ${pgid}`);
+  return () => tell(`-group ${pgid}`);
+}
+
+/** Names a work folder to remove when the host ends without removing it itself. */
+export function removeFolderWithHost(folder: string): () => void {
+  if (folder.includes("\n")) return () => {};
+  tell(`+folder ${folder}`);
+  return () => tell(`-folder ${folder}`);
+}
+
+/** The supervisor's process id, for tests. */
+export function supervisorPid(): number | undefined {
+  hostMark();
+  return supervisor?.pid;
+}

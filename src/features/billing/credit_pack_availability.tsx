@@ -1,0 +1,18 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { creditPackOnSale, type StoreApi } from "../../workspace/billing/store_records";
+
+/**
+ * Builds its control with whether a credit pack can be bought: false until the check answers and when it fails.
+ * The check runs once per view, the first time it is drawn.
+ */
+export function CreditPackAvailability({ api, builder }: { api: StoreApi; builder: (available: boolean) => ReactNode }) {
+  const [available, setAvailable] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void creditPackOnSale(api).then((answer) => shown && setAvailable(answer));
+    return () => {
+      shown = false;
+    };
+  }, [api]);
+  return <>{builder(available)}</>;
+}

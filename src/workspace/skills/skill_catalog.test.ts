@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { catalogSkills, feeText, MarketplaceSkill } from "./marketplace_skill";
+import { categorySet, chooseCategory, effectiveCategory, featuredSkills, gridColumns, gridList, visibleSkills } from "./skill_catalog";
+
+const row = (fields: Record<string, unknown> = {}) => ({
+  id: "s",
+  name: "技能",
+  category: "办公",
+  description: "说明",
+  instructions: "步骤",
+  version: "1.0",
+  platforms: ["Windows"],
+  feeMode: "free",
+  fee: 0,
+  ...fields,
+});
+const skill = (fields: Record<string, unknown> = {}) => MarketplaceSkill.fromJson(row(fields));
+const ids = (list: readonly MarketplaceSkill[]) => list.map((s) => s.id);
+
+describe("MarketplaceSkill", () => {
+  it("converts the optional fields as the catalogue writes them", () => {
+    const s = skill({ executable: "true", usageCount: 12.9, downloadCount: null, published_at: "2026-01-09", icon: null });
+    expect([s.icon, s.executable, s.usageCount, s.downloadCount, s.publishedAt, s.execution]).toEqual(["", false, 12, null, Date.UTC(2026, 0, 9), null]);
+    expect(skill({ published_at: "next tuesday" }).publishedAt).toBeNull();
+    expect(skill({ executable: true }).executable).toBe(true);
+    expect(Object.keys(skill().composerReference())).toEqual(["id", "name", "description", "feeMode", "fee"]);
+    expect(skill({ execution: "x" }).composerReference().execution).toBe("x");
+  });
+
+  it.each([
+    ["free", 0, undefined, "免费"],
+    ["per_call", 5, undefined, "5 算力 / 次"],
+    ["per_call", 0.5, undefined, "0.5 算力 / 次"],
+    ["per_call", 5, "5.0", "5.0 算力 / 次"],
+    ["x", 3, undefined, "3 算力 / 计费单位"],
+  ])("fee mode %s with fee %s (written %s) reads %s", (feeMode, fee, written, label) => {
+    const s = skill({ feeMode, fee });
+    expect(written === undefined ? s.feeLabel : s.feeLabel.replace(String(fee), feeText(fee, written))).toBe(label);
+  });
+
+  it.each([["id", 7], ["name", undefined], ["platforms", "Windows"], ["fee", "5"], ["feeMode", null]])("refuses a row whose %s is %s", (key, value) => {
+    expect(() => skill({ [key]: value })).toThrow();
+  });
+});
+
+describe("catalogSkills", () => {
+  it("skips a malformed row or non-object element and keeps the others in order; hides only the exact hidden execution", () => {
+    const { skills, rejected } = catalogSkills([row({ id: "a" }), row({ id: "bad", fee: "x" }), 7, row({ id: "h", execution: "raderIvovavu" }), row({ id: "c", execution: "RaderIvovavu" })]);
+    expect(ids(skills)).toEqual(["a", "c"]);
+    expect(rejected).toBe(2);
+    expect(() => catalogSkills({ rows: [] })).toThrow();
+  });
+});
+
+describe("the market's lists", () => {
+  const four = ["A", "B", "C", "D"].map((id) => skill({ id, name: id }));
+
+  it("matches the trimmed, lower-cased search in names and descriptions", () => {
+    const list = [skill({ id: "n", name: "pdf 工具" }), skill({ id: "d", description: "读 Pdf" }), skill({ id: "x" })];
+    expect(ids(visibleSkills(list, "  PDF "))).toEqual(["n", "d"]);
+  });
+
+  it("rotates the featured window by one skill per shift", () => {
+    expect([0, 1, 2, 3, 4].map((shift) => ids(featuredSkills(four, shift)).join(""))).toEqual(["ABC", "BCD", "CDA", "DAB", "ABC"]);
+    expect(ids(featuredSkills(four.slice(0, 2), 5))).toEqual(["B", "A"]);
+    expect(ids(featuredSkills(four.slice(0, 1), 3))).toEqual(["A"]);
+  });
+
+  it("keeps each trimmed category once without empty texts and 推荐; a stored choice takes effect only while listed", () => {
+    const categories = categorySet([skill({ category: " 办公 " }), skill({ category: "推荐" }), skill({ category: "  " }), skill({ category: "办公" }), skill({ category: "数据" })]);
+    expect(categories).toEqual(["办公", "数据"]);
+    expect(effectiveCategory(categories, "设计")).toBeNull();
+    expect(chooseCategory("办公", "办公")).toBeNull();
+    expect(chooseCategory(null, "数据")).toBe("数据");
+  });
+
+  it("sorts by descending key, stable, with missing values last", () => {
+    const list = [skill({ id: "5a", usageCount: 5 }), skill({ id: "none" }), skill({ id: "5b", usageCount: 5 }), skill({ id: "9", usageCount: 9 })];
+    expect(ids(gridList(list, null, "使用量"))).toEqual(["9", "5a", "5b", "none"]);
+    expect(ids(gridList(list, null, "综合"))).toEqual(["5a", "none", "5b", "9"]);
+  });
+
+  it.each([[620, 2], [819, 2], [820, 3], [1085, 3], [1086, 4], [1352, 5], [3000, 5]])("a page %i wide has %i columns", (width, columns) => {
+    expect(gridColumns(width)).toBe(columns);
+  });
+});
