@@ -54,7 +54,7 @@ function shownTab(page: Page, stack: Stack): (script: string) => Promise<unknown
   });
   const views = hostChannel(webViewsContract, { origin: stack.host.server.origin, key: stack.host.server.key });
   return async (script) => {
-    const result = await views.evaluate({ view, script, world: "velnor-test" });
+    const result = await views.evaluate({ view, script, world: "velnor-test", awaitPromise: false });
     if ("error" in result) throw new Error(result.error);
     return result.value;
   };
