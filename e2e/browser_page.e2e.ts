@@ -4,7 +4,10 @@ import type { Locator, Page } from "@playwright/test";
 import { startFixtureSite, type FixtureSite } from "../host/features/web_views/fixture_site";
 import { webViewsContract } from "../common/channels/web_views_channel";
 import { hostChannel, recordDesktopOpener } from "./drivers";
-import { test, expect, type Stack } from "./fixtures";
+import { test, expect as baseExpect, type Stack } from "./fixtures";
+
+// A tab's first load starts its browser, which takes longer on a busy machine.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 // The browser page in the element gallery: a real tab of the host's browser, shown as a screencast and driven
 // through the app page with real input events.
