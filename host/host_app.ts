@@ -14,6 +14,8 @@ import type { ImageFileOptions } from "./media/image_file_channels";
 import { LoopbackServers } from "./server/loopback_servers";
 import { ControlBar } from "./features/desktop/control_bar";
 import { settingsContract } from "../common/channels/image_files";
+import { webViewsHost } from "./features/web_views/web_views_channel";
+import { WEB_VIEW_STREAM_PATH } from "../common/channels/web_views_channel";
 import { hostMark } from "./processes/host_supervisor";
 import type { UpdaterOptions } from "./features/updates/updater_channel";
 
@@ -77,6 +79,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   }) : null;
   const mediaServers = await LoopbackServers.bind(MEDIA_PAGES_AT_ONCE);
   const media = mediaChannels({ ...options.media, controlBar: bar ?? undefined, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl, servers: mediaServers });
+  // Web views browse in a headless Chromium of their own, also when the host opens no windows.
+  const webViews = webViewsHost({ appSupport: options.appSupport, chromium: () => findChromium() });
   let watch: WindowStateWatch | null = null;
   const checkWindowStates = async () => watch?.check();
   server = await startHostServer({
@@ -86,8 +90,10 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     key: options.key,
     frameOrigins: mediaServers.origins,
     fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
-    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine, checkWindowStates, updater: options.updater ? { ...options.updater, appSupport: options.appSupport, cache: options.cache ?? cacheDir() } : null }),
+    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, webViews: webViews.channel, engine: () => engine, checkWindowStates, updater: options.updater ? { ...options.updater, appSupport: options.appSupport, cache: options.cache ?? cacheDir() } : null }),
+    sockets: { [WEB_VIEW_STREAM_PATH]: webViews.acceptStream },
   });
+  webViews.bindEvents(server.emit);
   if (engine) watch = watchWindowStates(() => engine.windowStates(), channelEmitter(windowContract, server.emit));
   if (options.openWindows && !chromium) {
     say(hasDisplay() ? "未找到 Chromium（可用 CHROMIUM_PATH 指定），请在浏览器中打开下面的地址。" : "没有可用的显示器，请在浏览器中打开下面的地址。");
@@ -101,6 +107,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     close: async () => {
       watch?.stop();
       await bar?.close();
+      await webViews.close();
       await engine?.quit();
       media.close();
       mediaServers.close();

@@ -17,6 +17,8 @@ import { updaterChannel, type UpdaterOptions } from "../features/updates/updater
 export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
   appSupport: string;
   media: MediaChannels;
+  /** The web views' channel (`host/features/web_views/`), which also serves their stream sockets. */
+  webViews: HostChannel;
   /** The self-update of this installation; none when it cannot update itself. */
   updater?: UpdaterOptions | null;
 }
@@ -24,5 +26,5 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
   const storage = storageChannel({ folder: options.appSupport });
-  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), connectorsChannel(), ...options.media.channels, ...(options.updater ? [updaterChannel(options.updater)] : [])];
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), connectorsChannel(), options.webViews, ...options.media.channels, ...(options.updater ? [updaterChannel(options.updater)] : [])];
 }
