@@ -17,6 +17,7 @@ import { benchStreamPage } from "./stream_page";
 import { benchTranscript } from "./transcript";
 import { benchTranscriptSearch } from "./transcript_search";
 import { benchTurnStream } from "./turn_stream";
+import { benchWebView } from "./web_view";
 
 type Figures = Record<string, number | string>;
 
@@ -123,6 +124,19 @@ const sections: Section[] = [
     name: "skills_market",
     goals: [below("open_first_screen_ms", 100), below("search_key_max_ms", 50), atMost("open_longest_task_ms", 50), atMost("search_longest_task_ms", 50)],
     run: async (s) => benchSkillsMarket({ stack: s, browser: await s.browser() }),
+  },
+  {
+    // A tab of the host's browser shown on the app page as a screencast.
+    name: "web_view",
+    goals: [
+      atLeast("animating_frames_per_s", 30),
+      below("click_to_frame_median_ms", 100),
+      below("key_to_frame_median_ms", 100),
+      below("main_thread_ms_per_frame", 4),
+      atMost("idle_frames_per_s", 0),
+      atMost("inputs_without_frame", 0),
+    ],
+    run: async (s) => benchWebView({ stack: s, browser: await s.browser(), quick }),
   },
   {
     // The transcript alone on a stand-in page, for telling the list's own cost from the page's.

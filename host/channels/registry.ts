@@ -15,10 +15,12 @@ import type { MediaChannels } from "../media/media_channels";
 export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
   appSupport: string;
   media: MediaChannels;
+  /** The web views' channel (`host/features/web_views/`), which also serves their stream sockets. */
+  webViews: HostChannel;
 }
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
   const storage = storageChannel({ folder: options.appSupport });
-  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), ...options.media.channels];
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), options.webViews, ...options.media.channels];
 }
