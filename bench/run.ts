@@ -4,6 +4,7 @@
 // not a test: a missed goal is reported, never a failure of the run.
 import { build } from "vite";
 import { join } from "node:path";
+import { benchClientUpdate } from "./client_update";
 import { benchMedia } from "./media";
 import { benchOpenTask } from "./open_task";
 import { benchProjectRun } from "./project_run";
@@ -112,6 +113,12 @@ const sections: Section[] = [
       atMost("longTasksOver50ms", 0),
     ],
     run: async (s) => benchProjectRun({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, quick }),
+  },
+  {
+    // A package of 100 MB with 1 % changed, from the installed package's blocks.
+    name: "client_update",
+    goals: [atMost("downloaded_share_percent", 5), below("planning_worker_ms", 2000), below("event_loop_delay_max_ms", 20)],
+    run: () => benchClientUpdate({ quick }),
   },
   {
     // In-task search over a task of 2,000 stored messages, on the real page.

@@ -15,6 +15,7 @@ import { LoopbackServers } from "./server/loopback_servers";
 import { webViewsHost } from "./features/web_views/web_views_channel";
 import { WEB_VIEW_STREAM_PATH } from "../common/channels/web_views_channel";
 import { hostMark } from "./processes/host_supervisor";
+import type { UpdaterOptions } from "./features/updates/updater_channel";
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -30,6 +31,8 @@ export interface HostAppOptions {
   key?: string;
   /** Where addresses are printed when no window opens. */
   say?: (line: string) => void;
+  /** The self-update, without the folders this app already has; none when this installation cannot update itself. */
+  updater?: Omit<UpdaterOptions, "appSupport" | "cache"> | null;
 }
 
 export interface HostApp {
@@ -77,7 +80,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     key: options.key,
     frameOrigins: mediaServers.origins,
     fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
-    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, webViews: webViews.channel, engine: () => engine, checkWindowStates }),
+    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, webViews: webViews.channel, engine: () => engine, checkWindowStates, updater: options.updater ? { ...options.updater, appSupport: options.appSupport, cache: options.cache ?? cacheDir() } : null }),
     sockets: { [WEB_VIEW_STREAM_PATH]: webViews.acceptStream },
   });
   webViews.bindEvents(server.emit);

@@ -3,6 +3,7 @@ import type { DevSettings } from "../settings";
 import { accountRoutes } from "./account";
 import { announcementRoutes } from "./announcements";
 import { appearanceRoutes } from "./appearance";
+import { clientReleaseRoutes } from "./client_release";
 import { authRoutes } from "./auth";
 import { computerRoutes } from "./computers";
 import { conversationMessageRoutes } from "./conversation_messages";
@@ -15,6 +16,7 @@ import { fileChangeRoutes } from "./file_changes";
 import { imageRoutes } from "./images";
 import { materialRoutes } from "./materials";
 import { mediaRoutes } from "./media";
+import { mediaJobRoutes } from "./media_jobs";
 import { modelRoutes } from "./models";
 import { personalizationRoutes } from "./personalization";
 import { scheduledTaskRoutes } from "./scheduled_tasks";
@@ -24,5 +26,5 @@ import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(settings), ...appearanceRoutes(), ...authRoutes(settings), ...computerRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...modelRoutes(), ...turnRoutes(), ...scheduledTaskRoutes(), ...skillCatalogRoutes(), ...storeRoutes(settings), ...announcementRoutes(), ...feedbackRoutes(), ...personalizationRoutes()];
+  return [...accountRoutes(settings), ...appearanceRoutes(), ...authRoutes(settings), ...computerRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...mediaJobRoutes(), ...clientReleaseRoutes(), ...modelRoutes(), ...turnRoutes(), ...scheduledTaskRoutes(), ...skillCatalogRoutes(), ...storeRoutes(settings), ...announcementRoutes(), ...feedbackRoutes(), ...personalizationRoutes()];
 }

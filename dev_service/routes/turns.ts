@@ -1,3 +1,4 @@
+import { startMediaJob } from "./media_jobs";
 import type { ServerResponse } from "node:http";
 import { homedir } from "node:os";
 import { HANDLED, devError, type DevRequest, type DevRoute } from "../router";
@@ -321,12 +322,14 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   const choice = mediaModel === null ? mediaChoiceSteps(req.query.get("mediaIntent")) : null;
   if (choice) return choice;
   if (mediaModel !== null) {
-    const what = req.query.get("mediaIntent") === "video" ? "视频" : "音乐";
+    const video = req.query.get("mediaIntent") === "video";
+    const what = video ? "视频" : "音乐";
+    const job = startMediaJob(req.state, req.userId!, video ? "video" : "music");
     return [
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
-      ...deltaSteps(`已使用 ${mediaModel} 开始生成${what}（开发服务不产生真实${what}）。`, { piece: 2, everyMs: defaultReplyPace.everyMs }),
-      { done: {} },
+      ...deltaSteps(`已使用 ${mediaModel} 开始生成${what}。`, { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: video ? { video_id: job.id } : { music_id: job.id } },
     ];
   }
   if (/在电脑上|本机|项目文件夹/.test(content)) {

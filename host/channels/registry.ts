@@ -11,16 +11,19 @@ import { mcpChannel } from "../features/tasks/mcp_channel";
 import { worktreesChannel } from "../features/tasks/parallel_worktrees";
 import { replyFilesChannel } from "../features/desktop/reply_files_channel";
 import type { MediaChannels } from "../media/media_channels";
+import { updaterChannel, type UpdaterOptions } from "../features/updates/updater_channel";
 
 export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
   appSupport: string;
   media: MediaChannels;
   /** The web views' channel (`host/features/web_views/`), which also serves their stream sockets. */
   webViews: HostChannel;
+  /** The self-update of this installation; none when it cannot update itself. */
+  updater?: UpdaterOptions | null;
 }
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
   const storage = storageChannel({ folder: options.appSupport });
-  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), options.webViews, ...options.media.channels];
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), options.webViews, ...options.media.channels, ...(options.updater ? [updaterChannel(options.updater)] : [])];
 }

@@ -3,11 +3,12 @@
  * ("velnor/settings", which also relays the desktop control bar's state to the window), and the save dialog's folders
  * and the saving of attachment bytes where the user chose ("velnor/attachments").
  */
+import { safeFileName } from "../../common/files/safe_file_name";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { INVALID_ARGUMENT } from "../../common/channels/contract";
 import { attachmentsContract, settingsContract } from "../../common/channels/image_files";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../channels/channel";
@@ -106,16 +107,6 @@ async function writeAtomically(target: string, bytes: Uint8Array): Promise<void>
     await rm(temporary, { force: true });
     throw error;
   }
-}
-
-/** A file name that stays in its folder and in sight: separators, control characters and leading dots go. */
-export function safeFileName(name: unknown): string {
-  const text = typeof name === "string" ? name : "";
-  // eslint-disable-next-line no-control-regex
-  const cleaned = basename(text.replace(/[\\/]/g, "_")).replace(/[\u0000-\u001f\u007f]/g, "").trim().replace(/^\.+/, "");
-  if (cleaned === "") return "图片";
-  // Cut by code points, so a character outside the basic plane stays whole.
-  return Array.from(cleaned).slice(0, 200).join("");
 }
 
 function userFolder(xdgName: string, fallback: string): string {

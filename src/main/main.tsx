@@ -10,12 +10,13 @@ import { installAgentOptionsDialogs } from "../workspace/project/agent_options";
 import { installFilePreviewPages } from "../features/chat/attachments/file_preview_pages";
 import { installAccountViews } from "../features/account/account_views";
 import { installSettingsViewsAtStart } from "../features/settings/settings_views";
+import { installUpdateViewsAtStart } from "../features/updates/update_views";
 import { installDesktopApprovalViews } from "../features/chat/dialogs/desktop_approval_views";
 import { installFolderChooser } from "../workspace/project/folder_choice";
 import { installAttachmentSheet } from "../workspace/conversation/attachment_sheet";
 import { installSaveTargetChooser } from "../platform/attachments";
 import { installRemoteControl } from "../features/chat/dialogs/remote_control_views";
-import { clientUpdatesForCurrentBuild } from "../workspace/stand_ins/client_updates";
+import { ClientUpdates } from "../workspace/updates/client_updates";
 import { parseLaunchArguments, readLaunchArguments } from "./launch_arguments";
 import { pageRoute } from "./page_route";
 import { VelnorApp } from "./velnor_app";
@@ -42,6 +43,7 @@ export async function main(): Promise<void> {
 
   installAccountViews();
   installSettingsViewsAtStart();
+  installUpdateViewsAtStart();
   installShellDialogs();
   installFilePreviewPages();
   installDesktopApprovalViews();
@@ -71,7 +73,7 @@ export async function main(): Promise<void> {
   const plan = parseLaunchArguments(await readLaunchArguments());
   // Nothing is read from storage yet: the workspace restores the session as its first action.
   const client = new ApiClient();
-  const updates = await clientUpdatesForCurrentBuild();
+  const updates = await ClientUpdates.forCurrentBuild().catch(() => null);
   createRoot(container).render(<VelnorApp initialConversation={plan.initialConversation} browserWindowUrl={plan.browserWindowUrl} client={client} updates={updates} />);
   // What the first screen does not draw loads once it is drawn, each in a task of its own.
   requestAnimationFrame(() =>

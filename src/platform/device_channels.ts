@@ -35,6 +35,8 @@ export interface ShellBridge {
   /** The channels the shell serves, such as "velnor/login-scanner". */
   readonly channels: readonly string[];
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+  /** The events of an event channel ("velnor/update-wifi"); answers the function that stops listening. */
+  listen?(channel: string, listener: (event: unknown) => void, failed: (error: unknown) => void): () => void;
 }
 
 declare global {
@@ -273,4 +275,24 @@ export async function clearNativeStorage(category: "camera" | "updates" | "all")
   const bridge = bridgeFor("velnor/storage");
   if (!bridge) return {};
   return storageReply(await invoke(bridge, "velnor/storage", "clear", { category }));
+}
+
+/** The phone's updater ("velnor/updater"): a method call, or `MissingChannel` when the shell has none. */
+export async function phoneUpdater(method: string, args?: unknown): Promise<unknown> {
+  const bridge = bridgeFor("velnor/updater");
+  if (!bridge) throw new MissingChannel("velnor/updater");
+  return invoke(bridge, "velnor/updater", method, args);
+}
+
+/**
+ * Whether the phone is on Wi-Fi now, as the shell's "velnor/update-wifi" events say: `listener` gets each
+ * event, `failed` an error or the end of the events. Answers the function that stops listening.
+ */
+export function listenUpdateWifi(listener: (onWifi: unknown) => void, failed: (error: unknown) => void): () => void {
+  const bridge = bridgeFor("velnor/update-wifi");
+  if (!bridge?.listen) {
+    failed(new MissingChannel("velnor/update-wifi"));
+    return () => {};
+  }
+  return bridge.listen("velnor/update-wifi", listener, failed);
 }

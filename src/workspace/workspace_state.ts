@@ -34,9 +34,9 @@ import { SecureRandom } from "../../common/request_key";
 import {
   type AgentOptions,
   type AgentVoiceCall,
-  type ClientUpdates,
   type SkillMap,
 } from "./stand_ins/neighbour_types";
+import type { ClientRelease, ClientUpdates } from "./updates/client_updates";
 import type { SideChanges, SidebarView } from "./shell/sidebar_view";
 import type { BrowserPanelState } from "./stand_ins/browser_panel_state";
 import type { SelectionChat } from "./conversation/side_chat";
@@ -315,6 +315,17 @@ export class WorkspaceState {
   restoring = true;
   updateTimer: Timer | null = null;
   keyboardInset = 0.0;
+
+  // Release checks and the prepared update.
+  automaticCheckRunning = false;
+  /** A manual check or an update dialog is under way: no other check or installation starts. */
+  updateDialogBusy = false;
+  checkCounter = 0;
+  appliedCheck = 0;
+  /** Build "-" SHA-256 of the release the newest applied check offered. */
+  latestOfferKey: string | null = null;
+  /** A release whose package is downloaded and ready to install. */
+  preparedRelease: ClientRelease | null = null;
   keyboardClosingFrom = 0.0;
 
   // Actions and the sign-in gate.
@@ -399,6 +410,13 @@ const WORKSPACE_ANNOTATIONS: Annotations<WorkspaceState, Exclude<keyof Workspace
   restoring: observable,
   updateTimer: false,
   keyboardInset: observable,
+
+  automaticCheckRunning: false,
+  updateDialogBusy: observable,
+  checkCounter: false,
+  appliedCheck: false,
+  latestOfferKey: false,
+  preparedRelease: observableRef,
   keyboardClosingFrom: observable,
 
   actionRunning: observable,

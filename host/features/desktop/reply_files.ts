@@ -20,7 +20,7 @@ import { GuardedDir, NOT_A_FILE, O_NOFOLLOW, O_NONBLOCK, withDir } from "../proj
 import { linkPath } from "../projects/project_links";
 import { ProjectFiles } from "../projects/project_files";
 import { runProgram } from "./desktop_channel";
-import { safeFileName } from "../../media/image_file_channels";
+import { safeFileName } from "../../../common/files/safe_file_name";
 
 export const PROGRAM_CHOOSER = join(dirname(fileURLToPath(import.meta.url)), "program_chooser.py");
 

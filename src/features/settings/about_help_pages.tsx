@@ -11,13 +11,24 @@ import { showNotice } from "../../workspace/shell/notices";
 
 export const ABOUT_TEXT = "Velnor 是你的 AI 工作助手。你可以用日常语言让它整理文件、编写代码，也可以和它一起创作图片、音乐和视频。";
 
-/** 关于: the installed version and what Velnor is. */
+/** 关于: the installed version, its update check, and what Velnor is. */
 export function AboutPage() {
   const state = useSettingsState();
   const version = state.opening.updates?.version ?? BUILT_IN_VERSION;
+  const check = state.opening.onCheckUpdate;
+  const control = (
+    <span style={{ display: "inline-flex", alignItems: "center", gap: 8 }}>
+      <span className="st-value">{version}</span>
+      {check && (
+        <button type="button" className="st-text-button" onClick={() => void check()}>
+          检查更新
+        </button>
+      )}
+    </span>
+  );
   return (
     <>
-      <Section title="版本" rows={[<Line key="version" label="当前版本" control={<span className="st-value">{version}</span>} />]} />
+      <Section title="版本" rows={[<Line key="version" label="当前版本" control={control} />]} />
       <Section title="关于 Velnor" rows={[<p key="about" className="st-paragraph">{ABOUT_TEXT}</p>]} />
     </>
   );

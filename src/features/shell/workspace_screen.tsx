@@ -7,7 +7,7 @@ import { observer } from "mobx-react-lite";
 import type { ApiClient } from "../../core/api/api_client";
 import { useTouchPlatform } from "../../core/theme/presentation";
 import { WorkspaceState } from "../../workspace/workspace_state";
-import type { ClientUpdates } from "../../workspace/stand_ins/neighbour_types";
+import type { ClientUpdates } from "../../workspace/updates/client_updates";
 import { ImageWorkspaceActionsContext } from "../../core/widgets/image_workspace_actions";
 import { imageWorkspaceActions } from "../../workspace/shell/image_actions";
 import { ensureAuthenticated } from "../../workspace/shell/session";

@@ -1,7 +1,7 @@
 import { runInAction } from "mobx";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { openMessageCentre } from "../announcements/message_centre";
-import { checkForUpdate } from "../stand_ins/session_services";
+import { checkForUpdate } from "../updates/update_checks";
 import { ensureAuthenticated, logout, refreshProfile } from "../shell/session";
 import type { WorkspaceState } from "../workspace_state";
 import type { SettingsOpening, SettingsSubView } from "./settings_opening";
@@ -47,7 +47,7 @@ export function settingsOpening(ws: WorkspaceState, page: string, subView: Setti
     }),
     onOpenProfile: (afterLogout) => views?.openProfile(ws, afterLogout) ?? Promise.resolve(),
     onOpenAnnouncements: () => openMessageCentre(ws),
-    onCheckUpdate: ws.updates ? () => checkForUpdate(ws) : null,
+    onCheckUpdate: () => checkForUpdate(ws, { manual: true }),
     onLogout: () => logout(ws),
     api: ws.api,
     models: ws.modelCatalog,

@@ -3,6 +3,7 @@ import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
 import { openMessageCentre } from "../announcements/message_centre";
 import { sendFeedback } from "../feedback/send_feedback";
 import { showSettings } from "../settings/show_settings";
+import { checkForUpdate } from "../updates/update_checks";
 import type { WorkspaceState } from "../workspace_state";
 import { logout } from "./session";
 
@@ -26,7 +27,7 @@ export function accountDisplayName(ws: WorkspaceState): string {
 /** Which account actions the workspace can run now; the others show disabled. */
 export function accountActionAvailable(ws: WorkspaceState, action: AccountAction): boolean {
   if (ws.actionRunning || ws.addingFiles) return false;
-  return action === "logout" || action === "announcements" || action === "feedback" || action === "settings" || action === "appearance";
+  return action === "logout" || action === "announcements" || action === "feedback" || action === "settings" || action === "appearance" || action === "updates";
 }
 
 /** The message centre over the workspace's content (the desktop's bell); back returns to the task as it was left. */
@@ -58,6 +59,10 @@ export async function accountAction(ws: WorkspaceState, action: AccountAction): 
   }
   if (action === "settings" || action === "appearance") {
     await showSettings(ws, { page: action === "appearance" ? "外观" : "通用" });
+    return;
+  }
+  if (action === "updates") {
+    await checkForUpdate(ws, { manual: true });
     return;
   }
   if (action === "logout") {

@@ -10,7 +10,7 @@ import { defaultModel, restoreTaskModel } from "../conversation/model_memory";
 import { closeVoiceCall } from "../conversation/voice";
 import { loadComposer } from "../conversation/composer_drafts";
 import { scrollToLatest } from "../conversation/transcript";
-import { watchMediaTask } from "../stand_ins/media";
+import { watchMediaTask } from "../media/media_waits";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
 import { startMaterialSync } from "../project/material_groups";

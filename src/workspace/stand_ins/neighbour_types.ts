@@ -1,13 +1,7 @@
 /**
- * Stands for the types of the self-update service and the voice call: the members the workspace
+ * Stands for the types of the voice call and of neighbours' records: the members the workspace
  * calls, nothing more.
  */
-
-/** Self-update service of the running build. */
-export interface ClientUpdates {
-  readonly platform: string;
-  readonly version: string;
-}
 
 /** A running voice call. */
 export interface AgentVoiceCall {

@@ -21,7 +21,8 @@ import { rowServices, type RowServices } from "./row_services";
 import { useRowMemo, type RowMemo } from "./row_memo";
 import { replyWebTextOn } from "../web_text/web_text_flag";
 import { FailureBlock } from "./transcript_cards";
-import { GeneratedMediaSeam } from "../../../workspace/stand_ins/transcript_views";
+import { GeneratedMediaReply } from "../../music/generated_media_reply";
+import { generatedMediaIds } from "../../../workspace/media/generated_media_ids";
 import { taskChangeCard } from "../file_changes/task_change_card";
 import { RunControls } from "./run_controls";
 import { isRecord } from "../../../../common/json";
@@ -48,12 +49,6 @@ function draftAttachments(files: readonly DraftFile[]): AttachmentMap[] {
     localAttachments.set(files, maps);
   }
   return maps;
-}
-
-function generatedMediaIds(message: MessageRecord): string[] {
-  if (Array.isArray(message.media_ids) && message.media_ids.length > 0) return message.media_ids.filter((id): id is string => typeof id === "string");
-  const single = message.video_id ?? message.music_id;
-  return typeof single === "string" ? [single] : [];
 }
 
 /** The live turn's own text, with its upload progress and cancel. */
@@ -145,11 +140,11 @@ function storedMessageProps(ws: WorkspaceState, memo: RowMemo, services: RowServ
   const branchFrom = services.branchFrom;
   const onBranch = memo.of("branch", [branchFrom, id], () => () => id !== null && branchFrom?.(id));
   const mediaIds = memo.of("mediaIds", [message], () => generatedMediaIds(message));
-  const mediaView = memo.of("media", [message.video_id, message.music_id, mediaIds], () =>
+  const mediaView = memo.of("media", [ws.api, message.video_id, message.music_id, mediaIds], () =>
     message.video_id != null || message.music_id != null ? (
       <div className="generated-media-column">
         {mediaIds.map((mediaId) => (
-          <GeneratedMediaSeam key={mediaId} mediaId={mediaId} video={message.video_id != null} />
+          <GeneratedMediaReply key={mediaId} client={ws.api} id={mediaId} video={message.video_id != null} />
         ))}
       </div>
     ) : undefined,
