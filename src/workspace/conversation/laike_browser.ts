@@ -87,15 +87,16 @@ export function laikeBrowser(account: string, sitesSetting: unknown): LaikeBrows
     withPage: async (url, callback) => {
       if (!webViewsAvailable() || !account) throw new Error("Windows account required");
       const waiting: { url: string; resolve: () => void }[] = [];
-      const controller = await within(
-        new WebViewEnvironment(account).open(url, LAYOUT, {
-          loadStop: (stopped) => {
-            for (const w of waiting.splice(0)) if (new URL(stopped).pathname === new URL(w.url).pathname) w.resolve();
-          },
-        }),
-        ENVIRONMENT_LIMIT_MS,
-        () => new Error("browser not ready"),
-      );
+      const opening = new WebViewEnvironment(account).open(url, LAYOUT, {
+        loadStop: (stopped) => {
+          for (const w of waiting.splice(0)) if (new URL(stopped).pathname === new URL(w.url).pathname) w.resolve();
+        },
+      });
+      const controller = await within(opening, ENVIRONMENT_LIMIT_MS, () => {
+        // A tab that opens after the limit is closed at once: nobody reads it.
+        void opening.then((late) => late.close(), () => {});
+        return new Error("browser not ready");
+      });
       try {
         return await callback(pageOf(controller, { stopped: (u) => new Promise<void>((resolve) => waiting.push({ url: u, resolve })) }));
       } finally {
