@@ -9,6 +9,7 @@ import { keepAttachment } from "./media";
 import { addConversation, addMessage, conversationStore, owned, publicRecord, type DevMessage } from "./conversations";
 import { lookupTable } from "../../common/prototype_free";
 import { skillTurnReply } from "./skill_catalog";
+import { expertTurnReply } from "./experts";
 import { commandEvent, commandLine, readEvent, readLine, searchEvent } from "../activity";
 
 /**
@@ -307,6 +308,14 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { data: { type: "status", phase: "reasoning" } },
       ...deltaSteps("请选择要处理的文件夹。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
       { done: { desktop_action: { kind: "project", target: "@select-project" } } },
+    ];
+  }
+  const expertReply = expertTurnReply(body);
+  if (expertReply) {
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps(expertReply, { piece: 4, everyMs: defaultReplyPace.everyMs }),
+      { done: {} },
     ];
   }
   const skillReply = skillTurnReply(body);

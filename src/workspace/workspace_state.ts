@@ -27,7 +27,7 @@ import type { ChatTurn, DraftRecord } from "./conversation/chat_turn";
 import type { DraftFile } from "./conversation/draft_file";
 import { ComposerLinkController, type TextValue } from "./conversation/composer_link_controller";
 import type { ComposerScrollController } from "./conversation/composer_scroll_controller";
-import type { ExpertProfile } from "./stand_ins/expert_profile";
+import type { ExpertProfile } from "./skills/expert_profile";
 import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice";
 import { FocusNode, ScrollController, SearchHitHandle, StateHandle, UndoHistory, ViewHandle } from "../core/widgets/view_controllers";
 import { SecureRandom } from "../../common/request_key";
@@ -135,6 +135,7 @@ export class AccountState {
   slashQuery: string | null = null;
   officialSkills: SkillMap[] = [];
   officialSkillsLoading = false;
+  officialSkillsError = "";
 
   // Models.
   modelEfforts = new Map<string, ReasoningEffort>();
@@ -245,6 +246,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   slashQuery: observable,
   officialSkills: observableRef,
   officialSkillsLoading: observable,
+  officialSkillsError: observable,
 
   modelEfforts: observableShallow,
   unsavedTaskModels: false,

@@ -7,6 +7,7 @@ import { selectSection } from "../../workspace/shell/navigation";
 import { setSectionBack } from "../../workspace/shell/section_back";
 import { installedSkills } from "../../workspace/skills/skill_install_state";
 import { changeSkillInstallation, tryInstalledSkill } from "../../workspace/skills/skill_methods";
+import { summonExpert } from "../../workspace/skills/expert_methods";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { SkillMarketplace } from "./skill_marketplace";
 
@@ -26,6 +27,7 @@ export const SkillsSection = observer(function SkillsSection({ ws }: { ws: Works
       onChangeInstallation={(skillId, state) => changeSkillInstallation(ws, skillId, state)}
       onTrySkill={(reference) => tryInstalledSkill(ws, reference)}
       onConnectors={() => void showSettings(ws, { page: "MCP 连接器" })}
+      onUseExpert={(expert, example) => summonExpert(ws, expert, example)}
     />
   );
 });

@@ -8,8 +8,8 @@ import { composerWorkspace, settle, USER } from "./composer_test_kit";
 import { readDraft } from "./composer_drafts";
 
 const loads = vi.hoisted(() => ({ count: 0 }));
-vi.mock("../stand_ins/skills", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../stand_ins/skills")>()),
+vi.mock("../skills/official_skill_catalog", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../skills/official_skill_catalog")>()),
   loadOfficialSkills: async () => {
     loads.count += 1;
   },
