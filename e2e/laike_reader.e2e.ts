@@ -94,7 +94,7 @@ test("the traffic overview: each period from the presets, its range and channel 
   expect(await readLaikeChatReport(browser, ["本月"], always, "流量概览")).toBe("生意经当前没有「本月」快捷选项，请试试昨天、近7天或近30天。");
 });
 
-test("discovery lists the analytics site, or a back-office menu after opening it", async ({ page, sites }) => {
+test("discovery lists the analytics site, an analytics menu after the pointer opened it, or a back-office menu after clicking it open", async ({ page, sites }) => {
   const plain = await discoverLaikeReports(browserOn(page, sites), always, "");
   expect(plain).toBe('{"来客首页入口":"经营概览","平台":"生意经","菜单":["经营","流量","商品"],"报表入口":["流量概览","经营概览","商品概览"],"日期选项":["昨天","近7天","近30天"]}');
   const native = JSON.parse(await discoverLaikeReports(browserOn(page, sites), always, "经营成长"));
@@ -102,6 +102,9 @@ test("discovery lists the analytics site, or a back-office menu after opening it
     来客首页入口: "经营概览", 平台: "抖音来客", 菜单: ["订单管理", "经营成长"],
     报表入口: ["商家经营分", "评价管理"], 日期选项: [], 所查菜单: "经营成长", 菜单下的报表: ["商家经营分", "评价管理"], 菜单可见文本: [], 菜单状态: "visible",
   });
+  // An analytics menu opens on the pointer: its popover's entries and lines.
+  const hovered = JSON.parse(await discoverLaikeReports(browserOn(page, sites), always, "流量"));
+  expect([hovered.平台, hovered.菜单下的报表, hovered.菜单可见文本, hovered.菜单状态]).toEqual(["生意经", ["内容分析", "搜索分析"], ["内容分析", "搜索分析", "新"], "visible"]);
   const missing = JSON.parse(await discoverLaikeReports(browserOn(page, sites), always, "营销"));
   expect(missing.菜单状态).toBe("unavailable");
 });

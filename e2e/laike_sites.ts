@@ -87,9 +87,11 @@ function analyticsPage(path: string, query: URLSearchParams): string | null {
     return html(`<div id="root"></div><script>
       setTimeout(() => {
         document.getElementById("root").innerHTML = \`
-          <div class="header_menu"><span class="nav_menu_item">经营</span><span class="nav_menu_item">流量</span><span class="nav_menu_item">商品</span></div>
+          <div class="header_menu"><span class="nav_menu_item">经营</span><span class="nav_menu_item" id="flow">流量</span><span class="nav_menu_item">商品</span></div>
+          <div class="menu_popover" hidden><a style="display:block">内容分析</a><a style="display:block">搜索分析<br>新</a></div>
           <div class="byted-radio-group-type-tag"><span class="byted-radio-tag" data-days="1">昨天</span><span class="byted-radio-tag byted-radio-tag-checked" data-days="7">近7天</span><span class="byted-radio-tag" data-days="30">近30天</span></div>
           <div><button>流量概览</button><button>经营概览</button><button>商品概览</button></div>\`;
+        document.getElementById("flow").onmouseenter = () => (document.querySelector(".menu_popover").hidden = false);
         for (const tag of document.querySelectorAll(".byted-radio-tag")) tag.onclick = () => {
           for (const t of document.querySelectorAll(".byted-radio-tag")) t.classList.toggle("byted-radio-tag-checked", t === tag);
         };
