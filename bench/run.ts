@@ -19,6 +19,7 @@ import { benchTranscript } from "./transcript";
 import { benchTranscriptSearch } from "./transcript_search";
 import { benchTurnStream } from "./turn_stream";
 import { benchWebView } from "./web_view";
+import { benchVoiceCall } from "./voice_call";
 
 type Figures = Record<string, number | string>;
 
@@ -144,6 +145,12 @@ const sections: Section[] = [
       atMost("inputs_without_frame", 0),
     ],
     run: async (s) => benchWebView({ stack: s, browser: await s.browser(), quick }),
+  },
+  {
+    // A voice call on the phone edition with spoken audio from the fake capture device.
+    name: "voice_call",
+    goals: [below("first_chunk_to_sound_max_ms", 150), atMost("max_gap_between_queued_chunks_ms", 0), atMost("capture_long_tasks_over_50ms", 0), atMost("frames_not_640_bytes", 0)],
+    run: async (s) => benchVoiceCall({ stack: s, quick }),
   },
   {
     // The transcript alone on a stand-in page, for telling the list's own cost from the page's.

@@ -12,6 +12,7 @@ import { seed } from "./seed";
 import { startReleaseServer, type ReleaseServer } from "./releases/release_server";
 import { pageArchive } from "./releases/page_archive";
 import { clientReleases } from "./routes/client_release";
+import { attachVoice, voiceRoutes } from "./voice";
 
 export interface DevService {
   url: string;
@@ -50,6 +51,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const script = new DevScript();
   const router = new DevRouter();
   router.addAll(allRoutes(settings));
+  router.addAll(voiceRoutes());
   if (options.seed !== false) seed(state, settings);
 
   const server = createServer((req, res) => {
@@ -59,6 +61,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     });
   });
   server.keepAliveTimeout = 5000;
+  const closeVoice = attachVoice(server, state);
 
   async function handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(raw.url ?? "/", "http://dev.invalid");
@@ -101,6 +104,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     settings,
     releases,
     close: async () => {
+      closeVoice();
       await releases?.close();
       await closeServer(server);
     },

@@ -6,6 +6,7 @@ import { appearanceRoutes } from "./appearance";
 import { clientReleaseRoutes } from "./client_release";
 import { authRoutes } from "./auth";
 import { computerRoutes } from "./computers";
+import { connectorCatalogRoutes } from "./connector_catalog";
 import { conversationMessageRoutes } from "./conversation_messages";
 import { conversationRoutes } from "./conversations";
 import { desktopActionRoutes } from "./desktop_actions";
@@ -27,5 +28,5 @@ import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(settings), ...appearanceRoutes(), ...authRoutes(settings), ...computerRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...mediaJobRoutes(), ...clientReleaseRoutes(), ...modelRoutes(), ...turnRoutes(), ...expertRoutes(), ...scheduledTaskRoutes(), ...skillCatalogRoutes(), ...storeRoutes(settings), ...announcementRoutes(), ...feedbackRoutes(), ...personalizationRoutes()];
+  return [...accountRoutes(settings), ...appearanceRoutes(), ...authRoutes(settings), ...computerRoutes(), ...connectorCatalogRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...mediaJobRoutes(), ...clientReleaseRoutes(), ...modelRoutes(), ...turnRoutes(), ...expertRoutes(), ...scheduledTaskRoutes(), ...skillCatalogRoutes(), ...storeRoutes(settings), ...announcementRoutes(), ...feedbackRoutes(), ...personalizationRoutes()];
 }

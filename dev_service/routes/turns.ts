@@ -6,6 +6,7 @@ import { sseData, sseHead, type StreamStep } from "../sse";
 import type { DevState } from "../state";
 import { devModelCatalog } from "./models";
 import { keepAttachment } from "./media";
+import { queueDeviceTask } from "./devices";
 import { addConversation, addMessage, conversationStore, owned, publicRecord, type DevMessage } from "./conversations";
 import { lookupTable } from "../../common/prototype_free";
 import { skillTurnReply } from "./skill_catalog";
@@ -155,7 +156,7 @@ function storeExchange(
   });
   for (const steer of steers) addMessage(req.state, conversationId, { role: "user", content: steer.content, request_id: steer.input_key });
   const content = typeof fields.content === "string" ? fields.content : reply;
-  return addMessage(req.state, conversationId, {
+  const stored = addMessage(req.state, conversationId, {
     role: "assistant",
     model_name: modelName(body.model_id),
     request_id: requestKey,
@@ -163,6 +164,14 @@ function storeExchange(
     content,
     steering_keys: steers.map((s) => s.input_key),
   });
+  // A turn sent to a computer: that computer carries out the reply's desktop action.
+  const action = stored.desktop_action;
+  if (typeof body.target_device_id === "string" && body.target_device_id !== "" && action && typeof action === "object" && !Array.isArray(action)) {
+    queueDeviceTask(req.state, req.userId!, body.target_device_id, {
+      conversation_id: conversationId, message_id: String(stored.id), content: typeof body.content === "string" ? body.content : "", desktop_action: action as Record<string, unknown>,
+    });
+  }
+  return stored;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -293,6 +302,14 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: 200 },
       { data: { type: "choose_image_model", models: IMAGE_MODELS, ratio_field: { options: ["1:1", "16:9", "9:16"] }, count_field: { options: ["1", "2", "4"], default_value: "1" }, defaults: {} } },
+    ];
+  }
+  if (typeof body.target_device_id === "string" && body.target_device_id !== "") {
+    // A task for a computer: the computer runs it as a project in the task's folder.
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("好的，我让电脑来处理。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: { desktop_action: { kind: "project", target: "@device-agent" } } },
     ];
   }
   if (/看看.*(主文件夹|目录)|列出.*(主文件夹|目录)/.test(content)) {

@@ -10,6 +10,7 @@ import { desktopActionsChannel } from "../features/desktop/desktop_actions_chann
 import { mcpChannel } from "../features/tasks/mcp_channel";
 import { worktreesChannel } from "../features/tasks/parallel_worktrees";
 import { replyFilesChannel } from "../features/desktop/reply_files_channel";
+import { connectorsChannel } from "../features/connectors/connectors_channel";
 import type { MediaChannels } from "../media/media_channels";
 import { updaterChannel, type UpdaterOptions } from "../features/updates/updater_channel";
 
@@ -25,5 +26,5 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
   const storage = storageChannel({ folder: options.appSupport });
-  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), options.webViews, ...options.media.channels, ...(options.updater ? [updaterChannel(options.updater)] : [])];
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), options.webViews, connectorsChannel(), ...options.media.channels, ...(options.updater ? [updaterChannel(options.updater)] : [])];
 }

@@ -10,7 +10,7 @@ import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { INVALID_ARGUMENT } from "../../common/channels/contract";
-import { attachmentsContract, settingsContract } from "../../common/channels/image_files";
+import { attachmentsContract, settingsContract, type DesktopControls } from "../../common/channels/image_files";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../channels/channel";
 import { handedOverEnvironment } from "../processes/host_supervisor";
 
@@ -21,6 +21,8 @@ export interface ImageFileOptions {
   downloadsDir?: string;
   /** Opens a folder in the file manager; `xdg-open` by default. */
   openFolder?: (folder: string) => Promise<void>;
+  /** The control bar over the desktop, which shows each state the windows send. */
+  controlBar?: { show(controls: DesktopControls): void };
 }
 
 /** "velnor/settings": the image menu's reveal in the file manager. */
@@ -36,6 +38,7 @@ export function settingsChannel(options: ImageFileOptions = {}): HostChannel {
     },
     desktopControls: async ({ controls }, { emit }) => {
       emit("desktopControls", controls);
+      options.controlBar?.show(controls);
       return null;
     },
     replySound: async () => null,

@@ -12,6 +12,7 @@ import { installAccountViews } from "../features/account/account_views";
 import { installSettingsViewsAtStart } from "../features/settings/settings_views";
 import { installUpdateViewsAtStart } from "../features/updates/update_views";
 import { installDesktopApprovalViews } from "../features/chat/dialogs/desktop_approval_views";
+import { installConnectorViews } from "../features/skills/connector_views";
 import { installFolderChooser } from "../workspace/project/folder_choice";
 import { installAttachmentSheet } from "../workspace/conversation/attachment_sheet";
 import { installSaveTargetChooser } from "../platform/attachments";
@@ -47,6 +48,7 @@ export async function main(): Promise<void> {
   installShellDialogs();
   installFilePreviewPages();
   installDesktopApprovalViews();
+  installConnectorViews();
   installFolderChooser(async (label) => (await import("../features/chat/dialogs/folder_choice_dialog")).chooseFolderDialog(label));
   installAttachmentSheet(async (rows) => (await import("../features/chat/composer/attachment_sheet_view")).showAttachmentSheet(rows));
   installSaveTargetChooser(async (name, options) => (await import("../core/widgets/save_dialog")).chooseSaveTarget(name, options));

@@ -31,9 +31,9 @@ import type { ExpertProfile } from "./skills/expert_profile";
 import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice";
 import { FocusNode, ScrollController, SearchHitHandle, StateHandle, UndoHistory, ViewHandle } from "../core/widgets/view_controllers";
 import { SecureRandom } from "../../common/request_key";
+import type { AgentVoiceCall } from "../core/voice/agent_voice_call";
 import {
   type AgentOptions,
-  type AgentVoiceCall,
   type SkillMap,
 } from "./stand_ins/neighbour_types";
 import type { ClientRelease, ClientUpdates } from "./updates/client_updates";

@@ -1,3 +1,4 @@
+import type { AgentVoiceCall } from "../../core/voice/agent_voice_call";
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setNoticeSinkForTesting } from "../shell/notices";
@@ -187,7 +188,7 @@ describe("composer values", () => {
     });
     expect(focusProgress(ws, true)).toBeCloseTo(0.4);
     ws.composerFocus.setFocused(false);
-    runInAction(() => (ws.voiceCall = { close() {}, speak() {} }));
+    runInAction(() => (ws.voiceCall = { close: () => Promise.resolve(), speak() {} } as unknown as AgentVoiceCall));
     expect(focusProgress(ws, true)).toBe(1);
   });
 
