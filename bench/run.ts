@@ -18,8 +18,8 @@ import { benchStreamPage } from "./stream_page";
 import { benchTranscript } from "./transcript";
 import { benchTranscriptSearch } from "./transcript_search";
 import { benchTurnStream } from "./turn_stream";
-import { benchWebView } from "./web_view";
 import { benchVoiceCall } from "./voice_call";
+import { benchWebView } from "./web_view";
 
 type Figures = Record<string, number | string>;
 
@@ -134,6 +134,12 @@ const sections: Section[] = [
     run: async (s) => benchSkillsMarket({ stack: s, browser: await s.browser() }),
   },
   {
+    // A voice call on the phone edition with spoken audio from the fake capture device.
+    name: "voice_call",
+    goals: [below("first_chunk_to_sound_max_ms", 150), atMost("max_gap_between_queued_chunks_ms", 0), atMost("capture_long_tasks_over_50ms", 0), atMost("frames_not_640_bytes", 0)],
+    run: async (s) => benchVoiceCall({ stack: s, quick }),
+  },
+  {
     // A tab of the host's browser shown on the app page as a screencast.
     name: "web_view",
     goals: [
@@ -145,12 +151,6 @@ const sections: Section[] = [
       atMost("inputs_without_frame", 0),
     ],
     run: async (s) => benchWebView({ stack: s, browser: await s.browser(), quick }),
-  },
-  {
-    // A voice call on the phone edition with spoken audio from the fake capture device.
-    name: "voice_call",
-    goals: [below("first_chunk_to_sound_max_ms", 150), atMost("max_gap_between_queued_chunks_ms", 0), atMost("capture_long_tasks_over_50ms", 0), atMost("frames_not_640_bytes", 0)],
-    run: async (s) => benchVoiceCall({ stack: s, quick }),
   },
   {
     // The transcript alone on a stand-in page, for telling the list's own cost from the page's.
