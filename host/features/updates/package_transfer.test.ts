@@ -86,7 +86,7 @@ describe("the resumable transfer", () => {
 
   it("a joined caller without a token carries on when the starter cancels", async () => {
     const release = fx.publish(packageBytes(SIZE));
-    fx.server.faults.bytesPer50Ms = 20_000;
+    fx.server.faults.bytesPer50Ms = 5_000;
     const stop = new AbortController();
     const first = downloadTo(fx.folder, release, { net, signal: stop.signal });
     const second = downloadTo(fx.folder, release, { net });
