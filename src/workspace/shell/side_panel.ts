@@ -7,7 +7,7 @@ import { runInAction } from "mobx";
 import { WEB_SEARCH_HOST } from "../../core/api/web_sites";
 import { afterNextFrame } from "../../core/widgets/frames";
 import { sideBrowserShowsPages } from "../stand_ins/browser_panel";
-import { type BrowserPanelState } from "../stand_ins/browser_panel_state";
+import { type BrowserPanelState } from "../browser/browser_panel_state";
 import type { ProjectPreviewType } from "../../../common/projects/preview_type";
 import { caretValue } from "../conversation/composer_link_controller";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
