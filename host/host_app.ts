@@ -12,7 +12,12 @@ import { watchWindowStates, type WindowStateWatch } from "./window/window_state_
 import type { HandedWindow } from "./instance_lock";
 import type { ImageFileOptions } from "./media/image_file_channels";
 import { LoopbackServers } from "./server/loopback_servers";
+<<<<<<< HEAD
 import { hostMark } from "./processes/host_supervisor";
+=======
+import { webViewsHost } from "./features/web_views/web_views_channel";
+import { WEB_VIEW_STREAM_PATH } from "../common/channels/web_views_channel";
+>>>>>>> i41
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -64,6 +69,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
 
   const mediaServers = await LoopbackServers.bind(MEDIA_PAGES_AT_ONCE);
   const media = mediaChannels({ ...options.media, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl, servers: mediaServers });
+  // Web views browse in a headless Chromium of their own, also when the host opens no windows.
+  const webViews = webViewsHost({ appSupport: options.appSupport, chromium: () => findChromium() });
   let watch: WindowStateWatch | null = null;
   const checkWindowStates = async () => watch?.check();
   server = await startHostServer({
@@ -72,9 +79,15 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     port: options.port,
     key: options.key,
     frameOrigins: mediaServers.origins,
+<<<<<<< HEAD
     fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
     channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine, checkWindowStates }),
+=======
+    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, webViews: webViews.channel, engine: () => engine, checkWindowStates }),
+    sockets: { [WEB_VIEW_STREAM_PATH]: webViews.acceptStream },
+>>>>>>> i41
   });
+  webViews.bindEvents(server.emit);
   if (engine) watch = watchWindowStates(() => engine.windowStates(), channelEmitter(windowContract, server.emit));
   if (options.openWindows && !chromium) {
     say(hasDisplay() ? "未找到 Chromium（可用 CHROMIUM_PATH 指定），请在浏览器中打开下面的地址。" : "没有可用的显示器，请在浏览器中打开下面的地址。");
@@ -87,6 +100,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     openWindowFor,
     close: async () => {
       watch?.stop();
+      await webViews.close();
       await engine?.quit();
       media.close();
       mediaServers.close();

@@ -15,9 +15,15 @@ import type { MediaChannels } from "../media/media_channels";
 export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
   appSupport: string;
   media: MediaChannels;
+  /** The web views' channel (`host/features/web_views/`), which also serves their stream sockets. */
+  webViews: HostChannel;
 }
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
+<<<<<<< HEAD
   return [appChannel(options), windowChannel(options), urlLauncherChannel(), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), ...options.media.channels];
+=======
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), replyFilesChannel({ appSupport: options.appSupport }), options.webViews, ...options.media.channels];
+>>>>>>> i41
 }

@@ -32,11 +32,16 @@ export interface HostServerOptions {
   headTimeoutMs?: number;
   /** Origins besides its own that the page may show in frames: the host's media pages. */
   frameOrigins?: string[];
+<<<<<<< HEAD
   /**
    * Whether a connection comes from the host's own window browser. When given, the passes of the windows it
    * opens are bound to it: another process that read one (from the browser's profile on disk) gets nothing.
    */
   fromWindowBrowser?: (ends: { remotePort: number; localPort: number }) => Promise<boolean>;
+=======
+  /** Sockets of their own besides the events socket, by path; checked for the key and origin as it is. */
+  sockets?: Record<string, (socket: WebSocket, req: IncomingMessage) => void>;
+>>>>>>> i41
 }
 
 /** Most connections that showed the key the host holds at once; every window needs a handful. */
@@ -163,13 +168,27 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     reply(res, 200, { value });
   }
 
+  const ownSockets = new Map(Object.entries(options.sockets ?? {}));
+  const ownOpen = new Set<WebSocket>();
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? "/").split("?")[0];
-    if (path !== HOST_EVENTS_PATH || guard!.checkSocket(req) !== null) {
+    const own = ownSockets.get(path);
+    if ((path !== HOST_EVENTS_PATH && !own) || guard!.checkSocket(req) !== null) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
+<<<<<<< HEAD
     slots.prove(req.socket);
+=======
+    if (own) {
+      events.handleUpgrade(req, socket, head, (ws) => {
+        ownOpen.add(ws);
+        ws.on("close", () => ownOpen.delete(ws));
+        own(ws, req);
+      });
+      return;
+    }
+>>>>>>> i41
     events.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       ws.on("close", () => sockets.delete(ws));
@@ -193,7 +212,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       `${origin}/#pass=${passes.issue(windowId, options.fromWindowBrowser !== undefined && !anyBrowser)}${windowId ? `&w=${encodeURIComponent(windowId)}` : ""}${extra ? `&${extra}` : ""}`,
     emit,
     close: async () => {
-      for (const socket of sockets) socket.terminate();
+      for (const socket of [...sockets, ...ownOpen]) socket.terminate();
       events.close();
       proxy.close();
       server.closeAllConnections();

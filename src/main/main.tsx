@@ -33,6 +33,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root")!;
 
   if (pageRoute(location.hash) === "gallery") {
+    installSaveTargetChooser(async (name, options) => (await import("../core/widgets/save_dialog")).chooseSaveTarget(name, options));
     const { GalleryPage } = await import("./gallery/gallery_page");
     createRoot(container).render(<GalleryPage />);
     return;

@@ -1,6 +1,8 @@
 // The app's icon set: names used by the screens, drawn from lucide-static, plus the app's own glyphs.
 import {
   Activity,
+  ArrowLeft,
+  ArrowRight,
   AlertCircle,
   AppWindow,
   ArrowDown,
@@ -99,6 +101,7 @@ import {
   Scan,
   ScanLine,
   Scroll,
+  Scissors,
   Search,
   Send,
   Settings,
@@ -132,6 +135,7 @@ import {
   Moon,
   Newspaper,
   NotebookPen,
+  ZoomIn,
 } from "lucide-static";
 import { lookupTable } from "../../../common/prototype_free";
 import WindowMaximizeOwn from "../../assets/icons/window-maximize.svg?raw";
@@ -146,6 +150,8 @@ export const ICON_SOURCES = lookupTable<string>({
   "app-window": AppWindow,
   "arrow-down": ArrowDown,
   "arrow-down-wide-narrow": ArrowDownWideNarrow,
+  "arrow-left": ArrowLeft,
+  "arrow-right": ArrowRight,
   "arrow-up": ArrowUp,
   "audio": AudioLines,
   "banknote-arrow-down": BanknoteArrowDown,
@@ -240,6 +246,7 @@ export const ICON_SOURCES = lookupTable<string>({
   "scan": Scan,
   "scan-line": ScanLine,
   "scroll": Scroll,
+  "scissors": Scissors,
   "search": Search,
   "send": Send,
   "settings": Settings,
@@ -278,4 +285,5 @@ export const ICON_SOURCES = lookupTable<string>({
   "moon": Moon,
   "newspaper": Newspaper,
   "notebook-pen": NotebookPen,
+  "zoom-in": ZoomIn,
 });

@@ -5,6 +5,7 @@ import { scaledPx } from "../../core/theme/text_style";
 import { ModalLayer } from "../../core/widgets/modal";
 import { clientTheme } from "../client_theme";
 import { GalleryPanel } from "./gallery_panel";
+import { GalleryBrowser } from "./gallery_browser";
 import "../app.css";
 import "./gallery.css";
 
@@ -30,6 +31,7 @@ export function GalleryPage() {
           <GalleryPanel testId="panel-touch-light" touch theme={LIGHT} />
           <GalleryPanel testId="panel-touch-dark" touch theme={DARK} />
         </div>
+        <GalleryBrowser />
       </div>
       <ModalLayer />
     </ThemeScope>

@@ -1,0 +1,139 @@
+// Web views: real top-level tabs of a Chromium the host drives over the DevTools protocol. A view is opened
+// in the profile of one account (or a temporary one while signed out), is shown in the page as a screencast
+// over its own stream socket, and is driven through the methods below.
+import type { JsonValue } from "../json";
+import { finite, flag, matching, nullable, oneOf, shape, text } from "./check";
+import { ArgumentRefusal, channelContract, event, method, type ArgumentCheck } from "./contract";
+
+/** A view's id, as the host made it. */
+const VIEW_ID = /^v[0-9a-f]{24}$/;
+/** An account id as the service writes user ids; the host turns it into a profile folder by its digest. */
+const ACCOUNT_ID = /^[\w.:@-]{1,128}$/;
+/** The name of an isolated script world: page scripts never see its globals. */
+export const WORLD_NAME = /^velnor-[a-z0-9-]{1,40}$/;
+/** Addresses a view may load: the navigation policy lets only http, https and about documents in. */
+export const VIEW_ADDRESS = /^(?:https?:\/\/[^\s\p{Cc}]{1,8192}|about:[^\s\p{Cc}]{0,64})$/iu;
+/** Longest script the page may evaluate in a view. */
+const MAX_SCRIPT = 256 * 1024;
+
+/** Where the stream socket of a view is: `?view=<id>`, the host key as the socket's subprotocol. */
+export const WEB_VIEW_STREAM_PATH = "/host/web-views/stream";
+
+/** The start-failure text of a web view on this machine. */
+export const BROWSER_START_FAILED = "浏览器启动失败，请检查 Chromium 是否可用";
+
+const viewId = matching("view", VIEW_ID);
+
+/** A layout size in CSS pixels and the device pixel ratio it is drawn at. */
+const extent = (what: string, max: number): ArgumentCheck<number> => (raw) => {
+  const value = finite(what)(raw);
+  if (value < 1 || value > max) throw new ArgumentRefusal(`参数无效：${what}`);
+  return Math.round(value);
+};
+const ratio: ArgumentCheck<number> = (raw) => {
+  const value = finite("scale")(raw);
+  if (value <= 0 || value > 4) throw new ArgumentRefusal("参数无效：scale");
+  return value;
+};
+
+const layout = { width: extent("width", 4096), height: extent("height", 8192), scale: ratio };
+
+export interface WebViewState {
+  url: string;
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+/** What an evaluation gave: its JSON value, or the script's error text. */
+export type WebViewEvaluation = { value: JsonValue } | { error: string };
+
+export const webViewsContract = channelContract(
+  "web-views",
+  {
+    /**
+     * Opens a view in the account's profile (null: the temporary profile of the signed-out host) and loads
+     * the address as its first page; answers the view's id. Fails with the start-failure text.
+     */
+    open: method<{ view: string }>()(shape({ account: nullable(matching("account", ACCOUNT_ID)), url: matching("url", VIEW_ADDRESS), ...layout })),
+    navigate: method<null>()(shape({ view: viewId, url: matching("url", VIEW_ADDRESS) })),
+    go: method<null>()(shape({ view: viewId, action: oneOf("action", ["back", "forward", "reload"] as const) })),
+    state: method<WebViewState>()(shape({ view: viewId })),
+    /** The layout size of the page (the emulated device width included) and the ratio it is drawn at. */
+    resize: method<null>()(shape({ view: viewId, ...layout })),
+    /**
+     * Evaluates an expression in the main document: in the page's own world, or in the named isolated world
+     * (made fresh for each document), awaiting a promise when asked. Answers the JSON value or the error.
+     */
+    evaluate: method<WebViewEvaluation>()(
+      shape({
+        view: viewId,
+        script: (raw) => {
+          const script = text("script", { nonEmpty: true })(raw);
+          if (script.length > MAX_SCRIPT) throw new ArgumentRefusal("参数无效：script");
+          return script;
+        },
+        world: nullable(matching("world", WORLD_NAME)),
+        awaitPromise: flag("awaitPromise"),
+      }),
+    ),
+    /** A PNG of what the view shows, as Base64 text. */
+    screenshot: method<string>()(shape({ view: viewId })),
+    /** Clears the cached web content of the view's profile, or (with `cookies`) every site's cookies in it. */
+    clearData: method<null>()(shape({ view: viewId, cookies: flag("cookies") })),
+    /**
+     * A site icon the page named, fetched in the view's profile as its browser would: its type and Base64
+     * bytes, or null when it is no image (or larger than 512 KiB). The page shows it only as an image.
+     */
+    icon: method<{ type: string; bytes: string } | null>()(shape({ view: viewId, url: matching("url", /^https?:\/\/[^\s\p{Cc}]{1,8192}$/iu) })),
+    close: method<null>()(shape({ view: viewId })),
+  },
+  {
+    title: event<{ view: string; title: string }>(),
+    loadStart: event<{ view: string; url: string }>(),
+    loadStop: event<{ view: string; url: string }>(),
+    /** The history changed (a load or a same-document navigation); ask `state` for the new one. */
+    history: event<{ view: string; url: string }>(),
+    /** A main-frame load failed; a cancelled load is not reported. */
+    loadError: event<{ view: string; url: string }>(),
+  },
+);
+
+/** Input the page relays over a view's stream socket (JSON text messages). */
+export type WebViewInput =
+  | { kind: "mouse"; type: "mousePressed" | "mouseReleased" | "mouseMoved"; x: number; y: number; button: "none" | "left" | "middle" | "right"; buttons: number; clickCount: number; modifiers: number }
+  | { kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | { kind: "key"; type: "keyDown" | "keyUp"; key: string; code: string; keyCode: number; text: string; modifiers: number; location: number }
+  | { kind: "compose"; text: string; selectionStart: number; selectionEnd: number }
+  | { kind: "insert"; text: string };
+
+const MOUSE_TYPES = ["mousePressed", "mouseReleased", "mouseMoved"];
+const BUTTONS = ["none", "left", "middle", "right"];
+const num = (value: unknown, min: number, max: number): value is number => typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
+const short = (value: unknown, max: number): value is string => typeof value === "string" && value.length <= max;
+
+/** The stream's input message in `raw`, checked member by member; null when it is not one. */
+export function checkWebViewInput(raw: unknown): WebViewInput | null {
+  if (typeof raw !== "object" || raw === null) return null;
+  const m = raw as Record<string, unknown>;
+  const at = num(m.x, -1e5, 1e5) && num(m.y, -1e5, 1e5);
+  const modifiers = num(m.modifiers, 0, 15) ? Math.trunc(m.modifiers) : 0;
+  switch (m.kind) {
+    case "mouse":
+      if (!at || !MOUSE_TYPES.includes(m.type as string) || !BUTTONS.includes(m.button as string) || !num(m.buttons, 0, 31) || !num(m.clickCount, 0, 3)) return null;
+      return { kind: "mouse", type: m.type as "mouseMoved", x: m.x as number, y: m.y as number, button: m.button as "left", buttons: m.buttons as number, clickCount: m.clickCount as number, modifiers };
+    case "wheel":
+      if (!at || !num(m.deltaX, -1e5, 1e5) || !num(m.deltaY, -1e5, 1e5)) return null;
+      return { kind: "wheel", x: m.x as number, y: m.y as number, deltaX: m.deltaX as number, deltaY: m.deltaY as number, modifiers };
+    case "key":
+      if ((m.type !== "keyDown" && m.type !== "keyUp") || !short(m.key, 64) || !short(m.code, 64) || !num(m.keyCode, 0, 255) || !short(m.text, 8) || !num(m.location, 0, 3)) return null;
+      return { kind: "key", type: m.type, key: m.key, code: m.code, keyCode: m.keyCode, text: m.text, modifiers, location: m.location };
+    case "compose":
+      if (!short(m.text, 4096) || !num(m.selectionStart, 0, 4096) || !num(m.selectionEnd, 0, 4096)) return null;
+      return { kind: "compose", text: m.text, selectionStart: m.selectionStart, selectionEnd: m.selectionEnd };
+    case "insert":
+      return short(m.text, 65536) ? { kind: "insert", text: m.text } : null;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,279 @@
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { JsonValue } from "../../../common/json";
+import type { WebViewEvaluation, WebViewInput, WebViewState } from "../../../common/channels/web_views_channel";
+
+/** What a view reports; the channel sends these as its events. */
+export interface WebViewEvents {
+  title(title: string): void;
+  loadStart(url: string): void;
+  loadStop(url: string): void;
+  history(url: string): void;
+  loadError(url: string): void;
+}
+
+/** Where a shown view's frames go: JPEG bytes, one call per frame. */
+export interface FrameSink {
+  frame(jpeg: Buffer): void;
+  /** True while the sink cannot take more; the frame is then skipped (the next one replaces it anyway). */
+  busy(): boolean;
+}
+
+export interface ViewLayout {
+  width: number;
+  height: number;
+  scale: number;
+}
+
+interface HistoryEntry {
+  id: number;
+  url: string;
+}
+
+const TITLE_WORLD = "velnor-title";
+const TITLE_BINDING = "velnorTitleChanged";
+/** Watches the document's title from an isolated world; the page's scripts cannot reach the binding. */
+const TITLE_WATCH = `(() => {
+  let last = null;
+  const report = () => { const t = document.title; if (t !== last) { last = t; ${TITLE_BINDING}(t); } };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+  report();
+})();`;
+const MAX_ICON = 512 * 1024;
+/** Largest evaluation result handed back, as JSON text. */
+const MAX_RESULT = 4 * 1024 * 1024;
+
+function allowedDocument(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+/**
+ * One tab of a web-view browser, driven over its own DevTools session: the navigation policy (only http,
+ * https and about documents load), the page events, history, evaluation in the main and in isolated worlds,
+ * the screencast while a stream shows it, and the input relayed from the page.
+ */
+export class WebView {
+  readonly id = `v${randomBytes(12).toString("hex")}`;
+  private mainFrame = "";
+  private failedDocument = false;
+  private sink: FrameSink | null = null;
+  private layout: ViewLayout;
+  private closed = false;
+  private casting = false;
+  private title = "";
+
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly events: WebViewEvents,
+    layout: ViewLayout,
+  ) {
+    this.layout = layout;
+  }
+
+  static async open(context: BrowserContext, layout: ViewLayout, events: WebViewEvents, userAgent: string | null): Promise<WebView> {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const view = new WebView(page, cdp, events, layout);
+    await view.start(userAgent);
+    return view;
+  }
+
+  private async start(userAgent: string | null): Promise<void> {
+    const { cdp } = this;
+    cdp.on("Fetch.requestPaused", (e) => void this.decide(e));
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrame = frame.id;
+      this.failedDocument = Boolean(frame.unreachableUrl);
+      if (frame.unreachableUrl) this.events.loadError(frame.unreachableUrl);
+      else this.events.history(frame.url);
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId === this.mainFrame) this.events.history(url);
+    });
+    cdp.on("Page.loadEventFired", () => {
+      if (!this.failedDocument) this.events.loadStop(this.page.url());
+    });
+    cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
+      if (name !== TITLE_BINDING || payload === this.title) return;
+      this.title = payload;
+      this.events.title(payload);
+    });
+    cdp.on("Page.screencastFrame", ({ data, sessionId }) => {
+      void cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+      const sink = this.sink;
+      if (sink && !sink.busy()) sink.frame(Buffer.from(data, "base64"));
+    });
+    // A page opened by this one (a link to a new window, window.open) loads here instead.
+    this.page.on("popup", (popup) => {
+      const url = popup.url();
+      void popup.close().catch(() => {});
+      if (allowedDocument(url)) void this.navigate(url).catch(() => {});
+    });
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.enable");
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    this.mainFrame = frameTree.frame.id;
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH, worldName: TITLE_WORLD, runImmediately: true });
+    if (userAgent) await cdp.send("Emulation.setUserAgentOverride", { userAgent });
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    await this.applyLayout();
+  }
+
+  /** The navigation policy: documents load only from http and https (about pages need no request). */
+  private async decide(e: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }): Promise<void> {
+    try {
+      if (!allowedDocument(e.request.url)) {
+        await this.cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        return;
+      }
+      if (e.frameId === this.mainFrame) this.events.loadStart(e.request.url);
+      await this.cdp.send("Fetch.continueRequest", { requestId: e.requestId });
+    } catch {
+      // The view closed, or the request ended meanwhile.
+    }
+  }
+
+  /** Starts loading the address; how the load goes is told by the events (a failed one commits its error page). */
+  async navigate(url: string): Promise<void> {
+    if (url.toLowerCase().startsWith("about:")) this.events.loadStart(url);
+    // Through the page's own driver, which follows the first load out of a new tab's initial document.
+    await this.page.goto(url, { waitUntil: "commit", timeout: 0 }).catch(() => {});
+  }
+
+  private async historyEntries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
+    return await this.cdp.send("Page.getNavigationHistory");
+  }
+
+  async go(action: "back" | "forward" | "reload"): Promise<void> {
+    if (action === "reload") {
+      await this.cdp.send("Page.reload");
+      return;
+    }
+    const { currentIndex, entries } = await this.historyEntries();
+    const target = entries[currentIndex + (action === "back" ? -1 : 1)];
+    if (target) await this.cdp.send("Page.navigateToHistoryEntry", { entryId: target.id });
+  }
+
+  async state(): Promise<WebViewState> {
+    const { currentIndex, entries } = await this.historyEntries();
+    return { url: this.page.url(), title: this.title, canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
+  }
+
+  async resize(layout: ViewLayout): Promise<void> {
+    this.layout = layout;
+    await this.applyLayout();
+  }
+
+  private async applyLayout(): Promise<void> {
+    const { width, height, scale } = this.layout;
+    await this.cdp.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: scale, mobile: false });
+    if (this.sink) await this.startScreencast();
+  }
+
+  private async startScreencast(): Promise<void> {
+    const { width, height, scale } = this.layout;
+    // A new size needs a new screencast: its frames are at most the size it started with.
+    if (this.casting) await this.cdp.send("Page.stopScreencast");
+    this.casting = true;
+    await this.cdp.send("Page.startScreencast", { format: "jpeg", quality: 82, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
+  }
+
+  /** Shows the view through the sink until the returned stop is called; a later sink replaces an earlier one. */
+  async show(sink: FrameSink): Promise<() => void> {
+    this.sink = sink;
+    await this.startScreencast();
+    return () => {
+      if (this.sink !== sink) return;
+      this.sink = null;
+      this.casting = false;
+      void this.cdp.send("Page.stopScreencast").catch(() => {});
+    };
+  }
+
+  async evaluate(script: string, world: string | null, awaitPromise: boolean): Promise<WebViewEvaluation> {
+    let contextId: number | undefined;
+    if (world !== null) {
+      ({ executionContextId: contextId } = await this.cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrame, worldName: world, grantUniveralAccess: false }));
+    }
+    const { result, exceptionDetails } = await this.cdp.send("Runtime.evaluate", { expression: script, contextId, awaitPromise, returnByValue: true, userGesture: false });
+    if (exceptionDetails) return { error: exceptionDetails.exception?.description ?? exceptionDetails.text };
+    const value = (result.value ?? null) as JsonValue;
+    if (JSON.stringify(value).length > MAX_RESULT) return { error: "result too large" };
+    return { value };
+  }
+
+  /** A PNG of what the view shows, as Base64 text. */
+  async screenshot(): Promise<string> {
+    const { data } = await this.cdp.send("Page.captureScreenshot", { format: "png" });
+    return data;
+  }
+
+  /** An image the page names, fetched with the profile's cookies; null when it is none or too large. */
+  async icon(url: string): Promise<{ type: string; bytes: string } | null> {
+    const response = await this.page.context().request.get(url, { timeout: 8000, maxRedirects: 4, failOnStatusCode: false });
+    try {
+      const type = (response.headers()["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+      if (!response.ok() || !type.startsWith("image/")) return null;
+      const body = await response.body();
+      return body.length > MAX_ICON ? null : { type, bytes: body.toString("base64") };
+    } finally {
+      await response.dispose().catch(() => {});
+    }
+  }
+
+  async clearData(cookies: boolean): Promise<void> {
+    if (cookies) await this.cdp.send("Network.clearBrowserCookies");
+    else await this.cdp.send("Network.clearBrowserCache");
+  }
+
+  /** Relays one input event; events go out in the order they came, without waiting for each other. */
+  input(event: WebViewInput): void {
+    const send = (method: Parameters<CDPSession["send"]>[0], params: object) => void this.cdp.send(method, params as never).catch(() => {});
+    switch (event.kind) {
+      case "mouse":
+        send("Input.dispatchMouseEvent", { type: event.type, x: event.x, y: event.y, button: event.button, buttons: event.buttons, clickCount: event.clickCount, modifiers: event.modifiers });
+        return;
+      case "wheel":
+        send("Input.dispatchMouseEvent", { type: "mouseWheel", x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY, modifiers: event.modifiers });
+        return;
+      case "key": {
+        const type = event.type === "keyUp" ? "keyUp" : event.text ? "keyDown" : "rawKeyDown";
+        send("Input.dispatchKeyEvent", {
+          type, key: event.key, code: event.code, windowsVirtualKeyCode: event.keyCode, nativeVirtualKeyCode: event.keyCode,
+          text: type === "keyDown" ? event.text : undefined, unmodifiedText: type === "keyDown" ? event.text : undefined,
+          modifiers: event.modifiers, location: event.location,
+        });
+        return;
+      }
+      case "compose":
+        send("Input.imeSetComposition", { text: event.text, selectionStart: event.selectionStart, selectionEnd: event.selectionEnd });
+        return;
+      case "insert":
+        send("Input.insertText", { text: event.text });
+        return;
+    }
+  }
+
+  get isClosed(): boolean {
+    return this.closed || this.page.isClosed();
+  }
+
+  onClose(listener: () => void): void {
+    this.page.once("close", listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.sink = null;
+    if (this.page.isClosed()) return;
+    const gone = new Promise<void>((resolve) => this.page.once("close", () => resolve()));
+    // Closed from its own session; the driver closes it where that session lost the page.
+    await this.cdp.send("Page.close").catch(() => this.page.close());
+    await gone;
+  }
+}
