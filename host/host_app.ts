@@ -12,12 +12,9 @@ import { watchWindowStates, type WindowStateWatch } from "./window/window_state_
 import type { HandedWindow } from "./instance_lock";
 import type { ImageFileOptions } from "./media/image_file_channels";
 import { LoopbackServers } from "./server/loopback_servers";
-<<<<<<< HEAD
 import { hostMark } from "./processes/host_supervisor";
-=======
 import { webViewsHost } from "./features/web_views/web_views_channel";
 import { WEB_VIEW_STREAM_PATH } from "../common/channels/web_views_channel";
->>>>>>> i41
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -79,13 +76,9 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     port: options.port,
     key: options.key,
     frameOrigins: mediaServers.origins,
-<<<<<<< HEAD
     fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
-    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, engine: () => engine, checkWindowStates }),
-=======
     channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, webViews: webViews.channel, engine: () => engine, checkWindowStates }),
     sockets: { [WEB_VIEW_STREAM_PATH]: webViews.acceptStream },
->>>>>>> i41
   });
   webViews.bindEvents(server.emit);
   if (engine) watch = watchWindowStates(() => engine.windowStates(), channelEmitter(windowContract, server.emit));

@@ -21,9 +21,5 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
-<<<<<<< HEAD
-  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), ...options.media.channels];
-=======
-  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), replyFilesChannel({ appSupport: options.appSupport }), options.webViews, ...options.media.channels];
->>>>>>> i41
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), options.webViews, ...options.media.channels];
 }

@@ -32,16 +32,13 @@ export interface HostServerOptions {
   headTimeoutMs?: number;
   /** Origins besides its own that the page may show in frames: the host's media pages. */
   frameOrigins?: string[];
-<<<<<<< HEAD
   /**
    * Whether a connection comes from the host's own window browser. When given, the passes of the windows it
    * opens are bound to it: another process that read one (from the browser's profile on disk) gets nothing.
    */
   fromWindowBrowser?: (ends: { remotePort: number; localPort: number }) => Promise<boolean>;
-=======
   /** Sockets of their own besides the events socket, by path; checked for the key and origin as it is. */
   sockets?: Record<string, (socket: WebSocket, req: IncomingMessage) => void>;
->>>>>>> i41
 }
 
 /** Most connections that showed the key the host holds at once; every window needs a handful. */
@@ -177,9 +174,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
-<<<<<<< HEAD
     slots.prove(req.socket);
-=======
     if (own) {
       events.handleUpgrade(req, socket, head, (ws) => {
         ownOpen.add(ws);
@@ -188,7 +183,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       });
       return;
     }
->>>>>>> i41
     events.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       ws.on("close", () => sockets.delete(ws));

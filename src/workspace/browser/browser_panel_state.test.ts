@@ -63,21 +63,21 @@ describe("browser panel tabs", () => {
 
   it("reuses a file's tab by its exact path on case-sensitive file systems, by letter case elsewhere", () => {
     const { state, stop } = panel();
-    state.openProjectFile("/p/A.txt", "source");
+    state.openProjectFile("/p/A.txt", "source", "/p");
     const upper = state.selected;
     expect(state.tabs).toEqual([upper]);
     expect(upper.title).toBe("A.txt");
-    state.openProjectFile("/p/a.txt", "source");
+    state.openProjectFile("/p/a.txt", "source", "/p");
     expect(state.tabs).toHaveLength(2);
     const key = upper.previewKey;
-    state.openProjectFile("/p/A.txt", "source");
+    state.openProjectFile("/p/A.txt", "source", "/p");
     expect(state.selected).toBe(upper);
     expect(upper.previewKey).not.toBe(key);
     expect(state.tabs).toHaveLength(2);
 
     const folded = panel({ caseSensitivePaths: false });
-    folded.state.openProjectFile("C:\\p\\A.txt", "source");
-    folded.state.openProjectFile("c:\\P\\a.TXT", "source");
+    folded.state.openProjectFile("C:\\p\\A.txt", "source", "/p");
+    folded.state.openProjectFile("c:\\P\\a.TXT", "source", "/p");
     expect(folded.state.tabs).toHaveLength(1);
     stop();
     folded.stop();
@@ -92,7 +92,7 @@ describe("browser panel tabs", () => {
     page.address = "typed";
     web.attachPage(page);
     pages.set(web, page);
-    state.openProjectFile("/p/x.md", "source");
+    state.openProjectFile("/p/x.md", "source", "/p");
     expect(state.tabs.map((t) => t.kind)).toEqual(["image", "web", "file"]);
     expect(state.selected.kind).toBe("file");
     stop();

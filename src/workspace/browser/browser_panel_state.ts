@@ -19,7 +19,7 @@ export interface BrowserTabPage {
 
 /** A site icon candidate of a page. */
 export interface TabIcon {
-  url: string;
+  address: string;
   isSvg: boolean;
 }
 
@@ -38,14 +38,17 @@ export class BrowserTab {
   readonly image: Uint8Array | null;
   readonly file: string | null;
   readonly previewType: ProjectPreviewType | null;
+  /** The project folder a file tab's file is read through. */
+  readonly root: string | null;
   private pageWaiters: ((page: BrowserTabPage | null) => void)[] = [];
 
-  constructor(content: { image?: Uint8Array; file?: string; previewType?: ProjectPreviewType; title?: string } = {}) {
+  constructor(content: { image?: Uint8Array; file?: string; previewType?: ProjectPreviewType; root?: string; title?: string } = {}) {
     this.image = content.image ?? null;
     this.file = content.file ?? null;
     this.previewType = content.previewType ?? null;
+    this.root = content.root ?? null;
     if (content.title !== undefined) this.title = content.title;
-    makeAutoObservable<this, "pageWaiters">(this, { page: observableRef, image: false, icons: observableRef, pageWaiters: false }, { autoBind: true });
+    makeAutoObservable<this, "pageWaiters">(this, { page: observableRef, image: false, root: false, icons: observableRef, pageWaiters: false }, { autoBind: true });
   }
 
   get kind(): "web" | "image" | "file" {
@@ -87,7 +90,7 @@ export class BrowserTab {
   }
 
   setIcons(icons: TabIcon[]): void {
-    if (icons.length !== this.icons.length || icons.some((icon, i) => icon.url !== this.icons[i]!.url || icon.isSvg !== this.icons[i]!.isSvg)) this.icons = icons;
+    if (icons.length !== this.icons.length || icons.some((icon, i) => icon.address !== this.icons[i]!.address || icon.isSvg !== this.icons[i]!.isSvg)) this.icons = icons;
   }
 
   renewPreview(): void {
@@ -156,8 +159,8 @@ export class BrowserPanelState {
     return tab;
   }
 
-  /** Shows the file's preview, reusing the tab that shows the same file (which reads it again). */
-  openProjectFile(file: string, type: ProjectPreviewType): void {
+  /** Shows the file's preview (read through its project folder), reusing the tab that shows the same file, which reads it again. */
+  openProjectFile(file: string, type: ProjectPreviewType, root: string): void {
     const key = this.pathKey(file);
     const open = this.tabs.find((tab) => tab.file !== null && this.pathKey(tab.file) === key);
     if (open) {
@@ -165,7 +168,7 @@ export class BrowserPanelState {
       open.renewPreview();
       return;
     }
-    this.openPreview(new BrowserTab({ file, previewType: type, title: lastSegment(file) }));
+    this.openPreview(new BrowserTab({ file, previewType: type, root, title: lastSegment(file) }));
   }
 
   openImage(title: string, bytes: Uint8Array): void {

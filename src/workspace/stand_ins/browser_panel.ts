@@ -1,8 +1,6 @@
 /**
- * Stands for the browser panel: the side-browser targets of a desktop action, the panel's agent
- * mode (none while the panel is not built) and the source language of a file name (its tabs are
- * `browser_panel_state.ts`). It loads no web page and previews no
- * file: `sideBrowserShowsPages` keeps links and searches away from it.
+ * Stands for the side browser's agent session: the side-browser targets of a desktop action and the
+ * panel in its agent mode, none until the session is built (a run's browser steps are refused).
  */
 import type { WorkspaceState } from "../workspace_state";
 import type { BrowserPanel } from "../project/executors/browser_agent";
@@ -16,8 +14,3 @@ export function browserPanelOf(_ws: WorkspaceState): BrowserPanel | null {
   return null;
 }
 
-/** Whether the side browser shows web pages and file previews; until it does, links and searches go elsewhere. */
-export const sideBrowserShowsPages = false;
-
-/** Whether a web address can open in a browser window of its own (the lone window shows the same panel). */
-export const browserWindowsAvailable = sideBrowserShowsPages;
