@@ -63,8 +63,13 @@ export const BrowserPanel = observer(function BrowserPanel(props: BrowserPanelPr
   }, []);
 
   const title = state.selected.title;
+  const shownTitle = useRef(title);
   const { onSelectedTitle } = props;
-  useEffect(() => onSelectedTitle?.(title), [title, onSelectedTitle]);
+  useEffect(() => {
+    if (title === shownTitle.current) return;
+    shownTitle.current = title;
+    onSelectedTitle?.(title);
+  }, [title, onSelectedTitle]);
 
   const moveOut = async (tab: BrowserTab) => {
     if (!props.openInWindow) return;
