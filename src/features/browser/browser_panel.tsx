@@ -109,7 +109,7 @@ export const BrowserPanel = observer(function BrowserPanel(props: BrowserPanelPr
       <div className="vl-browser-panel-divider" />
       <div className="vl-browser-panel-stack">
         {state.tabs.map((tab) => (
-          <div key={tab.pageKey} className="vl-browser-panel-content" data-shown={tab === state.selected || undefined} aria-hidden={tab !== state.selected}>
+          <div key={tab.pageKey} className="vl-browser-panel-content" data-shown={tab === state.selected || undefined} inert={tab !== state.selected}>
             <TabContent
               tab={tab}
               environment={getEnvironment}
@@ -155,14 +155,16 @@ function ImageTab({ title, bytes }: { title: string; bytes: Uint8Array }) {
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const [broken, setBroken] = useState(false);
   return (
-    <div className="vl-browser-image-tab">
-      <ImageMenu name={title} bytes={bytes}>
-        {broken ? <div className="vl-browser-preview-note">无法显示图片</div> : (
-          <ZoomStage onTap={() => {}}>
+    <div className="vl-image-page vl-browser-image-tab">
+      {broken ? (
+        <div className="vl-browser-preview-note">无法显示图片</div>
+      ) : (
+        <ZoomStage onTap={() => {}}>
+          <ImageMenu name={title} bytes={bytes}>
             <FittedImage url={url} name={title} onError={() => setBroken(true)} />
-          </ZoomStage>
-        )}
-      </ImageMenu>
+          </ImageMenu>
+        </ZoomStage>
+      )}
     </div>
   );
 }

@@ -1,14 +1,30 @@
 /** Read-only source text with line numbers, highlighted when the text is small enough and its language known. */
-import { useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { sourceLines } from "../../workspace/browser/source_preview";
-import { highlightSource } from "./source_highlight";
 import "./source_code_view.css";
 
+type Highlighter = typeof import("./source_highlight");
+
+// The highlighter and its grammars load with the first source view, not with the page.
+let highlighter: Highlighter | null = null;
+let loading: Promise<Highlighter> | null = null;
+
+function loadHighlighter(): Promise<Highlighter> {
+  loading ??= import("./source_highlight").then((module) => (highlighter = module));
+  return loading;
+}
+
 export function SourceCodeView({ code, language }: { code: string; language: string }) {
-  const { text, lines, html } = useMemo(() => {
-    const { code: text, lines } = sourceLines(code);
-    return { text, lines, html: highlightSource(text, language) };
-  }, [code, language]);
+  const { code: text, lines } = useMemo(() => sourceLines(code), [code]);
+  const [html, setHtml] = useState<string | null>(() => highlighter?.highlightSource(text, language) ?? null);
+  useEffect(() => {
+    let shown = true;
+    if (highlighter) setHtml(highlighter.highlightSource(text, language));
+    else void loadHighlighter().then((module) => shown && setHtml(module.highlightSource(text, language)), () => {});
+    return () => {
+      shown = false;
+    };
+  }, [text, language]);
   const numbers = useMemo(() => Array.from({ length: lines }, (_, i) => i + 1).join("\n"), [lines]);
   return (
     <div className="source-code-view" data-language={language} data-highlighted={html !== null || undefined}>
