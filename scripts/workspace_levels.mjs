@@ -15,7 +15,7 @@ export const WORKSPACE_LEVELS = [
     "conversation/chat_turn.ts", "conversation/draft_file.ts", "conversation/side_chat.ts", "conversation/model_choice.ts",
     "conversation/attachment_kinds.ts", "conversation/composer_link_controller.ts", "conversation/composer_scroll_controller.ts",
     "conversation/composer_limits.ts", "skills/skill_install_state.ts",
-    "shell/workspace_section.ts", "shell/sidebar_view.ts", "browser/browser_panel_state.ts",
+    "shell/workspace_section.ts", "shell/sidebar_view.ts", "browser/browser_panel_state.ts", "browser/page_actions.ts", "browser/side_browser_targets.ts",
     "stand_ins/expert_profile.ts", "stand_ins/neighbour_types.ts",
     "project/executors/", "project/project_run.ts", "project/shell_log.ts", "project/material_records.ts", "project/host_project_files.ts",
     "project/host_mcp_tools.ts", "project/host_task_skills.ts", "project/host_desktop_surface.ts", "project/host_office_worker.ts",

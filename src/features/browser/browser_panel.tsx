@@ -49,6 +49,7 @@ export const BrowserPanel = observer(function BrowserPanel(props: BrowserPanelPr
 
   useEffect(() => {
     mounted.current = true;
+    state.setMounted(true);
     if (handle) handle.current = state;
     if (props.initialUrl) {
       const address = props.initialUrl;
@@ -56,6 +57,9 @@ export const BrowserPanel = observer(function BrowserPanel(props: BrowserPanelPr
     }
     return () => {
       mounted.current = false;
+      // The run acting in the panel stops with it.
+      state.onStop?.();
+      state.setMounted(false);
       if (handle && handle.current === state) handle.current = null;
     };
     // The panel is made once; the start address is read with its first frame.
@@ -81,7 +85,8 @@ export const BrowserPanel = observer(function BrowserPanel(props: BrowserPanelPr
     }
   };
 
-  const quoting = props.visible ? (props.onQuote ?? null) : null;
+  const agentOn = state.agentOn;
+  const quoting = props.visible && !agentOn ? (props.onQuote ?? null) : null;
   return (
     <div className={`vl-browser-panel${ownWindow ? " vl-browser-panel-own" : ""}`} data-testid="side-browser">
       <div className="vl-browser-panel-header">
@@ -107,13 +112,14 @@ export const BrowserPanel = observer(function BrowserPanel(props: BrowserPanelPr
         )}
       </div>
       <div className="vl-browser-panel-divider" />
+      {agentOn && <AgentBar state={state} />}
       <div className="vl-browser-panel-stack">
         {state.tabs.map((tab) => (
           <div key={tab.pageKey} className="vl-browser-panel-content" data-shown={tab === state.selected || undefined} inert={tab !== state.selected}>
             <TabContent
               tab={tab}
               environment={getEnvironment}
-              autofocus={props.focusAddress}
+              autofocus={props.focusAddress && !agentOn}
               ownWindow={ownWindow}
               onQuote={tab === state.selected ? quoting : null}
             />
@@ -168,6 +174,21 @@ function ImageTab({ title, bytes }: { title: string; bytes: Uint8Array }) {
     </div>
   );
 }
+
+const AgentBar = observer(function AgentBar({ state }: { state: BrowserPanelState }) {
+  const text = state.userControl ? "你正在操作网页" : `Velnor 正在操作 · ${state.agentTab?.title ?? "网页"}`;
+  return (
+    <div className="vl-browser-agent-bar" role="status">
+      <span className="vl-browser-agent-text">{text}</span>
+      <button type="button" className="vl-browser-agent-button" onClick={state.toggleUserControl}>
+        {state.userControl ? "让 Velnor 继续" : "我来操作"}
+      </button>
+      <button type="button" className="vl-browser-agent-button" onClick={state.takeControl}>
+        停止
+      </button>
+    </div>
+  );
+});
 
 const TabStrip = observer(function TabStrip({ state, ownWindow, onDragOut }: {
   state: BrowserPanelState;

@@ -1,10 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
+import type { ProjectRun } from "../project/project_run";
 import { BrowserPanelState, BrowserTab, MOVE_AGENT_TAB, tabTitleWidth, type BrowserTabPage } from "./browser_panel_state";
+import type { AgentWebView } from "./page_actions";
+
+const aRun = () => ({}) as ProjectRun;
 
 class FakePage implements BrowserTabPage {
   requested: string | null = null;
   address = "";
   loads: string[] = [];
+  loading = false;
+  error: string | null = null;
+  controller: AgentWebView | null = null;
   async navigate(address: string): Promise<boolean> {
     this.requested = address;
     this.address = address;
@@ -51,9 +58,9 @@ describe("browser panel tabs", () => {
     expect(state.tabs[2]).toBe(image);
     expect(state.selected.kind).toBe("web");
 
-    let agent: BrowserTab | null = state.selected;
-    const withAgent = panel({ agentTab: () => agent });
-    agent = withAgent.state.selected;
+    const withAgent = panel();
+    const agent = withAgent.state.selected;
+    withAgent.state.beginAgent(aRun(), () => {}, () => {});
     await withAgent.state.navigate("https://d.test/");
     expect(withAgent.state.tabs).toHaveLength(2);
     expect(withAgent.pages.get(agent)!.loads).toEqual([]);
@@ -119,9 +126,8 @@ describe("browser panel tabs", () => {
   });
 
   it("moves a tab with an address to a window of its own, keeps a blank one, refuses the agent's", async () => {
-    let agent: BrowserTab | null = null;
-    const takeControl = vi.fn();
-    const { state, stop } = panel({ agentTab: () => agent, takeControl });
+    const onStop = vi.fn();
+    const { state, stop } = panel();
     const opened: string[] = [];
     const open = async (address: string) => void opened.push(address);
     const blank = state.tabs[0]!;
@@ -133,11 +139,13 @@ describe("browser panel tabs", () => {
     expect(await state.moveToWindow(blank, open, () => true)).toBeNull();
     expect(opened).toEqual(["https://a.test/x"]);
     expect(state.tabs).toEqual([second]);
-    agent = second;
+    state.beginAgent(aRun(), onStop, () => {});
+    expect(state.agentTab).toBe(second);
     expect(await state.moveToWindow(second, open, () => true)).toBe(MOVE_AGENT_TAB);
     expect(state.tabs).toEqual([second]);
     state.close(second);
-    expect(takeControl).toHaveBeenCalledOnce();
+    expect(onStop).toHaveBeenCalledOnce();
+    expect(state.agentOn).toBe(false);
     stop();
   });
 

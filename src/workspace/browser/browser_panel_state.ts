@@ -4,11 +4,20 @@
  */
 import { makeAutoObservable, observableRef, observableShallow } from "mobx";
 import type { ProjectPreviewType } from "../../../common/projects/preview_type";
+import { ProjectRefusal } from "../../../common/projects/project_refusal";
+import { LAIKE_HOSTS } from "../../core/api/web_sites";
+import type { ProjectRun } from "../project/project_run";
+import { runBrowserPageAction, type AgentWebView } from "./page_actions";
 
 /** What the panel asks of a web tab's page. */
 export interface BrowserTabPage {
-  /** Loads the address (the address rule applied); false when nothing loads. */
-  navigate(address: string): Promise<boolean>;
+  /** Loads the address (the address rule applied; with `search`, words become a web search); false when nothing loads. */
+  navigate(address: string, options?: { search?: boolean; active?: () => boolean }): Promise<boolean>;
+  readonly loading: boolean;
+  /** The load failure the page shows, or null. */
+  readonly error: string | null;
+  /** The page's web view once it exists. */
+  readonly controller: AgentWebView | null;
   /** The page's address, else the requested one, else the address field's text. */
   currentUrl(): Promise<string>;
   /** The address last asked of the page; null until one was. */
@@ -112,23 +121,181 @@ export function tabTitleWidth(stripWidth: number, count: number, ownWindow: bool
 export interface BrowserPanelOptions {
   /** Closes the panel's host when its only tab is closed (the workspace's side panel); null: none. */
   onClose?: (() => void) | null;
-  /** The agent's tab, which the user's navigation never takes over. */
-  agentTab?: () => BrowserTab | null;
-  /** Stops the agent's run when its tab is closed. */
-  takeControl?: () => void;
   caseSensitivePaths?: boolean;
+  /** How long an action waits for its page to load, in rounds of 100 ms. */
+  loadRounds?: number;
 }
+
+export const AGENT_BUSY = "侧栏浏览器已有任务在执行";
+export const AGENT_STOPPED = "浏览器操作已停止";
+export const LAIKE_ONLY = "来客分析只支持浏览和查询";
+export const PAGE_NOT_READY = "网页尚未就绪";
+export const READ_FIRST = "请先读取当前网页";
+export const LAIKE_PAGES_ONLY = "请选择抖音来客或生意经的经营页面";
+export const OPEN_FAILED = "无法打开指定网页";
+export const STILL_LOADING = "网页尚未加载完成，请稍后读取";
+export const BLANK_AGENT_TAB = "新标签页为空，请打开网址或搜索关键词";
+
+const LAIKE_TOOLS = new Set(["browser_open", "browser_read", "browser_click", "browser_scroll"]);
+const LAIKE_PARAMETERS: Readonly<Record<string, RegExp>> = { groupid: /^\d+$/, life_biz_view_id: /^\d+$/, channel_id: /^laike_data_first_menu$/, life_account_biz_ids: /^$/ };
+
+/** Whether the address is a Laike analysis page that the Laike-only mode may open. */
+export function isLaikeAnalysisUrl(value: unknown, hosts: readonly string[] = LAIKE_HOSTS): boolean {
+  if (typeof value !== "string") return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  // The parser drops an empty fragment and a default port: the text itself is checked for them.
+  if (url.protocol !== "https:" || url.port !== "" || url.username !== "" || url.password !== "" || value.includes("#") || value.includes("@")) return false;
+  if (/^https:\/\/[^/?#]*:(?!443(?:[/?#]|$))/i.test(value)) return false;
+  if (!hosts.includes(url.hostname)) return false;
+  const seen = new Set<string>();
+  for (const [name, parameter] of url.searchParams) {
+    const rule = LAIKE_PARAMETERS[name];
+    if (!rule || seen.has(name) || !rule.test(parameter)) return false;
+    seen.add(name);
+  }
+  return true;
+}
+
+/** Whether the page's address is on one of the Laike hosts (its query not checked). */
+function onLaikeHost(address: string, hosts: readonly string[] = LAIKE_HOSTS): boolean {
+  try {
+    return hosts.includes(new URL(address).hostname);
+  } catch {
+    return false;
+  }
+}
+
+const refuse = (message: string): never => {
+  throw new ProjectRefusal(message);
+};
 
 export class BrowserPanelState {
   tabs: BrowserTab[] = [new BrowserTab()];
   selected: BrowserTab = this.tabs[0]!;
   onClose: (() => void) | null;
+  mounted = true;
+  agentRun: ProjectRun | null = null;
+  agentTab: BrowserTab | null = null;
+  onStop: (() => void) | null = null;
+  onPause: ((paused: boolean) => void) | null = null;
+  userControl = false;
+  actionCount = 0;
+  lastReadPrefix: string | null = null;
   private readonly options: BrowserPanelOptions;
 
   constructor(options: BrowserPanelOptions = {}) {
     this.options = options;
     this.onClose = options.onClose ?? null;
-    makeAutoObservable<this, "options">(this, { tabs: observableShallow, selected: observableRef, options: false, onClose: observableRef }, { autoBind: true });
+    makeAutoObservable<this, "options">(
+      this,
+      { tabs: observableShallow, selected: observableRef, options: false, onClose: observableRef, agentRun: observableRef, agentTab: observableRef, onStop: false, onPause: false },
+      { autoBind: true },
+    );
+  }
+
+  setMounted(mounted: boolean): void {
+    this.mounted = mounted;
+  }
+
+  get agentOn(): boolean {
+    return this.agentRun !== null;
+  }
+
+  /** Starts the run's session on the selected web tab (a new one when a preview is selected). */
+  beginAgent(run: ProjectRun, onStop: () => void, onPause: (paused: boolean) => void): void {
+    if (this.agentRun) refuse(AGENT_BUSY);
+    if (this.selected.kind !== "web") this.newTab();
+    this.agentRun = run;
+    this.agentTab = this.selected;
+    this.lastReadPrefix = null;
+    this.onStop = onStop;
+    this.onPause = onPause;
+    this.userControl = false;
+  }
+
+  endAgent(run: ProjectRun): void {
+    if (!this.mounted || this.agentRun !== run) return;
+    this.agentRun = null;
+    this.agentTab = null;
+    this.onStop = null;
+    this.onPause = null;
+    this.userControl = false;
+  }
+
+  /** Stops the run and ends its session. */
+  takeControl(): void {
+    const run = this.agentRun;
+    if (!run) return;
+    this.onStop?.();
+    this.endAgent(run);
+  }
+
+  /** The agent bar's pause button: the user takes the page over, or gives it back. */
+  toggleUserControl(): void {
+    if (!this.agentRun) return;
+    if (!this.onPause) {
+      this.takeControl();
+      return;
+    }
+    this.userControl = !this.userControl;
+    this.lastReadPrefix = null;
+    this.onPause(this.userControl);
+  }
+
+  /** The origin of the agent tab's address while the run holds the panel; null otherwise. */
+  async agentOrigin(run: ProjectRun): Promise<string | null> {
+    const tab = this.agentTab;
+    if (this.agentRun !== run || !tab?.page) return null;
+    try {
+      const url = new URL(await tab.page.currentUrl());
+      return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "" ? url.origin : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Carries out one browser tool of the run in the agent's tab; refusals carry the text the model reads. */
+  async agentAction(tool: string, args: Record<string, unknown>, isActive: () => boolean, laikeOnly: boolean): Promise<string> {
+    const run = this.agentRun;
+    const tab = this.agentTab;
+    const stopCheck = () => {
+      if (!this.mounted || this.userControl || !isActive() || !run || this.agentRun !== run || !tab || this.agentTab !== tab) refuse(AGENT_STOPPED);
+    };
+    stopCheck();
+    if (laikeOnly && !LAIKE_TOOLS.has(tool)) refuse(LAIKE_ONLY);
+    const page = tab!.page;
+    if (!page) return refuse(PAGE_NOT_READY);
+    if ("element" in args) {
+      const prefix = this.lastReadPrefix;
+      if (prefix === null || !String(args.element).startsWith(`${prefix}-`)) refuse(READ_FIRST);
+    }
+    if (tool !== "browser_read") this.lastReadPrefix = null;
+    if (tool === "browser_open") {
+      const text = args.text;
+      if (laikeOnly && !isLaikeAnalysisUrl(text)) refuse(LAIKE_PAGES_ONLY);
+      if (typeof text !== "string" || text.length > 2048 || !(await page.navigate(text, { search: true, active: isActive }))) refuse(OPEN_FAILED);
+    }
+    if (page.requested === null) return BLANK_AGENT_TAB;
+    const rounds = this.options.loadRounds ?? 80;
+    for (let round = 0; round < rounds && (!page.controller || page.loading); round++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      stopCheck();
+    }
+    stopCheck();
+    if (page.error !== null || !page.controller || page.loading) refuse(STILL_LOADING);
+    if (tool === "browser_open") return "网页已打开，请读取页面";
+    // The Laike-only mode acts only on the Laike hosts, wherever a click took the tab.
+    if (laikeOnly && !onLaikeHost(await page.currentUrl())) refuse(LAIKE_PAGES_ONLY);
+    const prefix = `e${++this.actionCount}`;
+    const result = await runBrowserPageAction(page.controller!, tool, args, prefix, stopCheck);
+    stopCheck();
+    if (tool === "browser_read") this.lastReadPrefix = prefix;
+    return result;
   }
 
   get selectedTab(): BrowserTab {
@@ -136,7 +303,7 @@ export class BrowserPanelState {
   }
 
   private isAgentTab(tab: BrowserTab): boolean {
-    return this.options.agentTab?.() === tab;
+    return this.agentTab === tab;
   }
 
   /** Opens the address in a web tab: the selected one unless a new tab is asked (a blank one is reused); true when it loads. */
@@ -193,7 +360,7 @@ export class BrowserPanelState {
   close(tab: BrowserTab): void {
     const index = this.tabs.indexOf(tab);
     if (index < 0) return;
-    if (this.isAgentTab(tab)) this.options.takeControl?.();
+    if (this.isAgentTab(tab)) this.takeControl();
     const onClose = this.tabs.length === 1 ? this.onClose : null;
     const wasSelected = this.selected === tab;
     this.tabs.splice(index, 1);
