@@ -1,8 +1,9 @@
-// A project run of 200 scripted steps on the main screen, in four replies of 50 steps (a run records at most
-// 64), against the development service and the host's real file tools on a temporary folder. Per step, the
-// client's own time on the road from one step reply to the next step request, without the service and the
-// tool's work in the host (the page's script waiting for them); and the page's
-// long tasks while the run's activity grows.
+// Project runs of 64 scripted steps each (the most a run records) on the main screen, in four replies, against
+// the development service and the host's real file tools on a temporary folder. Per step: the page's main-thread
+// time from one step request to the next, read from a trace (the script, the rendering of the live reply and
+// everything else the page does meanwhile), by its place in the run, to see that it stays flat; the client's own
+// time on the road from one step reply to the next step request, without the service and the tool's work in the
+// host; and the page's long tasks while the run's activity grows.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +15,7 @@ import { DEV_USER_ID } from "../dev_service/seed";
 import type { DevService } from "../dev_service/server";
 import { storeThroughWindow } from "./host_token";
 import { composerField } from "../e2e/drivers";
-import { OBSERVE_LONG_TASKS } from "./trace";
+import { busy, mainThread, OBSERVE_LONG_TASKS, traced } from "./trace";
 
 export interface ProjectRunBenchContext {
   /** A new desktop window of the host, opened with these arguments. */
@@ -24,7 +25,8 @@ export interface ProjectRunBenchContext {
   quick?: boolean;
 }
 
-const STEPS_PER_RUN = 50;
+/** Tool steps of a run; with the finishing step, the 64 steps a run records at most. */
+const STEPS_PER_RUN = 63;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -47,6 +49,7 @@ function runSteps(run: number): ScriptedStep[] {
 // Kept as text: the page runs it as written. Notes when each step reply reached the page's script (its "step"
 // event, or the end of a plain reply) and how long each host tool call kept the script waiting.
 const INSTRUMENT = `${OBSERVE_LONG_TASKS}  window.__waits = [];
+  window.__stepMarks = 0;
   const decoder = new TextDecoder();
   const fetch = window.fetch;
   window.fetch = function (input, init) {
@@ -59,6 +62,7 @@ const INSTRUMENT = `${OBSERVE_LONG_TASKS}  window.__waits = [];
         response.json = () => json().finally(() => window.__waits.push({ kind: "tool", start, end: performance.now() }));
       }, () => {});
     } else if (/\\/project-step(\\/stream)?$/.test(path)) {
+      performance.mark("step:" + window.__stepMarks++);
       const entry = { kind: "step", start, end: 0 };
       window.__waits.push(entry);
       reply.then((response) => {
@@ -98,6 +102,18 @@ const CLIENT_TIMES = `(() => {
   return times;
 })()`;
 
+/** The functions that took the most of the profile's time, for reading where a step's time goes. */
+function printProfile({ profile }: { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] } }): void {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, ms]) => `${ms.toFixed(0).padStart(6)} ${k}`).join("\n"));
+}
+
 export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Record<string, number | string>> {
   const runs = ctx.quick ? 1 : 4;
   const folder = mkdtempSync(join(tmpdir(), "velnor-bench-run-"));
@@ -116,6 +132,9 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
     await field.waitFor({ timeout: 30_000 });
     await page.evaluate(INSTRUMENT);
     const times: number[] = [];
+    /** Main-thread time of each step, by its place in its run. */
+    const byPlace: number[][] = [];
+    let marked = 0;
     const started = Date.now();
     for (let run = 0; run < runs; run++) {
       scriptProjectRun(ctx.service.state, conversation.id, "*", { stream: true, steps: runSteps(run) });
@@ -125,16 +144,56 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
       ]));
       await field.click();
       await page.keyboard.type(`第 ${run + 1} 轮`);
-      await page.keyboard.press("Enter");
-      await page.locator(".chat-message.reply .reply-transcript", { hasText: `第 ${run + 1} 轮完成。` }).first().waitFor({ timeout: 120_000 });
+      const profiler = process.env.BENCH_PROFILE && run === runs - 1 ? await context.newCDPSession(page) : null;
+      if (profiler) {
+        await profiler.send("Profiler.enable");
+        await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
+        await profiler.send("Profiler.start");
+      }
+      const { events } = await traced(ctx.browser, page, async () => {
+        await page.keyboard.press("Enter");
+        await page.locator(".chat-message.reply .reply-transcript", { hasText: `第 ${run + 1} 轮完成。` }).first().waitFor({ timeout: 120_000 });
+        // The finishing step's own rendering.
+        await page.waitForTimeout(300);
+      }, process.env.BENCH_BREAKDOWN ? ["devtools.timeline"] : []);
+      if (profiler) printProfile(await profiler.send("Profiler.stop"));
+      if (process.env.BENCH_BREAKDOWN) {
+        const main = mainThread(events);
+        const by = new Map<string, number>();
+        for (const e of events) if (e.ph === "X" && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000 / (STEPS_PER_RUN + 1));
+        console.log(`run ${run + 1}`, [...by].sort((a, b) => b[1] - a[1]).slice(0, 16).map(([n, ms]) => `${n}=${ms.toFixed(2)}`).join(" "));
+      }
+      const trace = mainThread(events);
+      if (process.env.BENCH_BREAKDOWN) {
+        const at = [...trace.marks].filter(([n]) => n.startsWith("step:")).map(([, t]) => t).sort((a, b) => a - b);
+        const [from, to] = [at[at.length - 6], at[at.length - 5]];
+        for (const task of trace.tasks.filter((t) => t.start >= from && t.start < to && t.cpu > 0.3)) {
+          const inside = events.filter((e) => e.ph === "X" && e.pid === trace.pid && e.tid === trace.tid && e.dur !== undefined && e.ts / 1000 >= task.start && e.ts / 1000 < task.end && e.dur / 1000 > 0.3 && e.name !== "ThreadControllerImpl::RunTask");
+          console.log(`+${(task.start - from).toFixed(1)} cpu ${task.cpu.toFixed(1)}:`, inside.map((e) => `${e.name}${e.args?.data && typeof e.args.data === "object" && "functionName" in e.args.data ? `(${String(e.args.data.functionName)}:${String((e.args.data as Record<string, unknown>).url ?? "").split("/").pop()})` : ""}=${(e.dur! / 1000).toFixed(1)}`).join(" "));
+        }
+      }
+      const marks = [...trace.marks].filter(([name]) => name.startsWith("step:")).map(([name, at]) => [Number(name.slice(5)), at] as const).filter(([n]) => n >= marked).sort((a, b) => a[0] - b[0]);
+      marked += marks.length;
+      const end = Math.max(...trace.tasks.map((t) => t.end));
+      marks.forEach(([, at], i) => (byPlace[i] ??= []).push(busy(trace.tasks, at, i + 1 < marks.length ? marks[i + 1][1] : end)));
       times.push(...((await page.evaluate(CLIENT_TIMES)) as number[]));
     }
     const elapsed = (Date.now() - started) / 1000;
     const longTasks = (await page.evaluate("__longTasks")) as number[];
     const median = percentile(times, 50);
     const p95 = percentile(times, 95);
+    const perStep = byPlace.flat();
+    const places = (from: number, to: number) => byPlace.slice(from - 1, to).flat();
+    const first = percentile(places(1, 10), 50);
+    const last = percentile(places(55, 64), 50);
     return {
-      steps: runs * STEPS_PER_RUN,
+      steps: runs * (STEPS_PER_RUN + 1),
+      mainThreadMsPerStepMedian: round(percentile(perStep, 50)),
+      mainThreadMsPerStepP95: round(percentile(perStep, 95)),
+      mainThreadMsPerStepMax: round(Math.max(...perStep)),
+      mainThreadMsSteps1to10: round(first),
+      mainThreadMsSteps55to64: round(last),
+      mainThreadSteps55to64OverSteps1to10: round(last / first),
       measuredSteps: times.length,
       seconds: Math.round(elapsed * 10) / 10,
       clientMsPerStepMedian: round(median),

@@ -1,6 +1,7 @@
-// Project search against grep: a tree of 21,000 source files of about 10 KB, more entries than the search
-// walks, the query in a handful of them; `search_project` and `grep -rF` over the same tree, the side that
-// goes first alternating. Alone: `npx tsx bench/project_search.ts`.
+// Project search against grep: a tree of 19,000 source files of about 10 KB (19,209 entries, inside the 20,000 the
+// search walks), the query in a handful of them; `search_project` and `grep -rF` over the same tree, the side that
+// goes first alternating, compared per file scanned. Then the tree grows past the walk's limit: that scan stops by
+// design and is reported as truncated, beside grep's time for the whole tree. Alone: `npx tsx bench/project_search.ts`.
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,7 +9,9 @@ import { join } from "node:path";
 import { ProjectFiles } from "../host/features/projects/project_files";
 import { stopSearchWorker } from "../host/features/projects/project_search";
 
-const TOP = 21;
+/** Top folders inside the walk's limit, and those that take the tree past it. */
+const TOP = 19;
+const TOP_PAST_LIMIT = 21;
 const MIDDLE = 10;
 const FILES = 100;
 const FILE_BYTES = 10 * 1024;
@@ -27,17 +30,17 @@ function sourceText(seed: number): string {
   return lines.join("").slice(0, FILE_BYTES - 64);
 }
 
-function buildTree(root: string): number {
-  let count = 0;
+function buildTree(root: string, from: number, to: number): number {
+  let count = from * MIDDLE * FILES;
   let bytes = 0;
   const hitEvery = Math.floor((TOP * MIDDLE * FILES) / HITS);
-  for (let a = 0; a < TOP; a += 1) {
+  for (let a = from; a < to; a += 1) {
     for (let b = 0; b < MIDDLE; b += 1) {
       const folder = join(root, `package${a}`, `module${b}`);
       mkdirSync(folder, { recursive: true });
       for (let c = 0; c < FILES; c += 1) {
         let text = sourceText(count % 50);
-        if (count % hitEvery === hitEvery - 1) text = `${text.slice(0, 4000)}\nconst marker = "${QUERY}";\n${text.slice(4000)}`;
+        if (a < TOP && count % hitEvery === hitEvery - 1) text = `${text.slice(0, 4000)}\nconst marker = "${QUERY}";\n${text.slice(4000)}`;
         writeFileSync(join(folder, `file${c}.ts`), text);
         bytes += Buffer.byteLength(text);
         count += 1;
@@ -77,7 +80,7 @@ export async function benchProjectSearch(): Promise<Record<string, number | stri
   const base = mkdtempSync(join(tmpdir(), "velnor-search-bench-"));
   try {
     const root = join(base, "project");
-    const treeBytes = buildTree(root);
+    const treeBytes = buildTree(root, 0, TOP);
     const files = new ProjectFiles(root);
     // One untimed pass of each so both meet the same warm cache; the first search also starts the worker.
     await grepOnce(root);
@@ -114,16 +117,30 @@ export async function benchProjectSearch(): Promise<Record<string, number | stri
     }
     const search = median(searchTimes);
     const grep = median(grepTimes);
+
+    // Past the limit: the walk stops after 20,000 entries, grep reads everything.
+    buildTree(root, TOP, TOP_PAST_LIMIT);
+    await grepOnce(root);
+    const pastStarted = performance.now();
+    const past = await files.run("search_project", { path: ".", query: QUERY });
+    const pastMs = performance.now() - pastStarted;
+    const pastGrep = await grepOnce(root);
     return {
       files: TOP * MIDDLE * FILES,
       tree_mb: Math.round((treeBytes / 1048576) * 10) / 10,
       search_project_ms: Math.round(search),
       grep_rF_ms: Math.round(grep),
-      ratio_search_to_grep: Math.round((search / grep) * 100) / 100,
+      search_ms_per_file: Math.round((search / (TOP * MIDDLE * FILES)) * 1000) / 1000,
+      grep_ms_per_file: Math.round((grep / (TOP * MIDDLE * FILES)) * 1000) / 1000,
+      ratio_search_to_grep_per_file: Math.round((search / grep) * 100) / 100,
       search_first_call_ms: Math.round(firstMs),
       matches_search_grep: `${matches}/${grepLines}`,
       bytes_read_per_tree_byte: readRatio === null ? "n/a" : Math.round(readRatio * 100) / 100,
-      truncated: truncated ? "yes" : "no",
+      truncated_inside_limit: truncated ? "yes" : "no",
+      past_limit_files: TOP_PAST_LIMIT * MIDDLE * FILES,
+      past_limit_truncated: past.includes("扫描已截断") ? "yes" : "no",
+      past_limit_search_ms: Math.round(pastMs),
+      past_limit_grep_rF_ms: Math.round(pastGrep.ms),
     };
   } finally {
     await stopSearchWorker();

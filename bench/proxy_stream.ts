@@ -6,7 +6,7 @@ import { HOST_BOOT_PATH, HOST_KEY_HEADER, type HostBoot } from "../common/host_p
 
 /** A stream of one write per event, and a short one written at once. */
 const PER_EVENT = 2_000;
-const BULK = 500;
+const BULK = 10_000;
 
 interface Read {
   ms: number;

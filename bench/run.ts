@@ -4,6 +4,7 @@
 // not a test: a missed goal is reported, never a failure of the run.
 import { build } from "vite";
 import { join } from "node:path";
+import { benchClientUpdate } from "./client_update";
 import { benchMedia } from "./media";
 import { benchOpenTask } from "./open_task";
 import { benchProjectRun } from "./project_run";
@@ -17,6 +18,7 @@ import { benchStreamPage } from "./stream_page";
 import { benchTranscript } from "./transcript";
 import { benchTranscriptSearch } from "./transcript_search";
 import { benchTurnStream } from "./turn_stream";
+import { benchVoiceCall } from "./voice_call";
 
 type Figures = Record<string, number | string>;
 
@@ -50,8 +52,11 @@ const sections: Section[] = [
       atMost("signed in: bundle evaluation, thread (ms)", 50),
       atMost("signed out: longest task to first screen (ms)", 50),
       atMost("signed in: longest task to first screen (ms)", 50),
+      atMost("signed out: gzip KB before first screen", 200),
+      atMost("signed in: gzip KB before first screen", 200),
+      atMost("start over bare start", 2),
     ],
-    run: async (s) => benchStart({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick }),
+    run: async (s) => benchStart({ pageUrl: () => s.pageUrl, browser: await s.browser(), token: s.token, quick, pageDir: join(import.meta.dirname, "..", "dist", "page") }),
   },
   {
     name: "stream_page",
@@ -62,6 +67,9 @@ const sections: Section[] = [
       atMost("longest_task_ms_at_10k", 50),
       atMost("longest_task_ms_at_50k", 50),
       atMost("longest_task_ms_at_100k", 50),
+      atMost("done_longest_task_ms_at_10k", 50),
+      atMost("done_longest_task_ms_at_100k", 50),
+      atMost("least_text_change_ms_median", 1.5),
     ],
     run: async (s) => benchStreamPage({ stack: s, browser: await s.browser(), quick }),
   },
@@ -82,18 +90,35 @@ const sections: Section[] = [
   },
   {
     name: "media",
-    goals: [atLeast("loopback_share_of_disk", 0.5), atMost("second_view_requests", 0)],
+    goals: [atLeast("loopback_share_of_tcp_socket", 0.8), atMost("second_view_requests", 0)],
     run: async (s) => benchMedia({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick }),
   },
   {
     name: "project_search",
-    goals: [atMost("ratio_search_to_grep", 3), atMost("bytes_read_per_tree_byte", 1.05), { text: "truncated = yes", met: (f) => f.truncated === "yes" }],
+    goals: [
+      atMost("ratio_search_to_grep_per_file", 1.2),
+      atMost("bytes_read_per_tree_byte", 1.05),
+      { text: "truncated_inside_limit = no", met: (f) => f.truncated_inside_limit === "no" },
+      { text: "past_limit_truncated = yes", met: (f) => f.past_limit_truncated === "yes" },
+    ],
     run: () => benchProjectSearch(),
   },
   {
     name: "project_run",
-    goals: [below("clientMsPerStepP95", 5), atMost("longTasksOver50ms", 0)],
+    goals: [
+      atMost("mainThreadMsPerStepMedian", 5),
+      atMost("mainThreadMsSteps55to64", 5),
+      atMost("mainThreadSteps55to64OverSteps1to10", 1.25),
+      below("clientMsPerStepP95", 5),
+      atMost("longTasksOver50ms", 0),
+    ],
     run: async (s) => benchProjectRun({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, quick }),
+  },
+  {
+    // A package of 100 MB with 1 % changed, from the installed package's blocks.
+    name: "client_update",
+    goals: [atMost("downloaded_share_percent", 5), below("planning_worker_ms", 2000), below("event_loop_delay_max_ms", 20)],
+    run: () => benchClientUpdate({ quick }),
   },
   {
     // In-task search over a task of 2,000 stored messages, on the real page.
@@ -106,6 +131,12 @@ const sections: Section[] = [
     name: "skills_market",
     goals: [below("open_first_screen_ms", 100), below("search_key_max_ms", 50), atMost("open_longest_task_ms", 50), atMost("search_longest_task_ms", 50)],
     run: async (s) => benchSkillsMarket({ stack: s, browser: await s.browser() }),
+  },
+  {
+    // A voice call on the phone edition with spoken audio from the fake capture device.
+    name: "voice_call",
+    goals: [below("first_chunk_to_sound_max_ms", 150), atMost("max_gap_between_queued_chunks_ms", 0), atMost("capture_long_tasks_over_50ms", 0), atMost("frames_not_640_bytes", 0)],
+    run: async (s) => benchVoiceCall({ stack: s, quick }),
   },
   {
     // The transcript alone on a stand-in page, for telling the list's own cost from the page's.

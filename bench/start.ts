@@ -2,7 +2,8 @@
 // takes to hand over, the thread time of the bundle's evaluation, and the long tasks of the page's load up to its
 // first screen and after it, signed out and signed in.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { gzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -15,10 +16,10 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Runs `npm start`'s script until a line matches; its time in ms and its output. */
-function startUntil(env: NodeJS.ProcessEnv, args: string[], done: RegExp): Promise<{ ms: number; output: string }> {
+/** Runs `npm start`'s script (or other Node arguments) until a line matches; its time in ms and its output. */
+function startUntil(env: NodeJS.ProcessEnv, args: string[], done: RegExp, node = [join(root, "scripts", "start.mjs")]): Promise<{ ms: number; output: string }> {
   const started = performance.now();
-  const child = spawn(process.execPath, [join(root, "scripts", "start.mjs"), ...args], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [...node, ...args], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`start never printed ${done}: ${output}`)), 120_000);
@@ -36,8 +37,11 @@ function startUntil(env: NodeJS.ProcessEnv, args: string[], done: RegExp): Promi
 async function benchStartTimes(rounds: number): Promise<Record<string, number | string>> {
   const firstStart: number[] = [];
   const handOver: number[] = [];
+  const bare: number[] = [];
   let built = false;
   for (let round = 0; round < rounds; round++) {
+    // The floor: Node starting with the TypeScript loader and printing a line.
+    bare.push((await startUntil(process.env, [], /ready/, ["--import", "tsx", "-e", "console.log('ready')"])).ms);
     const appSupport = mkdtempSync(join(tmpdir(), "velnor-bench-start-"));
     const env = { ...process.env, VELNOR_APP_SUPPORT: appSupport, VELNOR_CACHE: join(appSupport, "cache"), VELNOR_SERVICE_URL: "", DISPLAY: "" };
     try {
@@ -53,8 +57,12 @@ async function benchStartTimes(rounds: number): Promise<Record<string, number | 
       rmSync(appSupport, { recursive: true, force: true });
     }
   }
+  const start = percentile(firstStart, 50);
+  const floor = percentile(bare, 50);
   return {
-    "start to address, built (ms)": Math.round(percentile(firstStart, 50)),
+    "start to address, built (ms)": Math.round(start),
+    "bare Node with the TypeScript loader (ms)": Math.round(floor),
+    "start over bare start": Math.round((start / floor) * 100) / 100,
     "second start hands over (ms)": Math.round(percentile(handOver, 50)),
   };
 }
@@ -79,6 +87,8 @@ interface LoadFigures {
   /** Long tasks after it: what loads once the first screen is drawn. */
   longestAfter: number;
   shown: number;
+  /** The page's own scripts and styles requested before the first screen was shown (paths). */
+  loadedBefore: string[];
 }
 
 export async function loadFigures(browser: Browser, url: string, ready: string): Promise<LoadFigures> {
@@ -89,12 +99,14 @@ export async function loadFigures(browser: Browser, url: string, ready: string):
     await page.goto(url);
     await page.waitForSelector(ready, { state: "visible", timeout: 30_000 });
     await page.waitForTimeout(1500);
-    const { tasks, shown } = await page.evaluate(() => {
+    const { tasks, shown, resources } = await page.evaluate(() => {
       const seen = window as unknown as { __velnorLongTasks: { start: number; duration: number }[]; __velnorShown: number };
-      return { tasks: seen.__velnorLongTasks, shown: seen.__velnorShown };
+      const resources = performance.getEntriesByType("resource").map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
+      return { tasks: seen.__velnorLongTasks, shown: seen.__velnorShown, resources };
     });
     const longest = (list: { duration: number }[]) => Math.max(0, ...list.map((t) => t.duration));
-    return { longestBefore: longest(tasks.filter((t) => t.start < shown)), longestAfter: longest(tasks.filter((t) => t.start >= shown)), shown };
+    const loadedBefore = resources.filter((r) => r.start < shown && /\/assets\/.+\.(js|css)$/.test(r.path)).map((r) => r.path);
+    return { longestBefore: longest(tasks.filter((t) => t.start < shown)), longestAfter: longest(tasks.filter((t) => t.start >= shown)), shown, loadedBefore };
   } finally {
     await context.close();
   }
@@ -137,7 +149,17 @@ interface TraceEvent {
   tdur?: number;
 }
 
-export async function benchStart(options: { pageUrl: () => string; browser: Browser; token: string; quick: boolean }): Promise<Record<string, number | string>> {
+/** The gzip size in KiB of the built page's files at these paths. */
+function gzipKb(pageDir: string, paths: string[]): number {
+  let bytes = 0;
+  for (const path of paths) {
+    const file = join(pageDir, path);
+    if (existsSync(file)) bytes += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return bytes / 1024;
+}
+
+export async function benchStart(options: { pageUrl: () => string; browser: Browser; token: string; quick: boolean; pageDir: string }): Promise<Record<string, number | string>> {
   const rounds = options.quick ? 3 : 8;
   const out: Record<string, number | string> = {};
   for (const [name, signedIn, ready] of [
@@ -147,13 +169,16 @@ export async function benchStart(options: { pageUrl: () => string; browser: Brow
     const before: number[] = [];
     const after: number[] = [];
     const shown: number[] = [];
+    const loaded = new Set<string>();
     for (let i = 0; i < rounds; i++) {
       const url = signedIn ? await storeTokenThroughWindow(options.pageUrl(), options.token) : options.pageUrl();
       const figures = await loadFigures(options.browser, url, ready);
       before.push(figures.longestBefore);
       after.push(figures.longestAfter);
       shown.push(figures.shown);
+      if (i === 0) for (const path of figures.loadedBefore) loaded.add(path);
     }
+    out[`${name}: gzip KB before first screen`] = Math.round(gzipKb(options.pageDir, [...loaded]) * 10) / 10;
     const evaluation: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const url = signedIn ? await storeTokenThroughWindow(options.pageUrl(), options.token) : options.pageUrl();

@@ -67,9 +67,9 @@ function deltaArrivals(events: TraceEvent[], pid: number | undefined, tid: numbe
     .filter((e) => e.name === "ResourceReceivedData" && e.pid === pid && e.tid === tid)
     .map((e) => e.ts / 1000)
     .sort((a, b) => a - b);
-  let after = 0;
-  for (let i = 1; i < arrivals.length; i++) if (arrivals[i] - arrivals[i - 1] > 1000) after = i;
-  return arrivals.slice(after);
+  // The first pause: what comes after the stream (the page's own requests once it ended) may pause again.
+  const after = arrivals.findIndex((at, i) => i > 0 && at - arrivals[i - 1] > 1000);
+  return arrivals.slice(Math.max(0, after));
 }
 
 export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser; quick?: boolean }): Promise<Record<string, number>> {
@@ -105,7 +105,8 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
         async () => {
           await page.keyboard.press("Enter");
           await streamed;
-          await new Promise((r) => setTimeout(r, 300));
+          // Long enough for the finished reply to settle after `done`.
+          await new Promise((r) => setTimeout(r, 1500));
         },
         ["devtools.timeline"],
       );
@@ -123,7 +124,8 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
       await page.locator(".chat-message.reply").last().getByRole("button", { name: "复制回复内容" }).waitFor({ timeout: 120_000 });
       const { tasks, pid, tid } = mainThread(events);
       if (process.env.BENCH_BREAKDOWN) console.log("tasks with thread time", events.filter((e) => e.name === "ThreadControllerImpl::RunTask" && e.tdur !== undefined).length, "of", events.filter((e) => e.name === "ThreadControllerImpl::RunTask").length);
-      const arrivals = deltaArrivals(events, pid, tid).slice(WARM_UP);
+      // The stream's deltas and then `done`; what arrives later (the page's own requests) is no part of it.
+      const arrivals = deltaArrivals(events, pid, tid).slice(WARM_UP, WARM_UP + count + 1);
       // The last arrival holds `done`, whose reload is not a delta's work.
       const perDelta = arrivals.slice(0, -1).map((at, i) => busy(tasks, at, arrivals[i + 1]));
       const k = `${length / 1000}k`;
@@ -131,6 +133,10 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
       figures[`delta_ms_p95_at_${k}`] = round(percentile(perDelta, 95));
       figures[`longest_task_ms_at_${k}`] = round(longest(tasks, arrivals[0], arrivals[arrivals.length - 1]));
       figures[`deltas_measured_at_${k}`] = perDelta.length;
+      // `done` arrives with the last data: from it to the end of the trace, the finished reply's work.
+      const doneAt = arrivals[arrivals.length - 1];
+      figures[`done_longest_task_ms_at_${k}`] = round(longest(tasks, doneAt, Infinity));
+      figures[`done_busy_ms_at_${k}`] = round(busy(tasks, doneAt, Infinity));
       if (process.env.BENCH_BREAKDOWN) {
         const from = arrivals[0];
         const to = arrivals[arrivals.length - 1];
@@ -152,10 +158,18 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
 
     // For reading the figures: what the least text change costs on this page and machine, a line of
     // text over the page growing by 20 characters 50 times a second.
-    const floor = await traced(ctx.browser, page, () => page.evaluate(`(${BASELINE})(${count})`));
+    const floor = await traced(ctx.browser, page, () => page.evaluate(`(${BASELINE})(${count})`), process.env.BENCH_BREAKDOWN ? ["devtools.timeline"] : []);
     const floorTrace = mainThread(floor.events);
     const at = [...floorTrace.marks].filter(([name]) => name.startsWith("change:")).map(([, t]) => t).sort((a, b) => a - b);
     figures.least_text_change_ms_median = round(percentile(at.slice(0, -1).map((t, i) => busy(floorTrace.tasks, t, at[i + 1])), 50));
+    if (process.env.BENCH_BREAKDOWN) {
+      const by = new Map<string, number>();
+      for (const e of floor.events) {
+        if (e.ph !== "X" || e.pid !== floorTrace.pid || e.tid !== floorTrace.tid || e.dur === undefined || e.ts / 1000 < at[0] || e.ts / 1000 >= at[at.length - 1]) continue;
+        by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000 / (at.length - 1));
+      }
+      console.log("floor", [...by].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([n, ms]) => `${n}=${ms.toFixed(2)}`).join(" "));
+    }
     return figures;
   } finally {
     await context.close();

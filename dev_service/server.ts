@@ -7,7 +7,12 @@ import { DevState } from "./state";
 import { devSettings, type DevSettings } from "./settings";
 import { allRoutes } from "./routes";
 import { serveStatic } from "../host/server/static_page";
+import { isServicePlayerPage, serveServicePlayerPage } from "./player_pages";
 import { seed } from "./seed";
+import { startReleaseServer, type ReleaseServer } from "./releases/release_server";
+import { pageArchive } from "./releases/page_archive";
+import { clientReleases } from "./routes/client_release";
+import { attachVoice, voiceRoutes } from "./voice";
 
 export interface DevService {
   url: string;
@@ -15,6 +20,8 @@ export interface DevService {
   state: DevState;
   script: DevScript;
   settings: DevSettings;
+  /** The release server, when the service was started with one. */
+  releases: ReleaseServer | null;
   close(): Promise<void>;
 }
 
@@ -28,6 +35,11 @@ export interface DevServiceOptions {
    * origin serves the phone edition: same origin, no host.
    */
   pageDir?: string;
+  /**
+   * Start the release server; with a page folder it offers that page as this newer desktop release
+   * ("linux"), so that a client of the sources' version finds an update.
+   */
+  releases?: { version: string; build: number } | true;
 }
 
 const MAX_BODY = 96 * 1024 * 1024;
@@ -39,6 +51,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const script = new DevScript();
   const router = new DevRouter();
   router.addAll(allRoutes(settings));
+  router.addAll(voiceRoutes());
   if (options.seed !== false) seed(state, settings);
 
   const server = createServer((req, res) => {
@@ -48,11 +61,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     });
   });
   server.keepAliveTimeout = 5000;
+  const closeVoice = attachVoice(server, state);
 
   async function handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(raw.url ?? "/", "http://dev.invalid");
     const method = (raw.method ?? "GET").toUpperCase();
     const path = url.pathname;
+    if (method === "GET" && isServicePlayerPage(path)) return serveServicePlayerPage(path, res);
     if (options.pageDir && !path.startsWith("/api/")) return serveStatic(options.pageDir, raw, res);
     const body = await readBody(raw);
     if (body === BAD_JSON) return send(res, devError(400, "VALIDATION_ERROR", "body is not JSON"));
@@ -74,13 +89,25 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
+  const releases = options.releases ? await startReleaseServer() : null;
+  if (releases && options.pageDir && options.releases !== true) {
+    const { version, build } = options.releases!;
+    const bytes = await pageArchive(options.pageDir, version, build);
+    const notes = "更快的回复显示；修复了若干问题。";
+    clientReleases(state).set("linux", releases.publish({ platform: "linux", version, build, notes, bytes, packageType: "tar.gz" }));
+  }
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     state,
     script,
     settings,
-    close: () => closeServer(server),
+    releases,
+    close: async () => {
+      closeVoice();
+      await releases?.close();
+      await closeServer(server);
+    },
   };
 }
 

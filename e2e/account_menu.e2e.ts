@@ -20,9 +20,11 @@ test.describe("desktop", () => {
     await expect(anchor.getByTestId("profile-avatar")).toHaveText("开");
     const avatar = anchor.getByTestId("profile-avatar");
     expect(await avatar.evaluate((e) => [e.clientWidth, getComputedStyle(e).backgroundColor])).toEqual([30, "rgb(222, 235, 229)"]);
-    const bell = page.getByRole("button", { name: "消息中心", exact: true });
+    // The development service has unread announcements: the bell's dot and label say so, its tooltip stays.
+    const bell = page.getByRole("button", { name: /^消息中心/ });
     await expect(bell).toHaveAttribute("title", "消息中心");
-    await expect(page.getByTestId("announcement-dot")).toHaveCount(0);
+    await expect(bell).toHaveAccessibleName("消息中心（有未读公告）");
+    await expect(page.getByTestId("announcement-dot")).toBeVisible();
 
     // Opening the menu refreshes the profile.
     const user = stack.service.state.users.get(DEV_USER_ID)!;

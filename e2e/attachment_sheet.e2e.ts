@@ -19,7 +19,7 @@ test.describe("phone", () => {
     await signInOnPhone(page, stack);
     await openSheet(page);
     const tiles = sheet(page).locator(".attachment-sheet-tile");
-    await expect(tiles).toHaveText(["拍照", "照片 / 视频", "添加文件", "素材库"]);
+    await expect(tiles).toHaveText(["拍照", "照片 / 视频", "添加文件", "素材库", "语音聊天"]);
     // Once it has risen, the sheet stands on the window's foot across its whole width.
     await expect.poll(async () => {
       const box = (await sheet(page).boundingBox())!;

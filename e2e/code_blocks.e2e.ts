@@ -1,5 +1,7 @@
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
+import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
+import { composerField } from "./drivers";
 import { test, expect } from "./fixtures";
 
 /** A reply's code card as drawn, and the preview of model-written HTML kept away from the page's origin. */
@@ -77,4 +79,40 @@ test("a reply without code loads no highlighter", async ({ page, stack }) => {
   await expect(page.getByText("尊敬的王经理")).toBeVisible();
   await page.waitForTimeout(500);
   expect(scripts.filter((url) => url.includes("code_highlight"))).toEqual([]);
+});
+
+test("a streamed fence is coloured once its closing line is in, and the finished reply keeps the blocks it drew", async ({ signedInPage: page, stack }) => {
+  const code = Array.from({ length: 40 }, (_, i) => `def step_${i}(x):\n    return x * ${i}`).join("\n");
+  const pieces = ["先说明一下。\n\n```python\n", ...(code.match(/[\s\S]{1,60}/g) ?? []), "\n```\n\n", "完成。"];
+  stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([
+    ...pieces.slice(0, -2).flatMap((content) => [{ data: { type: "delta", content } }, { delayMs: 30 }]),
+    { delayMs: 4000 },
+    { data: { type: "delta", content: pieces[pieces.length - 2] } },
+    { delayMs: 800 },
+    { data: { type: "delta", content: pieces[pieces.length - 1] } },
+    { delayMs: 800 },
+    { done: {} },
+  ]));
+  await composerField(page).click();
+  await page.keyboard.type("写段代码");
+  await page.keyboard.press("Enter");
+
+  const reply = page.locator(".chat-message.reply");
+  const card = reply.locator(".reply-code-block");
+  // The whole code is in while the fence is still open: drawn plain, in the card, the highlighter not even loaded.
+  await expect(card.locator("pre")).toHaveText(code);
+  await page.waitForTimeout(1500);
+  await expect(reply.locator(".reply-transcript")).not.toContainText("完成。");
+  await expect(card.locator("[class^='hljs-']")).toHaveCount(0);
+  // Closed: coloured.
+  await expect(card.locator(".hljs-keyword").first()).toHaveText("def", { timeout: 15_000 });
+  const first = await reply.locator(".md-block").first().elementHandle();
+  const coloured = await card.locator(".hljs-keyword").first().elementHandle();
+
+  await expect(reply.getByRole("button", { name: "复制回复内容" })).toBeVisible();
+  await expect(reply.locator(".reply-transcript")).toContainText("完成。");
+  // Stored: the blocks drawn while streaming are the very elements shown now.
+  expect(await first!.evaluate((el) => el.isConnected && el.textContent)).toBe("先说明一下。");
+  expect(await coloured!.evaluate((el) => el.isConnected)).toBe(true);
+  await expect(card.locator("pre")).toHaveText(code);
 });

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import type { Dispatcher } from "undici";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { storageContract } from "../common/channels/storage_channel";
@@ -33,11 +34,11 @@ export interface Stack {
  * A development service and a desktop host serving the built page, on ephemeral loopback ports, with
  * an app-support folder of its own and no window.
  */
-export async function startLocalStack(pageDir = join(process.cwd(), "dist", "page")): Promise<Stack> {
+export async function startLocalStack(pageDir = join(process.cwd(), "dist", "page"), options: { remoteImages?: Dispatcher; controlBar?: boolean } = {}): Promise<Stack> {
   const service = await startDevService({ pageDir });
   const appSupport = mkdtempSync(join(tmpdir(), "velnor-stack-"));
   const revealed: string[] = [];
-  const host = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, cache: join(appSupport, "cache"), media: { picturesDir: join(appSupport, "pictures"), downloadsDir: join(appSupport, "downloads"), openFolder: async (folder) => void revealed.push(folder) }, openWindows: false, say: () => {} });
+  const host = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, cache: join(appSupport, "cache"), media: { picturesDir: join(appSupport, "pictures"), downloadsDir: join(appSupport, "downloads"), openFolder: async (folder) => void revealed.push(folder), remoteImages: options.remoteImages }, openWindows: false, controlBar: options.controlBar, say: () => {} });
   const token = service.state.issueToken(DEV_USER_ID);
   const storage = hostChannel(storageContract, { origin: host.server.origin, key: host.server.key });
   return {

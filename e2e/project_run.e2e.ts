@@ -56,7 +56,8 @@ test("a reply creates a file and runs a command in the project folder, step by s
   await page.getByRole("button", { name: "允许这一次" }).click();
   await expect(reply(page).locator(".tool-row").first()).toContainText("创建文件");
 
-  await expect(dialog(page)).toContainText(`PS> ls -la`);
+  await expect(dialog(page)).toContainText("$ ls -la");
+  await expect(dialog(page)).toContainText(folder);
   await page.getByRole("button", { name: "允许这一次" }).click();
 
   await expect(reply(page).locator(".reply-transcript")).toContainText("已完成：创建了 说明.md");

@@ -92,6 +92,7 @@ test.describe("desktop", () => {
     await search.fill("");
     await expect(sidebar(page).getByRole("group", { name: "设置" }).getByRole("button")).toHaveText(["通用", "套餐与算力", "外观"]);
     await expect(sidebar(page).getByRole("group", { name: "支持" }).getByRole("button")).toHaveText(["关于", "获取帮助"]);
+    await expect(sidebar(page).getByRole("group", { name: "功能" }).getByRole("button")).toHaveText(["个性化", "模型"]);
     await sidebar(page).getByRole("button", { name: "关于" }).click();
     await expect(dialog(page).getByRole("region", { name: "版本" })).toContainText("当前版本0.1.72");
   });
@@ -112,7 +113,7 @@ test.describe("desktop", () => {
       }
       await expect(sidebar(page)).toHaveCount(0);
       const list = dialog(page).getByRole("list", { name: "设置分类" });
-      await expect(list.getByRole("listitem")).toHaveText(["通用", "套餐与算力", "外观", "关于", "获取帮助"]);
+      await expect(list.getByRole("listitem")).toHaveText(["通用", "套餐与算力", "外观", "个性化", "模型", "关于", "获取帮助"]);
       expect((await list.getByRole("listitem").first().boundingBox())!.height).toBe(56);
       await expect(dialog(page).getByRole("heading", { name: "设置" })).toBeVisible();
       await list.getByRole("listitem").filter({ hasText: "外观" }).click();
@@ -255,7 +256,7 @@ test.describe("phone", () => {
     const settings = page.getByTestId("settings-page");
     await expect(settings.getByRole("heading", { name: "设置" })).toBeVisible();
     await expect(home(page).getByRole("button", { name: "开发者" })).toBeVisible();
-    await expect(home(page).locator(".st-home-row")).toHaveText([/账号设置/, /套餐与算力免费版/, /外观跟随系统/, /深浅模式跟随系统/, /主题色默认/, /语言设置简体中文/, /消息通知/, /通用/, /存储空间/, /获取帮助/, /关于 Velnor/]);
+    await expect(home(page).locator(".st-home-row")).toHaveText([/账号设置/, /套餐与算力免费版/, /外观跟随系统/, /深浅模式跟随系统/, /主题色默认/, /语言设置简体中文/, /消息通知/, /消息中心/, /通用/, /个性化/, /模型/, /存储空间/, /获取帮助/, /关于 Velnor/]);
     expect((await home(page).getByRole("button", { name: "账号设置" }).boundingBox())!.height).toBe(58);
     await home(page).getByRole("button", { name: "消息通知" }).tap();
     await expect(settings.getByRole("heading", { name: "消息通知", level: 2 })).toBeVisible();

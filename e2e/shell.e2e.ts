@@ -96,13 +96,13 @@ test.describe("wide window", () => {
 
   test("the message centre covers the content as a page; back returns to the task as it was left", async ({ signedInPage: page }) => {
     await composerField(page).fill("还没发出的草稿");
-    await page.getByRole("button", { name: "消息中心", exact: true }).click();
+    await page.getByRole("button", { name: /^消息中心/ }).click();
     const centre = page.getByTestId("message-centre");
     await expect(centre).toBeVisible();
     const content = (await page.locator(".ws-content").boundingBox())!;
     const box = (await centre.boundingBox())!;
     expect([box.x, box.width]).toEqual([content.x, content.width]);
-    await centre.getByRole("button", { name: "返回" }).click();
+    await centre.getByRole("button", { name: "关闭消息中心" }).click();
     await expect(centre).toHaveCount(0);
     await expect(composerField(page)).toHaveText("还没发出的草稿");
   });

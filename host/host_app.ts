@@ -5,16 +5,19 @@ import { WindowRegistry } from "./window/window_registry";
 import { ChromiumWindows } from "./window/chromium_window";
 import { findChromium, hasDisplay } from "./window/chromium";
 import { cacheDir, ensurePrivateDir } from "./paths";
-import { mediaChannels } from "./media/media_channels";
+import { mediaChannels, type MediaChannelOptions } from "./media/media_channels";
 import { windowContract } from "../common/channels/window_channel";
 import { channelEmitter } from "./channels/channel";
 import { watchWindowStates, type WindowStateWatch } from "./window/window_state_watch";
 import type { HandedWindow } from "./instance_lock";
 import type { ImageFileOptions } from "./media/image_file_channels";
 import { LoopbackServers } from "./server/loopback_servers";
+import { ControlBar } from "./features/desktop/control_bar";
+import { settingsContract } from "../common/channels/image_files";
 import { hostMark } from "./processes/host_supervisor";
 import { webViewsHost } from "./features/web_views/web_views_channel";
 import { WEB_VIEW_STREAM_PATH } from "../common/channels/web_views_channel";
+import type { UpdaterOptions } from "./features/updates/updater_channel";
 
 export interface HostAppOptions {
   serviceUrl: string;
@@ -23,13 +26,17 @@ export interface HostAppOptions {
   /** The user's cache folder (media store); `cacheDir()` by default. */
   cache?: string;
   /** Where saved files go and how folders are revealed; the user's folders and `xdg-open` by default. */
-  media?: ImageFileOptions;
+  media?: ImageFileOptions & Pick<MediaChannelOptions, "remoteImages">;
   /** Open Chromium windows; false prints the addresses instead. */
   openWindows: boolean;
   port?: number;
   key?: string;
   /** Where addresses are printed when no window opens. */
   say?: (line: string) => void;
+  /** Show the control bar window over the desktop while a run drives it; as `openWindows` by default. */
+  controlBar?: boolean;
+  /** The self-update, without the folders this app already has; none when this installation cannot update itself. */
+  updater?: Omit<UpdaterOptions, "appSupport" | "cache"> | null;
 }
 
 export interface HostApp {
@@ -64,8 +71,14 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   };
   const openWindow = (args: string[]): string => openWindowFor(args).window;
 
+  const bar = (options.controlBar ?? options.openWindows) && hasDisplay() ? new ControlBar({
+    executable: findChromium(),
+    profileDir: ensurePrivateDir(join(options.appSupport, "control-bar-profile")),
+    onCommand: (command) => server && channelEmitter(settingsContract, server.emit)("desktopCommand", command),
+    log: (line) => process.stderr.write(`${line}\n`),
+  }) : null;
   const mediaServers = await LoopbackServers.bind(MEDIA_PAGES_AT_ONCE);
-  const media = mediaChannels({ ...options.media, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl, servers: mediaServers });
+  const media = mediaChannels({ ...options.media, controlBar: bar ?? undefined, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl, servers: mediaServers });
   // Web views browse in a headless Chromium of their own, also when the host opens no windows.
   const webViews = webViewsHost({ appSupport: options.appSupport, chromium: () => findChromium() });
   let watch: WindowStateWatch | null = null;
@@ -77,7 +90,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     key: options.key,
     frameOrigins: mediaServers.origins,
     fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
-    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, webViews: webViews.channel, engine: () => engine, checkWindowStates }),
+    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, webViews: webViews.channel, engine: () => engine, checkWindowStates, updater: options.updater ? { ...options.updater, appSupport: options.appSupport, cache: options.cache ?? cacheDir() } : null }),
     sockets: { [WEB_VIEW_STREAM_PATH]: webViews.acceptStream },
   });
   webViews.bindEvents(server.emit);
@@ -94,6 +107,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     close: async () => {
       watch?.stop();
       await webViews.close();
+      await bar?.close();
       await engine?.quit();
       media.close();
       mediaServers.close();

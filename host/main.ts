@@ -42,15 +42,27 @@ async function main(): Promise<void> {
     return;
   }
 
-  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  // A compiled host runs from dist/host/: the sources it builds the page from are where the start says.
+  const root = process.env.VELNOR_SOURCE_ROOT ?? join(dirname(fileURLToPath(import.meta.url)), "..");
   const say = (line: string) => process.stdout.write(`${line}\n`);
-  const pageDir = process.env.VELNOR_PAGE_DIR ?? (await ensurePageBuild(root, say)).folder;
+  const builtPage = process.env.VELNOR_PAGE_DIR ?? (await ensurePageBuild(root, say)).folder;
+  const { chooseStartVersion, updaterSettings, startAgain } = await import("./features/updates/host_updates");
+  // An installed update is started on trial; the page's first call to the updater confirms it.
+  const start = await chooseStartVersion(appSupport, builtPage);
+  const pageDir = start.pageDir;
   let serviceUrl = process.env.VELNOR_SERVICE_URL ?? "";
   let stopService: (() => Promise<void>) | null = null;
+  let development: { url: string; ca: string } | null = null;
   if (!serviceUrl) {
     const { startDevService } = await import("../dev_service/server");
-    const service = await startDevService({ port: Number(process.env.VELNOR_DEV_SERVICE_PORT ?? 0), pageDir, settings: { announce: say } });
+    const { DEVELOPMENT_TLS_CERT } = await import("../dev_service/releases/release_server");
+    // The development service offers the running page as the next version, so that an update can be tried.
+    const next = { version: "0.1.73", build: 173 };
+    const service = await startDevService({ port: Number(process.env.VELNOR_DEV_SERVICE_PORT ?? 0), pageDir, settings: { announce: say }, releases: start.build.build < next.build ? next : true });
+    development = { url: service.releases!.url, ca: DEVELOPMENT_TLS_CERT };
     serviceUrl = service.url;
+    // Beside the development service runs the stand-in of the Douyin command-line program.
+    process.env.VELNOR_DOUYIN_CLI ??= join(root, "dev_service", "douyin_cli", "douyin");
     stopService = () => service.close();
     process.stdout.write(
       `未设置 VELNOR_SERVICE_URL：已启动本地开发服务 ${service.url}（开发账号 ${service.settings.devPhone}；手机版页面 ${service.url}/）\n`,
@@ -59,7 +71,9 @@ async function main(): Promise<void> {
 
   // Loaded only now: a second start that hands over never pays for the host's modules.
   const { startHostApp } = await import("./host_app");
+  let restart = () => {};
   const app = await startHostApp({
+    updater: { ...updaterSettings(start, development), restart: () => restart() },
     serviceUrl,
     pageDir,
     appSupport,
@@ -75,6 +89,14 @@ async function main(): Promise<void> {
     await stopService?.();
     process.exit(0);
   };
+  restart = () =>
+    void (async () => {
+      lock.release();
+      await app.close();
+      await stopService?.();
+      startAgain();
+      process.exit(0);
+    })();
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
 }

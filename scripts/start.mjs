@@ -17,7 +17,20 @@ if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtime
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-// The host runs on Node with the TypeScript loader; no npx in between.
-const host = spawn(process.execPath, ["--import", "tsx", join(root, "host", "main.ts"), ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
+// The host runs compiled (built once per change of its sources); no npx in between. Where it cannot be compiled it
+// runs from its sources on the TypeScript loader.
+let command;
+try {
+  const { hostBuild } = await import("./host_build.mjs");
+  command = [await hostBuild(root)];
+} catch (error) {
+  console.error(`无法编译主机程序，改为直接运行源代码：${error instanceof Error ? error.message : String(error)}`);
+  command = ["--import", "tsx", join(root, "host", "main.ts")];
+}
+const host = spawn(process.execPath, [...command, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, VELNOR_SOURCE_ROOT: root },
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
 host.on("exit", (code) => process.exit(code ?? 0));

@@ -14,12 +14,12 @@ export const WORKSPACE_LEVELS = [
     "workspace_state.ts", "account_work.ts",
     "conversation/chat_turn.ts", "conversation/draft_file.ts", "conversation/side_chat.ts", "conversation/model_choice.ts",
     "conversation/attachment_kinds.ts", "conversation/composer_link_controller.ts", "conversation/composer_scroll_controller.ts",
-    "conversation/composer_limits.ts", "skills/skill_install_state.ts",
+    "conversation/composer_limits.ts", "skills/skill_install_state.ts", "skills/expert_profile.ts",
     "shell/workspace_section.ts", "shell/sidebar_view.ts", "browser/browser_panel_state.ts", "browser/page_actions.ts", "browser/side_browser_targets.ts",
-    "stand_ins/expert_profile.ts", "stand_ins/neighbour_types.ts",
+    "stand_ins/neighbour_types.ts",
     "project/executors/", "project/project_run.ts", "project/shell_log.ts", "project/material_records.ts", "project/host_project_files.ts",
     "project/host_mcp_tools.ts", "project/host_task_skills.ts", "project/host_desktop_surface.ts", "project/host_office_worker.ts",
-    "project/host_window_tools.ts", "project/generate_skill_image.ts",
+    "project/host_window_tools.ts", "project/generate_skill_image.ts", "media/generated_media_ids.ts", "updates/client_updates.ts",
     // The hooks through which a lower module reaches one above it; the wiring installs them.
     "conversation/session_hooks.ts", "conversation/delivery_hooks.ts", "shell/conversation_hooks.ts",
   ]],
@@ -28,13 +28,13 @@ export const WORKSPACE_LEVELS = [
   ["shell base", [
     "shell/notices.ts", "shell/session_timers.ts", "shell/session_expiry.ts", "shell/history_pages.ts", "shell/navigation.ts",
     "shell/conversation_list.ts", "shell/task_group_reads.ts", "shell/task_dialogs.ts", "shell/side_panel.ts",
-    "shell/separate_windows.ts", "shell/layout.ts", "shell/recent_time.ts", "settings/velnor_help.ts", "shell/section_back.ts",
+    "shell/separate_windows.ts", "shell/layout.ts", "shell/recent_time.ts", "skills/official_skill_catalog.ts", "settings/velnor_help.ts", "shell/section_back.ts",
   ]],
   ["project runtime", ["project/"]],
   ["conversation", ["conversation/"]],
   ["capabilities", []],
   ["over the conversation", ["project/material_library.ts", "project/remote_control.ts", "conversation/attachment_sheet.ts"]],
-  ["shell", ["shell/", "settings/show_settings.ts"]],
+  ["shell", ["shell/", "settings/show_settings.ts", "updates/update_checks.ts"]],
   ["wiring and stand-in views", ["workspace_wiring.ts", "stand_ins/*.tsx"]],
 ];
 

@@ -29,8 +29,16 @@ export const settingsContract = channelContract(
   },
   {
     desktopControls: event<DesktopControls>(),
+    /** A button of the host's own control bar window was pressed, for the turn of that request key. */
+    desktopCommand: event<DesktopCommand>(),
   },
 );
+
+/** A press on the control bar window: the command for the run of the turn whose request key the bar showed. */
+export interface DesktopCommand {
+  key: string;
+  command: "pause" | "resume" | "stop";
+}
 
 const saveFolder = shape({ folder: nullable(text("folder", { nonEmpty: true })), image: flag("image") });
 const saveAs = shape({ folder: text("folder", { nonEmpty: true }), name: text("name", { nonEmpty: true }), bytes: text("bytes"), replace: flag("replace") });

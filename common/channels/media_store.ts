@@ -38,4 +38,6 @@ export const mediaStoreContract = channelContract("media-store", {
   cacheUsage: method<number>()(shape({ scope, kind, clear: flag("clear") })),
   saveWallpaper: method<null>()(shape({ bytes })),
   readWallpaper: method<string | null>()(none),
+  /** A picture from elsewhere (an https address), fetched by the host: its bytes in Base64. */
+  remoteImage: method<string | null>()(shape({ url: text("url", { nonEmpty: true }) })),
 });

@@ -42,6 +42,8 @@ export interface ProjectRunOptions {
   /** The claim reports a step that was running when the client lost it. */
   runningStep?: number;
   pendingTool?: { name: string; args: Record<string, unknown> };
+  /** The files of the conversation the claim announces (default: none). */
+  generatedFiles?: Record<string, unknown>[];
   /** The claim of a single action is answered so (default: granted to the first claim). */
   claimReply?: Record<string, unknown>;
   /** What each result post of a single action is answered, in order (default: one sub-folder, then none). */
@@ -278,7 +280,7 @@ export function desktopActionRoutes(): DevRoute[] {
         steering: run.options.steering === true,
         step_stream: run.options.stream === true,
         file_changes: run.options.fileChanges === true,
-        generated_files: [],
+        generated_files: run.options.generatedFiles ?? [],
       };
       if (run.steps !== null && body.checkpoints === true) Object.assign(reply, { steps: run.steps, budget: run.budget, spent: run.spent });
       if (run.options.runningStep !== undefined) reply.running_step = run.options.runningStep;

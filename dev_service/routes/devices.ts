@@ -52,6 +52,28 @@ export function deviceAccessOf(state: DevState, conversationId: string, deviceId
   return accessStore(state).records.get(`${conversationId}/${deviceId}`)?.record;
 }
 
+/** A task the phone sent to a computer: handed once to that computer's next heartbeat. */
+interface DeviceTask {
+  owner: string;
+  deviceId: string;
+  task: { conversation_id: string; message_id: string; content: string; desktop_action: Record<string, unknown> };
+  handed: boolean;
+}
+
+function taskStore(state: DevState): DeviceTask[] {
+  return state.bucket("deviceTasks", () => [] as DeviceTask[]);
+}
+
+/** A reply of a turn sent to a computer carries a desktop action: the computer carries it out. */
+export function queueDeviceTask(state: DevState, owner: string, deviceId: string, task: DeviceTask["task"]): void {
+  taskStore(state).push({ owner, deviceId, task, handed: false });
+}
+
+/** The tasks sent to computers so far, for tests. */
+export function deviceTasksOf(state: DevState): readonly DeviceTask[] {
+  return taskStore(state);
+}
+
 export function scriptApprovals(state: DevState, script: { status: string | null }): void {
   store(state).script.status = script.status;
 }
@@ -159,7 +181,9 @@ export function deviceRoutes(): DevRoute[] {
           entry.record = { ...entry.record, acknowledged_revision: entry.record.revision };
           if (entry.record.enabled) granted.push(entry.conversationId);
         }
-        return { full_access: granted };
+        const tasks = taskStore(req.state).filter((t) => !t.handed && t.owner === req.userId && t.deviceId === deviceId);
+        for (const t of tasks) t.handed = true;
+        return { full_access: granted, tasks: tasks.map((t) => t.task) };
       },
     },
     {

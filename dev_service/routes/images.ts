@@ -54,6 +54,7 @@ export function devPicture(seed: string): Buffer {
 
 interface Generation {
   id: string;
+  owner: string;
   prompt: string;
   ratio: string;
   model_id: string;
@@ -64,6 +65,16 @@ function generations(req: DevRequest): Map<string, Generation> {
   return req.state.bucket("image-generations", () => new Map<string, Generation>());
 }
 
+function record(generation: Generation): Omit<Generation, "owner"> {
+  const { owner: _owner, ...rest } = generation;
+  return rest;
+}
+
+/** The account's generations, newest first. */
+function history(req: DevRequest): unknown {
+  return [...generations(req).values()].filter((g) => g.owner === req.userId).reverse().map(record);
+}
+
 function generate(req: DevRequest): unknown {
   const body = (req.body ?? {}) as Record<string, unknown>;
   const { prompt, count, model_id: modelId, ratio } = body;
@@ -72,21 +83,22 @@ function generate(req: DevRequest): unknown {
   if (modelId !== DEV_IMAGE_MODEL.id) return devError(400, "INVALID_ARGUMENT", "图片模型不可用");
   const key = req.headers["idempotency-key"];
   const known = typeof key === "string" ? generations(req).get(`${req.userId}:${key}`) : undefined;
-  if (known) return known;
-  const generation: Generation = { id: randomUUID(), prompt, ratio: typeof ratio === "string" ? ratio : "1:1", model_id: modelId, images: [] };
+  if (known) return record(known);
+  const generation: Generation = { id: randomUUID(), owner: req.userId!, prompt, ratio: typeof ratio === "string" && /^\d+:\d+$/.test(ratio) ? ratio : "1:1", model_id: modelId, images: [] };
   for (let i = 0; i < (count as number); i++) {
     const id = randomUUID();
     devMedia(req.state).images.set(id, { owner: req.userId!, name: `image-${id}.png`, mediaType: "image/png", bytes: devPicture(`${prompt}:${id}`) });
     generation.images.push({ id, media_type: "image/png" });
   }
-  if (typeof key === "string") generations(req).set(`${req.userId}:${key}`, generation);
-  return generation;
+  generations(req).set(typeof key === "string" ? `${req.userId}:${key}` : generation.id, generation);
+  return record(generation);
 }
 
 export function imageRoutes(): DevRoute[] {
   return [
     { method: "GET", pattern: "/api/v1/images/models", handler: () => [DEV_IMAGE_MODEL] },
     { method: "GET", pattern: "/api/v1/generation-parameters", handler: () => PARAMETERS },
+    { method: "GET", pattern: "/api/v1/images", handler: history },
     { method: "POST", pattern: "/api/v1/images", handler: generate },
   ];
 }

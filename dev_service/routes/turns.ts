@@ -1,3 +1,4 @@
+import { startMediaJob } from "./media_jobs";
 import type { ServerResponse } from "node:http";
 import { homedir } from "node:os";
 import { HANDLED, devError, type DevRequest, type DevRoute } from "../router";
@@ -5,9 +6,11 @@ import { sseData, sseHead, type StreamStep } from "../sse";
 import type { DevState } from "../state";
 import { devModelCatalog } from "./models";
 import { keepAttachment } from "./media";
+import { queueDeviceTask } from "./devices";
 import { addConversation, addMessage, conversationStore, owned, publicRecord, type DevMessage } from "./conversations";
 import { lookupTable } from "../../common/prototype_free";
 import { skillTurnReply } from "./skill_catalog";
+import { expertTurnReply } from "./experts";
 import { commandEvent, commandLine, readEvent, readLine, searchEvent } from "../activity";
 
 /**
@@ -153,7 +156,7 @@ function storeExchange(
   });
   for (const steer of steers) addMessage(req.state, conversationId, { role: "user", content: steer.content, request_id: steer.input_key });
   const content = typeof fields.content === "string" ? fields.content : reply;
-  return addMessage(req.state, conversationId, {
+  const stored = addMessage(req.state, conversationId, {
     role: "assistant",
     model_name: modelName(body.model_id),
     request_id: requestKey,
@@ -161,6 +164,14 @@ function storeExchange(
     content,
     steering_keys: steers.map((s) => s.input_key),
   });
+  // A turn sent to a computer: that computer carries out the reply's desktop action.
+  const action = stored.desktop_action;
+  if (typeof body.target_device_id === "string" && body.target_device_id !== "" && action && typeof action === "object" && !Array.isArray(action)) {
+    queueDeviceTask(req.state, req.userId!, body.target_device_id, {
+      conversation_id: conversationId, message_id: String(stored.id), content: typeof body.content === "string" ? body.content : "", desktop_action: action as Record<string, unknown>,
+    });
+  }
+  return stored;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -293,6 +304,14 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { data: { type: "choose_image_model", models: IMAGE_MODELS, ratio_field: { options: ["1:1", "16:9", "9:16"] }, count_field: { options: ["1", "2", "4"], default_value: "1" }, defaults: {} } },
     ];
   }
+  if (typeof body.target_device_id === "string" && body.target_device_id !== "") {
+    // A task for a computer: the computer runs it as a project in the task's folder.
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("好的，我让电脑来处理。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: { desktop_action: { kind: "project", target: "@device-agent" } } },
+    ];
+  }
   if (/看看.*(主文件夹|目录)|列出.*(主文件夹|目录)/.test(content)) {
     // A question about a folder of the computer: the client lists it (and the sub-folders the service asks for).
     return [
@@ -308,6 +327,14 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { done: { desktop_action: { kind: "project", target: "@select-project" } } },
     ];
   }
+  const expertReply = expertTurnReply(body);
+  if (expertReply) {
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps(expertReply, { piece: 4, everyMs: defaultReplyPace.everyMs }),
+      { done: {} },
+    ];
+  }
   const skillReply = skillTurnReply(body);
   if (skillReply) {
     return [
@@ -321,12 +348,14 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   const choice = mediaModel === null ? mediaChoiceSteps(req.query.get("mediaIntent")) : null;
   if (choice) return choice;
   if (mediaModel !== null) {
-    const what = req.query.get("mediaIntent") === "video" ? "视频" : "音乐";
+    const video = req.query.get("mediaIntent") === "video";
+    const what = video ? "视频" : "音乐";
+    const job = startMediaJob(req.state, req.userId!, video ? "video" : "music");
     return [
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
-      ...deltaSteps(`已使用 ${mediaModel} 开始生成${what}（开发服务不产生真实${what}）。`, { piece: 2, everyMs: defaultReplyPace.everyMs }),
-      { done: {} },
+      ...deltaSteps(`已使用 ${mediaModel} 开始生成${what}。`, { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: video ? { video_id: job.id } : { music_id: job.id } },
     ];
   }
   if (/在电脑上|本机|项目文件夹/.test(content)) {

@@ -10,16 +10,21 @@ import { desktopActionsChannel } from "../features/desktop/desktop_actions_chann
 import { mcpChannel } from "../features/tasks/mcp_channel";
 import { worktreesChannel } from "../features/tasks/parallel_worktrees";
 import { replyFilesChannel } from "../features/desktop/reply_files_channel";
+import { connectorsChannel } from "../features/connectors/connectors_channel";
 import type { MediaChannels } from "../media/media_channels";
+import { updaterChannel, type UpdaterOptions } from "../features/updates/updater_channel";
 
 export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
   appSupport: string;
   media: MediaChannels;
   /** The web views' channel (`host/features/web_views/`), which also serves their stream sockets. */
   webViews: HostChannel;
+  /** The self-update of this installation; none when it cannot update itself. */
+  updater?: UpdaterOptions | null;
 }
 
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
-  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storageChannel({ folder: options.appSupport }), projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel(), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), options.webViews, ...options.media.channels];
+  const storage = storageChannel({ folder: options.appSupport });
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), connectorsChannel(), options.webViews, ...options.media.channels, ...(options.updater ? [updaterChannel(options.updater)] : [])];
 }

@@ -54,7 +54,8 @@ interface StorageKey {
   source: "keyring" | "file";
 }
 
-export function storageChannel(options: StorageChannelOptions): HostChannel {
+/** The storage channel, and a reader of one entry for the host's own features (the MCP servers' headers). */
+export function storageChannel(options: StorageChannelOptions): HostChannel & { readEntry: (key: string) => Promise<string | undefined> } {
   const store = new SealedStore(options.folder, options.keyring === undefined ? secretToolKeyring() : options.keyring, options.lookupWaitsMs);
   const channel = serveChannel(storageContract, {
     readAll: () => store.readAll(),
@@ -62,7 +63,7 @@ export function storageChannel(options: StorageChannelOptions): HostChannel {
     delete: ({ key }) => store.delete(key),
   } satisfies ChannelHandlers<typeof storageContract>);
   // An entry at its limit, written as JSON (escapes may take six bytes for one), and no more.
-  return { ...channel, maxBody: ENTRY_LIMIT * 6 + 1024 };
+  return { ...channel, maxBody: ENTRY_LIMIT * 6 + 1024, readEntry: async (key) => (await store.readAll())[key] };
 }
 
 /** The entries of the storage file, loaded once and rewritten whole on every change. */

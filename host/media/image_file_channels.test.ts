@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChannelContext } from "../channels/channel";
 import type { SaveFolderListing } from "../../common/channels/image_files";
-import { attachmentsChannel, safeFileName, settingsChannel } from "./image_file_channels";
+import { safeFileName } from "../../common/files/safe_file_name";
+import { attachmentsChannel, settingsChannel } from "./image_file_channels";
 
 const context: ChannelContext = { emit: () => {}, windowId: "" };
 let base: string;
@@ -14,8 +15,10 @@ afterEach(() => rmSync(base, { recursive: true, force: true }));
 describe("saving attachments", () => {
   it.each([
     ["图.png", "图.png"],
-    ["../../etc/passwd", "_.._etc_passwd"],
-    ["..\\..\\a.png", "_.._a.png"],
+    ["../../etc/passwd", "_._etc_passwd"],
+    ["..\\..\\a.png", "_._a.png"],
+    ["Velnor-a..b.mp4", "Velnor-a.b.mp4"],
+    ["Velnor-0f3c9a12-7d4e-4b1a-9c2f-1a2b3c4d5e6f-2.wav", "Velnor-0f3c9a12-7d4e-4b1a-9c2f-1a2b3c4d5e6f-2.wav"],
     ["..", "图片"],
     [".hidden.png", "hidden.png"],
     ["", "图片"],

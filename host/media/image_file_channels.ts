@@ -3,13 +3,14 @@
  * ("velnor/settings", which also relays the desktop control bar's state to the window), and the save dialog's folders
  * and the saving of attachment bytes where the user chose ("velnor/attachments").
  */
+import { safeFileName } from "../../common/files/safe_file_name";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { INVALID_ARGUMENT } from "../../common/channels/contract";
-import { attachmentsContract, settingsContract } from "../../common/channels/image_files";
+import { attachmentsContract, settingsContract, type DesktopControls } from "../../common/channels/image_files";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../channels/channel";
 import { handedOverEnvironment } from "../processes/host_supervisor";
 
@@ -20,6 +21,8 @@ export interface ImageFileOptions {
   downloadsDir?: string;
   /** Opens a folder in the file manager; `xdg-open` by default. */
   openFolder?: (folder: string) => Promise<void>;
+  /** The control bar over the desktop, which shows each state the windows send. */
+  controlBar?: { show(controls: DesktopControls): void };
 }
 
 /** "velnor/settings": the image menu's reveal in the file manager. */
@@ -35,6 +38,7 @@ export function settingsChannel(options: ImageFileOptions = {}): HostChannel {
     },
     desktopControls: async ({ controls }, { emit }) => {
       emit("desktopControls", controls);
+      options.controlBar?.show(controls);
       return null;
     },
     replySound: async () => null,
@@ -106,16 +110,6 @@ async function writeAtomically(target: string, bytes: Uint8Array): Promise<void>
     await rm(temporary, { force: true });
     throw error;
   }
-}
-
-/** A file name that stays in its folder and in sight: separators, control characters and leading dots go. */
-export function safeFileName(name: unknown): string {
-  const text = typeof name === "string" ? name : "";
-  // eslint-disable-next-line no-control-regex
-  const cleaned = basename(text.replace(/[\\/]/g, "_")).replace(/[\u0000-\u001f\u007f]/g, "").trim().replace(/^\.+/, "");
-  if (cleaned === "") return "图片";
-  // Cut by code points, so a character outside the basic plane stays whole.
-  return Array.from(cleaned).slice(0, 200).join("");
 }
 
 function userFolder(xdgName: string, fallback: string): string {

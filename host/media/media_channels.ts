@@ -6,6 +6,7 @@ import { mediaPagesChannel } from "./media_pages_channel";
 import { mediaStoreChannel } from "./media_store_channel";
 import { MediaStore } from "./media_store_io";
 import type { LoopbackServers } from "../server/loopback_servers";
+import type { Dispatcher } from "undici";
 
 export interface MediaChannelOptions extends ImageFileOptions {
   /** The user's cache folder; the store lives in "media-v1" inside it. */
@@ -14,6 +15,8 @@ export interface MediaChannelOptions extends ImageFileOptions {
   serviceUrl: string;
   /** The host's servers for the media pages. */
   servers?: LoopbackServers;
+  /** How pictures from elsewhere are fetched (tests trust their own certificate). */
+  remoteImages?: Dispatcher;
 }
 
 export interface MediaChannels {
@@ -30,7 +33,7 @@ export function mediaChannels(options: MediaChannelOptions): MediaChannels {
   return {
     store,
     channels: [
-      mediaStoreChannel({ store, serviceUrl: options.serviceUrl }),
+      mediaStoreChannel({ store, serviceUrl: options.serviceUrl, remoteImages: options.remoteImages }),
       pages,
       settingsChannel(options),
       attachmentsChannel(options),

@@ -1,6 +1,7 @@
 import { createWriteStream } from "node:fs";
 import { pipeline } from "node:stream/promises";
-import { Agent, errors, request } from "undici";
+import { Agent, errors, request, type Dispatcher } from "undici";
+import { fetchRemoteImage } from "./remote_image";
 import { MEDIA_FORMAT_ERROR, mediaStoreContract } from "../../common/channels/media_store";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../channels/channel";
 import { MediaFormatError, type MediaStore } from "./media_store_io";
@@ -13,6 +14,8 @@ export interface MediaStoreChannelOptions {
   /** The service base URL generated videos are fetched from. */
   serviceUrl: string;
   receiveTimeoutMs?: number;
+  /** How pictures from elsewhere are fetched; the shared agent by default (tests trust their own certificate). */
+  remoteImages?: Dispatcher;
 }
 
 /** The disk media store as a platform channel. */
@@ -30,6 +33,7 @@ export function mediaStoreChannel(options: MediaStoreChannelOptions): HostChanne
       await refusals(() => store.storeBytes(scope(args.scope), args.key, bytesOf(args.bytes)));
       return null;
     },
+    remoteImage: async ({ url }) => base64(await refusals(() => fetchRemoteImage(url, options.remoteImages))),
     storedBytes: async (args) => base64(await refusals(() => store.storedBytes(scope(args.scope), args.kind, args.key))),
     storeVideoAttachment: async (args) => {
       await refusals(() => store.storeVideoAttachment(scope(args.scope), args.key, args.mediaType, bytesOf(args.bytes)));

@@ -16,6 +16,7 @@ import { ChannelRouter, readText, reply } from "./channel_router";
 import { ConnectionSlots } from "./connection_slots";
 import { RequestGuard, passablePath } from "./request_guard";
 import { ServiceProxy } from "./service_proxy";
+import { VoiceRelay } from "./voice_relay";
 import { pagePolicy, serveStatic } from "./static_page";
 import { WindowPasses } from "./window_passes";
 
@@ -74,6 +75,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
   const passes = new WindowPasses();
   const proxy = new ServiceProxy(options.serviceUrl);
+  const voice = new VoiceRelay(options.serviceUrl);
   const router = new ChannelRouter(options.channels, emit);
   const events = new WebSocketServer({
     noServer: true,
@@ -169,6 +171,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const ownOpen = new Set<WebSocket>();
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? "/").split("?")[0];
+    if (VoiceRelay.handles(path) && guard!.checkSocket(req) === null) {
+      slots.prove(req.socket);
+      voice.upgrade(req, socket, head);
+      return;
+    }
     const own = ownSockets.get(path);
     if ((path !== HOST_EVENTS_PATH && !own) || guard!.checkSocket(req) !== null) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
@@ -208,6 +215,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     close: async () => {
       for (const socket of [...sockets, ...ownOpen]) socket.terminate();
       events.close();
+      voice.close();
       proxy.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

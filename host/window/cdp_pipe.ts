@@ -10,6 +10,8 @@ export class CdpPipe {
   private buffer = "";
   private readonly waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
   private readonly out: Writable;
+  /** Receives the events of the browser and its attached sessions. */
+  onEvent: ((method: string, params: Record<string, unknown>, sessionId?: string) => void) | null = null;
 
   constructor(child: ChildProcess) {
     this.out = child.stdio[3] as Writable;
@@ -39,13 +41,16 @@ export class CdpPipe {
     while ((end = this.buffer.indexOf("\0")) >= 0) {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
-      let message: { id?: number; result?: unknown; error?: { message: string } };
+      let message: { id?: number; result?: unknown; error?: { message: string }; method?: string; params?: Record<string, unknown>; sessionId?: string };
       try {
         message = JSON.parse(text);
       } catch {
         continue;
       }
-      if (message.id === undefined) continue;
+      if (message.id === undefined) {
+        if (message.method !== undefined) this.onEvent?.(message.method, message.params ?? {}, message.sessionId);
+        continue;
+      }
       const w = this.waiting.get(message.id);
       if (!w) continue;
       this.waiting.delete(message.id);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { CdpPipe } from "./cdp_pipe";
 import { CHROMIUM_FLAGS, DOCUMENT_START_POLICY } from "./chromium";
+import { ownProcess } from "./own_processes";
 import { heldByProcessTree, type LoopbackEnds } from "./window_peer";
 
 function hostWindowIdOf(url: string): string | null {
@@ -36,6 +37,7 @@ export class ChromiumWindows {
       if (process.getuid?.() === 0) args.push("--no-sandbox");
       this.child = spawn(this.executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
       this.child.on("error", () => {});
+      ownProcess(this.child);
       const cdp = (this.cdp = new CdpPipe(this.child));
       // Every window gets the document-start policy before its first document runs; its session stays
       // attached, since the browser drops a session's scripts when it detaches.

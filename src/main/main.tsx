@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { takeHostKey } from "../platform/host_bridge";
-import { fixEdition } from "../core/theme/presentation";
+import { fixEdition, isDesktopEdition } from "../core/theme/presentation";
+import { prepareReplySound } from "../platform/reply_sound";
 import { registerThemeProperties } from "../core/theme/velnor_theme";
 import { ApiClient } from "../core/api/api_client";
 import { installShellDialogs } from "../features/shell/task_dialogs";
@@ -9,12 +10,14 @@ import { installAgentOptionsDialogs } from "../workspace/project/agent_options";
 import { installFilePreviewPages } from "../features/chat/attachments/file_preview_pages";
 import { installAccountViews } from "../features/account/account_views";
 import { installSettingsViewsAtStart } from "../features/settings/settings_views";
+import { installUpdateViewsAtStart } from "../features/updates/update_views";
 import { installDesktopApprovalViews } from "../features/chat/dialogs/desktop_approval_views";
+import { installConnectorViews } from "../features/skills/connector_views";
 import { installFolderChooser } from "../workspace/project/folder_choice";
 import { installAttachmentSheet } from "../workspace/conversation/attachment_sheet";
 import { installSaveTargetChooser } from "../platform/attachments";
 import { installRemoteControl } from "../features/chat/dialogs/remote_control_views";
-import { clientUpdatesForCurrentBuild } from "../workspace/stand_ins/client_updates";
+import { ClientUpdates } from "../workspace/updates/client_updates";
 import { parseLaunchArguments, readLaunchArguments } from "./launch_arguments";
 import { pageRoute } from "./page_route";
 import { VelnorApp } from "./velnor_app";
@@ -41,9 +44,11 @@ export async function main(): Promise<void> {
 
   installAccountViews();
   installSettingsViewsAtStart();
+  installUpdateViewsAtStart();
   installShellDialogs();
   installFilePreviewPages();
   installDesktopApprovalViews();
+  installConnectorViews();
   installFolderChooser(async (label) => (await import("../features/chat/dialogs/folder_choice_dialog")).chooseFolderDialog(label));
   installAttachmentSheet(async (rows) => (await import("../features/chat/composer/attachment_sheet_view")).showAttachmentSheet(rows));
   installSaveTargetChooser(async (name, options) => (await import("../core/widgets/save_dialog")).chooseSaveTarget(name, options));
@@ -70,13 +75,15 @@ export async function main(): Promise<void> {
   const plan = parseLaunchArguments(await readLaunchArguments());
   // Nothing is read from storage yet: the workspace restores the session as its first action.
   const client = new ApiClient();
-  const updates = await clientUpdatesForCurrentBuild();
+  const updates = await ClientUpdates.forCurrentBuild().catch(() => null);
   createRoot(container).render(<VelnorApp initialConversation={plan.initialConversation} browserWindowUrl={plan.browserWindowUrl} client={client} updates={updates} />);
   // What the first screen does not draw loads once it is drawn, each in a task of its own.
   requestAnimationFrame(() =>
     setTimeout(() => {
       warmGraphemes();
       setTimeout(() => void loadMarkdownRenderer().catch(() => {}), 0);
+      // Only the desktop's host answers for the reply sound.
+      if (isDesktopEdition()) setTimeout(prepareReplySound, 0);
     }, 0),
   );
 }

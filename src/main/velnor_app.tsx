@@ -8,7 +8,7 @@ import { ThemeScope } from "../core/theme/velnor_theme";
 import { hasPictureBackdrop } from "../core/theme/workspace_appearance";
 import { NoticeOverlayHost } from "../core/widgets/notice_overlay";
 import { ModalLayer } from "../core/widgets/modal";
-import type { ClientUpdates } from "../workspace/stand_ins/neighbour_types";
+import type { ClientUpdates } from "../workspace/updates/client_updates";
 import { WorkspaceScreen } from "../features/shell/workspace_screen";
 import { appLocale } from "./app_locale";
 import { AppearanceCanvas } from "../core/theme/appearance_canvas";

@@ -35,6 +35,11 @@ export interface ShellBridge {
   /** The channels the shell serves, such as "velnor/login-scanner". */
   readonly channels: readonly string[];
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+  /**
+   * Events and calls from the native side on a channel ("velnor/hold-dictation" "level", "velnor/update-wifi" …);
+   * `failed` hears an error or the end of the events. Answers the function that stops listening.
+   */
+  listen?(channel: string, handler: (method: string, args: unknown) => void, failed?: (error: unknown) => void): () => void;
 }
 
 declare global {
@@ -211,6 +216,50 @@ const browserDictation: DictationChannel = {
   },
 };
 
+/** Press-and-hold dictation ("velnor/hold-dictation"): the native recogniser's session. */
+export interface HoldDictationChannel {
+  /** Whether the device has the recogniser: the voice-mode toggle is offered only then. */
+  available(): boolean;
+  /** Registers the handler of native messages; returns its removal. */
+  listen(handler: (method: string, args: unknown) => void): () => void;
+  /** Starts recognition; resolves with the text once finished or cancelled. */
+  start(): Promise<string | null>;
+  finish(): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+const HOLD = "velnor/hold-dictation";
+
+/** The shell's recogniser; without a shell (this computer, a plain browser) "start" answers its refusal. */
+const shellHoldDictation: HoldDictationChannel = {
+  available: () => bridgeFor(HOLD) !== null,
+  listen(handler) {
+    const bridge = bridgeFor(HOLD);
+    return bridge?.listen?.(HOLD, handler) ?? (() => {});
+  },
+  async start() {
+    const bridge = bridgeFor(HOLD);
+    if (!bridge) throw new PlatformError("UNAVAILABLE", "此设备不支持按住说话");
+    const text = await invoke(bridge, HOLD, "start");
+    return typeof text === "string" ? text : null;
+  },
+  async finish() {
+    const bridge = bridgeFor(HOLD);
+    if (bridge) await invoke(bridge, HOLD, "finish");
+  },
+  async cancel() {
+    const bridge = bridgeFor(HOLD);
+    if (bridge) await invoke(bridge, HOLD, "cancel");
+  },
+};
+
+let holdDictation: HoldDictationChannel = shellHoldDictation;
+export const holdDictationChannel = (): HoldDictationChannel => holdDictation;
+
+export function setHoldDictationForTesting(next: HoldDictationChannel | null): void {
+  holdDictation = next ?? shellHoldDictation;
+}
+
 let camera: CameraChannel = deviceCamera;
 let dictation: DictationChannel = browserDictation;
 let gallery: GalleryChannel = deviceGallery;
@@ -273,4 +322,24 @@ export async function clearNativeStorage(category: "camera" | "updates" | "all")
   const bridge = bridgeFor("velnor/storage");
   if (!bridge) return {};
   return storageReply(await invoke(bridge, "velnor/storage", "clear", { category }));
+}
+
+/** The phone's updater ("velnor/updater"): a method call, or `MissingChannel` when the shell has none. */
+export async function phoneUpdater(method: string, args?: unknown): Promise<unknown> {
+  const bridge = bridgeFor("velnor/updater");
+  if (!bridge) throw new MissingChannel("velnor/updater");
+  return invoke(bridge, "velnor/updater", method, args);
+}
+
+/**
+ * Whether the phone is on Wi-Fi now, as the shell's "velnor/update-wifi" events say: `listener` gets each
+ * event, `failed` an error or the end of the events. Answers the function that stops listening.
+ */
+export function listenUpdateWifi(listener: (onWifi: unknown) => void, failed: (error: unknown) => void): () => void {
+  const bridge = bridgeFor("velnor/update-wifi");
+  if (!bridge?.listen) {
+    failed(new MissingChannel("velnor/update-wifi"));
+    return () => {};
+  }
+  return bridge.listen("velnor/update-wifi", (_method, event) => listener(event), failed);
 }

@@ -93,6 +93,11 @@ export function hostRequestHeaders(): Record<string, string> {
   return hostKey === null ? {} : { [HOST_KEY_HEADER]: hostKey };
 }
 
+/** The subprotocol that shows the host key on a socket to the host, or null without a host. */
+export function hostKeyProtocol(): string | null {
+  return hostKey === null ? null : HOST_KEY_PROTOCOL_PREFIX + hostKey;
+}
+
 /** True when a desktop host opened this page. */
 export function hasHost(): boolean {
   return hostKey !== null;

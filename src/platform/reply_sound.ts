@@ -6,11 +6,30 @@ import { settingsHost } from "./media_host";
 
 let context: AudioContext | null = null;
 
-function chime(): void {
+function audioContext(): AudioContext | null {
   const AudioContextClass = globalThis.AudioContext;
-  if (!AudioContextClass) return;
+  if (!AudioContextClass) return null;
   context ??= new AudioContextClass();
-  const audio = context;
+  return context;
+}
+
+/**
+ * Makes the audio context before the first chime, in a task of its own once the first screen is drawn: making
+ * it holds the page's thread for tens of milliseconds, which must not fall on the moment a reply ends.
+ */
+export function prepareReplySound(): void {
+  try {
+    audioContext();
+  } catch {
+    // No audio here: the chime finds none either.
+  }
+}
+
+function chime(): void {
+  const audio = audioContext();
+  if (!audio) return;
+  // Made before the user's first action, it waits for one; by a reply's end the user has acted.
+  if (audio.state === "suspended") void audio.resume().catch(() => {});
   const start = audio.currentTime + 0.01;
   for (const [offset, frequency] of [
     [0, 880],

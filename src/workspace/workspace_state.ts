@@ -27,16 +27,16 @@ import type { ChatTurn, DraftRecord } from "./conversation/chat_turn";
 import type { DraftFile } from "./conversation/draft_file";
 import { ComposerLinkController, type TextValue } from "./conversation/composer_link_controller";
 import type { ComposerScrollController } from "./conversation/composer_scroll_controller";
-import type { ExpertProfile } from "./stand_ins/expert_profile";
+import type { ExpertProfile } from "./skills/expert_profile";
 import type { CatalogModel, ReasoningEffort } from "./conversation/model_choice";
 import { FocusNode, ScrollController, SearchHitHandle, StateHandle, UndoHistory, ViewHandle } from "../core/widgets/view_controllers";
 import { SecureRandom } from "../../common/request_key";
+import type { AgentVoiceCall } from "../core/voice/agent_voice_call";
 import {
   type AgentOptions,
-  type AgentVoiceCall,
-  type ClientUpdates,
   type SkillMap,
 } from "./stand_ins/neighbour_types";
+import type { ClientRelease, ClientUpdates } from "./updates/client_updates";
 import type { SideChanges, SidebarView } from "./shell/sidebar_view";
 import type { BrowserPanelState } from "./browser/browser_panel_state";
 import type { SelectionChat } from "./conversation/side_chat";
@@ -91,6 +91,8 @@ export class AccountState {
   /** The pending-approvals pass in flight, or null. */
   permissionSync: Promise<void> | null = null;
   messageCentreShown = false;
+  /** The service has announcements this account has not read: the account menu's bell shows its dot. */
+  announcementUnread = false;
 
   // Side chats about passages of the account's tasks.
   sideChats = new Map<string, SelectionChat>();
@@ -133,6 +135,7 @@ export class AccountState {
   slashQuery: string | null = null;
   officialSkills: SkillMap[] = [];
   officialSkillsLoading = false;
+  officialSkillsError = "";
 
   // Models.
   modelEfforts = new Map<string, ReasoningEffort>();
@@ -206,6 +209,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   approvalPoll: false,
   permissionSync: false,
   messageCentreShown: observable,
+  announcementUnread: observable,
 
   sideChats: observableShallow,
 
@@ -242,6 +246,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   slashQuery: observable,
   officialSkills: observableRef,
   officialSkillsLoading: observable,
+  officialSkillsError: observable,
 
   modelEfforts: observableShallow,
   unsavedTaskModels: false,
@@ -312,6 +317,17 @@ export class WorkspaceState {
   restoring = true;
   updateTimer: Timer | null = null;
   keyboardInset = 0.0;
+
+  // Release checks and the prepared update.
+  automaticCheckRunning = false;
+  /** A manual check or an update dialog is under way: no other check or installation starts. */
+  updateDialogBusy = false;
+  checkCounter = 0;
+  appliedCheck = 0;
+  /** Build "-" SHA-256 of the release the newest applied check offered. */
+  latestOfferKey: string | null = null;
+  /** A release whose package is downloaded and ready to install. */
+  preparedRelease: ClientRelease | null = null;
   keyboardClosingFrom = 0.0;
 
   // Actions and the sign-in gate.
@@ -396,6 +412,13 @@ const WORKSPACE_ANNOTATIONS: Annotations<WorkspaceState, Exclude<keyof Workspace
   restoring: observable,
   updateTimer: false,
   keyboardInset: observable,
+
+  automaticCheckRunning: false,
+  updateDialogBusy: observable,
+  checkCounter: false,
+  appliedCheck: false,
+  latestOfferKey: false,
+  preparedRelease: observableRef,
   keyboardClosingFrom: observable,
 
   actionRunning: observable,

@@ -14,6 +14,7 @@ import { installSessionHooks } from "./conversation/session_hooks";
 import { scrollToLatest } from "./conversation/transcript";
 import { resetConversationSearch } from "./conversation/transcript_paging";
 import { closeVoiceCall } from "./conversation/voice";
+import { watchMediaTask } from "./media/media_waits";
 import { installConversationHooks } from "./shell/conversation_hooks";
 import { ensureAuthenticated, refreshProfile } from "./shell/session";
 
@@ -31,6 +32,7 @@ export function wireWorkspace(): void {
   installSessionHooks({ ensureAuthenticated, refreshProfile });
   installDeliveryHooks({
     deliverNext,
+    watchMediaTask: (ws, conversationId, jobId, options) => void watchMediaTask(ws, conversationId, jobId, options),
     // Loaded when first needed: remote control is not part of the first screen.
     watchRemoteDesktopTask: (ws, conversationId, messageId) =>
       void import("./project/remote_control").then(({ watchRemoteDesktopTask }) => watchRemoteDesktopTask(ws, conversationId, messageId)),

@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DESKTOP_TOOL_FAILED, desktopContract } from "../../../common/channels/desktop_channel";
+import { ownProcessIds } from "../../window/own_processes";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
 import { boundEnvironment, endGroupWithHost } from "../../processes/host_supervisor";
 
@@ -54,19 +55,24 @@ export interface DesktopChannelOptions {
   timeoutMs?: number;
   controlsTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** The processes whose windows are the app's own; the host and the browsers it started by default. */
+  ownProcesses?: () => number[];
 }
 
 export function desktopChannel(options: DesktopChannelOptions = {}): HostChannel {
+  const own = options.ownProcesses ?? ownProcessIds;
   const handlers = {
     tools: async ({ args }) => {
+      // The app's own windows are never captured or driven: the program checks that the handle is the process's.
+      if (args.length > 2 && own().includes(Number(args[2]))) throw new ChannelError(DESKTOP_TOOL_FAILED, "window_changed");
       const run = await runProgram(options.tools ?? DESKTOP_TOOLS, args, options.timeoutMs ?? 8_000, options.env);
       if (run.code !== 0) throw new ChannelError(DESKTOP_TOOL_FAILED, run.stderr);
       return { output: run.stdout.toString("base64") };
     },
     windowControls: async ({ request }) => {
-      // The host is the app: its own windows are never listed.
+      // The host and the browsers it started are the app: their windows are never listed or touched.
       const given = typeof request === "object" && request !== null ? request : {};
-      const env = { ...(options.env ?? process.env), VELNOR_UI_REQUEST: JSON.stringify({ ...given, client: process.pid }) };
+      const env = { ...(options.env ?? process.env), VELNOR_UI_REQUEST: JSON.stringify({ ...given, client: process.pid, own: own() }) };
       const run = await runProgram(options.controls ?? WINDOW_CONTROLS, [], options.controlsTimeoutMs ?? 15_000, env);
       let output: string;
       try {

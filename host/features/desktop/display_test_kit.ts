@@ -1,10 +1,11 @@
 // An X display of its own for the desktop tests (Xvfb), and the GTK test window.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-export const TEST_WINDOW = join(__dirname, "fixtures", "test_window.py");
+export const TEST_WINDOW = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "test_window.py");
 
 export interface TestDisplay {
   display: string;
@@ -23,6 +24,19 @@ export async function startDisplay(): Promise<TestDisplay> {
     server.kill();
   }
   throw new Error("Xvfb did not start");
+}
+
+/** A window manager on the display (openbox), which keeps the client list and honours "above"; resolves once it runs. */
+export async function startWindowManager(display: string): Promise<{ close(): void }> {
+  const env = { ...process.env, DISPLAY: display };
+  const manager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+  for (let i = 0; i < 100; i++) {
+    const supported = spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env, encoding: "utf8" }).stdout;
+    if (supported.includes("window id")) return { close: () => manager.kill() };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  manager.kill();
+  throw new Error("openbox did not start");
 }
 
 export interface TestWindow {

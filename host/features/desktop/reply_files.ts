@@ -20,7 +20,7 @@ import { GuardedDir, NOT_A_FILE, O_NOFOLLOW, O_NONBLOCK, withDir } from "../proj
 import { linkPath } from "../projects/project_links";
 import { ProjectFiles } from "../projects/project_files";
 import { runProgram } from "./desktop_channel";
-import { safeFileName } from "../../media/image_file_channels";
+import { safeFileName } from "../../../common/files/safe_file_name";
 
 export const PROGRAM_CHOOSER = join(dirname(fileURLToPath(import.meta.url)), "program_chooser.py");
 
@@ -281,15 +281,21 @@ export class ReplyFiles {
     }
   }
 
-  private startDetached(program: string, args: string[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(program, args, { env: handedOverEnvironment(this.env), stdio: "ignore", detached: true });
-      child.once("error", () => reject(new Error(GENERIC)));
-      child.once("spawn", () => {
-        child.unref();
-        resolve();
+  private async startDetached(program: string, args: string[]): Promise<void> {
+    // A program file just written may still be held open by a process forked meanwhile (ETXTBSY): try again shortly.
+    for (let attempt = 0; ; attempt++) {
+      const started = await new Promise<"started" | "busy" | "failed">((resolve) => {
+        const child = spawn(program, args, { env: handedOverEnvironment(this.env), stdio: "ignore", detached: true });
+        child.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ETXTBSY" ? "busy" : "failed"));
+        child.once("spawn", () => {
+          child.unref();
+          resolve("started");
+        });
       });
-    });
+      if (started === "started") return;
+      if (started === "failed" || attempt >= 4) throw new Error(GENERIC);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 }
 

@@ -3,6 +3,7 @@
 # window that was captured (same handle, process and size), has the input focus, and the point is its own;
 # reads and sets the master volume. Failures print one error code on standard error and exit with 1.
 import os, re, subprocess, sys
+from x_window_pid import window_pid
 
 MAX_SIDE = 1600
 
@@ -31,10 +32,7 @@ def geometry(handle):
 
 def check_window(handle, process):
     x, y, width, height = geometry(handle)
-    try:
-        owner = run("xdotool", "getwindowpid", handle).decode().strip()
-    except Failure:
-        owner = ""
+    owner = window_pid(int(handle, 0))
     if owner != process:
         raise Failure("window_changed")
     return x, y, width, height

@@ -1,9 +1,12 @@
 #!/usr/bin/python3
-# The window-controls program: lists the visible windows (X11, matched with their AT-SPI2 frames), reads the
-# controls of one window through AT-SPI2, invokes a control, sets a field's text, and closes a window
-# politely (WM_DELETE_WINDOW). The request is JSON in VELNOR_UI_REQUEST; the reply is one JSON value on
-# standard output. Exit codes: 0 done, 3 the window changed or is gone, 1 anything else.
+# The window-controls program: lists every visible top-level window (the window manager's client list, or the
+# root's mapped children where no window manager runs), reads the controls of one window through AT-SPI2 when
+# the accessibility bus knows it, invokes a control, sets a field's text, and closes a window politely
+# (WM_DELETE_WINDOW). The app's own windows (those of the processes in "own") are never listed or touched.
+# The request is JSON in VELNOR_UI_REQUEST; the reply is one JSON value on standard output.
+# Exit codes: 0 done, 3 the window changed or is gone, 1 anything else.
 import ctypes, json, os, re, subprocess, sys, time
+from x_window_pid import window_pid
 
 INTERACTIVE = {"push button", "toggle button", "check box", "radio button", "text", "entry", "password text", "combo box",
                "menu item", "link", "list item", "page tab", "spin button", "slider", "check menu item", "radio menu item"}
@@ -19,16 +22,34 @@ def x(*args):
     return done.stdout.decode("utf-8", "replace") if done.returncode == 0 else None
 
 
-def x_windows():
-    # Visible top-level windows: handle -> (pid, title)
+def client_list():
+    # The window manager's managed top-level windows, or None when no window manager keeps the list.
+    value = x("xprop", "-root", "-notype", "_NET_CLIENT_LIST") or ""
+    if "#" not in value:
+        return None
+    return [int(item, 16) for item in re.findall(r"0x[0-9a-f]+", value.split("#", 1)[1])]
+
+
+def root_children():
     listing = x("xwininfo", "-root", "-children") or ""
+    # xwininfo lists the top of the stack first; the client list goes bottom to top.
+    return [int(match.group(1), 16) for match in re.finditer(r"^\s+(0x[0-9a-f]+) \"", listing, re.M)][::-1]
+
+
+def hidden(handle):
+    state = x("xprop", "-id", str(handle), "-notype", "_NET_WM_STATE") or ""
+    return "_NET_WM_STATE_HIDDEN" in state
+
+
+def x_windows():
+    # Visible top-level windows: handle -> (pid, title), bottom of the stack first.
+    managed = client_list()
     found = {}
-    for match in re.finditer(r"^\s+(0x[0-9a-f]+) \"(.*)\": ", listing, re.M):
-        handle = int(match.group(1), 16)
+    for handle in managed if managed is not None else root_children():
         info = x("xwininfo", "-id", str(handle)) or ""
-        if "IsViewable" not in info:
+        if "IsViewable" not in info or "Override Redirect State: yes" in info or (managed is not None and hidden(handle)):
             continue
-        pid = (x("xdotool", "getwindowpid", str(handle)) or "").strip()
+        pid = window_pid(handle)
         title = (x("xdotool", "getwindowname", str(handle)) or "").rstrip("\n")
         if pid:
             found[handle] = (pid, title)
@@ -42,8 +63,11 @@ def window_class(handle):
 
 
 def frames():
-    import pyatspi
-    desktop = pyatspi.Registry.getDesktop(0)
+    try:
+        import pyatspi
+        desktop = pyatspi.Registry.getDesktop(0)
+    except Exception:
+        return
     for app in desktop:
         if app is None:
             continue
@@ -56,37 +80,46 @@ def frames():
                 yield app, pid, frame
 
 
-def app_name(app, pid):
+def app_name(pid, handle):
     try:
         with open("/proc/%s/comm" % pid) as comm:
-            return comm.read().strip() or app.name
+            name = comm.read().strip()
     except OSError:
-        return app.name
+        name = ""
+    return name or window_class(handle)
 
 
-def list_windows(client):
-    shown = x_windows()
+def own(request):
+    return {str(pid) for pid in request.get("own") or []} | {str(request.get("client"))}
+
+
+def list_windows(request):
+    mine = own(request)
     records = []
-    for app, pid, frame in frames():
-        if pid == str(client):
+    for handle, (pid, title) in x_windows().items():
+        if pid in mine:
             continue
-        for handle, (owner, title) in shown.items():
-            if owner == pid and title == frame.name:
-                records.append({"process": pid, "handle": str(handle), "title": title, "app": app_name(app, pid), "windowClass": window_class(handle)})
-                break
-    return records
+        records.append({"process": pid, "handle": str(handle), "title": title, "app": app_name(pid, handle), "windowClass": window_class(handle)})
+    # Top of the stack first, as a user sees them.
+    return records[::-1]
 
 
-def find_frame(record):
-    if not isinstance(record, dict):
+def check_window(record, mine):
+    if not isinstance(record, dict) or str(record.get("process")) in mine:
         raise Changed()
     handle = int(record.get("handle", "0"))
     if x_windows().get(handle) != (str(record.get("process")), record.get("title")):
         raise Changed()
+    return handle
+
+
+def find_frame(record, mine):
+    # The window's accessible frame, or None when the accessibility bus does not know the window.
+    check_window(record, mine)
     for _app, pid, frame in frames():
         if pid == str(record.get("process")) and frame.name == record.get("title"):
             return frame
-    raise Changed()
+    return None
 
 
 def state_of(node):
@@ -138,10 +171,9 @@ def find_control(frame, record):
     return node
 
 
-def close(record):
-    handle = int(record.get("handle", "0"))
+def close(record, mine):
+    handle = check_window(record, mine)
     pid = str(record.get("process"))
-    find_frame(record)
     lib = ctypes.cdll.LoadLibrary("libX11.so.6")
     lib.XOpenDisplay.restype = ctypes.c_void_p
     display = lib.XOpenDisplay(None)
@@ -173,7 +205,12 @@ def close(record):
     for _ in range(30):
         time.sleep(0.1)
         if handle not in x_windows():
-            return "exited" if not os.path.exists("/proc/" + pid) or _zombie(pid) else "hidden"
+            # A program takes a moment to exit after its last window went: give it a second before calling it hidden.
+            for _ in range(10):
+                if not os.path.exists("/proc/" + pid) or _zombie(pid):
+                    return "exited"
+                time.sleep(0.1)
+            return "hidden"
     return "still_open"
 
 
@@ -188,15 +225,19 @@ def _zombie(pid):
 def main():
     request = json.loads(os.environ.get("VELNOR_UI_REQUEST", ""))
     action = request.get("action")
+    mine = own(request)
     if action == "list_windows":
-        return list_windows(request.get("client"))
+        return list_windows(request)
     if action == "close_window":
-        return close(request.get("window"))
-    frame = find_frame(request.get("window"))
+        return close(request.get("window"), mine)
+    frame = find_frame(request.get("window"), mine)
     if action == "inspect_window":
         out = []
-        walk(frame, "", out)
+        if frame is not None:
+            walk(frame, "", out)
         return [record for _node, record in out]
+    if frame is None:
+        raise Changed()
     node = find_control(frame, request.get("control") or {})
     if action == "invoke_control":
         action_of = node.queryAction()

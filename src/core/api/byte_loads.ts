@@ -5,7 +5,8 @@
  * arrives after the account changed never enters the new account's caches.
  */
 import { imageExtension } from "../../../common/media/image_format";
-import { DESKTOP_ONLY, hostRequestHeaders } from "../../platform/host_bridge";
+import { DESKTOP_ONLY, hasHost, hostRequestHeaders } from "../../platform/host_bridge";
+import { readBytesCall } from "../../platform/media_host";
 import { MediaFormatError, MediaStateError, type MediaKind, type MediaStore } from "../media/media_store";
 import type { JsonValue } from "../../../common/json";
 import type { ReceiveTimeouts } from "./receive_timeouts";
@@ -258,3 +259,14 @@ export async function setWallpaper(api: ByteLoadClient, bytes: Uint8Array): Prom
 }
 
 export type { MediaStore };
+
+/**
+ * A picture from elsewhere (an https address in a reply): the page's policy loads images from its own origin only,
+ * so the host fetches it, without the account's token. The phone edition has no host: it fails there.
+ */
+export async function remoteImage(url: string): Promise<Uint8Array> {
+  if (!hasHost()) throw new MediaFormatError(NO_STORE);
+  const bytes = await readBytesCall("remoteImage", { url });
+  if (bytes === null) throw new MediaFormatError("图片加载失败");
+  return bytes;
+}

@@ -60,3 +60,12 @@ export function clusterAround(text: string, offset: number, backward: boolean): 
   for (const { index, segment } of segmenter().segment(text)) if (index >= offset) return { start: offset, end: index + segment.length };
   return { start: offset, end: offset };
 }
+
+/**
+ * A field's new text under a limit in grapheme clusters: a text within it as typed; past it, the previous text when
+ * that was already full, else the new text cut to the limit (a paste keeps what fits).
+ */
+export function limitedText(previous: string, next: string, limit: number): string {
+  if (!exceedsGraphemes(next, limit)) return next;
+  return exceedsGraphemes(previous, limit - 1) ? previous : firstGraphemes(next, limit);
+}

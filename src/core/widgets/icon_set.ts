@@ -136,6 +136,7 @@ import {
   Newspaper,
   NotebookPen,
   ZoomIn,
+  Cpu,
 } from "lucide-static";
 import { lookupTable } from "../../../common/prototype_free";
 import WindowMaximizeOwn from "../../assets/icons/window-maximize.svg?raw";
@@ -203,6 +204,7 @@ export const ICON_SOURCES = lookupTable<string>({
   "images": Images,
   "key": Key,
   "keyboard": Keyboard,
+  "cpu": Cpu,
   "layout-grid": LayoutGrid,
   "list": List,
   "log-out": LogOut,

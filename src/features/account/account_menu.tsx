@@ -4,13 +4,14 @@ import { editionIsTouch, useTouchPlatform } from "../../core/theme/presentation"
 import { AppIcon } from "../../core/widgets/app_icon";
 import { useReducedMotion } from "../../core/widgets/reduced_motion";
 import { refreshProfile } from "../../workspace/shell/session";
-import { refreshAnnouncementBadge } from "../../workspace/stand_ins/session_services";
+import { refreshAnnouncementBadge } from "../../workspace/announcements/announcement_badge";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import {
   ACCOUNT_ACTIONS,
   accountAction,
   accountActionAvailable,
   accountDisplayName,
+  showMessageCentrePage,
   type AccountAction,
 } from "../../workspace/shell/account_actions";
 import { CreditPackAvailability } from "../billing/credit_pack_availability";
@@ -33,6 +34,8 @@ export interface AccountMenuProps {
   /** Which actions have something to open; the others show disabled. */
   actionOffered: (action: AccountAction) => boolean;
   menuOpened: () => void;
+  /** The bell: the message centre as a page over the workspace's content. */
+  openMessageCentre: (() => void) | null;
   unreadAnnouncements: boolean;
   avatar: Promise<Uint8Array> | null;
 }
@@ -92,8 +95,8 @@ function DesktopAccountRow(props: AccountMenuProps) {
           className="vl-icon-button account-menu-bell"
           title="消息中心"
           aria-label={props.unreadAnnouncements ? "消息中心（有未读公告）" : "消息中心"}
-          disabled={!act || !props.actionOffered("announcements")}
-          onClick={() => act?.("announcements")}
+          disabled={!props.openMessageCentre || !props.actionOffered("announcements")}
+          onClick={() => props.openMessageCentre?.()}
         >
           <AppIcon name="bell" size={16} />
           {props.unreadAnnouncements && <span className="account-menu-dot" data-testid="announcement-dot" />}
@@ -287,7 +290,15 @@ export const AccountMenu = observer(function AccountMenu({ ws, version, beforeAc
         void refreshProfile(ws);
         void refreshAnnouncementBadge(ws);
       }}
-      unreadAnnouncements={false}
+      openMessageCentre={
+        busy
+          ? null
+          : () => {
+              beforeAction?.();
+              showMessageCentrePage(ws);
+            }
+      }
+      unreadAnnouncements={ws.announcementUnread}
       avatar={avatar}
     />
   );

@@ -10,6 +10,7 @@ import { SettingsDialogState } from "../../workspace/settings/settings_dialog_st
 import type { SettingsOpening } from "../../workspace/settings/settings_opening";
 import { MobileHome } from "./mobile_home";
 import { SettingsStateScope } from "./settings_rows";
+import { testUpdates } from "../../workspace/updates/updates_test_kit";
 
 afterEach(() => {
   act(() => modalStack.entries.forEach((e) => e.finish(undefined)));
@@ -68,7 +69,7 @@ it("signed out: the header asks to sign in, and there is no message centre and n
 
 it("signed in: the account's name, the message centre and the logout button; 关于 Velnor checks for updates", async () => {
   const onCheckUpdate = vi.fn(async () => {});
-  const { state } = home("t", {}, { onCheckUpdate, updates: { platform: "linux", version: "0.2.0" } });
+  const { state } = home("t", {}, { onCheckUpdate, updates: testUpdates("linux", "0.2.0") });
   expect(screen.getByRole("button", { name: "小明" })).toBeTruthy();
   expect(screen.getByRole("button", { name: "消息中心" })).toBeTruthy();
   expect(screen.getByRole("button", { name: "退出登录" })).toBeTruthy();

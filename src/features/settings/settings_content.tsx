@@ -6,6 +6,8 @@ import { BillingDesktopPage } from "../billing/billing_page";
 import { AboutPage, AppearancePage, HelpPage } from "./about_help_pages";
 import { GeneralPage, NotificationsPage } from "./general_page";
 import { MobileStoragePage } from "./mobile_storage_page";
+import { PersonalPage } from "./personal_page";
+import { McpPage, ModelPage, ShortcutsPage } from "./run_settings_pages";
 import { useSettingsState } from "./settings_rows";
 
 /**
@@ -20,6 +22,10 @@ const VIEWS: Record<SettingsPageName, ComponentType> = {
   获取帮助: HelpPage,
   消息通知: NotificationsPage,
   存储空间: MobileStoragePage,
+  快捷键: ShortcutsPage,
+  个性化: PersonalPage,
+  模型: ModelPage,
+  "MCP 连接器": McpPage,
 };
 const PAGE_VIEWS = lookupTable<ComponentType>(VIEWS);
 

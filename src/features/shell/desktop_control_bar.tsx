@@ -8,7 +8,7 @@ import { observer } from "mobx-react-lite";
 import type { DesktopControls } from "../../../common/channels/image_files";
 import { hasHost } from "../../platform/host_bridge";
 import { settingsHost } from "../../platform/media_host";
-import { controlTask } from "../../workspace/project/run_commands";
+import { controlTask, controlTaskByKey } from "../../workspace/project/run_commands";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import "./desktop_control_bar.css";
 
@@ -19,6 +19,8 @@ const hostControls: ControlsSource = (listener) => (hasHost() ? settingsHost.on(
 export const DesktopControlBar = observer(function DesktopControlBar({ ws, source = hostControls }: { ws: WorkspaceState; source?: ControlsSource }) {
   const [controls, setControls] = useState<DesktopControls>(["", "电脑", false, false]);
   useEffect(() => source(setControls), [source]);
+  // The host's own bar window over the desktop reports its presses here.
+  useEffect(() => (hasHost() ? settingsHost.on("desktopCommand", ({ key, command }) => controlTaskByKey(ws, key, command)) : () => {}), [ws]);
   const [key, label, paused, canPause] = controls;
   const turn = key === "" ? undefined : [...ws.activeTurns].find((t) => t.requestKey === key);
   if (turn === undefined) return null;

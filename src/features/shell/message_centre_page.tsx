@@ -4,15 +4,15 @@
  */
 import { runInAction } from "mobx";
 import { markVisibleTaskRead } from "../../workspace/shell/history_pages";
-import { refreshAnnouncementBadge } from "../../workspace/stand_ins/session_services";
-import { AnnouncementDialog } from "../../workspace/stand_ins/section_views";
+import { refreshAnnouncementBadge } from "../../workspace/announcements/announcement_badge";
 import type { WorkspaceState } from "../../workspace/workspace_state";
+import { AnnouncementDialog } from "../announcements/announcement_dialog";
 
 export function MessageCentrePage({ ws }: { ws: WorkspaceState }) {
   return (
     <AnnouncementDialog
       api={ws.api}
-      onBadge={() => void refreshAnnouncementBadge(ws)}
+      refreshBadge={() => refreshAnnouncementBadge(ws)}
       onBack={() => {
         runInAction(() => (ws.messageCentreShown = false));
         markVisibleTaskRead(ws);

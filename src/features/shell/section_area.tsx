@@ -7,9 +7,9 @@ import { observer } from "mobx-react-lite";
 import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import type { SkillsSection as SkillsSectionView } from "../skills/skills_section";
 import { backFromMobileSection, selectSection } from "../../workspace/shell/navigation";
-import { SectionSeam } from "../../workspace/stand_ins/section_views";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { LazyChatView } from "./lazy_chat_view";
+import { ImageSection } from "../images/image_section";
 
 const ScheduledTasksSection = lazy(() => import("../tasks/scheduled_tasks_section").then((m) => ({ default: m.ScheduledTasksSection })));
 const MaterialsSection = lazy(() => import("../projects/materials_section").then((m) => ({ default: m.MaterialsSection })));
@@ -37,7 +37,7 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
   return (
     <>
       <Layer shown={section === "image"}>
-        <SectionSeam key={ws.imageWorkspaceKey.id} section="image" />
+        <ImageSection key={ws.imageWorkspaceKey.id} ws={ws} />
       </Layer>
       {section === "materials" && signedIn && (
         <Layer shown>

@@ -7,14 +7,14 @@ import { observer } from "mobx-react-lite";
 import type { ApiClient } from "../../core/api/api_client";
 import { useTouchPlatform } from "../../core/theme/presentation";
 import { WorkspaceState } from "../../workspace/workspace_state";
-import type { ClientUpdates } from "../../workspace/stand_ins/neighbour_types";
+import type { ClientUpdates } from "../../workspace/updates/client_updates";
 import { ImageWorkspaceActionsContext } from "../../core/widgets/image_workspace_actions";
 import { imageWorkspaceActions } from "../../workspace/shell/image_actions";
 import { ensureAuthenticated } from "../../workspace/shell/session";
 import { didChangeDependencies, dispose, initState } from "../../workspace/shell/start_up";
 import { showAccountPolicy } from "../account/account_policy";
 import { WelcomePage } from "../account/welcome_page";
-import { VoiceCallSeam } from "../../workspace/stand_ins/section_views";
+import { VoiceCallPage } from "../chat/voice_call_page";
 import { useWindowSize } from "./use_window_size";
 import { WorkspaceFrame } from "./workspace_frame";
 import { DesktopControlBar } from "./desktop_control_bar";
@@ -67,7 +67,7 @@ export const WorkspaceScreen = observer(function WorkspaceScreen(props: Workspac
   const touch = useTouchPlatform();
   const actions = useMemo(() => imageWorkspaceActions(ws), [ws]);
 
-  if (ws.voiceCall && ws.voiceCallShown) return <VoiceCallSeam ws={ws} />;
+  if (ws.voiceCall && ws.voiceCallShown) return <VoiceCallPage ws={ws} call={ws.voiceCall} />;
   if (ws.restoring || !ws.api.token) {
     return (
       <WelcomePage

@@ -24,10 +24,13 @@ import { openRecentTaskSearch } from "./recent_task_search_page";
 import { selectConversation } from "../../workspace/shell/conversation_list";
 import { chooseSidebarSection } from "../../workspace/shell/sidebar_sections";
 import { clientVersion } from "../../workspace/shell/desktop_menu";
+import { installSidebarUpdate, sidebarUpdateVersion } from "../../workspace/updates/update_checks";
+import { AppDownloadButton } from "../updates/app_download_button";
+import "../updates/updates.css";
 
 
 /** The sections that have a row; the others are reached from their own places. */
-const SECTION_ROWS: readonly WorkspaceSection[] = ["chat", "skills", "materials", "schedules"];
+const SECTION_ROWS: readonly WorkspaceSection[] = ["chat", "skills", "materials", "schedules", "image"];
 /** Rows offered on touch only, after the others. */
 const TOUCH_SECTION_ROWS: readonly WorkspaceSection[] = ["remote"];
 
@@ -40,6 +43,10 @@ export interface WorkspaceSidebarProps {
   onSection: (section: WorkspaceSection) => void;
   recentTasks: (bottomInset: number) => ReactNode;
   accountMenu?: ReactNode | null;
+  /** The version of a prepared update that can be installed now. */
+  updateVersion?: string | null;
+  /** Installs the prepared update; none disables the button. */
+  onInstallUpdate?: (() => void) | null;
   onSignIn?: (() => void) | null;
 }
 
@@ -94,10 +101,29 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps) {
           <div className="ws-sidebar-account">{props.accountMenu}</div>
         </div>
       ) : (
+        <div className="ws-sidebar-recent">{props.recentTasks(0)}</div>
+      )}
+      {props.updateVersion && (
+        <div className="ws-update-row" data-testid="sidebar-update-row">
+          <span>更新已就绪 · {props.updateVersion}</span>
+          <button type="button" disabled={!props.onInstallUpdate} onClick={() => props.onInstallUpdate?.()}>
+            {touch ? "安装更新" : "重启并更新"}
+          </button>
+        </div>
+      )}
+      {!(touch && props.accountMenu) && (
         <>
-          <div className="ws-sidebar-recent">{props.recentTasks(0)}</div>
           {!touch && <div className="ws-sidebar-divider" />}
-          <div className="ws-sidebar-account">{props.accountMenu ?? signInRow}</div>
+          {touch ? (
+            <div className="ws-sidebar-account">{props.accountMenu ?? signInRow}</div>
+          ) : (
+            <div style={{ display: "flex", alignItems: "center" }}>
+              <div className="ws-sidebar-account" style={{ flex: 1, minWidth: 0 }}>
+                {props.accountMenu ?? signInRow}
+              </div>
+              <AppDownloadButton />
+            </div>
+          )}
         </>
       )}
     </nav>
@@ -177,6 +203,8 @@ export const WorkspaceSidebarFor = observer(function WorkspaceSidebarFor({ ws, d
       }}
       recentTasks={(inset) => <WorkspaceRecentTasks key={ws.userId} ws={ws} bottomInset={inset} drawer={drawer} close={close} onSearch={onSearch} />}
       accountMenu={signedIn ? <AccountMenu ws={ws} version={clientVersion(ws)} beforeAction={drawer ? close : undefined} /> : null}
+      updateVersion={sidebarUpdateVersion(ws)}
+      onInstallUpdate={ws.updateDialogBusy ? null : () => void installSidebarUpdate(ws)}
       onSignIn={
         refused
           ? null

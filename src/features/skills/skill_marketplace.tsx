@@ -8,7 +8,8 @@ import { AppIcon } from "../../core/widgets/app_icon";
 import { MobileBackButton } from "../../core/widgets/mobile_back_button";
 import type { MarketplaceSkill } from "../../workspace/skills/marketplace_skill";
 import { SKILL_SORTS, gridColumns, tileWidth } from "../../workspace/skills/skill_catalog";
-import { expertsMarketAvailable, installedSkillsPageAvailable } from "../../workspace/stand_ins/skill_market_views";
+import { ExpertMarketplace } from "./expert_marketplace";
+import { InstalledSkillsPage } from "./installed_skills_page";
 import { MarketNavigation, MarketOutlineButton, MarketSearch, MarketSortControl, MobileMarketCategories, MobileMarketHeader, MobileMarketLibrary, MobileMarketSort, useMobileMarketCanvas } from "./market_toolbar";
 import { FeaturedSkillCard, PhoneFeaturedCard, SkillCard } from "./skill_cards";
 import { changeInstallation, handleMenu, openDetail, setInstalled, showAddSkillInfo } from "./skill_market_actions";
@@ -70,8 +71,18 @@ export const SkillMarketplace = observer(function SkillMarketplace(props: SkillM
   let content: ReactNode = null;
   if (size.width > 0) {
     if (narrow && page.compactHome) content = <DiscoveryHome page={page} />;
-    else if (page.expertsView) content = <div className="sk-place" data-place="experts" />;
-    else if (page.installedView) content = <div className="sk-place" data-place="installed" />;
+    else if (page.expertsView)
+      content = (
+        <ExpertMarketplace
+          key={`experts-${inputs.userId}`}
+          api={inputs.api}
+          active={inputs.active}
+          width={size.width}
+          onBack={() => page.leaveExperts(narrow)}
+          onUseExpert={(expert, example) => page.inputs.onUseExpert(expert, example)}
+        />
+      );
+    else if (page.installedView) content = <InstalledView page={page} narrow={narrow} width={size.width} />;
     else if (narrow) content = <PhoneMarket page={page} width={size.width} />;
     else content = <WideMarket page={page} width={size.width} height={size.height} />;
   }
@@ -79,6 +90,23 @@ export const SkillMarketplace = observer(function SkillMarketplace(props: SkillM
     <div ref={measureRef} className="sk-page" data-testid="skill-market" data-layout={size.width === 0 ? undefined : narrow ? "phone" : "wide"}>
       {content}
     </div>
+  );
+});
+
+/** The installed page, in a view of its own: it reads the workspace's inputs, which the page above must not track. */
+const InstalledView = observer(function InstalledView({ page, narrow, width }: { page: SkillMarketplaceState; narrow: boolean; width: number }) {
+  return (
+    <InstalledSkillsPage
+      skills={page.skills.filter((s) => page.isInstalled(s))}
+      installed={page.inputs.installed}
+      columns={narrow ? 1 : gridColumns(width)}
+      loading={page.loading && page.skills.length === 0}
+      loadError={page.skills.length === 0 ? page.loadError : ""}
+      onRetry={() => void page.loadSkills()}
+      onBack={() => page.backFromMarket(narrow)}
+      onOpen={(skill) => void openDetail(page, skill)}
+      onChange={(skill, state) => changeInstallation(page, skill, state)}
+    />
   );
 });
 
@@ -97,7 +125,7 @@ const DiscoveryHome = observer(function DiscoveryHome({ page }: { page: SkillMar
           <span>技能</span>
           <AppIcon name="chevron-right" size={17} />
         </button>
-        <button type="button" className="sk-home-row" disabled={!expertsMarketAvailable} onClick={() => page.openFromHome(true)}>
+        <button type="button" className="sk-home-row" onClick={() => page.openFromHome(true)}>
           <AppIcon name="graduation-cap" size={22} />
           <span>专家</span>
           <AppIcon name="chevron-right" size={17} />
@@ -159,10 +187,10 @@ const WideMarket = observer(function WideMarket({ page, width, height }: { page:
   return (
     <div className="sk-wide" data-columns={columns}>
       <div className="sk-toolbar">
-        <MarketNavigation experts={false} onSelect={expertsMarketAvailable ? () => page.showExperts() : null} />
+        <MarketNavigation experts={false} onSelect={() => page.showExperts()} onConnectors={page.inputs.onConnectors ?? null} />
         <div className="sk-toolbar-end">
           <MarketSearch value={page.search} hint="搜索技能" width={width < 700 ? 145 : 178} onChanged={(text) => page.setSearch(text)} />
-          <MarketOutlineButton disabled={!installedSkillsPageAvailable} onClick={() => page.showInstalled()}>
+          <MarketOutlineButton onClick={() => page.showInstalled()}>
             <AppIcon name="check" size={16} />
             {`已安装(${page.installedCount})`}
           </MarketOutlineButton>
@@ -257,7 +285,7 @@ const PhoneMarket = observer(function PhoneMarket({ page, width }: { page: Skill
             subtitle={`已安装的技能（${page.installedCount}）`}
             icon="plus"
             canvas={canvas}
-            onTap={installedSkillsPageAvailable ? () => page.showInstalled() : null}
+            onTap={() => page.showInstalled()}
           />
         )}
         {!page.compactSearch && featured.length > 0 && (

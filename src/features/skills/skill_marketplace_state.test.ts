@@ -18,7 +18,7 @@ function pageOver(answers: unknown[], active = true) {
     },
     syncSkillDownloads: async (user: string) => void reports.push(user),
   } as unknown as ApiClient;
-  const page = new SkillMarketplaceState({ api, userId: "u1", active, installed: new Map(), onBack: () => {}, onChangeInstallation: async () => true, onTrySkill: () => {} });
+  const page = new SkillMarketplaceState({ api, userId: "u1", active, installed: new Map(), onBack: () => {}, onChangeInstallation: async () => true, onTrySkill: () => {}, onUseExpert: () => {} });
   return { page, reports, loads: () => loads };
 }
 

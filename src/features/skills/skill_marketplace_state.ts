@@ -3,6 +3,7 @@
  * section is shown, the search, category, sort and featured rotation, and which view is shown.
  */
 import { action, computed, makeObservable, observable, observableRef, runInAction } from "mobx";
+import type { ExpertProfile } from "../../workspace/skills/expert_profile";
 import type { ApiClient } from "../../core/api/api_client";
 import { ApiFailure } from "../../core/api/api_failure";
 import { catalogReviver, catalogSkills, type MarketplaceSkill } from "../../workspace/skills/marketplace_skill";
@@ -33,6 +34,10 @@ export interface SkillMarketInputs {
   onBack: () => void;
   onChangeInstallation: (skillId: string, state: SkillInstallState) => Promise<boolean>;
   onTrySkill: (reference: Record<string, unknown>) => void;
+  /** The connectors tab: the settings' MCP servers. */
+  onConnectors?: () => void;
+  /** Summons an expert into the composer, with an example request or none. */
+  onUseExpert: (expert: ExpertProfile, example?: string) => void;
   initialExperts?: boolean;
   /** The window's width, read when the section is left. */
   windowWidth?: () => number;
@@ -228,6 +233,14 @@ export class SkillMarketplaceState {
     runInAction(() => {
       this.compactHome = false;
       this.expertsView = experts;
+    });
+  }
+
+  /** The experts tab's way back: the skills market, or on the phone the discovery home. */
+  leaveExperts(narrow: boolean): void {
+    runInAction(() => {
+      this.expertsView = false;
+      if (narrow) this.compactHome = true;
     });
   }
 

@@ -247,18 +247,6 @@ export class BrowserPanelState {
     this.onPause(this.userControl);
   }
 
-  /** The origin of the agent tab's address while the run holds the panel; null otherwise. */
-  async agentOrigin(run: ProjectRun): Promise<string | null> {
-    const tab = this.agentTab;
-    if (this.agentRun !== run || !tab?.page) return null;
-    try {
-      const url = new URL(await tab.page.currentUrl());
-      return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "" ? url.origin : null;
-    } catch {
-      return null;
-    }
-  }
-
   /** Carries out one browser tool of the run in the agent's tab; refusals carry the text the model reads. */
   async agentAction(tool: string, args: Record<string, unknown>, isActive: () => boolean, laikeOnly: boolean): Promise<string> {
     const run = this.agentRun;

@@ -9,7 +9,7 @@ import { cameraChannel, MissingChannel, PlatformError } from "../../platform/dev
 import { addFiles, AttachmentRefusal, PHOTOS_AND_VIDEOS, readChatFiles, sameComposer } from "./attachments";
 import { canAddFiles } from "./composer_input";
 import { openProjectMaterials } from "../project/material_library";
-import { startVoiceCall, voiceCallStartAvailable } from "../stand_ins/voice_call";
+import { startVoiceCall } from "./voice_call_start";
 
 export type SheetKey = "camera" | "media" | "upload" | "materials" | "call";
 
@@ -25,7 +25,7 @@ export interface SheetCapabilities {
   call: boolean;
 }
 
-const BUILT: SheetCapabilities = { materials: true, call: voiceCallStartAvailable };
+const BUILT: SheetCapabilities = { materials: true, call: true };
 
 /** The tiles in order; the call only while voice is available, no call runs and the chat section shows. */
 export function attachmentSheetRows(ws: WorkspaceState, capabilities: SheetCapabilities = BUILT): SheetRow[] {

@@ -1,6 +1,6 @@
 import { autorun, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
-import { ExpertProfile } from "../stand_ins/expert_profile";
+import { ExpertProfile } from "../skills/expert_profile";
 import { ChatTurn, type ChatTurnOptions } from "./chat_turn";
 import { DraftFile } from "./draft_file";
 

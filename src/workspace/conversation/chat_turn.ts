@@ -15,7 +15,7 @@ import { Completer } from "../../core/async/completer";
 import { Stopwatch } from "../../core/async/stopwatch";
 import type { DraftFile } from "./draft_file";
 import type { ReasoningEffort } from "./model_choice";
-import type { ExpertProfile } from "../stand_ins/expert_profile";
+import type { ExpertProfile } from "../skills/expert_profile";
 import type { ProjectRun } from "../project/project_run";
 import type { TaskSandbox } from "../project/executors/task_sandbox";
 

@@ -1,3 +1,4 @@
+import type { AgentVoiceCall } from "../../core/voice/agent_voice_call";
 import { runInAction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
@@ -36,7 +37,7 @@ afterEach(() => {
 });
 
 function startCall(): void {
-  runInAction(() => (ws.voiceCall = { close() {}, speak: (text) => void spoken.push(text) }));
+  runInAction(() => (ws.voiceCall = { close: () => Promise.resolve(), speak: (text: string) => void spoken.push(text) } as unknown as AgentVoiceCall));
 }
 
 describe("the notice of a finished task", () => {

@@ -1,7 +1,7 @@
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import { setNoticeSinkForTesting } from "../shell/notices";
-import { ExpertProfile } from "../stand_ins/expert_profile";
+import { ExpertProfile } from "../skills/expert_profile";
 import { DraftFile } from "./draft_file";
 import {
   composerSnapshot,

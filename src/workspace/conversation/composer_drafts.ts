@@ -14,7 +14,7 @@ import { resetConversationSearch } from "./transcript_paging";
 import { cancelHistoryLoad } from "../shell/history_pages";
 import { closeVoiceCall } from "./voice";
 import { installedSkills } from "../skills/skill_install_state";
-import { ExpertProfile } from "../stand_ins/expert_profile";
+import { ExpertProfile } from "../skills/expert_profile";
 import type { DraftRecord } from "./chat_turn";
 import { caretValue, type TextValue } from "./composer_link_controller";
 import { wakeVisibleTurn } from "./live_turn";

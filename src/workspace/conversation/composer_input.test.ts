@@ -1,3 +1,4 @@
+import type { AgentVoiceCall } from "../../core/voice/agent_voice_call";
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setNoticeSinkForTesting } from "../shell/notices";
@@ -8,8 +9,8 @@ import { composerWorkspace, settle, USER } from "./composer_test_kit";
 import { readDraft } from "./composer_drafts";
 
 const loads = vi.hoisted(() => ({ count: 0 }));
-vi.mock("../stand_ins/skills", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../stand_ins/skills")>()),
+vi.mock("../skills/official_skill_catalog", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../skills/official_skill_catalog")>()),
   loadOfficialSkills: async () => {
     loads.count += 1;
   },
@@ -187,7 +188,7 @@ describe("composer values", () => {
     });
     expect(focusProgress(ws, true)).toBeCloseTo(0.4);
     ws.composerFocus.setFocused(false);
-    runInAction(() => (ws.voiceCall = { close() {}, speak() {} }));
+    runInAction(() => (ws.voiceCall = { close: () => Promise.resolve(), speak() {} } as unknown as AgentVoiceCall));
     expect(focusProgress(ws, true)).toBe(1);
   });
 

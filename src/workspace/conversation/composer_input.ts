@@ -12,7 +12,7 @@ import { caretValue, validSelection, type ComposerLinkController, type TextValue
 import { exceedsGraphemes, graphemeCount } from "../../core/text/graphemes";
 import { DRAFT_LIMIT, DRAFT_LIMIT_NOTICE, exceedsDraftLimit, replaceRange } from "./composer_limits";
 import { ComposerScrollController } from "./composer_scroll_controller";
-import { loadOfficialSkills } from "../stand_ins/skills";
+import { loadOfficialSkills } from "../skills/official_skill_catalog";
 import { streaming } from "./open_turn";
 import { prototypeFree } from "../../../common/prototype_free";
 

@@ -5,6 +5,9 @@ import type { DevService } from "../../../dev_service/server";
 import { devError } from "../../../dev_service/router";
  
 import { TURN_STREAM, deltaSteps, scriptedTurn } from "../../../dev_service/routes/turns";
+import { startMediaJob } from "../../../dev_service/routes/media_jobs";
+import { DEV_USER_ID } from "../../../dev_service/seed";
+import { stopMediaWaits } from "../media/media_waits";
 import { DraftFile } from "./draft_file";
 import { sendMessage } from "./send_message";
 import { confirmMediaChoice } from "./turn_events_media";
@@ -169,6 +172,7 @@ describe("the reply stream", () => {
 
   it("replaces the streamed text by the stored reply and starts the waits of generated media", async () => {
     openNewTask(ws, service);
+    for (const id of ["v1", "v2"]) startMediaJob(service.state, DEV_USER_ID, "video", { id, durationMs: 60_000 });
     service.script.queue("POST", TURN_STREAM, scriptedTurn([
       ...deltaSteps("草稿"),
       { data: { type: "activity", event: { id: "a1", kind: "search" } } },
@@ -186,6 +190,7 @@ describe("the reply stream", () => {
     expect(turn.activityEvents).toEqual([{ id: "a2" }]);
     expect([...(ws.mediaWaits.get(ws.visibleConversationId) ?? [])]).toEqual(["v1", "v2"]);
     expect(taskRunning(ws, ws.visibleConversationId)).toBe(true);
+    stopMediaWaits(ws);
   });
 });
 

@@ -5,7 +5,7 @@ import { MemorySecureStorage } from "../../platform/secure_storage";
 import { setHostKeyForTesting } from "../../platform/host_bridge";
 import type { WorkspaceState } from "../workspace_state";
 import { testWorkspaceOver } from "../workspace_test_kit";
-import { ExpertProfile } from "../stand_ins/expert_profile";
+import { ExpertProfile } from "../skills/expert_profile";
 import { ChatTurn, type ChatTurnOptions } from "./chat_turn";
 import { DraftFile } from "./draft_file";
 import { TurnDelivery } from "./deliver_message_state";

@@ -1,6 +1,6 @@
 /**
- * What a turn's delivery wakes when it ends: the follow-ups queued behind it, and the watch of a
- * task another device runs. Delivery sits below both (they start or read deliveries) and reaches
+ * What a turn's delivery wakes when it ends: the follow-ups queued behind it, the watch of a
+ * task another device runs, and the wait for the music or video a reply started. Delivery sits below both (they start or read deliveries) and reaches
  * them only through these hooks, which the workspace's wiring (`workspace_wiring.ts`) installs.
  */
 import type { WorkspaceState } from "../workspace_state";
@@ -11,6 +11,8 @@ export interface DeliveryHooks {
   deliverNext(ws: WorkspaceState, turn: ChatTurn): void;
   /** Follows a desktop task that another device of the account carries out, until it ends. */
   watchRemoteDesktopTask(ws: WorkspaceState, conversationId: string, messageId: string): void;
+  /** Waits in the background for a generated music or video job of the conversation. */
+  watchMediaTask(ws: WorkspaceState, conversationId: string, jobId: string, options: { video: boolean }): void;
 }
 
 let installed: DeliveryHooks | null = null;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevService } from "../../../dev_service/server";
 import { windowNoticeOverlay } from "../../core/widgets/app_notice";
 import type { WorkspaceState } from "../workspace_state";
-import { ExpertProfile } from "../stand_ins/expert_profile";
+import { ExpertProfile } from "../skills/expert_profile";
 import { ChatTurn } from "./chat_turn";
 import { DraftFile } from "./draft_file";
 import { draftKey, readDraft, storeDraft } from "./composer_drafts";

@@ -22,7 +22,7 @@ import { forwardStreamInput } from "./steering";
 import { modelContextLimit, selectedContext, taskContext } from "./model_memory";
 import { projectRootFor, sandboxFor } from "../project/task_folders";
 import { installedSkills } from "../skills/skill_install_state";
-import { expertOf, type ExpertProfile } from "../stand_ins/expert_profile";
+import { expertOf, type ExpertProfile } from "../skills/expert_profile";
 
 /** The text sent for a Laike sidebar skill when the composer is empty. */
 export const LAIKE_DEFAULT_PROMPT = "分析当前抖音来客商户近7天和近30天的经营表现";

@@ -12,7 +12,8 @@ import { handleLaikeRead } from "./deliver_message_laike";
 import { refreshVisibleTurn } from "./live_turn";
 import { forwardStreamInput } from "./steering";
 import { applyMediaChoiceEvent } from "./turn_events_media";
-import { generatedMediaIds, watchMediaTask } from "../stand_ins/media";
+import { generatedMediaIds, namesVideo } from "../media/generated_media_ids";
+import { delivery } from "./delivery_hooks";
 import { lookupTable } from "../../../common/prototype_free";
 import { isRecord } from "../../../common/json";
 
@@ -106,8 +107,8 @@ function handleDone(d: TurnDelivery, message: unknown): void {
   const mediaIds = generatedMediaIds(message);
   if (mediaIds.length > 0) {
     d.generatedMedia = true;
-    const video = "video_id" in message;
-    for (const id of mediaIds) void watchMediaTask(ws, turn.conversationId, id, { video });
+    const video = namesVideo(message);
+    for (const id of mediaIds) delivery().watchMediaTask(ws, turn.conversationId, id, { video });
   }
 
   if (Array.isArray(message.activity_events)) turn.activityEvents = message.activity_events.filter(isRecord);

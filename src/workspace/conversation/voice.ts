@@ -11,7 +11,7 @@ export function closeVoiceCall(ws: WorkspaceState): void {
     ws.voiceCall = null;
     ws.voiceCallShown = false;
   });
-  call?.close();
+  void call?.close();
 }
 
 /** Flips voice mode: entering it takes the focus from the field, leaving it gives the focus back. */

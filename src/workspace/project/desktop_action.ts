@@ -117,7 +117,7 @@ async function handleProject(
       throw error;
     });
     if (!isAlive()) return;
-    run = new ProjectRun(files, { mcp: runSeams.mcpTools() });
+    run = new ProjectRun(files, { mcp: runSeams.mcpTools(), skills: runSeams.taskSkills() });
     const created = run;
     runInAction(() => {
       turn.projectRun = created;

@@ -2,6 +2,7 @@
  * The run's task skills on this computer: the desktop surface, the window tools, the Office worker, image generation,
  * "git_changes" and the local skill library's tools (the files written and the programs run by the host).
  */
+import type { DesktopHost } from "./host_desktop_surface";
 import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
 import { SURFACE_OPERATIONS } from "./executors/desktop_surface";
 import { OFFICE_TOOLS } from "./executors/office_worker";
@@ -49,9 +50,9 @@ async function runWindowTool(windows: HostWindowTools, name: string, args: Recor
   }
 }
 
-export function hostTaskSkills(): TaskSkills {
-  const windows = new HostWindowTools();
-  const surface = new HostDesktopSurface();
+export function hostTaskSkills(host?: DesktopHost): TaskSkills {
+  const windows = new HostWindowTools(host);
+  const surface = new HostDesktopSurface(host);
   return {
     windows,
     surface,

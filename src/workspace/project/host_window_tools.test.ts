@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -124,5 +125,25 @@ describe("window tools on an X display through AT-SPI", () => {
     expect(await t.run("set_control_text", { control: idOf(filled, "Note"), text: "你好 'x' $(y)" })).toBe("已核对输入框，当前文字与请求完全一致，已跳过重复填写。");
     expect(await t.run("close_window", { window: "w1" })).toBe("目标窗口已关闭，原窗口所属进程已退出。");
     await expect(t.run("inspect_window", { window: "w1" })).rejects.toThrow("窗口已变化，请重新查找窗口");
+  }, 60_000);
+
+  it("lists a window that accessibility does not know, without controls, and never the app's own windows", async () => {
+    const plain = spawn("xmessage", ["-name", "plain", "没有辅助功能"], { env, stdio: "ignore" });
+    const own = await openTestWindow(env, "本应用窗口");
+    try {
+      const t = toolsOver({ env, ownProcesses: () => [process.pid, Number(own.process)] });
+      let listing = "";
+      await expect.poll(async () => (listing = await t.run("list_windows", {})), { timeout: 10_000 }).toContain("xmessage");
+      expect(listing).toMatch(/^可见窗口（1）\n\{"window":"w1","label":"xmessage · [^"]*","class":"Xmessage"\}\n$/);
+      expect(await t.run("inspect_window", { window: "w1" })).toBe("未找到可访问的窗口或控件");
+      // The app's own window is refused even by a record made up for it.
+      const tools = toolsOver({ env, ownProcesses: () => [Number(own.process)] });
+      await expect(tools.run("list_windows", {})).resolves.not.toContain("本应用窗口");
+      const surface = desktopChannel({ env, ownProcesses: () => [Number(own.process)] });
+      await expect(surface.methods.tools({ args: ["capture", own.handle, own.process] }, { emit: () => {}, windowId: "w1" })).rejects.toThrow("window_changed");
+    } finally {
+      plain.kill();
+      own.close();
+    }
   }, 60_000);
 });

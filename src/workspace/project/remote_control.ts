@@ -25,6 +25,7 @@ import { RemoteApproval, type ApprovalRecord } from "./remote_approval";
 import { targetDevice } from "./remote_target";
 import { session } from "../conversation/session_hooks";
 import { remoteControlViews } from "./remote_control_views";
+import { remoteTasksOf, runRemoteTask } from "./remote_tasks";
 
 export const remoteTimings = { accessCheckMs: 1000, accessChecks: 8, watchMs: 3000, watchPolls: 600 };
 
@@ -107,9 +108,12 @@ export async function selectDesktopDevice(ws: WorkspaceState): Promise<void> {
   });
 }
 
-/** The pass of pending approvals in flight, or a new one. */
+/**
+ * The pass of the session's 3-second tick in flight, or a new one: on the phone the pending approvals, on the
+ * desktop this computer's heartbeat (access changes taken over, the tasks the phone sent here).
+ */
 export function syncDesktopPermissions(ws: WorkspaceState): Promise<void> {
-  ws.permissionSync ??= loadDesktopPermissions(ws).finally(() => {
+  ws.permissionSync ??= (editionIsTouch() ? loadDesktopPermissions(ws) : syncThisComputer(ws)).finally(() => {
     ws.permissionSync = null;
   });
   return ws.permissionSync;
@@ -193,6 +197,7 @@ async function syncThisComputer(ws: WorkspaceState): Promise<void> {
       ws.remoteFullAccess.clear();
       for (const id of granted) ws.remoteFullAccess.add(id);
     });
+    for (const task of remoteTasksOf(reply)) void runRemoteTask(ws, task);
   } catch {
     // The next tick tries again.
   }

@@ -36,3 +36,9 @@ export function controlTask(ws: WorkspaceState, turn: ChatTurn, command: "stop" 
   if (ws.controlledDesktop === turn) renderDesktopControls(ws);
   if (ws.mounted) turn.changed();
 }
+
+/** A command from a control bar, for the turn whose request key it showed; a key no active turn has is ignored. */
+export function controlTaskByKey(ws: WorkspaceState, key: string, command: "stop" | "pause" | "resume"): void {
+  const turn = key === "" ? undefined : [...ws.activeTurns].find((t) => t.requestKey === key);
+  if (turn !== undefined) controlTask(ws, turn, command);
+}

@@ -7,13 +7,13 @@ import type { CancelToken } from "../../core/api/cancel_token";
 import type { ChatTurn } from "../conversation/chat_turn";
 import { refreshVisibleTurn } from "../conversation/live_turn";
 import type { WorkspaceState } from "../workspace_state";
-import type { BrowserAgent } from "./executors/browser_agent";
+import type { BrowserPanel } from "./executors/browser_agent";
 import type { ConnectorTools } from "./executors/connector_tools";
 import type { DesktopActions } from "./executors/desktop_actions";
 import type { ParallelTasks } from "./executors/parallel_tasks";
 import type { TaskSandbox } from "./executors/task_sandbox";
 import type { ProjectRun, ToolCallTrace } from "./project_run";
-import { unavailableConnectorTools } from "../stand_ins/project_executors";
+import { runSeams } from "./run_seams";
 import { hostParallelTasks } from "./host_parallel_tasks";
 import { hostDesktopActions } from "./host_desktop_actions";
 
@@ -36,7 +36,7 @@ export const runTimings = {
 /** Stop cycles that the service may answer with a tool before the loop ends on its own. */
 export const MAX_STOP_CYCLES = 5;
 
-/** Executors that a run may be handed; the rest answer with the client's refusal. */
+/** Executors that a run may be handed (tests hand fakes); the rest answer with the client's refusal. */
 export interface RunExecutors {
   desktopActions: DesktopActions;
   parallelTasks: ParallelTasks;
@@ -45,7 +45,7 @@ export interface RunExecutors {
 
 export interface RunOptions {
   /** The side browser panel that hosts the run, or null. */
-  browserPanel?: BrowserAgent | null;
+  browserPanel?: BrowserPanel | null;
   laikeAnalysis?: boolean;
   executors?: Partial<RunExecutors>;
 }
@@ -56,7 +56,7 @@ export class RunLoop {
   /** The one open budget prompt that every call that hit the budget waits for. */
   budgetPrompt: Promise<boolean> | null = null;
   sandbox: TaskSandbox | null = null;
-  readonly browserPanel: BrowserAgent | null;
+  readonly browserPanel: BrowserPanel | null;
   readonly laikeAnalysis: boolean;
   readonly executors: RunExecutors;
   /** Stop cycles in a row that the service answered with a tool. */
@@ -76,7 +76,7 @@ export class RunLoop {
     this.executors = {
       desktopActions: options.executors?.desktopActions ?? hostDesktopActions,
       parallelTasks: options.executors?.parallelTasks ?? hostParallelTasks(),
-      connectors: options.executors?.connectors ?? unavailableConnectorTools,
+      connectors: options.executors?.connectors ?? runSeams.connectors(),
     };
   }
 

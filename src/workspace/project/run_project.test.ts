@@ -9,7 +9,7 @@ import { controlTask } from "./run_commands";
 import { desktopControlsOf } from "./desktop_controls";
 import { projectFiles, startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 import { MAX_STOP_CYCLES } from "./run_loop";
-import { TAKEN_OVER } from "./tool_phase";
+import { TAKEN_OVER } from "./connector_steps";
 import { ShellLog } from "./shell_log";
 
 let h: RunHarness;
@@ -166,11 +166,13 @@ describe("a project run", () => {
     await run.done;
     const r = run.turn.projectRun!;
     expect(r.steps.map((s) => s.result.includes("开发环境缺失时"))).toEqual([true, false, true]);
+    expect(r.steps[0].result).toContain("sudo apt-get install -y <包名>");
+    expect(r.steps[0].result).not.toMatch(/winget|WindowsApps/);
     expect(r.shellEntries.map((e) => [e.command, e.exitCode, e.output.trim()])).toEqual([["echo one", 0, "one"], ["echo two", 0, "two"], ["exit 3", 3, "（无输出）"]]);
     expect(run.turn.activityEvents.filter((e) => e.kind === "command").map((e) => e.index)).toEqual([0, 1, 2]);
     expect(run.turn.activityEvents.filter((e) => e.kind === "tool").map((e) => [e.state, e.command_index])).toEqual([["done", 0], ["done", 1], ["failed", 2]]);
     expect([r.terminalOutput, r.terminalCommand]).toEqual([null, null]);
-    expect(h.questions.map((q) => q.detail)).toEqual([`${h.root}\nPS> echo one`, `${h.root}\nPS> echo two`, `${h.root}\nPS> exit 3`]);
+    expect(h.questions.map((q) => q.detail)).toEqual([`${h.root}\n$ echo one`, `${h.root}\n$ echo two`, `${h.root}\n$ exit 3`]);
     // The reply's complete terminal log stays with this window for its stored form.
     expect(ShellLog.forReply(h.ws.userId, run.messageId)?.entries).toEqual(r.shellEntries);
     expect(ShellLog.forReply("someone-else", run.messageId)).toBeNull();

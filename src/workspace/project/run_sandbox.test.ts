@@ -63,7 +63,7 @@ describe("a sandbox task", () => {
     const results = run.turn.projectRun!.steps.map((s) => s.result);
     const folder = `\n沙箱任务文件夹：${sandbox.taskFolder}`;
     expect(results).toEqual([`退出码：0\n1\na,b\n${folder}`, `退出码：0\n1\na,b\n${folder}`, `退出码：0\nslept\n${folder}`]);
-    expect(h.questions.map((q) => q.detail)).toContain(`沙箱桌面 · C:\\Velnor\\Work\nPS> ${count}`);
+    expect(h.questions.map((q) => q.detail)).toContain(`沙箱桌面 · ${sandbox.taskFolder}\n$ ${count}`);
   });
 
   it("a run whose turn was sent before the task's sandbox started runs in that sandbox", async () => {

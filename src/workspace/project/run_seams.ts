@@ -23,6 +23,10 @@ import { projectsHost } from "../../platform/projects_host";
 import { HostProjectFiles } from "./host_project_files";
 import { HostMcpTools } from "./host_mcp_tools";
 import type { McpTools } from "./executors/mcp_tools";
+import type { TaskSkills } from "./executors/task_skills";
+import { hostTaskSkills } from "./host_task_skills";
+import type { ConnectorTools } from "./executors/connector_tools";
+import { DouyinConnector } from "./douyin_connector";
 import { chooseFolder } from "./folder_choice";
 import { pickSkillFiles } from "./skill_file_picker";
 
@@ -57,6 +61,10 @@ export interface RunSeams {
   refreshSkills(ws: WorkspaceState): Promise<void>;
   /** The MCP connections of a new run, held by the desktop host. */
   mcpTools(): McpTools;
+  /** The task skills of a new run (window tools and desktop surface through the host's desktop channel). */
+  taskSkills(): TaskSkills;
+  /** The connectors of a new run: the Douyin command-line program, run by the desktop host. */
+  connectors(): ConnectorTools;
 }
 
 const defaults: RunSeams = {
@@ -75,6 +83,8 @@ const defaults: RunSeams = {
   pickSkillFiles,
   refreshSkills: async () => {},
   mcpTools: () => new HostMcpTools(),
+  taskSkills: () => hostTaskSkills(),
+  connectors: () => new DouyinConnector(),
 };
 
 export const runSeams: RunSeams = { ...defaults };

@@ -7,7 +7,7 @@ import { ApiFailure } from "../../core/api/api_failure";
 import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
 import { canReadWithoutApproval } from "../../../common/projects/read_policy";
 import { validateTerminalCommand } from "../../../common/projects/terminal_rule";
-import { WindowsEnvironment } from "../../../common/projects/windows_environment";
+import { LinuxEnvironment } from "../../../common/projects/linux_environment";
 import { waitForChat } from "../conversation/live_turn";
 import { claimDesktop, withMouseControls } from "./desktop_access";
 import { hasFullAccess } from "./approvals";
@@ -17,6 +17,8 @@ import { ShellLog } from "./shell_log";
 import { checkpoint, onOutput, shouldStop, shouldStopSandbox, withinBudget } from "./run_control";
 import { LoopEnded, waitWhilePaused, type RunLoop } from "./run_loop";
 import { runSeams } from "./run_seams";
+import { TAKEN_OVER, douyinStep, resolveGeneratedFileStep } from "./connector_steps";
+import { browserStep } from "./browser_steps";
 import {
   CONNECTOR_TOOLS, OBSERVATION_TOOLS, PROCESS_SCOPED_TOOLS, READ_ONLY_TOOLS, SIDE_BROWSER_DESKTOP_SCOPE, SURFACE_TOOLS,
   desktopBranchLabel, isDesktopTool, traceLabel,
@@ -25,7 +27,6 @@ import {
 export const MAX_STEPS = 64;
 export const MAX_COMMAND = 4096;
 export const MAX_TARGET = 1024;
-export const TAKEN_OVER = "用户已接管，操作未执行。请重新观察界面";
 export const OBSERVE_FIRST = "操作未执行。用户已交还控制权，请先重新读取当前网页或观察目标窗口。";
 export const CANCELLED = "用户已取消";
 
@@ -163,17 +164,15 @@ async function gatesAndBranch(call: ToolCall): Promise<void> {
 
   if (CONNECTOR_TOOLS.has(name) || name === "resolve_generated_file") {
     call.label = traceLabel(name);
-    await branch(call, () => loop.executors.connectors.run(name, args).then((result) => ({ result })));
+    const result = name === "resolve_generated_file" ? await resolveGeneratedFileStep(call) : await douyinStep(call);
+    if (result !== null) appendStep(call, { name, path: "", arguments: call.argsJson, result });
     return;
   }
 
   if (loop.inBrowser) {
     call.label = traceLabel(name);
-    const panel = loop.browserPanel!;
-    await branch(call, async () => {
-      const inControl = () => loop.isAlive() && !run.stopped && run.pause === null && run.controlGeneration === call.generation;
-      return { result: await panel.agentAction(name, args, inControl, loop.laikeAnalysis) };
-    });
+    const result = await browserStep(call);
+    if (result !== null) appendStep(call, { name, path: "", arguments: call.argsJson, result });
     return;
   }
 
@@ -244,9 +243,9 @@ async function terminalBranch(call: ToolCall): Promise<Outcome | typeof NO_RECOR
   validateTerminalCommand(command);
   if (run.skills.disabled(ws.api.preferences).includes("run_terminal_command")) refuse("终端命令已在设置中关闭");
   const sandbox = loop.sandbox;
-  const pkg = sandbox === null ? WindowsEnvironment.packageFor(command) : null;
-  const place = sandbox === null ? run.files.root : "沙箱桌面 · C:\\Velnor\\Work";
-  const allowed = hasFullAccess(ws, turn) || (await call.confirmAction(`${place}\nPS> ${command}`));
+  const pkg = sandbox === null ? LinuxEnvironment.packageFor(command) : null;
+  const place = sandbox === null ? run.files.root : `沙箱桌面 · ${sandbox.taskFolder}`;
+  const allowed = hasFullAccess(ws, turn) || (await call.confirmAction(`${place}\n$ ${command}`));
   if (await call.settle()) return NO_RECORD;
   if (!allowed) {
     run.stopped = true;
@@ -276,7 +275,7 @@ async function terminalBranch(call: ToolCall): Promise<Outcome | typeof NO_RECOR
   let stepResult = result;
   if (sandbox === null && loop.browserPanel === null && !turn.deviceAgent) {
     const ranBefore = run.steps.some((step) => step.name === "run_terminal_command");
-    if (!(ranBefore && result.startsWith("退出码：0"))) stepResult = `${result}\n${WindowsEnvironment.guidance}`;
+    if (!(ranBefore && result.startsWith("退出码：0"))) stepResult = `${result}\n${LinuxEnvironment.guidance}`;
   }
   return { result: stepResult, commandResult: result };
 }

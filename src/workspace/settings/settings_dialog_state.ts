@@ -1,4 +1,4 @@
-import { makeObservable, observable, runInAction } from "mobx";
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { newRequestKey } from "../../../common/request_key";
 import { ApiFailure } from "../../core/api/api_failure";
 import { BillingPageState, type BillingViews } from "../billing/billing_page_state";
@@ -39,6 +39,11 @@ export class SettingsDialogState {
   fontSize: number;
   /** The size under the font slider while it is dragged. */
   dragFontSize: number | null = null;
+  /** The personalization values 个性化 shows; replaced by each saved answer of the service. */
+  personal: Record<string, unknown>;
+  /** The key of the inline name editor that is open on 个性化, and its text. */
+  editingKey: string | null = null;
+  nameInput = "";
   query = "";
   error = "";
   busy = false;
@@ -52,7 +57,11 @@ export class SettingsDialogState {
     this.showingCategories = opening.initialPage === "通用";
     this.showProfilePlans = opening.subView === "plan";
     this.fontSize = opening.chatFontSize;
+    this.personal = { ...opening.personalization };
     makeObservable(this, {
+      personal: observableRef,
+      editingKey: observable,
+      nameInput: observable,
       page: observable,
       showingCategories: observable,
       showProfilePlans: observable,
@@ -80,6 +89,7 @@ export class SettingsDialogState {
   select(page: string): void {
     runInAction(() => {
       this.page = page;
+      this.editingKey = null;
       this.showingCategories = false;
       this.error = "";
     });
@@ -141,6 +151,13 @@ export class SettingsDialogState {
         });
       }
     }
+  }
+
+  /** Sets the error line (the MCP editor's refusals), as a failed change would. */
+  showError(text: string): void {
+    runInAction(() => {
+      this.error = text;
+    });
   }
 
   /** Writes one preference as a change. */

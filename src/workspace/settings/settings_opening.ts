@@ -1,6 +1,6 @@
 import type { ApiClient } from "../../core/api/api_client";
 import type { CatalogModel } from "../conversation/model_choice";
-import type { ClientUpdates } from "../stand_ins/neighbour_types";
+import type { ClientUpdates } from "../updates/client_updates";
 
 /** Where the dialog opens straight on a purchase view instead of a settings page. */
 export type SettingsSubView = "plan" | "credits";

@@ -42,8 +42,9 @@ function opening(changes: Partial<SettingsOpening> = {}): SettingsOpening {
 
 describe("sidebar search", () => {
   it.each([
-    ["", ["设置:通用,套餐与算力,外观", "支持:关于,获取帮助"]],
+    ["", ["设置:通用,套餐与算力,外观", "功能:个性化,模型", "支持:关于,获取帮助"]],
     ["消耗明细", ["设置:套餐与算力"]],
+    ["长期记忆", ["功能:个性化"]],
     ["VELNOR", ["支持:关于"]],
     ["  字体  ", ["设置:通用"]],
     ["按键绑定", []],

@@ -1,6 +1,7 @@
 import { runInAction } from "mobx";
 import { editionIsTouch } from "../../core/theme/presentation";
-import { checkForUpdate } from "../stand_ins/session_services";
+import { openMessageCentre } from "../announcements/message_centre";
+import { checkForUpdate } from "../updates/update_checks";
 import { ensureAuthenticated, logout, refreshProfile } from "../shell/session";
 import type { WorkspaceState } from "../workspace_state";
 import type { SettingsOpening, SettingsSubView } from "./settings_opening";
@@ -45,9 +46,8 @@ export function settingsOpening(ws: WorkspaceState, page: string, subView: Setti
       avatar: ws.avatarVersion ? ws.api.profileAvatar(ws.avatarVersion) : null,
     }),
     onOpenProfile: (afterLogout) => views?.openProfile(ws, afterLogout) ?? Promise.resolve(),
-    // The message centre and the update check come with their own views.
-    onOpenAnnouncements: null,
-    onCheckUpdate: ws.updates ? () => checkForUpdate(ws) : null,
+    onOpenAnnouncements: () => openMessageCentre(ws),
+    onCheckUpdate: () => checkForUpdate(ws, { manual: true }),
     onLogout: () => logout(ws),
     api: ws.api,
     models: ws.modelCatalog,

@@ -1,6 +1,9 @@
 import { runInAction } from "mobx";
-import { refreshAnnouncementBadge } from "../stand_ins/session_services";
+import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
+import { openMessageCentre } from "../announcements/message_centre";
+import { sendFeedback } from "../feedback/send_feedback";
 import { showSettings } from "../settings/show_settings";
+import { checkForUpdate } from "../updates/update_checks";
 import type { WorkspaceState } from "../workspace_state";
 import { logout } from "./session";
 
@@ -24,7 +27,16 @@ export function accountDisplayName(ws: WorkspaceState): string {
 /** Which account actions the workspace can run now; the others show disabled. */
 export function accountActionAvailable(ws: WorkspaceState, action: AccountAction): boolean {
   if (ws.actionRunning || ws.addingFiles) return false;
-  return action === "logout" || action === "announcements" || action === "settings" || action === "appearance";
+  return action === "logout" || action === "announcements" || action === "feedback" || action === "settings" || action === "appearance" || action === "updates";
+}
+
+/** The message centre over the workspace's content (the desktop's bell); back returns to the task as it was left. */
+export function showMessageCentrePage(ws: WorkspaceState): void {
+  if (!accountActionAvailable(ws, "announcements")) return;
+  runInAction(() => {
+    ws.messageCentreShown = true;
+  });
+  void refreshAnnouncementBadge(ws);
 }
 
 // The question before logging out is a view, installed by the account's views at start (installAccountViews).
@@ -38,14 +50,19 @@ export function installLogoutConfirmation(ask: () => Promise<boolean>): void {
 export async function accountAction(ws: WorkspaceState, action: AccountAction): Promise<void> {
   if (!accountActionAvailable(ws, action)) return;
   if (action === "announcements") {
-    runInAction(() => {
-      ws.messageCentreShown = true;
-    });
-    void refreshAnnouncementBadge(ws);
+    await openMessageCentre(ws);
+    return;
+  }
+  if (action === "feedback") {
+    await sendFeedback(ws);
     return;
   }
   if (action === "settings" || action === "appearance") {
     await showSettings(ws, { page: action === "appearance" ? "外观" : "通用" });
+    return;
+  }
+  if (action === "updates") {
+    await checkForUpdate(ws, { manual: true });
     return;
   }
   if (action === "logout") {

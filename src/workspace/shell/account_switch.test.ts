@@ -1,7 +1,7 @@
 import { isObservableMap, isObservableSet, runInAction } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import { ViewHandle } from "../../core/widgets/view_controllers";
-import { ExpertProfile } from "../stand_ins/expert_profile";
+import { ExpertProfile } from "../skills/expert_profile";
 import { DraftFile } from "../conversation/draft_file";
 import { rememberContext, rememberTaskModel } from "../conversation/model_memory";
 import { selectEffort } from "../conversation/model_catalog";

@@ -7,6 +7,7 @@ import { installInformationDialog } from "./information";
 import { desktopMenus, menuBarCompact, shortcutHint, type DesktopMenuEntry } from "./desktop_menu";
 import { FakeShellApi, workspaceOver } from "./shell_test_kit";
 import { testWorkspaceOver } from "../workspace_test_kit";
+import { testUpdates } from "../updates/updates_test_kit";
 
 afterEach(() => installInformationDialog(async () => {}));
 
@@ -80,7 +81,7 @@ describe("the desktop menu bar", () => {
     const shown: string[][] = [];
     installInformationDialog(async (title, text) => void shown.push([title, text]));
     entries(workspace()).get("关于 Velnor")!.run();
-    for (const version of ["0.2.0", ""]) entries(testWorkspaceOver(new FakeShellApi(), { updates: { platform: "linux", version } })).get("关于 Velnor")!.run();
+    for (const version of ["0.2.0", ""]) entries(testWorkspaceOver(new FakeShellApi(), { updates: testUpdates("linux", version) })).get("关于 Velnor")!.run();
     await Promise.resolve();
     expect(shown).toEqual([
       ["关于 Velnor", "Velnor 0.1.72"],

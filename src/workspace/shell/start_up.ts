@@ -10,7 +10,8 @@ import { observeLifecycle, type LifecycleObserver } from "../../core/widgets/app
 import { flushDrafts } from "../conversation/composer_drafts";
 import { composerTextChanged, onComposerFocusChanged } from "../conversation/composer_input";
 import { updateLatestButton } from "../conversation/transcript";
-import { checkForUpdate, refreshAnnouncementBadge } from "../stand_ins/session_services";
+import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
+import { checkForUpdate } from "../updates/update_checks";
 import { HostChannelFailure } from "../../platform/host_bridge";
 import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "./notices";
@@ -47,9 +48,9 @@ export function initState(
   ws.draftController.addListener(own.text);
   if (typeof window !== "undefined") window.addEventListener("pagehide", own.hide);
   if (ws.updates) {
-    ws.updateTimer = setInterval(() => void checkForUpdate(ws, { automatic: true }), UPDATE_CHECK_MS);
+    ws.updateTimer = setInterval(() => void checkForUpdate(ws), UPDATE_CHECK_MS);
     afterPaint(() => {
-      if (ws.mounted) void checkForUpdate(ws, { automatic: true });
+      if (ws.mounted) void checkForUpdate(ws);
     });
   }
   return perform(ws, () => startUp(ws));
@@ -83,7 +84,7 @@ export async function startUp(ws: WorkspaceState): Promise<void> {
 /** Each return of the app to the foreground. */
 export async function resume(ws: WorkspaceState): Promise<void> {
   if (!ws.mounted) return;
-  if (ws.updates?.platform === "android") void checkForUpdate(ws, { automatic: true });
+  if (ws.updates?.platform === "android") void checkForUpdate(ws);
   void refreshProfile(ws);
   void refreshAnnouncementBadge(ws);
   // Loaded by reference: the heartbeat is not needed for the first screen.

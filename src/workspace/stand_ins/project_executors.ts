@@ -1,11 +1,10 @@
 /**
- * Stands for the executors of a run that this computer does not carry out: the side browser's agent and the
- * connectors. Each refuses every tool with the client's refusal text, so the step is
- * recorded as failed and the model chooses another way.
+ * Stands for the executors of a run that this computer does not carry out yet: the side browser's agent, and the
+ * creator-site adapter of the Douyin connector (the creator site driven in a web view). Each refuses with the
+ * client's refusal text, so the step is recorded as failed and the model chooses another way.
  */
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import type { BrowserAgent } from "../project/executors/browser_agent";
-import type { ConnectorTools } from "../project/executors/connector_tools";
 
 /** The refusal of a tool whose executor this client does not have. */
 export function unsupported(name: string): never {
@@ -14,4 +13,7 @@ export function unsupported(name: string): never {
 
 export const unavailableBrowserAgent: BrowserAgent = { agentAction: async (name) => unsupported(name) };
 
-export const unavailableConnectorTools: ConnectorTools = { run: async (name) => unsupported(name) };
+/** Publishing through the creator site, which needs the connector's own web environment. */
+export function unbuiltCreatorSite(): never {
+  throw new ProjectRefusal("当前客户端尚未支持抖音创作者中心投稿");
+}

@@ -1,11 +1,6 @@
 /**
- * Stands for skills and connectors: the official skill list of the "/" suggestions and the Laike
- * report reader, as the conversation engine calls them.
+ * Stands for the Laike report reader, as the conversation engine calls it.
  */
-import type { WorkspaceState } from "../workspace_state";
-
-/** (Re)loads the official skills for the slash suggestions; the list stays as it is. */
-export async function loadOfficialSkills(_ws: WorkspaceState): Promise<void> {}
 
 /** Reads the Laike report pages and gives a Markdown text; problems come back as texts. */
 export async function readLaikeChatReport(

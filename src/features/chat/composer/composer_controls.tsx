@@ -14,7 +14,7 @@ import { addFiles } from "../../../workspace/conversation/attachments";
 import { clearOfficialSkill } from "../../../workspace/skills/skill_methods";
 import { editAgentOptions } from "../../../workspace/project/agent_options";
 import { openProjectMaterials } from "../../../workspace/project/material_library";
-import { holdToTalkAvailable } from "../../../workspace/stand_ins/composer_views";
+import { holdDictationChannel } from "../../../platform/device_channels";
 import { showAttachmentOptions } from "../../../workspace/conversation/attachment_sheet";
 import { toggleVoiceMode } from "../../../workspace/conversation/voice";
 import { canSend, send } from "../../../workspace/conversation/composer_send";
@@ -84,7 +84,7 @@ function finishComposition(ws: WorkspaceState): void {
 
 export const VoiceToggle = observer(function VoiceToggle({ ws }: { ws: WorkspaceState }) {
   const voice = ws.voiceInput;
-  if (!holdToTalkAvailable && !voice) return null;
+  if (!holdDictationChannel().available() && !voice) return null;
   const label = voice ? "切换到键盘输入" : "切换到语音输入";
   return (
     <IconButton
@@ -222,14 +222,14 @@ export function voiceAssistantName(ws: WorkspaceState): string {
 
 /** The tile of a running voice call: back to the call, or hang up. */
 export const VoiceCallTile = observer(function VoiceCallTile({ ws }: { ws: WorkspaceState }) {
-  const call = ws.voiceCall as (typeof ws.voiceCall & { status?: string }) | null;
+  const call = ws.voiceCall;
   if (!call) return null;
   return (
     <div className="composer-call-tile" role="button" tabIndex={0} onClick={() => runInAction(() => (ws.voiceCallShown = true))}>
       <AppIcon name="voice-waves" size={20} />
       <div className="composer-call-text">
         <div className="composer-ellipsis">返回与 {voiceAssistantName(ws)} 的通话</div>
-        <div className="composer-muted composer-ellipsis">{call.status ?? ""}</div>
+        <div className="composer-muted composer-ellipsis">{call.status}</div>
       </div>
       <IconButton
         label="挂断"

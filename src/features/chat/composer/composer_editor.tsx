@@ -24,8 +24,8 @@ import type { ComposerLinkController } from "../../../workspace/conversation/com
 import { send } from "../../../workspace/conversation/composer_send";
 import { chatStyle } from "../../../workspace/shell/start_up";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
-import { HoldToTalkSeam } from "../../../workspace/stand_ins/composer_views";
-import { dictateDraft } from "../../../workspace/conversation/composer_insert";
+import { captureForSpeech, dictateDraft, sendVoice } from "../../../workspace/conversation/composer_insert";
+import { HoldToTalk } from "../hold_to_talk";
 import { DraftField } from "./draft_field";
 import { MediaTagEditor } from "./media_tag_editor";
 import { lookupTable } from "../../../../common/prototype_free";
@@ -57,7 +57,14 @@ export const ComposerEditor = observer(function ComposerEditor({ ws, touch, comp
   // The hint goes as soon as an input method starts, before its text reaches the draft.
   const [composing, setComposing] = useState(false);
 
-  if (ws.voiceInput) return <HoldToTalkSeam enabled={editable} onTap={() => void dictateDraft(ws)} />;
+  if (ws.voiceInput) {
+    const captured = captureForSpeech(ws);
+    return (
+      <HoldToTalk enabled={editable} onTap={() => void dictateDraft(ws)} onResult={(text) => sendVoice(ws, captured, text)}>
+        按住说话
+      </HoldToTalk>
+    );
+  }
 
   const base = VelnorStyle.chatBodyStyle({ touch }, chatStyle(ws));
   const fontSize = base.fontSize ?? 15;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Presentation } from "../../../core/theme/presentation";
 import { DraftFile } from "../../../workspace/conversation/draft_file";
 import { composerWorkspace } from "../../../workspace/conversation/composer_test_kit";
-import { ExpertProfile } from "../../../workspace/stand_ins/expert_profile";
+import { ExpertProfile } from "../../../workspace/skills/expert_profile";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { Composer } from "./composer_view";
 import { WelcomeWorkspace } from "./welcome_workspace";

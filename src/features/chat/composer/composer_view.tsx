@@ -39,8 +39,8 @@ import {
 } from "./composer_controls";
 import { ComposerEditor } from "./composer_editor";
 import { InlineControl, RevealControls, useComposerTransition } from "./composer_motion";
-import { ExpertAvatar } from "../../../workspace/stand_ins/media_views";
-import { SkillSuggestionsSeam } from "../../../workspace/stand_ins/composer_views";
+import { ExpertAvatar } from "../../skills/expert_avatar";
+import { OfficialSkillSuggestions } from "../../skills/official_skill_suggestions";
 import { MobileMediaParameters } from "./mobile_media_parameters";
 import { TurnMediaChoice } from "./turn_media_choice";
 import "./composer.css";
@@ -155,7 +155,7 @@ export const Composer = observer(function Composer({ ws, inConversation }: Compo
         </div>
       )}
       <div ref={box} className={boxClass} style={{ background: boxBackground, borderRadius: touch ? 28 : 22 }}>
-        {ws.slashStart !== null && <SkillSuggestionsSeam ws={ws} />}
+        {ws.slashStart !== null && <OfficialSkillSuggestions ws={ws} />}
         <VoiceCallTile ws={ws} />
         <SkillLine ws={ws} />
         <AttachmentStrip ws={ws} touch={touch} />

@@ -9,6 +9,7 @@ import type { DesktopConfirmation, DesktopPermission } from "../../../workspace/
 import { AppIcon } from "../../../core/widgets/app_icon";
 import type { RemoteApproval } from "../../../workspace/project/remote_approval";
 import { showFullAccessDialog } from "./full_access_dialog";
+import { ScreenshotPreview } from "./screenshot_preview";
 import "./dialogs.css";
 
 /**
@@ -92,7 +93,7 @@ const RemoteApprovalCard = observer(function RemoteApprovalCard({ approval }: { 
           {text(record.detail)}
         </pre>
         {screenshot !== "" && (
-          <img src={`data:image/png;base64,${screenshot}`} alt="屏幕截图" style={{ display: "block", marginTop: 12, maxWidth: "100%", objectFit: "contain" }} />
+          <ScreenshotPreview base64={screenshot} style={{ marginTop: 12 }} />
         )}
         {approval.error !== "" && (
           <div role="alert" style={{ marginTop: 12, fontSize: scaledPx(13), color: roleColor("error") }}>
@@ -126,7 +127,7 @@ function DesktopApprovalCard({ question, close, offerFull }: CardProps) {
       </h2>
       <div style={{ marginTop: 12, maxHeight: 360, overflow: "auto" }}>
         {question.screenshot ? (
-          <img src={`data:image/png;base64,${question.screenshot}`} alt="屏幕截图" style={{ display: "block", maxWidth: "100%", objectFit: "contain" }} />
+          <ScreenshotPreview base64={question.screenshot} />
         ) : (
           <pre
             style={{

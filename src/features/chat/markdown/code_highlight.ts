@@ -6,6 +6,20 @@ import hljs from "highlight.js/lib/core";
 import bash from "highlight.js/lib/languages/bash";
 import c from "highlight.js/lib/languages/c";
 import cpp from "highlight.js/lib/languages/cpp";
+import dart from "highlight.js/lib/languages/dart";
+import dockerfile from "highlight.js/lib/languages/dockerfile";
+import dos from "highlight.js/lib/languages/dos";
+import graphql from "highlight.js/lib/languages/graphql";
+import latex from "highlight.js/lib/languages/latex";
+import less from "highlight.js/lib/languages/less";
+import lua from "highlight.js/lib/languages/lua";
+import makefile from "highlight.js/lib/languages/makefile";
+import plaintext from "highlight.js/lib/languages/plaintext";
+import r from "highlight.js/lib/languages/r";
+import ruby from "highlight.js/lib/languages/ruby";
+import scala from "highlight.js/lib/languages/scala";
+import scss from "highlight.js/lib/languages/scss";
+import shell from "highlight.js/lib/languages/shell";
 import csharp from "highlight.js/lib/languages/csharp";
 import css from "highlight.js/lib/languages/css";
 import diff from "highlight.js/lib/languages/diff";
@@ -26,11 +40,18 @@ import typescript from "highlight.js/lib/languages/typescript";
 import xml from "highlight.js/lib/languages/xml";
 import yaml from "highlight.js/lib/languages/yaml";
 
-const LANGUAGES = { bash, c, cpp, csharp, css, diff, go, ini, java, javascript, json, kotlin, markdown, php, powershell, python, rust, sql, swift, typescript, xml, yaml };
+const LANGUAGES = {
+  bash, c, cpp, csharp, css, dart, diff, dockerfile, dos, go, graphql, ini, java, javascript, json, kotlin, latex, less,
+  lua, makefile, markdown, php, plaintext, powershell, python, r, ruby, rust, scala, scss, sql, swift, typescript, xml, yaml,
+};
 for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language);
+// A console session with prompts; a fence labelled "shell" is most often a script, coloured as one below.
+hljs.registerLanguage("console", shell);
 // Labels replies write that the grammars do not list among their aliases.
 hljs.registerAliases(["vue", "svg", "htm"], { languageName: "xml" });
 hljs.registerAliases(["jsonc", "json5"], { languageName: "json" });
+hljs.registerAliases(["shell"], { languageName: "bash" });
+hljs.registerAliases(["batch"], { languageName: "dos" });
 
 /** Past this size a block stays plain: highlighting it would hold the page. */
 export const HIGHLIGHT_LIMIT = 60_000;

@@ -18,8 +18,11 @@ export interface LinkElement {
 export interface MarkdownBuilders {
   /** "reply-table": a table with its own source lines; only when reply tables are on. */
   replyTable?: (source: string) => ReactNode;
-  /** "pre": a fenced or indented code block. `language` is the info string's first word or "". */
-  pre?: (code: string, language: string) => ReactNode | null;
+  /**
+   * "pre": a fenced or indented code block. `language` is the info string's first word or "". `complete` is false
+   * while a streamed fence still lacks its closing line: its code may still grow.
+   */
+  pre?: (code: string, language: string, complete: boolean) => ReactNode | null;
   /** "a": a link. */
   link?: (element: LinkElement) => ReactNode | null;
   /** "code": an inline code span. */

@@ -145,6 +145,11 @@ export function topLevelBlockLines(source: string): number[] {
   return lines;
 }
 
+/** A fence's language: the first word of its info string, with backslash escapes and entities resolved. */
+export function fenceLanguage(info: string): string {
+  return replyParser.utils.unescapeAll(info).trim().split(/\s+/)[0] ?? "";
+}
+
 /** Line ends as the parser sees them; NUL as the parser replaces it. */
 export function normaliseMarkdown(text: string): string {
   if (!/[\r\0]/.test(text)) return text;

@@ -4,7 +4,7 @@
  */
 import { createElement, Fragment, type CSSProperties, type ReactNode } from "react";
 import type { MarkdownOptions } from "./markdown_builders";
-import { parseMarkdown, type LinkReferences, type MarkdownToken } from "./markdown_parser";
+import { fenceLanguage, parseMarkdown, type LinkReferences, type MarkdownToken } from "./markdown_parser";
 import { isWebAddress } from "./web_address";
 
 interface Frame {
@@ -21,10 +21,14 @@ const BLOCK_TAGS = new Set(["p", "h1", "h2", "h3", "h4", "h5", "h6", "ul", "ol",
  * text. `references` are the link definitions of the whole text the piece was cut from.
  */
 export function renderMarkdown(source: string, options: MarkdownOptions, keep = false, references: LinkReferences | null = null): ReactNode {
-  return renderTokens(parseMarkdown(source, keep, references), source, options);
+  return renderTokens(parseMarkdown(source, keep, references), source, options, keep);
 }
 
-export function renderTokens(tokens: MarkdownToken[], source: string, options: MarkdownOptions): ReactNode {
+/**
+ * `finished`: the source is a finished block, whose code can no longer grow. In a growing one a fence is complete
+ * once its closing line is in.
+ */
+export function renderTokens(tokens: MarkdownToken[], source: string, options: MarkdownOptions, finished = true): ReactNode {
   const root: Frame = { token: null, children: [], text: "" };
   const stack: Frame[] = [root];
   let sourceLines: string[] | null = null;
@@ -49,9 +53,22 @@ export function renderTokens(tokens: MarkdownToken[], source: string, options: M
       parent.children.push(blockElement(frame, parent.children.length));
       continue;
     }
-    top.children.push(leafBlock(token, top.children.length, options));
+    let complete = finished;
+    if (!complete && token.type === "fence") {
+      sourceLines ??= source.split("\n");
+      complete = fenceClosed(token, sourceLines);
+    }
+    top.children.push(leafBlock(token, top.children.length, options, complete));
   }
   return root.children;
+}
+
+/** Whether a fence's last line is its closing fence: the same mark, at least as long, alone on the line. */
+function fenceClosed(token: MarkdownToken, lines: string[]): boolean {
+  if (!token.map || token.map[1] - 1 <= token.map[0]) return false;
+  const last = lines[token.map[1] - 1] ?? "";
+  const m = /^[\s>]*([`~]{3,})[ \t]*$/.exec(last);
+  return m !== null && m[1][0] === token.markup[0] && m[1].length >= token.markup.length && !m[1].includes(m[1][0] === "`" ? "~" : "`");
 }
 
 /** The index of the token that closes the one at `open`. */
@@ -96,15 +113,15 @@ function blockElement(frame: Frame, key: number): ReactNode {
   return createElement(tag, props, ...frame.children);
 }
 
-function leafBlock(token: MarkdownToken, key: number, options: MarkdownOptions): ReactNode {
+function leafBlock(token: MarkdownToken, key: number, options: MarkdownOptions, complete: boolean): ReactNode {
   switch (token.type) {
     case "inline":
       return <Fragment key={key}>{inlineView(token.children ?? [], options)}</Fragment>;
     case "fence":
     case "code_block": {
-      const language = token.type === "fence" ? token.info.trim().split(/\s+/)[0] ?? "" : "";
+      const language = token.type === "fence" ? fenceLanguage(token.info) : "";
       const code = token.content.endsWith("\n") ? token.content.slice(0, -1) : token.content;
-      const built = options.builders.pre?.(code, language);
+      const built = options.builders.pre?.(code, language, complete || token.type !== "fence");
       if (built != null) return <Fragment key={key}>{built}</Fragment>;
       return (
         <pre key={key}>

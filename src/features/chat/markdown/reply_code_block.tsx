@@ -51,11 +51,14 @@ function loadHighlighter(): Promise<Highlighter> {
   return highlighterLoad;
 }
 
-/** The code's highlighted markup once the highlighter has loaded; null while plain. */
-function useHighlighted(code: string, language: string): string | null {
+/**
+ * The code's highlighted markup once the highlighter has loaded and the code is complete; null while plain. Code
+ * that is still streaming in stays plain: colouring it again on every delta would cost a whole highlight each time.
+ */
+function useHighlighted(code: string, language: string, complete: boolean): string | null {
   const [module, setModule] = useState(highlighter);
   useEffect(() => {
-    if (module || language === "") return;
+    if (module || language === "" || !complete) return;
     let live = true;
     loadHighlighter().then(
       (loaded) => live && setModule(loaded),
@@ -64,19 +67,21 @@ function useHighlighted(code: string, language: string): string | null {
     return () => {
       live = false;
     };
-  }, [module, language]);
-  return useMemo(() => (module && language !== "" ? module.highlightCode(code, language) : null), [module, code, language]);
+  }, [module, language, complete]);
+  return useMemo(() => (module && complete && language !== "" ? module.highlightCode(code, language) : null), [module, complete, code, language]);
 }
 
 export interface ReplyCodeBlockProps {
   code: string;
   language: string;
+  /** False while the code is still streaming in. */
+  complete?: boolean;
   onSearch?: (text: string) => void;
 }
 
-export function ReplyCodeBlock({ code, language }: ReplyCodeBlockProps) {
+export function ReplyCodeBlock({ code, language, complete = true }: ReplyCodeBlockProps) {
   const label = codeLabel(language);
-  const highlighted = useHighlighted(code, language);
+  const highlighted = useHighlighted(code, language, complete);
   const [copied, setCopied] = useState(false);
   const shown = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -18,7 +18,7 @@ import { MessageFooter } from "./message_footer";
 import { assembleShellEntries, buildTranscriptItems, placeActivityRows } from "./placement";
 import { useMarkdownOptions } from "./reply_markdown_options";
 import { MarkdownPiece, ReplyTranscript } from "./reply_transcript";
-import { ExpertAvatar } from "../../../workspace/stand_ins/media_views";
+import { ExpertAvatar } from "../../skills/expert_avatar";
 import { diagnosisCopyText, workLines } from "../results/diagnosis_report";
 import { SKILL_REPLY_PREFIX, skillDiagnosis, skillResultFromReply } from "../results/skill_result";
 import { DiagnosisView, SkillProfileView } from "../results/skill_result_views";

@@ -36,10 +36,10 @@ export function markdownOptions(inputs: MarkdownInputs, tableActions = true): Ma
   // Inline code is looked up without thumbnails.
   const codeLinks: ReplyLinkHandlers = { onFileLink, linkTarget, activity: links.activity };
   const builders: MarkdownBuilders = {
-    pre: (code, language) => {
+    pre: (code, language, complete) => {
       const chart = language === CHART_LANGUAGE ? parseChart(code) : null;
       if (chart) return <InteractiveChart chart={chart} />;
-      return <ReplyCodeBlock code={code} language={language} onSearch={onSearchSelection} />;
+      return <ReplyCodeBlock code={code} language={language} complete={complete} onSearch={onSearchSelection} />;
     },
     link: (element) => buildReplyLink(element, links),
     inlineCode: (text) => buildReplyInlineCode(text, codeLinks),

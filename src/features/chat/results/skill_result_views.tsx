@@ -1,4 +1,5 @@
-import { useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { remoteImage } from "../../../core/api/byte_loads";
 import { firstGraphemes } from "../../../core/text/graphemes";
 import { ActivityToggle } from "../activity/activity_toggle";
 import { ChatIcon } from "../message/chat_icon";
@@ -6,8 +7,33 @@ import { DIMENSIONS_HEADING, workCount, workLines, type DiagnosisHeading, type D
 import type { SkillProfile } from "./skill_profile";
 import "./skill_results.css";
 
+/** The picture of an https address as an object URL, fetched by the host; null while loading or when it failed. */
+function useRemotePicture(url: string | null): string | null {
+  const [picture, setPicture] = useState<string | null>(null);
+  useEffect(() => {
+    setPicture(null);
+    if (url === null) return;
+    let live = true;
+    let made: string | null = null;
+    remoteImage(url).then(
+      (bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes as BlobPart]));
+        setPicture(made);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [url]);
+  return picture;
+}
+
 /** The looked-up account: its avatar circle and nickname, then the other values in two columns. */
 export function SkillProfileView({ profile }: { profile: SkillProfile }) {
+  const picture = useRemotePicture(profile.avatar);
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
   const trimmed = profile.nickname.trim();
@@ -16,13 +42,13 @@ export function SkillProfileView({ profile }: { profile: SkillProfile }) {
     <div className="skill-profile">
       <div className="skill-profile-top">
         <span className="skill-profile-avatar">
-          {(!loaded || failed || profile.avatar === null) && <span className="skill-profile-initial">{placeholder}</span>}
-          {profile.avatar !== null && !failed && (
+          {(!loaded || failed || picture === null) && <span className="skill-profile-initial">{placeholder}</span>}
+          {picture !== null && !failed && (
             <img
-              src={profile.avatar}
+              src={picture}
               alt=""
               aria-hidden="true"
-              referrerPolicy="no-referrer"
+              data-testid="skill-profile-picture"
               style={loaded ? undefined : { opacity: 0 }}
               onLoad={() => setLoaded(true)}
               onError={() => setFailed(true)}

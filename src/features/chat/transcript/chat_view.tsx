@@ -26,7 +26,7 @@ import { ReplyActivityDots } from "../activity/motion";
 import { ChatIcon } from "../message/chat_icon";
 import { HistoryViewport } from "./history_viewport";
 import { ClarificationCard, SkillProposalCard } from "./transcript_cards";
-import { LiveInputRow, LiveReplyRow, QueuedRow, StoredMessageRow } from "./transcript_rows";
+import { LiveInputRow, MessageRow, QueuedRow } from "./transcript_rows";
 import { Composer } from "../composer/composer_view";
 import { WelcomeWorkspace } from "../composer/welcome_workspace";
 import { SearchHitSlot } from "../search/conversation_search_highlight";
@@ -123,11 +123,11 @@ const TranscriptStack = observer(function TranscriptStack({ ws, topInset, touch 
       case "clarification":
         return <ClarificationCard ws={ws} message={row.message} />;
       case "stored":
-        return <StoredMessageRow ws={ws} message={row.message} next={ws.messages[index + 1]} isLatestReply={index === latest} copyShortcutEnabled={copy} />;
+        return <MessageRow ws={ws} row={row} next={ws.messages[index + 1]} isLatestReply={index === latest} copyShortcutEnabled={copy} />;
       case "input":
         return <LiveInputRow ws={ws} turn={row.turn} copyShortcutEnabled={copy} />;
       case "reply":
-        return <LiveReplyRow ws={ws} turn={row.turn} copyShortcutEnabled={copy} />;
+        return <MessageRow ws={ws} row={row} copyShortcutEnabled={copy} />;
       case "queued":
         return <QueuedRow ws={ws} turn={row.turn} copyShortcutEnabled={copy} />;
     }

@@ -7,6 +7,7 @@ import type { WorkspaceState } from "../../../workspace/workspace_state";
 import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import type { ActivityEvent } from "../message/placement";
 import { branchFrom } from "../../../workspace/conversation/branching";
+import { sendFeedback } from "../../../workspace/feedback/send_feedback";
 import { openSentFile } from "../attachments/sent_file_preview";
 import { addSelection, askSelection } from "../../../workspace/conversation/selection_chat";
 import { addReplyTable, dropSelection } from "../../../workspace/conversation/composer_insert";
@@ -47,6 +48,7 @@ export function rowServices(ws: WorkspaceState): RowServices {
       loadVideoAttachment: (id, type) => ws.api.loadVideoAttachment(id, type),
       loadAttachmentPreview: (id) => ws.api.attachmentPreview(id),
       branchFrom: (id) => void branchFrom(ws, id),
+      openFeedback: () => void sendFeedback(ws),
       addReplyTable: (markdown) => addReplyTable(ws, markdown),
       openSentFile: (attachment) => openSentFile(attachment, (id) => ws.api.loadAttachment(id)),
       downloadFile: (attachment) => void downloadFile(ws, attachment),

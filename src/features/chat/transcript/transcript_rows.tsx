@@ -5,6 +5,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { useCallback, useMemo } from "react";
+import type { ChatMessageProps, FileLinkAction } from "../message/chat_message_props";
 import type { ChatTurn } from "../../../workspace/conversation/chat_turn";
 import type { DraftFile } from "../../../workspace/conversation/draft_file";
 import { stopReply } from "../../../workspace/conversation/follow_ups";
@@ -16,10 +17,12 @@ import { ChatMessage } from "../message/chat_message";
 import { parseMessageTime } from "../message/clipboard";
 import type { ActivityEvent } from "../message/placement";
 import { skillResultFromReply } from "../results/skill_result";
-import { rowServices } from "./row_services";
+import { rowServices, type RowServices } from "./row_services";
+import { useRowMemo, type RowMemo } from "./row_memo";
 import { replyWebTextOn } from "../web_text/web_text_flag";
 import { FailureBlock } from "./transcript_cards";
-import { GeneratedMediaSeam } from "../../../workspace/stand_ins/transcript_views";
+import { GeneratedMediaReply } from "../../music/generated_media_reply";
+import { generatedMediaIds } from "../../../workspace/media/generated_media_ids";
 import { taskChangeCard } from "../file_changes/task_change_card";
 import { RunControls } from "./run_controls";
 import { isRecord } from "../../../../common/json";
@@ -48,101 +51,6 @@ function draftAttachments(files: readonly DraftFile[]): AttachmentMap[] {
   return maps;
 }
 
-function generatedMediaIds(message: MessageRecord): string[] {
-  if (Array.isArray(message.media_ids) && message.media_ids.length > 0) return message.media_ids.filter((id): id is string => typeof id === "string");
-  const single = message.video_id ?? message.music_id;
-  return typeof single === "string" ? [single] : [];
-}
-
-export interface StoredRowProps {
-  ws: WorkspaceState;
-  message: MessageRecord;
-  /** The message after this one, for the skill of the reply to a request. */
-  next: MessageRecord | undefined;
-  isLatestReply: boolean;
-  copyShortcutEnabled: boolean;
-}
-
-export const StoredMessageRow = observer(function StoredMessageRow({ ws, message, next, isLatestReply, copyShortcutEnabled }: StoredRowProps) {
-  const services = rowServices(ws);
-  const style = useChatStyle(ws);
-  const id = textOf(message.id);
-  const isUser = message.role === "user";
-  const reply = !isUser && message.role === "assistant";
-  const report = id !== null ? ws.laikeReports.get(id) : undefined;
-  const content = report ?? textOf(message.content) ?? "";
-  const attachments = useMemo(() => (Array.isArray(message.attachments) ? attachmentMaps(message.attachments) : NO_ATTACHMENTS), [message.attachments]);
-  const events = useMemo(() => (Array.isArray(message.activity_events) ? (message.activity_events.filter(isRecord) as ActivityEvent[]) : NO_EVENTS), [message.activity_events]);
-  const createdAt = useMemo(() => parseMessageTime(message.created_at), [message.created_at]);
-  const expert = isRecord(message.expert) ? message.expert : null;
-  const skillName = useMemo(() => {
-    if (!isUser || next?.role !== "assistant") return null;
-    return skillResultFromReply(textOf(next.content) ?? "")?.skill ?? null;
-  }, [isUser, next]);
-  const idle = !ws.actionRunning && !ws.addingFiles;
-  const materialAllowed = canSaveAsMaterial(ws, message);
-  const onSaveAsMaterial = useCallback(() => id !== null && void saveAsMaterial(ws, id), [ws, id]);
-  const branchFrom = services.branchFrom;
-  const onBranch = useCallback(() => id !== null && branchFrom?.(id), [branchFrom, id]);
-  const mediaIds = useMemo(() => generatedMediaIds(message), [message]);
-  const mediaView = useMemo(
-    () =>
-      message.video_id != null || message.music_id != null ? (
-        <div className="generated-media-column">
-          {mediaIds.map((mediaId) => (
-            <GeneratedMediaSeam key={mediaId} mediaId={mediaId} video={message.video_id != null} />
-          ))}
-        </div>
-      ) : undefined,
-    [message.video_id, message.music_id, mediaIds],
-  );
-  const fileLinks = reply ? services.fileLinks?.(id) : undefined;
-  const fileChanges = useMemo(() => taskChangeCard(ws, message, fileLinks) ?? undefined, [ws, message, fileLinks]);
-
-  return (
-    <ChatMessage
-      onSaveAsMaterial={materialAllowed && report === undefined ? onSaveAsMaterial : undefined}
-      attachments={attachments}
-      onDownloadAttachment={idle ? services.downloadFile : undefined}
-      onOpenSentFile={services.openSentFile}
-      loadAttachment={services.loadAttachment}
-      loadVideoAttachment={services.loadVideoAttachment}
-      loadAttachmentPreview={services.loadAttachmentPreview}
-      onAddReplyTable={services.addReplyTable}
-      isUser={isUser}
-      isLatestReply={isLatestReply}
-      copyShortcutEnabled={copyShortcutEnabled}
-      modelName={textOf(message.model_name)}
-      charged={message.charged != null ? String(message.charged) : null}
-      generationModelName={textOf(message.generation_model_name)}
-      cancelledSeconds={Number.isInteger(message.cancelled_seconds) ? (message.cancelled_seconds as number) : null}
-      expertName={expert ? textOf(expert.name) : null}
-      expertAvatar={expert ? textOf(expert.avatar) : null}
-      skillName={skillName}
-      logoUrl={message.logo_url}
-      apiBaseUrl={ws.api.baseUrl}
-      activity={textOf(message.activity) ?? ""}
-      activityEvents={events}
-      fileChanges={fileChanges}
-      generatedMedia={mediaView}
-      content={content}
-      chatStyle={style}
-      createdAt={createdAt}
-      requestId={textOf(message.request_id)}
-      onFeedback={reply ? services.openFeedback : undefined}
-      onBranch={reply && id !== null && idle && branchFrom ? onBranch : undefined}
-      onSearchSelection={services.searchSelectionInBrowser}
-      replyWebText={replyWebTextOn(ws)}
-      onAddSelection={services.addSelection}
-      onAskSelection={services.askSelection}
-      onDropSelection={services.dropSelection}
-      linkTarget={reply ? services.linkTarget : undefined}
-      onFileLink={fileLinks}
-      fullerShellEntries={reply && id !== null ? ShellLog.forReply(ws.userId, id)?.entries : undefined}
-    />
-  );
-});
-
 /** The live turn's own text, with its upload progress and cancel. */
 export const LiveInputRow = observer(function LiveInputRow({ ws, turn, copyShortcutEnabled }: { ws: WorkspaceState; turn: ChatTurn; copyShortcutEnabled: boolean }) {
   const services = rowServices(ws);
@@ -170,62 +78,164 @@ export const LiveInputRow = observer(function LiveInputRow({ ws, turn, copyShort
   );
 });
 
-/** The live reply: its text so far, status, activity, terminal output and failure. */
-export const LiveReplyRow = observer(function LiveReplyRow({ ws, turn, copyShortcutEnabled }: { ws: WorkspaceState; turn: ChatTurn; copyShortcutEnabled: boolean }) {
+export interface MessageRowProps {
+  ws: WorkspaceState;
+  /** A stored message, or the live reply. */
+  row: { kind: "stored"; message: MessageRecord } | { kind: "reply"; turn: ChatTurn };
+  /** The message after a stored one, for the skill of the reply to a request. */
+  next?: MessageRecord;
+  isLatestReply?: boolean;
+  copyShortcutEnabled: boolean;
+}
+
+/**
+ * A stored message or the live reply. Both are drawn by this one component, so that when a reply ends and its
+ * stored message takes the row's place, the message view and the blocks it drew stay: only what changed is drawn
+ * again.
+ */
+export const MessageRow = observer(function MessageRow({ ws, row, next, isLatestReply = false, copyShortcutEnabled }: MessageRowProps) {
   const services = rowServices(ws);
   const style = useChatStyle(ws);
+  const memo = useRowMemo();
+  if (row.kind === "reply" && row.turn.mediaChoice !== null) return <div className="live-reply-placeholder" />;
+  const props = row.kind === "reply" ? liveReplyProps(ws, memo, services, row.turn) : storedMessageProps(ws, memo, services, row.message, next);
+  return (
+    <>
+      <ChatMessage {...props} chatStyle={style} isLatestReply={row.kind === "stored" && isLatestReply} copyShortcutEnabled={copyShortcutEnabled} />
+      {row.kind === "reply" && row.turn.projectRun !== null ? <RunControls ws={ws} turn={row.turn} /> : null}
+    </>
+  );
+});
+
+type RowProps = Omit<ChatMessageProps, "chatStyle" | "isLatestReply" | "copyShortcutEnabled">;
+
+/** The file-link actions of the row, the same function whichever reply the row shows. */
+function rowFileLinks(memo: RowMemo, services: RowServices, replyId: string | null) {
+  memo.replyId = replyId;
+  const fileLinks = services.fileLinks;
+  return memo.of("fileLinks", [fileLinks], () => fileLinks && ((target: string, action: FileLinkAction) => fileLinks(memo.replyId)(target, action)));
+}
+
+function storedMessageProps(ws: WorkspaceState, memo: RowMemo, services: RowServices, message: MessageRecord, next: MessageRecord | undefined): RowProps {
+  const id = textOf(message.id);
+  const isUser = message.role === "user";
+  const reply = !isUser && message.role === "assistant";
+  const report = id !== null ? ws.laikeReports.get(id) : undefined;
+  const content = report ?? textOf(message.content) ?? "";
+  const attachments = memo.of("attachments", [message.attachments], () =>
+    Array.isArray(message.attachments) && message.attachments.length > 0 ? attachmentMaps(message.attachments) : NO_ATTACHMENTS,
+  );
+  const events = memo.of("events", [message.activity_events], () =>
+    Array.isArray(message.activity_events) ? (message.activity_events.filter(isRecord) as ActivityEvent[]) : NO_EVENTS,
+  );
+  const createdAt = memo.of("createdAt", [message.created_at], () => parseMessageTime(message.created_at));
+  const expert = isRecord(message.expert) ? message.expert : null;
+  const skillName = memo.of("skillName", [isUser, next], () => {
+    if (!isUser || next?.role !== "assistant") return null;
+    return skillResultFromReply(textOf(next.content) ?? "")?.skill ?? null;
+  });
+  const idle = !ws.actionRunning && !ws.addingFiles;
+  const materialAllowed = canSaveAsMaterial(ws, message);
+  const onSaveAsMaterial = memo.of("saveAsMaterial", [ws, id], () => () => id !== null && void saveAsMaterial(ws, id));
+  const branchFrom = services.branchFrom;
+  const onBranch = memo.of("branch", [branchFrom, id], () => () => id !== null && branchFrom?.(id));
+  const mediaIds = memo.of("mediaIds", [message], () => generatedMediaIds(message));
+  const mediaView = memo.of("media", [ws.api, message.video_id, message.music_id, mediaIds], () =>
+    message.video_id != null || message.music_id != null ? (
+      <div className="generated-media-column">
+        {mediaIds.map((mediaId) => (
+          <GeneratedMediaReply key={mediaId} client={ws.api} id={mediaId} video={message.video_id != null} />
+        ))}
+      </div>
+    ) : undefined,
+  );
+  const onFileLink = reply ? rowFileLinks(memo, services, id) : undefined;
+  const fileChanges = memo.of("fileChanges", [ws, message, onFileLink], () => taskChangeCard(ws, message, onFileLink) ?? undefined);
+
+  return {
+    onSaveAsMaterial: materialAllowed && report === undefined ? onSaveAsMaterial : undefined,
+    attachments,
+    onDownloadAttachment: idle ? services.downloadFile : undefined,
+    onOpenSentFile: services.openSentFile,
+    loadAttachment: services.loadAttachment,
+    loadVideoAttachment: services.loadVideoAttachment,
+    loadAttachmentPreview: services.loadAttachmentPreview,
+    onAddReplyTable: services.addReplyTable,
+    isUser,
+    modelName: textOf(message.model_name),
+    charged: message.charged != null ? String(message.charged) : null,
+    generationModelName: textOf(message.generation_model_name),
+    cancelledSeconds: Number.isInteger(message.cancelled_seconds) ? (message.cancelled_seconds as number) : null,
+    expertName: expert ? textOf(expert.name) : null,
+    expertAvatar: expert ? textOf(expert.avatar) : null,
+    skillName,
+    logoUrl: message.logo_url,
+    apiBaseUrl: ws.api.baseUrl,
+    activity: textOf(message.activity) ?? "",
+    activityEvents: events,
+    fileChanges,
+    generatedMedia: mediaView,
+    content,
+    createdAt,
+    requestId: textOf(message.request_id),
+    onFeedback: reply ? services.openFeedback : undefined,
+    onBranch: reply && id !== null && idle && branchFrom ? onBranch : undefined,
+    onSearchSelection: services.searchSelectionInBrowser,
+    replyWebText: replyWebTextOn(ws),
+    onAddSelection: services.addSelection,
+    onAskSelection: services.askSelection,
+    onDropSelection: services.dropSelection,
+    linkTarget: reply ? services.linkTarget : undefined,
+    onFileLink,
+    fullerShellEntries: reply && id !== null ? ShellLog.forReply(ws.userId, id)?.entries : undefined,
+  };
+}
+
+function liveReplyProps(ws: WorkspaceState, memo: RowMemo, services: RowServices, turn: ChatTurn): RowProps {
   const openToolDiff = services.openToolDiff;
   const projectMessageId = textOf(turn.projectMessage?.id);
-  const onOpenToolDiff = useCallback((event: ActivityEvent) => openToolDiff?.(event, projectMessageId), [openToolDiff, projectMessageId]);
+  const onOpenToolDiff = memo.of("toolDiff", [openToolDiff, projectMessageId], () => (event: ActivityEvent) => openToolDiff?.(event, projectMessageId));
   const lines = turn.activityLines;
-  const activity = useMemo(() => lines.join("\n"), [lines]);
-  if (turn.mediaChoice !== null) return <div className="live-reply-placeholder" />;
+  const activity = memo.of("activity", [lines], () => lines.join("\n"));
   const run = turn.projectRun;
   const model = ws.modelCatalog.find((entry) => entry.id === turn.modelId);
   const modelName = typeof model?.display_name === "string" && model.display_name !== "" ? model.display_name : turn.modelId;
   const expert = turn.expert as { name?: unknown; avatar?: unknown } | null;
-  return (
-    <>
-      <ChatMessage
-        attachments={NO_ATTACHMENTS}
-        onOpenSentFile={services.openSentFile}
-        loadAttachment={services.loadAttachment}
-        loadVideoAttachment={services.loadVideoAttachment}
-        loadAttachmentPreview={services.loadAttachmentPreview}
-        onAddReplyTable={services.addReplyTable}
-        isUser={false}
-        status={turn.status}
-        terminalOutput={run?.terminalOutput ?? null}
-        terminalCommand={run?.terminalCommand ?? null}
-        shellEntries={run?.shellEntries}
-        hasProjectRun={run !== null}
-        copyShortcutEnabled={copyShortcutEnabled}
-        stopwatch={turn.elapsed}
-        modelName={modelName}
-        expertName={expert ? textOf(expert.name) : null}
-        expertAvatar={expert ? textOf(expert.avatar) : null}
-        skillName={turn.officialSkillName}
-        logoUrl={model?.logo_url}
-        apiBaseUrl={ws.api.baseUrl}
-        activity={activity}
-        activityEvents={turn.activityEvents}
-        onOpenToolDiff={openToolDiff ? onOpenToolDiff : undefined}
-        failure={turn.failure !== null ? <FailureBlock ws={ws} turn={turn} /> : undefined}
-        content={turn.reply}
-        chatStyle={style}
-        createdAt={turn.createdAt}
-        onSearchSelection={services.searchSelectionInBrowser}
-        replyWebText={replyWebTextOn(ws)}
-        onAddSelection={services.addSelection}
-        onAskSelection={services.askSelection}
-        onDropSelection={services.dropSelection}
-        linkTarget={services.linkTarget}
-        onFileLink={services.fileLinks?.(projectMessageId)}
-      />
-      {run !== null && <RunControls ws={ws} turn={turn} />}
-    </>
-  );
-});
+  return {
+    attachments: NO_ATTACHMENTS,
+    onOpenSentFile: services.openSentFile,
+    loadAttachment: services.loadAttachment,
+    loadVideoAttachment: services.loadVideoAttachment,
+    loadAttachmentPreview: services.loadAttachmentPreview,
+    onAddReplyTable: services.addReplyTable,
+    isUser: false,
+    status: turn.status,
+    terminalOutput: run?.terminalOutput ?? null,
+    terminalCommand: run?.terminalCommand ?? null,
+    shellEntries: run?.shellEntries,
+    hasProjectRun: run !== null,
+    stopwatch: turn.elapsed,
+    modelName,
+    expertName: expert ? textOf(expert.name) : null,
+    expertAvatar: expert ? textOf(expert.avatar) : null,
+    skillName: turn.officialSkillName,
+    logoUrl: model?.logo_url,
+    apiBaseUrl: ws.api.baseUrl,
+    activity,
+    activityEvents: turn.activityEvents,
+    onOpenToolDiff: openToolDiff ? onOpenToolDiff : undefined,
+    failure: turn.failure !== null ? <FailureBlock ws={ws} turn={turn} /> : undefined,
+    content: turn.reply,
+    createdAt: turn.createdAt,
+    onSearchSelection: services.searchSelectionInBrowser,
+    replyWebText: replyWebTextOn(ws),
+    onAddSelection: services.addSelection,
+    onAskSelection: services.askSelection,
+    onDropSelection: services.dropSelection,
+    linkTarget: services.linkTarget,
+    onFileLink: rowFileLinks(memo, services, projectMessageId),
+  };
+}
 
 /** A follow-up waiting behind the running reply. */
 export const QueuedRow = observer(function QueuedRow({ ws, turn, copyShortcutEnabled }: { ws: WorkspaceState; turn: ChatTurn; copyShortcutEnabled: boolean }) {

@@ -4,6 +4,8 @@ import type { ProjectRun } from "../project_run";
 export interface BrowserAgent {
   /** Carries out one browser tool; `inControl` answers whether the run may still act. */
   agentAction(name: string, args: Record<string, unknown>, inControl: () => boolean, laikeAnalysis: boolean): Promise<string>;
+  /** The origin of the page the run's tab shows, or null; a panel without it offers no uploads. */
+  agentOrigin?(run: ProjectRun): Promise<string | null>;
 }
 
 /** The browser panel as a reply's desktop action uses it. */

@@ -1,0 +1,14 @@
+// The connectors of a project run on this computer: the Douyin command-line program and the files it is handed.
+import { shape, text, textList, none } from "./check";
+import { channelContract, method } from "./contract";
+
+export const connectorsContract = channelContract("connectors", {
+  /** Runs the Douyin command-line program with one argument list; answers its JSON reply, which must be a map. */
+  douyin: method<Record<string, unknown>>()(shape({ args: textList("args") })),
+  /** The size in bytes of a regular file, or null when there is none at the path. */
+  fileSize: method<number | null>()(shape({ path: text("path", { nonEmpty: true }) })),
+  /** A login QR picture the program wrote (PNG or JPEG, at most 1 MiB), in Base64; null when it cannot be read. */
+  loginImage: method<string | null>()(shape({ path: text("path", { nonEmpty: true }) })),
+  /** The address of the command-line program's installation guide. */
+  installGuide: method<string>()(none),
+});

@@ -1,0 +1,21 @@
+import { readFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { bridgedPlayerPage } from "../host/media/media_page";
+
+/**
+ * The service's own player pages, "/media/video.html" and "/media/audio.html": what a player shows
+ * where no loopback page serves the medium (another origin, the phone edition). The same pages as
+ * the host's, with the frame bridge, so a reply's frame can ask them to save.
+ */
+const PAGES = new Set(["/media/video.html", "/media/audio.html"]);
+
+export function isServicePlayerPage(path: string): boolean {
+  return PAGES.has(path);
+}
+
+export async function serveServicePlayerPage(path: string, res: ServerResponse): Promise<void> {
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const body = Buffer.from(bridgedPlayerPage(await readFile(new URL(`../host/media/player/${name}`, import.meta.url), "utf8")));
+  res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Length": String(body.length), "X-Content-Type-Options": "nosniff" });
+  res.end(body);
+}

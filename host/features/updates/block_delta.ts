@@ -1,0 +1,182 @@
+// A release package built from the installed package's blocks plus byte ranges of what changed. The release
+// publishes its block manifest at the package address with ".blocks" appended to its path; the base package is
+// cut into blocks the same way (in the worker) and every listed block found there is copied. Anything but a
+// cancellation that goes wrong leaves no ".part" behind, and the full download follows.
+import { createHash } from "node:crypto";
+import { open, rename, stat, unlink } from "node:fs/promises";
+import type { Dispatcher } from "undici";
+import { MAX_BLOCK, MIN_BLOCK } from "../../../common/updates/block_chunking";
+import { MAX_PACKAGE_BYTES, ReleaseFormatError } from "../../../common/updates/client_release";
+import { indexInWorker, sha256InWorker } from "./update_jobs";
+import { discard, get, singleHeader, throwIfCancelled, TransferCancelled } from "./update_net";
+
+export interface Block {
+  length: number;
+  sha256: string;
+}
+
+const HEADER = "VelnorBlocks1 ";
+const HASH = /^[a-f0-9]{64}$/;
+const LENGTH = /^[0-9]{1,6}$/;
+
+/** The largest manifest a package of `size` bytes may have. */
+export function manifestBound(size: number): number {
+  return (Math.floor(size / MIN_BLOCK) + 2) * 74 + 80;
+}
+
+/** The manifest's address: the package's with ".blocks" appended to its path. */
+export function manifestUrl(packageUrl: string): string {
+  const url = new URL(packageUrl);
+  url.pathname += ".blocks";
+  return url.toString();
+}
+
+/** The blocks of a manifest for a package of this SHA-256 and size, or null when it breaks a rule. */
+export function parseManifest(text: string, sha256: string, size: number): Block[] | null {
+  const lines = text.split(/\r\n|\r|\n/);
+  if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
+  if (lines.length === 0 || lines[0] !== HEADER + sha256) return null;
+  const blocks: Block[] = [];
+  let total = 0;
+  for (let i = 1; i < lines.length; i += 1) {
+    const fields = lines[i]!.split(" ");
+    if (fields.length !== 2 || !LENGTH.test(fields[0]!) || !HASH.test(fields[1]!)) return null;
+    const length = Number(fields[0]);
+    if (length < 1 || length > MAX_BLOCK) return null;
+    // Only the last block may be shorter than the least block: the one before must not be.
+    if (blocks.length > 0 && blocks[blocks.length - 1]!.length < MIN_BLOCK) return null;
+    blocks.push({ length, sha256: fields[1]! });
+    total += length;
+  }
+  return total === size ? blocks : null;
+}
+
+async function collectManifest(client: Dispatcher, url: string, bound: number, signal: AbortSignal | null): Promise<string | null> {
+  const answer = await get(client, manifestUrl(url), { receiveMs: 8_000, signal });
+  if (answer.statusCode !== 200) {
+    await discard(answer.body);
+    return null;
+  }
+  const pieces: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > bound) {
+      answer.body.destroy();
+      throw new ReleaseFormatError("Block manifest is too large");
+    }
+    pieces.push(chunk);
+  }
+  return Buffer.concat(pieces).toString("latin1");
+}
+
+export interface DeltaRequest {
+  url: string;
+  sha256: string;
+  size: number;
+  base: string;
+  part: string;
+  signal: AbortSignal | null;
+  progress: (assembled: number) => void;
+}
+
+/** What a delta did, for the benchmarks and tests. */
+export interface DeltaReport {
+  used: boolean;
+  reusable: number;
+  fetched: number;
+  /** Time the worker took to index the base, in ms. */
+  indexMs: number;
+}
+
+/**
+ * Builds ".part" from the base and byte ranges. On success ".part" holds the verified package; otherwise it is
+ * not created. Fails only with the token's cancellation.
+ */
+export async function assembleFromBase(client: Dispatcher, request: DeltaRequest): Promise<DeltaReport> {
+  const report: DeltaReport = { used: false, reusable: 0, fetched: 0, indexMs: 0 };
+  const work = `${request.part}.blocks`;
+  let renamed = false;
+  try {
+    const baseSize = await stat(request.base).then((s) => (s.isFile() ? s.size : null), () => null);
+    if (baseSize === null || baseSize > MAX_PACKAGE_BYTES) return report;
+    const text = await collectManifest(client, request.url, manifestBound(request.size), request.signal);
+    if (text === null || /[\u0080-\uffff]/.test(text)) return report;
+    const blocks = parseManifest(text, request.sha256, request.size);
+    if (!blocks || request.signal?.aborted) return report;
+    const started = performance.now();
+    const index = await indexInWorker(request.base);
+    report.indexMs = performance.now() - started;
+    report.reusable = blocks.reduce((sum, block) => sum + (index.has(block.sha256) ? block.length : 0), 0);
+    if (report.reusable < Math.floor(request.size / 5)) return report;
+    report.used = true;
+    await writeBlocks(client, request, blocks, index, work, report);
+    if ((await sha256InWorker(work)) === request.sha256) {
+      await rename(work, request.part);
+      renamed = true;
+    }
+    return report;
+  } catch (error) {
+    if (error instanceof TransferCancelled || request.signal?.aborted) throw error instanceof TransferCancelled ? error : new TransferCancelled(request.signal?.reason);
+    if (error instanceof TypeError || error instanceof RangeError) throw error;
+    return report;
+  } finally {
+    if (!renamed) await unlink(work).catch(() => {});
+  }
+}
+
+async function writeBlocks(client: Dispatcher, request: DeltaRequest, blocks: Block[], index: Map<string, number>, work: string, report: DeltaReport): Promise<void> {
+  const base = await open(request.base, "r");
+  const out = await open(work, "w", 0o600);
+  try {
+    let d = 0;
+    for (let i = 0; i < blocks.length; ) {
+      throwIfCancelled(request.signal);
+      const block = blocks[i]!;
+      const at = index.get(block.sha256);
+      if (at !== undefined) {
+        const bytes = Buffer.allocUnsafe(block.length);
+        const { bytesRead } = await base.read(bytes, 0, block.length, at);
+        if (bytesRead < block.length) throw new ReleaseFormatError("Base changed");
+        await out.write(bytes);
+        d += block.length;
+        request.progress(d);
+        i += 1;
+        continue;
+      }
+      let e = d;
+      while (i < blocks.length && !index.has(blocks[i]!.sha256)) e += blocks[i++]!.length;
+      const answer = await get(client, request.url, { headers: { range: `bytes=${d}-${e - 1}`, "accept-encoding": "identity" }, receiveMs: 30_000, signal: request.signal });
+      if (answer.statusCode !== 206 || singleHeader(answer.headers, "content-range") !== `bytes ${d}-${e - 1}/${request.size}`) {
+        await discard(answer.body);
+        throw new ReleaseFormatError("Unsupported byte ranges");
+      }
+      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+        throwIfCancelled(request.signal);
+        if (d + chunk.length > e) {
+          answer.body.destroy();
+          throw new ReleaseFormatError("Invalid byte range size");
+        }
+        await out.write(chunk);
+        d += chunk.length;
+        report.fetched += chunk.length;
+      }
+      if (d < e) throw new ReleaseFormatError("Incomplete byte range");
+      request.progress(e);
+    }
+  } finally {
+    await base.close();
+    await out.close();
+  }
+}
+
+/** The manifest text of a package (the release server's side, and the tests'). */
+export function manifestText(bytes: Uint8Array, lengths: number[]): string {
+  const lines = [HEADER + createHash("sha256").update(bytes).digest("hex")];
+  let at = 0;
+  for (const length of lengths) {
+    lines.push(`${length} ${createHash("sha256").update(bytes.subarray(at, at + length)).digest("hex")}`);
+    at += length;
+  }
+  return lines.join("\n") + "\n";
+}

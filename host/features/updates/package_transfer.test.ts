@@ -1,0 +1,109 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { packageFileName } from "../../../common/updates/client_release";
+import { downloadTo } from "./package_transfer";
+import { net, packageBytes, packageRequests, updateFixture, type UpdateFixture } from "./updates_test_kit";
+
+let fx: UpdateFixture;
+beforeEach(async () => {
+  fx = await updateFixture();
+});
+afterEach(async () => fx.close());
+
+const SIZE = 300_000;
+
+describe("the resumable transfer", () => {
+  it("downloads once for two callers, and reuses a valid package without a request", async () => {
+    const bytes = packageBytes(SIZE);
+    const release = fx.publish(bytes);
+    const seen: number[] = [];
+    const [a, b] = await Promise.all([downloadTo(fx.folder, release, { net, progress: (n) => seen.push(n) }), downloadTo(fx.folder, release, { net })]);
+    expect(a).toBe(b);
+    expect(a).toBe(join(fx.folder, packageFileName(release)));
+    expect(readFileSync(a)).toEqual(Buffer.from(bytes));
+    expect(packageRequests(fx.server)).toHaveLength(1);
+    expect(seen.at(-1)).toBe(SIZE);
+    const again: [number, number][] = [];
+    await downloadTo(fx.folder, release, { net, progress: (n, t) => again.push([n, t]) });
+    expect(packageRequests(fx.server)).toHaveLength(1);
+    expect(again.at(-1)).toEqual([SIZE, SIZE]);
+  });
+
+  it("resumes after a break, and rewrites the part when the server answers a resume with 200", async () => {
+    const release = fx.publish(packageBytes(SIZE));
+    fx.server.faults.breakAfter = 120_000;
+    await expect(downloadTo(fx.folder, release, { net })).rejects.toThrow("Incomplete update package");
+    const part = join(fx.folder, packageFileName(release)) + ".part";
+    expect(readFileSync(part).length).toBe(120_000);
+    await downloadTo(fx.folder, release, { net });
+    expect(packageRequests(fx.server).map((r) => r.range)).toEqual([null, "bytes=120000-"]);
+
+    const other = fx.publish(packageBytes(SIZE, 7), 174);
+    const otherPart = join(fx.folder, packageFileName(other)) + ".part";
+    writeFileSync(otherPart, Buffer.from(packageBytes(SIZE, 7)).subarray(0, 5000));
+    fx.server.faults.ignoreRange = true;
+    const done = await downloadTo(fx.folder, other, { net });
+    expect(readFileSync(done)).toEqual(Buffer.from(packageBytes(SIZE, 7)));
+    expect(existsSync(otherPart)).toBe(false);
+  });
+
+  it("drops the part on a wrong content range and starts from zero once; a fresh download fails", async () => {
+    const bytes = packageBytes(SIZE);
+    const release = fx.publish(bytes);
+    const part = join(fx.folder, packageFileName(release)) + ".part";
+    writeFileSync(part, Buffer.from(bytes).subarray(0, 200));
+    fx.server.faults.rangeStartsAt = 100;
+    await downloadTo(fx.folder, release, { net });
+    expect(packageRequests(fx.server).map((r) => r.range)).toEqual(["bytes=200-", null]);
+
+    const fresh = fx.publish(packageBytes(SIZE, 3), 175);
+    fx.server.faults.ignoreRange = false;
+    // A fresh request carries no range; a server that still names one starting elsewhere is refused.
+    const answer = fx.server.handle.bind(fx.server);
+    fx.server.handle = (req, res) => {
+      req.headers.range = "bytes=0-";
+      fx.server.faults.rangeStartsAt = 100;
+      answer(req, res);
+    };
+    await expect(downloadTo(fx.folder, fresh, { net })).rejects.toThrow("Invalid update content range");
+  });
+
+  it("fails a fresh download whose checksum is wrong, and retries a corrupt resume from zero", async () => {
+    const bytes = packageBytes(SIZE);
+    const release = fx.publish(bytes);
+    const wrong = packageBytes(SIZE, 9);
+    fx.server.faults.servedBytes = wrong;
+    await expect(downloadTo(fx.folder, release, { net })).rejects.toThrow("Update checksum mismatch");
+    const part = join(fx.folder, packageFileName(release)) + ".part";
+    expect(existsSync(part)).toBe(false);
+
+    writeFileSync(part, Buffer.from(wrong).subarray(0, 1000));
+    fx.server.faults.servedBytes = undefined;
+    await downloadTo(fx.folder, release, { net });
+    expect(packageRequests(fx.server).slice(1).map((r) => r.range)).toEqual(["bytes=1000-", null]);
+  });
+
+  it("a joined caller without a token carries on when the starter cancels", async () => {
+    const release = fx.publish(packageBytes(SIZE));
+    fx.server.faults.bytesPer50Ms = 20_000;
+    const stop = new AbortController();
+    const first = downloadTo(fx.folder, release, { net, signal: stop.signal });
+    const second = downloadTo(fx.folder, release, { net });
+    setTimeout(() => stop.abort("Wi-Fi unavailable"), 120);
+    await expect(first).rejects.toThrow("Wi-Fi unavailable");
+    fx.server.faults.bytesPer50Ms = undefined;
+    expect(readFileSync(await second).length).toBe(SIZE);
+  });
+});
+
+describe("the lock of a target", () => {
+  it("takes over a lock whose holder has ended", async () => {
+    const release = fx.publish(packageBytes(SIZE));
+    const lock = join(fx.folder, packageFileName(release)) + ".lock";
+    writeFileSync(lock, "999999999 1\n");
+    await downloadTo(fx.folder, release, { net });
+    expect(packageRequests(fx.server)).toHaveLength(1);
+    expect(existsSync(lock)).toBe(false);
+  });
+});

@@ -1,0 +1,69 @@
+// `npm start` runs the compiled host: it serves, trades a window's pass, and loads what it loads late (the MCP
+// client, the search worker) from its compiled folder.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { HOST_BOOT_PATH, HOST_KEY_HEADER, type HostBoot } from "../common/host_protocol";
+
+const root = join(import.meta.dirname, "..");
+let base: string;
+let child: ChildProcess | null = null;
+
+afterEach(() => {
+  child?.kill("SIGTERM");
+  child = null;
+  rmSync(base, { recursive: true, force: true });
+});
+
+function start(): Promise<{ url: URL; output: () => string }> {
+  base = mkdtempSync(join(tmpdir(), "velnor-start-"));
+  const page = join(base, "page");
+  mkdirSync(page);
+  writeFileSync(join(page, "index.html"), "<!doctype html><title>Velnor</title>");
+  const env = { ...process.env, VELNOR_APP_SUPPORT: join(base, "support"), VELNOR_CACHE: join(base, "cache"), VELNOR_PAGE_DIR: page, VELNOR_SERVICE_URL: "", DISPLAY: "" };
+  const started = spawn(process.execPath, [join(root, "scripts", "start.mjs"), "--no-window"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  child = started;
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /打开此地址使用 Velnor：(\S+)/.exec(output);
+      if (m) resolve({ url: new URL(m[1]), output: () => output });
+    };
+    started.stdout.on("data", seen);
+    started.stderr.on("data", seen);
+    started.on("exit", (code) => reject(new Error(`start ended (${code}): ${output}`)));
+  });
+}
+
+describe("npm start", () => {
+  it("runs the compiled host, which serves and loads its late modules", async () => {
+    const { url, output } = await start();
+    expect(output()).not.toContain("无法编译主机程序");
+    const boot = await fetch(url.origin + HOST_BOOT_PATH, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Origin: url.origin },
+      body: JSON.stringify({ pass: new URLSearchParams(url.hash.slice(1)).get("pass") }),
+    });
+    const key = ((await boot.json()) as { value: HostBoot }).value.key;
+    const call = async (path: string, body: unknown) => {
+      const response = await fetch(url.origin + path, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Origin: url.origin, [HOST_KEY_HEADER]: key },
+        body: JSON.stringify(body),
+      });
+      return (await response.json()) as { value?: unknown; error?: { message: string } };
+    };
+    expect(await call("/host/mcp/connect", { session: "s1", servers: [] })).toEqual({ value: { tools: [] } });
+
+    const project = join(base, "project");
+    mkdirSync(project);
+    writeFileSync(join(project, "a.md"), "第一行\n要找的文字\n");
+    const opened = await call("/host/projects/openProject", { root: project, journal: null });
+    const handle = (opened.value as { handle: string }).handle;
+    const found = await call("/host/projects/run", { handle, name: "search_project", arguments: { path: ".", query: "要找的" } });
+    expect(JSON.stringify(found)).toContain("a.md:2: 要找的文字");
+  }, 60_000);
+});
