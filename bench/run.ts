@@ -19,6 +19,7 @@ import { benchTranscript } from "./transcript";
 import { benchTranscriptSearch } from "./transcript_search";
 import { benchTurnStream } from "./turn_stream";
 import { benchVoiceCall } from "./voice_call";
+import { benchWebView } from "./web_view";
 
 type Figures = Record<string, number | string>;
 
@@ -137,6 +138,19 @@ const sections: Section[] = [
     name: "voice_call",
     goals: [below("first_chunk_to_sound_max_ms", 150), atMost("max_gap_between_queued_chunks_ms", 0), atMost("capture_long_tasks_over_50ms", 0), atMost("frames_not_640_bytes", 0)],
     run: async (s) => benchVoiceCall({ stack: s, quick }),
+  },
+  {
+    // A tab of the host's browser shown on the app page as a screencast.
+    name: "web_view",
+    goals: [
+      atLeast("animating_frames_per_s", 30),
+      below("click_to_frame_median_ms", 100),
+      below("key_to_frame_median_ms", 100),
+      below("main_thread_ms_per_frame", 4),
+      atMost("idle_frames_per_s", 0),
+      atMost("inputs_without_frame", 0),
+    ],
+    run: async (s) => benchWebView({ stack: s, browser: await s.browser(), quick }),
   },
   {
     // The transcript alone on a stand-in page, for telling the list's own cost from the page's.

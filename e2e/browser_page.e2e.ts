@@ -4,7 +4,10 @@ import type { Locator, Page } from "@playwright/test";
 import { startFixtureSite, type FixtureSite } from "../host/features/web_views/fixture_site";
 import { webViewsContract } from "../common/channels/web_views_channel";
 import { hostChannel, recordDesktopOpener } from "./drivers";
-import { test, expect, type Stack } from "./fixtures";
+import { test, expect as baseExpect, type Stack } from "./fixtures";
+
+// A tab's first load starts its browser, which takes longer on a busy machine.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 // The browser page in the element gallery: a real tab of the host's browser, shown as a screencast and driven
 // through the app page with real input events.
@@ -54,16 +57,19 @@ function shownTab(page: Page, stack: Stack): (script: string) => Promise<unknown
   });
   const views = hostChannel(webViewsContract, { origin: stack.host.server.origin, key: stack.host.server.key });
   return async (script) => {
-    const result = await views.evaluate({ view, script, world: "velnor-test" });
+    const result = await views.evaluate({ view, script, world: "velnor-test", awaitPromise: false });
     if ("error" in result) throw new Error(result.error);
     return result.value;
   };
 }
 
+const PICKER_LAYERS = "document.querySelectorAll('[data-velnor-picker]').length";
+
 const quoteOf = (browser: Locator) => browser.getByTestId("browser-quote");
 
 test.describe("browser page", () => {
   test("typing and clicking in the page, Chinese through the input method too, from the app page", async ({ page, stack }) => {
+    const tab = shownTab(page, stack);
     const browser = await openBrowserPage(page, stack);
     await expect(browser.getByText("输入网址，或打开对话中的链接")).toBeVisible();
     await go(browser, `${site.origin}/form`);
@@ -81,7 +87,9 @@ test.describe("browser page", () => {
     // The button sits right of the 400-pixel field.
     await page.mouse.click(box.x + 450, box.y + 20);
     await expect(browser.getByTestId("browser-quote")).toHaveText("");
+    await expect.poll(() => tab("document.getElementById('out').textContent")).toBe("已提交：ab中文");
     await page.getByRole("button", { name: "指向网页元素以提问或请求修改" }).click();
+    await expect.poll(() => tab(PICKER_LAYERS)).toBe(1);
     await page.mouse.click(box.x + 60, box.y + 108);
     await expect(quoteOf(browser)).toContainText('"文字":"已提交：ab中文"');
   });
@@ -98,6 +106,7 @@ test.describe("browser page", () => {
       await expect(picker).toBeEnabled();
       await picker.click();
       await expect(browser.getByRole("button", { name: "取消选取网页元素（Esc）" })).toBeVisible();
+      await expect.poll(() => tab(PICKER_LAYERS)).toBe(1);
       const box = (await view.boundingBox())!;
       // The second p: 40-pixel text with 20-pixel margins, below the first.
       await page.mouse.move(box.x + 30, box.y + 105);
@@ -114,7 +123,7 @@ test.describe("browser page", () => {
     await page.waitForTimeout(300);
     await expect(quoteOf(browser)).toHaveText("");
     await expect(page.getByText("当前网页无法选取元素")).toHaveCount(0);
-    expect(await tab("document.querySelectorAll('[data-velnor-picker]').length")).toBe(0);
+    expect(await tab(PICKER_LAYERS)).toBe(0);
   });
 
   test("addresses: an invalid entry, site icons, links of other schemes, a closed port", async ({ page, stack }, testInfo) => {

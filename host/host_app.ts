@@ -14,9 +14,9 @@ import type { ImageFileOptions } from "./media/image_file_channels";
 import { LoopbackServers } from "./server/loopback_servers";
 import { ControlBar } from "./features/desktop/control_bar";
 import { settingsContract } from "../common/channels/image_files";
-import { hostMark } from "./processes/host_supervisor";
 import { webViewsHost } from "./features/web_views/web_views_channel";
 import { WEB_VIEW_STREAM_PATH } from "../common/channels/web_views_channel";
+import { hostMark } from "./processes/host_supervisor";
 import type { UpdaterOptions } from "./features/updates/updater_channel";
 
 export interface HostAppOptions {
@@ -106,8 +106,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     openWindowFor,
     close: async () => {
       watch?.stop();
-      await webViews.close();
       await bar?.close();
+      await webViews.close();
       await engine?.quit();
       media.close();
       mediaServers.close();

@@ -33,13 +33,13 @@ export interface HostServerOptions {
   headTimeoutMs?: number;
   /** Origins besides its own that the page may show in frames: the host's media pages. */
   frameOrigins?: string[];
+  /** Sockets of their own besides the events socket, by path; checked for the key and origin as it is. */
+  sockets?: Record<string, (socket: WebSocket, req: IncomingMessage) => void>;
   /**
    * Whether a connection comes from the host's own window browser. When given, the passes of the windows it
    * opens are bound to it: another process that read one (from the browser's profile on disk) gets nothing.
    */
   fromWindowBrowser?: (ends: { remotePort: number; localPort: number }) => Promise<boolean>;
-  /** Sockets of their own besides the events socket, by path; checked for the key and origin as it is. */
-  sockets?: Record<string, (socket: WebSocket, req: IncomingMessage) => void>;
 }
 
 /** Most connections that showed the key the host holds at once; every window needs a handful. */

@@ -143,6 +143,7 @@ export async function callHost<T>(channel: string, method: string, args: unknown
 type Listener = (event: HostEvent) => void;
 const listeners = new Set<Listener>();
 let socket: WebSocket | null = null;
+let opened: Promise<void> = Promise.resolve();
 
 /** Listens to host events; opens the one events socket on first use. Returns the unsubscribe function. */
 export function onHostEvent(listener: Listener): () => void {
@@ -150,7 +151,11 @@ export function onHostEvent(listener: Listener): () => void {
   if (socket === null && hostKey !== null) {
     const url = new URL(HOST_EVENTS_PATH, window.location.href);
     url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-    socket = new WebSocket(url, [HOST_KEY_PROTOCOL_PREFIX + hostKey]);
+    const current = (socket = new WebSocket(url, [HOST_KEY_PROTOCOL_PREFIX + hostKey]));
+    opened = new Promise<void>((resolve) => {
+      current.addEventListener("open", () => resolve(), { once: true });
+      current.addEventListener("close", () => resolve(), { once: true });
+    });
     socket.onmessage = (message) => {
       let event: HostEvent;
       try {
@@ -165,4 +170,9 @@ export function onHostEvent(listener: Listener): () => void {
     };
   }
   return () => listeners.delete(listener);
+}
+
+/** Settles once the events socket is open (or failed): events the host sends from then on reach the listeners. */
+export function hostEventsOpen(): Promise<void> {
+  return opened;
 }

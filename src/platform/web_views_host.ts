@@ -6,7 +6,7 @@ import { WEB_VIEW_STREAM_PATH, webViewsContract } from "../../common/channels/we
 import { HOST_KEY_PROTOCOL_PREFIX } from "../../common/host_protocol";
 import type { JsonValue } from "../../common/json";
 import { channelClient } from "./channel_client";
-import { currentHostKey, hasHost } from "./host_bridge";
+import { currentHostKey, hasHost, hostEventsOpen } from "./host_bridge";
 
 const client = channelClient(webViewsContract);
 
@@ -137,6 +137,8 @@ export class WebViewEnvironment {
   /** Opens a tab that loads the address first; fails with the text to show when the browser cannot start. */
   async open(url: string, layout: WebViewLayout, listener: WebViewListener): Promise<WebViewController> {
     listen();
+    // The tab's first events come as it opens: the socket that carries them is open first.
+    await Promise.race([hostEventsOpen(), new Promise((resolve) => setTimeout(resolve, 3000))]);
     const { view } = await client.open({ account: this.account, url, ...layout });
     listeners.set(view, listener);
     const waiting = early.filter((e) => e.view === view);

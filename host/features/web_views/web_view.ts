@@ -185,6 +185,8 @@ export class WebView {
   /** Shows the view through the sink until the returned stop is called; a later sink replaces an earlier one. */
   async show(sink: FrameSink): Promise<() => void> {
     this.sink = sink;
+    // The shown tab is the browser's front one: a tab behind another draws no frames of its own.
+    await this.page.bringToFront().catch(() => {});
     await this.startScreencast();
     return () => {
       if (this.sink !== sink) return;

@@ -125,6 +125,7 @@ import {
   Video,
   Volume,
   X,
+  ZoomIn,
   AlarmClock,
   Bot,
   ChevronsLeft,
@@ -135,7 +136,6 @@ import {
   Moon,
   Newspaper,
   NotebookPen,
-  ZoomIn,
   Cpu,
 } from "lucide-static";
 import { lookupTable } from "../../../common/prototype_free";
@@ -277,6 +277,7 @@ export const ICON_SOURCES = lookupTable<string>({
   "window-maximize": WindowMaximizeOwn,
   "window-restore": WindowRestoreOwn,
   "x": X,
+  "zoom-in": ZoomIn,
   "alarm-clock": AlarmClock,
   "bot": Bot,
   "chevrons-left": ChevronsLeft,
@@ -287,5 +288,4 @@ export const ICON_SOURCES = lookupTable<string>({
   "moon": Moon,
   "newspaper": Newspaper,
   "notebook-pen": NotebookPen,
-  "zoom-in": ZoomIn,
 });

@@ -85,7 +85,8 @@ describe("waiting for generated media", () => {
     expect(notices).toEqual([]);
     expect(ws.mediaWaits.size).toBe(0);
     expect(pref(`pending-music-${DEV_USER_ID}:${job.id}`)).toBe("c5");
-    // Its poller went with it: no timer, no registry entry.
+    // Its poller went with it: no timer, no registry entry. A request already on its way may still land.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const polls = service.script.log.filter((entry) => entry.path === `/api/v1/music/${job.id}`).length;
     expect(MediaJobStatus.registered(ws.api, `/api/v1/music/${job.id}`)).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 4_500));
