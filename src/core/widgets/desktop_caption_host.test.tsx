@@ -14,6 +14,7 @@ class FakeSocket {
   constructor(readonly url: URL, readonly protocols: string[]) {
     FakeSocket.last = this;
   }
+  addEventListener(): void {}
 }
 
 afterEach(() => {
