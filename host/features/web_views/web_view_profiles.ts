@@ -9,6 +9,15 @@ import { ensurePrivateDir, privateTempDir } from "../../paths";
 
 const SIGNED_OUT_PREFIX = "signed-out-";
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 export interface WebViewProfile {
   /** The key browsers are kept under: the folder's name. */
   key: string;
@@ -24,16 +33,22 @@ export class WebViewProfiles {
   constructor(appSupport: string, temporaries = privateTempDir("web-views")) {
     this.accounts = join(appSupport, "web-profiles");
     this.temporaries = ensurePrivateDir(temporaries);
-    // One host serves the user, so a signed-out profile left here belongs to a host that ended without cleaning up.
+    // A signed-out profile is named by the process that made it: one left by a process that has ended is removed.
+    // Another host still running (a second user session, parallel tests) keeps its own.
     for (const name of readdirSync(this.temporaries)) {
-      if (name.startsWith(SIGNED_OUT_PREFIX)) rmSync(join(this.temporaries, name), { recursive: true, force: true });
+      if (!name.startsWith(SIGNED_OUT_PREFIX)) continue;
+      const pid = Number.parseInt(name.slice(SIGNED_OUT_PREFIX.length), 10);
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) continue;
+      try {
+        rmSync(join(this.temporaries, name), { recursive: true, force: true });
+      } catch {}
     }
   }
 
   /** The account's own profile (mode 0700), named by a digest of its id; null gives a fresh temporary one. */
   profileOf(account: string | null): WebViewProfile {
     if (account === null) {
-      const folder = mkdtempSync(join(this.temporaries, SIGNED_OUT_PREFIX));
+      const folder = mkdtempSync(join(this.temporaries, `${SIGNED_OUT_PREFIX}${process.pid}-`));
       chmodSync(folder, 0o700);
       return { key: folder, folder, temporary: true };
     }
@@ -48,7 +63,10 @@ export class WebViewProfiles {
   }
 
   discard(profile: WebViewProfile): void {
-    if (profile.temporary) rmSync(profile.folder, { recursive: true, force: true });
+    if (!profile.temporary) return;
+    try {
+      rmSync(profile.folder, { recursive: true, force: true });
+    } catch {}
   }
 
   /**

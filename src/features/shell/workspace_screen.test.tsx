@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fixEdition } from "../../core/theme/presentation";
 import { testWorkspaceOver } from "../../workspace/workspace_test_kit";
 import { setNoticeSinkForTesting } from "../../workspace/shell/notices";
@@ -27,6 +27,10 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setNoticeSinkForTesting(null);
+});
+// The screen loads its sections and the chat view when first shown; the file ends only once those loads are done.
+afterAll(async () => {
+  await Promise.all([import("../chat/transcript/chat_view"), import("../skills/skills_section"), import("../tasks/scheduled_tasks_section"), import("../projects/materials_section")]);
 });
 
 describe("the main screen", () => {

@@ -7,11 +7,15 @@ import { runInAction } from "mobx";
 import { ApiFailure } from "../../core/api/api_failure";
 import type { TurnDelivery } from "./deliver_message_state";
 import { refreshVisibleTurn } from "./live_turn";
-import { laikeReader } from "./laike_reader";
+import { laikeReader, type LaikeReadPlace } from "./laike_reader";
 import { isRecord } from "../../../common/json";
 
 export const LAIKE_POLL_MS = 4000;
 const EMPTY_REPORT = "客户端未取得报表数据。";
+
+function readPlace(d: TurnDelivery): LaikeReadPlace {
+  return { account: d.ws.api.userId, sites: d.ws.api.preference("laikeSites") };
+}
 
 function repaint(d: TurnDelivery): void {
   refreshVisibleTurn(d.ws, d.turn);
@@ -40,10 +44,11 @@ export async function handleLaikeRead(d: TurnDelivery, request: Record<string, u
   repaint(d);
   const menu = typeof query.menu === "string" ? query.menu : null;
   const periods = Array.isArray(query.periods) ? query.periods.filter((p): p is string => typeof p === "string") : [];
+  const place = readPlace(d);
   const text =
     query.operation === "discover"
-      ? await laikeReader().discover(() => d.laikeActive(), menu)
-      : await laikeReader().read(periods, () => d.laikeActive(), query.report, { menu });
+      ? await laikeReader().discover(() => d.laikeActive(), menu, place)
+      : await laikeReader().read(periods, () => d.laikeActive(), query.report, { menu }, place);
   if (!d.laikeActive()) return;
   try {
     await ws.api.request(d.laikeResultUrl, {
@@ -99,7 +104,7 @@ export async function readLaikeAfterDone(d: TurnDelivery): Promise<boolean> {
   repaint(d);
   try {
     const periods = read.periods.filter((p): p is string => typeof p === "string");
-    const text = await laikeReader().read(periods, () => d.laikeActive(), read.report, {});
+    const text = await laikeReader().read(periods, () => d.laikeActive(), read.report, {}, readPlace(d));
     if (d.laikeActive()) runInAction(() => ws.laikeReports.set(read.messageId, text));
   } finally {
     runInAction(() => (turn.handlingDesktop = false));

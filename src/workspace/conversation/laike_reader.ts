@@ -3,14 +3,24 @@
  * a Markdown text, or lists the report entries as a JSON text. A reader never throws: its problems come
  * back as texts, and it stops early once `isActive` turns false.
  */
-import { discoverLaikeReports, readLaikeChatReport } from "../stand_ins/skills";
+import { laikeBrowser } from "./laike_browser";
+import { discoverLaikeReports, readLaikeChatReport } from "./laike_reading";
 
-export interface LaikeReader {
-  read(periods: string[], isActive: () => boolean, report: unknown, options: { menu?: string | null }): Promise<string>;
-  discover(isActive: () => boolean, menu: string | null): Promise<string>;
+/** Whose browser profile the reader uses, and the "laikeSites" setting that names the sites. */
+export interface LaikeReadPlace {
+  account: string;
+  sites: unknown;
 }
 
-const connectorReader: LaikeReader = { read: readLaikeChatReport, discover: discoverLaikeReports };
+export interface LaikeReader {
+  read(periods: string[], isActive: () => boolean, report: unknown, options: { menu?: string | null }, place: LaikeReadPlace): Promise<string>;
+  discover(isActive: () => boolean, menu: string | null, place: LaikeReadPlace): Promise<string>;
+}
+
+const connectorReader: LaikeReader = {
+  read: (periods, isActive, report, options, place) => readLaikeChatReport(laikeBrowser(place.account, place.sites), periods, isActive, report, options),
+  discover: (isActive, menu, place) => discoverLaikeReports(laikeBrowser(place.account, place.sites), isActive, menu),
+};
 
 let reader: LaikeReader = connectorReader;
 
