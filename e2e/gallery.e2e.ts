@@ -119,9 +119,9 @@ test.describe("element gallery", () => {
 });
 
 test.describe("root view", () => {
-  test("--browser-window shows only the browser page and reads nothing of the session", async ({ page, stack }) => {
+  test("--browser-window shows only the browser panel and, signed out, reads nothing of the session", async ({ page, stack }) => {
     await page.goto(stack.desktopUrl(["--browser-window", "https://example.com/docs"]));
-    await expect(page.locator(".vl-browser-window-placeholder")).toBeVisible();
+    await expect(page.locator(".vl-browser-window [data-testid=side-browser]")).toBeVisible();
     await expect(page).toHaveTitle("example.com · Velnor");
     await page.waitForTimeout(300);
     expect(stack.service.script.log).toHaveLength(0);

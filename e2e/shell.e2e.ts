@@ -135,7 +135,8 @@ test.describe("wide window", () => {
     await expect(panel).toBeHidden();
     await picture.click({ button: "right" });
     await page.getByRole("menu").getByRole("menuitem", { name: "在新标签页打开" }).click();
-    await expect(panel.getByRole("tab")).toHaveCount(3);
+    // The first picture took the place of the untouched blank tab; the second comes after it.
+    await expect(panel.getByRole("tab")).toHaveCount(2);
   });
 });
 

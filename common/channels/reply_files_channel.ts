@@ -16,6 +16,12 @@ export interface LinkTarget {
   inProject: boolean;
 }
 
+/** One entry of a listed folder; a link is not followed. */
+export interface FolderEntry {
+  path: string;
+  kind: "folder" | "file" | "link" | "other";
+}
+
 /** The refusal of `open` for an executable file that the user did not confirm. */
 export const CONFIRMATION_NEEDED = "CONFIRMATION_NEEDED";
 
@@ -54,6 +60,8 @@ export const replyFilesContract = channelContract(
      * that is the file itself. An existing file is replaced only when asked, else the refusal "EXISTS".
      */
     saveCopy: method<{ saved: boolean }>()(shape({ path, root, ...saveTarget })),
+    /** The entries of a folder (an absolute path), without recursion and without following links. */
+    listFolder: method<{ entries: FolderEntry[] }>()(shape({ path })),
     /** Opens a web address (http or https) in the desktop's default browser. */
     openUrl: method<null>()(shape({ url: text("url", { nonEmpty: true }) })),
     /** Downloads a web address as the named file in the folder the save dialog chose, through a temporary folder beside it. */

@@ -1,7 +1,7 @@
-import { useEffect } from "react";
-import { roleColor } from "../core/theme/color_scheme";
-import { scaledPx } from "../core/theme/text_style";
-import { AppIcon } from "../core/widgets/app_icon";
+import { useEffect, useState } from "react";
+import type { ApiClient } from "../core/api/api_client";
+import { BrowserPanel } from "../features/browser/browser_panel";
+import { PROFILE_PATH, readProfile } from "../workspace/shell/session";
 
 /** The title of a lone browser window: the URL's host, or "浏览器" when it has none, then " · Velnor". */
 export function browserWindowTitle(url: string): string {
@@ -12,21 +12,45 @@ export function browserWindowTitle(url: string): string {
   return `${host || "浏览器"} · Velnor`;
 }
 
+/** The signed-in account whose browser profile the window shares with the workspace's panel; null when signed out. */
+async function signedInAccount(client: ApiClient): Promise<string | null> {
+  await client.restore();
+  if (client.token === "") return null;
+  try {
+    const id = readProfile(await client.request(PROFILE_PATH)).id;
+    return id === "" ? null : id;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The whole content of a lone browser window. Until the browser panel is in the tree it names the page
- * it was opened for; it needs nothing of the session.
+ * The whole content of a lone browser window: one browser panel in the profile of the signed-in account (the
+ * side panel's, so both hold the same sign-ins), opening the address it was started with.
  */
-export function BrowserWindowPage({ startUrl }: { startUrl: string }) {
+export function BrowserWindowPage({ startUrl, client }: { startUrl: string; client: ApiClient }) {
+  const [account, setAccount] = useState<string | null | undefined>(undefined);
   useEffect(() => {
     document.title = browserWindowTitle(startUrl);
-  }, [startUrl]);
+    let shown = true;
+    void signedInAccount(client).then((found) => shown && setAccount(found), () => shown && setAccount(null));
+    return () => {
+      shown = false;
+    };
+  }, [startUrl, client]);
   return (
-    <div className="vl-browser-window-placeholder" style={{ height: "100%", display: "grid", placeItems: "center", background: "var(--vl-page-background)" }}>
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, maxWidth: 520, padding: 24, textAlign: "center" }}>
-        <AppIcon name="browser-inbox" size={60} color={roleColor("outlineVariant")} />
-        <div style={{ fontSize: scaledPx(13), color: roleColor("onSurfaceVariant") }}>浏览器面板尚未就绪</div>
-        <div style={{ fontSize: scaledPx(12), color: roleColor("onSurfaceVariant"), overflowWrap: "anywhere" }}>{startUrl}</div>
-      </div>
+    <div className="vl-browser-window" style={{ height: "100%", background: "var(--vl-surface)" }}>
+      {account !== undefined && (
+        <BrowserPanel
+          account={account}
+          expanded
+          visible
+          ownWindow
+          focusAddress={false}
+          initialUrl={startUrl}
+          onSelectedTitle={(title) => (document.title = `${title} · Velnor`)}
+        />
+      )}
     </div>
   );
 }

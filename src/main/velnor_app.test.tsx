@@ -77,7 +77,7 @@ describe("VelnorApp", () => {
     expect(document.documentElement.lang).toBe("en");
   });
 
-  it("a browser window shows only the browser page and reads nothing of the session", () => {
+  it("a browser window shows only the browser panel and, signed out, asks nothing of the service", async () => {
     const reads: string[] = [];
     const { client } = fakeClient();
     const spy = new Proxy(client as object, {
@@ -87,9 +87,12 @@ describe("VelnorApp", () => {
       },
     }) as ApiClient;
     const { container } = render(<VelnorApp initialConversation="" browserWindowUrl="https://example.com/page" client={spy} updates={null} />);
-    expect(container.querySelector(".vl-browser-window-placeholder")).not.toBeNull();
+    expect(container.querySelector(".vl-browser-window")).not.toBeNull();
     expect(container.querySelector(".workspace-stub")).toBeNull();
     expect(document.title).toBe("example.com · Velnor");
-    expect(reads.filter((k) => !k.startsWith("$mobx") && k !== "toJSON")).toEqual([]);
+    // It reads the stored sign-in only to find the account whose browser profile it shares.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(reads.filter((k) => !k.startsWith("$mobx") && k !== "toJSON" && k !== "restore" && k !== "token")).toEqual([]);
+    expect(reads).toContain("restore");
   });
 });

@@ -64,7 +64,7 @@ export const VelnorApp = observer(function VelnorApp({ initialConversation, brow
 
   const home: ReactNode =
     browserWindowUrl !== null ? (
-      <BrowserWindowPage startUrl={browserWindowUrl} />
+      <BrowserWindowPage startUrl={browserWindowUrl} client={client} />
     ) : (
       <WorkspaceScreen api={client} initialConversationId={initialConversation} updates={updates} launchChatWindow={launchChatWindow} />
     );

@@ -38,7 +38,7 @@ import {
 } from "./stand_ins/neighbour_types";
 import type { ClientRelease, ClientUpdates } from "./updates/client_updates";
 import type { SideChanges, SidebarView } from "./shell/sidebar_view";
-import type { BrowserPanelState } from "./stand_ins/browser_panel_state";
+import type { BrowserPanelState } from "./browser/browser_panel_state";
 import type { SelectionChat } from "./conversation/side_chat";
 import type { Visit, WorkspaceSection } from "./shell/workspace_section";
 import type { InspectionSnapshot } from "../../common/channels/desktop_actions_channel";

@@ -11,7 +11,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from "node:pat
 import { fileURLToPath } from "node:url";
 import { Agent, fetch as undiciFetch } from "undici";
 import { CONFIRMATION_NEEDED, type LinkTarget } from "../../../common/channels/reply_files_channel";
-import { previewTypeForName } from "../../../common/projects/preview_type";
+import { ProjectPreviewType } from "../../../common/projects/preview_type";
 import type { JournalRef } from "../../../common/projects/project_tools";
 import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
 import { ChannelError } from "../../channels/channel";
@@ -79,7 +79,7 @@ async function openReadable(path: string, root: string, forPreview: boolean): Pr
       throw error;
     });
   }
-  if (!forPreview || !isAbsolute(path) || previewTypeForName(basename(path)) !== "source") refuse(OUTSIDE_PROJECT);
+  if (!forPreview || !isAbsolute(path) || ProjectPreviewType.forName(basename(path)) !== "source") refuse(OUTSIDE_PROJECT);
   if ((await lstat(path)).isSymbolicLink() || (await realpath(path)) !== resolve(path)) refuse(OUTSIDE_PROJECT);
   const handle = await open(path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   const info = await handle.stat();
@@ -171,7 +171,7 @@ export class ReplyFiles {
     const describe = async (path: string, kind: "file" | "folder", inProject: boolean): Promise<LinkTarget> => ({
       path,
       kind,
-      preview: kind === "file" ? previewTypeForName(basename(path)) : null,
+      preview: kind === "file" ? ProjectPreviewType.forName(basename(path)) : null,
       executable: kind === "file" && (await isExecutableFile(path)),
       inProject,
     });
@@ -187,7 +187,7 @@ export class ReplyFiles {
       // A file outside the project is only ever shown read-only, never handed to another program.
       const path = linkPath(link);
       const info = isAbsolute(path) ? await stat(path).catch(() => null) : null;
-      if (info?.isFile() && previewTypeForName(basename(path)) === "source") return describe(path, "file", false);
+      if (info?.isFile() && ProjectPreviewType.forName(basename(path)) === "source") return describe(path, "file", false);
       throw error;
     }
   }

@@ -7,6 +7,7 @@ import { answering } from "../projects/projects_channel";
 import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "../projects/file_change_journal";
 import { ReplyFiles, type ReplyFilesOptions } from "./reply_files";
+import { listFolder } from "./folder_listing";
 
 export function replyFilesChannel(options: ReplyFilesOptions & { appSupport?: string } = {}): HostChannel {
   const journalFolder = () => ensurePrivateDir(join(options.appSupport ?? appSupportDir(), "FileChanges"));
@@ -24,6 +25,7 @@ export function replyFilesChannel(options: ReplyFilesOptions & { appSupport?: st
     },
     copyContent: async ({ path, root }) => ({ text: await files.copyContent(path, root) }),
     readPreview: ({ path, root }) => files.readPreview(path, root),
+    listFolder: async ({ path }) => ({ entries: await listFolder(path) }),
     saveCopy: async ({ path, root, ...target }) => ({ saved: await files.saveCopy(path, root, target) }),
     openUrl: async ({ url }) => {
       await files.openUrl(url);

@@ -18,3 +18,6 @@ export const PAYMENT_CASHIER_HOST = "pay.velnor.cn";
 export function paymentCashierHost(preference: unknown): string {
   return typeof preference === "string" && /^[a-z0-9.-]+(?::\d{1,5})?$/i.test(preference) ? preference.toLowerCase() : PAYMENT_CASHIER_HOST;
 }
+
+/** The two hosts of the Laike-only browser mode: the merchant back office and the analytics site. */
+export const LAIKE_HOSTS: readonly string[] = ["business.laike.cn", "insight.laike.cn"];

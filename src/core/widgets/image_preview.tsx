@@ -156,7 +156,7 @@ function FullscreenImagePage({ first, loader, name, close, actions = null, detai
 }
 
 /** The picture scaled to fit the page, up or down, keeping its proportions. */
-function FittedImage({ url, name, onError }: { url: string; name: string; onError: () => void }) {
+export function FittedImage({ url, name, onError }: { url: string; name: string; onError: () => void }) {
   const ref = useRef<HTMLImageElement>(null);
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
   const [room, setRoom] = useState<{ w: number; h: number } | null>(null);
@@ -195,7 +195,7 @@ const TAP_SLOP = 6;
  * Pan and zoom of the fitted image: the wheel and a pinch zoom about the pointer within 0.8 to 8 times
  * the fitted size, a drag pans, and a tap that moved nothing closes the page.
  */
-function ZoomStage({ children, onTap }: { children: ReactNode; onTap: () => void }) {
+export function ZoomStage({ children, onTap }: { children: ReactNode; onTap: () => void }) {
   const stage = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());

@@ -25,7 +25,9 @@ import {
 import { openBrowserWindow } from "../../workspace/shell/separate_windows";
 import { openSidebarDirectory } from "../../workspace/project/task_folder_opener";
 import { SandboxView } from "../projects/sandbox_view";
-import { BrowserPanel, SidebarFolder, SidebarWebAddress } from "../../workspace/stand_ins/side_panel_views";
+import { BrowserPanel } from "../browser/browser_panel";
+import { SidebarFolder, SidebarWebAddress } from "../browser/sidebar_panes";
+import { replyLinkAction } from "../../workspace/conversation/reply_link_actions";
 import { SelectionChatPanel } from "../chat/selection/selection_chat_panel";
 import { chatStyle } from "../../workspace/shell/start_up";
 import { FileChangesPreview, taskChangeCard } from "../chat/file_changes/task_change_card";
@@ -41,22 +43,22 @@ export interface SidePanelProps {
 
 export const SidePanel = observer(function SidePanel({ ws, beside, widePane }: SidePanelProps) {
   const browserView = ws.sideView === "browser";
-  const cache = ws.api.preferences.get("cache");
   const handling = [...ws.activeTurns].some((turn) => turn.sidebarBrowser && turn.handlingDesktop);
   return (
     <>
       <div className="ws-side-layer" hidden={!browserView}>
         <BrowserPanel
+          key={ws.account.userId}
           handle={ws.browserPanelKey}
+          account={ws.account.userId || null}
           expanded={!beside}
-          active={ws.sidePanelShown && browserView}
-          pickingAllowed={browserView && !handling}
+          visible={ws.sidePanelShown && browserView}
+          focusAddress={browserView && !handling}
           ownWindow={false}
-          cacheFolder={typeof cache === "string" ? cache : null}
           onExpand={widePane ? () => runInAction(() => (ws.sidePanelExpanded = !ws.sidePanelExpanded)) : null}
-          onOpenInWindow={openBrowserWindow}
+          openInWindow={openBrowserWindow}
           onClose={ws.sidePanelShown ? () => hideSidePanel(ws) : null}
-          onPicked={(text) => takePickedText(ws, text, widePane)}
+          onQuote={(text) => takePickedText(ws, text, widePane)}
         />
       </div>
       {!browserView && (ws.sideView === "sandbox" && isDesktopEdition() ? <SandboxView ws={ws} /> : <RightSidebarPage ws={ws} />)}
@@ -100,7 +102,7 @@ function SidePageBody({ ws, page }: { ws: WorkspaceState; page: SidePanelPage })
     case "address":
       return <SidebarWebAddress />;
     case "folder":
-      return <SidebarFolder key={page.folder} folder={page.folder} />;
+      return <SidebarFolder key={page.folder} root={page.folder} onOpen={(file) => replyLinkAction(ws, file, "open", { replyRoot: page.folder })} />;
     case "changeSet":
       return <ChangeSet key={page.address} ws={ws} title={page.title} address={page.address} patch={page.patch} />;
     case "changeList":

@@ -30,7 +30,7 @@ import { contextKey, rememberContext, rememberTaskModel } from "./model_memory";
 import { handleTurnEvent } from "./turn_events";
 import { awaitMediaChoice, returnTurnToComposer } from "./turn_events_media";
 import { syncMaterialGroups } from "../project/material_groups";
-import { isSidebarBrowserTarget } from "../stand_ins/browser_panel";
+import { isSidebarBrowserTarget } from "../browser/side_browser_targets";
 
 /** The failure of a stream that ended without `done`: no reconnect, no automatic retry. */
 export const CONNECTION_BROKEN = "回复连接中断，请重试";

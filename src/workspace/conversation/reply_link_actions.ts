@@ -22,7 +22,6 @@ import { perform } from "../shell/session_expiry";
 import { taskDialogs } from "../shell/task_dialogs";
 import { projectRootFor } from "../project/task_folders";
 import { openInSidePanel } from "../shell/side_panel";
-import { browserWindowsAvailable } from "../stand_ins/browser_panel";
 import { openBrowserWindow } from "../shell/separate_windows";
 import { filePages } from "./file_pages";
 
@@ -67,7 +66,7 @@ const fileName = (path: string) => path.split("/").filter(Boolean).pop() ?? path
 
 /** Opens a file for reading in the side panel, or in the read-only preview page where the panel is not there. */
 async function previewFile(ws: WorkspaceState, target: LinkTarget, root: string): Promise<void> {
-  if (target.preview && (await openInSidePanel(ws, target.path, target.preview))) return;
+  if (target.preview && (await openInSidePanel(ws, target.path, target.preview, root))) return;
   await filePages().preview({
     name: fileName(target.path),
     mediaType: target.preview === "html" ? "text/html" : "text/plain",
@@ -151,7 +150,6 @@ export async function replyUrlAction(ws: WorkspaceState, url: URL, action: UrlLi
         if (!(await openInSidePanel(ws, url.href, "web"))) await openExternal(url);
         return;
       case "newWindow":
-        if (!browserWindowsAvailable) throw new Error("no browser windows");
         return await openBrowserWindow(url.href);
       case "external":
         return await openExternal(url);

@@ -12,7 +12,7 @@ import { HostChannelFailure } from "../../platform/host_bridge";
 import type { ChatTurn } from "../conversation/chat_turn";
 import { waitForChat } from "../conversation/live_turn";
 import type { WorkspaceState } from "../workspace_state";
-import { browserPanelOf, isSidebarBrowserTarget } from "../stand_ins/browser_panel";
+import { browserPanelOf, isSidebarBrowserTarget } from "../browser/side_browser_targets";
 import { showBrowserContent } from "../shell/side_panel";
 import { hasFullAccess } from "./approvals";
 import { runSeams } from "./run_seams";

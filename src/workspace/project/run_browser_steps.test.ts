@@ -15,8 +15,8 @@ interface ScriptedRun {
 }
 
 const panel = vi.hoisted(() => ({ current: null as BrowserPanel | null }));
-vi.mock("../stand_ins/browser_panel", async (original) => ({
-  ...(await original<typeof import("../stand_ins/browser_panel")>()),
+vi.mock("../browser/side_browser_targets", async (original) => ({
+  ...(await original<typeof import("../browser/side_browser_targets")>()),
   browserPanelOf: () => panel.current,
 }));
 

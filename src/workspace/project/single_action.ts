@@ -13,7 +13,7 @@ import { HostChannelFailure } from "../../platform/host_bridge";
 import type { ChatTurn } from "../conversation/chat_turn";
 import { refreshVisibleTurn, waitForChat } from "../conversation/live_turn";
 import type { ActionResult, WorkspaceState } from "../workspace_state";
-import { browserPanelOf } from "../stand_ins/browser_panel";
+import { browserPanelOf } from "../browser/side_browser_targets";
 import { showBrowserContent } from "../shell/side_panel";
 import { hasFullAccess } from "./approvals";
 import { ToolCallTrace } from "./project_run";

@@ -1,6 +1,6 @@
 import { runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
-import { BrowserPanelState } from "../stand_ins/browser_panel_state";
+import { BrowserPanelState } from "../browser/browser_panel_state";
 import { SelectionChat } from "../conversation/side_chat";
 import { FakeShellApi, workspaceOver } from "./shell_test_kit";
 import { openInSidePanel, searchSelectionInBrowser, showChangeSet, sidePanelPage, sidePanelTitle, taskChangeMessages, takePickedText } from "./side_panel";

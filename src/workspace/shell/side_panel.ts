@@ -6,8 +6,8 @@
 import { runInAction } from "mobx";
 import { WEB_SEARCH_HOST } from "../../core/api/web_sites";
 import { afterNextFrame } from "../../core/widgets/frames";
-import { sideBrowserShowsPages } from "../stand_ins/browser_panel";
-import { type BrowserPanelState } from "../stand_ins/browser_panel_state";
+import { webViewsAvailable } from "../../platform/web_views_host";
+import { type BrowserPanelState } from "../browser/browser_panel_state";
 import type { ProjectPreviewType } from "../../../common/projects/preview_type";
 import { caretValue } from "../conversation/composer_link_controller";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
@@ -171,11 +171,12 @@ export function takePickedText(ws: WorkspaceState, picked: string, widePane: boo
  * Shows a web address (kind "web", in a new tab) or a project file (its preview tab) in the side
  * browser; false when there is no browser panel to show it, and the caller takes its other way.
  */
-export async function openInSidePanel(ws: WorkspaceState, target: string, kind: ProjectPreviewType | "web"): Promise<boolean> {
-  if (!sideBrowserShowsPages) return false;
+export async function openInSidePanel(ws: WorkspaceState, target: string, kind: ProjectPreviewType | "web", root = ""): Promise<boolean> {
+  // Pages of the project are shown by the read-only preview page, not in the panel's web views.
+  if (!webViewsAvailable() || kind === "html" || (kind === "source" && root === "")) return false;
   const panel = await sideBrowser(ws);
   if (!panel) return false;
   if (kind === "web") return panel.navigate(target, { newTab: true });
-  panel.openProjectFile(target, kind);
+  panel.openProjectFile(target, kind, root);
   return true;
 }

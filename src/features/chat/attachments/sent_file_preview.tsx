@@ -9,8 +9,8 @@ import { IconButton } from "../../../core/widgets/icon_button";
 import { MobileBackButton } from "../../../core/widgets/mobile_back_button";
 import { pushPage } from "../../../core/widgets/modal";
 import { saveChatFile } from "../../../platform/attachments";
-import { sourceLanguageForName } from "../../../workspace/stand_ins/browser_panel";
-import { SourceCodeView } from "../../../workspace/stand_ins/source_code_view";
+import { sourceLanguageForName } from "../../../workspace/browser/source_preview";
+import { SourceCodeView } from "../../browser/source_code_view";
 import type { AttachmentMap } from "../../../workspace/conversation/attachment_kinds";
 import { readSentFile, SentFileFormatError } from "./sent_file_read";
 import "./attachments.css";
@@ -64,7 +64,7 @@ export function SentFilePreview({ name, mediaType, load }: { name: string; media
         )}
         {content.state === "text" &&
           (language ? (
-            <SourceCodeView text={content.text} language={language} />
+            <SourceCodeView code={content.text} language={language} />
           ) : (
             <div className="sent-file-scroll">
               <div className="sent-file-text">{content.text}</div>

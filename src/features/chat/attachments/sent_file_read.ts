@@ -1,5 +1,5 @@
 /** What a sent file's preview may show: text files up to 1 MiB in strict UTF-8. */
-import { previewTypeForName } from "../../../../common/projects/preview_type";
+import { ProjectPreviewType } from "../../../../common/projects/preview_type";
 
 export const SENT_FILE_PREVIEW_LIMIT = 1_048_576;
 
@@ -10,7 +10,7 @@ const TEXT_NAME = /\.(csv|tsv|log|markdown)$/i;
 
 /** The text to show for the file, or a `SentFileFormatError`. */
 export function readSentFile(name: string, mediaType: string | null | undefined, bytes: Uint8Array): string {
-  if (!(typeof mediaType === "string" && mediaType.startsWith("text/")) && previewTypeForName(name) === null && !TEXT_NAME.test(name)) {
+  if (!(typeof mediaType === "string" && mediaType.startsWith("text/")) && ProjectPreviewType.forName(name) === null && !TEXT_NAME.test(name)) {
     throw new SentFileFormatError("此格式暂不支持预览");
   }
   if (bytes.length > SENT_FILE_PREVIEW_LIMIT) throw new SentFileFormatError("文件超过 1 MiB，可另存为后查看");

@@ -10,7 +10,7 @@ import type { DraftFile } from "../../../workspace/conversation/draft_file";
 import { chatVideoType, isChatImage } from "../../../workspace/conversation/attachment_kinds";
 import { AttachmentVideo } from "../media/attachment_video";
 import { showImagePreview } from "../../../workspace/stand_ins/composer_views";
-import { previewTypeForName } from "../../../../common/projects/preview_type";
+import { ProjectPreviewType } from "../../../../common/projects/preview_type";
 
 const HOVER_OPEN_MS = 300;
 const PREVIEW_BYTES = 2048;
@@ -18,7 +18,7 @@ const PREVIEWABLE_TEXT = /\.(csv|tsv|log|markdown)$/i;
 
 /** Whether the chip offers a preview of the file. */
 export function previewable(name: string): boolean {
-  return isChatImage(name) || chatVideoType(name) !== null || previewTypeForName(name) !== null || PREVIEWABLE_TEXT.test(name);
+  return isChatImage(name) || chatVideoType(name) !== null || ProjectPreviewType.forName(name) !== null || PREVIEWABLE_TEXT.test(name);
 }
 
 /** What a text preview shows of the first bytes. */

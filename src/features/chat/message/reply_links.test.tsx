@@ -61,10 +61,8 @@ describe("reply links", () => {
     reply("[文档](https://docs.example/a)", "", { linkTarget });
     fireEvent.contextMenu(screen.getByRole("link", { name: "文档" }));
     expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["在新标签页中打开", "在新窗口中打开", "在默认浏览器中打开", "复制链接", "链接另存为"]);
-    // Browser windows of their own are not there yet: the row shows, and does nothing.
-    expect(screen.getByRole("menuitem", { name: "在新窗口中打开" })).toHaveProperty("disabled", true);
-    fireEvent.click(screen.getByRole("menuitem", { name: "复制链接" }));
-    expect(linkTarget).toHaveBeenCalledWith("https://docs.example/a", "copy");
+    fireEvent.click(screen.getByRole("menuitem", { name: "在新窗口中打开" }));
+    expect(linkTarget).toHaveBeenCalledWith("https://docs.example/a", "newWindow");
     expect(screen.queryByRole("menu")).toBeNull();
   });
 

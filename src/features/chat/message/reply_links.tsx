@@ -8,7 +8,6 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 
 import { AppIcon } from "../../../core/widgets/app_icon";
 import { TopLayer } from "../../../core/widgets/top_layer";
 import { showNotice } from "../../../workspace/shell/notices";
-import { browserWindowsAvailable } from "../../../workspace/stand_ins/browser_panel";
 import { isWebAddress } from "../markdown/web_address";
 import type { LinkElement } from "../markdown/markdown_builders";
 import type { FileLinkAction, UrlLinkAction } from "./chat_message_props";
@@ -190,13 +189,12 @@ function LinkMenu<A extends string>({ rows, onChoose, children }: { rows: readon
 }
 
 /** Opening in a window of its own waits for the browser windows. */
-const URL_ROWS = URL_LINK_ACTIONS.map((row) => ({ ...row, disabled: row.action === "newWindow" && !browserWindowsAvailable }));
 
 /** The web-link menu: on a secondary click over the link, the actions handed to the handler. */
 export function UrlLinkMenu({ url, onAction, children }: { url: string; onAction?: (url: string, action: UrlLinkAction) => void; children: ReactNode }) {
   if (!onAction) return <>{children}</>;
   return (
-    <LinkMenu rows={URL_ROWS} onChoose={(action) => onAction(url, action)}>
+    <LinkMenu rows={URL_LINK_ACTIONS} onChoose={(action) => onAction(url, action)}>
       {children}
     </LinkMenu>
   );

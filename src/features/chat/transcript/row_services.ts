@@ -15,7 +15,7 @@ import { downloadFile, replyLinkAction, replyUrlAction, type FileLinkAction, typ
 import { isDesktopEdition } from "../../../core/theme/presentation";
 import { openToolDiff } from "../file_changes/tool_diff";
 import { searchSelectionInBrowser } from "../../../workspace/shell/side_panel";
-import { sideBrowserShowsPages } from "../../../workspace/stand_ins/browser_panel";
+import { webViewsAvailable } from "../../../platform/web_views_host";
 
 export interface RowServices {
   loadAttachment?: (id: string) => Promise<Uint8Array>;
@@ -61,7 +61,7 @@ export function rowServices(ws: WorkspaceState): RowServices {
             openToolDiff: (event: ActivityEvent) => openToolDiff(ws, event),
           }
         : {}),
-      ...(sideBrowserShowsPages ? { searchSelectionInBrowser: (text: string) => void searchSelectionInBrowser(ws, text) } : {}),
+      ...(webViewsAvailable() ? { searchSelectionInBrowser: (text: string) => void searchSelectionInBrowser(ws, text) } : {}),
     };
     if (isDesktopEdition()) {
       const handlers = new Map<string | null, (target: string, action: FileLinkAction) => void>();
