@@ -1,6 +1,7 @@
 /** The sidebar's button beside the account row: a QR code of the product site's Android download. */
-import { useRef, useState } from "react";
-import { QrCodeCanvas } from "../billing/payment_code";
+import { lazy, Suspense, useRef, useState } from "react";
+// The QR library loads with the first opened code, not with the sidebar.
+const QrCodeCanvas = lazy(() => import("../billing/payment_code").then((m) => ({ default: m.QrCodeCanvas })));
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { useDismissOutside } from "../../core/widgets/dismiss_outside";
@@ -15,7 +16,9 @@ export function DownloadCode() {
   return (
     <div className="vu-code" data-testid="download-code">
       <div>扫码前往官网下载安卓版</div>
-      <QrCodeCanvas text={ANDROID_DOWNLOAD_URL} size={204} quiet={18} label="Velnor 官网安卓下载区二维码" />
+      <Suspense fallback={<div style={{ width: 204, height: 204 }} />}>
+        <QrCodeCanvas text={ANDROID_DOWNLOAD_URL} size={204} quiet={18} label="Velnor 官网安卓下载区二维码" />
+      </Suspense>
     </div>
   );
 }
