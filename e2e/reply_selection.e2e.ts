@@ -143,7 +143,8 @@ test("the context menu copies, and a selection of white space offers no actions"
   const at = await pointAt(second, 3);
   await page.mouse.click(at.x, at.y, { button: "right" });
   const menu = page.getByRole("menu");
-  await expect(menu.getByRole("menuitem")).toHaveText(["复制"]);
+  // The side browser is there to search the selection in.
+  await expect(menu.getByRole("menuitem")).toHaveText(["复制", "用浏览器搜索"]);
   expect((await menu.boundingBox())!.width).toBe(178);
   await menu.getByRole("menuitem", { name: "复制" }).click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("有链接标签和");

@@ -205,8 +205,8 @@ test("a selection in the page shows the selection actions, Escape hides them, an
 
   await page.mouse.click(frameBox.x + 60, frameBox.y + 10, { button: "right" });
   const menu = page.locator(".inline-web-text-menu");
-  // Without a side browser to search in, copying is the menu's one entry.
-  await expect(menu.getByRole("menuitem")).toHaveText(["复制"]);
+  // The side browser is there to search the selection in.
+  await expect(menu.getByRole("menuitem")).toHaveText(["复制", "用浏览器搜索"]);
   const selected = await (await replyFrame(page)).evaluate(() => String(getSelection()));
   expect(selected.length).toBeGreaterThan(0);
   await menu.getByRole("menuitem", { name: "复制" }).click();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { fixEdition } from "../../core/theme/presentation";
@@ -50,8 +50,6 @@ it("the home menu offers the side chat only for a task that has one; the change 
 it("the browser stays built while another view is shown, so its tabs remain", async () => {
   const ws = shown();
   fireEvent.click(screen.getByRole("menuitem", { name: "打开浏览器" }));
-  // The side browser's code loads when it is first drawn.
-  await waitFor(() => expect(ws.browserPanelKey.current).not.toBeNull());
   const panel = ws.browserPanelKey.current!;
   await act(async () => panel.openImage("图.png", new Uint8Array([1])));
   await act(async () => void runInAction(() => (ws.sideView = "changes")));

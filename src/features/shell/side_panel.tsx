@@ -5,7 +5,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
-import { Fragment, lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useState, type ReactNode } from "react";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { isDesktopEdition } from "../../core/theme/presentation";
@@ -25,10 +25,8 @@ import {
 import { openBrowserWindow } from "../../workspace/shell/separate_windows";
 import { openSidebarDirectory } from "../../workspace/project/task_folder_opener";
 import { SandboxView } from "../projects/sandbox_view";
-// The side browser loads after the first screen: it is drawn once the side panel shows it.
-const BrowserPanel = lazy(() => import("../browser/browser_panel").then((m) => ({ default: m.BrowserPanel })));
-const SidebarFolder = lazy(() => import("../browser/sidebar_panes").then((m) => ({ default: m.SidebarFolder })));
-const SidebarWebAddress = lazy(() => import("../browser/sidebar_panes").then((m) => ({ default: m.SidebarWebAddress })));
+import { BrowserPanel } from "../browser/browser_panel";
+import { SidebarFolder, SidebarWebAddress } from "../browser/sidebar_panes";
 import { replyLinkAction } from "../../workspace/conversation/reply_link_actions";
 import { SelectionChatPanel } from "../chat/selection/selection_chat_panel";
 import { chatStyle } from "../../workspace/shell/start_up";
@@ -49,7 +47,6 @@ export const SidePanel = observer(function SidePanel({ ws, beside, widePane }: S
   return (
     <>
       <div className="ws-side-layer" hidden={!browserView}>
-        <Suspense fallback={null}>
         <BrowserPanel
           key={ws.account.userId}
           handle={ws.browserPanelKey}
@@ -63,7 +60,6 @@ export const SidePanel = observer(function SidePanel({ ws, beside, widePane }: S
           onClose={ws.sidePanelShown ? () => hideSidePanel(ws) : null}
           onQuote={(text) => takePickedText(ws, text, widePane)}
         />
-        </Suspense>
       </div>
       {!browserView && (ws.sideView === "sandbox" && isDesktopEdition() ? <SandboxView ws={ws} /> : <RightSidebarPage ws={ws} />)}
     </>
@@ -104,17 +100,9 @@ function SidePageBody({ ws, page }: { ws: WorkspaceState; page: SidePanelPage })
       return chat ? <SelectionChatPanel key={ws.visibleConversationId} chat={chat} api={ws.api} modelId={ws.currentModel} textStyle={{ fontSize: chatStyle(ws).fontSize }} /> : null;
     }
     case "address":
-      return (
-        <Suspense fallback={null}>
-          <SidebarWebAddress />
-        </Suspense>
-      );
+      return <SidebarWebAddress />;
     case "folder":
-      return (
-        <Suspense fallback={null}>
-          <SidebarFolder key={page.folder} root={page.folder} onOpen={(file) => replyLinkAction(ws, file, "open", { replyRoot: page.folder })} />
-        </Suspense>
-      );
+      return <SidebarFolder key={page.folder} root={page.folder} onOpen={(file) => replyLinkAction(ws, file, "open", { replyRoot: page.folder })} />;
     case "changeSet":
       return <ChangeSet key={page.address} ws={ws} title={page.title} address={page.address} patch={page.patch} />;
     case "changeList":
