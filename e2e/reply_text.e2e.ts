@@ -129,10 +129,11 @@ async function showLinks(page: Page, stack: Stack, picture: string, opened: () =
   await expect(reply.locator("a")).toHaveCount(0);
   const docs = reply.getByRole("link", { name: "文档" });
   await expect(docs).toHaveCSS("color", await reply.evaluate((el) => getComputedStyle(el).getPropertyValue("--chat-reply-accent").trim() === "#245fc7" ? "rgb(36, 95, 199)" : "rgb(141, 178, 255)"));
-  // A tap asks for a new tab of the side browser; while it shows no pages the system's browser takes the address.
+  // A tap opens the address in a new tab of the side browser: the system's browser is not asked, no window opens.
   const pages = page.context().pages().length;
   await docs.click();
-  await expect.poll(opened, { timeout: 10_000 }).toEqual(["https://docs.example/start"]);
+  await expect(page.getByTestId("side-browser").getByRole("textbox", { name: "搜索或输入网址" })).toHaveValue("https://docs.example/start", { timeout: 20_000 });
+  expect(opened()).toEqual([]);
   expect(page.context().pages()).toHaveLength(pages);
   await expect(reply.getByRole("link", { name: "说明" })).toBeVisible();
   await expect(reply.getByRole("img", { name: `image-${picture}.png` })).toBeVisible();
