@@ -3,7 +3,7 @@
 // location is read back from the open descriptor, and every entry is then reached through that descriptor
 // ("/proc/self/fd/<n>/<name>", opened without following a link), so no later swap can redirect it. Elsewhere the
 // real path of what was opened is checked after the open.
-import { constants, existsSync, type Dirent } from "node:fs";
+import { constants, existsSync, type Dirent, type Stats } from "node:fs";
 import { lstat, mkdir, open, readdir, readlink, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import { refuse } from "../../../common/projects/project_refusal";
 import { HAS_LINK, OUTSIDE, atOrInsideRoot, childPath, insideRoot, parentOf, sharedFile, type RootScope } from "./path_guard";
@@ -134,11 +134,8 @@ export class GuardedDir {
     }
   }
 
-  /**
-   * The bytes of a regular file of this folder, read in one piece; null when it is larger than `limit` bytes.
-   * Also answers the file's permission bits.
-   */
-  async read(name: string, limit: number): Promise<{ bytes: Buffer; mode: number } | null> {
+  /** Opens an entry of this folder without following a link, checks it is no shared file, and hands it on. */
+  private async withOpened<T>(name: string, use: (handle: FileHandle, info: Stats, at: string) => Promise<T>): Promise<T> {
     return this.call(name, async (at) => {
       let handle: FileHandle;
       try {
@@ -151,44 +148,40 @@ export class GuardedDir {
         await this.checkOpened(name);
         const info = await handle.stat();
         if (sharedFile(info)) refuse(HAS_LINK);
-        if (info.isDirectory()) throw fsError("EISDIR", "illegal operation on a directory", "read", at);
-        if (!info.isFile()) throw fsError("EINVAL", "not a regular file", "read", at);
-        if (info.size > limit) return null;
-        const bytes = Buffer.allocUnsafe(info.size);
-        let filled = 0;
-        while (filled < bytes.length) {
-          const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return { bytes: filled === bytes.length ? bytes : bytes.subarray(0, filled), mode: info.mode & 0o777 };
+        return await use(handle, info, at);
       } finally {
         await handle.close();
       }
     });
   }
 
+  /**
+   * The bytes of a regular file of this folder, read in one piece; null when it is larger than `limit` bytes.
+   * Also answers the file's permission bits.
+   */
+  async read(name: string, limit: number): Promise<{ bytes: Buffer; mode: number } | null> {
+    return this.withOpened(name, async (handle, info, at) => {
+      if (info.isDirectory()) throw fsError("EISDIR", "illegal operation on a directory", "read", at);
+      if (!info.isFile()) throw fsError("EINVAL", "not a regular file", "read", at);
+      if (info.size > limit) return null;
+      const bytes = Buffer.allocUnsafe(info.size);
+      let filled = 0;
+      while (filled < bytes.length) {
+        const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return { bytes: filled === bytes.length ? bytes : bytes.subarray(0, filled), mode: info.mode & 0o777 };
+    });
+  }
+
   /** At most the first `limit` bytes of a regular file of this folder, whatever its size. */
   async head(name: string, limit: number): Promise<Buffer> {
-    return this.call(name, async (at) => {
-      let handle: FileHandle;
-      try {
-        handle = await open(at, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-      } catch (error) {
-        if (errnoOf(error) === "ELOOP") refuse(HAS_LINK);
-        throw error;
-      }
-      try {
-        await this.checkOpened(name);
-        const info = await handle.stat();
-        if (sharedFile(info)) refuse(HAS_LINK);
-        if (!info.isFile()) throw fsError("EINVAL", "not a regular file", "read", at);
-        const bytes = Buffer.alloc(Math.min(limit, info.size));
-        const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
-        return bytes.subarray(0, bytesRead);
-      } finally {
-        await handle.close();
-      }
+    return this.withOpened(name, async (handle, info, at) => {
+      if (!info.isFile()) throw fsError("EINVAL", "not a regular file", "read", at);
+      const bytes = Buffer.alloc(Math.min(limit, info.size));
+      const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+      return bytes.subarray(0, bytesRead);
     });
   }
 
