@@ -24,6 +24,7 @@ import { VelnorApp } from "./velnor_app";
 import { loadMarkdownRenderer } from "../features/chat/markdown/lazy_markdown";
 import { warmGraphemes } from "../core/text/graphemes";
 import { loadChatView } from "../features/shell/lazy_chat_view";
+import { imageSection } from "../features/shell/section_area";
 import { wireWorkspace } from "../workspace/workspace_wiring";
 
 /** The process entry of a window: reads its command line, creates the one service client and shows the root view. */
@@ -82,6 +83,7 @@ export async function main(): Promise<void> {
     setTimeout(() => {
       warmGraphemes();
       setTimeout(() => void loadMarkdownRenderer().catch(() => {}), 0);
+      setTimeout(() => void imageSection.load().catch(() => {}), 0);
       // Only the desktop's host answers for the reply sound.
       if (isDesktopEdition()) setTimeout(prepareReplySound, 0);
     }, 0),

@@ -1,11 +1,5 @@
-import {
-  DynamicScheme,
-  Hct,
-  MaterialDynamicColors,
-  SchemeMonochrome,
-  SchemeTonalSpot,
-} from "@material/material-color-utilities";
 import { TRANSPARENT, cssColor, type Argb } from "./color";
+import { SEED_SCHEMES } from "./seed_schemes";
 
 export type Brightness = "light" | "dark";
 
@@ -28,29 +22,32 @@ export type ColorRole = (typeof COLOR_ROLES)[number];
 
 export type ColorScheme = { readonly brightness: Brightness } & { readonly [R in ColorRole]: Argb };
 
-// The library's name for one role where it differs from ours.
-const LIBRARY_NAMES: Partial<Record<ColorRole, keyof typeof MaterialDynamicColors>> = {
-  onInverseSurface: "inverseOnSurface",
-};
+// The schemes are the colour library's (tonal spot, its default variant, and monochrome), made ahead for each seed
+// the client draws with (`seed_scheme_generator.ts`), so the library never loads with the page.
+export type SchemeKind = "tonal" | "monochrome";
 
-function fromDynamic(scheme: DynamicScheme, brightness: Brightness): ColorScheme {
-  const roles: Record<string, Argb | Brightness> = { brightness };
-  for (const role of COLOR_ROLES) {
-    const name = (LIBRARY_NAMES[role] ?? role) as keyof typeof MaterialDynamicColors;
-    const color = MaterialDynamicColors[name] as unknown as { getArgb(s: DynamicScheme): number };
-    roles[role] = color.getArgb(scheme) >>> 0;
-  }
-  return roles as unknown as ColorScheme;
+/** The table's key of a seed's scheme: "tonal:30655E:dark". */
+export function seedSchemeKey(kind: SchemeKind, seed: Argb, brightness: Brightness): string {
+  return `${kind}:${(seed & 0xffffff).toString(16).padStart(6, "0").toUpperCase()}:${brightness}`;
+}
+
+function seeded(kind: SchemeKind, seed: Argb, brightness: Brightness): ColorScheme {
+  const key = seedSchemeKey(kind, seed, brightness);
+  const roles = SEED_SCHEMES[key];
+  if (!roles) throw new Error(`no ${kind} colour scheme made for the seed of ${key}`);
+  const scheme: Record<string, Argb | Brightness> = { brightness };
+  COLOR_ROLES.forEach((role, i) => (scheme[role] = roles[i]!));
+  return scheme as unknown as ColorScheme;
 }
 
 /** The tonal-spot scheme of a seed colour (the library's default variant). */
 export function schemeFromSeed(seed: Argb, brightness: Brightness): ColorScheme {
-  return fromDynamic(new SchemeTonalSpot(Hct.fromInt(seed), brightness === "dark", 0), brightness);
+  return seeded("tonal", seed, brightness);
 }
 
 /** The grayscale scheme of a seed colour. */
 export function monochromeScheme(seed: Argb, brightness: Brightness): ColorScheme {
-  return fromDynamic(new SchemeMonochrome(Hct.fromInt(seed), brightness === "dark", 0), brightness);
+  return seeded("monochrome", seed, brightness);
 }
 
 /** A copy of the scheme with some roles replaced. */

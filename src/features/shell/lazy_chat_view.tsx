@@ -3,40 +3,16 @@
  * evaluated in shorter tasks: the page starts loading it at once, beside the session's restore, and a first screen
  * without it (the welcome page) never waits for it.
  */
-import { useEffect, useState } from "react";
 import type { WorkspaceState } from "../../workspace/workspace_state";
+import { lazyModule, useLazyModule } from "./lazy_module";
 
-type ChatViewModule = typeof import("../chat/transcript/chat_view");
-
-let loaded: ChatViewModule | null = null;
-let loading: Promise<ChatViewModule> | null = null;
+const chatView = lazyModule(() => import("../chat/transcript/chat_view"));
 
 /** Loads the chat view once; a failed load is tried again by the next caller. */
-export function loadChatView(): Promise<ChatViewModule> {
-  loading ??= import("../chat/transcript/chat_view").then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadChatView = () => chatView.load();
 
 /** `ChatView` once loaded; until then the empty area it fills. */
 export function LazyChatView(props: { ws: WorkspaceState; topInset: number }) {
-  const [module, setModule] = useState(loaded);
-  useEffect(() => {
-    if (module) return;
-    let shown = true;
-    loadChatView().then(
-      (chat) => shown && setModule(chat),
-      () => {},
-    );
-    return () => {
-      shown = false;
-    };
-  }, [module]);
-  const current = module ?? loaded;
-  return current ? <current.ChatView {...props} /> : <div className="chat-view-loading" style={{ flex: 1, minHeight: 0 }} />;
+  const module = useLazyModule(chatView);
+  return module ? <module.ChatView {...props} /> : <div className="chat-view-loading" style={{ flex: 1, minHeight: 0 }} />;
 }

@@ -9,7 +9,10 @@ import type { SkillsSection as SkillsSectionView } from "../skills/skills_sectio
 import { backFromMobileSection, selectSection } from "../../workspace/shell/navigation";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { LazyChatView } from "./lazy_chat_view";
-import { ImageSection } from "../images/image_section";
+import { lazyModule, useLazyModule } from "./lazy_module";
+
+/** The image workspace loads after the first screen (or when first opened), then stays built. */
+export const imageSection = lazyModule(() => import("../images/image_section"));
 
 const ScheduledTasksSection = lazy(() => import("../tasks/scheduled_tasks_section").then((m) => ({ default: m.ScheduledTasksSection })));
 const MaterialsSection = lazy(() => import("../projects/materials_section").then((m) => ({ default: m.MaterialsSection })));
@@ -27,6 +30,7 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
   const section = ws.currentSection;
   const signedIn = ws.api.token !== "";
   const toChat = () => selectSection(ws, "chat");
+  const images = useLazyModule(imageSection, section === "image");
   // The market is loaded when first opened and then kept, hidden, with its state. Not through Suspense,
   // which holds a revealed page back for a moment.
   const [SkillsSection, setSkillsSection] = useState<typeof SkillsSectionView | null>(null);
@@ -37,7 +41,7 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
   return (
     <>
       <Layer shown={section === "image"}>
-        <ImageSection key={ws.imageWorkspaceKey.id} ws={ws} />
+        {images && <images.ImageSection key={ws.imageWorkspaceKey.id} ws={ws} />}
       </Layer>
       {section === "materials" && signedIn && (
         <Layer shown>

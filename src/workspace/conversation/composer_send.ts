@@ -12,7 +12,7 @@ import { canEditDraft } from "./composer_drafts";
 import { caretValue, sameValue, validSelection } from "./composer_link_controller";
 import { exceedsGraphemes } from "../../core/text/graphemes";
 import { AUDIO_PROMPT_LIMIT, DRAFT_LIMIT, IMAGE_PROMPT_LIMIT, replaceRange } from "./composer_limits";
-import { imageWorkspaceFor } from "./image_workspace";
+import { shownImageWorkspace } from "./image_workspace";
 import { sendMessage } from "./send_message";
 import { streaming } from "./open_turn";
 
@@ -81,8 +81,8 @@ async function sendImage(ws: WorkspaceState): Promise<void> {
     await new Promise<void>((resolve) => afterPaint(resolve));
     const reference = picked[0] ?? null;
     const referenceId = reference !== null && reference === ws.handedImage ? ws.handedImageId : null;
-    const images = ws.mounted && ws.imageWorkspaceKey === handle ? imageWorkspaceFor(handle) : null;
-    if (images) made = (await images.generate(prompt, reference, referenceId)) === true;
+    const images = ws.mounted && ws.imageWorkspaceKey === handle ? await shownImageWorkspace(handle) : null;
+    if (images && ws.mounted && ws.imageWorkspaceKey === handle) made = (await images.generate(prompt, reference, referenceId)) === true;
   } catch (error) {
     failure = error ?? new Error("image generation failed");
   }

@@ -9,14 +9,24 @@ export interface ImageWorkspaceHandle {
 }
 
 const imageWorkspaces = new WeakMap<ViewHandle, ImageWorkspaceHandle>();
+const waiting = new WeakMap<ViewHandle, ((handle: ImageWorkspaceHandle) => void)[]>();
 
 /** The image workspace registers its state under the workspace's image-workspace key while it is shown. */
 export function registerImageWorkspace(key: ViewHandle, handle: ImageWorkspaceHandle | null): void {
-  if (handle) imageWorkspaces.set(key, handle);
-  else imageWorkspaces.delete(key);
+  if (handle) {
+    imageWorkspaces.set(key, handle);
+    const waiters = waiting.get(key) ?? [];
+    waiting.delete(key);
+    for (const resolve of waiters) resolve(handle);
+  } else imageWorkspaces.delete(key);
 }
 
-/** The image workspace shown under that key, if any. */
-export function imageWorkspaceFor(key: ViewHandle): ImageWorkspaceHandle | null {
-  return imageWorkspaces.get(key) ?? null;
+/**
+ * The image workspace under that key once it is shown: its view's code loads after the first screen, and a prompt
+ * sent before then waits for it rather than being lost.
+ */
+export function shownImageWorkspace(key: ViewHandle): Promise<ImageWorkspaceHandle> {
+  const shown = imageWorkspaces.get(key);
+  if (shown) return Promise.resolve(shown);
+  return new Promise((resolve) => waiting.set(key, [...(waiting.get(key) ?? []), resolve]));
 }
