@@ -25,6 +25,7 @@ import { loadMarkdownRenderer } from "../features/chat/markdown/lazy_markdown";
 import { warmGraphemes } from "../core/text/graphemes";
 import { loadChatView } from "../features/shell/lazy_chat_view";
 import { imageSection } from "../features/shell/section_area";
+import { browserPanelView } from "../features/shell/lazy_browser_panel";
 import { wireWorkspace } from "../workspace/workspace_wiring";
 
 /** The process entry of a window: reads its command line, creates the one service client and shows the root view. */
@@ -84,6 +85,7 @@ export async function main(): Promise<void> {
       warmGraphemes();
       setTimeout(() => void loadMarkdownRenderer().catch(() => {}), 0);
       setTimeout(() => void imageSection.load().catch(() => {}), 0);
+      setTimeout(() => void browserPanelView.load().catch(() => {}), 0);
       // Only the desktop's host answers for the reply sound.
       if (isDesktopEdition()) setTimeout(prepareReplySound, 0);
     }, 0),

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { observable, observableRef, runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApiClient } from "../core/api/api_client";
@@ -87,7 +87,8 @@ describe("VelnorApp", () => {
       },
     }) as ApiClient;
     const { container } = render(<VelnorApp initialConversation="" browserWindowUrl="https://example.com/page" client={spy} updates={null} />);
-    expect(container.querySelector(".vl-browser-window")).not.toBeNull();
+    // The lone browser window's page loads when it is drawn.
+    await waitFor(() => expect(container.querySelector(".vl-browser-window")).not.toBeNull());
     expect(container.querySelector(".workspace-stub")).toBeNull();
     expect(document.title).toBe("example.com · Velnor");
     // It reads the stored sign-in only to find the account whose browser profile it shares.

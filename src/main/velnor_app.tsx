@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import type { ApiClient } from "../core/api/api_client";
 import { AppAppearance } from "../core/theme/app_appearance";
@@ -12,7 +12,8 @@ import type { ClientUpdates } from "../workspace/updates/client_updates";
 import { WorkspaceScreen } from "../features/shell/workspace_screen";
 import { appLocale } from "./app_locale";
 import { AppearanceCanvas } from "../core/theme/appearance_canvas";
-import { BrowserWindowPage } from "./browser_window_page";
+// A lone browser window is rare: its page loads only there.
+const BrowserWindowPage = lazy(() => import("./browser_window_page").then((m) => ({ default: m.BrowserWindowPage })));
 import { clientTheme, themeModeOf } from "./client_theme";
 import { textScalerFor } from "./interface_text_scaler";
 import { launchChatWindow } from "./launch_chat_window";
@@ -64,7 +65,9 @@ export const VelnorApp = observer(function VelnorApp({ initialConversation, brow
 
   const home: ReactNode =
     browserWindowUrl !== null ? (
-      <BrowserWindowPage startUrl={browserWindowUrl} client={client} />
+      <Suspense fallback={null}>
+        <BrowserWindowPage startUrl={browserWindowUrl} client={client} />
+      </Suspense>
     ) : (
       <WorkspaceScreen api={client} initialConversationId={initialConversation} updates={updates} launchChatWindow={launchChatWindow} />
     );

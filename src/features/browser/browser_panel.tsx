@@ -23,6 +23,8 @@ import "./browser_panel.css";
 
 export interface BrowserPanelProps {
   handle?: StateHandle<BrowserPanelState>;
+  /** The panel's state made and kept by its owner (who then registers it and ends it); else the view makes its own. */
+  state?: BrowserPanelState;
   /** The web views' profile: the signed-in account's, or null for the signed-out browser's temporary one. */
   account: string | null;
   expanded: boolean;
@@ -40,7 +42,8 @@ export interface BrowserPanelProps {
 
 export const BrowserPanel = observer(function BrowserPanel(props: BrowserPanelProps) {
   const { handle, ownWindow } = props;
-  const [state] = useState(() => new BrowserPanelState({ onClose: props.onClose ?? null }));
+  const [state] = useState(() => props.state ?? new BrowserPanelState({ onClose: props.onClose ?? null }));
+  const owned = props.state === undefined;
   const environment = useMemo(() => new WebViewEnvironment(props.account), [props.account]);
   const getEnvironment = useMemo(() => async () => environment, [environment]);
   const mounted = useRef(true);
@@ -49,6 +52,11 @@ export const BrowserPanel = observer(function BrowserPanel(props: BrowserPanelPr
 
   useEffect(() => {
     mounted.current = true;
+    if (!owned) {
+      return () => {
+        mounted.current = false;
+      };
+    }
     state.setMounted(true);
     if (handle) handle.current = state;
     if (props.initialUrl) {

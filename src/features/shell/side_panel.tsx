@@ -5,7 +5,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
-import { Fragment, useEffect, useState, type ReactNode } from "react";
+import { Fragment, lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { isDesktopEdition } from "../../core/theme/presentation";
@@ -25,8 +25,7 @@ import {
 import { openBrowserWindow } from "../../workspace/shell/separate_windows";
 import { openSidebarDirectory } from "../../workspace/project/task_folder_opener";
 import { SandboxView } from "../projects/sandbox_view";
-import { BrowserPanel } from "../browser/browser_panel";
-import { SidebarFolder, SidebarWebAddress } from "../browser/sidebar_panes";
+import { LazyBrowserPanel } from "./lazy_browser_panel";
 import { replyLinkAction } from "../../workspace/conversation/reply_link_actions";
 import { SelectionChatPanel } from "../chat/selection/selection_chat_panel";
 import { chatStyle } from "../../workspace/shell/start_up";
@@ -41,13 +40,17 @@ export interface SidePanelProps {
   widePane: boolean;
 }
 
+// The folder and address panes load when first shown: they draw from the workspace's state.
+const SidebarFolder = lazy(() => import("../browser/sidebar_panes").then((m) => ({ default: m.SidebarFolder })));
+const SidebarWebAddress = lazy(() => import("../browser/sidebar_panes").then((m) => ({ default: m.SidebarWebAddress })));
+
 export const SidePanel = observer(function SidePanel({ ws, beside, widePane }: SidePanelProps) {
   const browserView = ws.sideView === "browser";
   const handling = [...ws.activeTurns].some((turn) => turn.sidebarBrowser && turn.handlingDesktop);
   return (
     <>
       <div className="ws-side-layer" hidden={!browserView}>
-        <BrowserPanel
+        <LazyBrowserPanel
           key={ws.account.userId}
           handle={ws.browserPanelKey}
           account={ws.account.userId || null}
@@ -100,9 +103,17 @@ function SidePageBody({ ws, page }: { ws: WorkspaceState; page: SidePanelPage })
       return chat ? <SelectionChatPanel key={ws.visibleConversationId} chat={chat} api={ws.api} modelId={ws.currentModel} textStyle={{ fontSize: chatStyle(ws).fontSize }} /> : null;
     }
     case "address":
-      return <SidebarWebAddress />;
+      return (
+        <Suspense fallback={null}>
+          <SidebarWebAddress />
+        </Suspense>
+      );
     case "folder":
-      return <SidebarFolder key={page.folder} root={page.folder} onOpen={(file) => replyLinkAction(ws, file, "open", { replyRoot: page.folder })} />;
+      return (
+        <Suspense fallback={null}>
+          <SidebarFolder key={page.folder} root={page.folder} onOpen={(file) => replyLinkAction(ws, file, "open", { replyRoot: page.folder })} />
+        </Suspense>
+      );
     case "changeSet":
       return <ChangeSet key={page.address} ws={ws} title={page.title} address={page.address} patch={page.patch} />;
     case "changeList":

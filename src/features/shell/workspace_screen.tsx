@@ -14,7 +14,7 @@ import { ensureAuthenticated } from "../../workspace/shell/session";
 import { didChangeDependencies, dispose, initState } from "../../workspace/shell/start_up";
 import { showAccountPolicy } from "../account/account_policy";
 import { WelcomePage } from "../account/welcome_page";
-import { VoiceCallPage } from "../chat/voice_call_page";
+import { lazyModule, useLazyModule } from "./lazy_module";
 import { useWindowSize } from "./use_window_size";
 import { WorkspaceFrame } from "./workspace_frame";
 import { DesktopControlBar } from "./desktop_control_bar";
@@ -35,6 +35,8 @@ function bottomInset(): number {
   if (!viewport) return 0;
   return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
 }
+
+const voiceCallPage = lazyModule(() => import("../chat/voice_call_page"));
 
 export const WorkspaceScreen = observer(function WorkspaceScreen(props: WorkspaceScreenProps) {
   const make = () =>
@@ -67,7 +69,9 @@ export const WorkspaceScreen = observer(function WorkspaceScreen(props: Workspac
   const touch = useTouchPlatform();
   const actions = useMemo(() => imageWorkspaceActions(ws), [ws]);
 
-  if (ws.voiceCall && ws.voiceCallShown) return <VoiceCallPage ws={ws} call={ws.voiceCall} />;
+  // The call page loads with the first call; the workspace stays drawn until it has.
+  const callPage = useLazyModule(voiceCallPage, ws.voiceCall !== null);
+  if (ws.voiceCall && ws.voiceCallShown && callPage) return <callPage.VoiceCallPage ws={ws} call={ws.voiceCall} />;
   if (ws.restoring || !ws.api.token) {
     return (
       <WelcomePage

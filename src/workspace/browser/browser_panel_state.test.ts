@@ -158,3 +158,16 @@ describe("browser panel tabs", () => {
     expect(tabTitleWidth(width, count, own)).toBe(expected);
   });
 });
+
+it("an address asked before the panel's view is drawn loads in its first tab once the view makes the page", async () => {
+  for (const newTab of [false, true]) {
+    const state = new BrowserPanelState();
+    const first = state.tabs[0]!;
+    const opening = state.navigate("https://a.test/", { newTab });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const page = new FakePage();
+    first.attachPage(page);
+    expect(await opening).toBe(true);
+    expect([state.tabs, page.loads]).toEqual([[first], ["https://a.test/"]]);
+  }
+});

@@ -296,6 +296,8 @@ export class BrowserPanelState {
 
   /** Opens the address in a web tab: the selected one unless a new tab is asked (a blank one is reused); true when it loads. */
   async navigate(address: string, options: { newTab?: boolean } = {}): Promise<boolean> {
+    // A web tab's page comes with the panel's view, which loads after the first screen.
+    if (this.selected.kind === "web" && this.selected.page === null) await this.selected.pageSoon();
     const selected = this.selected;
     if ((!options.newTab || selected.blank) && selected.kind === "web" && !this.isAgentTab(selected)) {
       return selected.page ? selected.page.navigate(address) : false;

@@ -9,7 +9,6 @@ import { cameraChannel, MissingChannel, PlatformError } from "../../platform/dev
 import { addFiles, AttachmentRefusal, PHOTOS_AND_VIDEOS, readChatFiles, sameComposer } from "./attachments";
 import { canAddFiles } from "./composer_input";
 import { openProjectMaterials } from "../project/material_library";
-import { startVoiceCall } from "./voice_call_start";
 
 export type SheetKey = "camera" | "media" | "upload" | "materials" | "call";
 
@@ -58,7 +57,8 @@ export async function showAttachmentOptions(ws: WorkspaceState): Promise<void> {
   const key = await sheetView(attachmentSheetRows(ws));
   if (key === null || !ws.mounted) return;
   if (key === "call") {
-    if (ws.voiceCall === null) await startVoiceCall(ws);
+    // The call's code loads with the first call.
+    if (ws.voiceCall === null) await (await import("./voice_call_start")).startVoiceCall(ws);
   } else if (key === "materials") await openProjectMaterials(ws);
   else if (key === "camera") await capturePhoto(ws);
   else if (key === "media") await addFiles(ws, undefined, [PHOTOS_AND_VIDEOS]);
