@@ -24,7 +24,7 @@ import { VelnorApp } from "./velnor_app";
 import { loadMarkdownRenderer } from "../features/chat/markdown/lazy_markdown";
 import { warmGraphemes } from "../core/text/graphemes";
 import { loadChatView } from "../features/shell/lazy_chat_view";
-import { imageSection } from "../features/shell/section_area";
+import { imageSection, skillsSection } from "../features/shell/section_area";
 import { browserPanelView } from "../features/shell/lazy_browser_panel";
 import { wireWorkspace } from "../workspace/workspace_wiring";
 
@@ -86,6 +86,7 @@ export async function main(): Promise<void> {
       setTimeout(() => void loadMarkdownRenderer().catch(() => {}), 0);
       setTimeout(() => void imageSection.load().catch(() => {}), 0);
       setTimeout(() => void browserPanelView.load().catch(() => {}), 0);
+      setTimeout(() => void skillsSection.load().catch(() => {}), 0);
       // Only the desktop's host answers for the reply sound.
       if (isDesktopEdition()) setTimeout(prepareReplySound, 0);
     }, 0),

@@ -9,7 +9,7 @@ import { ExchangeError, openExchange, readToEnd, type ExchangeReply, type SendPr
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../common/json";
 import { orderedObjectText, parseOrderedJson, type OrderedJson } from "../../../common/ordered_json";
 import { DEFAULT_RECEIVE_TIMEOUTS, requestReceiveTimeout, type ReceiveTimeouts } from "./receive_timeouts";
-import { envelopeData, type JsonReviver, requestFailure, streamEventFailure, streamOpenFailureOf } from "./service_failures";
+import { envelopeData, requestFailure, streamEventFailure, streamOpenFailureOf } from "./service_failures";
 import { hostRequestHeaders } from "../../platform/host_bridge";
 import { editionMediaStore, type MediaKind, type MediaStore } from "../media/media_store";
 import * as byteLoads from "./byte_loads";
@@ -27,8 +27,8 @@ export interface RequestOptions {
   cancelToken?: CancelToken | null;
   /** Upload progress of the body. */
   onSendProgress?: SendProgress | null;
-  /** Sees each value of the reply as it is parsed, with its source text where the engine gives it. */
-  reviver?: JsonReviver | null;
+  /** Parses the reply's text in place of `JSON.parse` (the reply is still checked to be an envelope). */
+  parse?: ((text: string) => unknown) | null;
 }
 
 export interface StreamOptions {
@@ -220,7 +220,7 @@ export class ApiClient {
     }
     if (reply.status < 200 || reply.status > 299) throw requestFailure(path, bytes, false);
 
-    const result = envelopeData(reply.status, bytes, options.reviver ?? undefined);
+    const result = envelopeData(reply.status, bytes, options.parse ?? undefined);
     if (path === "/api/v1/me" && startToken !== "" && this.token === startToken && isJsonObject(result)) {
       this.userId = typeof result.id === "string" ? result.id : "";
     }

@@ -40,18 +40,15 @@ export function streamEventFailure(event: JsonObject): ApiFailure {
   return new ApiFailure(streamEventMessage(code, event.message, retryWithNewKey), { code, retryWithNewKey });
 }
 
-/** The `data` of a 2xx reply; the body must be a JSON object (an empty 204/205 reply has none). */
 /**
- * A `JSON.parse` reviver; the engine hands it the source text of each primitive value as the third
- * argument where it supports that (not every engine does).
+ * The `data` of a 2xx reply; the body must be a JSON object (an empty 204/205 reply has none). `parse` reads the
+ * text in place of `JSON.parse` for a caller that needs more of it than the values.
  */
-export type JsonReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
-
-export function envelopeData(status: number, body: Uint8Array, reviver?: JsonReviver): unknown {
+export function envelopeData(status: number, body: Uint8Array, parse: (text: string) => unknown = JSON.parse): unknown {
   if (body.length === 0 && (status === 204 || status === 205)) return undefined;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body), reviver as Parameters<typeof JSON.parse>[1]);
+    parsed = parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
   } catch {
     throw new ReplyFormatError("服务回复不是有效的 JSON");
   }

@@ -4,15 +4,23 @@
  * only while their section is current, materials and schedules only while signed in.
  */
 import { observer } from "mobx-react-lite";
-import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
-import type { SkillsSection as SkillsSectionView } from "../skills/skills_section";
+import { lazy, Suspense, useState, type ReactNode } from "react";
 import { backFromMobileSection, selectSection } from "../../workspace/shell/navigation";
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { LazyChatView } from "./lazy_chat_view";
 import { lazyModule, useLazyModule } from "./lazy_module";
+import { requestCatalogEarly } from "../../workspace/skills/catalog_reply";
 
 /** The image workspace loads after the first screen (or when first opened), then stays built. */
 export const imageSection = lazyModule(() => import("../images/image_section"));
+/** The market loads after the first screen (or when first opened) and, once opened, stays built, hidden, with its state. */
+export const skillsSection = lazyModule(() => import("../skills/skills_section"));
+
+/** The press on the market's row: its code and its catalogue are asked for before the click opens it. */
+export function pressSkillsSection(ws: WorkspaceState): void {
+  void skillsSection.load().catch(() => {});
+  requestCatalogEarly(ws.api);
+}
 
 const ScheduledTasksSection = lazy(() => import("../tasks/scheduled_tasks_section").then((m) => ({ default: m.ScheduledTasksSection })));
 const MaterialsSection = lazy(() => import("../projects/materials_section").then((m) => ({ default: m.MaterialsSection })));
@@ -31,13 +39,11 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
   const signedIn = ws.api.token !== "";
   const toChat = () => selectSection(ws, "chat");
   const images = useLazyModule(imageSection, section === "image");
-  // The market is loaded when first opened and then kept, hidden, with its state. Not through Suspense,
-  // which holds a revealed page back for a moment.
-  const [SkillsSection, setSkillsSection] = useState<typeof SkillsSectionView | null>(null);
-  const wantSkills = section === "skills" && SkillsSection === null;
-  useEffect(() => {
-    if (wantSkills) void import("../skills/skills_section").then((m) => setSkillsSection(() => m.SkillsSection));
-  }, [wantSkills]);
+  // Not through Suspense, which holds a revealed page back for a moment.
+  const skills = useLazyModule(skillsSection, section === "skills");
+  // Built from its first opening on, not when its code has loaded.
+  const [marketOpened, setMarketOpened] = useState(false);
+  if (section === "skills" && !marketOpened) setMarketOpened(true);
   return (
     <>
       <Layer shown={section === "image"}>
@@ -65,9 +71,9 @@ export const SectionArea = observer(function SectionArea({ ws, topInset }: { ws:
           </Suspense>
         </Layer>
       )}
-      {SkillsSection !== null && (
+      {skills && marketOpened && (
         <Layer shown={section === "skills"}>
-          <SkillsSection key={`skills-${ws.userId}`} ws={ws} />
+          <skills.SkillsSection key={`skills-${ws.userId}`} ws={ws} />
         </Layer>
       )}
     </>

@@ -26,6 +26,7 @@ import { chooseSidebarSection } from "../../workspace/shell/sidebar_sections";
 import { clientVersion } from "../../workspace/shell/desktop_menu";
 import { installSidebarUpdate, sidebarUpdateVersion } from "../../workspace/updates/update_checks";
 import { AppDownloadButton } from "../updates/app_download_button";
+import { pressSkillsSection } from "./section_area";
 import "../updates/updates.css";
 
 
@@ -41,6 +42,8 @@ export interface WorkspaceSidebarProps {
   section: WorkspaceSection;
   conversationOpen: boolean;
   onSection: (section: WorkspaceSection) => void;
+  /** A section's row is pressed: what it opens may start loading before the click. */
+  onPressSection?: (section: WorkspaceSection) => void;
   recentTasks: (bottomInset: number) => ReactNode;
   accountMenu?: ReactNode | null;
   /** The version of a prepared update that can be installed now. */
@@ -86,6 +89,7 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps) {
             className="ws-section-row"
             data-selected={selected || undefined}
             aria-current={selected ? "page" : undefined}
+            onPointerDown={() => props.onPressSection?.(section)}
             onClick={() => props.onSection(section)}
           >
             <AppIcon name={SECTION_ICONS[section]} size={18} />
@@ -201,6 +205,7 @@ export const WorkspaceSidebarFor = observer(function WorkspaceSidebarFor({ ws, d
         if (drawer) close?.();
         void chooseSidebarSection(ws, section);
       }}
+      onPressSection={(section) => section === "skills" && pressSkillsSection(ws)}
       recentTasks={(inset) => <WorkspaceRecentTasks key={ws.userId} ws={ws} bottomInset={inset} drawer={drawer} close={close} onSearch={onSearch} />}
       accountMenu={signedIn ? <AccountMenu ws={ws} version={clientVersion(ws)} beforeAction={drawer ? close : undefined} /> : null}
       updateVersion={sidebarUpdateVersion(ws)}

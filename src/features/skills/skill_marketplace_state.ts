@@ -6,7 +6,8 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import type { ExpertProfile } from "../../workspace/skills/expert_profile";
 import type { ApiClient } from "../../core/api/api_client";
 import { ApiFailure } from "../../core/api/api_failure";
-import { catalogReviver, catalogSkills, type MarketplaceSkill } from "../../workspace/skills/marketplace_skill";
+import { requestCatalog } from "../../workspace/skills/catalog_reply";
+import { catalogSkills, type MarketplaceSkill } from "../../workspace/skills/marketplace_skill";
 import {
   categorySet,
   chooseCategory,
@@ -144,7 +145,7 @@ export class SkillMarketplaceState {
       this.loadError = "";
     });
     try {
-      const data = await api.request("/api/v1/catalog/skills", { reviver: catalogReviver });
+      const data = await requestCatalog(api);
       if (this.closed) return;
       if (Array.isArray(data) && data.some((row) => row !== null && typeof row === "object" && "downloadCount" in row && (row as { downloadCount: unknown }).downloadCount !== null)) {
         void api.syncSkillDownloads(userId);

@@ -14,7 +14,9 @@ export interface VirtualRowsProps {
 
 export function VirtualRows({ scroller, count, pitch, row, className }: VirtualRowsProps) {
   const [box, setBox] = useState<HTMLDivElement | null>(null);
-  const [range, setRange] = useState({ from: 0, to: 12 });
+  // The first frame draws the rows the window can hold, without reading the layout: the resize observer's first
+  // report, made once the layout is done, measures the range for the frames after it.
+  const [range, setRange] = useState(() => ({ from: 0, to: Math.ceil((typeof window === "undefined" ? 900 : window.innerHeight) / pitch) }));
   useEffect(() => {
     const area = scroller.current;
     if (!area || !box) return;
@@ -24,7 +26,6 @@ export function VirtualRows({ scroller, count, pitch, row, className }: VirtualR
       const to = Math.min(count, Math.ceil((area.clientHeight - top + OVERSCAN) / pitch));
       setRange((was) => (was.from === from && was.to === to ? was : { from, to }));
     };
-    measure();
     area.addEventListener("scroll", measure, { passive: true });
     const observer = new ResizeObserver(measure);
     observer.observe(area);

@@ -3,21 +3,10 @@
  * label and the reference the composer keeps of it.
  */
 import { isJsonObject, type JsonValue } from "../../../common/json";
-import type { JsonReviver } from "../../core/api/service_failures";
+import { feeSource } from "./catalog_reply";
 
 /** A catalogue row that does not convert; its message names the key. */
 export class SkillRowError extends Error {}
-
-// The source text of each row's fee, where the engine that parsed the reply gave it.
-const feeSources = new WeakMap<object, string>();
-
-/** Keeps the text of every "fee" as the service wrote it (5.0 stays 5.0). */
-export const catalogReviver: JsonReviver = function (this: unknown, key, value, context) {
-  if (key === "fee" && typeof value === "number" && typeof context?.source === "string" && this !== null && typeof this === "object") {
-    feeSources.set(this, context.source);
-  }
-  return value;
-};
 
 /** The fee in its shortest decimal form: an integer without a point, a real with at least one digit after it. */
 export function feeText(fee: number, source?: string): string {
@@ -88,7 +77,7 @@ export class MarketplaceSkill {
       platforms as string[],
       requiredText(row, "feeMode"),
       fee,
-      feeText(fee, feeSources.get(row)),
+      feeText(fee, feeSource(row)),
       typeof icon === "string" ? icon : "",
       row.executable === true,
       countOf(row.usageCount),

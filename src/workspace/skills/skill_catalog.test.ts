@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { catalogSkills, feeText, MarketplaceSkill } from "./marketplace_skill";
+import { parseCatalogue, requestCatalog, requestCatalogEarly } from "./catalog_reply";
 import { categorySet, chooseCategory, effectiveCategory, featuredSkills, gridColumns, gridList, visibleSkills } from "./skill_catalog";
 
 const row = (fields: Record<string, unknown> = {}) => ({
@@ -36,6 +37,29 @@ describe("MarketplaceSkill", () => {
   ])("fee mode %s with fee %s (written %s) reads %s", (feeMode, fee, written, label) => {
     const s = skill({ feeMode, fee });
     expect(written === undefined ? s.feeLabel : s.feeLabel.replace(String(fee), feeText(fee, written))).toBe(label);
+  });
+
+  it("reads the catalogue reply with each fee as written; a reply whose fees do not pair with its rows parses the same", () => {
+    const labels = (text: string) => catalogSkills((parseCatalogue(text) as { data: unknown }).data).skills.map((s) => s.feeLabel);
+    const reply = (rows: string) => `{"data": [${rows}], "meta": {"count": 3}}`;
+    const rows = [
+      JSON.stringify(row({ id: "a", feeMode: "per_call" })).replace('"fee":0', '"fee" : 5.0'),
+      JSON.stringify(row({ id: "b", feeMode: "per_call", fee: 5 })),
+      JSON.stringify(row({ id: "c", feeMode: "per_call", fee: 0.5 })),
+    ];
+    expect(labels(reply(rows.join(",")))).toEqual(["5.0 算力 / 次", "5 算力 / 次", "0.5 算力 / 次"]);
+    // A fee key that is not a row's own, one written twice, one written with escapes, a key ending in an escaped "fee": the values stay those of
+    // the plain parse, whatever the engine keeps of the texts.
+    for (const odd of [
+      rows[0]!.replace('"id":"a"', '"id":"a","about":{"fee":1}'),
+      rows[0]!.replace('"id":"a"', '"id":"a","fee":2'),
+      rows[0]!.replace('"fee" : 5.0', '"f\\u0065e": 5.0'),
+      rows[0]!.replace('"id":"a"', '"id":"a","x\\"fee": 5'),
+    ]) {
+      const text = reply([odd, ...rows.slice(1)].join(","));
+      expect(parseCatalogue(text)).toEqual(JSON.parse(text));
+      expect(labels(text).slice(1)).toEqual(["5 算力 / 次", "0.5 算力 / 次"]);
+    }
   });
 
   it.each([["id", 7], ["name", undefined], ["platforms", "Windows"], ["fee", "5"], ["feeMode", null]])("refuses a row whose %s is %s", (key, value) => {
@@ -82,5 +106,19 @@ describe("the market's lists", () => {
 
   it.each([[620, 2], [819, 2], [820, 3], [1085, 3], [1086, 4], [1352, 5], [3000, 5]])("a page %i wide has %i columns", (width, columns) => {
     expect(gridColumns(width)).toBe(columns);
+  });
+});
+
+describe("the catalogue asked for ahead", () => {
+  it("is the answer of the next load for the same sign-in only, once", async () => {
+    const asked: string[] = [];
+    const api = { token: "t1", request: async () => (asked.push(api.token), `reply ${asked.length}`) } as unknown as Parameters<typeof requestCatalog>[0] & { token: string };
+    requestCatalogEarly(api);
+    requestCatalogEarly(api);
+    expect([await requestCatalog(api), await requestCatalog(api)]).toEqual(["reply 1", "reply 2"]);
+    requestCatalogEarly(api);
+    api.token = "t2";
+    expect(await requestCatalog(api)).toBe("reply 4");
+    expect(asked).toEqual(["t1", "t1", "t1", "t2"]);
   });
 });
