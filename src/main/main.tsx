@@ -27,6 +27,7 @@ import { loadChatView } from "../features/shell/lazy_chat_view";
 import { imageSection, skillsSection } from "../features/shell/section_area";
 import { browserPanelView } from "../features/shell/lazy_browser_panel";
 import { wireWorkspace } from "../workspace/workspace_wiring";
+import { loadDelivery } from "../workspace/conversation/delivery_loader";
 
 /** The process entry of a window: reads its command line, creates the one service client and shows the root view. */
 export async function main(): Promise<void> {
@@ -74,6 +75,7 @@ export async function main(): Promise<void> {
   });
   // The chat view loads beside the session's restore, evaluated in a task of its own.
   void loadChatView().catch(() => {});
+  void loadDelivery().catch(() => {});
   const plan = parseLaunchArguments(await readLaunchArguments());
   // Nothing is read from storage yet: the workspace restores the session as its first action.
   const client = new ApiClient();

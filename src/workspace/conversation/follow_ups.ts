@@ -8,7 +8,7 @@ import { stopsWith } from "../account_work";
 import type { MessageRecord, WorkspaceState } from "../workspace_state";
 import { type ChatTurn } from "./chat_turn";
 import { rows } from "../shell/history_pages";
-import { deliverMessage } from "./deliver_message";
+import { deliverMessage } from "./delivery_loader";
 import { pending } from "./open_turn";
 import { projectRootFor } from "../project/task_folders";
 import { renderDesktopControls } from "../project/desktop_controls";

@@ -13,7 +13,7 @@ import { afterNextFrame } from "../../core/widgets/frames";
 import { composerSnapshot, readDraft, storeDraft } from "./composer_drafts";
 import { scrollToLatest } from "./transcript";
 import { showNotice } from "../shell/notices";
-import { deliverMessage } from "./deliver_message";
+import { deliverMessage } from "./delivery_loader";
 import { markInFlight } from "./turns_in_flight";
 import { stopsWith } from "../account_work";
 import { cancelTurns } from "./follow_ups";
