@@ -24,6 +24,7 @@ import { VelnorApp } from "./velnor_app";
 import { loadMarkdownRenderer } from "../features/chat/markdown/lazy_markdown";
 import { warmGraphemes } from "../core/text/graphemes";
 import { loadChatView } from "../features/shell/lazy_chat_view";
+import { afterFirstScreen } from "../features/shell/first_screen";
 import { imageSection, skillsSection } from "../features/shell/section_area";
 import { browserPanelView } from "../features/shell/lazy_browser_panel";
 import { wireWorkspace } from "../workspace/workspace_wiring";
@@ -75,24 +76,20 @@ export async function main(): Promise<void> {
   });
   // The chat view loads beside the session's restore, evaluated in a task of its own.
   void loadChatView().catch(() => {});
-  void loadDelivery().catch(() => {});
   const plan = parseLaunchArguments(await readLaunchArguments());
   // Nothing is read from storage yet: the workspace restores the session as its first action.
   const client = new ApiClient();
   const updates = await ClientUpdates.forCurrentBuild().catch(() => null);
   createRoot(container).render(<VelnorApp initialConversation={plan.initialConversation} browserWindowUrl={plan.browserWindowUrl} client={client} updates={updates} />);
-  // What the first screen does not draw loads once it is drawn, each in a task of its own.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      warmGraphemes();
-      setTimeout(() => void loadMarkdownRenderer().catch(() => {}), 0);
-      setTimeout(() => void imageSection.load().catch(() => {}), 0);
-      setTimeout(() => void browserPanelView.load().catch(() => {}), 0);
-      setTimeout(() => void skillsSection.load().catch(() => {}), 0);
-      // Only the desktop's host answers for the reply sound.
-      if (isDesktopEdition()) setTimeout(prepareReplySound, 0);
-    }, 0),
-  );
+  // What the first screen does not draw loads once it is drawn.
+  afterFirstScreen(warmGraphemes);
+  afterFirstScreen(() => void loadMarkdownRenderer().catch(() => {}));
+  afterFirstScreen(() => void loadDelivery().catch(() => {}));
+  afterFirstScreen(() => void imageSection.load().catch(() => {}));
+  afterFirstScreen(() => void browserPanelView.load().catch(() => {}));
+  afterFirstScreen(() => void skillsSection.load().catch(() => {}));
+  // Only the desktop's host answers for the reply sound.
+  if (isDesktopEdition()) afterFirstScreen(prepareReplySound);
 }
 
 void main();

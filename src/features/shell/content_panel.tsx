@@ -4,7 +4,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
-import type { CSSProperties, ReactNode } from "react";
+import { lazy, Suspense, type CSSProperties, type ReactNode } from "react";
 import { AppIcon } from "../../core/widgets/app_icon";
 import type { ConversationRecord, WorkspaceState } from "../../workspace/workspace_state";
 import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from "../../workspace/shell/layout";
@@ -16,12 +16,14 @@ import { conversationHits, moveSearch, toggleHistorySearch } from "../../workspa
 import { ConversationSearchBar } from "../chat/search/conversation_search_bar";
 import { DragHandle } from "./drag_handle";
 import { SectionArea } from "./section_area";
-import { MessageCentrePage } from "./message_centre_page";
 import { ConversationHeading } from "./conversation_heading";
 import { SidePanel } from "./side_panel";
 import { scaledPx } from "../../core/theme/text_style";
 import { IconButton } from "../../core/widgets/icon_button";
 
+
+// The message centre loads when first opened.
+const MessageCentrePage = lazy(() => import("./message_centre_page").then((m) => ({ default: m.MessageCentrePage })));
 
 export const FOOTER_TEXT = "AI 生成内容仅供参考，重要信息请核实后使用。";
 
@@ -103,7 +105,9 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
       )}
       {ws.messageCentreShown && (
         <div className="ws-message-centre-layer">
-          <MessageCentrePage ws={ws} />
+          <Suspense fallback={null}>
+            <MessageCentrePage ws={ws} />
+          </Suspense>
         </div>
       )}
       {shownBeside && (

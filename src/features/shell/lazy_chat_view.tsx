@@ -4,6 +4,8 @@
  * without it (the welcome page) never waits for it.
  */
 import type { WorkspaceState } from "../../workspace/workspace_state";
+import { useEffect } from "react";
+import { firstScreenDrawn } from "./first_screen";
 import { lazyModule, useLazyModule } from "./lazy_module";
 
 const chatView = lazyModule(() => import("../chat/transcript/chat_view"));
@@ -14,5 +16,8 @@ export const loadChatView = () => chatView.load();
 /** `ChatView` once loaded; until then the empty area it fills. */
 export function LazyChatView(props: { ws: WorkspaceState; topInset: number }) {
   const module = useLazyModule(chatView);
+  useEffect(() => {
+    if (module) firstScreenDrawn();
+  }, [module]);
   return module ? <module.ChatView {...props} /> : <div className="chat-view-loading" style={{ flex: 1, minHeight: 0 }} />;
 }

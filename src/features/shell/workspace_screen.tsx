@@ -15,6 +15,7 @@ import { didChangeDependencies, dispose, initState } from "../../workspace/shell
 import { showAccountPolicy } from "../account/account_policy";
 import { WelcomePage } from "../account/welcome_page";
 import { lazyModule, useLazyModule } from "./lazy_module";
+import { firstScreenDrawn } from "./first_screen";
 import { useWindowSize } from "./use_window_size";
 import { WorkspaceFrame } from "./workspace_frame";
 import { DesktopControlBar } from "./desktop_control_bar";
@@ -69,6 +70,10 @@ export const WorkspaceScreen = observer(function WorkspaceScreen(props: Workspac
   const touch = useTouchPlatform();
   const actions = useMemo(() => imageWorkspaceActions(ws), [ws]);
 
+  const welcome = !ws.restoring && !ws.api.token;
+  useEffect(() => {
+    if (welcome) firstScreenDrawn();
+  }, [welcome]);
   // The call page loads with the first call; the workspace stays drawn until it has.
   const callPage = useLazyModule(voiceCallPage, ws.voiceCall !== null);
   if (ws.voiceCall && ws.voiceCallShown && callPage) return <callPage.VoiceCallPage ws={ws} call={ws.voiceCall} />;
