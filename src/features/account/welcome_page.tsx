@@ -1,10 +1,11 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { cssColor } from "../../core/theme/color";
 import { useTouchPlatform } from "../../core/theme/presentation";
 import { VelnorStyle } from "../../core/theme/velnor_style";
 import { ThemeScope, defaultTheme, useColorScheme } from "../../core/theme/velnor_theme";
 import { usePanelColor } from "../../core/theme/workspace_appearance";
 import { AppIcon } from "../../core/widgets/app_icon";
+import { clientHeight, useMeasured } from "../../core/widgets/measured";
 import type { PolicyDocument } from "./account_policy";
 import { TypingGreeting } from "./typing_greeting";
 import { WelcomeMark } from "./welcome_mark";
@@ -72,17 +73,7 @@ export function mobileMarkEdge(availableHeight: number): number {
 /** The phone's signed-out page: the mark, the typed greeting and "手机号登录". */
 export function MobileWelcome({ onSignIn }: { onSignIn: () => void }) {
   const area = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    const measure = () => setHeight(el.clientHeight);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const height = useMeasured(area, clientHeight, 0);
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }} data-testid="mobile-welcome">

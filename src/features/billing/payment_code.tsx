@@ -1,6 +1,7 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from "react";
 import { create } from "qrcode";
 import { AppIcon } from "../../core/widgets/app_icon";
+import { drawnWidth, useMeasured } from "../../core/widgets/measured";
 
 /**
  * A QR code of a text drawn on a canvas: dark modules on white, a quiet zone of `quiet` px around the symbol, every
@@ -69,15 +70,6 @@ export function DesktopPaymentPanel({ code, details }: { code: ReactNode; detail
 
 /** Whether the element is at least `min` px wide, followed as it resizes. */
 export function useWidthAtLeast(ref: React.RefObject<HTMLElement | null>, min: number): boolean {
-  const [wide, setWide] = useState(true);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWide(el.getBoundingClientRect().width >= min);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref, min]);
-  return wide;
+  const wideEnough = useCallback((element: HTMLElement) => drawnWidth(element) >= min, [min]);
+  return useMeasured(ref, wideEnough, true);
 }

@@ -1,10 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import type { ApiClient } from "../../core/api/api_client";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { MobileBackButton } from "../../core/widgets/mobile_back_button";
 import { useReducedMotion } from "../../core/widgets/reduced_motion";
+import { clientWidth, drawnWidth, useMeasured } from "../../core/widgets/measured";
 import { PLAN_FEATURES, PurchaseState, type ProductKind } from "../../workspace/billing/purchase_state";
 import { jsonText, priceText, type StoreRecord } from "../../workspace/billing/store_records";
 import { OrderPaymentDialog } from "./order_payment_dialog";
@@ -138,16 +139,7 @@ const DesktopPaymentBox = observer(function DesktopPaymentBox({ props, state }: 
 /** The product cards in rows: 3 columns of plans from 650 px, else 2 from 288 px, else 1; 12 px apart. */
 const ProductCards = observer(function ProductCards({ state }: { state: PurchaseState }) {
   const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const measure = () => setWidth(el.getBoundingClientRect().width);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const width = useMeasured(box, drawnWidth, 0);
   const columns = state.plans && width >= 650 ? 3 : width >= 288 ? 2 : 1;
   const cardWidth = Math.max(0, (width - 12 * (columns - 1)) / columns);
   return (
@@ -157,8 +149,25 @@ const ProductCards = observer(function ProductCards({ state }: { state: Purchase
   );
 });
 
-const DesktopPurchase = observer(function DesktopPurchase({ props, state }: { props: ProductPurchaseDialogProps; state: PurchaseState }) {
+/** The products' load as it stands: its failure with the retry, its progress, an empty list, else the children. */
+const ProductsLoaded = observer(function ProductsLoaded({ state, children }: { state: PurchaseState; children: ReactNode }) {
   const products = state.products;
+  if (state.loadError !== null) {
+    return (
+      <div className="bl-load-error">
+        <p className="bl-error">{state.loadError}</p>
+        <button type="button" className="bl-text-button" onClick={() => void state.loadProducts()}>
+          重新加载
+        </button>
+      </div>
+    );
+  }
+  if (products === null) return <div className="bl-progress" role="progressbar" aria-label="正在加载" />;
+  if (products.length === 0) return <p className="bl-empty">{emptyText(state.plans)}</p>;
+  return <>{children}</>;
+});
+
+const DesktopPurchase = observer(function DesktopPurchase({ props, state }: { props: ProductPurchaseDialogProps; state: PurchaseState }) {
   return (
     <div className="bl-purchase" data-testid="product-purchase" style={{ maxWidth: state.plans ? 960 : 670 }}>
       <div className="bl-purchase-header">
@@ -173,24 +182,11 @@ const DesktopPurchase = observer(function DesktopPurchase({ props, state }: { pr
         </IconButton>
       </div>
       <div className="bl-purchase-body">
-        {state.loadError !== null ? (
-          <div className="bl-load-error">
-            <p className="bl-error">{state.loadError}</p>
-            <button type="button" className="bl-text-button" onClick={() => void state.loadProducts()}>
-              重新加载
-            </button>
-          </div>
-        ) : products === null ? (
-          <div className="bl-progress" role="progressbar" aria-label="正在加载" />
-        ) : products.length === 0 ? (
-          <p className="bl-empty">{emptyText(state.plans)}</p>
-        ) : (
-          <>
-            <ProductCards state={state} />
-            <div style={{ height: 18 }} />
-            <DesktopPaymentBox props={props} state={state} />
-          </>
-        )}
+        <ProductsLoaded state={state}>
+          <ProductCards state={state} />
+          <div style={{ height: 18 }} />
+          <DesktopPaymentBox props={props} state={state} />
+        </ProductsLoaded>
       </div>
     </div>
   );
@@ -201,16 +197,7 @@ const ProductSelector = observer(function ProductSelector({ state }: { state: Pu
   const products = state.products!;
   const still = useReducedMotion();
   const track = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = track.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const width = useMeasured(track, clientWidth, 0);
   const visible = Math.min(4, Math.max(1, products.length));
   const segment = width / visible;
   return (
@@ -228,7 +215,6 @@ const ProductSelector = observer(function ProductSelector({ state }: { state: Pu
 });
 
 const MobilePurchase = observer(function MobilePurchase({ props, state }: { props: ProductPurchaseDialogProps; state: PurchaseState }) {
-  const products = state.products;
   const product = state.product;
   const order = state.order;
   const title = order ? "订单支付" : state.plans ? "Velnor 套餐" : "购买算力";
@@ -252,19 +238,8 @@ const MobilePurchase = observer(function MobilePurchase({ props, state }: { prop
         <p className="bl-mobile-plan">当前套餐 · {props.planName}</p>
         {order ? (
           <OrderPaymentDialog key={jsonText(order.id)} api={props.api} order={order} onPaid={props.onPaid} embedded panel={false} onDone={() => props.close()} />
-        ) : state.loadError !== null ? (
-          <div className="bl-load-error">
-            <p className="bl-error">{state.loadError}</p>
-            <button type="button" className="bl-text-button" onClick={() => void state.loadProducts()}>
-              重新加载
-            </button>
-          </div>
-        ) : products === null ? (
-          <div className="bl-progress" role="progressbar" aria-label="正在加载" />
-        ) : products.length === 0 ? (
-          <p className="bl-empty">{emptyText(state.plans)}</p>
         ) : (
-          <>
+          <ProductsLoaded state={state}>
             <ProductSelector state={state} />
             {product &&
               (state.plans ? (
@@ -286,7 +261,7 @@ const MobilePurchase = observer(function MobilePurchase({ props, state }: { prop
                 </div>
               ))}
             {state.submitError !== "" && <p className="bl-error">{state.submitError}</p>}
-          </>
+          </ProductsLoaded>
         )}
       </div>
       {order === null && product && (

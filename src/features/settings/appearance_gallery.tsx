@@ -7,26 +7,11 @@ import { appearanceChoices, CUSTOM_UPLOAD } from "../../core/theme/picture_theme
 import { ThemeScope, useVelnorTheme } from "../../core/theme/velnor_theme";
 import { appearanceBackdrop, backdropCss } from "../../core/theme/workspace_appearance";
 import { AppIcon } from "../../core/widgets/app_icon";
+import { drawnWidth, useMeasured } from "../../core/widgets/measured";
 
 /** Columns of the tile grid for its width: one per 108 px with the 10 px gap, 2 to 5. */
 export function galleryColumns(width: number): number {
   return Math.min(5, Math.max(2, Math.floor((width + 10) / 108)));
-}
-
-/** The width of a box, followed as it changes. */
-function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.getBoundingClientRect().width);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 function Pane({ dark }: { dark: boolean }) {
@@ -183,7 +168,8 @@ function Tile({ choice, selected, onTap }: { choice: string; selected: boolean; 
 /** The 外观 page: a preview of the workspace in the current choice over a grid of every choice. */
 export function AppearanceGallery({ themeMode, onSelect, onUpload }: AppearanceGalleryProps) {
   const theme = useVelnorTheme();
-  const [grid, width] = useWidth<HTMLDivElement>();
+  const grid = useRef<HTMLDivElement>(null);
+  const width = useMeasured(grid, drawnWidth, 0);
   const dark = themeMode === "深色" || (themeMode !== "浅色" && theme.brightness === "dark");
   const columns = galleryColumns(width);
   return (

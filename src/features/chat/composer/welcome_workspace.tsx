@@ -2,9 +2,10 @@
  * The welcome of a new task before anything is sent: the headline, on the phone a greeting with
  * the user's name, and the composer, so the first request is typed where the greeting is.
  */
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useRef, type ReactNode } from "react";
 import { useTouchPlatform } from "../../../core/theme/presentation";
 import { scaledPx } from "../../../core/theme/text_style";
+import { clientWidth, useMeasured } from "../../../core/widgets/measured";
 import "./composer.css";
 
 export const WELCOME_HEADLINE = "让每个想法，都有一个结果";
@@ -22,25 +23,10 @@ export function welcomeInset(touch: boolean, width: number): number {
   return width < 620 ? 18 : 32;
 }
 
-function useWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 export function WelcomeWorkspace({ composer, userName }: WelcomeWorkspaceProps) {
   const touch = useTouchPlatform();
-  const [ref, width] = useWidth();
+  const ref = useRef<HTMLDivElement | null>(null);
+  const width = useMeasured(ref, clientWidth, 0);
   const inset = welcomeInset(touch, width);
   const headline = (
     <h1 className="welcome-headline" style={{ fontSize: scaledPx(touch ? 24 : 28) }}>
