@@ -56,6 +56,12 @@ export const webViewsContract = channelContract(
      * the address as its first page; answers the view's id. Fails with the start-failure text.
      */
     open: method<{ view: string }>()(shape({ account: nullable(matching("account", ACCOUNT_ID)), url: matching("url", VIEW_ADDRESS), ...layout })),
+    /**
+     * Opens a view of an HTML file of a project in the preview browser (a temporary profile of its own, without
+     * any account's sign-ins). The host serves the file and what it loads from the project over loopback; the
+     * view's main frame loads that page only. Fails when the file is no regular file inside the project.
+     */
+    preview: method<{ view: string }>()(shape({ root: text("root", { nonEmpty: true }), file: text("file", { nonEmpty: true }), ...layout })),
     navigate: method<null>()(shape({ view: viewId, url: matching("url", VIEW_ADDRESS) })),
     go: method<null>()(shape({ view: viewId, action: oneOf("action", ["back", "forward", "reload"] as const) })),
     state: method<WebViewState>()(shape({ view: viewId })),

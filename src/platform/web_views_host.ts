@@ -135,17 +135,30 @@ export class WebViewEnvironment {
   constructor(readonly account: string | null) {}
 
   /** Opens a tab that loads the address first; fails with the text to show when the browser cannot start. */
-  async open(url: string, layout: WebViewLayout, listener: WebViewListener): Promise<WebViewController> {
-    listen();
-    // The tab's first events come as it opens: the socket that carries them is open first.
-    await Promise.race([hostEventsOpen(), new Promise((resolve) => setTimeout(resolve, 3000))]);
-    const { view } = await client.open({ account: this.account, url, ...layout });
-    listeners.set(view, listener);
-    const waiting = early.filter((e) => e.view === view);
-    early = early.filter((e) => e.view !== view);
-    for (const event of waiting) deliver(event);
-    return new WebViewController(view, () => listeners.delete(view));
+  open(url: string, layout: WebViewLayout, listener: WebViewListener): Promise<WebViewController> {
+    return openedView(() => client.open({ account: this.account, url, ...layout }), listener);
   }
+}
+
+/** Opens a tab and hands it its events, those that came before its id included. */
+async function openedView(open: () => Promise<{ view: string }>, listener: WebViewListener): Promise<WebViewController> {
+  listen();
+  // The tab's first events come as it opens: the socket that carries them is open first.
+  await Promise.race([hostEventsOpen(), new Promise((resolve) => setTimeout(resolve, 3000))]);
+  const { view } = await open();
+  listeners.set(view, listener);
+  const waiting = early.filter((e) => e.view === view);
+  early = early.filter((e) => e.view !== view);
+  for (const event of waiting) deliver(event);
+  return new WebViewController(view, () => listeners.delete(view));
+}
+
+/**
+ * Opens an HTML file of a project in a tab of the preview browser, which holds no account's sign-ins; its page
+ * loads only that document (a jump within it scrolls). Fails when the file is not one of the project's.
+ */
+export function openHtmlPreview(root: string, file: string, layout: WebViewLayout, listener: WebViewListener): Promise<WebViewController> {
+  return openedView(() => client.preview({ root, file, ...layout }), listener);
 }
 
 /** Whether this page has web views (the desktop edition). */

@@ -47,6 +47,15 @@ function allowedDocument(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
+/** Which top-level documents a view loads, beyond the rule that documents come from http and https only. */
+export type TopLevelPolicy = (url: string) => boolean;
+
+/** A preview's policy: only its own document, whatever the fragment (a jump within the page needs no load). */
+export function onlyDocument(document: string): TopLevelPolicy {
+  const bare = (url: string) => url.split("#", 1)[0];
+  return (url) => bare(url) === bare(document);
+}
+
 /**
  * One tab of a web-view browser, driven over its own DevTools session: the navigation policy (only http,
  * https and about documents load), the page events, history, evaluation in the main and in isolated worlds,
@@ -67,14 +76,15 @@ export class WebView {
     private readonly cdp: CDPSession,
     private readonly events: WebViewEvents,
     layout: ViewLayout,
+    private readonly topLevel: TopLevelPolicy,
   ) {
     this.layout = layout;
   }
 
-  static async open(context: BrowserContext, layout: ViewLayout, events: WebViewEvents, userAgent: string | null): Promise<WebView> {
+  static async open(context: BrowserContext, layout: ViewLayout, events: WebViewEvents, userAgent: string | null, topLevel: TopLevelPolicy = () => true): Promise<WebView> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const view = new WebView(page, cdp, events, layout);
+    const view = new WebView(page, cdp, events, layout, topLevel);
     await view.start(userAgent);
     return view;
   }
@@ -123,10 +133,13 @@ export class WebView {
     await this.applyLayout();
   }
 
-  /** The navigation policy: documents load only from http and https (about pages need no request). */
+  /**
+   * The navigation policy: documents load only from http and https (about pages need no request), and the main
+   * frame's only where the view's own policy lets them; a cancelled navigation leaves the page as it was.
+   */
   private async decide(e: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }): Promise<void> {
     try {
-      if (!allowedDocument(e.request.url)) {
+      if (!allowedDocument(e.request.url) || (e.frameId === this.mainFrame && !this.topLevel(e.request.url))) {
         await this.cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
         return;
       }

@@ -39,10 +39,11 @@ beforeEach(async () => {
     },
     localActions: {
       ...runSeams.localActions,
-      listFolders: async ({ path }) => {
+      listFolders: async (args) => {
+        const path = args?.path ?? "";
         calls.push(`folder ${path}`);
-        failIfMissing(path!, "文件夹不存在");
-        return { path: path!, parent: null, folders: [], places: [], cut: false };
+        failIfMissing(path, "文件夹不存在");
+        return { path, parent: null, folders: [], places: [], cut: false };
       },
       openTerminal: async ({ folder }) => {
         calls.push(`terminal ${folder}`);
