@@ -17,6 +17,7 @@ import { settingsContract } from "../common/channels/image_files";
 import { webViewsHost } from "./features/web_views/web_views_channel";
 import { WEB_VIEW_STREAM_PATH } from "../common/channels/web_views_channel";
 import { hostMark } from "./processes/host_supervisor";
+import { placementFor } from "./window/window_placement";
 import type { UpdaterOptions } from "./features/updates/updater_channel";
 
 export interface HostAppOptions {
@@ -65,7 +66,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const openWindowFor = (args: string[]): HandedWindow => {
     const id = windows.open(args);
     const url = server!.pageUrl(id, "", !engine);
-    if (engine) void engine.open(url).catch(() => say(`窗口未能打开，请在浏览器中打开：${server!.pageUrl(id, "", true)}`));
+    if (engine) void engine.open(url, placementFor(args)).catch(() => say(`窗口未能打开，请在浏览器中打开：${server!.pageUrl(id, "", true)}`));
     else say(`打开此地址使用 Velnor：${url}`);
     return { window: id, address: engine ? null : url };
   };
