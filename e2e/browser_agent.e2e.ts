@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
 import { projectRunOf, scriptProjectRun } from "../dev_service/routes/desktop_actions";
 import { DEV_USER_ID } from "../dev_service/seed";
+import { keepAttachment } from "../dev_service/routes/media";
 import { composerField as field } from "./drivers";
 import { test, expect, type Stack } from "./fixtures";
 
@@ -77,4 +78,27 @@ test("the agent bar shows the run; the user takes the page over, which pauses th
   await expect(agentBar(page)).toContainText("Velnor 正在操作");
   await expect.poll(() => (run()?.stepBodies.at(-1)?.steps as { name: string }[] | undefined)?.map((s) => s.name)).toEqual(["browser_open", "browser_read"]);
   await expect(agentBar(page)).toHaveCount(0);
+});
+
+test("a run puts a file of the conversation into the page's file input once the user allows the upload", async ({ page, stack }) => {
+  const { task } = await openFormInSideBrowser(page, stack);
+  const upload = `${stack.service.formSite.origin}/upload`;
+  const bytes = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
+  const id = keepAttachment(stack.service.state, { owner: DEV_USER_ID, name: "海报.png", mediaType: "image/png", bytes });
+  const tool = (name: string, args: Record<string, unknown> = {}) => ({ reply: { name, args } });
+  scriptProjectRun(stack.service.state, task, "*", {
+    generatedFiles: [{ id, kind: "image" }],
+    // Ids of the reads: e1 (the file input is e1-1), the upload is e2, then e3 (its button is e3-2).
+    steps: [tool("browser_open", { text: upload }), tool("browser_read"), tool("browser_upload", { id, element: "e1-1" }), tool("browser_read"), tool("browser_click", { element: "e3-2" })],
+  });
+  await send(page, `把海报上传到 ${upload} 的表单`);
+  const approval = page.getByTestId("desktop-approval-dialog");
+  await expect(approval).toContainText("上传对话文件？", { timeout: 20_000 });
+  await expect(approval).toContainText(stack.service.formSite.origin);
+  await approval.getByRole("button", { name: "允许上传" }).click();
+  await expect.poll(() => stack.service.formSite.submissions.length, { timeout: 20_000 }).toBe(1);
+  const [sent] = stack.service.formSite.submissions;
+  expect(sent.files).toHaveLength(1);
+  expect(sent.files[0].field).toBe("file");
+  expect(Buffer.compare(sent.files[0].bytes, bytes)).toBe(0);
 });
