@@ -130,8 +130,14 @@ export class WebView {
   private async decide(e: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }): Promise<void> {
     try {
       // An aborted load commits no error page: the view stays on the page it shows.
-      if (!allowedDocument(e.request.url) || (e.frameId === this.mainFrame && !this.hostAllowed(e.request.url))) {
+      if (!allowedDocument(e.request.url)) {
         await this.cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        return;
+      }
+      if (e.frameId === this.mainFrame && !this.hostAllowed(e.request.url)) {
+        await this.cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        // A load asked of the view itself (its address field) ends where the view still is.
+        this.events.loadStop(this.page.url());
         return;
       }
       if (e.frameId === this.mainFrame) this.events.loadStart(e.request.url);

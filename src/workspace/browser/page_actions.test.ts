@@ -39,6 +39,7 @@ describe("the agent's in-page work", () => {
   let server: Server;
   let origin: string;
   const received: string[] = [];
+  const stops: string[] = [];
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), "velnor-agent-page-"));
@@ -71,7 +72,9 @@ describe("the agent's in-page work", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     host = webViewsHost({ appSupport: join(folder, "support"), chromium: () => findChromium(), temporaries: join(folder, "tmp") });
-    host.bindEvents(() => {});
+    host.bindEvents((event) => {
+      if (event.event === "loadStop") stops.push((event.data as { url: string }).url);
+    });
   });
   afterAll(async () => {
     await host.close();
@@ -179,8 +182,12 @@ describe("the agent's in-page work", () => {
     await runBrowserPageAction(web, "browser_click", { element: "e1-1" }, "e2", stop);
     await runBrowserPageAction(web, "browser_read", {}, "e3", stop);
     await runBrowserPageAction(web, "browser_click", { element: "e3-2" }, "e4", stop);
+    // A load asked of the tab itself (its address field) is cancelled too, and told as ended where the tab is.
+    stops.length = 0;
+    await call("navigate", { view, url: `http://localhost:${new URL(origin).port}/form` });
     await new Promise((r) => setTimeout(r, 1000));
     expect(await web.address()).toBe(`${origin}/away`);
+    expect(stops).toContain(`${origin}/away`);
     expect(await web.evaluate("document.title", {})).toBe("出站");
     await call("restrictNavigation", { view, hosts: null });
     await runBrowserPageAction(web, "browser_read", {}, "e5", stop);
