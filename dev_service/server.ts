@@ -13,6 +13,7 @@ import { startReleaseServer, type ReleaseServer } from "./releases/release_serve
 import { pageArchive } from "./releases/page_archive";
 import { clientReleases } from "./routes/client_release";
 import { attachVoice, voiceRoutes } from "./voice";
+import { startFormSite, type FormSite } from "./form_site";
 
 export interface DevService {
   url: string;
@@ -22,6 +23,8 @@ export interface DevService {
   settings: DevSettings;
   /** The release server, when the service was started with one. */
   releases: ReleaseServer | null;
+  /** The sample web site with forms that runs in the side browser fill in. */
+  formSite: FormSite;
   close(): Promise<void>;
 }
 
@@ -90,6 +93,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   const releases = options.releases ? await startReleaseServer() : null;
+  const formSite = await startFormSite();
+  settings.announce?.(`示例表单网站：${formSite.origin}/signup`);
   if (releases && options.pageDir && options.releases !== true) {
     const { version, build } = options.releases!;
     const bytes = await pageArchive(options.pageDir, version, build);
@@ -103,9 +108,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     script,
     settings,
     releases,
+    formSite,
     close: async () => {
       closeVoice();
       await releases?.close();
+      await formSite.close();
       await closeServer(server);
     },
   };

@@ -1,7 +1,7 @@
 // The page's side of the web views: a real tab of the host's browser, shown as a screencast. The host drives
 // the tab; this module opens it in an account's profile, hands out one controller per tab and its stream.
 import { base64ToBytes } from "../../common/base64";
-import type { WebViewEvaluation, WebViewInput, WebViewState } from "../../common/channels/web_views_channel";
+import type { WebViewEvaluation, WebViewInput, WebViewState, WebViewUpload } from "../../common/channels/web_views_channel";
 import { WEB_VIEW_STREAM_PATH, webViewsContract } from "../../common/channels/web_views_channel";
 import { HOST_KEY_PROTOCOL_PREFIX } from "../../common/host_protocol";
 import type { JsonValue } from "../../common/json";
@@ -10,7 +10,7 @@ import { currentHostKey, hasHost, hostEventsOpen } from "./host_bridge";
 
 const client = channelClient(webViewsContract);
 
-export type { WebViewInput, WebViewState };
+export type { WebViewInput, WebViewState, WebViewUpload };
 
 export interface WebViewLayout {
   width: number;
@@ -57,6 +57,21 @@ export class WebViewController {
     const result: WebViewEvaluation = await client.evaluate({ view: this.id, script, world: options.world ?? null, awaitPromise: options.awaitPromise ?? false });
     if ("error" in result) throw new WebViewScriptError(result.error);
     return result.value;
+  }
+
+  /** The address the tab shows, as its browser has it. */
+  async address(): Promise<string> {
+    return (await this.state()).url;
+  }
+
+  /** Limits the tab's top-level loads to these hosts; null lifts the limit. */
+  restrictNavigation(hosts: readonly string[] | null): Promise<null> {
+    return client.restrictNavigation({ view: this.id, hosts: hosts === null ? null : [...hosts] });
+  }
+
+  /** Puts local files into the file input the script finds in the isolated world, while the page has that origin. */
+  setInputFiles(script: string, options: { world: string; origin: string; files: readonly string[] }): Promise<WebViewUpload> {
+    return client.setInputFiles({ view: this.id, script, world: options.world, origin: options.origin, files: [...options.files] });
   }
 
   async screenshot(): Promise<Uint8Array> {

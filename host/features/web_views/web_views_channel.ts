@@ -89,6 +89,11 @@ export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
         return { error: error instanceof Error ? error.message : String(error) };
       }
     },
+    restrictNavigation: ({ view, hosts }) => {
+      viewOf(view).restrictNavigation(hosts);
+      return Promise.resolve(null);
+    },
+    setInputFiles: async ({ view, script, world, origin, files }) => await viewOf(view).setInputFiles(script, world, origin, files),
     screenshot: async ({ view }) => await viewOf(view).screenshot(),
     clearData: async ({ view, cookies }) => {
       await viewOf(view).clearData(cookies);
