@@ -7,6 +7,7 @@ import { useEffect, useReducer, useState } from "react";
 import type { ApiClient } from "../../core/api/api_client";
 import { AppNotice } from "../../core/widgets/app_notice";
 import {
+  DOWNLOAD_FAILED_NOTICE_MS,
   downloadTrack,
   downloadVideo,
   mediaStatusLine,
@@ -53,7 +54,7 @@ function saving(save: () => Promise<unknown>, failure: string): () => Promise<vo
     try {
       await save();
     } catch {
-      AppNotice.show(null, failure);
+      AppNotice.show(null, failure, { durationMs: DOWNLOAD_FAILED_NOTICE_MS });
     }
   };
 }

@@ -11,6 +11,8 @@ import type { MediaJobRecord, MediaJobStatus } from "./media_job_status";
 
 export const VIDEO_DOWNLOAD_FAILED = "视频下载失败，请重试";
 export const TRACK_DOWNLOAD_FAILED = "下载失败，请重试";
+/** A failed save is told for 4 s on every platform. */
+export const DOWNLOAD_FAILED_NOTICE_MS = 4000;
 
 export function mediaLabel(video: boolean): string {
   return video ? "视频" : "音乐";
