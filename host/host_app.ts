@@ -26,7 +26,7 @@ export interface HostAppOptions {
   /** The user's cache folder (media store); `cacheDir()` by default. */
   cache?: string;
   /** Where saved files go and how folders are revealed; the user's folders and `xdg-open` by default. */
-  media?: ImageFileOptions & Pick<MediaChannelOptions, "remoteImages">;
+  media?: ImageFileOptions & Pick<MediaChannelOptions, "remoteImages" | "mediaCertificates">;
   /** Open Chromium windows; false prints the addresses instead. */
   openWindows: boolean;
   port?: number;
