@@ -105,7 +105,7 @@ export function trackExtension(contentType: string | null, url: URL): string {
   return match ? match[1] : "audio";
 }
 
-/** A plain GET of a track, no token; replaced in tests. */
+/** A plain GET of a track, no token (the phone edition); replaced in tests. */
 export type TrackFetch = (url: string) => Promise<{ bytes: Uint8Array; contentType: string | null }>;
 
 const plainFetch: TrackFetch = async (url) => {
@@ -120,20 +120,34 @@ export function setTrackFetchForTesting(next: TrackFetch | null): void {
 }
 
 /**
+ * A track on another host. The desktop window may talk to its own origin only, so there the host downloads it into
+ * the media store (the same GET, without token or cookies), and the stored copy is what is saved.
+ */
+async function outsideTrack(api: ApiClient, url: URL, key: string): Promise<{ bytes: Uint8Array; contentType: string | null }> {
+  const store = api.mediaStore;
+  if (!store || api.mediaScope === "") return trackFetch(url.href);
+  const { contentType } = await store.storeRemoteMedia(api.mediaScope, "audio", key, url.href);
+  const bytes = await store.storedBytes(api.mediaScope, "audio", key);
+  if (bytes === null) throw new Error("the track was not stored");
+  return { bytes, contentType };
+}
+
+/**
  * Saves track `index` of a music job: the stored copy when there is one; a track of the service
  * itself through the service client (the window reaches the service only through its host);
- * any other source only over https, with a plain GET.
+ * any other source only over https.
  */
 export async function downloadTrack(api: ApiClient, job: MediaJobRecord | null, jobId: string, index: number, track: string): Promise<boolean> {
   const url = resolveAgainstService(api, trackSource(job, index, track));
   if (url === null || url.hostname === "") throw new Error("no track address");
   const own = onServiceOrigin(api, url);
   if (!own && url.protocol !== "https:") throw new Error("a track is fetched over https only");
+  const key = `${jobId}/${index}`;
   let contentType = trackContentType(job, index);
-  let bytes = await cachedMedia(api, "audio", `${jobId}/${index}`);
+  let bytes = await cachedMedia(api, "audio", key);
   if (bytes === null && own) bytes = await api.readBytes(url.pathname + url.search);
   if (bytes === null) {
-    const fetched = await trackFetch(url.href);
+    const fetched = await outsideTrack(api, url, key);
     bytes = fetched.bytes;
     contentType ??= fetched.contentType?.split(";")[0].trim() ?? null;
   }
