@@ -88,7 +88,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     serviceUrl: options.serviceUrl,
     port: options.port,
     key: options.key,
-    frameOrigins: mediaServers.origins,
+    // The loopback media pages, and the service's own player pages where none plays a medium.
+    frameOrigins: [...mediaServers.origins, new URL(options.serviceUrl).origin],
     fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
     channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, webViews: webViews.channel, engine: () => engine, checkWindowStates, updater: options.updater ? { ...options.updater, appSupport: options.appSupport, cache: options.cache ?? cacheDir() } : null }),
     sockets: { [WEB_VIEW_STREAM_PATH]: webViews.acceptStream },

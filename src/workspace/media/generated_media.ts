@@ -8,6 +8,9 @@ import { saveChatFile } from "../../platform/attachments";
 import { isRecord } from "../../../common/json";
 import { lookupTable } from "../../../common/prototype_free";
 import type { MediaJobRecord, MediaJobStatus } from "./media_job_status";
+import { hasHost } from "../../platform/host_bridge";
+import { hostServicePagesBase } from "../../core/media/media_pages";
+import { AUDIO_PLAYER_PATH, VIDEO_PLAYER_PATH } from "../../../common/media/player_pages";
 
 export const VIDEO_DOWNLOAD_FAILED = "视频下载失败，请重试";
 export const TRACK_DOWNLOAD_FAILED = "下载失败，请重试";
@@ -42,6 +45,30 @@ export function resolveAgainstService(api: ApiClient, address: string): URL | nu
   } catch {
     return null;
   }
+}
+
+/**
+ * Where the service's own player pages are: the service's base address. The desktop page reaches the service
+ * through its host, so the host names it; the phone edition is served by the service itself.
+ */
+export async function playerPagesBase(api: ApiClient): Promise<string> {
+  return hasHost() ? hostServicePagesBase() : serviceBase(api);
+}
+
+/** The service's video page for a preview path or address: the page reads it from the fragment. */
+export function videoFallbackPage(pagesBase: string, preview: string): string {
+  return `${new URL(VIDEO_PLAYER_PATH, pagesBase + "/").href}#${preview}`;
+}
+
+/** The service's audio page for a track source (a service path or an address) and its 0-based index. */
+export function trackFallbackPage(pagesBase: string, source: string, index: number): string | null {
+  let absolute: string;
+  try {
+    absolute = new URL(source, pagesBase + "/").href;
+  } catch {
+    return null;
+  }
+  return `${new URL(AUDIO_PLAYER_PATH, pagesBase + "/").href}#${new URLSearchParams({ src: absolute, track: String(index + 1) }).toString()}`;
 }
 
 /** True when the address lies on the service's origin (scheme, host, port). */
