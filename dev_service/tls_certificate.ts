@@ -1,5 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { createHash, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,8 +6,6 @@ import { join } from "node:path";
 export interface TlsCertificate {
   key: string;
   cert: string;
-  /** Base64 SHA-256 of the certificate's public key, as Chromium's `--ignore-certificate-errors-spki-list` names it. */
-  spki: string;
 }
 
 let made: TlsCertificate | null = null;
@@ -26,9 +23,7 @@ export function developmentCertificate(): TlsCertificate {
       "-subj", "/CN=Velnor development media", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost",
       "-keyout", join(folder, "key.pem"), "-out", join(folder, "cert.pem"),
     ], { stdio: "ignore" });
-    const cert = readFileSync(join(folder, "cert.pem"), "utf8");
-    const publicKey = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
-    made = { key: readFileSync(join(folder, "key.pem"), "utf8"), cert, spki: createHash("sha256").update(publicKey).digest("base64") };
+    made = { key: readFileSync(join(folder, "key.pem"), "utf8"), cert: readFileSync(join(folder, "cert.pem"), "utf8") };
     return made;
   } finally {
     rmSync(folder, { recursive: true, force: true });

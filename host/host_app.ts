@@ -3,7 +3,7 @@ import { hostChannels } from "./channels/registry";
 import { startHostServer, type HostServer } from "./server/host_server";
 import { WindowRegistry } from "./window/window_registry";
 import { ChromiumWindows } from "./window/chromium_window";
-import { findChromium, hasDisplay } from "./window/chromium";
+import { findChromium, hasDisplay, trustedCertificateFlags } from "./window/chromium";
 import { cacheDir, ensurePrivateDir } from "./paths";
 import { mediaChannels, type MediaChannelOptions } from "./media/media_channels";
 import { windowContract } from "../common/channels/window_channel";
@@ -60,7 +60,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const say = options.say ?? ((line: string) => process.stdout.write(`${line}\n`));
   let server: HostServer | null = null;
   const chromium = options.openWindows && hasDisplay() ? findChromium() : null;
-  const engine = chromium ? new ChromiumWindows(chromium, ensurePrivateDir(join(options.appSupport, "window-profile"))) : null;
+  const engine = chromium ? new ChromiumWindows(chromium, ensurePrivateDir(join(options.appSupport, "window-profile")), trustedCertificateFlags(options.media?.mediaCertificates ?? [])) : null;
 
   const openWindowFor = (args: string[]): HandedWindow => {
     const id = windows.open(args);

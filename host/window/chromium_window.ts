@@ -28,11 +28,12 @@ export class ChromiumWindows {
   private child: ChildProcess | null = null;
   private cdp: CdpPipe | null = null;
 
-  constructor(private readonly executable: string, private readonly profileDir: string) {}
+  /** `extraFlags`: what a development start adds (the development service's certificate). */
+  constructor(private readonly executable: string, private readonly profileDir: string, private readonly extraFlags: readonly string[] = []) {}
 
   async open(url: string, size = { width: 1280, height: 860 }): Promise<void> {
     if (!this.child || this.child.exitCode !== null) {
-      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${size.width},${size.height}`, "--remote-debugging-pipe", ...CHROMIUM_FLAGS];
+      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${size.width},${size.height}`, "--remote-debugging-pipe", ...CHROMIUM_FLAGS, ...this.extraFlags];
       // Chromium refuses to start as root with its sandbox on; users are not root.
       if (process.getuid?.() === 0) args.push("--no-sandbox");
       this.child = spawn(this.executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
