@@ -44,6 +44,9 @@ test("a track on an https host plays in the service's page and saves its exact b
   const player = await contentOf(holder);
   await player.evaluate(() => void document.querySelector("audio")!.play().catch(() => {}));
   await expect.poll(() => player.evaluate(() => document.querySelector("audio")!.duration), { timeout: 15_000 }).toBeCloseTo(0.5, 1);
+  // Its controls are drawn across the player, as are those of the stored track's loopback page.
+  const stored = await contentOf(tracks.nth(0).locator("iframe"));
+  for (const frame of [player, stored]) expect(await frame.evaluate(() => document.querySelector("audio")!.getBoundingClientRect().width)).toBe(520);
 
   const fetched = () => stack.service.script.log.filter((entry) => entry.path === `/tracks/${song.id}/2.wav`);
   const played = fetched().length;
