@@ -6,8 +6,9 @@ import { devTone, startMediaJob } from "../dev_service/routes/media_jobs";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { developmentCertificate } from "../dev_service/tls_certificate";
 import { testBrowserLaunch, trustedCertificateFlags } from "../host/window/chromium";
-import { test, expect } from "./fixtures";
-import { composerField as field } from "./drivers";
+import { mediaPagesContract } from "../common/channels/media_pages";
+import { test, expect, type Stack } from "./fixtures";
+import { composerField as field, hostChannel } from "./drivers";
 
 /**
  * Generated media that does not lie behind the window's host: a track on the service's https listener (as a
@@ -64,16 +65,30 @@ test("a track on an https host plays in the service's page and saves its exact b
   expect(download[0].headers.cookie).toBeUndefined();
 });
 
-test("a video on the service's own origin plays in the service's page on the desktop", async ({ signedInPage: page, stack }) => {
-  const job = startMediaJob(stack.service.state, DEV_USER_ID, "video", { durationMs: 0 });
-  const preview = `${stack.service.url}/api/v1/videos/${job.id}/preview`;
-  stack.service.script.queue("GET", `/api/v1/videos/${job.id}`, { id: job.id, status: "success", preview_path: preview, aspect_ratio: "16:9" });
-  stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ done: { content: "视频好了", video_id: job.id } }]));
-  await ask(page, "做一个视频");
-  const holder = page.getByTestId("generated-video").locator("iframe");
-  await expect(holder).toHaveAttribute("src", `${stack.service.url}/media/video.html#${preview}`, { timeout: 10_000 });
-  const player = await contentOf(holder);
-  await expect.poll(() => player.evaluate(() => document.querySelector("video")!.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+test.describe("a video that no loopback page plays shows the service's page on the desktop", () => {
+  const cases = [
+    // The preview lies on another origin than the window's host: the service's own.
+    { name: "on another origin", preview: (stack: Stack, id: string) => `${stack.service.url}/api/v1/videos/${id}/preview`, busy: false },
+    // Every loopback server is lent already, so the page cannot open.
+    { name: "whose loopback page cannot open", preview: (_: Stack, id: string) => `/api/v1/videos/${id}/preview`, busy: true },
+  ];
+  for (const { name, preview, busy } of cases) {
+    test(name, async ({ signedInPage: page, stack }) => {
+      const job = startMediaJob(stack.service.state, DEV_USER_ID, "video", { durationMs: 0 });
+      const path = preview(stack, job.id);
+      if (busy) {
+        const pages = hostChannel(mediaPagesContract, { origin: stack.host.server.origin, key: stack.host.server.key });
+        for (let i = 0; i < 8; i++) await pages.open({ scope: "busy", kind: "video", key: `k${i}`, remoteUrl: path, mediaType: "video/mp4", pageKey: "0".repeat(47) + i });
+      }
+      stack.service.script.queue("GET", `/api/v1/videos/${job.id}`, { id: job.id, status: "success", preview_path: path, aspect_ratio: "16:9" });
+      stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ done: { content: "视频好了", video_id: job.id } }]));
+      await ask(page, "做一个视频");
+      const holder = page.getByTestId("generated-video").locator("iframe");
+      await expect(holder).toHaveAttribute("src", `${stack.service.url}/media/video.html#${path}`, { timeout: 10_000 });
+      const player = await contentOf(holder);
+      await expect.poll(() => player.evaluate(() => document.querySelector("video")!.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    });
+  }
 });
 
 test("a track over http is not saved, and the failure is told for 4 s", async ({ signedInPage: page, stack }) => {
