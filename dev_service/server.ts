@@ -14,6 +14,9 @@ import { pageArchive } from "./releases/page_archive";
 import { clientReleases } from "./routes/client_release";
 import { attachVoice, voiceRoutes } from "./voice";
 import { startFormSite, type FormSite } from "./form_site";
+import { startMediaOrigin } from "./media_origin";
+import { setTrackOrigin } from "./routes/media_jobs";
+import type { TlsCertificate } from "./tls_certificate";
 
 export interface DevService {
   url: string;
@@ -25,6 +28,8 @@ export interface DevService {
   releases: ReleaseServer | null;
   /** The sample web site with forms that runs in the side browser fill in. */
   formSite: FormSite;
+  /** The https origin of the generated tracks, and its self-signed certificate, which a host is told to trust. */
+  media: { origin: string; certificate: TlsCertificate };
   close(): Promise<void>;
 }
 
@@ -92,6 +97,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
+  const media = await startMediaOrigin(state, script);
+  setTrackOrigin(state, media.origin);
   const releases = options.releases ? await startReleaseServer() : null;
   const formSite = await startFormSite();
   settings.announce?.(`示例表单网站：${formSite.origin}/signup`);
@@ -109,8 +116,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     settings,
     releases,
     formSite,
+    media: { origin: media.origin, certificate: media.certificate },
     close: async () => {
       closeVoice();
+      await media.close();
       await releases?.close();
       await formSite.close();
       await closeServer(server);

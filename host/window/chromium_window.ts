@@ -31,12 +31,13 @@ export class ChromiumWindows {
   /** The minimum size of each window that has one, by its page's target id. */
   private readonly minimums = new Map<string, { width: number; height: number }>();
 
-  constructor(private readonly executable: string, private readonly profileDir: string) {}
+  /** `extraFlags`: what a development start adds (the development service's certificate). */
+  constructor(private readonly executable: string, private readonly profileDir: string, private readonly extraFlags: readonly string[] = []) {}
 
   async open(url: string, placement: WindowPlacement = CHAT_WINDOW): Promise<void> {
     if (!this.child || this.child.exitCode !== null) {
       this.minimums.clear();
-      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${placement.width},${placement.height}`, "--remote-debugging-pipe", ...CHROMIUM_FLAGS];
+      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${placement.width},${placement.height}`, "--remote-debugging-pipe", ...CHROMIUM_FLAGS, ...this.extraFlags];
       // Chromium refuses to start as root with its sandbox on; users are not root.
       if (process.getuid?.() === 0) args.push("--no-sandbox");
       this.child = spawn(this.executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
