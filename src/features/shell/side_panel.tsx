@@ -26,7 +26,7 @@ import { openBrowserWindow } from "../../workspace/shell/separate_windows";
 import { openSidebarDirectory } from "../../workspace/project/task_folder_opener";
 import { SandboxView } from "../projects/sandbox_view";
 import { LazyBrowserPanel } from "./lazy_browser_panel";
-import { replyLinkAction } from "../../workspace/conversation/reply_link_actions";
+import { openFolderFile } from "../../workspace/browser/sidebar_folder";
 import { SelectionChatPanel } from "../chat/selection/selection_chat_panel";
 import { chatStyle } from "../../workspace/shell/start_up";
 import { FileChangesPreview, taskChangeCard } from "../chat/file_changes/task_change_card";
@@ -111,7 +111,7 @@ function SidePageBody({ ws, page }: { ws: WorkspaceState; page: SidePanelPage })
     case "folder":
       return (
         <Suspense fallback={null}>
-          <SidebarFolder key={page.folder} root={page.folder} onOpen={(file) => replyLinkAction(ws, file, "open", { replyRoot: page.folder })} />
+          <SidebarFolder key={page.folder} root={page.folder} onOpen={(file) => openFolderFile(ws, page.folder, file)} />
         </Suspense>
       );
     case "changeSet":
