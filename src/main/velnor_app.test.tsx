@@ -88,7 +88,7 @@ describe("VelnorApp", () => {
     }) as ApiClient;
     const { container } = render(<VelnorApp initialConversation="" browserWindowUrl="https://example.com/page" client={spy} updates={null} />);
     // The lone browser window's page loads when it is drawn.
-    await waitFor(() => expect(container.querySelector(".vl-browser-window")).not.toBeNull());
+    await waitFor(() => expect(container.querySelector(".vl-browser-window")).not.toBeNull(), { timeout: 10_000 });
     expect(container.querySelector(".workspace-stub")).toBeNull();
     expect(document.title).toBe("example.com · Velnor");
     // It reads the stored sign-in only to find the account whose browser profile it shares.

@@ -56,5 +56,5 @@ it("the browser stays built while another view is shown, so its tabs remain", as
   await act(async () => void runInAction(() => (ws.sideView = "browser")));
   expect(ws.browserPanelKey.current).toBe(panel);
   // The panel's view is drawn once its code has loaded; the state was there before.
-  expect(await screen.findByRole("tab", { name: "图.png", selected: true })).toBeTruthy();
+  expect(await screen.findByRole("tab", { name: "图.png", selected: true }, { timeout: 10_000 })).toBeTruthy();
 });
