@@ -81,15 +81,21 @@ export async function main(): Promise<void> {
   const client = new ApiClient();
   const updates = await ClientUpdates.forCurrentBuild().catch(() => null);
   createRoot(container).render(<VelnorApp initialConversation={plan.initialConversation} browserWindowUrl={plan.browserWindowUrl} client={client} updates={updates} />);
-  // What the first screen does not draw loads once it is drawn.
-  afterFirstScreen(warmGraphemes);
-  afterFirstScreen(() => void loadMarkdownRenderer().catch(() => {}));
+  // What the first frame does not draw loads once it is drawn, each in a task of its own: the replies of a task opened
+  // at start want the markdown renderer.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      warmGraphemes();
+      setTimeout(() => void loadMarkdownRenderer().catch(() => {}), 0);
+      // Only the desktop's host answers for the reply sound.
+      if (isDesktopEdition()) setTimeout(prepareReplySound, 0);
+    }, 0),
+  );
+  // What the user reaches later loads once the first screen (the welcome page or the chat) is painted.
   afterFirstScreen(() => void loadDelivery().catch(() => {}));
   afterFirstScreen(() => void imageSection.load().catch(() => {}));
   afterFirstScreen(() => void browserPanelView.load().catch(() => {}));
   afterFirstScreen(() => void skillsSection.load().catch(() => {}));
-  // Only the desktop's host answers for the reply sound.
-  if (isDesktopEdition()) afterFirstScreen(prepareReplySound);
 }
 
 void main();

@@ -21,6 +21,8 @@ import { textPreference } from "./preference_map";
 import { useSystemDark, useSystemLanguages } from "./system_settings";
 import { useWallpaperImage } from "./wallpaper_image";
 import "./app.css";
+// The chat's colours are the page's own properties: they are there before any chat view's code has loaded.
+import "../features/chat/message/chat_theme.css";
 
 export const APPLICATION_TITLE = "Velnor";
 
