@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { JsonValue } from "../../../common/json";
 import type { WebViewEvaluation, WebViewInput, WebViewState } from "../../../common/channels/web_views_channel";
+import { SettledFrames, type FrameSink } from "./frame_delivery";
 
 /** What a view reports; the channel sends these as its events. */
 export interface WebViewEvents {
@@ -10,13 +11,6 @@ export interface WebViewEvents {
   loadStop(url: string): void;
   history(url: string): void;
   loadError(url: string): void;
-}
-
-/** Where a shown view's frames go: JPEG bytes, one call per frame. */
-export interface FrameSink {
-  frame(jpeg: Buffer): void;
-  /** True while the sink cannot take more; the frame is then skipped (the next one replaces it anyway). */
-  busy(): boolean;
 }
 
 export interface ViewLayout {
@@ -40,6 +34,7 @@ const TITLE_WATCH = `(() => {
   report();
 })();`;
 const MAX_ICON = 512 * 1024;
+const FRAME_QUALITY = 82;
 /** Largest evaluation result handed back, as JSON text. */
 const MAX_RESULT = 4 * 1024 * 1024;
 
@@ -56,7 +51,7 @@ export class WebView {
   readonly id = `v${randomBytes(12).toString("hex")}`;
   private mainFrame = "";
   private failedDocument = false;
-  private sink: FrameSink | null = null;
+  private shown: SettledFrames | null = null;
   private layout: ViewLayout;
   private closed = false;
   private casting = false;
@@ -102,8 +97,7 @@ export class WebView {
     });
     cdp.on("Page.screencastFrame", ({ data, sessionId }) => {
       void cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
-      const sink = this.sink;
-      if (sink && !sink.busy()) sink.frame(Buffer.from(data, "base64"));
+      this.shown?.frame(Buffer.from(data, "base64"));
     });
     // A page opened by this one (a link to a new window, window.open) loads here instead.
     this.page.on("popup", (popup) => {
@@ -171,7 +165,7 @@ export class WebView {
   private async applyLayout(): Promise<void> {
     const { width, height, scale } = this.layout;
     await this.cdp.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: scale, mobile: false });
-    if (this.sink) await this.startScreencast();
+    if (this.shown) await this.startScreencast();
   }
 
   private async startScreencast(): Promise<void> {
@@ -179,21 +173,30 @@ export class WebView {
     // A new size needs a new screencast: its frames are at most the size it started with.
     if (this.casting) await this.cdp.send("Page.stopScreencast");
     this.casting = true;
-    await this.cdp.send("Page.startScreencast", { format: "jpeg", quality: 82, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
+    await this.cdp.send("Page.startScreencast", { format: "jpeg", quality: FRAME_QUALITY, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
   }
 
   /** Shows the view through the sink until the returned stop is called; a later sink replaces an earlier one. */
   async show(sink: FrameSink): Promise<() => void> {
-    this.sink = sink;
+    this.shown?.stop();
+    const shown = new SettledFrames(sink, () => this.captureFrame());
+    this.shown = shown;
     // The shown tab is the browser's front one: a tab behind another draws no frames of its own.
     await this.page.bringToFront().catch(() => {});
     await this.startScreencast();
     return () => {
-      if (this.sink !== sink) return;
-      this.sink = null;
+      shown.stop();
+      if (this.shown !== shown) return;
+      this.shown = null;
       this.casting = false;
       void this.cdp.send("Page.stopScreencast").catch(() => {});
     };
+  }
+
+  /** The tab as it is now, as a frame of the screencast would show it. */
+  private async captureFrame(): Promise<Buffer> {
+    const { data } = await this.cdp.send("Page.captureScreenshot", { format: "jpeg", quality: FRAME_QUALITY, optimizeForSpeed: true });
+    return Buffer.from(data, "base64");
   }
 
   async evaluate(script: string, world: string | null, awaitPromise: boolean): Promise<WebViewEvaluation> {
@@ -271,7 +274,8 @@ export class WebView {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.sink = null;
+    this.shown?.stop();
+    this.shown = null;
     if (this.page.isClosed()) return;
     const gone = new Promise<void>((resolve) => this.page.once("close", () => resolve()));
     // Closed from its own session; the driver closes it where that session lost the page.
