@@ -38,6 +38,11 @@ const FRAME_QUALITY = 82;
 /** Largest evaluation result handed back, as JSON text. */
 const MAX_RESULT = 4 * 1024 * 1024;
 
+/** Chromium's answer while a tab swaps its renderer (a load of another site commits): the call works a moment later. */
+const SWAPPING_RENDERER = /Not attached to an active page/i;
+const SWAP_RETRIES = 40;
+const SWAP_RETRY_MS = 25;
+
 function allowedDocument(url: string): boolean {
   return /^https?:/i.test(url);
 }
@@ -138,6 +143,19 @@ export class WebView {
     await this.page.goto(url, { waitUntil: "commit", timeout: 0 }).catch(() => {});
   }
 
+  /** A call of the tab's session that must not be lost to a renderer swap (the tab's size, its screencast). */
+  private async steady(method: Parameters<CDPSession["send"]>[0], params?: Parameters<CDPSession["send"]>[1]): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.cdp.send(method, params as never);
+        return;
+      } catch (error) {
+        if (this.isClosed || attempt >= SWAP_RETRIES || !SWAPPING_RENDERER.test(error instanceof Error ? error.message : String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, SWAP_RETRY_MS));
+      }
+    }
+  }
+
   private async historyEntries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
     return await this.cdp.send("Page.getNavigationHistory");
   }
@@ -164,16 +182,16 @@ export class WebView {
 
   private async applyLayout(): Promise<void> {
     const { width, height, scale } = this.layout;
-    await this.cdp.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: scale, mobile: false });
+    await this.steady("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: scale, mobile: false });
     if (this.shown) await this.startScreencast();
   }
 
   private async startScreencast(): Promise<void> {
     const { width, height, scale } = this.layout;
     // A new size needs a new screencast: its frames are at most the size it started with.
-    if (this.casting) await this.cdp.send("Page.stopScreencast");
+    if (this.casting) await this.steady("Page.stopScreencast");
     this.casting = true;
-    await this.cdp.send("Page.startScreencast", { format: "jpeg", quality: FRAME_QUALITY, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
+    await this.steady("Page.startScreencast", { format: "jpeg", quality: FRAME_QUALITY, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
   }
 
   /** Shows the view through the sink until the returned stop is called; a later sink replaces an earlier one. */
