@@ -60,6 +60,8 @@ export class WebView {
   private layout: ViewLayout;
   private closed = false;
   private casting = false;
+  /** The screencast's starts and stops, one after another: two at once find it in the wrong state. */
+  private screencastTurn: Promise<void> = Promise.resolve();
   private title = "";
 
   private constructor(
@@ -186,12 +188,21 @@ export class WebView {
     if (this.shown) await this.startScreencast();
   }
 
-  private async startScreencast(): Promise<void> {
-    const { width, height, scale } = this.layout;
-    // A new size needs a new screencast: its frames are at most the size it started with.
-    if (this.casting) await this.steady("Page.stopScreencast");
-    this.casting = true;
-    await this.steady("Page.startScreencast", { format: "jpeg", quality: FRAME_QUALITY, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const run = this.screencastTurn.then(step);
+    this.screencastTurn = run.catch(() => {});
+    return run;
+  }
+
+  private startScreencast(): Promise<void> {
+    return this.inTurn(async () => {
+      if (!this.shown) return;
+      // A new size needs a new screencast: its frames are at most the size it started with (the size of its turn).
+      const { width, height, scale } = this.layout;
+      if (this.casting) await this.steady("Page.stopScreencast");
+      this.casting = true;
+      await this.steady("Page.startScreencast", { format: "jpeg", quality: FRAME_QUALITY, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
+    });
   }
 
   /** Shows the view through the sink until the returned stop is called; a later sink replaces an earlier one. */
@@ -206,8 +217,11 @@ export class WebView {
       shown.stop();
       if (this.shown !== shown) return;
       this.shown = null;
-      this.casting = false;
-      void this.cdp.send("Page.stopScreencast").catch(() => {});
+      void this.inTurn(async () => {
+        if (this.shown || !this.casting) return;
+        this.casting = false;
+        await this.cdp.send("Page.stopScreencast");
+      }).catch(() => {});
     };
   }
 

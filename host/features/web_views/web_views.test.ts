@@ -103,17 +103,20 @@ describe("web views", () => {
     expect((await call("state", { view })) as unknown).toMatchObject({ error: { code: "NO_VIEW" } });
   }, 60_000);
 
-  it("shows and resizes a tab while its first load swaps the tab's renderer", async () => {
+  it("shows and resizes a tab while its first load swaps the tab's renderer, resizes at once included", async () => {
     // A load of another site commits in a new renderer; the tab's session refuses calls for that moment.
     for (const delay of [0, 5, 10, 15, 20, 25, 30, 10, 20, 15]) {
       const { view } = await value<{ view: string }>("open", { account: null, url: `${site.origin}/still`, ...layout });
       await new Promise((resolve) => setTimeout(resolve, delay));
       let frames = 0;
-      const stop = await host.browsers.view(view)!.show({ frame: () => (frames += 1) });
-      await value("resize", { view, width: 700, height: 500, scale: 1 });
+      const [stop] = await Promise.all([
+        host.browsers.view(view)!.show({ frame: () => (frames += 1) }),
+        value("resize", { view, width: 700, height: 500, scale: 1 }),
+        value("resize", { view, width: 720, height: 480, scale: 1 }),
+      ]);
       await waitFor(() => frames > 0);
       await waitFor(() => eventOf(view, "loadStop", `${site.origin}/still`));
-      expect(await evaluate(view, "[innerWidth, innerHeight]")).toEqual({ value: [700, 500] });
+      expect(await evaluate(view, "[innerWidth, innerHeight]")).toEqual({ value: [720, 480] });
       stop();
       await value("close", { view });
     }
