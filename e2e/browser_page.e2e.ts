@@ -91,6 +91,8 @@ test.describe("browser page", () => {
     const view = browser.getByTestId("web-view");
     await expect(view).toBeVisible();
     await loaded(browser, tab, "/form");
+    // The first page has nothing to go back to.
+    await expect(browser.getByRole("button", { name: "网页后退" })).toBeDisabled();
     // The page is drawn: its white shows in the app page.
     await expect.poll(async () => (await pixelAt(page, 5, 5)).join(",")).toBe("255,255,255,255");
     const field = await pointOf(view, tab, "#field");

@@ -60,6 +60,8 @@ export class WebView {
   private layout: ViewLayout;
   private closed = false;
   private casting = false;
+  /** The blank document a new tab starts with: not a page the user can go back to. */
+  private startEntries = new Set<number>();
   /** The screencast's starts and stops, one after another: two at once find it in the wrong state. */
   private screencastTurn: Promise<void> = Promise.resolve();
   private title = "";
@@ -116,6 +118,7 @@ export class WebView {
     await cdp.send("Runtime.enable");
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this.mainFrame = frameTree.frame.id;
+    this.startEntries = new Set((await cdp.send("Page.getNavigationHistory")).entries.map((entry) => entry.id));
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
     await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH, worldName: TITLE_WORLD, runImmediately: true });
@@ -159,7 +162,10 @@ export class WebView {
   }
 
   private async historyEntries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
-    return await this.cdp.send("Page.getNavigationHistory");
+    const history = await this.cdp.send("Page.getNavigationHistory");
+    const current = history.entries[history.currentIndex];
+    const entries = history.entries.filter((entry) => !this.startEntries.has(entry.id));
+    return { currentIndex: current ? entries.indexOf(current) : -1, entries };
   }
 
   async go(action: "back" | "forward" | "reload"): Promise<void> {

@@ -68,6 +68,8 @@ describe("web views", () => {
     const { view } = await value<{ view: string }>("open", { account: null, url: `${site.origin}/schemes`, ...layout });
     await waitFor(() => eventOf(view, "loadStop", `${site.origin}/schemes`));
     expect(eventOf(view, "loadStart", `${site.origin}/schemes`)).toBeTruthy();
+    // The blank document the tab started with is no page to go back to.
+    expect(await value("state", { view })).toMatchObject({ canGoBack: false, canGoForward: false });
     await waitFor(() => events.find((e) => e.event === "title" && (e.data as { title: string }).title === "链接页"));
     for (const id of ["mail", "file", "app"]) await evaluate(view, `document.getElementById(${JSON.stringify(id)}).click()`);
     await new Promise((resolve) => setTimeout(resolve, 800));
