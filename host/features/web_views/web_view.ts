@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
+import { stat } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { JsonValue } from "../../../common/json";
-import type { WebViewEvaluation, WebViewInput, WebViewState } from "../../../common/channels/web_views_channel";
+import type { WebViewEvaluation, WebViewInput, WebViewState, WebViewUpload } from "../../../common/channels/web_views_channel";
 import { SettledFrames, type FrameSink } from "./frame_delivery";
 
 /** What a view reports; the channel sends these as its events. */
@@ -47,6 +48,15 @@ function allowedDocument(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
+/** Which top-level documents a view loads, beyond the rule that documents come from http and https only. */
+export type TopLevelPolicy = (url: string) => boolean;
+
+/** A preview's policy: only its own document, whatever the fragment (a jump within the page needs no load). */
+export function onlyDocument(document: string): TopLevelPolicy {
+  const bare = (url: string) => url.split("#", 1)[0];
+  return (url) => bare(url) === bare(document);
+}
+
 /**
  * One tab of a web-view browser, driven over its own DevTools session: the navigation policy (only http,
  * https and about documents load), the page events, history, evaluation in the main and in isolated worlds,
@@ -65,20 +75,23 @@ export class WebView {
   /** The screencast's starts and stops, one after another: two at once find it in the wrong state. */
   private screencastTurn: Promise<void> = Promise.resolve();
   private title = "";
+  /** The hosts top-level loads are limited to; null: any. */
+  private allowedHosts: ReadonlySet<string> | null = null;
 
   private constructor(
     private readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly events: WebViewEvents,
     layout: ViewLayout,
+    private readonly topLevel: TopLevelPolicy,
   ) {
     this.layout = layout;
   }
 
-  static async open(context: BrowserContext, layout: ViewLayout, events: WebViewEvents, userAgent: string | null): Promise<WebView> {
+  static async open(context: BrowserContext, layout: ViewLayout, events: WebViewEvents, userAgent: string | null, topLevel: TopLevelPolicy = () => true): Promise<WebView> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const view = new WebView(page, cdp, events, layout);
+    const view = new WebView(page, cdp, events, layout, topLevel);
     await view.start(userAgent);
     return view;
   }
@@ -127,11 +140,21 @@ export class WebView {
     await this.applyLayout();
   }
 
-  /** The navigation policy: documents load only from http and https (about pages need no request). */
+  /**
+   * The navigation policy: documents load only from http and https (about pages need no request), and the main
+   * frame's only where the view's own policy lets them; a cancelled navigation leaves the page as it was.
+   */
   private async decide(e: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }): Promise<void> {
     try {
-      if (!allowedDocument(e.request.url)) {
+      // An aborted load commits no error page: the view stays on the page it shows.
+      if (!allowedDocument(e.request.url) || (e.frameId === this.mainFrame && !this.topLevel(e.request.url))) {
         await this.cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        return;
+      }
+      if (e.frameId === this.mainFrame && !this.hostAllowed(e.request.url)) {
+        await this.cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        // A load asked of the view itself (its address field) ends where the view still is.
+        this.events.loadStop(this.page.url());
         return;
       }
       if (e.frameId === this.mainFrame) this.events.loadStart(e.request.url);
@@ -139,6 +162,20 @@ export class WebView {
     } catch {
       // The view closed, or the request ended meanwhile.
     }
+  }
+
+  private hostAllowed(url: string): boolean {
+    if (this.allowedHosts === null) return true;
+    try {
+      return this.allowedHosts.has(new URL(url).hostname.toLowerCase());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Limits top-level loads to the hosts; null lifts the limit. */
+  restrictNavigation(hosts: readonly string[] | null): void {
+    this.allowedHosts = hosts === null ? null : new Set(hosts.map((host) => host.toLowerCase()));
   }
 
   /** Starts loading the address; how the load goes is told by the events (a failed one commits its error page). */
@@ -247,6 +284,42 @@ export class WebView {
     const value = (result.value ?? null) as JsonValue;
     if (JSON.stringify(value).length > MAX_RESULT) return { error: "result too large" };
     return { value };
+  }
+
+  /**
+   * Puts the files into the file input the script finds in the isolated world, while the main document (and the
+   * input's own document) still has the confirmed origin.
+   */
+  async setInputFiles(script: string, world: string, origin: string, files: readonly string[]): Promise<WebViewUpload> {
+    for (const file of files) {
+      const found = await stat(file).catch(() => null);
+      if (!found?.isFile()) return "noFile";
+    }
+    const pageOrigin = () => {
+      try {
+        return new URL(this.page.url()).origin;
+      } catch {
+        return "";
+      }
+    };
+    if (pageOrigin() !== origin) return "wrongOrigin";
+    const { executionContextId } = await this.cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrame, worldName: world, grantUniveralAccess: false });
+    const { result, exceptionDetails } = await this.cdp.send("Runtime.evaluate", { expression: script, contextId: executionContextId, returnByValue: false });
+    const objectId = result.objectId;
+    if (exceptionDetails || !objectId) return "noInput";
+    try {
+      const { result: checked } = await this.cdp.send("Runtime.callFunctionOn", {
+        objectId,
+        functionDeclaration: "function () { return this instanceof HTMLInputElement && this.type === 'file' && !this.disabled ? this.ownerDocument.location.origin : null; }",
+        returnByValue: true,
+      });
+      if (typeof checked.value !== "string") return "noInput";
+      if (checked.value !== origin || pageOrigin() !== origin) return "wrongOrigin";
+      await this.cdp.send("DOM.setFileInputFiles", { files: [...files], objectId });
+      return "done";
+    } finally {
+      void this.cdp.send("Runtime.releaseObject", { objectId }).catch(() => {});
+    }
   }
 
   /** A PNG of what the view shows, as Base64 text. */
