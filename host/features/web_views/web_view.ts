@@ -185,12 +185,11 @@ export class WebView {
     await this.page.goto(url, { waitUntil: "commit", timeout: 0 }).catch(() => {});
   }
 
-  /** A call of the tab's session that must not be lost to a renderer swap (the tab's size, its screencast). */
-  private async steady(method: Parameters<CDPSession["send"]>[0], params?: Parameters<CDPSession["send"]>[1]): Promise<void> {
+  /** A call of the tab's session that must not be lost to a renderer swap (its size, screencast and history). */
+  private async steady<T>(call: () => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       try {
-        await this.cdp.send(method, params as never);
-        return;
+        return await call();
       } catch (error) {
         if (this.isClosed || attempt >= SWAP_RETRIES || !SWAPPING_RENDERER.test(error instanceof Error ? error.message : String(error))) throw error;
         await new Promise((resolve) => setTimeout(resolve, SWAP_RETRY_MS));
@@ -199,7 +198,7 @@ export class WebView {
   }
 
   private async historyEntries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
-    const history = await this.cdp.send("Page.getNavigationHistory");
+    const history = await this.steady(() => this.cdp.send("Page.getNavigationHistory"));
     const current = history.entries[history.currentIndex];
     const entries = history.entries.filter((entry) => !this.startEntries.has(entry.id));
     return { currentIndex: current ? entries.indexOf(current) : -1, entries };
@@ -227,7 +226,7 @@ export class WebView {
 
   private async applyLayout(): Promise<void> {
     const { width, height, scale } = this.layout;
-    await this.steady("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: scale, mobile: false });
+    await this.steady(() => this.cdp.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: scale, mobile: false }));
     if (this.shown) await this.startScreencast();
   }
 
@@ -242,9 +241,10 @@ export class WebView {
       if (!this.shown) return;
       // A new size needs a new screencast: its frames are at most the size it started with (the size of its turn).
       const { width, height, scale } = this.layout;
-      if (this.casting) await this.steady("Page.stopScreencast");
+      if (this.casting) await this.steady(() => this.cdp.send("Page.stopScreencast"));
       this.casting = true;
-      await this.steady("Page.startScreencast", { format: "jpeg", quality: FRAME_QUALITY, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
+      const size = { maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale) };
+      await this.steady(() => this.cdp.send("Page.startScreencast", { format: "jpeg", quality: FRAME_QUALITY, ...size, everyNthFrame: 1 }));
     });
   }
 
