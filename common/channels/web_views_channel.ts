@@ -2,7 +2,7 @@
 // in the profile of one account (or a temporary one while signed out), is shown in the page as a screencast
 // over its own stream socket, and is driven through the methods below.
 import type { JsonValue } from "../json";
-import { finite, flag, matching, nullable, oneOf, shape, text } from "./check";
+import { finite, flag, matching, nullable, oneOf, shape, text, textList } from "./check";
 import { ArgumentRefusal, channelContract, event, method, type ArgumentCheck } from "./contract";
 
 /** A view's id, as the host made it. */
@@ -23,6 +23,11 @@ export const WEB_VIEW_STREAM_PATH = "/host/web-views/stream";
 export const BROWSER_START_FAILED = "浏览器启动失败，请检查 Chromium 是否可用";
 
 const viewId = matching("view", VIEW_ID);
+const pageScript: ArgumentCheck<string> = (raw) => {
+  const script = text("script", { nonEmpty: true })(raw);
+  if (script.length > MAX_SCRIPT) throw new ArgumentRefusal("参数无效：script");
+  return script;
+};
 
 /** A layout size in CSS pixels and the device pixel ratio it is drawn at. */
 const extent = (what: string, max: number): ArgumentCheck<number> => (raw) => {
@@ -68,13 +73,24 @@ export const webViewsContract = channelContract(
     evaluate: method<WebViewEvaluation>()(
       shape({
         view: viewId,
-        script: (raw) => {
-          const script = text("script", { nonEmpty: true })(raw);
-          if (script.length > MAX_SCRIPT) throw new ArgumentRefusal("参数无效：script");
-          return script;
-        },
+        script: pageScript,
         world: nullable(matching("world", WORLD_NAME)),
         awaitPromise: flag("awaitPromise"),
+      }),
+    ),
+    /**
+     * Puts local files into a file input of the page: the expression, evaluated in the page's own world, names
+     * the input element. Answers false when it names none; each file must be a regular file.
+     */
+    setFileInput: method<boolean>()(
+      shape({
+        view: viewId,
+        script: pageScript,
+        files: (raw) => {
+          const files = textList("files")(raw);
+          if (files.length === 0 || files.length > 8 || files.some((file) => !file.startsWith("/") || file.includes("\0"))) throw new ArgumentRefusal("参数无效：files");
+          return files;
+        },
       }),
     ),
     /** A PNG of what the view shows, as Base64 text. */

@@ -208,6 +208,27 @@ export class WebView {
     return { value };
   }
 
+  /**
+   * Puts the files into the file input the expression names (evaluated in the page's own world), as a user's
+   * choice in the file chooser would; false when the expression names no file input.
+   */
+  async setFileInput(script: string, files: readonly string[]): Promise<boolean> {
+    const { result, exceptionDetails } = await this.cdp.send("Runtime.evaluate", { expression: script, returnByValue: false });
+    const objectId = result.objectId;
+    if (exceptionDetails || objectId === undefined) return false;
+    try {
+      if (result.subtype !== "node") return false;
+      const { node } = await this.cdp.send("DOM.describeNode", { objectId });
+      const attributes = node.attributes ?? [];
+      const at = attributes.findIndex((name, i) => i % 2 === 0 && name.toLowerCase() === "type");
+      if (node.nodeName !== "INPUT" || at < 0 || attributes[at + 1]?.toLowerCase() !== "file") return false;
+      await this.cdp.send("DOM.setFileInputFiles", { objectId, files: [...files] });
+      return true;
+    } finally {
+      await this.cdp.send("Runtime.releaseObject", { objectId }).catch(() => {});
+    }
+  }
+
   /** A PNG of what the view shows, as Base64 text. */
   async screenshot(): Promise<string> {
     const { data } = await this.cdp.send("Page.captureScreenshot", { format: "png" });

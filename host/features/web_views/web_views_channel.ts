@@ -1,3 +1,4 @@
+import { stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { WebSocket } from "ws";
 import { BROWSER_START_FAILED, checkWebViewInput, webViewsContract } from "../../../common/channels/web_views_channel";
@@ -68,6 +69,18 @@ export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
         if (error instanceof ChannelError) throw error;
         // The document went away under the script (a load, the view's end).
         return { error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    setFileInput: async ({ view, script, files }) => {
+      for (const file of files) {
+        const info = await stat(file).catch(() => null);
+        if (info === null || !info.isFile()) throw new ChannelError("NO_FILE", "文件不存在或不是普通文件");
+      }
+      try {
+        return await viewOf(view).setFileInput(script, files);
+      } catch (error) {
+        if (error instanceof ChannelError) throw error;
+        return false;
       }
     },
     screenshot: async ({ view }) => await viewOf(view).screenshot(),
