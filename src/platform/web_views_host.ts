@@ -59,6 +59,11 @@ export class WebViewController {
     return result.value;
   }
 
+  /** Puts local files into the file input the expression names (in the page's own world); false when it names none. */
+  setFileInput(script: string, files: readonly string[]): Promise<boolean> {
+    return client.setFileInput({ view: this.id, script, files: [...files] });
+  }
+
   async screenshot(): Promise<Uint8Array> {
     return base64ToBytes(await client.screenshot({ view: this.id }));
   }

@@ -27,6 +27,8 @@ import type { TaskSkills } from "./executors/task_skills";
 import { hostTaskSkills } from "./host_task_skills";
 import type { ConnectorTools } from "./executors/connector_tools";
 import { DouyinConnector } from "./douyin_connector";
+import type { CreatorSite } from "./executors/creator_site";
+import { hostCreatorSite } from "./creator_site/post_creator_video";
 import { chooseFolder } from "./folder_choice";
 import { pickSkillFiles } from "./skill_file_picker";
 
@@ -65,6 +67,8 @@ export interface RunSeams {
   taskSkills(): TaskSkills;
   /** The connectors of a new run: the Douyin command-line program, run by the desktop host. */
   connectors(): ConnectorTools;
+  /** The Douyin creator site, driven in the account's browser of the desktop host. */
+  creatorSite(): CreatorSite;
 }
 
 const defaults: RunSeams = {
@@ -85,6 +89,7 @@ const defaults: RunSeams = {
   mcpTools: () => new HostMcpTools(),
   taskSkills: () => hostTaskSkills(),
   connectors: () => new DouyinConnector(),
+  creatorSite: () => hostCreatorSite,
 };
 
 export const runSeams: RunSeams = { ...defaults };

@@ -1,16 +1,10 @@
 /**
- * Stands for the executors of a run that this computer does not carry out yet: the creator-site adapter of the
- * Douyin connector (the creator site driven in a web view). Each refuses with the
- * client's refusal text, so the step is recorded as failed and the model chooses another way.
+ * Stands for the executors of a run that this computer does not carry out: each refuses with the client's
+ * refusal text, so the step is recorded as failed and the model chooses another way.
  */
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 
 /** The refusal of a tool whose executor this client does not have. */
 export function unsupported(name: string): never {
   throw new ProjectRefusal(`客户端不支持项目操作：${name}`);
-}
-
-/** Publishing through the creator site, which needs the connector's own web environment. */
-export function unbuiltCreatorSite(): never {
-  throw new ProjectRefusal("当前客户端尚未支持抖音创作者中心投稿");
 }
