@@ -253,6 +253,11 @@ export class WebView {
     else await this.cdp.send("Network.clearBrowserCache");
   }
 
+  /** Clears the cookies and storage of one origin in the profile. */
+  async clearSiteData(origin: string): Promise<void> {
+    await this.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+  }
+
   /** Relays one input event; events go out in the order they came, without waiting for each other. */
   input(event: WebViewInput): void {
     const send = (method: Parameters<CDPSession["send"]>[0], params: object) => void this.cdp.send(method, params as never).catch(() => {});

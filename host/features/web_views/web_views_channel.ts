@@ -88,6 +88,10 @@ export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
       await viewOf(view).clearData(cookies);
       return null;
     },
+    clearSiteData: async ({ view, origin }) => {
+      await viewOf(view).clearSiteData(origin);
+      return null;
+    },
     icon: async ({ view, url }) => await viewOf(view).icon(url).catch(() => null),
     close: async ({ view }) => {
       await browsers.view(view)?.close();
