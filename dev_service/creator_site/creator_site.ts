@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import QRCode from "qrcode";
 
 // A small creator site on 127.0.0.1 for the tests and `npm start`: the upload page at
 // /creator-micro/content/upload behind a QR login (its code confirmed by `scan`), or a slider check while
@@ -31,6 +32,8 @@ export interface CreatorSiteFixture {
   notice: string | null;
   /** Keeps "发布" disabled after the upload. */
   publishDisabled: boolean;
+  /** What the login code shown last says. */
+  code: string;
   /** Confirms the login code that is shown now: the login page signs in at its next look. */
   scan(): void;
   /** Whether a signed-in session exists. */
@@ -54,19 +57,13 @@ const html = (title: string, body: string) =>
   [hidden]{display:none!important}
   </style></head><body>${body}</body></html>`;
 
-/** A QR-like picture: a 29 × 29 grid drawn as an SVG, 180 px square. */
-function codePicture(seed: string): string {
-  const bits = createHash("sha256").update(seed).digest();
-  let cells = "";
-  for (let y = 0; y < 29; y++) for (let x = 0; x < 29; x++) if ((bits[(y * 29 + x) % 32] >> ((x + y) % 8)) & 1) cells += `<rect x="${x}" y="${y}" width="1" height="1"/>`;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180" viewBox="0 0 29 29" shape-rendering="crispEdges"><rect width="29" height="29" fill="#fff"/>${cells}</svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
-}
+/** The login code: what a phone would scan, as a 180 px PNG. */
+const codeText = (origin: string, ticket: string) => `${origin}/passport/scan?ticket=${ticket}`;
 
-const loginPage = (gate: "qr" | "slider", ticket: string) =>
+const loginPage = (gate: "qr" | "slider", ticket: string, code: string) =>
   html("登录", gate === "slider"
     ? `<div class="card login"><h2>安全验证</h2><p>请完成下列验证后继续</p><div class="slider">拖动滑块完成拼图</div></div>`
-    : `<div class="card login"><h2>扫码登录</h2><div class="qr-box"><img id="qr" width="180" height="180" alt="" src="${codePicture(ticket)}"></div>
+    : `<div class="card login"><h2>扫码登录</h2><div class="qr-box"><img id="qr" width="180" height="180" alt="" src="${code}"></div>
       <p>打开抖音 App 扫一扫登录</p><p><a href="#">验证码登录</a></p>
       <p><button type="button" onclick="fetch('/passport/scan?ticket=${ticket}', { method: 'POST' })">开发站点：模拟手机扫码</button></p></div>
       <script>
@@ -154,6 +151,7 @@ export async function startCreatorSite(port = 0): Promise<CreatorSiteFixture> {
     gate: "qr",
     notice: "发布成功！",
     publishDisabled: false,
+    code: "",
     scan: () => {
       if (latest) tickets.set(latest, true);
     },
@@ -175,7 +173,8 @@ export async function startCreatorSite(port = 0): Promise<CreatorSiteFixture> {
           if (signedIn) return page(uploadPage());
           latest = randomBytes(8).toString("hex");
           tickets.set(latest, false);
-          return page(loginPage(fixture.gate, latest));
+          fixture.code = codeText(fixture.origin, latest);
+          return page(loginPage(fixture.gate, latest, await QRCode.toDataURL(fixture.code, { width: 180, margin: 1 })));
         }
         case "/creator-micro/home":
           return signedIn ? page(dashboard()) : res.writeHead(302, { Location: UPLOAD }).end();

@@ -53,7 +53,7 @@ const CreatorForm = observer(function CreatorForm({ request, close }: { request:
   const draft = form.draft;
   return (
     <DialogCard maxWidth={460} testId="creator-form" style={{ width: 460, display: "flex", flexDirection: "column", maxHeight: "calc(100vh - 48px)" }}>
-      <h2 id="vd-creator-form-title" className="vd-title" style={{ marginBottom: 12 }}>
+      <h2 id="vd-creator-form-title" className="vd-title" style={{ flex: "none", marginBottom: 12 }}>
         抖音投稿
       </h2>
       <div className="cf-scroll">

@@ -9,6 +9,7 @@ import { creatorQrScript } from "../../workspace/project/creator_site/creator_lo
 import {
   disposeCreatorEnvironment, environment, evaluate, type CreatorEnvironment, type CreatorTab,
 } from "../../workspace/project/creator_site/creator_environment";
+import "../browser/browser.css";
 import "../chat/dialogs/dialogs.css";
 import "./skills.css";
 import "./creator_dialogs.css";
@@ -30,7 +31,9 @@ export class CreatorLoginState {
   qrShown = false;
   /** The environment could not be made (the phone edition, a browser that does not start). */
   failed = false;
+  /** The tab, kept as it is (not observed); `opened` tells the view it is there. */
   tab: CreatorTab | null = null;
+  opened = false;
   closed = false;
   private readonly made: Promise<CreatorEnvironment>;
   private readonly timer: ReturnType<typeof setInterval>;
@@ -43,7 +46,7 @@ export class CreatorLoginState {
   }
 
   get controller(): WebViewController | null {
-    return this.tab?.controller ?? null;
+    return this.opened ? (this.tab?.controller ?? null) : null;
   }
 
   private async open(): Promise<void> {
@@ -51,7 +54,8 @@ export class CreatorLoginState {
       const made = await this.made;
       const layout = { width: 320, height: 244, scale: window.devicePixelRatio || 1 };
       const tab = await made.open(CREATOR_UPLOAD_PATH, layout, { loadStop: () => void this.check() });
-      runInAction(() => (this.tab = tab));
+      this.tab = tab;
+      runInAction(() => (this.opened = true));
       void this.check();
     } catch {
       runInAction(() => (this.failed = true));
@@ -125,7 +129,7 @@ const CreatorLogin = observer(function CreatorLogin({ state, close }: { state: C
   else if (!state.fullPage && !state.qrShown && controller !== null) over = "正在加载抖音登录二维码…";
   return (
     <DialogCard maxWidth={size.width + 48} testId="creator-login" style={{ width: size.width + 48 }}>
-      <h2 id="vd-creator-login-title" className="vd-title" style={{ marginBottom: 12 }}>
+      <h2 id="vd-creator-login-title" className="vd-title" style={{ flex: "none", marginBottom: 12 }}>
         {state.connected ? "抖音账号已连接" : "扫码连接抖音"}
       </h2>
       <div className="cl-area" style={size} data-testid="creator-login-area">
@@ -139,7 +143,7 @@ const CreatorLogin = observer(function CreatorLogin({ state, close }: { state: C
             controller={controller}
             deviceWidth={null}
             onLayout={(layout) => void controller.resize(layout).catch(() => {})}
-            style={{ position: "absolute", inset: 0, visibility: viewShown ? "visible" : "hidden" }}
+            style={{ position: "absolute", inset: 0, opacity: viewShown ? 1 : 0, pointerEvents: viewShown ? "auto" : "none" }}
           />
         )}
         {over !== null && <div className="cl-over" role="status">{over}</div>}
