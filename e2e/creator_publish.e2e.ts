@@ -8,7 +8,9 @@ import { devMedia } from "../dev_service/routes/media";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { startCreatorSite, type CreatorSiteFixture } from "../dev_service/creator_site/creator_site";
+import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
+import type { Stack } from "./local_stack";
 import { composerField as field } from "./drivers";
 import { decodeDrawnQr } from "./qr_decode";
 
@@ -34,8 +36,8 @@ test.afterEach(async () => {
   rmSync(project, { recursive: true, force: true });
 });
 
-test("a run publishes its generated video on the creator site after the user confirms the form", async ({ page, stack }) => {
-  test.setTimeout(120_000);
+/** Starts a run whose first step publishes the generated video. */
+async function startPublishing(page: Page, stack: Stack): Promise<void> {
   const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "抖音投稿" });
   devMedia(stack.service.state).videos.set(VIDEO_ID, { owner: DEV_USER_ID, name: "sunset.mp4", mediaType: "video/mp4", bytes: VIDEO });
   await stack.storeToken();
@@ -56,6 +58,11 @@ test("a run publishes its generated video on the creator site after the user con
   await field(page).click();
   await page.keyboard.type("把视频发到抖音");
   await page.keyboard.press("Enter");
+}
+
+test("a run publishes its generated video on the creator site after the user confirms the form", async ({ page, stack }) => {
+  test.setTimeout(120_000);
+  await startPublishing(page, stack);
 
   // The form: the call's texts, a blank title keeps the confirmation off.
   const form = page.getByTestId("creator-form");
@@ -94,4 +101,42 @@ test("a run publishes its generated video on the creator site after the user con
   expect(site.publications.map((p) => [p.title, p.description, p.upload])).toEqual([["海边日落 · 第二版", "傍晚的海\n#旅行", site.uploads[0]]]);
   const steps = stack.service.script.log.filter((entry) => entry.method === "POST" && entry.path.endsWith("/project-step"));
   expect(JSON.stringify(steps.map((entry) => entry.body))).toContain("抖音已提示发布成功");
+});
+
+test("the login dialog: a slider check shows the whole page until 返回扫码; 断开连接 signs the site out", async ({ page, stack }) => {
+  test.setTimeout(120_000);
+  site.gate = "slider";
+  await startPublishing(page, stack);
+  await page.getByTestId("creator-form").getByRole("button", { name: "确认上传并投稿" }).click();
+  const login = page.getByTestId("creator-login");
+  const area = login.getByTestId("creator-login-area");
+  const size = async () => {
+    const box = (await area.boundingBox())!;
+    return [Math.round(box.width), Math.round(box.height)];
+  };
+  await expect(login.getByRole("button", { name: "返回扫码" })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(size).toEqual([800, 460]);
+  // The check is passed and the page shows its code: the dialog stays on the whole page until the user goes back.
+  site.gate = "qr";
+  await expect.poll(() => decodeDrawnQr(area), { timeout: 10_000 }).toMatch(/\/passport\/scan\?ticket=/);
+  expect(await size()).toEqual([800, 460]);
+  await expect(login.getByRole("button", { name: "返回扫码" })).toBeVisible();
+  await login.getByRole("button", { name: "返回扫码" }).click();
+  await expect(login.getByRole("button", { name: "完整登录页" })).toBeVisible();
+  await expect.poll(size).toEqual([320, 244]);
+  await expect(login).toContainText("打开抖音 App 扫一扫", { timeout: 20_000 });
+  await expect.poll(() => decodeDrawnQr(area), { timeout: 10_000 }).toBe(site.code);
+
+  site.scan();
+  await expect(login.getByRole("heading")).toHaveText("抖音账号已连接", { timeout: 10_000 });
+  await expect.poll(size).toEqual([320, 90]);
+  await login.getByRole("button", { name: "断开连接" }).click();
+  await expect(login.getByRole("heading")).toHaveText("扫码连接抖音", { timeout: 10_000 });
+  await expect(login.getByRole("button", { name: "完成连接" })).toBeDisabled();
+  await login.getByRole("button", { name: "关闭" }).click();
+  await expect(login).toBeHidden();
+  // The run stops: the call leaves no record, nothing reached the site.
+  await expect.poll(() => stack.service.script.log.filter((entry) => entry.path.endsWith("/project-step") && JSON.stringify(entry.body).includes('"stopped":true')).length).toBeGreaterThan(0);
+  expect(JSON.stringify(stack.service.script.log.filter((entry) => entry.path.endsWith("/project-step")).map((entry) => entry.body))).not.toContain("douyin_publish");
+  expect([site.uploads, site.publications]).toEqual([[], []]);
 });

@@ -32,9 +32,9 @@ export interface CreatorSiteFixture {
   notice: string | null;
   /** Keeps "发布" disabled after the upload. */
   publishDisabled: boolean;
-  /** What the login code shown last says. */
+  /** What the login code shown last says (every code reads `<origin>/passport/scan?ticket=…`). */
   code: string;
-  /** Confirms the login code that is shown now: the login page signs in at its next look. */
+  /** Confirms the login codes shown so far: a login page signs in at its next look. */
   scan(): void;
   /** Whether a signed-in session exists. */
   readonly signedIn: boolean;
@@ -62,7 +62,8 @@ const codeText = (origin: string, ticket: string) => `${origin}/passport/scan?ti
 
 const loginPage = (gate: "qr" | "slider", ticket: string, code: string) =>
   html("登录", gate === "slider"
-    ? `<div class="card login"><h2>安全验证</h2><p>请完成下列验证后继续</p><div class="slider">拖动滑块完成拼图</div></div>`
+    ? `<div class="card login"><h2>安全验证</h2><p>请完成下列验证后继续</p><div class="slider">拖动滑块完成拼图</div></div>
+      <script>setInterval(async () => { if ((await (await fetch("/fixture-state")).json()).gate !== "slider") location.reload(); }, 400);</script>`
     : `<div class="card login"><h2>扫码登录</h2><div class="qr-box"><img id="qr" width="180" height="180" alt="" src="${code}"></div>
       <p>打开抖音 App 扫一扫登录</p><p><a href="#">验证码登录</a></p>
       <p><button type="button" onclick="fetch('/passport/scan?ticket=${ticket}', { method: 'POST' })">开发站点：模拟手机扫码</button></p></div>
@@ -143,7 +144,6 @@ export async function startCreatorSite(port = 0): Promise<CreatorSiteFixture> {
   const sessions = new Set<string>();
   /** Login tickets shown, and whether their code was scanned. */
   const tickets = new Map<string, boolean>();
-  let latest = "";
   const fixture: CreatorSiteFixture = {
     origin: "",
     uploads: [],
@@ -153,7 +153,7 @@ export async function startCreatorSite(port = 0): Promise<CreatorSiteFixture> {
     publishDisabled: false,
     code: "",
     scan: () => {
-      if (latest) tickets.set(latest, true);
+      for (const ticket of tickets.keys()) tickets.set(ticket, true);
     },
     get signedIn() {
       return sessions.size > 0;
@@ -171,10 +171,10 @@ export async function startCreatorSite(port = 0): Promise<CreatorSiteFixture> {
       switch (url.pathname) {
         case UPLOAD: {
           if (signedIn) return page(uploadPage());
-          latest = randomBytes(8).toString("hex");
-          tickets.set(latest, false);
-          fixture.code = codeText(fixture.origin, latest);
-          return page(loginPage(fixture.gate, latest, await QRCode.toDataURL(fixture.code, { width: 180, margin: 1 })));
+          const ticket = randomBytes(8).toString("hex");
+          tickets.set(ticket, false);
+          fixture.code = codeText(fixture.origin, ticket);
+          return page(loginPage(fixture.gate, ticket, await QRCode.toDataURL(fixture.code, { width: 180, margin: 1 })));
         }
         case "/creator-micro/home":
           return signedIn ? page(dashboard()) : res.writeHead(302, { Location: UPLOAD }).end();
@@ -192,7 +192,7 @@ export async function startCreatorSite(port = 0): Promise<CreatorSiteFixture> {
           return res.writeHead(204).end();
         }
         case "/fixture-state":
-          return json({ publishDisabled: fixture.publishDisabled });
+          return json({ publishDisabled: fixture.publishDisabled, gate: fixture.gate });
         case "/upload": {
           if (!signedIn || req.method !== "POST") return res.writeHead(403).end();
           const bytes = await readBody(req);

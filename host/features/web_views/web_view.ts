@@ -85,6 +85,7 @@ export class WebView {
     cdp.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrame = frame.id;
+      if (this.sink && !this.casting) void this.startScreencast().catch(() => {});
       this.failedDocument = Boolean(frame.unreachableUrl);
       if (frame.unreachableUrl) this.events.loadError(frame.unreachableUrl);
       else this.events.history(frame.url);
@@ -179,7 +180,13 @@ export class WebView {
     // A new size needs a new screencast: its frames are at most the size it started with.
     if (this.casting) await this.cdp.send("Page.stopScreencast");
     this.casting = true;
-    await this.cdp.send("Page.startScreencast", { format: "jpeg", quality: 82, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
+    try {
+      await this.cdp.send("Page.startScreencast", { format: "jpeg", quality: 82, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
+    } catch (error) {
+      // Asked while the tab changed its page (a first load into another renderer): the next page starts it.
+      this.casting = false;
+      throw error;
+    }
   }
 
   /** Shows the view through the sink until the returned stop is called; a later sink replaces an earlier one. */
