@@ -13,6 +13,10 @@ import { startReleaseServer, type ReleaseServer } from "./releases/release_serve
 import { pageArchive } from "./releases/page_archive";
 import { clientReleases } from "./routes/client_release";
 import { attachVoice, voiceRoutes } from "./voice";
+import { startFormSite, type FormSite } from "./form_site";
+import { startMediaOrigin } from "./media_origin";
+import { setTrackOrigin } from "./routes/media_jobs";
+import type { TlsCertificate } from "./tls_certificate";
 
 export interface DevService {
   url: string;
@@ -22,6 +26,10 @@ export interface DevService {
   settings: DevSettings;
   /** The release server, when the service was started with one. */
   releases: ReleaseServer | null;
+  /** The sample web site with forms that runs in the side browser fill in. */
+  formSite: FormSite;
+  /** The https origin of the generated tracks, and its self-signed certificate, which a host is told to trust. */
+  media: { origin: string; certificate: TlsCertificate };
   close(): Promise<void>;
 }
 
@@ -89,7 +97,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
+  const media = await startMediaOrigin(state, script);
+  setTrackOrigin(state, media.origin);
   const releases = options.releases ? await startReleaseServer() : null;
+  const formSite = await startFormSite();
+  settings.announce?.(`示例表单网站：${formSite.origin}/signup`);
   if (releases && options.pageDir && options.releases !== true) {
     const { version, build } = options.releases!;
     const bytes = await pageArchive(options.pageDir, version, build);
@@ -103,9 +115,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     script,
     settings,
     releases,
+    formSite,
+    media: { origin: media.origin, certificate: media.certificate },
     close: async () => {
       closeVoice();
+      await media.close();
       await releases?.close();
+      await formSite.close();
       await closeServer(server);
     },
   };

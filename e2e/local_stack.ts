@@ -38,7 +38,7 @@ export async function startLocalStack(pageDir = join(process.cwd(), "dist", "pag
   const service = await startDevService({ pageDir });
   const appSupport = mkdtempSync(join(tmpdir(), "velnor-stack-"));
   const revealed: string[] = [];
-  const host = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, cache: join(appSupport, "cache"), media: { picturesDir: join(appSupport, "pictures"), downloadsDir: join(appSupport, "downloads"), openFolder: async (folder) => void revealed.push(folder), remoteImages: options.remoteImages }, openWindows: false, controlBar: options.controlBar, say: () => {} });
+  const host = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, cache: join(appSupport, "cache"), media: { picturesDir: join(appSupport, "pictures"), downloadsDir: join(appSupport, "downloads"), openFolder: async (folder) => void revealed.push(folder), remoteImages: options.remoteImages, mediaCertificates: [service.media.certificate.cert] }, openWindows: false, controlBar: options.controlBar, say: () => {} });
   const token = service.state.issueToken(DEV_USER_ID);
   const storage = hostChannel(storageContract, { origin: host.server.origin, key: host.server.key });
   return {

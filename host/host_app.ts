@@ -3,7 +3,7 @@ import { hostChannels } from "./channels/registry";
 import { startHostServer, type HostServer } from "./server/host_server";
 import { WindowRegistry } from "./window/window_registry";
 import { ChromiumWindows } from "./window/chromium_window";
-import { findChromium, hasDisplay } from "./window/chromium";
+import { findChromium, hasDisplay, trustedCertificateFlags } from "./window/chromium";
 import { cacheDir, ensurePrivateDir } from "./paths";
 import { mediaChannels, type MediaChannelOptions } from "./media/media_channels";
 import { windowContract } from "../common/channels/window_channel";
@@ -17,6 +17,7 @@ import { settingsContract } from "../common/channels/image_files";
 import { webViewsHost } from "./features/web_views/web_views_channel";
 import { WEB_VIEW_STREAM_PATH } from "../common/channels/web_views_channel";
 import { hostMark } from "./processes/host_supervisor";
+import { placementFor } from "./window/window_placement";
 import type { UpdaterOptions } from "./features/updates/updater_channel";
 
 export interface HostAppOptions {
@@ -26,7 +27,7 @@ export interface HostAppOptions {
   /** The user's cache folder (media store); `cacheDir()` by default. */
   cache?: string;
   /** Where saved files go and how folders are revealed; the user's folders and `xdg-open` by default. */
-  media?: ImageFileOptions & Pick<MediaChannelOptions, "remoteImages">;
+  media?: ImageFileOptions & Pick<MediaChannelOptions, "remoteImages" | "mediaCertificates">;
   /** Open Chromium windows; false prints the addresses instead. */
   openWindows: boolean;
   port?: number;
@@ -60,12 +61,12 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const say = options.say ?? ((line: string) => process.stdout.write(`${line}\n`));
   let server: HostServer | null = null;
   const chromium = options.openWindows && hasDisplay() ? findChromium() : null;
-  const engine = chromium ? new ChromiumWindows(chromium, ensurePrivateDir(join(options.appSupport, "window-profile"))) : null;
+  const engine = chromium ? new ChromiumWindows(chromium, ensurePrivateDir(join(options.appSupport, "window-profile")), trustedCertificateFlags(options.media?.mediaCertificates ?? [])) : null;
 
   const openWindowFor = (args: string[]): HandedWindow => {
     const id = windows.open(args);
     const url = server!.pageUrl(id, "", !engine);
-    if (engine) void engine.open(url).catch(() => say(`窗口未能打开，请在浏览器中打开：${server!.pageUrl(id, "", true)}`));
+    if (engine) void engine.open(url, placementFor(args)).catch(() => say(`窗口未能打开，请在浏览器中打开：${server!.pageUrl(id, "", true)}`));
     else say(`打开此地址使用 Velnor：${url}`);
     return { window: id, address: engine ? null : url };
   };
@@ -88,7 +89,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     serviceUrl: options.serviceUrl,
     port: options.port,
     key: options.key,
-    frameOrigins: mediaServers.origins,
+    // The loopback media pages, and the service's own player pages where none plays a medium.
+    frameOrigins: [...mediaServers.origins, new URL(options.serviceUrl).origin],
     fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
     channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, webViews: webViews.channel, engine: () => engine, checkWindowStates, updater: options.updater ? { ...options.updater, appSupport: options.appSupport, cache: options.cache ?? cacheDir() } : null }),
     sockets: { [WEB_VIEW_STREAM_PATH]: webViews.acceptStream },

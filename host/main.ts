@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   let serviceUrl = process.env.VELNOR_SERVICE_URL ?? "";
   let stopService: (() => Promise<void>) | null = null;
   let development: { url: string; ca: string } | null = null;
+  let mediaCertificates: string[] = [];
   if (!serviceUrl) {
     const { startDevService } = await import("../dev_service/server");
     const { DEVELOPMENT_TLS_CERT } = await import("../dev_service/releases/release_server");
@@ -60,6 +61,8 @@ async function main(): Promise<void> {
     const next = { version: "0.1.73", build: 173 };
     const service = await startDevService({ port: Number(process.env.VELNOR_DEV_SERVICE_PORT ?? 0), pageDir, settings: { announce: say }, releases: start.build.build < next.build ? next : true });
     development = { url: service.releases!.url, ca: DEVELOPMENT_TLS_CERT };
+    // Its generated tracks lie on an https listener of its own, whose certificate the host trusts by name.
+    mediaCertificates = [service.media.certificate.cert];
     serviceUrl = service.url;
     // Beside the development service run the stand-in of the Douyin command-line program and the fixture creator site.
     process.env.VELNOR_DOUYIN_CLI ??= join(root, "dev_service", "douyin_cli", "douyin");
@@ -83,6 +86,7 @@ async function main(): Promise<void> {
     serviceUrl,
     pageDir,
     appSupport,
+    media: { mediaCertificates },
     openWindows: !noWindow,
     port: process.env.VELNOR_HOST_PORT ? Number(process.env.VELNOR_HOST_PORT) : undefined,
   });

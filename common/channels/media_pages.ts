@@ -1,5 +1,5 @@
 // The loopback media pages: the host serves a player page per playing item.
-import { matching, oneOf, shape, text } from "./check";
+import { matching, none, oneOf, shape, text } from "./check";
 import { channelContract, method } from "./contract";
 
 export const mediaPagesContract = channelContract("media-pages", {
@@ -13,4 +13,9 @@ export const mediaPagesContract = channelContract("media-pages", {
     pageKey: matching("pageKey", /^[0-9a-f]{48}$/),
   })),
   close: method<null>()(shape({ id: text("id") })),
+  /**
+   * The service's base address, against which its own player pages ("/media/video.html", "/media/audio.html")
+   * are shown where no loopback page plays a medium; the page's frame policy admits that origin.
+   */
+  servicePages: method<{ base: string }>()(none),
 });

@@ -38,6 +38,11 @@ export const mediaStoreContract = channelContract("media-store", {
   cacheUsage: method<number>()(shape({ scope, kind, clear: flag("clear") })),
   saveWallpaper: method<null>()(shape({ bytes })),
   readWallpaper: method<string | null>()(none),
+  /**
+   * A medium from elsewhere (an https address) downloaded by the host into the store under (scope, kind, key),
+   * unless it is there already: the content type its download gave, or null when none ran.
+   */
+  storeRemoteMedia: method<{ contentType: string | null }>()(shape({ scope, kind: oneOf("kind", ["audio", "video"] as const), key, url: text("url", { nonEmpty: true }) })),
   /** A picture from elsewhere (an https address), fetched by the host: its bytes in Base64. */
   remoteImage: method<string | null>()(shape({ url: text("url", { nonEmpty: true }) })),
 });

@@ -5,6 +5,20 @@ import type { JsonValue } from "../json";
 import { finite, flag, matching, nullable, oneOf, shape, text, textList } from "./check";
 import { ArgumentRefusal, channelContract, event, method, type ArgumentCheck } from "./contract";
 
+/** A host name a view's navigation allow-list may hold. */
+const HOST_NAME = /^[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?$/i;
+/** An origin of an http or https page, as `URL.origin` writes it. */
+const PAGE_ORIGIN = /^https?:\/\/[^\s/?#@\p{Cc}]{1,300}$/iu;
+/** An absolute local path (Unix or Windows). */
+const LOCAL_PATH = /^(?:\/|[A-Za-z]:[\\/])[^\p{Cc}]{0,4095}$/u;
+
+/** A list of 1 to `max` members, each matching the pattern. */
+const listOf = (what: string, pattern: RegExp, max: number): ArgumentCheck<string[]> => (raw) => {
+  const list = textList(what)(raw);
+  if (list.length === 0 || list.length > max || !list.every((item) => pattern.test(item))) throw new ArgumentRefusal(`参数无效：${what}`);
+  return list;
+};
+
 /** A view's id, as the host made it. */
 const VIEW_ID = /^v[0-9a-f]{24}$/;
 /** An account id as the service writes user ids; the host turns it into a profile folder by its digest. */
@@ -23,7 +37,8 @@ export const WEB_VIEW_STREAM_PATH = "/host/web-views/stream";
 export const BROWSER_START_FAILED = "浏览器启动失败，请检查 Chromium 是否可用";
 
 const viewId = matching("view", VIEW_ID);
-const pageScript: ArgumentCheck<string> = (raw) => {
+
+const scriptText: ArgumentCheck<string> = (raw) => {
   const script = text("script", { nonEmpty: true })(raw);
   if (script.length > MAX_SCRIPT) throw new ArgumentRefusal("参数无效：script");
   return script;
@@ -53,6 +68,12 @@ export interface WebViewState {
 /** What an evaluation gave: its JSON value, or the script's error text. */
 export type WebViewEvaluation = { value: JsonValue } | { error: string };
 
+/**
+ * How putting files into a file input went: done; the page's origin is no longer the confirmed one; the script
+ * found no file input; or a file is not a readable regular file.
+ */
+export type WebViewUpload = "done" | "wrongOrigin" | "noInput" | "noFile";
+
 export const webViewsContract = channelContract(
   "web-views",
   {
@@ -61,6 +82,12 @@ export const webViewsContract = channelContract(
      * the address as its first page; answers the view's id. Fails with the start-failure text.
      */
     open: method<{ view: string }>()(shape({ account: nullable(matching("account", ACCOUNT_ID)), url: matching("url", VIEW_ADDRESS), ...layout })),
+    /**
+     * Opens a view of an HTML file of a project in the preview browser (a temporary profile of its own, without
+     * any account's sign-ins). The host serves the file and what it loads from the project over loopback; the
+     * view's main frame loads that page only. Fails when the file is no regular file inside the project.
+     */
+    preview: method<{ view: string }>()(shape({ root: text("root", { nonEmpty: true }), file: text("file", { nonEmpty: true }), ...layout })),
     navigate: method<null>()(shape({ view: viewId, url: matching("url", VIEW_ADDRESS) })),
     go: method<null>()(shape({ view: viewId, action: oneOf("action", ["back", "forward", "reload"] as const) })),
     state: method<WebViewState>()(shape({ view: viewId })),
@@ -73,24 +100,27 @@ export const webViewsContract = channelContract(
     evaluate: method<WebViewEvaluation>()(
       shape({
         view: viewId,
-        script: pageScript,
+        script: scriptText,
         world: nullable(matching("world", WORLD_NAME)),
         awaitPromise: flag("awaitPromise"),
       }),
     ),
     /**
-     * Puts local files into a file input of the page: the expression, evaluated in the page's own world, names
-     * the input element. Answers false when it names none; each file must be a regular file.
+     * Limits the view's top-level loads to pages of these hosts (null: lifts the limit). A load elsewhere, by a
+     * link, a script, a redirect or a popup, is cancelled and the view stays where it was.
      */
-    setFileInput: method<boolean>()(
+    restrictNavigation: method<null>()(shape({ view: viewId, hosts: nullable(listOf("hosts", HOST_NAME, 16)) })),
+    /**
+     * Puts local files into the file input that the script finds (evaluated in the named isolated world), through
+     * the DevTools protocol, only while the main document's origin is `origin`.
+     */
+    setInputFiles: method<WebViewUpload>()(
       shape({
         view: viewId,
-        script: pageScript,
-        files: (raw) => {
-          const files = textList("files")(raw);
-          if (files.length === 0 || files.length > 8 || files.some((file) => !file.startsWith("/") || file.includes("\0"))) throw new ArgumentRefusal("参数无效：files");
-          return files;
-        },
+        script: scriptText,
+        world: matching("world", WORLD_NAME),
+        origin: matching("origin", PAGE_ORIGIN),
+        files: listOf("files", LOCAL_PATH, 16),
       }),
     ),
     /** A PNG of what the view shows, as Base64 text. */
@@ -98,7 +128,7 @@ export const webViewsContract = channelContract(
     /** Clears the cached web content of the view's profile, or (with `cookies`) every site's cookies in it. */
     clearData: method<null>()(shape({ view: viewId, cookies: flag("cookies") })),
     /** Clears one site's data in the view's profile (cookies and storage of that origin): its sign-in ends there. */
-    clearSiteData: method<null>()(shape({ view: viewId, origin: matching("origin", /^https?:\/\/[^/\s]{1,255}$/i) })),
+    clearSiteData: method<null>()(shape({ view: viewId, origin: matching("origin", PAGE_ORIGIN) })),
     /**
      * A site icon the page named, fetched in the view's profile as its browser would: its type and Base64
      * bytes, or null when it is no image (or larger than 512 KiB). The page shows it only as an image.

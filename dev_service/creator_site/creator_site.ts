@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import QRCode from "qrcode";
+import { create } from "qrcode";
 
 // A small creator site on 127.0.0.1 for the tests and `npm start`: the upload page at
 // /creator-micro/content/upload behind a QR login (its code confirmed by `scan`), or a slider check while
@@ -57,8 +57,18 @@ const html = (title: string, body: string) =>
   [hidden]{display:none!important}
   </style></head><body>${body}</body></html>`;
 
-/** The login code: what a phone would scan, as a 180 px PNG. */
+/** The login code: what a phone would scan. */
 const codeText = (origin: string, ticket: string) => `${origin}/passport/scan?ticket=${ticket}`;
+
+/** The code as a 180 px picture (an SVG of its modules with a one-module margin). */
+function codePicture(text: string): string {
+  const { modules } = create(text, { errorCorrectionLevel: "M" });
+  const n = modules.size;
+  let cells = "";
+  for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) if (modules.get(y, x)) cells += `<rect x="${x + 1}" y="${y + 1}" width="1" height="1"/>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180" viewBox="0 0 ${n + 2} ${n + 2}" shape-rendering="crispEdges"><rect width="${n + 2}" height="${n + 2}" fill="#fff"/>${cells}</svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+}
 
 const loginPage = (gate: "qr" | "slider", ticket: string, code: string) =>
   html("登录", gate === "slider"
@@ -174,7 +184,7 @@ export async function startCreatorSite(port = 0): Promise<CreatorSiteFixture> {
           const ticket = randomBytes(8).toString("hex");
           tickets.set(ticket, false);
           fixture.code = codeText(fixture.origin, ticket);
-          return page(loginPage(fixture.gate, ticket, await QRCode.toDataURL(fixture.code, { width: 180, margin: 1 })));
+          return page(loginPage(fixture.gate, ticket, codePicture(fixture.code)));
         }
         case "/creator-micro/home":
           return signedIn ? page(dashboard()) : res.writeHead(302, { Location: UPLOAD }).end();

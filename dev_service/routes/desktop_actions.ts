@@ -5,6 +5,7 @@ import type { DevState } from "../state";
 import { conversationStore, owned, type DevMessage } from "./conversations";
 import { recordFileChange } from "./file_changes";
 import { runActivity, stepRecords, stepSucceeded } from "./run_activity";
+import { browserRequest, browserRunStep } from "./browser_runs";
 
 /**
  * The project-run endpoints below a reply's action URL: the claim, checkpoints, change reports,
@@ -158,6 +159,17 @@ function defaultStep(body: Record<string, unknown>): Record<string, unknown> {
   return { finished: true, content: `已完成：创建了 ${NOTE}，并核对了项目文件夹的内容。` };
 }
 
+/** The plan of a run in the side browser, from the user's message that the reply answers; null for other runs. */
+function sideBrowserStep(req: DevRequest, body: Record<string, unknown>): Record<string, unknown> | null {
+  const message = replyMessage(req);
+  const action = message?.desktop_action as Record<string, unknown> | undefined;
+  if (action?.target !== "@sidebar-browser") return null;
+  const list = conversationStore(req.state).messages.get(req.params.id) ?? [];
+  const asked = list.slice(0, list.indexOf(message!)).reverse().find((m) => m.role === "user");
+  const request = browserRequest(typeof asked?.content === "string" ? asked.content : "");
+  return request ? browserRunStep(request, body) : { finished: true, content: "没有可以在网页上完成的操作。" };
+}
+
 function finish(req: DevRequest, run: ActionRun, reply: Record<string, unknown>, body: Record<string, unknown>): void {
   if (reply.finished !== true) return;
   run.finished = true;
@@ -174,7 +186,7 @@ function nextStep(req: DevRequest, run: ActionRun, body: Record<string, unknown>
   run.stepBodies.push(body);
   const scripted = run.script.shift();
   if (scripted) return scripted;
-  if (!run.scripted) return { reply: defaultStep(body) };
+  if (!run.scripted) return { reply: sideBrowserStep(req, body) ?? defaultStep(body) };
   if (body.stopped === true && run.options.stoppedReply) return { reply: run.options.stoppedReply };
   return { reply: { finished: true, content: deliverySummary(body.delivery) ?? "完成" } };
 }

@@ -26,6 +26,17 @@ export interface DevMediaJob {
   tracks: number;
   /** Milliseconds after the end by which each further track is archived. */
   archiveEveryMs: number;
+  /** The https origin the tracks lie on, as a provider's would (the service's https listener); none: service paths. */
+  trackOrigin: string | null;
+}
+
+/** Where the service's https listener is: the tracks of jobs started from now on lie there. */
+export function setTrackOrigin(state: DevState, origin: string | null): void {
+  state.bucket("media-track-origin", () => ({ origin: null as string | null })).origin = origin;
+}
+
+function trackOrigin(state: DevState): string | null {
+  return state.bucket("media-track-origin", () => ({ origin: null as string | null })).origin;
 }
 
 const VIDEO_FIXTURE = new URL("../../e2e/media_fixtures/clip.webm", import.meta.url);
@@ -78,6 +89,7 @@ export function startMediaJob(
     aspectRatio: options.aspectRatio ?? "16:9",
     tracks: options.tracks ?? 2,
     archiveEveryMs: options.archiveEveryMs ?? 1500,
+    trackOrigin: trackOrigin(state),
   };
   jobs(state).set(job.id, job);
   if (kind === "video" && !job.failure) devMedia(state).videos.set(job.id, { owner, name: `${job.id}.webm`, mediaType: "video/webm", bytes: fixtureVideo() });
@@ -86,6 +98,11 @@ export function startMediaJob(
 
 function trackPath(job: DevMediaJob, n: number): string {
   return `/api/v1/music/${job.id}/tracks/${n}`;
+}
+
+/** Track n (from 1) as the job lists it: on the https listener when there is one; its archived copy is the service's. */
+function trackAddress(job: DevMediaJob, n: number): string {
+  return job.trackOrigin !== null ? `${job.trackOrigin}/tracks/${encodeURIComponent(job.id)}/${n}.wav` : trackPath(job, n);
 }
 
 /** The job record as the service answers it at this moment. */
@@ -98,7 +115,7 @@ export function mediaJobRecord(job: DevMediaJob, now = Date.now()): Record<strin
   if (share < 1) return { ...record, status: "running", progress: `${Math.round(share * 100)}%` };
   if (job.failure) return { ...record, status: "failed", ...(job.failure.error !== null ? { error: job.failure.error } : {}) };
   if (job.kind === "video") return { ...record, status: "success", preview_path: `/api/v1/videos/${job.id}/preview`, aspect_ratio: job.aspectRatio };
-  const tracks = Array.from({ length: job.tracks }, (_, i) => trackPath(job, i + 1));
+  const tracks = Array.from({ length: job.tracks }, (_, i) => trackAddress(job, i + 1));
   const archivedCount = Math.min(job.tracks, 1 + Math.floor((elapsed - job.durationMs) / Math.max(1, job.archiveEveryMs)));
   const archived = Array.from({ length: archivedCount }, (_, i) => ({ position: i, path: `${trackPath(job, i + 1)}?archived=1`, content_type: "audio/wav" }));
   return { ...record, status: "success", tracks, archived_tracks: archived };
@@ -110,7 +127,7 @@ function ownedJob(req: DevRequest, kind: MediaJobKind): DevMediaJob | null {
 }
 
 /** Bytes with one byte range honoured, as a media element asks for them. */
-function ranged(req: DevRequest, bytes: Uint8Array, mediaType: string): DevReply {
+export function ranged(req: Pick<DevRequest, "headers">, bytes: Uint8Array, mediaType: string): DevReply {
   const headers = { "Content-Type": mediaType, "Accept-Ranges": "bytes", "Cache-Control": "private, no-store" };
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ""));
   if (!range || (range[1] === "" && range[2] === "")) return new DevReply(200, bytes, { ...headers, "Content-Length": String(bytes.length) });
@@ -122,6 +139,12 @@ function ranged(req: DevRequest, bytes: Uint8Array, mediaType: string): DevReply
 
 function finished(job: DevMediaJob | undefined, kind: MediaJobKind): job is DevMediaJob {
   return job !== undefined && job.kind === kind && mediaJobRecord(job).status === "success";
+}
+
+/** The bytes of track n (from 1) of a finished music job, or null. */
+export function finishedTrack(state: DevState, id: string, n: number): Uint8Array | null {
+  const job = jobs(state).get(id);
+  return finished(job, "music") && Number.isInteger(n) && n >= 1 && n <= job.tracks ? devTone(n) : null;
 }
 
 export function mediaJobRoutes(): DevRoute[] {
@@ -157,10 +180,8 @@ export function mediaJobRoutes(): DevRoute[] {
       pattern: "/api/v1/music/:id/tracks/:n",
       open: true,
       handler: (req) => {
-        const job = jobs(req.state).get(req.params.id);
-        const n = Number(req.params.n);
-        if (!finished(job, "music") || !Number.isInteger(n) || n < 1 || n > job.tracks) return devError(404, "RESOURCE_NOT_FOUND", "音轨不存在");
-        return ranged(req, devTone(n), "audio/wav");
+        const bytes = finishedTrack(req.state, req.params.id, Number(req.params.n));
+        return bytes ? ranged(req, bytes, "audio/wav") : devError(404, "RESOURCE_NOT_FOUND", "音轨不存在");
       },
     },
   ];

@@ -29,8 +29,15 @@ export function stepSucceeded(step: StepRecord): boolean {
   return exit === null || exit[1] === "0";
 }
 
+/** The labels of the side browser's tools, as the client shows them. */
+const BROWSER_TOOL_LABELS: Readonly<Record<string, string>> = {
+  browser_open: "打开网页", browser_read: "读取网页", browser_click: "点击网页元素", browser_fill: "填写网页输入框",
+  browser_scroll: "滚动网页", browser_drag: "拖动网页元素", browser_upload: "上传对话文件",
+};
+
 function labelOf(name: string): string {
   if (name === TERMINAL) return "运行终端命令";
+  if (Object.hasOwn(BROWSER_TOOL_LABELS, name)) return BROWSER_TOOL_LABELS[name];
   return Object.hasOwn(FILE_TOOL_LABELS, name) ? FILE_TOOL_LABELS[name] : name;
 }
 

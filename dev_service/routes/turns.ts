@@ -12,6 +12,7 @@ import { lookupTable } from "../../common/prototype_free";
 import { skillTurnReply } from "./skill_catalog";
 import { expertTurnReply } from "./experts";
 import { commandEvent, commandLine, readEvent, readLine, searchEvent } from "../activity";
+import { browserRequest } from "./browser_runs";
 
 /**
  * Chat turns of the development service: creating a task, the interactive reply stream (server-sent
@@ -312,7 +313,25 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { done: { desktop_action: { kind: "project", target: "@device-agent" } } },
     ];
   }
-  if (/看看.*(主文件夹|目录)|列出.*(主文件夹|目录)/.test(content)) {
+  const pageWork = browserRequest(content);
+  if (body.sidebar_browser === true && pageWork) {
+    // Work on a web page in the side browser the user has open: a run the service plans from what each read shows.
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("好的，我在右侧的浏览器里操作这个网页。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: { desktop_action: { kind: "project", target: "@sidebar-browser" } } },
+    ];
+  }
+  if (pageWork) {
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("请先打开右侧的浏览器，再让我操作网页。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: {} },
+    ];
+  }
+  // A turn of the side browser gets no desktop action of another kind.
+  const desktop = body.sidebar_browser !== true;
+  if (desktop && /看看.*(主文件夹|目录)|列出.*(主文件夹|目录)/.test(content)) {
     // A question about a folder of the computer: the client lists it (and the sub-folders the service asks for).
     return [
       { data: { type: "status", phase: "reasoning" } },
@@ -320,7 +339,7 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { done: { desktop_action: { kind: "list_directory", target: homedir() } } },
     ];
   }
-  if (/选择.*文件夹|指定.*文件夹/.test(content)) {
+  if (desktop && /选择.*文件夹|指定.*文件夹/.test(content)) {
     return [
       { data: { type: "status", phase: "reasoning" } },
       ...deltaSteps("请选择要处理的文件夹。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
@@ -358,7 +377,7 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { done: video ? { video_id: job.id } : { music_id: job.id } },
     ];
   }
-  if (/在电脑上|本机|项目文件夹/.test(content)) {
+  if (desktop && /在电脑上|本机|项目文件夹/.test(content)) {
     // Work on the user's computer: the reply carries a project run, which the service plans step by step.
     return [
       { data: { type: "status", phase: "reasoning" } },

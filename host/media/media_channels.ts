@@ -7,6 +7,7 @@ import { mediaStoreChannel } from "./media_store_channel";
 import { MediaStore } from "./media_store_io";
 import type { LoopbackServers } from "../server/loopback_servers";
 import type { Dispatcher } from "undici";
+import { RemoteMedia } from "./remote_media";
 
 export interface MediaChannelOptions extends ImageFileOptions {
   /** The user's cache folder; the store lives in "media-v1" inside it. */
@@ -17,6 +18,11 @@ export interface MediaChannelOptions extends ImageFileOptions {
   servers?: LoopbackServers;
   /** How pictures from elsewhere are fetched (tests trust their own certificate). */
   remoteImages?: Dispatcher;
+  /**
+   * Certificates trusted besides the system's when media from elsewhere is downloaded: the development service's
+   * own, for its https track listener (development and tests only).
+   */
+  mediaCertificates?: string[];
 }
 
 export interface MediaChannels {
@@ -29,15 +35,19 @@ export interface MediaChannels {
 /** The media store, the loopback media pages and the image commands of the native side. */
 export function mediaChannels(options: MediaChannelOptions): MediaChannels {
   const store = new MediaStore({ root: ensurePrivateDir(join(options.cache, "media-v1")), appSupport: options.appSupport });
+  const remoteMedia = new RemoteMedia({ serviceUrl: options.serviceUrl, extraCertificates: options.mediaCertificates });
   const pages = mediaPagesChannel({ store, serviceUrl: options.serviceUrl, servers: options.servers });
   return {
     store,
     channels: [
-      mediaStoreChannel({ store, serviceUrl: options.serviceUrl, remoteImages: options.remoteImages }),
+      mediaStoreChannel({ store, serviceUrl: options.serviceUrl, remoteImages: options.remoteImages, remoteMedia }),
       pages,
       settingsChannel(options),
       attachmentsChannel(options),
     ],
-    close: () => pages.closeAll(),
+    close: () => {
+      pages.closeAll();
+      remoteMedia.close();
+    },
   };
 }

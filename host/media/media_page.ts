@@ -13,13 +13,14 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent, request as undiciRequest } from "undici";
 import { FRAME_BRIDGE_SOURCE } from "../../common/frames/frame_bridge";
+import { AUDIO_PLAYER_PATH, VIDEO_PLAYER_PATH } from "../../common/media/player_pages";
 import type { LentServer } from "../server/loopback_servers";
 import { isMissing, placeOnce, type MediaStore } from "./media_store_io";
 
 export type MediaPageKind = "video" | "audio";
 
 export const MEDIA_PATH = "/api/v1/videos/0000/preview";
-const PAGE_PATHS: Record<MediaPageKind, string> = { video: "/media/video.html", audio: "/media/audio.html" };
+const PAGE_PATHS: Record<MediaPageKind, string> = { video: VIDEO_PLAYER_PATH, audio: AUDIO_PLAYER_PATH };
 const PLAYER_DIR = join(dirname(fileURLToPath(import.meta.url)), "player");
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 

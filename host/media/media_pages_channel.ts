@@ -51,6 +51,7 @@ export function mediaPagesChannel(options: MediaPagesChannelOptions): MediaPages
       pages.delete(id);
       return null;
     },
+    servicePages: async () => ({ base: options.serviceUrl.replace(/\/+$/, "") }),
   } satisfies ChannelHandlers<typeof mediaPagesContract>);
   return {
     ...served,

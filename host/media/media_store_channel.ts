@@ -2,6 +2,7 @@ import { createWriteStream } from "node:fs";
 import { pipeline } from "node:stream/promises";
 import { Agent, errors, request, type Dispatcher } from "undici";
 import { fetchRemoteImage } from "./remote_image";
+import { RemoteMedia } from "./remote_media";
 import { MEDIA_FORMAT_ERROR, mediaStoreContract } from "../../common/channels/media_store";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../channels/channel";
 import { MediaFormatError, type MediaStore } from "./media_store_io";
@@ -16,6 +17,8 @@ export interface MediaStoreChannelOptions {
   receiveTimeoutMs?: number;
   /** How pictures from elsewhere are fetched; the shared agent by default (tests trust their own certificate). */
   remoteImages?: Dispatcher;
+  /** How media from elsewhere is downloaded into the store; with the system's certificates only by default. */
+  remoteMedia?: RemoteMedia;
 }
 
 /** The disk media store as a platform channel. */
@@ -23,6 +26,7 @@ export function mediaStoreChannel(options: MediaStoreChannelOptions): HostChanne
   const { store } = options;
   const downloads = new Map<string, AbortController>();
   const receiveTimeout = options.receiveTimeoutMs ?? VIDEO_RECEIVE_TIMEOUT_MS;
+  let remoteMedia = options.remoteMedia ?? null;
 
   // The page's base URL is the host itself, so its scopes start with "/": the service they
   // belong to is the one the host passes requests to.
@@ -33,6 +37,7 @@ export function mediaStoreChannel(options: MediaStoreChannelOptions): HostChanne
       await refusals(() => store.storeBytes(scope(args.scope), args.key, bytesOf(args.bytes)));
       return null;
     },
+    storeRemoteMedia: (args) => refusals(() => (remoteMedia ??= new RemoteMedia({ serviceUrl: options.serviceUrl })).downloadOnce(args.url, store.mediaFile(scope(args.scope), args.kind, args.key))),
     remoteImage: async ({ url }) => base64(await refusals(() => fetchRemoteImage(url, options.remoteImages))),
     storedBytes: async (args) => base64(await refusals(() => store.storedBytes(scope(args.scope), args.kind, args.key))),
     storeVideoAttachment: async (args) => {

@@ -31,7 +31,7 @@ export interface HostServerOptions {
   key?: string;
   /** How long a connection may take to send a request's head; 10 s unless given. */
   headTimeoutMs?: number;
-  /** Origins besides its own that the page may show in frames: the host's media pages. */
+  /** Origins besides its own that the page may show in frames: the host's media pages, the service's player pages. */
   frameOrigins?: string[];
   /** Sockets of their own besides the events socket, by path; checked for the key and origin as it is. */
   sockets?: Record<string, (socket: WebSocket, req: IncomingMessage) => void>;

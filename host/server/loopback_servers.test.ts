@@ -44,13 +44,14 @@ const status = (url: string) =>
   });
 
 describe("the page's frames", () => {
-  it("may show the host's own media pages, and no other local port", async () => {
+  it("may show the host's own media pages and the service's player pages, and no other local port", async () => {
     const policy = (await fetch(`${app.server.origin}/`)).headers.get("content-security-policy")!;
     const frames = /frame-src ([^;]+)/.exec(policy)![1].split(" ");
     expect(policy).not.toContain("127.0.0.1:*");
     expect(frames.slice(0, 3)).toEqual(["'self'", "blob:", "data:"]);
-    const mediaOrigins = frames.slice(3);
+    const mediaOrigins = frames.slice(3, -1);
     expect(mediaOrigins).toHaveLength(8);
+    expect(frames.at(-1)).toBe("http://127.0.0.1:9");
 
     const opened: { id: string; url: string }[] = [];
     for (let n = 1; n <= 8; n++) {

@@ -27,7 +27,8 @@ const TYPES = lookupTable<string>({
 /**
  * The page's own scripts only, talking to its own origin only (the service is reached through the
  * host's proxy). Frames may show the host's own pages, data and blob addresses (model-written HTML is
- * shown in sandboxed frames, never on this origin) and the given origins of the host's media pages.
+ * shown in sandboxed frames, never on this origin) and the given origins: the host's media pages and the service,
+ * whose own player pages show media that no loopback page plays.
  * Sent with every answer of the host.
  */
 export function pagePolicy(frameOrigins: readonly string[]): string {

@@ -1,3 +1,4 @@
+import { createHash, X509Certificate } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -52,4 +53,14 @@ export const TEST_CHROMIUM_FLAGS: readonly string[] = ["--disable-gpu", ...CHROM
 /** The launch options a Playwright browser of a test or benchmark takes. */
 export function testBrowserLaunch(): { executablePath: string | undefined; args: string[] } {
   return { executablePath: findChromium() ?? undefined, args: [...TEST_CHROMIUM_FLAGS] };
+}
+
+/**
+ * The flag by which a Chromium accepts these certificates, and no other one it could not check, by the digests of
+ * their public keys: the development service's self-signed https listener (development and tests only).
+ */
+export function trustedCertificateFlags(certificates: readonly string[]): string[] {
+  if (certificates.length === 0) return [];
+  const digests = certificates.map((pem) => createHash("sha256").update(new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" })).digest("base64"));
+  return [`--ignore-certificate-errors-spki-list=${digests.join(",")}`];
 }

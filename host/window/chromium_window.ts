@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { CdpPipe } from "./cdp_pipe";
 import { CHROMIUM_FLAGS, DOCUMENT_START_POLICY } from "./chromium";
 import { ownProcess } from "./own_processes";
+import { CHAT_WINDOW, centredBounds, grownSize, type ScreenArea, type WindowPlacement } from "./window_placement";
 import { heldByProcessTree, type LoopbackEnds } from "./window_peer";
 
 function hostWindowIdOf(url: string): string | null {
@@ -27,12 +28,16 @@ async function guardPage(cdp: CdpPipe, sessionId: string): Promise<void> {
 export class ChromiumWindows {
   private child: ChildProcess | null = null;
   private cdp: CdpPipe | null = null;
+  /** The minimum size of each window that has one, by its page's target id. */
+  private readonly minimums = new Map<string, { width: number; height: number }>();
 
-  constructor(private readonly executable: string, private readonly profileDir: string) {}
+  /** `extraFlags`: what a development start adds (the development service's certificate). */
+  constructor(private readonly executable: string, private readonly profileDir: string, private readonly extraFlags: readonly string[] = []) {}
 
-  async open(url: string, size = { width: 1280, height: 860 }): Promise<void> {
+  async open(url: string, placement: WindowPlacement = CHAT_WINDOW): Promise<void> {
     if (!this.child || this.child.exitCode !== null) {
-      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${size.width},${size.height}`, "--remote-debugging-pipe", ...CHROMIUM_FLAGS];
+      this.minimums.clear();
+      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${placement.width},${placement.height}`, "--remote-debugging-pipe", ...CHROMIUM_FLAGS, ...this.extraFlags];
       // Chromium refuses to start as root with its sandbox on; users are not root.
       if (process.getuid?.() === 0) args.push("--no-sandbox");
       this.child = spawn(this.executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
@@ -41,18 +46,33 @@ export class ChromiumWindows {
       const cdp = (this.cdp = new CdpPipe(this.child));
       // Every window gets the document-start policy before its first document runs; its session stays
       // attached, since the browser drops a session's scripts when it detaches.
-      await this.show(cdp, await this.firstPage(cdp), url);
+      await this.show(cdp, await this.firstPage(cdp), url, placement);
       return;
     }
-    const { targetId } = await this.cdp!.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: true, width: size.width, height: size.height });
-    await this.show(this.cdp!, targetId, url);
+    const { targetId } = await this.cdp!.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: true, width: placement.width, height: placement.height });
+    await this.show(this.cdp!, targetId, url, placement);
   }
 
-  /** Sends a blank window to its address once it has the document-start policy. */
-  private async show(cdp: CdpPipe, targetId: string, url: string): Promise<void> {
+  /** Sends a blank window to its address once it has the document-start policy, and placed. */
+  private async show(cdp: CdpPipe, targetId: string, url: string, placement: WindowPlacement): Promise<void> {
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
     await guardPage(cdp, sessionId);
+    if (placement.minimum) this.minimums.set(targetId, placement.minimum);
+    if (placement.centred) await this.centre(cdp, sessionId, targetId, placement).catch(() => {});
     await cdp.send("Page.navigate", { url }, sessionId);
+  }
+
+  /** Gives the window its size, centred in the available area of the screen it is on. */
+  private async centre(cdp: CdpPipe, sessionId: string, targetId: string, placement: WindowPlacement): Promise<void> {
+    const { result } = await cdp.send<{ result: { value?: ScreenArea } }>(
+      "Runtime.evaluate",
+      { expression: "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })", returnByValue: true },
+      sessionId,
+    );
+    const screen = result.value;
+    if (!screen || ![screen.left, screen.top, screen.width, screen.height].every(Number.isFinite)) return;
+    const { windowId } = await cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal", ...centredBounds(screen, placement) } });
   }
 
   private async firstPage(cdp: CdpPipe): Promise<string> {
@@ -79,16 +99,23 @@ export class ChromiumWindows {
     return targetInfos.filter((t) => t.type === "page");
   }
 
-  /** The state of every window showing a page of this host, by host window id; empty while no browser runs. */
+  /**
+   * The state of every window showing a page of this host, by host window id; empty while no browser runs. A
+   * window found smaller than its minimum size is given that size back.
+   */
   async windowStates(): Promise<Map<string, string>> {
     const states = new Map<string, string>();
     if (!this.cdp || !this.child || this.child.exitCode !== null) return states;
-    for (const page of await this.pages()) {
+    const pages = await this.pages();
+    for (const targetId of this.minimums.keys()) if (!pages.some((page) => page.targetId === targetId)) this.minimums.delete(targetId);
+    for (const page of pages) {
       const id = hostWindowIdOf(page.url);
       if (!id) continue;
       const { windowId } = await this.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: page.targetId });
-      const { bounds } = await this.cdp.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", { windowId });
+      const { bounds } = await this.cdp.send<{ bounds: { windowState: string; width: number; height: number } }>("Browser.getWindowBounds", { windowId });
       states.set(id, bounds.windowState);
+      const grown = bounds.windowState === "normal" ? grownSize(bounds, this.minimums.get(page.targetId) ?? null) : null;
+      if (grown) await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: grown }).catch(() => {});
     }
     return states;
   }

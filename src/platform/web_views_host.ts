@@ -1,7 +1,7 @@
 // The page's side of the web views: a real tab of the host's browser, shown as a screencast. The host drives
 // the tab; this module opens it in an account's profile, hands out one controller per tab and its stream.
 import { base64ToBytes } from "../../common/base64";
-import type { WebViewEvaluation, WebViewInput, WebViewState } from "../../common/channels/web_views_channel";
+import type { WebViewEvaluation, WebViewInput, WebViewState, WebViewUpload } from "../../common/channels/web_views_channel";
 import { WEB_VIEW_STREAM_PATH, webViewsContract } from "../../common/channels/web_views_channel";
 import { HOST_KEY_PROTOCOL_PREFIX } from "../../common/host_protocol";
 import type { JsonValue } from "../../common/json";
@@ -10,7 +10,7 @@ import { currentHostKey, hasHost, hostEventsOpen } from "./host_bridge";
 
 const client = channelClient(webViewsContract);
 
-export type { WebViewInput, WebViewState };
+export type { WebViewInput, WebViewState, WebViewUpload };
 
 export interface WebViewLayout {
   width: number;
@@ -59,9 +59,19 @@ export class WebViewController {
     return result.value;
   }
 
-  /** Puts local files into the file input the expression names (in the page's own world); false when it names none. */
-  setFileInput(script: string, files: readonly string[]): Promise<boolean> {
-    return client.setFileInput({ view: this.id, script, files: [...files] });
+  /** The address the tab shows, as its browser has it. */
+  async address(): Promise<string> {
+    return (await this.state()).url;
+  }
+
+  /** Limits the tab's top-level loads to these hosts; null lifts the limit. */
+  restrictNavigation(hosts: readonly string[] | null): Promise<null> {
+    return client.restrictNavigation({ view: this.id, hosts: hosts === null ? null : [...hosts] });
+  }
+
+  /** Puts local files into the file input the script finds in the isolated world, while the page has that origin. */
+  setInputFiles(script: string, options: { world: string; origin: string; files: readonly string[] }): Promise<WebViewUpload> {
+    return client.setInputFiles({ view: this.id, script, world: options.world, origin: options.origin, files: [...options.files] });
   }
 
   async screenshot(): Promise<Uint8Array> {
@@ -145,17 +155,30 @@ export class WebViewEnvironment {
   constructor(readonly account: string | null) {}
 
   /** Opens a tab that loads the address first; fails with the text to show when the browser cannot start. */
-  async open(url: string, layout: WebViewLayout, listener: WebViewListener): Promise<WebViewController> {
-    listen();
-    // The tab's first events come as it opens: the socket that carries them is open first.
-    await Promise.race([hostEventsOpen(), new Promise((resolve) => setTimeout(resolve, 3000))]);
-    const { view } = await client.open({ account: this.account, url, ...layout });
-    listeners.set(view, listener);
-    const waiting = early.filter((e) => e.view === view);
-    early = early.filter((e) => e.view !== view);
-    for (const event of waiting) deliver(event);
-    return new WebViewController(view, () => listeners.delete(view));
+  open(url: string, layout: WebViewLayout, listener: WebViewListener): Promise<WebViewController> {
+    return openedView(() => client.open({ account: this.account, url, ...layout }), listener);
   }
+}
+
+/** Opens a tab and hands it its events, those that came before its id included. */
+async function openedView(open: () => Promise<{ view: string }>, listener: WebViewListener): Promise<WebViewController> {
+  listen();
+  // The tab's first events come as it opens: the socket that carries them is open first.
+  await Promise.race([hostEventsOpen(), new Promise((resolve) => setTimeout(resolve, 3000))]);
+  const { view } = await open();
+  listeners.set(view, listener);
+  const waiting = early.filter((e) => e.view === view);
+  early = early.filter((e) => e.view !== view);
+  for (const event of waiting) deliver(event);
+  return new WebViewController(view, () => listeners.delete(view));
+}
+
+/**
+ * Opens an HTML file of a project in a tab of the preview browser, which holds no account's sign-ins; its page
+ * loads only that document (a jump within it scrolls). Fails when the file is not one of the project's.
+ */
+export function openHtmlPreview(root: string, file: string, layout: WebViewLayout, listener: WebViewListener): Promise<WebViewController> {
+  return openedView(() => client.preview({ root, file, ...layout }), listener);
 }
 
 /** Whether this page has web views (the desktop edition). */

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
+import { stat } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { JsonValue } from "../../../common/json";
-import type { WebViewEvaluation, WebViewInput, WebViewState } from "../../../common/channels/web_views_channel";
+import type { WebViewEvaluation, WebViewInput, WebViewState, WebViewUpload } from "../../../common/channels/web_views_channel";
 
 /** What a view reports; the channel sends these as its events. */
 export interface WebViewEvents {
@@ -47,6 +48,15 @@ function allowedDocument(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
+/** Which top-level documents a view loads, beyond the rule that documents come from http and https only. */
+export type TopLevelPolicy = (url: string) => boolean;
+
+/** A preview's policy: only its own document, whatever the fragment (a jump within the page needs no load). */
+export function onlyDocument(document: string): TopLevelPolicy {
+  const bare = (url: string) => url.split("#", 1)[0];
+  return (url) => bare(url) === bare(document);
+}
+
 /**
  * One tab of a web-view browser, driven over its own DevTools session: the navigation policy (only http,
  * https and about documents load), the page events, history, evaluation in the main and in isolated worlds,
@@ -61,20 +71,23 @@ export class WebView {
   private closed = false;
   private casting = false;
   private title = "";
+  /** The hosts top-level loads are limited to; null: any. */
+  private allowedHosts: ReadonlySet<string> | null = null;
 
   private constructor(
     private readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly events: WebViewEvents,
     layout: ViewLayout,
+    private readonly topLevel: TopLevelPolicy,
   ) {
     this.layout = layout;
   }
 
-  static async open(context: BrowserContext, layout: ViewLayout, events: WebViewEvents, userAgent: string | null): Promise<WebView> {
+  static async open(context: BrowserContext, layout: ViewLayout, events: WebViewEvents, userAgent: string | null, topLevel: TopLevelPolicy = () => true): Promise<WebView> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const view = new WebView(page, cdp, events, layout);
+    const view = new WebView(page, cdp, events, layout, topLevel);
     await view.start(userAgent);
     return view;
   }
@@ -124,11 +137,21 @@ export class WebView {
     await this.applyLayout();
   }
 
-  /** The navigation policy: documents load only from http and https (about pages need no request). */
+  /**
+   * The navigation policy: documents load only from http and https (about pages need no request), and the main
+   * frame's only where the view's own policy lets them; a cancelled navigation leaves the page as it was.
+   */
   private async decide(e: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }): Promise<void> {
     try {
-      if (!allowedDocument(e.request.url)) {
+      // An aborted load commits no error page: the view stays on the page it shows.
+      if (!allowedDocument(e.request.url) || (e.frameId === this.mainFrame && !this.topLevel(e.request.url))) {
         await this.cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        return;
+      }
+      if (e.frameId === this.mainFrame && !this.hostAllowed(e.request.url)) {
+        await this.cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        // A load asked of the view itself (its address field) ends where the view still is.
+        this.events.loadStop(this.page.url());
         return;
       }
       if (e.frameId === this.mainFrame) this.events.loadStart(e.request.url);
@@ -136,6 +159,20 @@ export class WebView {
     } catch {
       // The view closed, or the request ended meanwhile.
     }
+  }
+
+  private hostAllowed(url: string): boolean {
+    if (this.allowedHosts === null) return true;
+    try {
+      return this.allowedHosts.has(new URL(url).hostname.toLowerCase());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Limits top-level loads to the hosts; null lifts the limit. */
+  restrictNavigation(hosts: readonly string[] | null): void {
+    this.allowedHosts = hosts === null ? null : new Set(hosts.map((host) => host.toLowerCase()));
   }
 
   /** Starts loading the address; how the load goes is told by the events (a failed one commits its error page). */
@@ -216,23 +253,38 @@ export class WebView {
   }
 
   /**
-   * Puts the files into the file input the expression names (evaluated in the page's own world), as a user's
-   * choice in the file chooser would; false when the expression names no file input.
+   * Puts the files into the file input the script finds in the isolated world, while the main document (and the
+   * input's own document) still has the confirmed origin.
    */
-  async setFileInput(script: string, files: readonly string[]): Promise<boolean> {
-    const { result, exceptionDetails } = await this.cdp.send("Runtime.evaluate", { expression: script, returnByValue: false });
+  async setInputFiles(script: string, world: string, origin: string, files: readonly string[]): Promise<WebViewUpload> {
+    for (const file of files) {
+      const found = await stat(file).catch(() => null);
+      if (!found?.isFile()) return "noFile";
+    }
+    const pageOrigin = () => {
+      try {
+        return new URL(this.page.url()).origin;
+      } catch {
+        return "";
+      }
+    };
+    if (pageOrigin() !== origin) return "wrongOrigin";
+    const { executionContextId } = await this.cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrame, worldName: world, grantUniveralAccess: false });
+    const { result, exceptionDetails } = await this.cdp.send("Runtime.evaluate", { expression: script, contextId: executionContextId, returnByValue: false });
     const objectId = result.objectId;
-    if (exceptionDetails || objectId === undefined) return false;
+    if (exceptionDetails || !objectId) return "noInput";
     try {
-      if (result.subtype !== "node") return false;
-      const { node } = await this.cdp.send("DOM.describeNode", { objectId });
-      const attributes = node.attributes ?? [];
-      const at = attributes.findIndex((name, i) => i % 2 === 0 && name.toLowerCase() === "type");
-      if (node.nodeName !== "INPUT" || at < 0 || attributes[at + 1]?.toLowerCase() !== "file") return false;
-      await this.cdp.send("DOM.setFileInputFiles", { objectId, files: [...files] });
-      return true;
+      const { result: checked } = await this.cdp.send("Runtime.callFunctionOn", {
+        objectId,
+        functionDeclaration: "function () { return this instanceof HTMLInputElement && this.type === 'file' && !this.disabled ? this.ownerDocument.location.origin : null; }",
+        returnByValue: true,
+      });
+      if (typeof checked.value !== "string") return "noInput";
+      if (checked.value !== origin || pageOrigin() !== origin) return "wrongOrigin";
+      await this.cdp.send("DOM.setFileInputFiles", { files: [...files], objectId });
+      return "done";
     } finally {
-      await this.cdp.send("Runtime.releaseObject", { objectId }).catch(() => {});
+      void this.cdp.send("Runtime.releaseObject", { objectId }).catch(() => {});
     }
   }
 
@@ -255,14 +307,14 @@ export class WebView {
     }
   }
 
-  async clearData(cookies: boolean): Promise<void> {
-    if (cookies) await this.cdp.send("Network.clearBrowserCookies");
-    else await this.cdp.send("Network.clearBrowserCache");
-  }
-
   /** Clears the cookies and storage of one origin in the profile. */
   async clearSiteData(origin: string): Promise<void> {
     await this.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+  }
+
+  async clearData(cookies: boolean): Promise<void> {
+    if (cookies) await this.cdp.send("Network.clearBrowserCookies");
+    else await this.cdp.send("Network.clearBrowserCache");
   }
 
   /** Relays one input event; events go out in the order they came, without waiting for each other. */

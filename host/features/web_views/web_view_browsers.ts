@@ -1,7 +1,10 @@
 import { chromium, type BrowserContext } from "playwright-core";
 import { CHROMIUM_FLAGS } from "../../window/chromium";
-import { WebView, type ViewLayout, type WebViewEvents } from "./web_view";
+import { onlyDocument, WebView, type TopLevelPolicy, type ViewLayout, type WebViewEvents } from "./web_view";
 import { WebViewProfiles, type WebViewProfile } from "./web_view_profiles";
+
+/** The key of the preview browser; no profile folder has it as its key. */
+const PREVIEW_KEY = "preview";
 
 interface RunningBrowser {
   profile: WebViewProfile;
@@ -43,13 +46,25 @@ export class WebViewBrowsers {
 
   /** Opens a view in the account's browser (started when it is not running) and loads the address. */
   async open(account: string | null, url: string, layout: ViewLayout, events: (view: () => WebView | null) => WebViewEvents): Promise<WebView> {
-    const running = this.browserOf(account);
+    return this.openIn(this.browserOf(this.profiles.keyOf(account), () => this.profiles.profileOf(account)), url, layout, events);
+  }
+
+  /**
+   * Opens a view of a page that is not the user's to trust (a project's HTML) in the preview browser: a temporary
+   * profile of its own, never an account's sign-ins, deleted when its last preview closes. The view's main frame
+   * loads that one document only.
+   */
+  async openPreview(url: string, layout: ViewLayout, events: (view: () => WebView | null) => WebViewEvents): Promise<WebView> {
+    return this.openIn(this.browserOf(PREVIEW_KEY, () => this.profiles.profileOf(null)), url, layout, events, onlyDocument(url));
+  }
+
+  private async openIn(running: RunningBrowser, url: string, layout: ViewLayout, events: (view: () => WebView | null) => WebViewEvents, topLevel?: TopLevelPolicy): Promise<WebView> {
     // Counted before the first wait, so the browser is not ended under a view that is on its way.
     running.pending += 1;
     let view: WebView | null = null;
     try {
       const context = await running.context;
-      view = await WebView.open(context, layout, events(() => view), await running.userAgent);
+      view = await WebView.open(context, layout, events(() => view), await running.userAgent, topLevel);
       running.views.add(view);
       this.views.set(view.id, view);
       const opened = view;
@@ -65,11 +80,10 @@ export class WebViewBrowsers {
     return view;
   }
 
-  private browserOf(account: string | null): RunningBrowser {
-    const key = this.profiles.keyOf(account);
+  private browserOf(key: string, makeProfile: () => WebViewProfile): RunningBrowser {
     const found = this.running.get(key);
     if (found) return found;
-    const profile = this.profiles.profileOf(account);
+    const profile = makeProfile();
     // An account's browser that is still ending holds its profile: the new one starts after it.
     const context = (this.ending.get(key) ?? Promise.resolve()).then(() => this.launch(profile.folder));
     const running: RunningBrowser = { profile, context, userAgent: context.then(userAgentOf, () => null), views: new Set(), pending: 0 };

@@ -1,10 +1,10 @@
-import { stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { WebSocket } from "ws";
 import { BROWSER_START_FAILED, checkWebViewInput, webViewsContract } from "../../../common/channels/web_views_channel";
 import type { HostEvent } from "../../../common/host_protocol";
 import { ChannelError, channelEmitter, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
 import type { WebView } from "./web_view";
+import { PreviewServer } from "./preview_server";
 import { WebViewBrowsers, type WebViewBrowsersOptions } from "./web_view_browsers";
 
 /** A stream that has this much unsent behind it skips frames until it catches up. */
@@ -23,7 +23,18 @@ export interface WebViewsHost {
 /** The `web-views` channel and the stream sockets of its views. */
 export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
   const browsers = new WebViewBrowsers(options);
+  const previews = new PreviewServer();
   let send = channelEmitter(webViewsContract, () => {});
+  const eventsOf = (self: () => WebView | null) => {
+    const id = () => self()?.id ?? "";
+    return {
+      title: (title: string) => send("title", { view: id(), title }),
+      loadStart: (at: string) => send("loadStart", { view: id(), url: at }),
+      loadStop: (at: string) => send("loadStop", { view: id(), url: at }),
+      history: (at: string) => send("history", { view: id(), url: at }),
+      loadError: (at: string) => send("loadError", { view: id(), url: at }),
+    };
+  };
 
   const viewOf = (id: string): WebView => {
     const view = browsers.view(id);
@@ -34,18 +45,25 @@ export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
   const handlers = {
     open: async ({ account, url, width, height, scale }) => {
       try {
-        const view = await browsers.open(account, url, { width, height, scale }, (self) => {
-          const id = () => self()?.id ?? "";
-          return {
-            title: (title) => send("title", { view: id(), title }),
-            loadStart: (at) => send("loadStart", { view: id(), url: at }),
-            loadStop: (at) => send("loadStop", { view: id(), url: at }),
-            history: (at) => send("history", { view: id(), url: at }),
-            loadError: (at) => send("loadError", { view: id(), url: at }),
-          };
-        });
+        const view = await browsers.open(account, url, { width, height, scale }, eventsOf);
         return { view: view.id };
       } catch {
+        throw new ChannelError("BROWSER_UNAVAILABLE", BROWSER_START_FAILED);
+      }
+    },
+    preview: async ({ root, file, width, height, scale }) => {
+      let document;
+      try {
+        document = await previews.open(root, file);
+      } catch {
+        throw new ChannelError("NO_PREVIEW", "无法加载文件预览");
+      }
+      try {
+        const view = await browsers.openPreview(document.url, { width, height, scale }, eventsOf);
+        view.onClose(() => previews.revoke(document.token));
+        return { view: view.id };
+      } catch {
+        previews.revoke(document.token);
         throw new ChannelError("BROWSER_UNAVAILABLE", BROWSER_START_FAILED);
       }
     },
@@ -71,25 +89,18 @@ export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
         return { error: error instanceof Error ? error.message : String(error) };
       }
     },
-    setFileInput: async ({ view, script, files }) => {
-      for (const file of files) {
-        const info = await stat(file).catch(() => null);
-        if (info === null || !info.isFile()) throw new ChannelError("NO_FILE", "文件不存在或不是普通文件");
-      }
-      try {
-        return await viewOf(view).setFileInput(script, files);
-      } catch (error) {
-        if (error instanceof ChannelError) throw error;
-        return false;
-      }
+    restrictNavigation: ({ view, hosts }) => {
+      viewOf(view).restrictNavigation(hosts);
+      return Promise.resolve(null);
     },
+    setInputFiles: async ({ view, script, world, origin, files }) => await viewOf(view).setInputFiles(script, world, origin, files),
     screenshot: async ({ view }) => await viewOf(view).screenshot(),
-    clearData: async ({ view, cookies }) => {
-      await viewOf(view).clearData(cookies);
-      return null;
-    },
     clearSiteData: async ({ view, origin }) => {
       await viewOf(view).clearSiteData(origin);
+      return null;
+    },
+    clearData: async ({ view, cookies }) => {
+      await viewOf(view).clearData(cookies);
       return null;
     },
     icon: async ({ view, url }) => await viewOf(view).icon(url).catch(() => null),
@@ -139,6 +150,9 @@ export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
           if (ended) stopShowing();
         }, () => socket.close(1011, "screencast"));
     },
-    close: () => browsers.close(),
+    close: async () => {
+      await browsers.close();
+      previews.close();
+    },
   };
 }

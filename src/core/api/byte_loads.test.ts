@@ -45,6 +45,9 @@ class MemoryStore implements MediaStore {
   async localImagePath(scope: string, key: string) {
     return `/cache/${scope}/image/${key}`;
   }
+  async storeRemoteMedia() {
+    return { contentType: null };
+  }
   async cacheUsage() {
     return 0;
   }

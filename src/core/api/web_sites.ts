@@ -21,3 +21,12 @@ export function paymentCashierHost(preference: unknown): string {
 
 /** The two hosts of the Laike-only browser mode: the merchant back office and the analytics site. */
 export const LAIKE_HOSTS: readonly string[] = ["business.laike.cn", "insight.laike.cn"];
+
+/** Which pages of a known account host are an account's profile page: scheme, host and path. */
+export type AccountProfilePages = readonly { scheme: "https:" | "http:"; host: string; path: RegExp }[];
+
+/** The account hosts whose profile pages the agent's page reads describe (the delivery checks read them). */
+export const ACCOUNT_PROFILE_PAGES: AccountProfilePages = [
+  { scheme: "https:", host: "www.douyin.com", path: /^\/user\/[^/]+\/?$/ },
+  { scheme: "https:", host: "www.iesdouyin.com", path: /^\/share\/user\/[^/]+\/?$/ },
+];

@@ -28,3 +28,14 @@ export async function localMediaPage(scope: string, kind: "video" | "audio", key
     },
   };
 }
+
+let servicePages: Promise<string> | null = null;
+
+/** The service's base address for its own player pages, as the host reaches it; asked once per load. */
+export function hostServicePagesBase(): Promise<string> {
+  if (!hasHost()) return Promise.reject(new Error("no host in this edition"));
+  servicePages ??= mediaPagesHost.servicePages().then(({ base }) => base);
+  // A failed answer is asked again next time.
+  servicePages.catch(() => (servicePages = null));
+  return servicePages;
+}

@@ -28,6 +28,8 @@ export interface MediaStore {
   /** The path of the video file, fetched first by the host from the service path with the token. */
   generatedVideoPath(scope: string, key: string, source: { path: string; token: string }, mediaType: string | null, cancel: CancelToken | null): Promise<string>;
   localImagePath(scope: string, key: string, bytes: Uint8Array): Promise<string>;
+  /** Downloads a medium of another https host into the store, unless it is there: the type its download gave. */
+  storeRemoteMedia(scope: string, kind: "audio" | "video", key: string, url: string): Promise<{ contentType: string | null }>;
   cacheUsage(scope: string, kind: MediaKind, clear: boolean): Promise<number>;
   saveWallpaper(bytes: Uint8Array): Promise<void>;
   readWallpaper(): Promise<Uint8Array | null>;
@@ -60,6 +62,7 @@ export function hostMediaStore(): MediaStore {
       }
     },
     localImagePath: async (scope, key, bytes) => (await refusals(storeBytesCall("localImagePath", { scope, key }, bytes))) as string,
+    storeRemoteMedia: (scope, kind, key, url) => refusals(mediaStoreHost.storeRemoteMedia({ scope, kind, key, url })),
     cacheUsage: (scope, kind, clear) => refusals(mediaStoreHost.cacheUsage({ scope, kind, clear })),
     saveWallpaper: async (bytes) => void (await refusals(storeBytesCall("saveWallpaper", {}, bytes))),
     readWallpaper: () => refusals(readBytesCall("readWallpaper", {})),

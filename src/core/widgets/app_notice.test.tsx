@@ -75,6 +75,16 @@ describe("AppNotice", () => {
     expect(texts(container)).toEqual([]);
   });
 
+  it("a notice with its own time keeps it on the desktop as on touch", () => {
+    const overlay = new NoticeOverlay();
+    const { container } = render(<NoticeOverlayHost overlay={overlay} />);
+    act(() => AppNotice.show({ overlay, touch: false }, "下载失败，请重试", { durationMs: 4000 }));
+    act(() => void vi.advanceTimersByTime(3900));
+    expect(texts(container)).toEqual(["下载失败，请重试"]);
+    act(() => void vi.advanceTimersByTime(100));
+    expect(texts(container)).toEqual([]);
+  });
+
   it("a notice without a try action lets pointers pass; the notice is a live region", () => {
     const overlay = new NoticeOverlay();
     const { container } = render(<NoticeOverlayHost overlay={overlay} />);

@@ -12,6 +12,8 @@ export interface NoticeContent {
   touch: boolean;
   /** The theme in force where the notice was asked for; none means the overlay's own. */
   theme?: VelnorTheme;
+  /** How long it stays, when its caller fixes that; else `noticeDuration`. */
+  durationMs?: number;
 }
 
 /** One notice inserted into an overlay. */
@@ -61,8 +63,9 @@ export function windowNoticeOverlay(): NoticeOverlay {
   return windowOverlay;
 }
 
-/** How long a notice stays: 6 s with a try action, else 4 s on touch, else 2 s. */
-export function noticeDuration(touch: boolean, hasTryAction: boolean): number {
+/** How long a notice stays: its own time when it has one, else 6 s with a try action, 4 s on touch, else 2 s. */
+export function noticeDuration(touch: boolean, hasTryAction: boolean, own?: number): number {
+  if (own !== undefined) return own;
   if (hasTryAction) return 6000;
   return touch ? 4000 : 2000;
 }
@@ -91,8 +94,9 @@ function present(context: NoticeContext | null | undefined, content: Omit<Notice
 
 /** The transient notice of a window, one at a time. Pass null as context outside views: the page's window. */
 export const AppNotice = {
-  show(context: NoticeContext | null | undefined, message: string): void {
-    present(context, { message, installed: false });
+  /** `durationMs` fixes how long this notice stays (a failure that must be read), on every platform. */
+  show(context: NoticeContext | null | undefined, message: string, options: { durationMs?: number } = {}): void {
+    present(context, { message, installed: false, durationMs: options.durationMs });
   },
 
   showInstalled(context: NoticeContext | null | undefined, skillName: string, tryAction?: () => void): void {

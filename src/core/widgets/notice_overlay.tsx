@@ -18,7 +18,7 @@ const OverlayLayer = observer(function OverlayLayer({ overlay, fixed }: { overla
     <div className="vl-notice-layer" style={{ position: fixed ? "fixed" : "absolute", inset: 0, pointerEvents: "none", zIndex: 2000 }}>
       {overlay.entries.map((entry) => {
         const c = entry.content;
-        const notice = <ToastNotice key={entry.id} message={c.message} onDismiss={entry.dismiss} touch={c.touch} installed={c.installed} tryAction={c.tryAction} />;
+        const notice = <ToastNotice key={entry.id} message={c.message} onDismiss={entry.dismiss} touch={c.touch} installed={c.installed} tryAction={c.tryAction} durationMs={c.durationMs} />;
         // Drawn in the look of the screen that asked for it.
         return c.theme ? (
           <ThemeScope key={entry.id} theme={c.theme} style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>

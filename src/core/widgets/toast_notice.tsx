@@ -12,19 +12,21 @@ export interface ToastNoticeProps {
   touch: boolean;
   installed?: boolean;
   tryAction?: () => void;
+  /** Its own time; the platform's otherwise. */
+  durationMs?: number;
 }
 
 const INSTALLED_GREEN = argb("1FA463");
 
 /** The notice view: a card at the top centre of the window that dismisses itself after its time. */
-export function ToastNotice({ message, onDismiss, touch, installed = false, tryAction }: ToastNoticeProps) {
+export function ToastNotice({ message, onDismiss, touch, installed = false, tryAction, durationMs }: ToastNoticeProps) {
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
   const hasTry = tryAction !== undefined;
   useEffect(() => {
     // Left running when a newer notice replaces this one early: the dismiss action then does nothing.
-    setTimeout(() => dismiss.current(), noticeDuration(touch, hasTry));
-  }, [touch, hasTry]);
+    setTimeout(() => dismiss.current(), noticeDuration(touch, hasTry, durationMs));
+  }, [touch, hasTry, durationMs]);
 
   const inverse = touch && !installed;
   const card: CSSProperties = {

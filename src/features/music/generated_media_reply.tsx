@@ -7,23 +7,26 @@ import { useEffect, useReducer, useState } from "react";
 import type { ApiClient } from "../../core/api/api_client";
 import { AppNotice } from "../../core/widgets/app_notice";
 import {
+  DOWNLOAD_FAILED_NOTICE_MS,
   downloadTrack,
   downloadVideo,
   mediaStatusLine,
   onServiceOrigin,
+  playerPagesBase,
   resolveAgainstService,
-  serviceBase,
   trackContentType,
+  trackFallbackPage,
   trackList,
   trackSource,
   TRACK_DOWNLOAD_FAILED,
   VIDEO_DOWNLOAD_FAILED,
   videoAspect,
+  videoFallbackPage,
 } from "../../workspace/media/generated_media";
 import { MediaJobStatus } from "../../workspace/media/media_job_status";
 import { ActivityStatusLine } from "../chat/activity/reply_progress";
-import { AUDIO_PLAYER_PATH, InlineMediaFrame, VIDEO_PLAYER_PATH } from "../chat/media/inline_media_frame";
-import { StoredPlayer } from "./stored_player";
+import { InlineMediaFrame } from "../chat/media/inline_media_frame";
+import { PlayerPending, StoredPlayer } from "./stored_player";
 import "./generated_media.css";
 
 export interface GeneratedMediaReplyProps {
@@ -47,13 +50,29 @@ function usePoller(client: ApiClient, id: string, video: boolean): MediaJobStatu
   return poller;
 }
 
+/** The service's base address for its own player pages; null until known. */
+function usePlayerPagesBase(client: ApiClient): string | null {
+  const [base, setBase] = useState<string | null>(null);
+  useEffect(() => {
+    let gone = false;
+    playerPagesBase(client).then(
+      (found) => !gone && setBase(found),
+      () => {},
+    );
+    return () => {
+      gone = true;
+    };
+  }, [client]);
+  return base;
+}
+
 /** Saves, and tells the user when it failed. */
 function saving(save: () => Promise<unknown>, failure: string): () => Promise<void> {
   return async () => {
     try {
       await save();
     } catch {
-      AppNotice.show(null, failure);
+      AppNotice.show(null, failure, { durationMs: DOWNLOAD_FAILED_NOTICE_MS });
     }
   };
 }
@@ -63,18 +82,20 @@ export function GeneratedMediaReply({ client, id, video }: GeneratedMediaReplyPr
   const job = poller?.data ?? null;
   const line = poller?.failure ? null : mediaStatusLine(job, video);
   const playable = (source: URL) => client.mediaScope !== "" && onServiceOrigin(client, source);
-  const base = serviceBase(client);
+  const pages = usePlayerPagesBase(client);
 
   let videoPlayer = null;
   if (poller && video && job?.status === "success" && typeof job.preview_path === "string") {
     const preview = job.preview_path;
     const source = resolveAgainstService(client, preview);
     const aspect = videoAspect(job);
-    const fallback = `${new URL(VIDEO_PLAYER_PATH, base + "/").href}#${preview}`;
+    const fallback = pages === null ? null : videoFallbackPage(pages, preview);
     const save = saving(() => downloadVideo(client, poller, id), VIDEO_DOWNLOAD_FAILED);
     videoPlayer = source && (
       <div className="generated-video" style={{ aspectRatio: String(aspect), width: aspect < 1 ? 240 : 520 }} data-testid="generated-video">
-        {playable(source) ? (
+        {fallback === null ? (
+          <PlayerPending />
+        ) : playable(source) ? (
           <StoredPlayer
             key={`${client.mediaScope}|video|${id}|${source.href}`}
             client={client}
@@ -93,13 +114,17 @@ export function GeneratedMediaReply({ client, id, video }: GeneratedMediaReplyPr
   }
 
   const tracks = trackList(job).map((track, index) => {
-    const source = resolveAgainstService(client, trackSource(job, index, track));
+    const address = trackSource(job, index, track);
+    const source = resolveAgainstService(client, address);
     if (!source) return null;
-    const fallback = `${new URL(AUDIO_PLAYER_PATH, base + "/").href}#${new URLSearchParams({ src: source.href, track: String(index + 1) }).toString()}`;
+    // The service's page plays the medium from the service itself, not through the window's host.
+    const fallback = pages === null ? null : trackFallbackPage(pages, address, index);
     const save = saving(() => downloadTrack(client, job, id, index, track), TRACK_DOWNLOAD_FAILED);
     return (
       <div key={track} className="generated-track" data-testid="generated-track">
-        {playable(source) ? (
+        {fallback === null ? (
+          <PlayerPending />
+        ) : playable(source) ? (
           <StoredPlayer
             key={`${client.mediaScope}|audio|${id}/${index}|${source.href}`}
             client={client}

@@ -1,7 +1,8 @@
 /**
  * A player of generated media that plays from this computer's media store: a loopback player page
  * serves the medium (downloading it once, then from disk with seeking). Where the page cannot be
- * opened, the service's own player page is shown instead.
+ * opened, the service's own player page is shown instead (from the service's origin, which the page's frame policy
+ * admits).
  */
 import { useEffect, useState } from "react";
 import { ApiClient } from "../../core/api/api_client";
@@ -18,6 +19,15 @@ export interface StoredPlayerProps {
   contentType: string;
   fallbackUrl: string;
   onSave: () => Promise<void>;
+}
+
+/** A player still opening. */
+export function PlayerPending() {
+  return (
+    <div className="generated-media-pending" role="progressbar" aria-label="正在打开播放器">
+      <span className="generated-media-spinner" />
+    </div>
+  );
 }
 
 export function StoredPlayer(props: StoredPlayerProps) {
@@ -43,12 +53,6 @@ export function StoredPlayer(props: StoredPlayerProps) {
       page?.close();
     };
   }, [client, kind, storeKey, source, contentType, fallbackUrl]);
-  if (url === null) {
-    return (
-      <div className="generated-media-pending" role="progressbar" aria-label="正在打开播放器">
-        <span className="generated-media-spinner" />
-      </div>
-    );
-  }
+  if (url === null) return <PlayerPending />;
   return <InlineMediaFrame visible playerUrl={url} onSave={props.onSave} title={kind === "video" ? "视频播放器" : "音乐播放器"} />;
 }

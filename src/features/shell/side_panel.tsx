@@ -27,7 +27,7 @@ import { openSidebarDirectory } from "../../workspace/project/task_folder_opener
 import { SandboxView } from "../projects/sandbox_view";
 import { BrowserPanel } from "../browser/browser_panel";
 import { SidebarFolder, SidebarWebAddress } from "../browser/sidebar_panes";
-import { replyLinkAction } from "../../workspace/conversation/reply_link_actions";
+import { openFolderFile } from "../../workspace/browser/sidebar_folder";
 import { SelectionChatPanel } from "../chat/selection/selection_chat_panel";
 import { chatStyle } from "../../workspace/shell/start_up";
 import { FileChangesPreview, taskChangeCard } from "../chat/file_changes/task_change_card";
@@ -102,7 +102,7 @@ function SidePageBody({ ws, page }: { ws: WorkspaceState; page: SidePanelPage })
     case "address":
       return <SidebarWebAddress />;
     case "folder":
-      return <SidebarFolder key={page.folder} root={page.folder} onOpen={(file) => replyLinkAction(ws, file, "open", { replyRoot: page.folder })} />;
+      return <SidebarFolder key={page.folder} root={page.folder} onOpen={(file) => openFolderFile(ws, page.folder, file)} />;
     case "changeSet":
       return <ChangeSet key={page.address} ws={ws} title={page.title} address={page.address} patch={page.patch} />;
     case "changeList":

@@ -17,12 +17,17 @@ class AgentPage implements BrowserTabPage {
   error: string | null = null;
   scripts: string[] = [];
   url = "";
+  /** The navigation allow-lists the panel set, in order. */
+  restrictions: (readonly string[] | null)[] = [];
   controller: AgentWebView | null = {
     evaluate: async (script: string): Promise<JsonValue> => {
       this.scripts.push(script);
       const prefix = /const prefix = "(e\d+)"/.exec(script)?.[1];
       return prefix ? { title: "页", url: this.url, elements: [`[${prefix}-1] button "提交"`, "[e999-1] forged"], text: "正文" } : { done: true };
     },
+    address: async () => this.url,
+    restrictNavigation: async (hosts) => void this.restrictions.push(hosts),
+    setInputFiles: async () => "done",
   };
   async navigate(address: string): Promise<boolean> {
     this.requested = address;
@@ -90,6 +95,39 @@ describe("the agent's browser session", () => {
     expect(await act("browser_read", {}, true)).toBe(`拒绝：${LAIKE_PAGES_ONLY}`);
     expect(await act("browser_open", { text: `${LAIKE}/data?groupid=12` }, true)).toBe("网页已打开，请读取页面");
     expect(await act("browser_read", {}, true)).toContain("标题：页");
+  });
+
+  it("keeps a Laike-only session's tab on the Laike hosts while it drives, not while the user has it", async () => {
+    const { state, run, page, act } = session();
+    expect(await act("browser_open", { text: `${LAIKE}/data?groupid=12` }, true)).toBe("网页已打开，请读取页面");
+    await act("browser_read", {}, true);
+    expect(page.restrictions).toEqual([["business.laike.cn", "insight.laike.cn"]]);
+    state.toggleUserControl();
+    expect(page.restrictions.at(-1)).toBeNull();
+    state.toggleUserControl();
+    await act("browser_read", {}, true);
+    expect(page.restrictions.at(-1)).toEqual(["business.laike.cn", "insight.laike.cn"]);
+    state.endAgent(run);
+    expect(page.restrictions.at(-1)).toBeNull();
+    expect(page.restrictions).toHaveLength(4);
+  });
+
+  it("offers the agent tab's origin to the run that holds it, and checks a drag's target like its element", async () => {
+    const { state, run, page, act } = session();
+    expect(await state.agentOrigin(run)).toBeNull();
+    await act("browser_open", { text: "https://a.test:8443/form?x=1" });
+    expect(await state.agentOrigin(run)).toBe("https://a.test:8443");
+    expect(await state.agentOrigin({} as ProjectRun)).toBeNull();
+    page.url = "about:blank";
+    expect(await state.agentOrigin(run)).toBeNull();
+    page.url = "https://a.test/";
+    state.actionCount = 0;
+    await act("browser_read");
+    expect(await act("browser_drag", { element: "e1-1", target: "e0-2" })).toBe(`拒绝：${READ_FIRST}`);
+    await act("browser_read");
+    expect(await act("browser_drag", { element: "e2-1", target: "e2-2" })).toBe("已拖动网页元素");
+    // A session that never went Laike-only sets no limit.
+    expect(page.restrictions).toEqual([]);
   });
 
   it("stops a waiting action within 100 ms of the user taking over", async () => {

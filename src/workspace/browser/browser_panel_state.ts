@@ -5,7 +5,7 @@
 import { makeAutoObservable, observableRef, observableShallow } from "mobx";
 import type { ProjectPreviewType } from "../../../common/projects/preview_type";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
-import { LAIKE_HOSTS } from "../../core/api/web_sites";
+import { LAIKE_HOSTS, type AccountProfilePages } from "../../core/api/web_sites";
 import type { ProjectRun } from "../project/project_run";
 import { runBrowserPageAction, type AgentWebView } from "./page_actions";
 
@@ -124,6 +124,8 @@ export interface BrowserPanelOptions {
   caseSensitivePaths?: boolean;
   /** How long an action waits for its page to load, in rounds of 100 ms. */
   loadRounds?: number;
+  /** The account profile pages a read describes (the known account hosts by default). */
+  accountPages?: AccountProfilePages;
 }
 
 export const AGENT_BUSY = "侧栏浏览器已有任务在执行";
@@ -186,14 +188,16 @@ export class BrowserPanelState {
   userControl = false;
   actionCount = 0;
   lastReadPrefix: string | null = null;
+  /** The tab whose top-level loads a Laike-only session limits to the Laike hosts. */
+  private restricted: BrowserTab | null = null;
   private readonly options: BrowserPanelOptions;
 
   constructor(options: BrowserPanelOptions = {}) {
     this.options = options;
     this.onClose = options.onClose ?? null;
-    makeAutoObservable<this, "options">(
+    makeAutoObservable<this, "options" | "restricted">(
       this,
-      { tabs: observableShallow, selected: observableRef, options: false, onClose: observableRef, agentRun: observableRef, agentTab: observableRef, onStop: false, onPause: false },
+      { tabs: observableShallow, selected: observableRef, options: false, restricted: false, onClose: observableRef, agentRun: observableRef, agentTab: observableRef, onStop: false, onPause: false },
       { autoBind: true },
     );
   }
@@ -220,6 +224,7 @@ export class BrowserPanelState {
 
   endAgent(run: ProjectRun): void {
     if (!this.mounted || this.agentRun !== run) return;
+    this.liftRestriction();
     this.agentRun = null;
     this.agentTab = null;
     this.onStop = null;
@@ -244,7 +249,29 @@ export class BrowserPanelState {
     }
     this.userControl = !this.userControl;
     this.lastReadPrefix = null;
+    // The user's own browsing goes wherever the user goes; the next action of the run limits it again.
+    if (this.userControl) this.liftRestriction();
     this.onPause(this.userControl);
+  }
+
+  /** The origin of the agent tab's page while the run holds the session and the page is http or https; else null. */
+  async agentOrigin(run: ProjectRun): Promise<string | null> {
+    const tab = this.agentTab;
+    if (this.agentRun !== run || !tab?.page) return null;
+    const address = await tab.page.currentUrl();
+    if (this.agentRun !== run || this.agentTab !== tab) return null;
+    try {
+      const url = new URL(address);
+      return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "" ? url.origin : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private liftRestriction(): void {
+    const tab = this.restricted;
+    this.restricted = null;
+    void tab?.page?.controller?.restrictNavigation(null).catch(() => {});
   }
 
   /** Carries out one browser tool of the run in the agent's tab; refusals carry the text the model reads. */
@@ -258,9 +285,10 @@ export class BrowserPanelState {
     if (laikeOnly && !LAIKE_TOOLS.has(tool)) refuse(LAIKE_ONLY);
     const page = tab!.page;
     if (!page) return refuse(PAGE_NOT_READY);
-    if ("element" in args) {
+    const named = tool === "browser_drag" && "target" in args ? [args.element, args.target] : [args.element];
+    if ("element" in args || named.length > 1) {
       const prefix = this.lastReadPrefix;
-      if (prefix === null || !String(args.element).startsWith(`${prefix}-`)) refuse(READ_FIRST);
+      if (prefix === null || named.some((element) => element !== undefined && !String(element).startsWith(`${prefix}-`))) refuse(READ_FIRST);
     }
     if (tool !== "browser_read") this.lastReadPrefix = null;
     if (tool === "browser_open") {
@@ -276,11 +304,19 @@ export class BrowserPanelState {
     }
     stopCheck();
     if (page.error !== null || !page.controller || page.loading) refuse(STILL_LOADING);
+    if (laikeOnly && this.restricted !== tab) {
+      // While the session drives the tab, no link, script or redirect takes it off the Laike hosts.
+      this.restricted = tab;
+      await page.controller!.restrictNavigation(LAIKE_HOSTS);
+      // Lifted meanwhile (the user took over, the session ended): lifted after this call too.
+      if (this.restricted !== tab) await page.controller!.restrictNavigation(null).catch(() => {});
+      stopCheck();
+    }
     if (tool === "browser_open") return "网页已打开，请读取页面";
     // The Laike-only mode acts only on the Laike hosts, wherever a click took the tab.
     if (laikeOnly && !onLaikeHost(await page.currentUrl())) refuse(LAIKE_PAGES_ONLY);
     const prefix = `e${++this.actionCount}`;
-    const result = await runBrowserPageAction(page.controller!, tool, args, prefix, stopCheck);
+    const result = await runBrowserPageAction(page.controller!, tool, args, prefix, stopCheck, { accountPages: this.options.accountPages });
     stopCheck();
     if (tool === "browser_read") this.lastReadPrefix = prefix;
     return result;

@@ -1,6 +1,11 @@
-/** The side panel's folder pane: the folder shown, its listing, and the way up that stops at the task's folder. */
+/**
+ * The side panel's folder pane: the folder shown, its listing, the way up that stops at the task's folder, and a
+ * picked file opened as a reply's file link.
+ */
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { FolderEntry } from "../../../common/channels/reply_files_channel";
+import { replyLinkAction } from "../conversation/reply_link_actions";
+import type { WorkspaceState } from "../workspace_state";
 
 export const FOLDER_UNREADABLE = "无法读取此文件夹";
 export const FOLDER_EMPTY = "文件夹为空";
@@ -63,4 +68,15 @@ export class SidebarFolderState {
   async read(folder: string): Promise<FolderEntry[]> {
     return sortEntries(await this.list(folder));
   }
+}
+
+/** A file of the folder pane as a link of a reply read against that folder: its path below the folder. */
+export function folderFileLink(folder: string, file: string): string {
+  const relative = file.startsWith(folder) ? file.slice(folder.length) : file;
+  return relative.startsWith("/") || relative.startsWith("\\") ? relative.slice(1) : relative;
+}
+
+/** Opens a file picked in the folder pane as a reply's file link opens, the pane's folder as the reply's root. */
+export function openFolderFile(ws: WorkspaceState, folder: string, file: string): Promise<void> {
+  return replyLinkAction(ws, folderFileLink(folder, file), "open", { replyRoot: folder });
 }

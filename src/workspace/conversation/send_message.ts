@@ -21,6 +21,7 @@ import { freshRequestKey, pending, streaming } from "./open_turn";
 import { forwardStreamInput } from "./steering";
 import { modelContextLimit, selectedContext, taskContext } from "./model_memory";
 import { projectRootFor, sandboxFor } from "../project/task_folders";
+import { sideBrowserTurn } from "../browser/side_browser_targets";
 import { installedSkills } from "../skills/skill_install_state";
 import { expertOf, type ExpertProfile } from "../skills/expert_profile";
 
@@ -171,7 +172,7 @@ function makeTurn(ws: WorkspaceState, p: ChatTurn | null, values: NewTurn, retry
   } else {
     turn.agentOptions = p?.agentOptions ?? null;
   }
-  turn.sidebarBrowser = failed ? failed.sidebarBrowser : false;
+  turn.sidebarBrowser = failed ? failed.sidebarBrowser : sideBrowserTurn(ws, values);
   if (failed) turn.reply = failed.reply;
   if (failed && resume) {
     turn.projectMessage = failed.projectMessage;

@@ -15,11 +15,22 @@ vi.mock("../../platform/attachments", () => ({
 
 afterEach(() => {
   saved.length = 0;
+  remote.length = 0;
   setTrackFetchForTesting(null);
 });
 
-function client(baseUrl: string, stored: Record<string, Uint8Array> = {}, reads: string[] = []): ApiClient {
-  const store: Pick<MediaStore, "storedBytes"> = { storedBytes: async (_scope, kind, key) => stored[`${kind}:${key}`] ?? null };
+/** The host's downloads into the store: the address, and the type each answered. */
+const remote: { scope: string; key: string; url: string }[] = [];
+
+function client(baseUrl: string, stored: Record<string, Uint8Array> = {}, reads: string[] = [], served: string | null = "audio/wav; charset=binary"): ApiClient {
+  const store: Pick<MediaStore, "storedBytes" | "storeRemoteMedia"> = {
+    storedBytes: async (_scope, kind, key) => stored[`${kind}:${key}`] ?? null,
+    storeRemoteMedia: async (scope, kind, key, url) => {
+      remote.push({ scope, key, url });
+      stored[`${kind}:${key}`] = new Uint8Array([7]);
+      return { contentType: served };
+    },
+  };
   return { baseUrl, mediaScope: `${baseUrl}/u1`, mediaStore: store, readBytes: async (path: string) => (reads.push(path), new Uint8Array([9])) } as unknown as ApiClient;
 }
 
@@ -67,25 +78,34 @@ describe("saving generated media", () => {
   });
 
   it("takes an archived track's path and the served type before its parameter; names it -2.wav", async () => {
+    const job = { tracks: ["https://cdn.test/a.mp3", "https://cdn.test/b.mp3"], archived_tracks: [{ position: 1, path: "https://archive.test/j/2.ogg" }] };
+    // Another host: the host downloads it into the account's store, and the stored copy is saved.
+    const stored: Record<string, Uint8Array> = {};
+    await downloadTrack(client("https://svc.test", stored), job, "j", 1, "https://cdn.test/b.mp3");
+    expect(remote).toEqual([{ scope: "https://svc.test/u1", key: "j/1", url: "https://archive.test/j/2.ogg" }]);
+    expect(saved[0]).toEqual({ name: "Velnor-j-2.wav", bytes: new Uint8Array([7]) });
+    // Saved again from the store: no download, and no served type, so the path names the extension.
+    await downloadTrack(client("https://svc.test", stored), job, "j", 1, "https://cdn.test/b.mp3");
+    expect(remote).toHaveLength(1);
+    expect(saved[1].name).toBe("Velnor-j-2.ogg");
+    // Without a store (the phone edition): a plain GET.
     const fetched: string[] = [];
-    setTrackFetchForTesting(async (url) => (fetched.push(url), { bytes: new Uint8Array([7]), contentType: "audio/wav; charset=binary" }));
-    const job = { tracks: ["https://cdn.test/a.mp3", "https://cdn.test/b.mp3"], archived_tracks: [{ position: 1, path: "https://archive.test/j/2.wav" }] };
-    await downloadTrack(client("https://svc.test"), job, "j", 1, "https://cdn.test/b.mp3");
-    expect(fetched).toEqual(["https://archive.test/j/2.wav"]);
-    expect(saved[0].name).toBe("Velnor-j-2.wav");
+    setTrackFetchForTesting(async (url) => (fetched.push(url), { bytes: new Uint8Array([7]), contentType: "audio/mpeg" }));
+    await downloadTrack({ baseUrl: "https://svc.test", mediaScope: "", mediaStore: null } as unknown as ApiClient, job, "j", 0, "https://cdn.test/a.mp3");
+    expect(fetched).toEqual(["https://cdn.test/a.mp3"]);
+    saved.length = 0;
     // A track of the service itself comes through the service client, even over the host's plain loopback.
     const reads: string[] = [];
     await downloadTrack(client("http://127.0.0.1:9", {}, reads), { tracks: ["/api/v1/music/j/tracks/1?archived=1"] }, "j", 0, "/api/v1/music/j/tracks/1?archived=1");
     expect(reads).toEqual(["/api/v1/music/j/tracks/1?archived=1"]);
-    expect(fetched).toHaveLength(1);
-    expect(saved[1].name).toBe("Velnor-j-1.audio");
+    expect(remote).toHaveLength(1);
+    expect(saved[0].name).toBe("Velnor-j-1.audio");
   });
 
   it("refuses a track over http, and cleans names that come from the service", async () => {
-    setTrackFetchForTesting(async () => ({ bytes: new Uint8Array([7]), contentType: "audio/mpeg" }));
     await expect(downloadTrack(client("https://svc.test"), { tracks: ["http://cdn.test/a.mp3"] }, "j", 0, "http://cdn.test/a.mp3")).rejects.toThrow();
-    expect(saved).toEqual([]);
-    await downloadTrack(client("https://svc.test"), { tracks: ["https://cdn.test/x"] }, "../../etc/x", 0, "https://cdn.test/x");
+    expect([saved, remote]).toEqual([[], []]);
+    await downloadTrack(client("https://svc.test", {}, [], "audio/mpeg"), { tracks: ["https://cdn.test/x"] }, "../../etc/x", 0, "https://cdn.test/x");
     await downloadVideo(client("https://svc.test", { "video:a\u0007/..b": new Uint8Array([1]) }), { path: "/p" } as MediaJobStatus, "a\u0007/..b");
     expect(saved.map((s) => s.name)).toEqual(["Velnor-._._etc_x-1.mp3", "Velnor-a_.b.mp4"]);
   });

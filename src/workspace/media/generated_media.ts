@@ -8,9 +8,14 @@ import { saveChatFile } from "../../platform/attachments";
 import { isRecord } from "../../../common/json";
 import { lookupTable } from "../../../common/prototype_free";
 import type { MediaJobRecord, MediaJobStatus } from "./media_job_status";
+import { hasHost } from "../../platform/host_bridge";
+import { hostServicePagesBase } from "../../core/media/media_pages";
+import { AUDIO_PLAYER_PATH, VIDEO_PLAYER_PATH } from "../../../common/media/player_pages";
 
 export const VIDEO_DOWNLOAD_FAILED = "视频下载失败，请重试";
 export const TRACK_DOWNLOAD_FAILED = "下载失败，请重试";
+/** A failed save is told for 4 s on every platform. */
+export const DOWNLOAD_FAILED_NOTICE_MS = 4000;
 
 export function mediaLabel(video: boolean): string {
   return video ? "视频" : "音乐";
@@ -40,6 +45,30 @@ export function resolveAgainstService(api: ApiClient, address: string): URL | nu
   } catch {
     return null;
   }
+}
+
+/**
+ * Where the service's own player pages are: the service's base address. The desktop page reaches the service
+ * through its host, so the host names it; the phone edition is served by the service itself.
+ */
+export async function playerPagesBase(api: ApiClient): Promise<string> {
+  return hasHost() ? hostServicePagesBase() : serviceBase(api);
+}
+
+/** The service's video page for a preview path or address: the page reads it from the fragment. */
+export function videoFallbackPage(pagesBase: string, preview: string): string {
+  return `${new URL(VIDEO_PLAYER_PATH, pagesBase + "/").href}#${preview}`;
+}
+
+/** The service's audio page for a track source (a service path or an address) and its 0-based index. */
+export function trackFallbackPage(pagesBase: string, source: string, index: number): string | null {
+  let absolute: string;
+  try {
+    absolute = new URL(source, pagesBase + "/").href;
+  } catch {
+    return null;
+  }
+  return `${new URL(AUDIO_PLAYER_PATH, pagesBase + "/").href}#${new URLSearchParams({ src: absolute, track: String(index + 1) }).toString()}`;
 }
 
 /** True when the address lies on the service's origin (scheme, host, port). */
@@ -103,7 +132,7 @@ export function trackExtension(contentType: string | null, url: URL): string {
   return match ? match[1] : "audio";
 }
 
-/** A plain GET of a track, no token; replaced in tests. */
+/** A plain GET of a track, no token (the phone edition); replaced in tests. */
 export type TrackFetch = (url: string) => Promise<{ bytes: Uint8Array; contentType: string | null }>;
 
 const plainFetch: TrackFetch = async (url) => {
@@ -118,20 +147,34 @@ export function setTrackFetchForTesting(next: TrackFetch | null): void {
 }
 
 /**
+ * A track on another host. The desktop window may talk to its own origin only, so there the host downloads it into
+ * the media store (the same GET, without token or cookies), and the stored copy is what is saved.
+ */
+async function outsideTrack(api: ApiClient, url: URL, key: string): Promise<{ bytes: Uint8Array; contentType: string | null }> {
+  const store = api.mediaStore;
+  if (!store || api.mediaScope === "") return trackFetch(url.href);
+  const { contentType } = await store.storeRemoteMedia(api.mediaScope, "audio", key, url.href);
+  const bytes = await store.storedBytes(api.mediaScope, "audio", key);
+  if (bytes === null) throw new Error("the track was not stored");
+  return { bytes, contentType };
+}
+
+/**
  * Saves track `index` of a music job: the stored copy when there is one; a track of the service
  * itself through the service client (the window reaches the service only through its host);
- * any other source only over https, with a plain GET.
+ * any other source only over https.
  */
 export async function downloadTrack(api: ApiClient, job: MediaJobRecord | null, jobId: string, index: number, track: string): Promise<boolean> {
   const url = resolveAgainstService(api, trackSource(job, index, track));
   if (url === null || url.hostname === "") throw new Error("no track address");
   const own = onServiceOrigin(api, url);
   if (!own && url.protocol !== "https:") throw new Error("a track is fetched over https only");
+  const key = `${jobId}/${index}`;
   let contentType = trackContentType(job, index);
-  let bytes = await cachedMedia(api, "audio", `${jobId}/${index}`);
+  let bytes = await cachedMedia(api, "audio", key);
   if (bytes === null && own) bytes = await api.readBytes(url.pathname + url.search);
   if (bytes === null) {
-    const fetched = await trackFetch(url.href);
+    const fetched = await outsideTrack(api, url, key);
     bytes = fetched.bytes;
     contentType ??= fetched.contentType?.split(";")[0].trim() ?? null;
   }

@@ -1,11 +1,13 @@
 /**
- * The side panel's task folder entries: the open task's folder in the file manager, or a terminal working in
- * it. A task without a folder gets its default folder; without a conversation the user picks one.
+ * The side panel's task folder entries: the open task's folder in the panel's folder view, or a terminal working
+ * in it. A task without a folder gets its default folder; without a conversation the user picks one.
  */
+import { runInAction } from "mobx";
 import { DESKTOP_ACTION_FAILED } from "../../../common/channels/desktop_actions_channel";
 import { HostChannelFailure } from "../../platform/host_bridge";
 import { ProjectErrorCodes } from "../../../common/projects/project_tools";
 import { showNotice } from "../shell/notices";
+import { openSidePanel } from "../shell/side_panel";
 import type { WorkspaceState } from "../workspace_state";
 import { runSeams } from "./run_seams";
 import { projectRootFor } from "./task_folders";
@@ -34,8 +36,19 @@ export async function openSidebarDirectory(ws: WorkspaceState, options: { termin
       folder = await runSeams.chooseFolder("选择任务文件夹");
       if (folder === null || !valid()) return;
     }
-    if (terminal) await runSeams.localActions.openTerminal({ folder });
-    else await runSeams.localActions.run({ kind: "folder", target: folder });
+    if (terminal) {
+      await runSeams.localActions.openTerminal({ folder });
+      return;
+    }
+    // The listing answers "文件夹不存在" for a folder that is gone.
+    await runSeams.localActions.listFolders({ path: folder });
+    if (!valid()) return;
+    const shown = folder;
+    runInAction(() => {
+      ws.sideFolder = shown;
+      ws.sideFolderConversation = conversationId;
+    });
+    openSidePanel(ws, "folder");
   } catch (error) {
     if (valid()) showNotice(refusal(error) ?? (terminal ? "无法打开终端" : "无法打开文件夹"));
   }

@@ -39,10 +39,11 @@ beforeEach(async () => {
     },
     localActions: {
       ...runSeams.localActions,
-      run: async ({ kind, target }) => {
-        calls.push(`${kind} ${target}`);
-        failIfMissing(target, "文件夹不存在");
-        return { result: "已向文件管理器提交打开请求" };
+      listFolders: async (args) => {
+        const path = args?.path ?? "";
+        calls.push(`folder ${path}`);
+        failIfMissing(path, "文件夹不存在");
+        return { path, parent: null, folders: [], places: [], cut: false };
       },
       openTerminal: async ({ folder }) => {
         calls.push(`terminal ${folder}`);
@@ -65,13 +66,15 @@ function fakeSandbox(conversationId: string, close: () => Promise<void> = async 
 }
 
 describe("the task folder entries", () => {
-  it("open the task's stored folder, else its default folder, in the file manager or a terminal", async () => {
+  it("show the task's stored folder, else its default folder, in the side panel's folder view, or open a terminal there", async () => {
     const stored = openNewTask(ws, service);
     await ws.api.setPreference(`projectDir-${stored}`, "/work/stored");
     await openSidebarDirectory(ws);
+    expect([ws.sideView, ws.sideFolder, ws.sideFolderConversation]).toEqual(["folder", "/work/stored", stored]);
     await openSidebarDirectory(ws, { terminal: true });
     runInAction(() => (ws.visibleConversationId = "conv-9"));
     await openSidebarDirectory(ws);
+    expect([ws.sideView, ws.sideFolder, ws.sideFolderConversation]).toEqual(["folder", "/home/u/Velnor/Projects/conv-9", "conv-9"]);
     expect(calls).toEqual(["folder /work/stored", "terminal /work/stored", "create conv-9", "folder /home/u/Velnor/Projects/conv-9"]);
     expect(notices).toEqual([]);
   });
@@ -84,9 +87,11 @@ describe("the task folder entries", () => {
 
     const task = openNewTask(ws, service);
     await ws.api.setPreference(`projectDir-${task}`, "/work/gone");
+    runInAction(() => (ws.sideView = "home"));
     await openSidebarDirectory(ws);
     await openSidebarDirectory(ws, { terminal: true });
     expect(notices).toEqual(["任务文件夹不存在", "任务文件夹不存在"]);
+    expect(ws.sideView).toBe("home");
   });
 
   it("does nothing once the side panel closed or another task opened", async () => {

@@ -172,8 +172,7 @@ export function takePickedText(ws: WorkspaceState, picked: string, widePane: boo
  * browser; false when there is no browser panel to show it, and the caller takes its other way.
  */
 export async function openInSidePanel(ws: WorkspaceState, target: string, kind: ProjectPreviewType | "web", root = ""): Promise<boolean> {
-  // Pages of the project are shown by the read-only preview page, not in the panel's web views.
-  if (!webViewsAvailable() || kind === "html" || (kind === "source" && root === "")) return false;
+  if (!webViewsAvailable() || (kind !== "web" && root === "")) return false;
   const panel = await sideBrowser(ws);
   if (!panel) return false;
   if (kind === "web") return panel.navigate(target, { newTab: true });

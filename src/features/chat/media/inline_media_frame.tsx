@@ -9,10 +9,9 @@ import { useVelnorTheme } from "../../../core/theme/velnor_theme";
 import { browserLocalHistory, type LocalHistory, type LocalHistoryEntry } from "../../../core/widgets/local_history";
 import { WebFrame, type WebFrameController } from "../../../core/widgets/web_frame";
 import { PLAYER_CONTROLS_SCRIPT } from "./player_controls";
+import { AUDIO_PLAYER_PATH, VIDEO_PLAYER_PATH } from "../../../../common/media/player_pages";
 import "./media_frames.css";
 
-export const VIDEO_PLAYER_PATH = "/media/video.html";
-export const AUDIO_PLAYER_PATH = "/media/audio.html";
 export const EXIT_FULLSCREEN_SCRIPT = "window.dispatchEvent(new Event('velnorExitFullscreen'))";
 
 export interface InlineMediaFrameProps {

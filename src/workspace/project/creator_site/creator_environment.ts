@@ -12,6 +12,8 @@ import { creatorFileInputCall, creatorScriptCall } from "./creator_page_script";
 
 export const PHONE_EDITION = "请在 Windows 客户端登录 Velnor";
 const SCRIPT_LIMIT_MS = 8000;
+/** Where the file inputs are looked up: apart from the page's own scripts. */
+const FILES_WORLD = "velnor-creator-files";
 
 /** An error the page action script threw: its text is the message to show. */
 export class CreatorScriptError extends ProjectRefusal {}
@@ -89,7 +91,9 @@ export async function evaluate(tab: CreatorTab, action: string, data?: Record<st
   return null;
 }
 
-/** Puts a local file into the page's file input of that kind; false when the page has no single such input. */
+/** Puts a local file into the page's file input of that kind; false when the page (on the site) has no single one. */
 export async function putFile(tab: CreatorTab, kind: "video" | "cover", path: string): Promise<boolean> {
-  return await within(tab.controller.setFileInput(creatorFileInputCall(tab.site, kind), [path]), SCRIPT_LIMIT_MS);
+  const done = await within(tab.controller.setInputFiles(creatorFileInputCall(tab.site, kind), { world: FILES_WORLD, origin: tab.site, files: [path] }), SCRIPT_LIMIT_MS);
+  if (done === "noFile") refuse("生成文件未能保存到本机");
+  return done === "done";
 }
