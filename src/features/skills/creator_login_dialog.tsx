@@ -7,7 +7,7 @@ import { WebViewArea } from "../browser/web_view_area";
 import { CREATOR_UPLOAD_PATH } from "../../workspace/project/creator_site/creator_page_script";
 import { creatorQrScript } from "../../workspace/project/creator_site/creator_login_script";
 import {
-  disposeCreatorEnvironment, environment, evaluate, type CreatorEnvironment, type CreatorTab,
+  disposeCreatorEnvironment, environment, evaluate, within, SCRIPT_LIMIT_MS, type CreatorEnvironment, type CreatorTab,
 } from "../../workspace/project/creator_site/creator_environment";
 import "../browser/browser.css";
 import "../chat/dialogs/dialogs.css";
@@ -15,13 +15,7 @@ import "./skills.css";
 import "./creator_dialogs.css";
 
 const CHECK_EVERY_MS = 1000;
-const SCRIPT_LIMIT_MS = 8000;
 const QR_WORLD = "velnor-creator-login";
-
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([work, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("timed out")), ms)))]).finally(() => clearTimeout(timer));
-}
 
 /** The creator login: the site's upload page in the account's environment, its login code shown alone. */
 export class CreatorLoginState {

@@ -11,7 +11,7 @@ import { WebViewEnvironment, webViewsAvailable, type WebViewController, type Web
 import { creatorFileInputCall, creatorScriptCall } from "./creator_page_script";
 
 export const PHONE_EDITION = "请在 Windows 客户端登录 Velnor";
-const SCRIPT_LIMIT_MS = 8000;
+export const SCRIPT_LIMIT_MS = 8000;
 /** Where the file inputs are looked up: apart from the page's own scripts. */
 const FILES_WORLD = "velnor-creator-files";
 
@@ -76,7 +76,8 @@ function timeout(): Error {
   return error;
 }
 
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
+/** The work's answer, or a time-out failure after `ms`. */
+export function within<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   return Promise.race([work, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(timeout()), ms)))]).finally(() => clearTimeout(timer));
 }
