@@ -130,8 +130,13 @@ test("the login dialog: a slider check shows the whole page until 返回扫码; 
   site.scan();
   await expect(login.getByRole("heading")).toHaveText("抖音账号已连接", { timeout: 10_000 });
   await expect.poll(size).toEqual([320, 90]);
+  const connectedCode = site.code;
   await login.getByRole("button", { name: "断开连接" }).click();
   await expect(login.getByRole("heading")).toHaveText("扫码连接抖音", { timeout: 10_000 });
+  // The site's sign-in is gone from the profile: its login page shows a new code.
+  await expect.poll(() => site.code, { timeout: 10_000 }).not.toBe(connectedCode);
+  await expect.poll(() => decodeDrawnQr(area), { timeout: 10_000 }).toBe(site.code);
+  await expect(login.getByRole("heading")).toHaveText("扫码连接抖音");
   await expect(login.getByRole("button", { name: "完成连接" })).toBeDisabled();
   await login.getByRole("button", { name: "关闭" }).click();
   await expect(login).toBeHidden();

@@ -70,6 +70,8 @@ export class WebView {
   private layout: ViewLayout;
   private closed = false;
   private casting = false;
+  private castRetries = 0;
+  private castQueue: Promise<void> = Promise.resolve();
   private title = "";
   /** The hosts top-level loads are limited to; null: any. */
   private allowedHosts: ReadonlySet<string> | null = null;
@@ -98,7 +100,8 @@ export class WebView {
     cdp.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrame = frame.id;
-      if (this.sink && !this.casting) void this.startScreencast().catch(() => {});
+      // A new document may live in another renderer, which a screencast started before does not follow.
+      if (this.sink) void this.startScreencast().catch(() => {});
       this.failedDocument = Boolean(frame.unreachableUrl);
       if (frame.unreachableUrl) this.events.loadError(frame.unreachableUrl);
       else this.events.history(frame.url);
@@ -209,19 +212,37 @@ export class WebView {
   private async applyLayout(): Promise<void> {
     const { width, height, scale } = this.layout;
     await this.cdp.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: scale, mobile: false });
-    if (this.sink) await this.startScreencast();
+    // A screencast that cannot start now tries again by itself.
+    if (this.sink) await this.startScreencast().catch(() => {});
   }
 
-  private async startScreencast(): Promise<void> {
+  /** (Re)starts the screencast at the current layout; starts run one after another. */
+  private startScreencast(): Promise<void> {
+    const run = this.castQueue.then(() => this.castOnce());
+    this.castQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async castOnce(): Promise<void> {
+    if (!this.sink || this.isClosed) return;
     const { width, height, scale } = this.layout;
     // A new size needs a new screencast: its frames are at most the size it started with.
-    if (this.casting) await this.cdp.send("Page.stopScreencast");
-    this.casting = true;
+    if (this.casting) await this.cdp.send("Page.stopScreencast").catch(() => {});
+    this.casting = false;
+    // The shown tab is the browser's front one: a tab behind another draws no frames of its own.
+    await this.page.bringToFront().catch(() => {});
     try {
       await this.cdp.send("Page.startScreencast", { format: "jpeg", quality: 82, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
+      this.casting = true;
+      this.castRetries = 0;
     } catch (error) {
-      // Asked while the tab changed its page (a first load into another renderer): the next page starts it.
-      this.casting = false;
+      // Asked while the tab changed its page (a load into another renderer): a try a moment later.
+      if (this.castRetries < 8) {
+        this.castRetries += 1;
+        setTimeout(() => {
+          if (this.sink && !this.casting) void this.startScreencast().catch(() => {});
+        }, 250);
+      }
       throw error;
     }
   }
@@ -229,9 +250,7 @@ export class WebView {
   /** Shows the view through the sink until the returned stop is called; a later sink replaces an earlier one. */
   async show(sink: FrameSink): Promise<() => void> {
     this.sink = sink;
-    // The shown tab is the browser's front one: a tab behind another draws no frames of its own.
-    await this.page.bringToFront().catch(() => {});
-    await this.startScreencast();
+    await this.startScreencast().catch(() => {});
     return () => {
       if (this.sink !== sink) return;
       this.sink = null;
@@ -309,7 +328,10 @@ export class WebView {
 
   /** Clears the cookies and storage of one origin in the profile. */
   async clearSiteData(origin: string): Promise<void> {
-    await this.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+    // The cookies one by one (a cookie's domain is the host, whatever the port), before the call answers.
+    const { cookies } = await this.cdp.send("Network.getCookies", { urls: [origin + "/"] });
+    for (const { name, domain, path } of cookies) await this.cdp.send("Network.deleteCookies", { name, domain, path });
+    await this.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "local_storage,indexeddb,cache_storage,service_workers,websql,file_systems" });
   }
 
   async clearData(cookies: boolean): Promise<void> {
