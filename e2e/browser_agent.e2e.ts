@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
 import { projectRunOf, scriptProjectRun } from "../dev_service/routes/desktop_actions";
@@ -6,9 +9,10 @@ import { keepAttachment } from "../dev_service/routes/media";
 import { composerField as field } from "./drivers";
 import { test, expect, type Stack } from "./fixtures";
 
-// The agent's browser session end to end: with the side browser open, a request to fill a form on a page becomes
-// a run in the side browser; it reads the page, fills the fields, submits them, and the site receives exactly what
-// was filled, while the user watches the agent bar and the steps and can take the page over.
+// The agent's browser session end to end: with the side browser open and "操作侧栏浏览器" pressed in the composer, a
+// request to fill a form on a page becomes a run in the side browser; it reads the page, fills the fields, submits
+// them, and the site receives exactly what was filled, while the user watches the agent bar and the steps and can
+// take the page over. With the choice off, a request for work on the computer still gets its project run.
 
 test.use({ viewport: { width: 1400, height: 900 } });
 
@@ -29,6 +33,14 @@ async function openFormInSideBrowser(page: Page, stack: Stack): Promise<{ task: 
   return { task, form };
 }
 
+const sideBrowserChip = (page: Page) => page.getByRole("button", { name: "操作侧栏浏览器" });
+
+/** Presses the composer's "操作侧栏浏览器", so the next turns work in the side browser. */
+async function chooseSideBrowser(page: Page): Promise<void> {
+  await sideBrowserChip(page).click();
+  await expect(sideBrowserChip(page)).toHaveAttribute("aria-pressed", "true");
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await field(page).click();
   await page.keyboard.type(text);
@@ -37,6 +49,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 test("a run in the side browser reads the form, fills it and submits exactly the filled values", async ({ page, stack }) => {
   const { task, form } = await openFormInSideBrowser(page, stack);
+  await chooseSideBrowser(page);
   await send(page, `帮我在 ${form} 填写报名表：姓名=张三 & 李四，城市=上海，留言=周末见，然后提交`);
 
   await expect(reply(page).locator(".reply-transcript")).toContainText("已在网页上填写并提交表单", { timeout: 30_000 });
@@ -62,13 +75,16 @@ test("the agent bar shows the run; the user takes the page over, which pauses th
     stream: true,
     steps: [{ reply: { name: "browser_open", args: { text: form } } }, { reply: { name: "browser_read", args: {} }, delayMs: 2500 }],
   });
+  await chooseSideBrowser(page);
   await send(page, `在 ${form} 填写报名表：姓名=王五，然后提交`);
   await expect(agentBar(page)).toContainText("Velnor 正在操作 · 活动报名", { timeout: 20_000 });
+  const stepsSent = () => stack.service.script.requests("POST", /\/project-step\/stream$/).length;
+  // The page is opened and its result sent; the service now thinks before it asks for the read.
+  await expect.poll(stepsSent, { timeout: 20_000 }).toBe(2);
   await agentBar(page).getByRole("button", { name: "我来操作" }).click();
   await expect(agentBar(page)).toContainText("你正在操作网页");
   await expect(page.getByRole("button", { name: "继续本机操作" })).toBeVisible();
   await expect(reply(page).locator(".tool-row").first()).toContainText("打开网页");
-  const stepsSent = () => stack.service.script.requests("POST", /\/project-step\/stream$/).length;
   // Paused: the read the service asked for waits for the user to give the page back.
   await page.waitForTimeout(3500);
   const claim = stack.service.script.requests("POST", /\/project-claim$/)[0];
@@ -91,6 +107,7 @@ test("a run puts a file of the conversation into the page's file input once the 
     // Ids of the reads: e1 (the file input is e1-1), the upload is e2, then e3 (its button is e3-2).
     steps: [tool("browser_open", { text: upload }), tool("browser_read"), tool("browser_upload", { id, element: "e1-1" }), tool("browser_read"), tool("browser_click", { element: "e3-2" })],
   });
+  await chooseSideBrowser(page);
   await send(page, `把海报上传到 ${upload} 的表单`);
   const approval = page.getByTestId("desktop-approval-dialog");
   await expect(approval).toContainText("上传对话文件？", { timeout: 20_000 });
@@ -101,4 +118,43 @@ test("a run puts a file of the conversation into the page's file input once the 
   expect(sent.files).toHaveLength(1);
   expect(sent.files[0].field).toBe("file");
   expect(Buffer.compare(sent.files[0].bytes, bytes)).toBe(0);
+});
+
+test("the choice is off by default, looks pressed when on, and turns off when the side panel closes", async ({ page, stack }) => {
+  await openFormInSideBrowser(page, stack);
+  const chip = sideBrowserChip(page);
+  await expect(chip).toHaveAttribute("aria-pressed", "false");
+  const look = () => chip.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+  const off = await look();
+  await page.mouse.move(0, 0);
+  await chooseSideBrowser(page);
+  await page.mouse.move(0, 0);
+  const on = await look();
+  expect(on[0]).not.toBe(off[0]);
+  expect(on[1]).not.toBe(off[1]);
+  // The panel closes: the chip goes, and it is off again when a link opens the browser once more.
+  await panelOf(page).getByRole("button", { name: "收起右侧栏" }).click();
+  await expect(chip).toHaveCount(0);
+  await page.getByRole("link", { name: "这里" }).click();
+  await expect(chip).toHaveAttribute("aria-pressed", "false");
+});
+
+test("with a page open in the side browser and the choice off, work on the computer still gets its project run", async ({ page, stack }) => {
+  const workspace = mkdtempSync(join(tmpdir(), "velnor-side-job-e2e-"));
+  try {
+    await stack.storePreference("workspace", workspace);
+    const { task } = await openFormInSideBrowser(page, stack);
+    await expect(sideBrowserChip(page)).toHaveAttribute("aria-pressed", "false");
+    await send(page, "在电脑上写一份说明");
+    const approval = page.getByTestId("desktop-approval-dialog");
+    for (const title of ["创建本地项目", "创建文件", "ls -la"]) {
+      await expect(approval).toContainText(title, { timeout: 20_000 });
+      await approval.getByRole("button", { name: "允许这一次" }).click();
+    }
+    await expect(reply(page).locator(".reply-transcript")).toContainText("已完成：创建了 说明.md", { timeout: 20_000 });
+    expect(stack.service.script.requests("POST", /\/messages\/stream/).at(-1)?.body).not.toHaveProperty("sidebar_browser");
+    expect(readFileSync(join(workspace, task, "说明.md"), "utf8")).toContain("这份文件由开发服务的示例任务创建");
+  } finally {
+    rmSync(workspace, { recursive: true, force: true });
+  }
 });

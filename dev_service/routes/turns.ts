@@ -325,11 +325,11 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   if (pageWork) {
     return [
       { data: { type: "status", phase: "reasoning" } },
-      ...deltaSteps("请先打开右侧的浏览器，再让我操作网页。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      ...deltaSteps("请先在右侧的浏览器里打开网页，并在输入框下方选择「操作侧栏浏览器」，再让我操作网页。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
       { done: {} },
     ];
   }
-  // A turn of the side browser gets no desktop action of another kind.
+  // Any other side-browser turn is answered as text: a desktop action of another kind would fail in the client.
   const desktop = body.sidebar_browser !== true;
   if (desktop && /看看.*(主文件夹|目录)|列出.*(主文件夹|目录)/.test(content)) {
     // A question about a folder of the computer: the client lists it (and the sub-folders the service asks for).

@@ -126,6 +126,8 @@ export class AccountState {
   taskExperts = new Map<string, ExpertProfile>();
   selectedSkill: SkillMap | null = null;
   mediaDrafts = new Map<string, Record<string, string>>();
+  /** The composer's "操作侧栏浏览器" choice: the next turns sent work in the side browser. */
+  sideBrowserTurns = false;
   composerTarget: WorkspaceSection = "chat";
   generatingImage = false;
   handedImage: DraftFile | null = null;
@@ -237,6 +239,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   taskExperts: observableShallow,
   selectedSkill: observableRef,
   mediaDrafts: observableShallow,
+  sideBrowserTurns: observable,
   composerTarget: observable,
   generatingImage: observable,
   handedImage: observableRef,

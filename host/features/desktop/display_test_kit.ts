@@ -30,7 +30,8 @@ export async function startDisplay(): Promise<TestDisplay> {
 export async function startWindowManager(display: string): Promise<{ close(): void }> {
   const env = { ...process.env, DISPLAY: display };
   const manager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
-  for (let i = 0; i < 100; i++) {
+  // Up to 30 s: on a loaded machine openbox can take a while to claim the display.
+  for (let i = 0; i < 300; i++) {
     const supported = spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env, encoding: "utf8" }).stdout;
     if (supported.includes("window id")) return { close: () => manager.kill() };
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,4 +1,8 @@
-/** The side-browser targets of a desktop action, and the workspace's browser panel on which their runs act. */
+/**
+ * The side-browser targets of a desktop action, the workspace's browser panel on which their runs act, and the
+ * composer's choice that makes the next turns work in the side browser.
+ */
+import { reaction, runInAction } from "mobx";
 import { isDesktopEdition } from "../../core/theme/presentation";
 import { webViewsAvailable } from "../../platform/web_views_host";
 import type { WorkspaceState } from "../workspace_state";
@@ -13,14 +17,49 @@ export function browserPanelOf(ws: WorkspaceState): BrowserPanel | null {
   return ws.browserPanelKey.current;
 }
 
+/** The side panel shows the browser on the desktop, where web views exist. */
+function sideBrowserShown(ws: WorkspaceState): boolean {
+  return isDesktopEdition() && webViewsAvailable() && ws.sidePanelShown && ws.sideView === "browser";
+}
+
+/** The composer's draft is a plain turn: no skill referenced, no media mode. */
+function plainDraft(ws: WorkspaceState): boolean {
+  return ws.selectedSkill === null && !ws.mediaDrafts.get(ws.visibleConversationId)?.kind;
+}
+
+/** Whether the composer offers the "操作侧栏浏览器" choice now. */
+export function sideBrowserChoiceOffered(ws: WorkspaceState): boolean {
+  return sideBrowserShown(ws) && plainDraft(ws);
+}
+
+/** Turns the composer's side-browser choice on or off; it can be on only while it is offered. */
+export function setSideBrowserTurns(ws: WorkspaceState, on: boolean): void {
+  runInAction(() => {
+    ws.sideBrowserTurns = on && sideBrowserChoiceOffered(ws);
+  });
+}
+
 /**
- * Whether a turn sent now works in the side browser: on the desktop, while the workspace's side panel shows the
- * browser, for a turn that goes to no other computer and uses no skill or media mode. Its desktop action must
- * then target the side browser (sent as `sidebar_browser`).
+ * Turns the choice off whenever the side panel stops showing the browser, so that it never carries over to a
+ * browser shown again later. Answers the function that stops watching.
+ */
+export function watchSideBrowserChoice(ws: WorkspaceState): () => void {
+  return reaction(
+    () => sideBrowserShown(ws),
+    (shown) => {
+      if (!shown && ws.sideBrowserTurns) runInAction(() => (ws.sideBrowserTurns = false));
+    },
+  );
+}
+
+/**
+ * Whether a turn sent now works in the side browser: the user chose so in the composer, the side panel still
+ * shows the browser, and the turn goes to no other computer and uses no skill or media mode. Its desktop action
+ * must then target the side browser (sent as `sidebar_browser`).
  */
 export function sideBrowserTurn(ws: WorkspaceState, turn: { targetDeviceId: string | null; officialSkillId: string | null; mediaDraft: Record<string, string> }): boolean {
   return (
-    isDesktopEdition() && webViewsAvailable() && ws.sidePanelShown && ws.sideView === "browser" && ws.browserPanelKey.current !== null &&
+    ws.sideBrowserTurns && sideBrowserShown(ws) && ws.browserPanelKey.current !== null &&
     turn.targetDeviceId === null && turn.officialSkillId === null && !turn.mediaDraft.kind
   );
 }

@@ -65,8 +65,9 @@ describe("a project run", () => {
   });
 
   it("ends the stop cycles on its own when the service keeps naming a tool", async () => {
-    const run = startScriptedRun(h, { steps: [tool("no_such_tool", {})], stoppedReply: { name: "read_file", args: { path: "a.md" } } });
-    await until(() => run.turn.projectRun !== null);
+    // The stop lands while the first step is on its way, however slow the machine.
+    const run = startScriptedRun(h, { steps: [{ ...tool("no_such_tool", {}), delayMs: 300 }], stoppedReply: { name: "read_file", args: { path: "a.md" } } });
+    await until(() => run.turn.projectRun !== null && run.stepBodies().length === 1);
     controlTask(h.ws, run.turn, "stop");
     const started = Date.now();
     await run.done.catch(() => {});

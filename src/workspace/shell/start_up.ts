@@ -12,6 +12,7 @@ import { composerTextChanged, onComposerFocusChanged } from "../conversation/com
 import { updateLatestButton } from "../conversation/transcript";
 import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
 import { checkForUpdate } from "../updates/update_checks";
+import { watchSideBrowserChoice } from "../browser/side_browser_targets";
 import { HostChannelFailure } from "../../platform/host_bridge";
 import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "./notices";
@@ -26,6 +27,7 @@ interface Listeners {
   focus: () => void;
   text: () => void;
   hide: () => void;
+  sideBrowserChoice: () => void;
 }
 const listeners = new WeakMap<WorkspaceState, Listeners>();
 
@@ -41,6 +43,7 @@ export function initState(
     focus: () => onComposerFocusChanged(ws),
     text: () => composerTextChanged(ws),
     hide: () => flushDrafts(ws),
+    sideBrowserChoice: watchSideBrowserChoice(ws),
   };
   listeners.set(ws, own);
   ws.transcriptScroll.addListener(own.scroll);
@@ -131,6 +134,7 @@ export function dispose(ws: WorkspaceState): void {
     ws.transcriptScroll.removeListener(own.scroll);
     ws.draftController.removeListener(own.text);
     if (typeof window !== "undefined") window.removeEventListener("pagehide", own.hide);
+    own.sideBrowserChoice();
     listeners.delete(ws);
   }
   ws.composerFocus.dispose();

@@ -38,6 +38,7 @@ import {
   VoiceToggle,
 } from "./composer_controls";
 import { ComposerEditor } from "./composer_editor";
+import { SideBrowserChip } from "./side_browser_chip";
 import { InlineControl, RevealControls, useComposerTransition } from "./composer_motion";
 import { ExpertAvatar } from "../../skills/expert_avatar";
 import { OfficialSkillSuggestions } from "../../skills/official_skill_suggestions";
@@ -197,6 +198,7 @@ export const Composer = observer(function Composer({ ws, inConversation }: Compo
           <div className="composer-bottom-row" style={{ marginTop: inConversation ? 6 : 12 }}>
             <DesktopAttachMenu ws={ws} />
             <ExpertChip ws={ws} maxWidth={168} />
+            <SideBrowserChip ws={ws} />
             <div className="composer-spacer" />
             <div className="composer-bottom-model">
               <ComposerModelPicker ws={ws} inConversation={inConversation} />
