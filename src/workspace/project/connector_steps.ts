@@ -14,7 +14,6 @@ import { HostChannelFailure } from "../../platform/host_bridge";
 import { WebViewScriptError } from "../../platform/web_views_host";
 import { CLI_ADAPTER, CREATOR_ADAPTER, authorizeTaskConnector, manifestOf, openCreatorForm, serves, type ConnectorManifest } from "./connector_dialogs";
 import { CreatorLoginRequired, type CreatorDraft } from "./executors/creator_site";
-import { disposeCreatorEnvironments } from "./creator_site/creator_environment";
 import { LoopEnded, type RunLoop } from "./run_loop";
 import { runSeams } from "./run_seams";
 import type { ToolCallTrace } from "./project_run";
@@ -178,6 +177,11 @@ async function commandLineStep(call: ConnectorCall, state: ConnectorState, manif
   return state.capability === "list" ? "没有取得可展示的作品记录" : "未取得可核验的回执，请核对状态，勿重复提交";
 }
 
+/** Closes the account's creator-site tabs (at sign-out); the adapter loads only once it was used. */
+function closeCreatorTabs(): void {
+  void import("./creator_site/creator_environment").then((environment) => environment.disposeCreatorEnvironments());
+}
+
 const text = (value: unknown): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 
 /** Publishing through the creator site: the form, then the submission, with one login in between when asked. */
@@ -207,7 +211,7 @@ async function creatorSiteStep(call: ConnectorCall, state: ConnectorState, manif
   }
   const site = loop.executors.creatorSite;
   // The account's creator tabs close with its session.
-  stopsWith(ws, disposeCreatorEnvironments);
+  stopsWith(ws, closeCreatorTabs);
   const submit = (confirmed: CreatorDraft) => {
     state.stage = "打开连接器的本地浏览器";
     return site.post({

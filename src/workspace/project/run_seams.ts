@@ -28,7 +28,6 @@ import { hostTaskSkills } from "./host_task_skills";
 import type { ConnectorTools } from "./executors/connector_tools";
 import { DouyinConnector } from "./douyin_connector";
 import type { CreatorSite } from "./executors/creator_site";
-import { hostCreatorSite } from "./creator_site/post_creator_video";
 import { chooseFolder } from "./folder_choice";
 import { pickSkillFiles } from "./skill_file_picker";
 
@@ -71,6 +70,12 @@ export interface RunSeams {
   creatorSite(): CreatorSite;
 }
 
+/** The creator site's adapter loads with its first publication, not with the page. */
+const lazyCreatorSite: CreatorSite = {
+  post: async (submission) => (await import("./creator_site/post_creator_video")).hostCreatorSite.post(submission),
+  reserve: async (...args) => (await import("./creator_site/post_creator_video")).hostCreatorSite.reserve(...args),
+};
+
 const defaults: RunSeams = {
   openProject: (args) => HostProjectFiles.open(args),
   createDefaultRoot: (args) => projectsHost.createDefaultRoot(args),
@@ -89,7 +94,7 @@ const defaults: RunSeams = {
   mcpTools: () => new HostMcpTools(),
   taskSkills: () => hostTaskSkills(),
   connectors: () => new DouyinConnector(),
-  creatorSite: () => hostCreatorSite,
+  creatorSite: () => lazyCreatorSite,
 };
 
 export const runSeams: RunSeams = { ...defaults };
