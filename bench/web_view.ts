@@ -26,26 +26,50 @@ async function taskMs(page: Page): Promise<number> {
 }
 
 /**
- * Resolves with the time from the next input event of `type` in the app page to the animation frame after the
- * screencast's next frame was decoded and handed to the canvas. The tab is idle otherwise: that frame is the
- * one that shows the input's result.
+ * Watches what the app page draws: every frame handed to the canvas is read back (one pixel in its middle). The
+ * toggle page flips between white and black on each click and key press, so the frame that shows an input's
+ * result is the first one drawn after it whose pixel is the other colour.
  */
-function armLatency(page: Page, type: "mousedown" | "keydown"): Promise<number> {
+async function watchDrawn(page: Page): Promise<void> {
   // Written as text: the page gets the script as it stands, without the helpers a compiler would add.
-  return page.evaluate(`new Promise((resolve) => {
-    const original = window.createImageBitmap;
-    document.addEventListener(${JSON.stringify(type)}, (event) => {
-      const start = event.timeStamp;
-      window.createImageBitmap = function (...args) {
-        const decoded = original.apply(this, args);
-        window.createImageBitmap = original;
-        decoded.then(() => requestAnimationFrame((now) => resolve(now - start)));
-        return decoded;
-      };
-    }, { capture: true, once: true });
-    // An input whose frame never comes counts as missed.
-    setTimeout(() => resolve(NaN), 3000);
-  })`);
+  await page.evaluate(`(() => {
+    const scratch = document.createElement("canvas");
+    scratch.width = scratch.height = 1;
+    const read = scratch.getContext("2d", { willReadFrequently: true });
+    const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+    window.__drawn = { dark: null, waiting: null, done: null };
+    ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap) {
+      transfer.call(this, bitmap);
+      const canvas = this.canvas;
+      read.drawImage(canvas, canvas.width / 2, canvas.height / 2, 1, 1, 0, 0, 1, 1);
+      const dark = read.getImageData(0, 0, 1, 1).data[0] < 128;
+      window.__drawn.dark = dark;
+      const waiting = window.__drawn.waiting;
+      if (waiting && waiting.start !== null && dark === waiting.dark) {
+        window.__drawn.waiting = null;
+        requestAnimationFrame((now) => waiting.resolve(now - waiting.start));
+      }
+    };
+  })()`);
+}
+
+/**
+ * Arms the watch for the next input event of `type` (armed before this returns, so the input cannot overtake
+ * it); the returned promise resolves with the time from that event to the animation frame after the first
+ * frame drawn that shows its result, or NaN when none is drawn within 3 s.
+ */
+async function armLatency(page: Page, type: "mousedown" | "keydown"): Promise<() => Promise<number>> {
+  await page.evaluate(`(() => {
+    const waiting = { dark: !window.__drawn.dark, start: null };
+    waiting.done = new Promise((resolve) => {
+      waiting.resolve = resolve;
+      setTimeout(() => resolve(NaN), 3000);
+    });
+    window.__drawn.waiting = waiting;
+    window.__drawn.done = waiting.done;
+    document.addEventListener(${JSON.stringify(type)}, (event) => { waiting.start = event.timeStamp; }, { capture: true, once: true });
+  })()`);
+  return async () => (await page.evaluate("window.__drawn.done")) as number;
 }
 
 export async function benchWebView(options: { stack: BenchStack; browser: Browser; quick: boolean }): Promise<Figures> {
@@ -79,21 +103,22 @@ export async function benchWebView(options: { stack: BenchStack; browser: Browse
     const animFrames = frames;
     const animMs = (await taskMs(page)) - animStart;
 
+    await watchDrawn(page);
     await go(page, `${site.origin}/toggle`);
     const view = (await page.getByTestId("web-view").boundingBox())!;
     const clicks: number[] = [];
     const keys: number[] = [];
     const rounds = options.quick ? 8 : 20;
     for (let i = 0; i < rounds; i++) {
-      const clicked = armLatency(page, "mousedown");
+      const clicked = await armLatency(page, "mousedown");
       await page.mouse.click(view.x + 200, view.y + 200);
-      clicks.push(await clicked);
+      clicks.push(await clicked());
       await page.waitForTimeout(120);
     }
     for (let i = 0; i < rounds; i++) {
-      const typed = armLatency(page, "keydown");
+      const typed = await armLatency(page, "keydown");
       await page.keyboard.press("a");
-      keys.push(await typed);
+      keys.push(await typed());
       await page.waitForTimeout(120);
     }
     return {
@@ -103,7 +128,7 @@ export async function benchWebView(options: { stack: BenchStack; browser: Browse
       click_to_frame_median_ms: Math.round(percentile(clicks.filter(Number.isFinite), 50)),
       key_to_frame_median_ms: Math.round(percentile(keys.filter(Number.isFinite), 50)),
       click_to_frame_p95_ms: Math.round(percentile(clicks.filter(Number.isFinite), 95)),
-      /** Inputs whose frame did not come within 3 s. */
+      /** Inputs whose result was not drawn in the app page within 3 s. */
       inputs_without_frame: [...clicks, ...keys].filter((ms) => !Number.isFinite(ms)).length,
     };
   } finally {

@@ -63,6 +63,20 @@ function shownTab(page: Page, stack: Stack): (script: string) => Promise<unknown
   };
 }
 
+/** The middle of an element of the shown tab, in the app page's coordinates (the tab is shown at its own scale). */
+async function pointOf(view: Locator, tab: (script: string) => Promise<unknown>, selector: string): Promise<{ x: number; y: number }> {
+  const box = (await view.boundingBox())!;
+  const rect = (await tab(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+  return { x: box.x + rect[0], y: box.y + rect[1] };
+}
+
+/** Waits until the shown tab has loaded the document at `path` and the page has heard its load end. */
+async function loaded(browser: Locator, tab: (script: string) => Promise<unknown>, path: string): Promise<void> {
+  await expect.poll(() => tab("location.pathname + location.search + ' ' + document.readyState").catch(() => "")).toBe(`${path} complete`);
+  await expect(browser.getByRole("button", { name: "刷新网页" })).toBeEnabled();
+  await expect(browser.getByRole("button", { name: "指向网页元素以提问或请求修改" })).toBeEnabled();
+}
+
 const PICKER_LAYERS = "document.querySelectorAll('[data-velnor-picker]').length";
 
 const quoteOf = (browser: Locator) => browser.getByTestId("browser-quote");
@@ -76,21 +90,28 @@ test.describe("browser page", () => {
     await expect(browser.getByTestId("browser-tab-title")).toHaveText("表单页");
     const view = browser.getByTestId("web-view");
     await expect(view).toBeVisible();
-    // The page is drawn: the field's border is somewhere in the first rows.
-    await expect.poll(async () => (await pixelAt(page, 5, 5)).join(",")).not.toBe("0,0,0,0");
-    const box = (await view.boundingBox())!;
-    await page.mouse.click(box.x + 100, box.y + 20);
+    await loaded(browser, tab, "/form");
+    // The first page has nothing to go back to.
+    await expect(browser.getByRole("button", { name: "网页后退" })).toBeDisabled();
+    // The page is drawn: its white shows in the app page.
+    await expect.poll(async () => (await pixelAt(page, 5, 5)).join(",")).toBe("255,255,255,255");
+    const field = await pointOf(view, tab, "#field");
+    await page.mouse.click(field.x, field.y);
+    await expect.poll(() => tab("document.activeElement.id")).toBe("field");
     await page.keyboard.type("ab");
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.imeSetComposition", { text: "zhong", selectionStart: 5, selectionEnd: 5 });
     await cdp.send("Input.insertText", { text: "中文" });
-    // The button sits right of the 400-pixel field.
-    await page.mouse.click(box.x + 450, box.y + 20);
+    await expect.poll(() => tab("document.getElementById('field').value")).toBe("ab中文");
+    const button = await pointOf(view, tab, "#go");
+    await page.mouse.click(button.x, button.y);
     await expect(browser.getByTestId("browser-quote")).toHaveText("");
     await expect.poll(() => tab("document.getElementById('out').textContent")).toBe("已提交：ab中文");
     await page.getByRole("button", { name: "指向网页元素以提问或请求修改" }).click();
     await expect.poll(() => tab(PICKER_LAYERS)).toBe(1);
-    await page.mouse.click(box.x + 60, box.y + 108);
+    const out = await pointOf(view, tab, "#out");
+    await page.mouse.move(out.x, out.y);
+    await page.mouse.click(out.x, out.y);
     await expect(quoteOf(browser)).toContainText('"文字":"已提交：ab中文"');
   });
 
@@ -101,16 +122,14 @@ test.describe("browser page", () => {
       await go(browser, `${site.origin}${path}`);
       const view = browser.getByTestId("web-view");
       await expect(view).toBeVisible();
-      await expect.poll(() => page.evaluate(() => document.querySelector("[aria-label=网页后退]") !== null)).toBe(true);
+      await loaded(browser, tab, path.split("#")[0]);
+      const second = await pointOf(view, tab, "#root > p:nth-of-type(2)");
       const picker = browser.getByRole("button", { name: "指向网页元素以提问或请求修改" });
-      await expect(picker).toBeEnabled();
       await picker.click();
       await expect(browser.getByRole("button", { name: "取消选取网页元素（Esc）" })).toBeVisible();
       await expect.poll(() => tab(PICKER_LAYERS)).toBe(1);
-      const box = (await view.boundingBox())!;
-      // The second p: 40-pixel text with 20-pixel margins, below the first.
-      await page.mouse.move(box.x + 30, box.y + 105);
-      await page.mouse.click(box.x + 30, box.y + 105);
+      await page.mouse.move(second.x, second.y);
+      await page.mouse.click(second.x, second.y);
       const base = `${site.origin}${path.split("?")[0]}`;
       await expect(quoteOf(browser)).toHaveText(`网页元素 {"网页":"${base}","元素":"#root > p:nth-of-type(2)","文字":"标签"}`);
       await page.evaluate(() => (document.querySelector("[data-testid=browser-quote]")!.textContent = ""));
@@ -120,14 +139,14 @@ test.describe("browser page", () => {
     await picker.click();
     await browser.getByRole("button", { name: "取消选取网页元素（Esc）" }).click();
     await expect(picker).toBeVisible();
-    await page.waitForTimeout(300);
+    await expect.poll(() => tab(PICKER_LAYERS)).toBe(0);
     await expect(quoteOf(browser)).toHaveText("");
     await expect(page.getByText("当前网页无法选取元素")).toHaveCount(0);
-    expect(await tab(PICKER_LAYERS)).toBe(0);
   });
 
   test("addresses: an invalid entry, site icons, links of other schemes, a closed port", async ({ page, stack }, testInfo) => {
     const opener = recordDesktopOpener(testInfo.outputPath("opener"));
+    const tab = shownTab(page, stack);
     try {
       const browser = await openBrowserPage(page, stack);
       await go(browser, "ftp://x.y");
@@ -143,13 +162,19 @@ test.describe("browser page", () => {
       await go(browser, `${site.origin}/schemes`);
       await expect(browser.getByTestId("browser-tab-title")).toHaveText("链接页");
       const view = browser.getByTestId("web-view");
-      const box = (await view.boundingBox())!;
+      await loaded(browser, tab, "/schemes");
+      // The tab counts the clicks that reached its links (in the document, which every script world shares).
+      await tab("document.addEventListener('click', (e) => { if (e.target.closest('a')) document.documentElement.dataset.clicks = String(Number(document.documentElement.dataset.clicks ?? 0) + 1); }, true)");
       const field = browser.getByRole("textbox", { name: "搜索或输入网址" });
-      for (const y of [30, 110, 190]) {
-        await page.mouse.click(box.x + 30, box.y + y);
-        await page.waitForTimeout(400);
+      for (const [i, id] of ["#mail", "#file", "#app"].entries()) {
+        const link = await pointOf(view, tab, id);
+        await page.mouse.click(link.x, link.y);
+        await expect.poll(() => tab("document.documentElement.dataset.clicks")).toBe(String(i + 1));
+        // What the link would do comes right after its click: a navigation, an error line, a program started.
+        await page.waitForTimeout(300);
         await expect(field).toHaveValue(`${site.origin}/schemes`);
         await expect(browser.getByRole("alert")).toHaveCount(0);
+        expect(await tab("location.pathname")).toBe("/schemes");
       }
       expect(opener.opened()).toEqual([]);
 
@@ -165,6 +190,7 @@ test.describe("browser page", () => {
     const browser = await openBrowserPage(page, stack);
     await go(browser, `${site.origin}/zoom`);
     await expect(browser.getByTestId("web-view")).toBeVisible();
+    await loaded(browser, tab, "/zoom");
     const menu = () => browser.getByRole("button", { name: "更多操作" });
     await menu().click();
     const rootZoom = () => tab("getComputedStyle(document.documentElement).zoom");

@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { JsonValue } from "../../../common/json";
 import type { WebViewEvaluation, WebViewInput, WebViewState, WebViewUpload } from "../../../common/channels/web_views_channel";
+import { SettledFrames, type FrameSink } from "./frame_delivery";
 
 /** What a view reports; the channel sends these as its events. */
 export interface WebViewEvents {
@@ -11,13 +12,6 @@ export interface WebViewEvents {
   loadStop(url: string): void;
   history(url: string): void;
   loadError(url: string): void;
-}
-
-/** Where a shown view's frames go: JPEG bytes, one call per frame. */
-export interface FrameSink {
-  frame(jpeg: Buffer): void;
-  /** True while the sink cannot take more; the frame is then skipped (the next one replaces it anyway). */
-  busy(): boolean;
 }
 
 export interface ViewLayout {
@@ -41,8 +35,14 @@ const TITLE_WATCH = `(() => {
   report();
 })();`;
 const MAX_ICON = 512 * 1024;
+const FRAME_QUALITY = 82;
 /** Largest evaluation result handed back, as JSON text. */
 const MAX_RESULT = 4 * 1024 * 1024;
+
+/** Chromium's answer while a tab swaps its renderer (a load of another site commits): the call works a moment later. */
+const SWAPPING_RENDERER = /Not attached to an active page/i;
+const SWAP_RETRIES = 40;
+const SWAP_RETRY_MS = 25;
 
 function allowedDocument(url: string): boolean {
   return /^https?:/i.test(url);
@@ -66,12 +66,14 @@ export class WebView {
   readonly id = `v${randomBytes(12).toString("hex")}`;
   private mainFrame = "";
   private failedDocument = false;
-  private sink: FrameSink | null = null;
+  private shown: SettledFrames | null = null;
   private layout: ViewLayout;
   private closed = false;
   private casting = false;
-  private castRetries = 0;
-  private castQueue: Promise<void> = Promise.resolve();
+  /** The blank document a new tab starts with: not a page the user can go back to. */
+  private startEntries = new Set<number>();
+  /** The screencast's starts and stops, one after another: two at once find it in the wrong state. */
+  private screencastTurn: Promise<void> = Promise.resolve();
   private title = "";
   /** The hosts top-level loads are limited to; null: any. */
   private allowedHosts: ReadonlySet<string> | null = null;
@@ -100,8 +102,6 @@ export class WebView {
     cdp.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrame = frame.id;
-      // A new document may live in another renderer, which a screencast started before does not follow.
-      if (this.sink) void this.startScreencast().catch(() => {});
       this.failedDocument = Boolean(frame.unreachableUrl);
       if (frame.unreachableUrl) this.events.loadError(frame.unreachableUrl);
       else this.events.history(frame.url);
@@ -119,8 +119,7 @@ export class WebView {
     });
     cdp.on("Page.screencastFrame", ({ data, sessionId }) => {
       void cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
-      const sink = this.sink;
-      if (sink && !sink.busy()) sink.frame(Buffer.from(data, "base64"));
+      this.shown?.frame(Buffer.from(data, "base64"));
     });
     // A page opened by this one (a link to a new window, window.open) loads here instead.
     this.page.on("popup", (popup) => {
@@ -132,6 +131,7 @@ export class WebView {
     await cdp.send("Runtime.enable");
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this.mainFrame = frameTree.frame.id;
+    this.startEntries = new Set((await cdp.send("Page.getNavigationHistory")).entries.map((entry) => entry.id));
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
     await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH, worldName: TITLE_WORLD, runImmediately: true });
@@ -185,8 +185,23 @@ export class WebView {
     await this.page.goto(url, { waitUntil: "commit", timeout: 0 }).catch(() => {});
   }
 
+  /** A call of the tab's session that must not be lost to a renderer swap (its size, screencast and history). */
+  private async steady<T>(call: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await call();
+      } catch (error) {
+        if (this.isClosed || attempt >= SWAP_RETRIES || !SWAPPING_RENDERER.test(error instanceof Error ? error.message : String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, SWAP_RETRY_MS));
+      }
+    }
+  }
+
   private async historyEntries(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
-    return await this.cdp.send("Page.getNavigationHistory");
+    const history = await this.steady(() => this.cdp.send("Page.getNavigationHistory"));
+    const current = history.entries[history.currentIndex];
+    const entries = history.entries.filter((entry) => !this.startEntries.has(entry.id));
+    return { currentIndex: current ? entries.indexOf(current) : -1, entries };
   }
 
   async go(action: "back" | "forward" | "reload"): Promise<void> {
@@ -211,52 +226,52 @@ export class WebView {
 
   private async applyLayout(): Promise<void> {
     const { width, height, scale } = this.layout;
-    await this.cdp.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: scale, mobile: false });
-    // A screencast that cannot start now tries again by itself.
-    if (this.sink) await this.startScreencast().catch(() => {});
+    await this.steady(() => this.cdp.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: scale, mobile: false }));
+    if (this.shown) await this.startScreencast();
   }
 
-  /** (Re)starts the screencast at the current layout; starts run one after another. */
-  private startScreencast(): Promise<void> {
-    const run = this.castQueue.then(() => this.castOnce());
-    this.castQueue = run.catch(() => {});
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const run = this.screencastTurn.then(step);
+    this.screencastTurn = run.catch(() => {});
     return run;
   }
 
-  private async castOnce(): Promise<void> {
-    if (!this.sink || this.isClosed) return;
-    const { width, height, scale } = this.layout;
-    // A new size needs a new screencast: its frames are at most the size it started with.
-    if (this.casting) await this.cdp.send("Page.stopScreencast").catch(() => {});
-    this.casting = false;
-    // The shown tab is the browser's front one: a tab behind another draws no frames of its own.
-    await this.page.bringToFront().catch(() => {});
-    try {
-      await this.cdp.send("Page.startScreencast", { format: "jpeg", quality: 82, maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale), everyNthFrame: 1 });
+  private startScreencast(): Promise<void> {
+    return this.inTurn(async () => {
+      if (!this.shown) return;
+      // A new size needs a new screencast: its frames are at most the size it started with (the size of its turn).
+      const { width, height, scale } = this.layout;
+      if (this.casting) await this.steady(() => this.cdp.send("Page.stopScreencast"));
       this.casting = true;
-      this.castRetries = 0;
-    } catch (error) {
-      // Asked while the tab changed its page (a load into another renderer): a try a moment later.
-      if (this.castRetries < 8) {
-        this.castRetries += 1;
-        setTimeout(() => {
-          if (this.sink && !this.casting) void this.startScreencast().catch(() => {});
-        }, 250);
-      }
-      throw error;
-    }
+      const size = { maxWidth: Math.ceil(width * scale), maxHeight: Math.ceil(height * scale) };
+      await this.steady(() => this.cdp.send("Page.startScreencast", { format: "jpeg", quality: FRAME_QUALITY, ...size, everyNthFrame: 1 }));
+    });
   }
 
   /** Shows the view through the sink until the returned stop is called; a later sink replaces an earlier one. */
   async show(sink: FrameSink): Promise<() => void> {
-    this.sink = sink;
-    await this.startScreencast().catch(() => {});
+    this.shown?.stop();
+    const shown = new SettledFrames(sink, () => this.captureFrame());
+    this.shown = shown;
+    // The shown tab is the browser's front one: a tab behind another draws no frames of its own.
+    await this.page.bringToFront().catch(() => {});
+    await this.startScreencast();
     return () => {
-      if (this.sink !== sink) return;
-      this.sink = null;
-      this.casting = false;
-      void this.cdp.send("Page.stopScreencast").catch(() => {});
+      shown.stop();
+      if (this.shown !== shown) return;
+      this.shown = null;
+      void this.inTurn(async () => {
+        if (this.shown || !this.casting) return;
+        this.casting = false;
+        await this.cdp.send("Page.stopScreencast");
+      }).catch(() => {});
     };
+  }
+
+  /** The tab as it is now, as a frame of the screencast would show it. */
+  private async captureFrame(): Promise<Buffer> {
+    const { data } = await this.cdp.send("Page.captureScreenshot", { format: "jpeg", quality: FRAME_QUALITY, optimizeForSpeed: true });
+    return Buffer.from(data, "base64");
   }
 
   async evaluate(script: string, world: string | null, awaitPromise: boolean): Promise<WebViewEvaluation> {
@@ -378,7 +393,8 @@ export class WebView {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.sink = null;
+    this.shown?.stop();
+    this.shown = null;
     if (this.page.isClosed()) return;
     const gone = new Promise<void>((resolve) => this.page.once("close", () => resolve()));
     // Closed from its own session; the driver closes it where that session lost the page.

@@ -68,6 +68,8 @@ describe("web views", () => {
     const { view } = await value<{ view: string }>("open", { account: null, url: `${site.origin}/schemes`, ...layout });
     await waitFor(() => eventOf(view, "loadStop", `${site.origin}/schemes`));
     expect(eventOf(view, "loadStart", `${site.origin}/schemes`)).toBeTruthy();
+    // The blank document the tab started with is no page to go back to.
+    expect(await value("state", { view })).toMatchObject({ canGoBack: false, canGoForward: false });
     await waitFor(() => events.find((e) => e.event === "title" && (e.data as { title: string }).title === "链接页"));
     for (const id of ["mail", "file", "app"]) await evaluate(view, `document.getElementById(${JSON.stringify(id)}).click()`);
     await new Promise((resolve) => setTimeout(resolve, 800));
@@ -102,6 +104,25 @@ describe("web views", () => {
     await value("close", { view });
     expect((await call("state", { view })) as unknown).toMatchObject({ error: { code: "NO_VIEW" } });
   }, 60_000);
+
+  it("shows and resizes a tab while its first load swaps the tab's renderer, resizes at once included", async () => {
+    // A load of another site commits in a new renderer; the tab's session refuses calls for that moment.
+    for (const delay of [0, 5, 10, 15, 20, 25, 30, 10, 20, 15]) {
+      const { view } = await value<{ view: string }>("open", { account: null, url: `${site.origin}/still`, ...layout });
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      let frames = 0;
+      const [stop] = await Promise.all([
+        host.browsers.view(view)!.show({ frame: () => (frames += 1) }),
+        value("resize", { view, width: 700, height: 500, scale: 1 }),
+        value("resize", { view, width: 720, height: 480, scale: 1 }),
+      ]);
+      await waitFor(() => frames > 0);
+      await waitFor(() => eventOf(view, "loadStop", `${site.origin}/still`));
+      expect(await evaluate(view, "[innerWidth, innerHeight]")).toEqual({ value: [720, 480] });
+      stop();
+      await value("close", { view });
+    }
+  }, 90_000);
 
   it("keeps each account's sign-ins in its own private profile", async () => {
     const first = await value<{ view: string }>("open", { account: "user-1", url: `${site.origin}/sign-in?as=first`, ...layout });

@@ -3,11 +3,12 @@ import type { WebSocket } from "ws";
 import { BROWSER_START_FAILED, checkWebViewInput, webViewsContract } from "../../../common/channels/web_views_channel";
 import type { HostEvent } from "../../../common/host_protocol";
 import { ChannelError, channelEmitter, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
+import { socketFrameSink } from "./frame_delivery";
 import type { WebView } from "./web_view";
 import { PreviewServer } from "./preview_server";
 import { WebViewBrowsers, type WebViewBrowsersOptions } from "./web_view_browsers";
 
-/** A stream that has this much unsent behind it skips frames until it catches up. */
+/** A stream that has this much unsent behind it holds back all but the newest frame until it has drained. */
 const STREAM_BACKLOG = 1024 * 1024;
 
 export interface WebViewsHost {
@@ -144,7 +145,7 @@ export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
         if (input) view.input(input);
       });
       void view
-        .show({ frame: (jpeg) => socket.send(jpeg, { binary: true }), busy: () => socket.readyState !== socket.OPEN || socket.bufferedAmount > STREAM_BACKLOG })
+        .show(socketFrameSink(socket, STREAM_BACKLOG))
         .then((stopShowing) => {
           stop = stopShowing;
           if (ended) stopShowing();
