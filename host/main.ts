@@ -64,9 +64,15 @@ async function main(): Promise<void> {
     // Its generated tracks lie on an https listener of its own, whose certificate the host trusts by name.
     mediaCertificates = [service.media.certificate.cert];
     serviceUrl = service.url;
-    // Beside the development service runs the stand-in of the Douyin command-line program.
+    // Beside the development service run the stand-in of the Douyin command-line program and the fixture creator site.
     process.env.VELNOR_DOUYIN_CLI ??= join(root, "dev_service", "douyin_cli", "douyin");
-    stopService = () => service.close();
+    const { startCreatorSite } = await import("../dev_service/creator_site/creator_site");
+    const creatorSite = process.env.VELNOR_DOUYIN_CREATOR_SITE ? null : await startCreatorSite();
+    if (creatorSite) process.env.VELNOR_DOUYIN_CREATOR_SITE = creatorSite.origin;
+    stopService = async () => {
+      await creatorSite?.close();
+      await service.close();
+    };
     process.stdout.write(
       `未设置 VELNOR_SERVICE_URL：已启动本地开发服务 ${service.url}（开发账号 ${service.settings.devPhone}；手机版页面 ${service.url}/）\n`,
     );

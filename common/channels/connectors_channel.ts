@@ -11,4 +11,11 @@ export const connectorsContract = channelContract("connectors", {
   loginImage: method<string | null>()(shape({ path: text("path", { nonEmpty: true }) })),
   /** The address of the command-line program's installation guide. */
   installGuide: method<string>()(none),
+  /**
+   * Records that the task action submits the video on the creator site: creates its receipt file exclusively.
+   * A second reserve of the same user, action and video is refused (also after a restart).
+   */
+  reserveCreatorSubmission: method<null>()(shape({ user: text("user", { nonEmpty: true }), actionPath: text("actionPath", { nonEmpty: true }), assetId: text("assetId", { nonEmpty: true }) })),
+  /** The creator site's origin (a setting of the host). */
+  creatorSite: method<string>()(none),
 });

@@ -127,6 +127,8 @@ export const webViewsContract = channelContract(
     screenshot: method<string>()(shape({ view: viewId })),
     /** Clears the cached web content of the view's profile, or (with `cookies`) every site's cookies in it. */
     clearData: method<null>()(shape({ view: viewId, cookies: flag("cookies") })),
+    /** Clears one site's data in the view's profile (cookies and storage of that origin): its sign-in ends there. */
+    clearSiteData: method<null>()(shape({ view: viewId, origin: matching("origin", PAGE_ORIGIN) })),
     /**
      * A site icon the page named, fetched in the view's profile as its browser would: its type and Base64
      * bytes, or null when it is no image (or larger than 512 KiB). The page shows it only as an image.

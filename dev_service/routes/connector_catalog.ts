@@ -5,12 +5,12 @@ type Row = Record<string, unknown>;
 
 /**
  * The connectors the service allows: the Douyin command-line program with all three actions, and the creator
- * site, whose publishing the service keeps switched off until this client drives the site.
+ * site, which publishes (the client prefers it for publishing).
  */
 export function devConnectorCatalog(): Row[] {
   return [
     { id: "douyin-open-cli", manifest: { adapter: "douyin-open-cli", name: "抖音", actions: ["list", "upload", "publish"] } },
-    { id: "douyin-creator-web", manifest: { adapter: "douyin-creator-web", name: "抖音创作者中心", actions: [] } },
+    { id: "douyin-creator-web", manifest: { adapter: "douyin-creator-web", name: "抖音创作者中心", actions: ["publish"] } },
   ];
 }
 

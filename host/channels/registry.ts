@@ -26,5 +26,5 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
   const storage = storageChannel({ folder: options.appSupport });
-  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), connectorsChannel(), options.webViews, ...options.media.channels, ...(options.updater ? [updaterChannel(options.updater)] : [])];
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), connectorsChannel(undefined, { appSupport: options.appSupport }), options.webViews, ...options.media.channels, ...(options.updater ? [updaterChannel(options.updater)] : [])];
 }

@@ -84,6 +84,11 @@ export class WebViewController {
     return found && { type: found.type, bytes: base64ToBytes(found.bytes) };
   }
 
+  /** Clears one site's cookies and storage in the tab's profile. */
+  clearSiteData(origin: string): Promise<null> {
+    return client.clearSiteData({ view: this.id, origin });
+  }
+
   clearData(cookies: boolean): Promise<null> {
     return client.clearData({ view: this.id, cookies });
   }

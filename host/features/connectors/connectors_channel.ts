@@ -4,18 +4,29 @@ import { connectorsContract } from "../../../common/channels/connectors_channel"
 import { ProjectErrorCodes } from "../../../common/projects/project_tools";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
+import { reserveCreatorSubmission } from "./creator_receipts";
 import { douyinCliSettings, runDouyinCli, type DouyinCliSettings } from "./douyin_cli";
 
-export function connectorsChannel(settings: DouyinCliSettings = douyinCliSettings()): HostChannel {
+/** The creator site's origin: the setting `VELNOR_DOUYIN_CREATOR_SITE` (an http or https origin), else the real site. */
+export function creatorSiteOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.VELNOR_DOUYIN_CREATOR_SITE?.trim() ?? "";
+  if (/^https?:\/\/[^/\s]+\/?$/i.test(set)) return new URL(set).origin;
+  return "https://creator.douyin.com";
+}
+
+/** A failure meant for the user reaches the page as a refusal with its text. */
+async function refusing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ProjectRefusal) throw new ChannelError(ProjectErrorCodes.refusal, error.message);
+    throw error;
+  }
+}
+
+export function connectorsChannel(settings: DouyinCliSettings = douyinCliSettings(), places: { appSupport: string | null } = { appSupport: null }): HostChannel {
   const handlers = {
-    douyin: async ({ args }) => {
-      try {
-        return await runDouyinCli(settings, args);
-      } catch (error) {
-        if (error instanceof ProjectRefusal) throw new ChannelError(ProjectErrorCodes.refusal, error.message);
-        throw error;
-      }
-    },
+    douyin: ({ args }) => refusing(() => runDouyinCli(settings, args)),
     fileSize: async ({ path }) => {
       const info = await stat(path).catch(() => null);
       return info !== null && info.isFile() ? info.size : null;
@@ -28,6 +39,13 @@ export function connectorsChannel(settings: DouyinCliSettings = douyinCliSetting
       return bytes === null ? null : bytes.toString("base64");
     },
     installGuide: async () => settings.guide,
+    reserveCreatorSubmission: async ({ user, actionPath, assetId }) => {
+      const appSupport = places.appSupport;
+      if (appSupport === null) throw new ChannelError(ProjectErrorCodes.refusal, "本机没有保存投稿记录的数据目录");
+      await refusing(() => reserveCreatorSubmission(appSupport, user, actionPath, assetId));
+      return null;
+    },
+    creatorSite: async () => creatorSiteOrigin(),
   } satisfies ChannelHandlers<typeof connectorsContract>;
   return serveChannel(connectorsContract, handlers);
 }

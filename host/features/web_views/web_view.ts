@@ -341,6 +341,14 @@ export class WebView {
     }
   }
 
+  /** Clears the cookies and storage of one origin in the profile. */
+  async clearSiteData(origin: string): Promise<void> {
+    // The cookies one by one (a cookie's domain is the host, whatever the port), before the call answers.
+    const { cookies } = await this.cdp.send("Network.getCookies", { urls: [origin + "/"] });
+    for (const { name, domain, path } of cookies) await this.cdp.send("Network.deleteCookies", { name, domain, path });
+    await this.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "local_storage,indexeddb,cache_storage,service_workers,websql,file_systems" });
+  }
+
   async clearData(cookies: boolean): Promise<void> {
     if (cookies) await this.cdp.send("Network.clearBrowserCookies");
     else await this.cdp.send("Network.clearBrowserCache");

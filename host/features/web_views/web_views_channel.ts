@@ -96,6 +96,10 @@ export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
     },
     setInputFiles: async ({ view, script, world, origin, files }) => await viewOf(view).setInputFiles(script, world, origin, files),
     screenshot: async ({ view }) => await viewOf(view).screenshot(),
+    clearSiteData: async ({ view, origin }) => {
+      await viewOf(view).clearSiteData(origin);
+      return null;
+    },
     clearData: async ({ view, cookies }) => {
       await viewOf(view).clearData(cookies);
       return null;

@@ -4,6 +4,7 @@
  */
 import { refuse } from "../../../common/projects/project_refusal";
 import type { ConnectorTools } from "./executors/connector_tools";
+import type { CreatorDraft } from "./executors/creator_site";
 
 /** A row of the service's connector catalog, as the client reads its "manifest". */
 export interface ConnectorManifest {
@@ -23,10 +24,39 @@ export interface AccountDialogRequest {
 /** The command-line adapter's account dialog, opened to authorize a task: true when an account was connected. */
 export type AccountDialogView = (request: AccountDialogRequest) => Promise<boolean | undefined>;
 
-let accountDialog: AccountDialogView = async () => undefined;
+/** The creator site's login dialog for the user: true ("完成连接"), false ("关闭") or no result. */
+export type CreatorLoginView = (request: { userId: string; cancelled: Promise<void> }) => Promise<boolean | undefined>;
 
-export function installConnectorDialogs(views: { account: AccountDialogView }): void {
-  accountDialog = views.account;
+/** What the submission form starts with: the video's name and the call's texts. */
+export interface CreatorFormRequest {
+  displayName: string;
+  title: string;
+  description: string;
+  topics: string;
+  location: string;
+  /** Completes when the task is cancelled: the form is removed. */
+  cancelled: Promise<void>;
+}
+
+/** The submission form: the confirmed draft, or nothing when the user cancelled. */
+export type CreatorFormView = (request: CreatorFormRequest) => Promise<CreatorDraft | undefined>;
+
+interface ConnectorViews {
+  account: AccountDialogView;
+  creatorLogin: CreatorLoginView;
+  creatorForm: CreatorFormView;
+}
+
+const noViews: ConnectorViews = { account: async () => undefined, creatorLogin: async () => undefined, creatorForm: async () => undefined };
+let views: ConnectorViews = noViews;
+
+export function installConnectorDialogs(installed: Partial<ConnectorViews>): void {
+  views = { ...noViews, ...installed };
+}
+
+/** Opens the creator site's submission form. */
+export function openCreatorForm(request: CreatorFormRequest): Promise<CreatorDraft | undefined> {
+  return views.creatorForm(request);
 }
 
 export const CLI_ADAPTER = "douyin-open-cli";
@@ -54,6 +84,7 @@ export function serves(manifest: ConnectorManifest, action: string): boolean {
 
 /** Opens the adapter's account dialog for a task; true only when it closed with a connected account. */
 export async function authorizeTaskConnector(manifest: ConnectorManifest, userId: string, cancelled: Promise<void>, connector: ConnectorTools): Promise<boolean> {
+  if (manifest.adapter === CREATOR_ADAPTER) return (await views.creatorLogin({ userId, cancelled })) === true;
   if (manifest.adapter !== CLI_ADAPTER) refuse(`当前客户端尚未支持${manifest.name}的账号授权`);
-  return (await accountDialog({ userId, name: manifest.name, connector, cancelled })) === true;
+  return (await views.account({ userId, name: manifest.name, connector, cancelled })) === true;
 }

@@ -9,8 +9,11 @@ import { ApiFailure } from "../../core/api/api_failure";
 import { MediaFormatError } from "../../core/media/media_store";
 import { waitForChat } from "../conversation/live_turn";
 import { rows } from "../shell/history_pages";
-import { CLI_ADAPTER, CREATOR_ADAPTER, authorizeTaskConnector, manifestOf, serves, type ConnectorManifest } from "./connector_dialogs";
-import { unbuiltCreatorSite } from "../stand_ins/project_executors";
+import { stopsWith } from "../account_work";
+import { HostChannelFailure } from "../../platform/host_bridge";
+import { WebViewScriptError } from "../../platform/web_views_host";
+import { CLI_ADAPTER, CREATOR_ADAPTER, authorizeTaskConnector, manifestOf, openCreatorForm, serves, type ConnectorManifest } from "./connector_dialogs";
+import { CreatorLoginRequired, type CreatorDraft } from "./executors/creator_site";
 import { LoopEnded, type RunLoop } from "./run_loop";
 import { runSeams } from "./run_seams";
 import type { ToolCallTrace } from "./project_run";
@@ -70,6 +73,9 @@ export async function resolveGeneratedFileStep(call: ConnectorCall): Promise<str
 function failureMessage(error: unknown): string {
   if (isFormatError(error) || error instanceof ApiFailure) return error.message;
   if (error instanceof Error && error.name === "TimeoutError") return "等待响应超时";
+  // The browser behind the creator site: its tab closed, the document went away under a script, it did not start.
+  if (error instanceof HostChannelFailure) return `本机网页组件错误（${error.code}）`;
+  if (error instanceof WebViewScriptError) return "本机网页组件错误（SCRIPT）";
   return `本机操作失败（${error instanceof Error ? error.name : typeof error}）`;
 }
 
@@ -104,7 +110,7 @@ async function douyinBody(call: ConnectorCall, state: ConnectorState): Promise<s
   if (available.length === 0) refuse("后台已关闭此项抖音能力");
   call.checkControl();
   const manifest = available.find((m) => m.adapter === CREATOR_ADAPTER) ?? available[0];
-  if (manifest.adapter === CREATOR_ADAPTER) return unbuiltCreatorSite();
+  if (manifest.adapter === CREATOR_ADAPTER) return creatorSiteStep(call, state, manifest);
   if (manifest.adapter !== CLI_ADAPTER) refuse("后台已关闭此项抖音能力");
   return commandLineStep(call, state, manifest);
 }
@@ -169,6 +175,78 @@ async function commandLineStep(call: ConnectorCall, state: ConnectorState, manif
   const receipts = douyinReceipts(await connector.call(command));
   if (receipts.length > 0) return JSON.stringify(receipts);
   return state.capability === "list" ? "没有取得可展示的作品记录" : "未取得可核验的回执，请核对状态，勿重复提交";
+}
+
+/** Closes the account's creator-site tabs (at sign-out); the adapter loads only once it was used. */
+function closeCreatorTabs(): void {
+  void import("./creator_site/creator_environment").then((environment) => environment.disposeCreatorEnvironments());
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
+
+/** Publishing through the creator site: the form, then the submission, with one login in between when asked. */
+async function creatorSiteStep(call: ConnectorCall, state: ConnectorState, manifest: ConnectorManifest): Promise<string> {
+  const { loop, args } = call;
+  const { run, turn, ws } = loop;
+  if (turn.deviceAgent) refuse("请在执行任务的 Windows 客户端确认投稿");
+  const id = args.id;
+  if (typeof id !== "string" || run.assetKinds.get(id) !== "video") refuse("请明确选择当前对话中的视频");
+  state.stage = "读取视频附件";
+  const video = await resolveAsset(call);
+  if (!(await waitForChat(ws, turn))) throw new LoopEnded();
+  call.checkControl();
+  state.stage = "打开投稿确认表单";
+  const draft = await openCreatorForm({
+    displayName: run.assetPrompts.get(id) ?? video.slice(video.lastIndexOf("/") + 1),
+    title: text(args.title),
+    description: text(args.description),
+    topics: text(args.topics),
+    location: text(args.location),
+    cancelled: cancelled(loop),
+  });
+  call.checkControl();
+  if (draft === undefined) {
+    run.stopped = true;
+    refuse("用户取消投稿");
+  }
+  const site = loop.executors.creatorSite;
+  // The account's creator tabs close with its session.
+  stopsWith(ws, closeCreatorTabs);
+  const submit = (confirmed: CreatorDraft) => {
+    state.stage = "打开连接器的本地浏览器";
+    return site.post({
+      userId: ws.userId,
+      video,
+      draft: confirmed,
+      checkControl: () => call.checkControl(),
+      status: (step) => {
+        if (!inControl(call)) refuse(TAKEN_OVER);
+        state.stage = step;
+        loop.setStatus(step);
+      },
+      reserve: async () => {
+        await site.reserve(ws.userId, loop.actionPath, id);
+        state.publishing = true;
+      },
+    });
+  };
+  try {
+    return await submit(draft);
+  } catch (error) {
+    if (!(error instanceof CreatorLoginRequired)) throw error;
+  }
+  call.checkControl();
+  if (!(await authorizeTaskConnector(manifest, ws.userId, cancelled(loop), loop.executors.connectors))) {
+    run.stopped = true;
+    refuse("用户取消连接账号");
+  }
+  call.checkControl();
+  try {
+    return await submit(draft);
+  } catch (error) {
+    if (error instanceof CreatorLoginRequired) refuse("连接器的投稿页仍要求登录，本次尚未提交。请在连接器中检查账号状态。");
+    throw error;
+  }
 }
 
 /** Completes when the turn is cancelled. */

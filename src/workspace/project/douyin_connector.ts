@@ -12,7 +12,8 @@ import type { ChannelClient } from "../../platform/channel_client";
 
 export const PHONE_REFUSAL = "请先在 Windows 客户端登录 Velnor";
 
-async function hostCall<T>(work: () => Promise<T>): Promise<T> {
+/** A host call whose refusals (and the phone edition's missing host) become refusals with their text. */
+export async function hostCall<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { scriptConnectorCatalog } from "../../../dev_service/routes/connector_catalog";
+import { devConnectorCatalog, scriptConnectorCatalog } from "../../../dev_service/routes/connector_catalog";
 import { connectorsChannel } from "../../../host/features/connectors/connectors_channel";
 import { douyinCliSettings } from "../../../host/features/connectors/douyin_cli";
 import { ChannelError } from "../../../host/channels/channel";
@@ -48,6 +48,8 @@ beforeEach(async () => {
   dialogs = [];
   onDialog = async () => undefined;
   installConnectorDialogs({ account: (request) => (dialogs.push(request), onDialog(request)) });
+  // The command-line adapter alone: with the creator site in the catalog, publishing would go there.
+  scriptConnectorCatalog(h.service.state, devConnectorCatalog().filter((row) => row.id === "douyin-open-cli"));
 });
 afterEach(async () => {
   restore();

@@ -9,6 +9,7 @@ import { refreshVisibleTurn } from "../conversation/live_turn";
 import type { WorkspaceState } from "../workspace_state";
 import type { BrowserPanel } from "./executors/browser_agent";
 import type { ConnectorTools } from "./executors/connector_tools";
+import type { CreatorSite } from "./executors/creator_site";
 import type { DesktopActions } from "./executors/desktop_actions";
 import type { ParallelTasks } from "./executors/parallel_tasks";
 import type { TaskSandbox } from "./executors/task_sandbox";
@@ -41,6 +42,7 @@ export interface RunExecutors {
   desktopActions: DesktopActions;
   parallelTasks: ParallelTasks;
   connectors: ConnectorTools;
+  creatorSite: CreatorSite;
 }
 
 export interface RunOptions {
@@ -77,6 +79,7 @@ export class RunLoop {
       desktopActions: options.executors?.desktopActions ?? hostDesktopActions,
       parallelTasks: options.executors?.parallelTasks ?? hostParallelTasks(),
       connectors: options.executors?.connectors ?? runSeams.connectors(),
+      creatorSite: options.executors?.creatorSite ?? runSeams.creatorSite(),
     };
   }
 

@@ -27,6 +27,7 @@ import type { TaskSkills } from "./executors/task_skills";
 import { hostTaskSkills } from "./host_task_skills";
 import type { ConnectorTools } from "./executors/connector_tools";
 import { DouyinConnector } from "./douyin_connector";
+import type { CreatorSite } from "./executors/creator_site";
 import { chooseFolder } from "./folder_choice";
 import { pickSkillFiles } from "./skill_file_picker";
 
@@ -65,7 +66,15 @@ export interface RunSeams {
   taskSkills(): TaskSkills;
   /** The connectors of a new run: the Douyin command-line program, run by the desktop host. */
   connectors(): ConnectorTools;
+  /** The Douyin creator site, driven in the account's browser of the desktop host. */
+  creatorSite(): CreatorSite;
 }
+
+/** The creator site's adapter loads with its first publication, not with the page. */
+const lazyCreatorSite: CreatorSite = {
+  post: async (submission) => (await import("./creator_site/post_creator_video")).hostCreatorSite.post(submission),
+  reserve: async (...args) => (await import("./creator_site/post_creator_video")).hostCreatorSite.reserve(...args),
+};
 
 const defaults: RunSeams = {
   openProject: (args) => HostProjectFiles.open(args),
@@ -85,6 +94,7 @@ const defaults: RunSeams = {
   mcpTools: () => new HostMcpTools(),
   taskSkills: () => hostTaskSkills(),
   connectors: () => new DouyinConnector(),
+  creatorSite: () => lazyCreatorSite,
 };
 
 export const runSeams: RunSeams = { ...defaults };
