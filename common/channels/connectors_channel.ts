@@ -1,7 +1,6 @@
 // The connectors of a project run on this computer: the Douyin command-line program and the files it is handed.
-import { shape, text, textList, none, type ArgumentCheck } from "./check";
-import { ArgumentRefusal } from "./contract";
-import { channelContract, method } from "./contract";
+import { shape, text, textList, none } from "./check";
+import { ArgumentRefusal, channelContract, method, type ArgumentCheck } from "./contract";
 
 /** Standard Base64 text, checked without backtracking so that pictures of megabytes pass. */
 const base64Bytes: ArgumentCheck<string> = (raw) => {

@@ -5,7 +5,8 @@ import { connectorsContract } from "../../../common/channels/connectors_channel"
 import { ProjectErrorCodes } from "../../../common/projects/project_tools";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
-import { MAX_COVER_BYTES, COVER_TOO_LARGE, removeCover, storeCover } from "./creator_covers";
+import { COVER_TOO_LARGE, MAX_COVER_BYTES } from "../../../common/connectors/creator_covers";
+import { removeCover, storeCover } from "./creator_covers";
 import { reserveCreatorSubmission } from "./creator_receipts";
 import { douyinCliSettings, runDouyinCli, type DouyinCliSettings } from "./douyin_cli";
 

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProjectErrorCodes } from "../../../common/projects/project_tools";
 import { INVALID_ARGUMENT } from "../../../common/channels/contract";
 import { connectorsChannel } from "./connectors_channel";
-import { COVER_BAD_TYPE, COVER_TOO_LARGE, MAX_COVER_BYTES, coverFolder } from "./creator_covers";
+import { COVER_BAD_TYPE, COVER_TOO_LARGE, MAX_COVER_BYTES } from "../../../common/connectors/creator_covers";
+import { coverFolder } from "./creator_covers";
 
 let appSupport: string;
 beforeEach(() => (appSupport = mkdtempSync(join(tmpdir(), "creator-covers-"))));

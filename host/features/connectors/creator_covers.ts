@@ -3,13 +3,9 @@
 import { randomUUID } from "node:crypto";
 import { chmod, mkdir, open, readdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { imageExtension } from "../../../common/media/image_format";
+import { coverType } from "../../../common/connectors/creator_covers";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 
-/** The largest cover picture taken. */
-export const MAX_COVER_BYTES = 10 * 1024 * 1024;
-export const COVER_TOO_LARGE = "封面图片不能超过 10 MB";
-export const COVER_BAD_TYPE = "封面图片只能是 JPG 或 PNG 格式";
 const NOT_A_COVER = "不是本机保存的封面文件";
 /** Covers left behind by a client that ended mid-submission are swept after this long. */
 const STALE_MS = 24 * 60 * 60 * 1000;
@@ -21,14 +17,13 @@ export function coverFolder(appSupport: string): string {
 
 /** Writes the picture (PNG or JPEG by its bytes) as a new 0600 file in the 0700 cover folder; answers its path. */
 export async function storeCover(appSupport: string, bytes: Uint8Array): Promise<string> {
-  if (bytes.length > MAX_COVER_BYTES) throw new ProjectRefusal(COVER_TOO_LARGE);
-  const type = imageExtension(bytes);
-  if (type !== "png" && type !== "jpg") throw new ProjectRefusal(COVER_BAD_TYPE);
+  const judged = coverType(bytes);
+  if ("refusal" in judged) throw new ProjectRefusal(judged.refusal);
   const folder = coverFolder(appSupport);
   await mkdir(folder, { recursive: true, mode: 0o700 });
   for (const made of [dirname(folder), folder]) await chmod(made, 0o700);
   await sweep(folder);
-  const path = join(folder, `cover-${randomUUID()}.${type}`);
+  const path = join(folder, `cover-${randomUUID()}.${judged.type}`);
   const file = await open(path, "wx", 0o600);
   try {
     await file.writeFile(bytes);
