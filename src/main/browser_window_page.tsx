@@ -3,13 +3,18 @@ import type { ApiClient } from "../core/api/api_client";
 import { BrowserPanel } from "../features/browser/browser_panel";
 import { PROFILE_PATH, readProfile } from "../workspace/shell/session";
 
-/** The title of a lone browser window: the URL's host, or "浏览器" when it has none, then " · Velnor". */
+/**
+ * The title of a lone browser window: the address's host name when it parses (empty when it has none), "浏览器" when
+ * it does not, then " · Velnor".
+ */
 export function browserWindowTitle(url: string): string {
-  let host = "";
+  let name: string;
   try {
-    host = new URL(url).host;
-  } catch {}
-  return `${host || "浏览器"} · Velnor`;
+    name = new URL(url).hostname;
+  } catch {
+    name = "浏览器";
+  }
+  return `${name} · Velnor`;
 }
 
 /** The signed-in account whose browser profile the window shares with the workspace's panel; null when signed out. */
