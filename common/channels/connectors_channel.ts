@@ -1,12 +1,8 @@
 // The connectors of a project run on this computer: the Douyin command-line program and the files it is handed.
-import { shape, text, textList, none } from "./check";
-import { ArgumentRefusal, channelContract, method, type ArgumentCheck } from "./contract";
+import { base64, shape, text, textList, none } from "./check";
+import { channelContract, method } from "./contract";
 
-/** Standard Base64 text, checked without backtracking so that pictures of megabytes pass. */
-const base64Bytes: ArgumentCheck<string> = (raw) => {
-  if (typeof raw === "string" && raw.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(raw)) return raw;
-  throw new ArgumentRefusal("参数无效：bytes");
-};
+const base64Bytes = base64("bytes");
 
 export const connectorsContract = channelContract("connectors", {
   /** Runs the Douyin command-line program with one argument list; answers its JSON reply, which must be a map. */
