@@ -165,7 +165,8 @@ test("the login dialog: a slider check shows the whole page until 返回扫码; 
   await expect(login.getByRole("heading")).toHaveText("扫码连接抖音", { timeout: 10_000 });
   // The site's sign-in is gone from the profile: its login page shows a new code.
   await expect.poll(() => site.code, { timeout: 10_000 }).not.toBe(connectedCode);
-  await expect.poll(() => decodeDrawnQr(area), { timeout: 10_000 }).toBe(site.code);
+  // The login page loads again and its code is cut out anew: slower than a redraw on a loaded machine.
+  await expect.poll(() => decodeDrawnQr(area), { timeout: 25_000 }).toBe(site.code);
   await expect(login.getByRole("heading")).toHaveText("扫码连接抖音");
   await expect(login.getByRole("button", { name: "完成连接" })).toBeDisabled();
   await login.getByRole("button", { name: "关闭" }).click();
