@@ -227,7 +227,8 @@ test.describe("desktop", () => {
     await expect.poll(() => field(page).evaluate((el) => el.textContent)).toBe(lines);
     expect(await expectLineInView(page, "第 40 行")).toBeGreaterThan(0);
     await page.keyboard.press("Control+Home");
-    expect(await expectLineInView(page, "第 1 行")).toBe(0);
+    // The field scrolls to the caret in the frame after the move.
+    await expect.poll(() => expectLineInView(page, "第 1 行")).toBe(0);
     await page.keyboard.press("Control+End");
     for (let i = 0; i < 8; i++) await page.keyboard.press("Shift+Enter");
     await page.keyboard.type("正在输入的一行");

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { addConversation } from "../dev_service/routes/conversations";
@@ -22,6 +22,10 @@ import { decodeDrawnQr } from "./qr_decode";
 const VIDEO_ID = "3f2b8c1e-9a4d-4e6f-8b2a-1c5d7e9f0a3b";
 /** A generated MP4 as the service hands it: its header, then bytes of every value. */
 const VIDEO = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypisom"), Buffer.alloc(12), Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256))]);
+
+/** A cover picture: a PNG's signature, then bytes of every value. */
+const COVER = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 13) % 256))]);
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 let site: CreatorSiteFixture;
 let project: string;
@@ -76,6 +80,28 @@ test("a run publishes its generated video on the creator site after the user con
   await expect(confirm).toBeDisabled();
   await title.pressSequentially("海边日落 · 第二版 ");
   await expect(confirm).toBeEnabled();
+
+  // The cover: picked through the form's own file chooser; a picture of another type is refused and changes nothing.
+  const coverRow = form.getByRole("button", { name: "选择封面（默认由平台生成）" });
+  const covers = join(stack.appSupport, "connectors", "douyin-covers");
+  const kept = () => (existsSync(covers) ? readdirSync(covers) : []);
+  const choose = async (name: string, mimeType: string, buffer: Buffer) => {
+    const chooser = page.waitForEvent("filechooser");
+    await form.getByRole("button", { name: /选择封面|\.(png|jpg|gif)$/ }).click();
+    await (await chooser).setFiles({ name, mimeType, buffer });
+  };
+  await choose("动图.gif", "image/gif", Buffer.from("GIF89a-not-a-cover"));
+  await expect(form.getByRole("alert")).toHaveText("封面图片只能是 JPG 或 PNG 格式");
+  await expect(coverRow).toBeVisible();
+  await choose("first.png", "image/png", Buffer.concat([COVER, Buffer.from("first")]));
+  await expect(form.getByRole("button", { name: "first.png" })).toBeVisible();
+  await expect(form.getByRole("alert")).toHaveCount(0);
+  await form.getByRole("button", { name: "移除封面" }).click();
+  await expect(coverRow).toBeVisible();
+  await expect.poll(kept).toEqual([]);
+  await choose("海边封面.png", "image/png", COVER);
+  await expect(form.getByRole("button", { name: "海边封面.png" })).toBeVisible();
+  await expect.poll(kept).toHaveLength(1);
   await page.screenshot({ path: test.info().outputPath("creator-form.png") });
   await confirm.click();
   await expect(form).toBeHidden();
@@ -99,6 +125,10 @@ test("a run publishes its generated video on the creator site after the user con
   await expect(page.locator(".chat-message.reply").last()).toContainText("已投稿", { timeout: 60_000 });
   expect(site.uploads).toEqual([{ name: expect.any(String), size: VIDEO.length, sha256: createHash("sha256").update(VIDEO).digest("hex") }]);
   expect(site.publications.map((p) => [p.title, p.description, p.upload])).toEqual([["海边日落 · 第二版", "傍晚的海\n#旅行", site.uploads[0]]]);
+  // The picked cover reached the site with exactly its bytes, and its local file is gone with the submission.
+  expect(site.covers).toEqual([{ name: expect.stringMatching(/^cover-[0-9a-f-]{36}\.png$/), size: COVER.length, sha256: sha256(COVER) }]);
+  expect(site.publications[0]!.cover).toEqual(site.covers[0]);
+  await expect.poll(kept).toEqual([]);
   const steps = stack.service.script.log.filter((entry) => entry.method === "POST" && entry.path.endsWith("/project-step"));
   expect(JSON.stringify(steps.map((entry) => entry.body))).toContain("抖音已提示发布成功");
 });

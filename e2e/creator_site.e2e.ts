@@ -84,7 +84,7 @@ test("fill writes the draft into the form, check compares it, submit publishes a
   expect(await act(page, site, "submit", DRAFT)).toBe(true);
   await expect.poll(() => act(page, site, "receipt", { submitted: true })).toBe("抖音已提示发布成功");
   expect(site.publications.map((p) => ({ ...p, description: p.description.replace(/[\s\u200b]+/g, " ") }))).toEqual([
-    { title: "海边日落", description: "傍晚的海 #旅行 #海边", location: "", upload: site.uploads[0] },
+    { title: "海边日落", description: "傍晚的海 #旅行 #海边", location: "", upload: site.uploads[0], cover: null },
   ]);
 });
 

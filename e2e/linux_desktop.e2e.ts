@@ -143,7 +143,8 @@ test("while a run drives the desktop its control bar stays above the driven wind
 
     await expect.poll(bar, { timeout: 20_000 }).toHaveLength(1);
     const [window] = bar();
-    expect(x("xprop", "-id", window, "_NET_WM_STATE")).toContain("_NET_WM_STATE_ABOVE");
+    // The window manager sets the state a moment after it maps the window.
+    await expect.poll(() => x("xprop", "-id", window, "_NET_WM_STATE"), { timeout: 10_000 }).toContain("_NET_WM_STATE_ABOVE");
     // The driven window, which covers the bar's place, is raised: the bar still is on top, and takes the click.
     x("xdotool", "search", "--name", "xmessage", "windowraise");
     const info = x("xwininfo", "-id", window);

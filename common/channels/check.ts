@@ -19,6 +19,13 @@ export const finite = (what: string): ArgumentCheck<number> => (raw) =>
 export const matching = (what: string, pattern: RegExp): ArgumentCheck<string> => (raw) =>
   typeof raw === "string" && pattern.test(raw) ? raw : refuse(what);
 
+/** Standard Base64 text. Checked without a repeated group, whose backtracking overflows the stack on megabytes. */
+export const base64 = (what: string): ArgumentCheck<string> => (raw) => {
+  if (typeof raw !== "string" || raw.length % 4 !== 0) return refuse(what);
+  const padding = raw.endsWith("==") ? 2 : raw.endsWith("=") ? 1 : 0;
+  return /[^A-Za-z0-9+/]/.test(raw.slice(0, raw.length - padding)) ? refuse(what) : raw;
+};
+
 export function oneOf<const T extends string>(what: string, values: readonly T[]): ArgumentCheck<T> {
   return (raw) => (values.includes(raw as T) ? (raw as T) : refuse(what));
 }

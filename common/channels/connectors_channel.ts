@@ -1,6 +1,8 @@
 // The connectors of a project run on this computer: the Douyin command-line program and the files it is handed.
-import { shape, text, textList, none } from "./check";
+import { base64, shape, text, textList, none } from "./check";
 import { channelContract, method } from "./contract";
+
+const base64Bytes = base64("bytes");
 
 export const connectorsContract = channelContract("connectors", {
   /** Runs the Douyin command-line program with one argument list; answers its JSON reply, which must be a map. */
@@ -16,6 +18,10 @@ export const connectorsContract = channelContract("connectors", {
    * A second reserve of the same user, action and video is refused (also after a restart).
    */
   reserveCreatorSubmission: method<null>()(shape({ user: text("user", { nonEmpty: true }), actionPath: text("actionPath", { nonEmpty: true }), assetId: text("assetId", { nonEmpty: true }) })),
+  /** Keeps a cover picture (PNG or JPEG, Base64) picked in the submission form as a private file: its path. */
+  storeCover: method<string>()(shape({ bytes: base64Bytes })),
+  /** Deletes a cover file kept by `storeCover`. */
+  removeCover: method<null>()(shape({ path: text("path", { nonEmpty: true }) })),
   /** The creator site's origin (a setting of the host). */
   creatorSite: method<string>()(none),
 });

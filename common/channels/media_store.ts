@@ -1,7 +1,7 @@
 // The disk media store: the host keeps the files, the page names them. Bytes travel as standard Base64 text.
 // A scope that starts with "/" was made by a page whose base URL is the host itself; the host puts its service
 // URL in front.
-import { matching, none, nullable, oneOf, shape, text, flag } from "./check";
+import { base64, matching, none, nullable, oneOf, shape, text, flag } from "./check";
 import { channelContract, method } from "./contract";
 
 export const MEDIA_KINDS = ["image", "video", "audio"] as const;
@@ -19,7 +19,7 @@ export const MEDIA_FORMAT_ERROR = "MEDIA_FORMAT";
 const scope = text("scope");
 const key = text("key");
 const kind = oneOf("kind", MEDIA_KINDS);
-const bytes = matching("bytes", /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/);
+const bytes = base64("bytes");
 const mediaType = nullable(text("mediaType"));
 
 export const mediaStoreContract = channelContract("media-store", {

@@ -6,8 +6,9 @@ import { create } from "qrcode";
 // A small creator site on 127.0.0.1 for the tests and `npm start`: the upload page at
 // /creator-micro/content/upload behind a QR login (its code confirmed by `scan`), or a slider check while
 // `gate` is "slider"; the upload form with a video input, an uploading state, title and description fields, a
-// place field with its suggestions and the "发布" button; a notice after publishing; the account dashboard.
-// It records what it received: each uploaded file and each publication's texts.
+// place field with its suggestions, the cover dialog ("设置封面", a picture input, "完成") and the "发布" button; a
+// notice after publishing; the account dashboard. It records what it received: each uploaded file and cover, and
+// each publication's texts.
 
 export interface CreatorUpload {
   name: string;
@@ -20,11 +21,13 @@ export interface CreatorPublication {
   description: string;
   location: string;
   upload: CreatorUpload | null;
+  cover: CreatorUpload | null;
 }
 
 export interface CreatorSiteFixture {
   origin: string;
   uploads: CreatorUpload[];
+  covers: CreatorUpload[];
   publications: CreatorPublication[];
   /** "slider": the login page asks to drag a slider instead of showing its code. */
   gate: "qr" | "slider";
@@ -53,6 +56,8 @@ const html = (title: string, body: string) =>
   .editor{min-height:60px}
   .publish{padding:8px 32px;background:#fe2c55;color:#fff;border:0;border-radius:4px;font:inherit}
   .publish:disabled{opacity:.4}
+  .cover-dialog{position:fixed;inset:0;background:rgba(0,0,0,.4);display:flex;align-items:center;justify-content:center}
+  .cover-dialog>div{background:#fff;padding:24px;border-radius:8px;width:360px}
   .semi-toast{position:fixed;top:20px;left:50%;transform:translateX(-50%);background:#333;color:#fff;padding:8px 16px;border-radius:4px}
   [hidden]{display:none!important}
   </style></head><body>${body}</body></html>`;
@@ -94,12 +99,32 @@ const uploadPage = () =>
       <div class="field">作品简介<div id="editor" class="editor" contenteditable="true" data-placeholder="添加作品简介"></div></div>
       <label class="field">位置<input id="place" placeholder="输入地点"></label>
       <ul id="places"></ul>
+      <div class="field">封面 <span id="cover-name">默认封面</span> <button id="cover-open" type="button">设置封面</button></div>
       <button id="publish" class="publish" type="button" disabled>发布</button>
     </form>
   </div>
+  <div id="cover-dialog" class="cover-dialog" role="dialog" hidden><div>
+    <h3>设置封面</h3>
+    <label>上传封面 <input id="cover-file" type="file" accept="image/png,image/jpeg"></label>
+    <p><button id="cover-done" type="button" disabled>完成</button></p>
+  </div></div>
   <script>
     const $ = (id) => document.getElementById(id);
-    let upload = null, place = "";
+    let upload = null, place = "", cover = null, pending = null;
+    $("cover-open").addEventListener("click", () => { $("cover-dialog").hidden = false; });
+    $("cover-file").addEventListener("change", async () => {
+      const file = $("cover-file").files[0];
+      if (!file) return;
+      $("cover-done").disabled = true;
+      const r = await fetch("/cover?name=" + encodeURIComponent(file.name), { method: "POST", body: file });
+      pending = await r.json();
+      $("cover-done").disabled = false;
+    });
+    $("cover-done").addEventListener("click", () => {
+      cover = pending;
+      $("cover-name").textContent = cover ? cover.name : "默认封面";
+      $("cover-dialog").hidden = true;
+    });
     $("video").addEventListener("change", async () => {
       const file = $("video").files[0];
       if (!file) return;
@@ -126,7 +151,7 @@ const uploadPage = () =>
       }
     });
     $("publish").addEventListener("click", async () => {
-      const body = JSON.stringify({ title: $("title").value, description: $("editor").innerText, location: place, upload });
+      const body = JSON.stringify({ title: $("title").value, description: $("editor").innerText, location: place, upload, cover });
       const notice = await (await fetch("/publish", { method: "POST", body, headers: { "Content-Type": "application/json" } })).json();
       if (notice === null) return;
       setTimeout(() => {
@@ -157,6 +182,7 @@ export async function startCreatorSite(port = 0): Promise<CreatorSiteFixture> {
   const fixture: CreatorSiteFixture = {
     origin: "",
     uploads: [],
+    covers: [],
     publications: [],
     gate: "qr",
     notice: "发布成功！",
@@ -203,17 +229,18 @@ export async function startCreatorSite(port = 0): Promise<CreatorSiteFixture> {
         }
         case "/fixture-state":
           return json({ publishDisabled: fixture.publishDisabled, gate: fixture.gate });
-        case "/upload": {
+        case "/upload":
+        case "/cover": {
           if (!signedIn || req.method !== "POST") return res.writeHead(403).end();
           const bytes = await readBody(req);
           const upload = { name: url.searchParams.get("name") ?? "", size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
-          fixture.uploads.push(upload);
+          (url.pathname === "/cover" ? fixture.covers : fixture.uploads).push(upload);
           return json(upload);
         }
         case "/publish": {
           if (!signedIn || req.method !== "POST") return res.writeHead(403).end();
           const body = JSON.parse((await readBody(req)).toString("utf8")) as CreatorPublication;
-          fixture.publications.push({ title: body.title, description: body.description, location: body.location, upload: body.upload });
+          fixture.publications.push({ title: body.title, description: body.description, location: body.location, upload: body.upload, cover: body.cover ?? null });
           return json(fixture.notice);
         }
         default:

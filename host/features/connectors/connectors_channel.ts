@@ -1,9 +1,12 @@
-// The connectors channel: the Douyin command-line program and the size of the video it is handed.
+// The connectors channel: the Douyin command-line program, the size of the video it is handed, the creator
+// site's receipts and the cover pictures of its form.
 import { readFile, stat } from "node:fs/promises";
 import { connectorsContract } from "../../../common/channels/connectors_channel";
 import { ProjectErrorCodes } from "../../../common/projects/project_tools";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
+import { COVER_TOO_LARGE, MAX_COVER_BYTES } from "../../../common/connectors/creator_covers";
+import { removeCover, storeCover } from "./creator_covers";
 import { reserveCreatorSubmission } from "./creator_receipts";
 import { douyinCliSettings, runDouyinCli, type DouyinCliSettings } from "./douyin_cli";
 
@@ -25,6 +28,10 @@ async function refusing<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export function connectorsChannel(settings: DouyinCliSettings = douyinCliSettings(), places: { appSupport: string | null } = { appSupport: null }): HostChannel {
+  const dataFolder = (): string => {
+    if (places.appSupport === null) throw new ChannelError(ProjectErrorCodes.refusal, "本机没有保存投稿记录的数据目录");
+    return places.appSupport;
+  };
   const handlers = {
     douyin: ({ args }) => refusing(() => runDouyinCli(settings, args)),
     fileSize: async ({ path }) => {
@@ -40,9 +47,19 @@ export function connectorsChannel(settings: DouyinCliSettings = douyinCliSetting
     },
     installGuide: async () => settings.guide,
     reserveCreatorSubmission: async ({ user, actionPath, assetId }) => {
-      const appSupport = places.appSupport;
-      if (appSupport === null) throw new ChannelError(ProjectErrorCodes.refusal, "本机没有保存投稿记录的数据目录");
+      const appSupport = dataFolder();
       await refusing(() => reserveCreatorSubmission(appSupport, user, actionPath, assetId));
+      return null;
+    },
+    storeCover: async ({ bytes }) => {
+      const appSupport = dataFolder();
+      // Refused before decoding: Base64 is four characters for three bytes.
+      if (bytes.length > Math.ceil(MAX_COVER_BYTES / 3) * 4) throw new ChannelError(ProjectErrorCodes.refusal, COVER_TOO_LARGE);
+      return refusing(() => storeCover(appSupport, Buffer.from(bytes, "base64")));
+    },
+    removeCover: async ({ path }) => {
+      const appSupport = dataFolder();
+      await refusing(() => removeCover(appSupport, path));
       return null;
     },
     creatorSite: async () => creatorSiteOrigin(),

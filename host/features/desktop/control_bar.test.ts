@@ -39,7 +39,8 @@ it("opens above the desktop while a run drives it, reports its buttons for the s
     expect(logged).toEqual([]);
     await expect.poll(barWindows, { timeout: 10_000 }).toHaveLength(1);
     const [window] = barWindows();
-    expect(x("xprop", "-id", window, "_NET_WM_STATE")).toContain("_NET_WM_STATE_ABOVE");
+    // The window manager sets the state a moment after it maps the window.
+    await expect.poll(() => x("xprop", "-id", window, "_NET_WM_STATE"), { timeout: 10_000 }).toContain("_NET_WM_STATE_ABOVE");
     const info = x("xwininfo", "-id", window);
     const [left, top, width, height] = ["Absolute upper-left X", "Absolute upper-left Y", "Width", "Height"].map((name) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)![1]));
     const [screenWidth] = x("xdotool", "getdisplaygeometry").trim().split(" ").map(Number);

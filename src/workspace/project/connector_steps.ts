@@ -204,8 +204,8 @@ async function creatorSiteStep(call: ConnectorCall, state: ConnectorState, manif
     location: text(args.location),
     cancelled: cancelled(loop),
   });
-  call.checkControl();
   if (draft === undefined) {
+    call.checkControl();
     run.stopped = true;
     refuse("用户取消投稿");
   }
@@ -231,21 +231,27 @@ async function creatorSiteStep(call: ConnectorCall, state: ConnectorState, manif
     });
   };
   try {
-    return await submit(draft);
-  } catch (error) {
-    if (!(error instanceof CreatorLoginRequired)) throw error;
-  }
-  call.checkControl();
-  if (!(await authorizeTaskConnector(manifest, ws.userId, cancelled(loop), loop.executors.connectors))) {
-    run.stopped = true;
-    refuse("用户取消连接账号");
-  }
-  call.checkControl();
-  try {
-    return await submit(draft);
-  } catch (error) {
-    if (error instanceof CreatorLoginRequired) refuse("连接器的投稿页仍要求登录，本次尚未提交。请在连接器中检查账号状态。");
-    throw error;
+    call.checkControl();
+    try {
+      return await submit(draft);
+    } catch (error) {
+      if (!(error instanceof CreatorLoginRequired)) throw error;
+    }
+    call.checkControl();
+    if (!(await authorizeTaskConnector(manifest, ws.userId, cancelled(loop), loop.executors.connectors))) {
+      run.stopped = true;
+      refuse("用户取消连接账号");
+    }
+    call.checkControl();
+    try {
+      return await submit(draft);
+    } catch (error) {
+      if (error instanceof CreatorLoginRequired) refuse("连接器的投稿页仍要求登录，本次尚未提交。请在连接器中检查账号状态。");
+      throw error;
+    }
+  } finally {
+    // The cover file the form kept is needed no longer, whatever the outcome.
+    if (draft.cover !== null) void site.discardCover(draft.cover);
   }
 }
 

@@ -22,6 +22,7 @@ let formAnswer: CreatorDraft | undefined;
 let posts: ((s: CreatorSubmission) => Promise<string>)[];
 let submissions: CreatorSubmission[];
 let reserves: string[][];
+let discarded: string[];
 
 beforeEach(async () => {
   h = await startRunHarness();
@@ -35,6 +36,7 @@ beforeEach(async () => {
   formAnswer = DRAFT;
   submissions = [];
   reserves = [];
+  discarded = [];
   posts = [async () => "抖音已提示发布成功"];
   const site: CreatorSite = {
     post: (submission) => {
@@ -42,6 +44,7 @@ beforeEach(async () => {
       return (posts.length > 1 ? posts.shift()! : posts[0])(submission);
     },
     reserve: async (...args) => void reserves.push(args),
+    discardCover: async (path) => void discarded.push(path),
   };
   // The video's file is looked at on this computer; the command-line program is never called.
   restore = replaceRunSeams({ creatorSite: () => site, connectors: () => ({ call: async () => refuse("no program"), fileSize: async () => 10 }) });
@@ -87,6 +90,17 @@ describe("publishing through the creator site in a run", () => {
     await again.done;
     expect(results(again)).toEqual(["连接器投稿中止：打开连接器的本地浏览器。连接器的投稿页仍要求登录，本次尚未提交。请在连接器中检查账号状态。"]);
     expect(logins).toBe(2);
+  });
+
+  it("the draft's cover goes to the submission and its file is discarded once the submission ended, whatever the outcome", async () => {
+    formAnswer = { ...DRAFT, cover: "/data/connectors/douyin-covers/cover-1.png" };
+    posts = [async (s) => (expect(discarded).toEqual([]), `封面 ${s.draft.cover}`), async () => refuse("投稿页找不到设置封面的按钮"), needLogin];
+    loginAnswer = false;
+    const run = startScriptedRun(h, { generatedFiles: VIDEO, steps: [publish(), publish(), publish(), finished] });
+    await run.done;
+    expect(results(run)).toEqual(["封面 /data/connectors/douyin-covers/cover-1.png", "连接器投稿中止：打开连接器的本地浏览器。投稿页找不到设置封面的按钮"]);
+    // The third ended with the login refused: the run stopped, its cover went too.
+    expect(discarded).toEqual(Array(3).fill("/data/connectors/douyin-covers/cover-1.png"));
   });
 
   it("a failure after the reserve asks to verify; one before it does not", async () => {

@@ -27,6 +27,7 @@ import type { TaskSkills } from "./executors/task_skills";
 import { hostTaskSkills } from "./host_task_skills";
 import type { ConnectorTools } from "./executors/connector_tools";
 import { DouyinConnector } from "./douyin_connector";
+import { discardCover } from "./creator_covers";
 import type { CreatorSite } from "./executors/creator_site";
 import { chooseFolder } from "./folder_choice";
 import { pickSkillFiles } from "./skill_file_picker";
@@ -74,6 +75,7 @@ export interface RunSeams {
 const lazyCreatorSite: CreatorSite = {
   post: async (submission) => (await import("./creator_site/post_creator_video")).hostCreatorSite.post(submission),
   reserve: async (...args) => (await import("./creator_site/post_creator_video")).hostCreatorSite.reserve(...args),
+  discardCover,
 };
 
 const defaults: RunSeams = {

@@ -5,6 +5,7 @@
  */
 import { refuse } from "../../../../common/projects/project_refusal";
 import { connectorsHost } from "../../../platform/connectors_host";
+import { discardCover } from "../creator_covers";
 import { hostCall } from "../douyin_connector";
 import { CreatorLoginRequired, type CreatorSite, type CreatorSubmission } from "../executors/creator_site";
 import { CreatorScriptError, disposeCreatorEnvironment, environment, evaluate, putFile, type CreatorTab } from "./creator_environment";
@@ -152,4 +153,5 @@ export const hostCreatorSite: CreatorSite = {
   reserve: async (userId, actionPath, assetId) => {
     await hostCall(() => connectorsHost.reserveCreatorSubmission({ user: userId, actionPath, assetId }));
   },
+  discardCover,
 };

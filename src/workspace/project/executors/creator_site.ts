@@ -35,4 +35,6 @@ export interface CreatorSite {
   post(submission: CreatorSubmission): Promise<string>;
   /** Creates the receipt file of the action's video; refuses a second reserve of the same one. */
   reserve(userId: string, actionPath: string, assetId: string): Promise<void>;
+  /** Deletes the draft's cover file once its submission ended; never fails. */
+  discardCover(path: string): Promise<void>;
 }
