@@ -144,6 +144,28 @@ test.describe("browser page", () => {
     await expect(page.getByText("当前网页无法选取元素")).toHaveCount(0);
   });
 
+  test("on a zoomed page the picker's outline covers exactly the element pointed at", async ({ page, stack }) => {
+    const tab = shownTab(page, stack);
+    const browser = await openBrowserPage(page, stack);
+    await go(browser, `${site.origin}/page`);
+    const view = browser.getByTestId("web-view");
+    await expect(view).toBeVisible();
+    await loaded(browser, tab, "/page");
+    await browser.getByRole("button", { name: "更多操作" }).click();
+    for (let i = 0; i < 2; i++) await page.getByRole("button", { name: "放大网页" }).click();
+    await expect(page.getByLabel("当前缩放")).toHaveText("125%");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => tab("getComputedStyle(document.documentElement).zoom")).toBe("1.25");
+    const second = await pointOf(view, tab, "#root > p:nth-of-type(2)");
+    await browser.getByRole("button", { name: "指向网页元素以提问或请求修改" }).click();
+    await expect.poll(() => tab(PICKER_LAYERS)).toBe(1);
+    await page.mouse.move(second.x, second.y);
+    const rect = (selector: string) => tab(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map(Math.round).join(","); })()`);
+    const target = await rect("#root > p:nth-of-type(2)");
+    await expect.poll(() => rect("[data-velnor-picker] > div")).toBe(target);
+    await page.keyboard.press("Escape");
+  });
+
   test("addresses: an invalid entry, site icons, links of other schemes, a closed port", async ({ page, stack }, testInfo) => {
     const opener = recordDesktopOpener(testInfo.outputPath("opener"));
     const tab = shownTab(page, stack);

@@ -73,6 +73,21 @@ test.describe("desktop", () => {
     await expect(field(page)).toHaveText("做一段视频");
     expect(streams(stack)).toHaveLength(1);
   });
+
+  // The desktop composer has no media buttons: the request's own words ask for the medium.
+  for (const { ask, heading, player } of [
+    { ask: "生成一段海边的视频", heading: "这次用哪个模型生成视频？", player: "generated-video" },
+    { ask: "写一首关于春天的歌", heading: "这次用哪个模型生成音乐？", player: "generated-track" },
+  ]) {
+    test(`"${ask}" asks for the model and the reply plays what was made`, async ({ signedInPage: page }) => {
+      await field(page).click();
+      await page.keyboard.type(ask);
+      await page.keyboard.press("Enter");
+      await expect(card(page).getByRole("heading")).toHaveText(heading);
+      await confirm(page).click();
+      await expect(page.getByTestId(player).first()).toBeVisible({ timeout: 30_000 });
+    });
+  }
 });
 
 test.describe("phone", () => {

@@ -44,7 +44,7 @@ test("a track on an https host plays in the service's page and saves its exact b
   await expect(holder).toHaveAttribute("src", `${stack.service.url}/media/audio.html#${new URLSearchParams({ src: source, track: "2" }).toString()}`, { timeout: 10_000 });
   const player = await contentOf(holder);
   await player.evaluate(() => void document.querySelector("audio")!.play().catch(() => {}));
-  await expect.poll(() => player.evaluate(() => document.querySelector("audio")!.duration), { timeout: 15_000 }).toBeCloseTo(0.5, 1);
+  await expect.poll(() => player.evaluate(() => document.querySelector("audio")!.duration), { timeout: 15_000 }).toBeCloseTo(3, 1);
   // Its controls are drawn across the player, as are those of the stored track's loopback page.
   const stored = await contentOf(tracks.nth(0).locator("iframe"));
   for (const frame of [player, stored]) expect(await frame.evaluate(() => document.querySelector("audio")!.getBoundingClientRect().width)).toBe(520);

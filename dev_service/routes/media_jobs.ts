@@ -46,10 +46,10 @@ function fixtureVideo(): Uint8Array {
   return videoBytes;
 }
 
-/** Half a second of a tone, 16-bit mono at 8 kHz, as a WAV file. */
+/** Three seconds of a tone, 16-bit mono at 8 kHz, as a WAV file (long enough for the player to show a length). */
 export function devTone(seed: number): Uint8Array {
   const rate = 8000;
-  const samples = rate / 2;
+  const samples = rate * 3;
   const out = Buffer.alloc(44 + samples * 2);
   out.write("RIFF", 0, "latin1");
   out.writeUInt32LE(36 + samples * 2, 4);

@@ -289,6 +289,13 @@ function mediaChoiceSteps(intent: string | null): TurnStep[] | null {
   return null;
 }
 
+/** The medium a plain request asks to be made: "video", "audio", or null. */
+function textMediaIntent(content: string): string | null {
+  if (/(生成|做|制作|拍).*视频/.test(content)) return "video";
+  if (/(写|作|生成|做).*(歌|音乐|曲子)/.test(content)) return "audio";
+  return null;
+}
+
 /** Pace of the default reply: milliseconds between two deltas (tests set 0). */
 export const defaultReplyPace = { everyMs: 30 };
 
@@ -364,10 +371,12 @@ function defaultSteps(req: DevRequest): TurnStep[] {
     ];
   }
   const mediaModel = req.query.get("mediaModel");
-  const choice = mediaModel === null ? mediaChoiceSteps(req.query.get("mediaIntent")) : null;
+  // The desktop composer sets no media intent: a request that asks for a video or a song names it.
+  const intent = req.query.get("mediaIntent") ?? textMediaIntent(content);
+  const choice = mediaModel === null ? mediaChoiceSteps(intent) : null;
   if (choice) return choice;
   if (mediaModel !== null) {
-    const video = req.query.get("mediaIntent") === "video";
+    const video = intent === "video";
     const what = video ? "视频" : "音乐";
     const job = startMediaJob(req.state, req.userId!, video ? "video" : "music");
     return [

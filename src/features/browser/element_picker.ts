@@ -48,7 +48,9 @@ export const PICKER_SCRIPT = `new Promise((resolve) => {
     const element = under(event.clientX, event.clientY);
     if (!element) return;
     const r = element.getBoundingClientRect();
-    box.style.left = r.left + "px"; box.style.top = r.top + "px"; box.style.width = r.width + "px"; box.style.height = r.height + "px";
+    // The box inherits the page's zoom (the menu's zoom sets it on the root), while the rectangle is in viewport pixels.
+    const z = box.currentCSSZoom || parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
+    box.style.left = r.left / z + "px"; box.style.top = r.top / z + "px"; box.style.width = r.width / z + "px"; box.style.height = r.height / z + "px";
   };
   const swallow = (event) => { event.preventDefault(); event.stopImmediatePropagation(); };
   const click = (event) => {
