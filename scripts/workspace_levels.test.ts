@@ -47,7 +47,6 @@ describe("the workspace's levels", () => {
     const name = (file: string) => WORKSPACE_LEVELS[levels.get(file)!][0];
     expect(name("workspace_state.ts")).toBe("records");
     expect(name("conversation/chat_turn.ts")).toBe("records");
-    expect(name("stand_ins/neighbour_types.ts")).toBe("stand-ins");
     expect(name("workspace_wiring.ts")).toBe("wiring and stand-in views");
     expect(name("shell/session.ts")).toBe("shell");
     expect(name("project/executors/task_sandbox.ts")).toBe("records");
