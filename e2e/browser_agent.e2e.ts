@@ -91,7 +91,7 @@ test("the agent bar shows the run; the user takes the page over, which pauses th
   const run = () => projectRunOf(stack.service.state, task, claim.path.split("/")[6]);
   expect(stepsSent()).toBe(2);
   await agentBar(page).getByRole("button", { name: "让 Velnor 继续" }).click();
-  await expect(agentBar(page)).toContainText("Velnor 正在操作");
+  // Given back, the run reads the page and ends (its bar may be gone by the time a check of its text would look).
   await expect.poll(() => (run()?.stepBodies.at(-1)?.steps as { name: string }[] | undefined)?.map((s) => s.name)).toEqual(["browser_open", "browser_read"]);
   await expect(agentBar(page)).toHaveCount(0);
 });

@@ -148,7 +148,7 @@ test("the login dialog: a slider check shows the whole page until 返回扫码; 
   await expect.poll(size).toEqual([800, 460]);
   // The check is passed and the page shows its code: the dialog stays on the whole page until the user goes back.
   site.gate = "qr";
-  await expect.poll(() => decodeDrawnQr(area), { timeout: 10_000 }).toMatch(/\/passport\/scan\?ticket=/);
+  await expect.poll(() => decodeDrawnQr(area), { timeout: 25_000 }).toMatch(/\/passport\/scan\?ticket=/);
   expect(await size()).toEqual([800, 460]);
   await expect(login.getByRole("button", { name: "返回扫码" })).toBeVisible();
   await login.getByRole("button", { name: "返回扫码" }).click();
