@@ -296,7 +296,7 @@ export function desktopActionRoutes(): DevRoute[] {
     },
   });
   return [
-    route("/project-claim", (_req, run, body) => {
+    route("/project-claim", (req, run, body) => {
       if (run.finished) return { finished: true };
       const key = typeof body.key === "string" ? body.key : "";
       if (run.claimedBy !== null && run.claimedBy !== key) return { granted: false };
