@@ -159,6 +159,23 @@ test.describe("desktop", () => {
     await expect.poll(() => storedDraft(stack, "")).toEqual({ text: "ab 你好https://c.example" });
   });
 
+  test("an attached picture's chip opens the full image page with its close button; Escape closes it", async ({ signedInPage: page }) => {
+    // A 1 × 1 PNG.
+    const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==", "base64");
+    await page.getByRole("button", { name: "添加附件" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("menuitem", { name: "本地文件" }).click();
+    await (await chooser).setFiles({ name: "点.png", mimeType: "image/png", buffer: png });
+    await page.getByTestId("composer-attachment-chip").getByText("点.png").click();
+    const picture = page.getByTestId("image-page").getByRole("img", { name: "点.png" });
+    await expect(picture).toBeVisible();
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    await expect(page.getByTestId("image-page").getByRole("button", { name: "关闭预览" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("image-page")).toHaveCount(0);
+    await expect(page.getByTestId("composer-attachment-chip")).toHaveCount(1);
+  });
+
   test("an attachment's preview card is drawn on the theme's surface, in light and dark", async ({ signedInPage: page }) => {
     await page.getByRole("button", { name: "添加附件" }).click();
     const chooser = page.waitForEvent("filechooser");

@@ -47,7 +47,7 @@ describe("the workspace's levels", () => {
     const name = (file: string) => WORKSPACE_LEVELS[levels.get(file)!][0];
     expect(name("workspace_state.ts")).toBe("records");
     expect(name("conversation/chat_turn.ts")).toBe("records");
-    expect(name("stand_ins/composer_views.tsx")).toBe("wiring and stand-in views");
+    expect(name("workspace_wiring.ts")).toBe("wiring and stand-in views");
     expect(name("shell/session.ts")).toBe("shell");
     expect(name("project/executors/task_sandbox.ts")).toBe("records");
     expect([...levels.keys()].some((file) => file.endsWith(".test.ts") || file.endsWith("_test_kit.ts"))).toBe(false);

@@ -9,7 +9,7 @@ import { AppIcon } from "../../../core/widgets/app_icon";
 import type { DraftFile } from "../../../workspace/conversation/draft_file";
 import { chatVideoType, isChatImage } from "../../../workspace/conversation/attachment_kinds";
 import { AttachmentVideo } from "../media/attachment_video";
-import { showImagePreview } from "../../../workspace/stand_ins/composer_views";
+import { showImagePreview } from "../../../core/widgets/image_preview";
 import { ProjectPreviewType } from "../../../../common/projects/preview_type";
 
 const HOVER_OPEN_MS = 300;
@@ -169,7 +169,7 @@ export function ComposerAttachmentChip({ file, onRemove }: ComposerAttachmentChi
             ? () => {
                 if (image) {
                   close();
-                  showImagePreview(file.bytes, file.name);
+                  void showImagePreview(file.bytes, file.name);
                 } else if (pinned) {
                   close();
                 } else {
