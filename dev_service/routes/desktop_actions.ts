@@ -6,6 +6,7 @@ import { conversationStore, owned, type DevMessage } from "./conversations";
 import { recordFileChange } from "./file_changes";
 import { runActivity, stepRecords, stepSucceeded } from "./run_activity";
 import { browserRequest, browserRunStep } from "./browser_runs";
+import { douyinPlan, douyinRunStep, generatedFiles, isDouyinPublishRequest } from "./douyin_runs";
 
 /**
  * The project-run endpoints below a reply's action URL: the claim, checkpoints, change reports,
@@ -159,15 +160,28 @@ function defaultStep(body: Record<string, unknown>): Record<string, unknown> {
   return { finished: true, content: `已完成：创建了 ${NOTE}，并核对了项目文件夹的内容。` };
 }
 
+/** The user's message that the request's reply answers. */
+function askedText(req: DevRequest): string {
+  const message = replyMessage(req);
+  const list = conversationStore(req.state).messages.get(req.params.id) ?? [];
+  const asked = message ? list.slice(0, list.indexOf(message)).reverse().find((m) => m.role === "user") : undefined;
+  return typeof asked?.content === "string" ? asked.content : "";
+}
+
 /** The plan of a run in the side browser, from the user's message that the reply answers; null for other runs. */
 function sideBrowserStep(req: DevRequest, body: Record<string, unknown>): Record<string, unknown> | null {
-  const message = replyMessage(req);
-  const action = message?.desktop_action as Record<string, unknown> | undefined;
+  const action = replyMessage(req)?.desktop_action as Record<string, unknown> | undefined;
   if (action?.target !== "@sidebar-browser") return null;
-  const list = conversationStore(req.state).messages.get(req.params.id) ?? [];
-  const asked = list.slice(0, list.indexOf(message!)).reverse().find((m) => m.role === "user");
-  const request = browserRequest(typeof asked?.content === "string" ? asked.content : "");
+  const request = browserRequest(askedText(req));
   return request ? browserRunStep(request, body) : { finished: true, content: "没有可以在网页上完成的操作。" };
+}
+
+/** The plan of a run that publishes the conversation's video on Douyin; null for other runs. */
+function douyinStep(req: DevRequest, body: Record<string, unknown>): Record<string, unknown> | null {
+  const asked = askedText(req);
+  if (!isDouyinPublishRequest(asked)) return null;
+  const plan = douyinPlan(req.state, req.params.id, asked);
+  return plan ? douyinRunStep(plan, body) : { finished: true, content: "当前对话里没有可以发布的视频。" };
 }
 
 function finish(req: DevRequest, run: ActionRun, reply: Record<string, unknown>, body: Record<string, unknown>): void {
@@ -186,7 +200,7 @@ function nextStep(req: DevRequest, run: ActionRun, body: Record<string, unknown>
   run.stepBodies.push(body);
   const scripted = run.script.shift();
   if (scripted) return scripted;
-  if (!run.scripted) return { reply: sideBrowserStep(req, body) ?? defaultStep(body) };
+  if (!run.scripted) return { reply: sideBrowserStep(req, body) ?? douyinStep(req, body) ?? defaultStep(body) };
   if (body.stopped === true && run.options.stoppedReply) return { reply: run.options.stoppedReply };
   return { reply: { finished: true, content: deliverySummary(body.delivery) ?? "完成" } };
 }
@@ -282,7 +296,7 @@ export function desktopActionRoutes(): DevRoute[] {
     },
   });
   return [
-    route("/project-claim", (_req, run, body) => {
+    route("/project-claim", (req, run, body) => {
       if (run.finished) return { finished: true };
       const key = typeof body.key === "string" ? body.key : "";
       if (run.claimedBy !== null && run.claimedBy !== key) return { granted: false };
@@ -292,7 +306,8 @@ export function desktopActionRoutes(): DevRoute[] {
         steering: run.options.steering === true,
         step_stream: run.options.stream === true,
         file_changes: run.options.fileChanges === true,
-        generated_files: run.options.generatedFiles ?? [],
+        // A planned run is told the conversation's files, as the service tells every run.
+        generated_files: run.options.generatedFiles ?? (run.scripted ? [] : generatedFiles(req.state, req.params.id)),
       };
       if (run.steps !== null && body.checkpoints === true) Object.assign(reply, { steps: run.steps, budget: run.budget, spent: run.spent });
       if (run.options.runningStep !== undefined) reply.running_step = run.options.runningStep;

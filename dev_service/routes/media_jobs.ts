@@ -141,6 +141,14 @@ function finished(job: DevMediaJob | undefined, kind: MediaJobKind): job is DevM
   return job !== undefined && job.kind === kind && mediaJobRecord(job).status === "success";
 }
 
+/** Where a video job of the service stands: "success", "pending" (still being made), or null (failed or unknown). */
+export function videoJobState(state: DevState, id: string): "success" | "pending" | null {
+  const job = jobs(state).get(id);
+  if (job?.kind !== "video") return null;
+  const status = mediaJobRecord(job).status;
+  return status === "success" ? "success" : status === "failed" ? null : "pending";
+}
+
 /** The bytes of track n (from 1) of a finished music job, or null. */
 export function finishedTrack(state: DevState, id: string, n: number): Uint8Array | null {
   const job = jobs(state).get(id);

@@ -35,9 +35,15 @@ const BROWSER_TOOL_LABELS: Readonly<Record<string, string>> = {
   browser_scroll: "滚动网页", browser_drag: "拖动网页元素", browser_upload: "上传对话文件",
 };
 
+/** The labels of the task-file and connector tools, as the client shows them. */
+const CONNECTOR_TOOL_LABELS: Readonly<Record<string, string>> = {
+  resolve_generated_file: "取得任务文件", douyin_list: "查看抖音作品", douyin_upload: "上传抖音视频", douyin_publish: "提交抖音投稿",
+};
+
 function labelOf(name: string): string {
   if (name === TERMINAL) return "运行终端命令";
   if (Object.hasOwn(BROWSER_TOOL_LABELS, name)) return BROWSER_TOOL_LABELS[name];
+  if (Object.hasOwn(CONNECTOR_TOOL_LABELS, name)) return CONNECTOR_TOOL_LABELS[name];
   return Object.hasOwn(FILE_TOOL_LABELS, name) ? FILE_TOOL_LABELS[name] : name;
 }
 

@@ -13,6 +13,7 @@ import { skillTurnReply } from "./skill_catalog";
 import { expertTurnReply } from "./experts";
 import { commandEvent, commandLine, readEvent, readLine, searchEvent } from "../activity";
 import { browserRequest } from "./browser_runs";
+import { isDouyinPublishRequest, missingVideoReply } from "./douyin_runs";
 
 /**
  * Chat turns of the development service: creating a task, the interactive reply stream (server-sent
@@ -371,6 +372,16 @@ function defaultSteps(req: DevRequest): TurnStep[] {
     ];
   }
   const mediaModel = req.query.get("mediaModel");
+  if (desktop && mediaModel === null && req.query.get("mediaIntent") === null && isDouyinPublishRequest(content)) {
+    // Publishing the conversation's video: a project run whose step the client carries out on the creator site.
+    const missing = missingVideoReply(req.state, req.params.id);
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      { delayMs: defaultReplyPace.everyMs * 5 },
+      ...deltaSteps(missing ?? "好的，我把这段视频发布到抖音。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: missing === null ? { desktop_action: { kind: "project", target: "@velnor-project" } } : {} },
+    ];
+  }
   // The desktop composer sets no media intent: a request that asks for a video or a song names it.
   const intent = req.query.get("mediaIntent") ?? textMediaIntent(content);
   const choice = mediaModel === null ? mediaChoiceSteps(intent) : null;
