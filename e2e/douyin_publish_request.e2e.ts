@@ -78,9 +78,12 @@ test("a generated video is published on the creator site from the user's request
   await probe.goto(`${site.origin}/creator-micro/content/upload`);
   const button = (await probe.getByRole("button", { name: "开发站点：模拟手机扫码" }).boundingBox())!;
   await probe.close();
-  const box = (await area.boundingBox())!;
-  await page.mouse.click(box.x + button.x + button.width / 2, box.y + button.y + button.height / 2);
-  await expect(login.getByRole("heading")).toHaveText("抖音账号已连接", { timeout: 15_000 });
+  // The click is repeated until it lands: the whole page may still be drawing when the dialog has its size.
+  await expect(async () => {
+    const box = (await area.boundingBox())!;
+    await page.mouse.click(box.x + button.x + button.width / 2, box.y + button.y + button.height / 2);
+    await expect(login.getByRole("heading")).toHaveText("抖音账号已连接", { timeout: 3_000 });
+  }).toPass({ timeout: 30_000 });
   await login.getByRole("button", { name: "完成连接" }).click();
   await expect(login).toBeHidden();
 
