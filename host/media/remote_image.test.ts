@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fetchRemoteImage, remoteImageAddress, REMOTE_IMAGE_LIMIT } from "./remote_image";
+import { fetchRemoteImage, hostFetchAddress, REMOTE_IMAGE_LIMIT } from "./remote_image";
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 
@@ -48,7 +48,7 @@ describe("pictures from elsewhere", () => {
     ["data:image/png;base64,AAAA", false],
     ["不是地址", false],
   ])("%s may be fetched: %s", (address, allowed) => {
-    expect(remoteImageAddress(address) !== null).toBe(allowed);
+    expect(hostFetchAddress(address) !== null).toBe(allowed);
   });
 
   it("fetches an image without cookies or a referrer, following an https redirect", async () => {

@@ -11,8 +11,8 @@ const TIMEOUT_MS = 10_000;
 
 const shared = new Agent({ connect: { timeout: TIMEOUT_MS } });
 
-/** The address when the host may fetch it: https, a host name, no user information. */
-export function remoteImageAddress(text: string): URL | null {
+/** The address when the host may fetch it (a picture or a medium): https, a host name, no user information. */
+export function hostFetchAddress(text: string): URL | null {
   let url: URL;
   try {
     url = new URL(text.trim());
@@ -24,13 +24,13 @@ export function remoteImageAddress(text: string): URL | null {
 
 /** The picture's bytes; fails with a `MediaFormatError` for an address or a reply that is no image. */
 export async function fetchRemoteImage(text: string, dispatcher: Dispatcher = shared): Promise<Uint8Array> {
-  let url = remoteImageAddress(text);
+  let url = hostFetchAddress(text);
   for (let hop = 0; hop <= REDIRECTS; hop++) {
     if (url === null) throw new MediaFormatError("图片地址无效");
     const reply = await request(url, { method: "GET", dispatcher, headers: { accept: "image/*" }, headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS, signal: AbortSignal.timeout(TIMEOUT_MS) });
     if (reply.statusCode >= 300 && reply.statusCode < 400 && typeof reply.headers.location === "string") {
       await reply.body.dump();
-      url = remoteImageAddress(new URL(reply.headers.location, url).href);
+      url = hostFetchAddress(new URL(reply.headers.location, url).href);
       continue;
     }
     if (reply.statusCode < 200 || reply.statusCode > 299) {

@@ -9,6 +9,7 @@ import { rootCertificates } from "node:tls";
 import { dirname, join } from "node:path";
 import { Agent, request, type Dispatcher } from "undici";
 import { MediaFormatError, placeOnce } from "./media_store_io";
+import { hostFetchAddress } from "./remote_image";
 
 export const REMOTE_MEDIA_LIMIT = 100 * 1024 * 1024;
 const REDIRECTS = 3;
@@ -39,17 +40,6 @@ export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return true;
   return PRIVATE.check(address, family === 4 ? "ipv4" : "ipv6");
-}
-
-/** The address when the host may fetch it: https, a host name, no user information. */
-export function remoteMediaAddress(text: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  return url.protocol === "https:" && url.hostname !== "" && url.username === "" && url.password === "" ? url : null;
 }
 
 function bareHost(url: URL): string {
@@ -98,14 +88,14 @@ export class RemoteMedia {
   async downloadOnce(address: string, target: string): Promise<{ contentType: string | null }> {
     if (await present(target)) return { contentType: null };
     const signal = AbortSignal.timeout(TOTAL_MS);
-    let url = remoteMediaAddress(address);
+    let url = hostFetchAddress(address);
     for (let hop = 0; hop <= REDIRECTS; hop++) {
       if (url === null) throw new MediaFormatError("媒体地址无效");
       if (!this.reachable(url)) throw new MediaFormatError("媒体地址不可访问");
       const reply = await request(url, { method: "GET", dispatcher: this.agent, signal });
       if (reply.statusCode >= 300 && reply.statusCode < 400 && typeof reply.headers.location === "string") {
         await reply.body.dump();
-        url = remoteMediaAddress(new URL(reply.headers.location, url).href);
+        url = hostFetchAddress(new URL(reply.headers.location, url).href);
         continue;
       }
       if (reply.statusCode !== 200) {
