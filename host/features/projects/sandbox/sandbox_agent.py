@@ -65,9 +65,25 @@ def heartbeat():
         time.sleep(0.5)
 
 
-def below(root):
-    # Every process descending from root (a command's processes all do: they live in its process namespace,
-    # whose init is the container's child, however they detach).
+def children_of(pid):
+    # Each thread's children; None where the kernel does not list them.
+    found = []
+    try:
+        threads = os.listdir("/proc/%d/task" % pid)
+    except OSError:
+        return found
+    for thread in threads:
+        try:
+            with open("/proc/%d/task/%s/children" % (pid, thread), "rb") as listing:
+                found.extend(int(child) for child in listing.read().split())
+        except FileNotFoundError:
+            return None
+        except OSError:
+            pass
+    return found
+
+
+def all_children():
     children = {}
     for name in os.listdir("/proc"):
         if not name.isdigit():
@@ -78,11 +94,22 @@ def below(root):
         except OSError:
             continue
         children.setdefault(int(fields[1]), []).append(int(name))
+    return children
+
+
+def below(root):
+    # Every process descending from root (a command's processes all do: they live in its process namespace,
+    # whose init is the container's child, however they detach).
+    listed = None
     found, stack = [], [root]
     while stack:
-        for child in children.get(stack.pop(), []):
-            found.append(child)
-            stack.append(child)
+        pid = stack.pop()
+        children = children_of(pid) if listed is None else listed.get(pid, [])
+        if children is None:
+            listed = all_children()
+            children = listed.get(pid, [])
+        found.extend(children)
+        stack.extend(children)
     return found
 
 
