@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeFolders, type TestFolders } from "./folders_test_kit";
-import { DEFAULT_LIMITS, LOST_MESSAGE, TaskSandbox, sandboxLimits, type SandboxOptions } from "./task_sandbox";
+import { DEFAULT_LIMITS, TaskSandbox, sandboxLimits, type SandboxOptions } from "./task_sandbox";
 
 let folders: TestFolders;
 const open: TaskSandbox[] = [];
