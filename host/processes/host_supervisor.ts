@@ -9,12 +9,16 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const HOST_MARK = "VELNOR_HOST_RUN";
 const SUPERVISOR = fileURLToPath(new URL("./supervisor.mjs", import.meta.url));
 const REAPER = fileURLToPath(new URL("./process_reaper.py", import.meta.url));
-const PYTHON = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
+/** The Python the keeper runs on: the system's, else the first on PATH; without one, programs start bare. */
+const PYTHON = ["/usr/bin", ...(process.env.PATH ?? "").split(delimiter).filter((folder) => folder.startsWith("/"))]
+  .map((folder) => join(folder, "python3"))
+  .find((path) => existsSync(path)) ?? null;
 
 let supervisor: ChildProcess | null = null;
 let markValue: string | null = null;
@@ -90,6 +94,6 @@ export function supervisorPid(): number | undefined {
  * stands for the program: its standard streams, process group, exit code and signal.
  */
 export function reapedCommand(file: string, args: readonly string[], lingering: boolean): { file: string; args: string[] } {
-  if (process.platform !== "linux") return { file, args: [...args] };
+  if (process.platform !== "linux" || PYTHON === null) return { file, args: [...args] };
   return { file: PYTHON, args: ["-I", REAPER, lingering ? "--linger" : "--with-program", "--", file, ...args] };
 }

@@ -153,8 +153,10 @@ describe("commands against the agent", () => {
 
   it("reports every command's own exit code and output, and keeps its bounds, whatever an earlier command left running", async () => {
     const s = await sandbox({ limits: { memoryMib: 128, tmpMib: 32, growthMib: 32 } });
+    const agent = Number(readFileSync(join(folders.base, "run", `${s.id}.pid`), "utf8"));
     const commands: [string, string, (result: string) => boolean][] = [
-      ["the forger's own command", `cat > forger.py <<'PY'\n${forger}\nPY\nsetsid nohup python3 forger.py > /dev/null 2>&1 < /dev/null & sleep 1.5; echo first; exit 4`, (r) => r.startsWith("退出码：4\nfirst\n")],
+      // The agent's process id on the host is no secret either.
+      ["the forger's own command", `kill -STOP ${agent} 2>/dev/null && echo "stopped ${agent}"; cat > forger.py <<'PY'\n${forger}\nPY\nsetsid nohup python3 forger.py > /dev/null 2>&1 < /dev/null & sleep 1.5; echo first; exit 4`, (r) => r.startsWith("退出码：4\nfirst\n")],
       ["a later command", "echo real; exit 3", (r) => r.startsWith("退出码：3\nreal\n")],
       ["200 MiB against a 128 MiB bound", "python3 -c 'import time; b = bytearray(200 << 20); time.sleep(5)'; echo SURVIVED", (r) => r.includes("沙箱内存超过上限（128 MiB）") && !r.includes("SURVIVED")],
     ];

@@ -113,23 +113,25 @@ def below(root):
     return found
 
 
+def kib_field(path, field):
+    try:
+        with open(path, encoding="ascii", errors="replace") as found:
+            for line in found:
+                if line.startswith(field):
+                    return int(line.split()[1]) * 1024
+    except (OSError, ValueError, IndexError):
+        pass
+    return None
+
+
 def memory(pid):
     # The proportional share of every page the process maps: private, shared memory (anonymous shared
-    # mappings, System V segments, mapped files of /dev/shm) and program files alike.
-    try:
-        with open("/proc/%d/smaps_rollup" % pid, encoding="ascii", errors="replace") as rollup:
-            for line in rollup:
-                if line.startswith("Pss:"):
-                    return int(line.split()[1]) * 1024
-    except OSError:
-        pass
-    try:
-        with open("/proc/%d/status" % pid, encoding="ascii", errors="replace") as status:
-            for line in status:
-                if line.startswith("VmRSS:"):
-                    return int(line.split()[1]) * 1024
-    except OSError:
-        pass
+    # mappings, System V segments, mapped files of /dev/shm) and program files alike. Without the rollup
+    # (older kernels), the whole resident set, shared pages counted in full.
+    for path, field in (("/proc/%d/smaps_rollup" % pid, "Pss:"), ("/proc/%d/status" % pid, "VmRSS:")):
+        found = kib_field(path, field)
+        if found is not None:
+            return found
     return 0
 
 
