@@ -2,8 +2,8 @@
 # The agent of a task sandbox. It runs on the host, outside every container, so no command can see, signal,
 # stop or imitate it: each command runs in a bubblewrap container of its own (a process and mount namespace
 # that ends with the command), and the status folder the agent writes is not mounted in any of them.
-#   sandbox_agent.py --control DIR --status DIR --work DIR --memory MIB --tmp MIB --growth MIB --velnor-sandbox=ID
-#   (the container's arguments, NUL-separated, on descriptor 3)
+#   sandbox_agent.py --control=DIR --status=DIR --work=DIR --memory=MIB --tmp=MIB --growth=MIB --bwrap=PATH --velnor-sandbox=ID
+#   (the containers' arguments, NUL-separated, on descriptor 3)
 # It waits for "request" in the control folder, copies the command's attachments (named, one relative path a
 # line, in "<nonce>.copy") into the work folder, runs "<nonce>.sh" with bash there, and keeps rewriting the
 # status file: the command's id, the tail of its output, its exit code once it ended (the container's own exit
@@ -36,8 +36,11 @@ with os.fdopen(3, "rb") as listing:
 
 lock = threading.Lock()
 state = {"id": "", "output": "", "code": None}
-# The command's container (the bubblewrap process on this side), while one runs.
+# The command's container (the bubblewrap process on this side) from its start until it exited. It is reaped
+# only once it is no longer current, under the guard's lock, so a guard never acts on a process id reused.
 current = {"container": None}
+guard_lock = threading.Lock()
+status_lock = threading.Lock()
 
 
 def write_status():
@@ -45,15 +48,17 @@ def write_status():
         status = {"id": state["id"], "output": state["output"], "time": int(time.time() * 1000)}
         if state["code"] is not None:
             status["code"] = state["code"]
-    temp = os.path.join(STATUS_DIR, STATUS + ".tmp")
-    try:
-        os.unlink(temp)
-    except FileNotFoundError:
-        pass
-    fd = os.open(temp, os.O_WRONLY | os.O_CREAT | os.O_EXCL | os.O_NOFOLLOW, 0o600)
-    with os.fdopen(fd, "w", encoding="utf-8") as out:
-        json.dump(status, out, ensure_ascii=False)
-    os.replace(temp, os.path.join(STATUS_DIR, STATUS))
+    # One writer at a time: the heartbeat and the end of a command share the temporary name.
+    with status_lock:
+        temp = os.path.join(STATUS_DIR, STATUS + ".tmp")
+        try:
+            os.unlink(temp)
+        except FileNotFoundError:
+            pass
+        fd = os.open(temp, os.O_WRONLY | os.O_CREAT | os.O_EXCL | os.O_NOFOLLOW, 0o600)
+        with os.fdopen(fd, "w", encoding="utf-8") as out:
+            json.dump(status, out, ensure_ascii=False)
+        os.replace(temp, os.path.join(STATUS_DIR, STATUS))
 
 
 def heartbeat():
@@ -151,15 +156,18 @@ def kill_container(container):
 
 def end_commands(container, reason):
     # The reason is in the output before the command can be seen to end.
-    append("\n" + reason + "\n")
-    kill_container(container)
+    with guard_lock:
+        if current["container"] is not container:
+            return
+        append("\n" + reason + "\n")
+        kill_container(container)
 
 
 def guard_processes():
     tick = 0
     while True:
         container = current["container"]
-        if container is not None and container.poll() is None:
+        if container is not None:
             found = below(container.pid)
             tick += 1
             if len(found) > PROCESS_LIMIT:
@@ -289,8 +297,11 @@ def run(nonce):
         append(decoder.decode(chunk, final=not chunk))
         if not chunk:
             break
+    # Exited, not yet reaped: its process id stays its own until it is no longer current.
+    os.waitid(os.P_PID, child.pid, os.WEXITED | os.WNOWAIT)
+    with guard_lock:
+        current["container"] = None
     code = child.wait()
-    current["container"] = None
     stopped = done.is_set()
     done.set()
     guard.join()
