@@ -14,7 +14,7 @@ import { isRecord } from "../../../common/json";
 import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
 import type { ProjectFiles } from "../projects/project_files";
 import { ignoresCase } from "../projects/fs_case";
-import { boundEnvironment, endGroupWithHost, removeFolderWithHost } from "../../processes/host_supervisor";
+import { boundEnvironment, endGroupWithHost, reapedCommand, removeFolderWithHost } from "../../processes/host_supervisor";
 
 export const OFFICE_WORKER = fileURLToPath(new URL("./office_worker.py", import.meta.url));
 const PYTHON = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
@@ -95,7 +95,9 @@ export async function runOfficeRequest(files: ProjectFiles, request: Record<stri
 function runWorker(command: string[], work: string, env: NodeJS.ProcessEnv, request: string, options: OfficeRunOptions): Promise<string> {
   const limitMs = options.limitMs ?? OFFICE_LIMIT_MS;
   return new Promise((resolve, reject) => {
-    const child = spawn(command[0], command.slice(1), { cwd: work, env, stdio: ["pipe", "pipe", "pipe"], detached: true });
+    // Whatever the worker started (LibreOffice) ends with it, however it detached.
+    const reaped = reapedCommand(command[0], command.slice(1), false);
+    const child = spawn(reaped.file, reaped.args, { cwd: work, env, stdio: ["pipe", "pipe", "pipe"], detached: true });
     const forgetGroup = endGroupWithHost(child.pid);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -129,6 +131,8 @@ function runWorker(command: string[], work: string, env: NodeJS.ProcessEnv, requ
       finish();
       if (ended !== null) return reject(refusalOf(ended));
       const stderr = Buffer.concat(err).toString("utf8").trim();
+      // The program the keeper could not start.
+      if (code === 127 && stderr === `${command[0]}: No such file or directory`) return reject(refusalOf(`无法启动办公处理程序（${command[0]}）：未安装`));
       if (code !== 0) return reject(refusalOf(stderr !== "" ? stderr : `办公操作失败 (${code ?? "?"})`));
       resolve(Buffer.concat(out).toString("utf8"));
     });
