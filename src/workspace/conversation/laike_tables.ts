@@ -4,6 +4,7 @@
  * Every table is looked up by names that come from requests and pages, so each holds its own entries only.
  */
 import { lookupTable } from "../../../common/prototype_free";
+import { plainNumber } from "../../core/text/plain_number";
 
 export const backOfficeMenus = lookupTable<string[]>({
   店铺管理: ["商家信息", "门店管理", "员工管理", "抖音号管理", "店铺装修", "合作授权"],
@@ -111,13 +112,6 @@ export function checkedMetrics(value: unknown): Record<string, number> {
     out[key] = n;
   }
   return out;
-}
-
-/** A number as plain decimal text: whole numbers without a point, never an exponent. */
-function plainNumber(n: number): string {
-  if (Number.isInteger(n)) return BigInt(n).toString();
-  const text = String(n);
-  return text.includes("e") ? n.toFixed(20).replace(/0+$/, "").replace(/\.$/, "") : text;
 }
 
 export function metricLine(key: string, value: number): string {
