@@ -179,9 +179,10 @@ test.describe("phone plans", () => {
   });
 });
 
-/** A finger drag of `distance` px upwards (positive) or downwards over the element, as a touch screen sends it. */
-async function swipe(page: Page, over: Locator, distance: number): Promise<void> {
+/** A finger drag upwards (positive) or downwards over the element, as a touch screen sends it; at most 80 % of its height. */
+async function swipe(page: Page, over: Locator, length: number): Promise<void> {
   const box = (await over.boundingBox())!;
+  const distance = Math.sign(length) * Math.min(Math.abs(length), box.height * 0.8);
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const from = box.y + box.height / 2 + distance / 2;
@@ -234,9 +235,14 @@ test.describe("phone, more than a screen", () => {
     for (let i = 0; i < 30 && (await rows.count()) < 43; i++) await swipe(page, scroller, 600);
     await expect(rows).toHaveCount(43);
     await expect(rows.last()).toContainText("新用户赠送");
-    await swipe(page, scroller, 2000);
-    const [lastRow, bar] = [await rows.last().boundingBox(), await settings.locator(".bl-billing-bar").boundingBox()];
-    expect(lastRow!.y + lastRow!.height).toBeLessThanOrEqual(bar!.y + 1);
+    // The oldest entry comes into view above the fixed bar.
+    const bar = (await settings.locator(".bl-billing-bar").boundingBox())!;
+    const lastBottom = async () => {
+      const box = (await rows.last().boundingBox())!;
+      return box.y + box.height;
+    };
+    for (let i = 0; i < 10 && (await lastBottom()) > bar.y + 1; i++) await swipe(page, scroller, 600);
+    await expect.poll(lastBottom).toBeLessThanOrEqual(bar.y + 1);
 
     // The orders: the list scrolls to its oldest order, whose 去支付 can be reached and pays it.
     await scroller.evaluate((e) => (e.scrollTop = 0));
