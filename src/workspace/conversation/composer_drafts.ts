@@ -145,10 +145,8 @@ export function loadComposer(ws: WorkspaceState, conversationId: string, transcr
       if (isRecord(skill) && typeof skill.id === "string" && installedSkills(ws).get(skill.id) === "enabled") {
         ws.taskSkills.set(conversationId, { ...skill });
       }
-      const expert = record.expert;
-      if (isRecord(expert) && typeof expert.id === "string" && isRecord(expert.profile)) {
-        ws.taskExperts.set(conversationId, new ExpertProfile(expert.id, { ...expert.profile }));
-      }
+      const expert = isRecord(record.expert) ? ExpertProfile.fromJson(record.expert) : null;
+      if (expert) ws.taskExperts.set(conversationId, expert);
     }
     ws.selectedSkill = ws.taskSkills.get(conversationId) ?? null;
   });
