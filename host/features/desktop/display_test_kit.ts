@@ -67,6 +67,33 @@ export function openTestWindow(env: NodeJS.ProcessEnv, title: string): Promise<T
   });
 }
 
+export interface PlainWindow {
+  /** The outer window's id, decimal. */
+  handle: string;
+  /** The keys pressed in it so far, by their key symbol names ("a", "Return"). */
+  keys(): string[];
+  close(): void;
+}
+
+/** A plain X11 window that no toolkit or accessibility bus knows (`xev`), which reports the keys it gets; resolves once the window manager focused it. */
+export function openPlainWindow(env: NodeJS.ProcessEnv, geometry = "600x400+0+0"): Promise<PlainWindow> {
+  const child = spawn("xev", ["-geometry", geometry, "-event", "keyboard", "-event", "focus"], { env, stdio: ["ignore", "pipe", "ignore"] });
+  let out = "";
+  const keys = () => [...out.matchAll(/^KeyPress event[^\n]*\n[^\n]*\n[^\n]*\(keysym 0x[0-9a-f]+, ([^)]+)\)/gm)].map((m) => m[1]);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("xev did not start")), 15_000);
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+      const outer = /Outer window is (0x[0-9a-f]+)/.exec(out);
+      if (outer && /FocusIn event/.test(out)) {
+        clearTimeout(timer);
+        resolve({ handle: String(parseInt(outer[1], 16)), keys, close: () => child.kill() });
+      }
+    });
+    child.once("exit", () => reject(new Error("xev exited")));
+  });
+}
+
 /**
  * A session bus of its own, where the accessibility bus starts on demand. The bus launcher puts its socket in
  * the user's runtime folder, one path for every session of the user: each bus gets a runtime folder of its own,
