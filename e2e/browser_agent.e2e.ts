@@ -158,3 +158,27 @@ test("with a page open in the side browser and the choice off, work on the compu
     rmSync(workspace, { recursive: true, force: true });
   }
 });
+
+test("the choice belongs to its task: off in a new task, whose work on the computer gets its project run, and on again back in its own", async ({ page, stack }) => {
+  const workspace = mkdtempSync(join(tmpdir(), "velnor-side-new-e2e-"));
+  try {
+    await stack.storePreference("workspace", workspace);
+    const { task } = await openFormInSideBrowser(page, stack);
+    await chooseSideBrowser(page);
+    await page.getByRole("button", { name: "新建任务" }).click();
+    await expect(sideBrowserChip(page)).toHaveAttribute("aria-pressed", "false");
+    await send(page, "在电脑上新建一个文件，写一份说明");
+    const approval = page.getByTestId("desktop-approval-dialog");
+    for (const title of ["创建本地项目", "创建文件", "ls -la"]) {
+      await expect(approval).toContainText(title, { timeout: 20_000 });
+      await approval.getByRole("button", { name: "允许这一次" }).click();
+    }
+    await expect(reply(page).locator(".reply-transcript")).toContainText("已完成：创建了 说明.md", { timeout: 20_000 });
+    expect(stack.service.script.requests("POST", /\/messages\/stream/).at(-1)?.body).not.toHaveProperty("sidebar_browser");
+    // The new task keeps its own choice (off); its first task still has it on.
+    await page.locator(`[data-task-id="${task}"]`).click();
+    await expect(sideBrowserChip(page)).toHaveAttribute("aria-pressed", "true");
+  } finally {
+    rmSync(workspace, { recursive: true, force: true });
+  }
+});
