@@ -255,7 +255,7 @@ async function terminalBranch(call: ToolCall): Promise<Outcome | typeof NO_RECOR
   call.trace.event.command_index = run.shellEntries.length;
   run.terminalOutput = "";
   run.terminalCommand = command;
-  if (pkg !== null) turn.status = `正在检查并安装开发环境 · ${pkg}`;
+  if (pkg !== null) turn.status = LinuxEnvironment.installStatus(pkg);
   loop.repaint();
   const stop = sandbox === null ? () => shouldStop(loop, call.generation) : () => shouldStopSandbox(loop);
   const output = (text: string) => onOutput(loop, text);
