@@ -67,6 +67,53 @@ export function openTestWindow(env: NodeJS.ProcessEnv, title: string): Promise<T
   });
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function findWindow(env: NodeJS.ProcessEnv, title: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const find = spawn("xdotool", ["search", "--sync", "--onlyvisible", "--name", title], { env, stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    find.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    const timer = setTimeout(() => find.kill(), 20_000);
+    find.once("exit", () => {
+      clearTimeout(timer);
+      const window = out.trim().split("\n")[0];
+      if (window) resolve(window);
+      else reject(new Error(`no window "${title}"`));
+    });
+  });
+}
+
+/**
+ * Waits for the dialog titled `title`, focuses it and answers it as a user would: with `path`, names that file in
+ * a file chooser's location field (Ctrl+L) and opens it, again while the dialog stays (a key lost on a loaded
+ * machine); else presses the keys.
+ */
+export async function answerDialog(env: NodeJS.ProcessEnv, title: string, answer: { path?: string; keys?: string[] }): Promise<void> {
+  const window = await findWindow(env, title);
+  const x = (...args: string[]) => spawnSync("xdotool", args, { env, encoding: "utf8" });
+  // The dialog draws its widgets after it maps; give it a moment before the keys.
+  await pause(700);
+  for (let attempt = 0; attempt < 4; attempt++) {
+    x("windowfocus", "--sync", window);
+    if (answer.path === undefined) {
+      for (const key of answer.keys ?? []) x("key", "--clearmodifiers", key);
+      return;
+    }
+    x("key", "--clearmodifiers", "ctrl+l");
+    await pause(300);
+    x("key", "--clearmodifiers", "ctrl+a");
+    x("type", "--delay", "20", answer.path);
+    await pause(200);
+    x("key", "--clearmodifiers", "Return");
+    for (let i = 0; i < 30; i++) {
+      if (!spawnSync("xwininfo", ["-id", window], { env, encoding: "utf8" }).stdout.includes("IsViewable")) return;
+      await pause(100);
+    }
+  }
+  throw new Error(`"${title}" did not take ${answer.path}`);
+}
+
 export interface PlainWindow {
   /** The outer window's id, decimal. */
   handle: string;

@@ -4,7 +4,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { INVALID_ARGUMENT } from "../../../common/channels/contract";
-import { projectsContract } from "../../../common/channels/projects_channel";
+import { projectsContract, SKILL_FILE_TYPE } from "../../../common/channels/projects_channel";
 import { ProjectErrorCodes, type JournalRef, type TerminalOutputEvent, type WriteChange } from "../../../common/projects/project_tools";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { newRequestKey } from "../../../common/request_key";
@@ -12,7 +12,8 @@ import { ChannelError, serveChannel, type ChannelHandlers, type ChannelMethod, t
 import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "./file_change_journal";
 import { gitChanges } from "./git_changes";
-import { runSkillTool, SkillLibrary } from "./skill_library";
+import { chosenSkillFile, runSkillTool, SkillLibrary } from "./skill_library";
+import { desktopDialogs, type ReplyFileDialogs } from "../desktop/reply_files";
 import { runOfficeTool } from "../tasks/office_worker";
 import { saveGeneratedImage } from "../tasks/generated_images";
 import { isFileSystemError } from "./guarded_io";
@@ -31,6 +32,8 @@ export interface ProjectsChannelOptions {
   outputIntervalMs?: number;
   /** The user's desktop folder for the shortcut checks (tests); asked of the desktop otherwise. */
   desktop?: string;
+  /** The desktop's dialogs (tests); the GTK ones of this computer's display otherwise. */
+  dialogs?: () => ReplyFileDialogs;
 }
 
 /** A run's step records as the page sent them: a list of objects whose text fields are read. */
@@ -199,6 +202,19 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
     skillTool: async ({ name, arguments: toolArgs = {} }) => ({
       result: await runSkillTool(new SkillLibrary(join(options.appSupport ?? appSupportDir(), "Skills")), name, toolArgs),
     }),
+
+    chooseSkillFiles: async () => {
+      const { name, extension } = SKILL_FILE_TYPE;
+      // Shell patterns match case for case here; a file chooser of this computer offers "SKILL.MD" too.
+      const pattern = `*.${[...extension].map((c) => `[${c.toLowerCase()}${c.toUpperCase()}]`).join("")}`;
+      let paths: string[] | null;
+      try {
+        paths = await (options.dialogs ?? desktopDialogs)().openFiles("安装技能", name, [pattern]);
+      } catch {
+        return { shown: false, files: [] };
+      }
+      return { shown: true, files: await Promise.all((paths ?? []).map(chosenSkillFile)) };
+    },
 
     stopTerminal: ({ runId }) => {
       stops.add(runId);
