@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
-import { devComputers } from "../dev_service/routes/computers";
+import { devComputers, scriptComputerPresence } from "../dev_service/routes/computers";
 import { scriptProjectRun } from "../dev_service/routes/desktop_actions";
 import { deviceTasksOf } from "../dev_service/routes/devices";
 import { DEV_USER_ID } from "../dev_service/seed";
@@ -87,4 +87,28 @@ test("an approval's screenshot that does not decode says so in its place", async
     await dialog.getByRole("button", { name: "拒绝" }).tap();
     await expect(dialog).toHaveCount(0);
   }
+});
+
+test("the phone is offered this computer while a window of it is open, and sees it offline once none is", async ({ page, stack, browser }) => {
+  scriptComputerPresence(stack.service.state, { onlineMs: 6_000 });
+  await stack.storeToken();
+  await stack.storage.write({ key: `desktop_device_id_${DEV_USER_ID}`, value: DEVICE });
+  const desktop = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const computer = await desktop.newPage();
+  await computer.goto(stack.desktopUrl());
+  await expect(computer.getByTestId("composer")).toBeVisible();
+
+  await signInOnPhone(page, stack);
+  await page.getByRole("button", { name: "打开导航" }).tap();
+  await page.getByRole("button", { name: "远程设备" }).tap();
+  const option = page.getByTestId(`device-option-${DEVICE}`);
+  await expect(option).toContainText("这台电脑", { timeout: 15_000 });
+  await expect(option).not.toContainText("离线");
+
+  // The last window closes; the host runs on, but no window takes the phone's tasks. The list refreshes itself.
+  await desktop.close();
+  await expect(option).toContainText("离线", { timeout: 40_000 });
+  await option.tap();
+  await expect(page.getByTestId("remote-devices")).toBeVisible();
+  expect((await stack.storage.readAll())[`velnor_pref_targetDesktopDevice-${DEV_USER_ID}`]).toBeUndefined();
 });
