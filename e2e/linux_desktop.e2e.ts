@@ -60,6 +60,21 @@ async function runTask(page: Page, stack: Stack, text: string, steps: ScriptedSt
   return conversation.id;
 }
 
+const x = (...args: string[]) => spawnSync(args[0], args.slice(1), { encoding: "utf8", env: { ...process.env, DISPLAY: display.display } }).stdout;
+const bar = () => x("xdotool", "search", "--onlyvisible", "--name", BAR_TITLE).split("\n").filter(Boolean);
+
+/** A task whose conversation uses the system mouse and keyboard (with full access when asked), opened in the page. */
+async function openSystemInputTask(page: Page, stack: Stack, fullAccess: boolean): Promise<string> {
+  const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "桌面任务" });
+  if (fullAccess) await stack.storePreference(`desktopAccess-${DEV_USER_ID}-${conversation.id}`, true);
+  await stack.storePreference(`system-input-${DEV_USER_ID}:${conversation.id}`, true);
+  await stack.storeToken();
+  await stack.storePreference(`projectDir-${conversation.id}`, folder);
+  await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
+  await expect(field(page)).toBeVisible();
+  return conversation.id;
+}
+
 const tool = (name: string, args: Record<string, unknown> = {}): ScriptedStep => ({ reply: { name, args } });
 
 const bodiesOf = (stack: Stack, id: string) =>
@@ -122,17 +137,9 @@ test("the main screen is sent only after its picture was shown and confirmed", a
 test("while a run drives the desktop its control bar stays above the driven window, and its stop ends the run", async ({ page }) => {
   const stack = await startLocalStack(undefined, { controlBar: true });
   const message = spawn("xmessage", ["-geometry", "1280x240+0+0", "被操作的窗口"], { env: { ...process.env, DISPLAY: display.display }, stdio: "ignore" });
-  const x = (...args: string[]) => spawnSync(args[0], args.slice(1), { encoding: "utf8", env: { ...process.env, DISPLAY: display.display } }).stdout;
-  const bar = () => x("xdotool", "search", "--onlyvisible", "--name", BAR_TITLE).split("\n").filter(Boolean);
   try {
-    const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "桌面任务" });
-    await stack.storePreference(`desktopAccess-${DEV_USER_ID}-${conversation.id}`, true);
-    await stack.storePreference(`system-input-${DEV_USER_ID}:${conversation.id}`, true);
-    await stack.storeToken();
-    await stack.storePreference(`projectDir-${conversation.id}`, folder);
-    await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
-    await expect(field(page)).toBeVisible();
-    scriptProjectRun(stack.service.state, conversation.id, "*", {
+    const id = await openSystemInputTask(page, stack, true);
+    scriptProjectRun(stack.service.state, id, "*", {
       steps: [tool("list_windows"), tool("observe_app", { window: "w1" }), tool("press_key", { frame: "frame-1", key: "space" }), { reply: { finished: true, content: "不该到这里" }, delayMs: 20_000 }],
       stoppedReply: { finished: true, content: "已按要求停止。" },
     });
@@ -162,17 +169,10 @@ test("while a run drives the desktop its control bar stays above the driven wind
 
 test("a run types into a plain X window while its control bar shows", async ({ page }) => {
   const stack = await startLocalStack(undefined, { controlBar: true });
-  const x = (...args: string[]) => spawnSync(args[0], args.slice(1), { encoding: "utf8", env: { ...process.env, DISPLAY: display.display } }).stdout;
-  const bar = () => x("xdotool", "search", "--onlyvisible", "--name", BAR_TITLE).split("\n").filter(Boolean);
   const target = await openPlainWindow({ ...process.env, DISPLAY: display.display }, "1280x600+0+0");
   try {
-    const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "桌面任务" });
-    await stack.storePreference(`system-input-${DEV_USER_ID}:${conversation.id}`, true);
-    await stack.storeToken();
-    await stack.storePreference(`projectDir-${conversation.id}`, folder);
-    await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
-    await expect(field(page)).toBeVisible();
-    scriptProjectRun(stack.service.state, conversation.id, "*", {
+    const id = await openSystemInputTask(page, stack, false);
+    scriptProjectRun(stack.service.state, id, "*", {
       steps: [tool("list_windows"), tool("observe_app", { window: "w1" }), tool("type_text", { frame: "frame-1", text: "abc" }), tool("observe_app", { window: "w1" }), tool("press_key", { frame: "frame-2", key: "Return" }), { reply: { finished: true, content: "已输入。" } }],
     });
     stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ done: { desktop_action: { kind: "project", target: folder } } }]));
@@ -190,7 +190,7 @@ test("a run types into a plain X window while its control bar shows", async ({ p
       await allow.click();
     }
     await expect(reply(page).locator(".reply-transcript")).toContainText("已输入。", { timeout: 20_000 });
-    const steps = bodiesOf(stack, conversation.id).at(-1)!.steps as { name: string; result: string }[];
+    const steps = bodiesOf(stack, id).at(-1)!.steps as { name: string; result: string }[];
     expect(steps.map((s) => [s.name, s.result.startsWith("已提交操作")])).toEqual([["list_windows", false], ["observe_app", false], ["type_text", true], ["observe_app", false], ["press_key", true]]);
     expect(target.keys()).toEqual(["a", "b", "c", "Return"]);
   } finally {
