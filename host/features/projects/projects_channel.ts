@@ -13,7 +13,7 @@ import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "./file_change_journal";
 import { gitChanges } from "./git_changes";
 import { chosenSkillFile, runSkillTool, SkillLibrary } from "./skill_library";
-import { desktopDialogs, type ReplyFileDialogs } from "../desktop/reply_files";
+import { desktopDialogs } from "../desktop/reply_files";
 import { runOfficeTool } from "../tasks/office_worker";
 import { saveGeneratedImage } from "../tasks/generated_images";
 import { isFileSystemError } from "./guarded_io";
@@ -32,8 +32,6 @@ export interface ProjectsChannelOptions {
   outputIntervalMs?: number;
   /** The user's desktop folder for the shortcut checks (tests); asked of the desktop otherwise. */
   desktop?: string;
-  /** The desktop's dialogs (tests); the GTK ones of this computer's display otherwise. */
-  dialogs?: () => ReplyFileDialogs;
 }
 
 /** A run's step records as the page sent them: a list of objects whose text fields are read. */
@@ -209,7 +207,7 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
       const pattern = `*.${[...extension].map((c) => `[${c.toLowerCase()}${c.toUpperCase()}]`).join("")}`;
       let paths: string[] | null;
       try {
-        paths = await (options.dialogs ?? desktopDialogs)().openFiles("安装技能", name, [pattern]);
+        paths = await desktopDialogs().openFiles("安装技能", name, [pattern]);
       } catch {
         return { shown: false, files: [] };
       }
