@@ -37,7 +37,9 @@ export class ChromiumWindows {
   async open(url: string, placement: WindowPlacement = CHAT_WINDOW): Promise<void> {
     if (!this.child || this.child.exitCode !== null) {
       this.minimums.clear();
-      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${placement.width},${placement.height}`, "--remote-debugging-pipe", ...CHROMIUM_FLAGS, ...this.extraFlags];
+      // A minimized window keeps its 3-second heartbeat, by which the service lists this computer online for the
+      // phone's tasks; hidden pages' timers would otherwise wake once a minute.
+      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${placement.width},${placement.height}`, "--remote-debugging-pipe", "--disable-background-timer-throttling", ...CHROMIUM_FLAGS, ...this.extraFlags];
       // Chromium refuses to start as root with its sandbox on; users are not root.
       if (process.getuid?.() === 0) args.push("--no-sandbox");
       this.child = spawn(this.executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });

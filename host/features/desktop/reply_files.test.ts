@@ -17,7 +17,7 @@ let base: string;
 let root: string;
 let log: string;
 let env: NodeJS.ProcessEnv;
-const dialogs: ReplyFileDialogs = { openWith: async () => true };
+const dialogs: ReplyFileDialogs = { openWith: async () => true, openFiles: async () => null };
 
 const calls = () => (existsSync(log) ? readFileSync(log, "utf8").split("\x1e").filter(Boolean).map((call) => call.split("\x1f")) : []);
 async function until(done: () => boolean) {

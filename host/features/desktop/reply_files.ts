@@ -39,6 +39,11 @@ const EXECUTABLE_NAME = /\.(?:desktop|sh|bash|zsh|ksh|csh|fish|command|run|bin|a
 export interface ReplyFileDialogs {
   /** Shows the chooser of a program for the file and starts the chosen one; false when it was closed. */
   openWith(path: string): Promise<boolean>;
+  /**
+   * The desktop's file chooser offering the files of one type (its name, shell patterns): the chosen paths, null
+   * when it was closed. Fails when no dialog can be shown.
+   */
+  openFiles(title: string, typeName: string, patterns: readonly string[]): Promise<string[] | null>;
 }
 
 export interface ReplyFilesOptions {
@@ -109,6 +114,10 @@ export function desktopDialogs(env: NodeJS.ProcessEnv = process.env): ReplyFileD
   };
   return {
     openWith: async (path) => (await run(["open-with", path])) !== null,
+    openFiles: async (title, typeName, patterns) => {
+      const chosen = await run(["open-files", title, typeName, ...patterns]);
+      return chosen === null ? null : chosen.split("\0").filter((path) => path !== "");
+    },
   };
 }
 

@@ -4,7 +4,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { INVALID_ARGUMENT } from "../../../common/channels/contract";
-import { projectsContract } from "../../../common/channels/projects_channel";
+import { projectsContract, SKILL_FILE_TYPE } from "../../../common/channels/projects_channel";
 import { ProjectErrorCodes, type JournalRef, type TerminalOutputEvent, type WriteChange } from "../../../common/projects/project_tools";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { newRequestKey } from "../../../common/request_key";
@@ -12,7 +12,8 @@ import { ChannelError, serveChannel, type ChannelHandlers, type ChannelMethod, t
 import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "./file_change_journal";
 import { gitChanges } from "./git_changes";
-import { runSkillTool, SkillLibrary } from "./skill_library";
+import { chosenSkillFile, runSkillTool, SkillLibrary } from "./skill_library";
+import { desktopDialogs } from "../desktop/reply_files";
 import { runOfficeTool } from "../tasks/office_worker";
 import { saveGeneratedImage } from "../tasks/generated_images";
 import { isFileSystemError } from "./guarded_io";
@@ -199,6 +200,19 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
     skillTool: async ({ name, arguments: toolArgs = {} }) => ({
       result: await runSkillTool(new SkillLibrary(join(options.appSupport ?? appSupportDir(), "Skills")), name, toolArgs),
     }),
+
+    chooseSkillFiles: async () => {
+      const { name, extension } = SKILL_FILE_TYPE;
+      // Shell patterns match case for case here; a file chooser of this computer offers "SKILL.MD" too.
+      const pattern = `*.${[...extension].map((c) => `[${c.toLowerCase()}${c.toUpperCase()}]`).join("")}`;
+      let paths: string[] | null;
+      try {
+        paths = await desktopDialogs().openFiles("安装技能", name, [pattern]);
+      } catch {
+        return { shown: false, files: [] };
+      }
+      return { shown: true, files: await Promise.all((paths ?? []).map(chosenSkillFile)) };
+    },
 
     stopTerminal: ({ runId }) => {
       stops.add(runId);
