@@ -7,6 +7,7 @@ import { CONFIRMATION_NEEDED } from "../../../common/channels/reply_files_channe
 import { suggestedDownloadName } from "../../../common/links/download_name";
 import { COPY_CONTENT_LIMIT, ReplyFiles, type ReplyFileDialogs } from "./reply_files";
 import { replyFilesChannel } from "./reply_files_channel";
+import { ProjectRoots } from "../projects/project_roots";
 
 // xdg-open stands in for the desktop: it records its arguments.
 const STUB = `#!/bin/sh
@@ -25,6 +26,12 @@ async function until(done: () => boolean) {
 }
 const refusal = (promise: Promise<unknown>) => promise.then(() => "accepted", (error: Error & { code?: string }) => error.message);
 const files = () => new ReplyFiles({ env, dialogs });
+/** The channel, with the test's project folder known to the host. */
+async function knownChannel() {
+  const roots = new ProjectRoots({ file: null });
+  await roots.add(root);
+  return replyFilesChannel({ env, dialogs, appSupport: join(base, "support"), roots });
+}
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), "velnor-reply-files-"));
@@ -208,7 +215,7 @@ describe("what the page may read", () => {
     symlinkSync(secret, join(root, "linked-folder"));
     symlinkSync(secret, join(base, "outside-link"));
     writeFileSync(join(root, "own.py"), "print('own')");
-    const channel = replyFilesChannel({ env, dialogs, appSupport: join(base, "support") });
+    const channel = await knownChannel();
     const context = { windowId: "w1", emit: () => {} };
     const copy = (path: string) => channel.methods.copyContent({ path, root }, context);
     const preview = (path: string) => channel.methods.readPreview({ path, root }, context);
@@ -246,7 +253,7 @@ describe("what the page may read", () => {
 
 describe("the channel", () => {
   it("answers a refusal with its own text and other failures as failures", async () => {
-    const channel = replyFilesChannel({ env, dialogs, appSupport: join(base, "support") });
+    const channel = await knownChannel();
     const context = { windowId: "w1", emit: () => {} };
     const failure = (call: unknown) => Promise.resolve(call).then(() => null, (error: { code: string; message: string }) => error);
     expect(await failure(channel.methods.copyContent({ path: join(root, "src"), root }, context))).toMatchObject({ code: "PROJECT_REFUSAL", message: "此操作只适用于文件" });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,15 +9,20 @@ import type { ChannelContext, HostChannel } from "../../channels/channel";
 import { FileChangeJournal } from "./file_change_journal";
 import { stopDiffWorker } from "./line_diff";
 import { projectsChannel } from "./projects_channel";
+import { ProjectRoots } from "./project_roots";
 import { makeFolders, type TestFolders } from "./folders_test_kit";
 
 let t: TestFolders;
 let channel: HostChannel;
 let events: HostEvent[];
 let context: ChannelContext;
-beforeEach(() => {
+beforeEach(async () => {
   t = makeFolders();
-  channel = projectsChannel({ appSupport: join(t.base, "support"), home: t.base, outputIntervalMs: 0 });
+  // The test's project folder is one the user chose earlier.
+  const roots = ProjectRoots.inAppSupport(join(t.base, "support"), t.base);
+  mkdirSync(join(t.base, "support"));
+  await roots.add(t.root);
+  channel = projectsChannel({ appSupport: join(t.base, "support"), home: t.base, outputIntervalMs: 0, roots });
   events = [];
   context = { emit: (event) => events.push(event), windowId: "w1" };
 });
@@ -60,7 +65,8 @@ describe("projects channel", () => {
   });
 
   it("refuses a write before it happens when the journal belongs to another folder", async () => {
-    const other = await call<OpenProjectReply>("openProject", { root: join(t.base, "Velnor"), journal: { ownerId: "u1", replyId: "m2" } });
+    mkdirSync(join(t.base, "Velnor", "Projects", "other"), { recursive: true });
+    const other = await call<OpenProjectReply>("openProject", { root: join(t.base, "Velnor", "Projects", "other"), journal: { ownerId: "u1", replyId: "m2" } });
     await call("createDefaultRoot", { id: "p1" });
     await call("run", { handle: other.handle, name: "create_file", arguments: { path: "first.txt", text: "x" } });
 

@@ -21,6 +21,7 @@ import { materialBytes, materialInfo } from "./material_files";
 import { verifyDelivery } from "../tasks/delivery_checks";
 import { projectDeliveryProbe } from "../tasks/delivery_probe";
 import { ProjectFiles } from "./project_files";
+import { ProjectRoots } from "./project_roots";
 import { checkReadRequests, readBatchApproval } from "./read_batch";
 
 export interface ProjectsChannelOptions {
@@ -31,6 +32,8 @@ export interface ProjectsChannelOptions {
   outputIntervalMs?: number;
   /** The user's desktop folder for the shortcut checks (tests); asked of the desktop otherwise. */
   desktop?: string;
+  /** The project folders this host knows; a root the page names must be one of them. */
+  roots?: ProjectRoots;
 }
 
 /** A run's step records as the page sent them: a list of objects whose text fields are read. */
@@ -71,6 +74,7 @@ export function answering(method: ChannelMethod): ChannelMethod {
 
 export function projectsChannel(options: ProjectsChannelOptions = {}): HostChannel {
   const home = options.home ?? homedir();
+  const roots = options.roots ?? ProjectRoots.inAppSupport(options.appSupport ?? appSupportDir(), home);
   const journalFolder = () => ensurePrivateDir(join(options.appSupport ?? appSupportDir(), "FileChanges"));
   const interval = options.outputIntervalMs ?? 50;
   const projects = new Map<string, OpenProject>();
@@ -111,16 +115,27 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
 
     createDefaultRoot: async ({ id, workspace }) => {
       await ProjectFiles.createDefaultRoot(home, id, workspace);
-      return { root: ProjectFiles.defaultRoot(home, id, workspace) };
+      const root = ProjectFiles.defaultRoot(home, id, workspace);
+      await roots.add(root);
+      return { root };
     },
 
-    openProject: (args) => {
+    openProject: async (args) => {
       const { toolCache } = args;
       let files: ProjectFiles;
-      if (args.root !== undefined && args.root.trim().length > 0) files = new ProjectFiles(args.root, toolCache);
-      else if (args.conversationId !== undefined) {
+      if (args.root !== undefined && args.root.trim().length > 0) {
+        await roots.check(args.root);
+        files = new ProjectFiles(args.root, toolCache);
+      } else if (args.conversationId !== undefined) {
         if (home.trim() === "") throw new ProjectRefusal("无法定位用户主目录以准备会话工作目录");
         files = ProjectFiles.forConversation(home, args.conversationId, args.workspace, { toolCache });
+        // The host names this folder itself; it is known from now on, and by its real path once it exists.
+        await roots.add(files.root);
+        const create = files.ensureRoot!;
+        files.ensureRoot = async () => {
+          await create();
+          await roots.add(files.root);
+        };
       }
       else throw new ChannelError(INVALID_ARGUMENT, "参数无效：conversationId");
       const open: OpenProject = { files, journal: null, writes: new Map(), unsaved: new Map() };
@@ -247,7 +262,10 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
 
     materialInfo: ({ handle, path, hash }) => materialInfo(project(handle).files, path, hash),
 
-    materialBytes: async ({ root, relative, size, digest }) => ({ bytes: (await materialBytes(root, relative, size, digest)).toString("base64") }),
+    materialBytes: async ({ root, relative, size, digest }) => {
+      await roots.check(root);
+      return { bytes: (await materialBytes(root, relative, size, digest)).toString("base64") };
+    },
   } satisfies ChannelHandlers<typeof projectsContract>;
 
   const served = serveChannel(projectsContract, handlers);

@@ -7,6 +7,7 @@ import { INVALID_ARGUMENT } from "../../../common/channels/contract";
 import { findChromium } from "../../window/chromium";
 import { startFixtureSite, type FixtureSite } from "./fixture_site";
 import { webViewsHost, type WebViewsHost } from "./web_views_channel";
+import { ProjectRoots } from "../projects/project_roots";
 
 // The web views against real pages in the system's Chromium.
 
@@ -53,7 +54,7 @@ describe("web views", () => {
     chmodSync(join(folder, "xdg-open"), 0o755);
     process.env.PATH = `${folder}:${savedPath}`;
     site = await startFixtureSite();
-    host = webViewsHost({ appSupport: join(folder, "support"), chromium: () => findChromium(), temporaries: join(folder, "tmp") });
+    host = webViewsHost({ appSupport: join(folder, "support"), chromium: () => findChromium(), temporaries: join(folder, "tmp"), roots: new ProjectRoots({ file: null }) });
     host.bindEvents((event) => events.push(event));
   });
 
@@ -148,7 +149,7 @@ describe("web views", () => {
   }, 90_000);
 
   it("answers the start-failure text when there is no Chromium, and deletes a signed-out profile with its browser", async () => {
-    const none = webViewsHost({ appSupport: join(folder, "support-none"), chromium: () => null, temporaries: join(folder, "tmp-none") });
+    const none = webViewsHost({ appSupport: join(folder, "support-none"), chromium: () => null, temporaries: join(folder, "tmp-none"), roots: new ProjectRoots({ file: null }) });
     const reply = await Promise.resolve(none.channel.methods.open({ account: null, url: "about:blank", ...layout }, { emit: () => {}, windowId: "" })).then(
       () => null,
       (error: { message: string }) => error.message,
