@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONFIRMATION_NEEDED } from "../../../common/channels/reply_files_channel";
 import { suggestedDownloadName } from "../../../common/links/download_name";
 import { COPY_CONTENT_LIMIT, ReplyFiles, type ReplyFileDialogs } from "./reply_files";
@@ -257,7 +257,10 @@ describe("the channel", () => {
     const context = { windowId: "w1", emit: () => {} };
     const failure = (call: unknown) => Promise.resolve(call).then(() => null, (error: { code: string; message: string }) => error);
     expect(await failure(channel.methods.copyContent({ path: join(root, "src"), root }, context))).toMatchObject({ code: "PROJECT_REFUSAL", message: "此操作只适用于文件" });
-    expect((await failure(channel.methods.copyContent({ path: join(root, "none.txt"), root }, context)))?.code).toBe("FILE_SYSTEM");
+    // A file-system error answers the fixed text; the host's paths stay in its log.
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    expect(await failure(channel.methods.copyContent({ path: join(root, "none.txt"), root }, context))).toMatchObject({ code: "FILE_SYSTEM", message: "文件操作失败，请确认项目目录和文件仍然存在" });
+    stderr.mockRestore();
     expect((await failure(channel.methods.open({ path: "", root, confirmed: false }, context)))?.code).toBe("INVALID_ARGUMENT");
   });
 });

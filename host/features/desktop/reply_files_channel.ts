@@ -40,5 +40,5 @@ export function replyFilesChannel(options: ReplyFilesOptions & { appSupport?: st
       return null;
     },
   } satisfies ChannelHandlers<typeof replyFilesContract>);
-  return { name: served.name, methods: Object.fromEntries(Object.entries(served.methods).map(([name, method]) => [name, answering(method)])) };
+  return { name: served.name, methods: Object.fromEntries(Object.entries(served.methods).map(([name, method]) => [name, answering(name, method)])) };
 }

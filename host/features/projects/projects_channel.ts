@@ -58,15 +58,29 @@ interface OpenProject {
   unsaved: Map<string, string>;
 }
 
-/** Refusals and errors of the file system answer with their own message; anything else is the host's failure. */
-export function answering(method: ChannelMethod): ChannelMethod {
+/** What the page is told of a file-system error outside a step's result; the error itself goes to the host's log. */
+export const FILE_OPERATION_FAILED = "文件操作失败，请确认项目目录和文件仍然存在";
+
+/** The methods whose answer is a step's result: a file-system error reaches the model with its own text there. */
+const STEP_RESULTS = new Set(["run", "readBatch", "runTerminal", "gitChanges", "skillTool", "officeTool", "saveImage"]);
+
+/**
+ * Refusals answer with their own message. Errors of the file system answer with their own message only in a
+ * step's result (`steps`: the methods that give one); elsewhere with a fixed text, the error in the host's log.
+ * Anything else is the host's failure.
+ */
+export function answering(name: string, method: ChannelMethod, steps: ReadonlySet<string> = new Set()): ChannelMethod {
   return async (raw, context) => {
     try {
       return await method(raw, context);
     } catch (error) {
       if (error instanceof ChannelError) throw error;
       if (error instanceof ProjectRefusal || error instanceof SyntaxError) throw new ChannelError(ProjectErrorCodes.refusal, error.message);
-      if (isFileSystemError(error)) throw new ChannelError(ProjectErrorCodes.fileSystem, error.message);
+      if (isFileSystemError(error)) {
+        if (steps.has(name)) throw new ChannelError(ProjectErrorCodes.fileSystem, error.message);
+        process.stderr.write(`host: ${name} failed: ${error.message}\n`);
+        throw new ChannelError(ProjectErrorCodes.fileSystem, FILE_OPERATION_FAILED);
+      }
       throw error;
     }
   };
@@ -271,6 +285,6 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
   const served = serveChannel(projectsContract, handlers);
   return {
     name: served.name,
-    methods: Object.fromEntries(Object.entries(served.methods).map(([name, method]) => [name, answering(method)])),
+    methods: Object.fromEntries(Object.entries(served.methods).map(([name, method]) => [name, answering(name, method, STEP_RESULTS)])),
   };
 }
