@@ -8,6 +8,7 @@ import { findChromium } from "../../window/chromium";
 import { startFixtureSite, type FixtureSite } from "./fixture_site";
 import { webViewsHost, type WebViewsHost } from "./web_views_channel";
 import { ProjectRoots } from "../projects/project_roots";
+import { startPeerProbe } from "../../window/peer_probe_test_kit";
 
 // The web views against real pages in the system's Chromium.
 
@@ -64,6 +65,21 @@ describe("web views", () => {
     await site.close();
     rmSync(folder, { recursive: true, force: true });
   });
+
+  it("makes no peer connection in any frame: the page's, another site's in its own process, a sandboxed srcdoc frame", async () => {
+    const probe = await startPeerProbe();
+    try {
+      const { view } = await value<{ view: string }>("open", { account: null, url: probe.url, ...layout });
+      await waitFor(() => probe.reports.size === 3);
+      expect(Object.fromEntries(probe.reports)).toEqual({ top: "none", "cross-site": "none", srcdoc: "none" });
+      // A moment for any relay connection a frame could have started.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(probe.relayConnections()).toBe(0);
+      await value("close", { view });
+    } finally {
+      await probe.close();
+    }
+  }, 60_000);
 
   it("loads a page with its events, keeps other schemes in the page and reports a failed load", async () => {
     const { view } = await value<{ view: string }>("open", { account: null, url: `${site.origin}/schemes`, ...layout });
