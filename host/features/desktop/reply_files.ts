@@ -208,7 +208,7 @@ export class ReplyFiles {
     await this.startDetached("xdg-open", [path]);
   }
 
-  /** Whether the root is a project folder of this host; every root counts without a registry (the class's own tests). */
+  /** Whether the root is a project folder of this host; the channel always gives the registry, without one every root counts. */
   async knows(root: string): Promise<boolean> {
     return this.options.roots ? this.options.roots.knows(root) : true;
   }

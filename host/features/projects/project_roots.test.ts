@@ -104,6 +104,10 @@ describe("channels that take a root", () => {
     expect(value.root).toBe(join(workspace, "conv-2"));
     expect(await roots.knows(value.root)).toBe(true);
     expect(await roots.knows(workspace)).toBe(false);
+    // A folder that was there already is not made a project folder by naming it as a default one.
+    expect(await answer(projects, "createDefaultRoot", { id: "proj", workspace: t.base })).toEqual({ value: { root: t.root } });
+    expect(await answer(projects, "openProject", { conversationId: "proj", workspace: t.base, journal: null })).toMatchObject({ value: { root: t.root } });
+    expect(await roots.knows(t.root)).toBe(false);
 
     const bin = join(t.base, "bin");
     mkdirSync(bin);

@@ -1,6 +1,7 @@
 // The projects channel: the page's project runs reach their folder, file tools, terminal, screen capture and
 // file change journal here. A run opens its project once and keeps the handle, so the read cache (the proof that
 // the agent saw a file before changing it) lives in the host next to the files for the whole run.
+import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { INVALID_ARGUMENT } from "../../../common/channels/contract";
@@ -94,6 +95,14 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
   const projects = new Map<string, OpenProject>();
   const stops = new Set<string>();
 
+  // A default folder is a known project folder once the host has made it; one that was there already (the
+  // workspace preference and the id can name any existing folder) is not taken for one.
+  const createdRoot = async (root: string, create: () => Promise<void>) => {
+    const existed = await stat(root).then(() => true, () => false);
+    await create();
+    if (!existed) await roots.add(root);
+  };
+
   const journalFor = (ref: JournalRef) => FileChangeJournal.forReply(ref.ownerId, ref.replyId, journalFolder());
 
   const project = (handle: string): OpenProject => {
@@ -128,9 +137,8 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
     defaultRoot: ({ id, workspace }) => ({ root: ProjectFiles.defaultRoot(home, id, workspace) }),
 
     createDefaultRoot: async ({ id, workspace }) => {
-      await ProjectFiles.createDefaultRoot(home, id, workspace);
       const root = ProjectFiles.defaultRoot(home, id, workspace);
-      await roots.add(root);
+      await createdRoot(root, () => ProjectFiles.createDefaultRoot(home, id, workspace));
       return { root };
     },
 
@@ -143,13 +151,9 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
       } else if (args.conversationId !== undefined) {
         if (home.trim() === "") throw new ProjectRefusal("无法定位用户主目录以准备会话工作目录");
         files = ProjectFiles.forConversation(home, args.conversationId, args.workspace, { toolCache });
-        // The host names this folder itself; it is known from now on, and by its real path once it exists.
-        await roots.add(files.root);
         const create = files.ensureRoot!;
-        files.ensureRoot = async () => {
-          await create();
-          await roots.add(files.root);
-        };
+        const root = files.root;
+        files.ensureRoot = () => createdRoot(root, create);
       }
       else throw new ChannelError(INVALID_ARGUMENT, "参数无效：conversationId");
       const open: OpenProject = { files, journal: null, writes: new Map(), unsaved: new Map() };
