@@ -62,6 +62,7 @@ describe("the Office worker on crafted files", () => {
     ["a workbook of nested entities (a billion laughs), to xlsx", "laughs", "laughs.xlsx", "laughs-out.xlsx", /含有 XML 实体声明/],
     ["an .ods whose one cell is repeated a thousand million times, to CSV", "repeated-cells", "repeated.ods", "repeated.csv", /「repeated\.ods」的单元格超过 10,000,000 个的上限，未打开/],
     ["an .ods whose one cell is repeated a thousand million times, to PDF", "repeated-cells", "repeated.ods", "repeated.pdf", /「repeated\.ods」的单元格超过 10,000,000 个的上限，未打开/],
+    ["a flat .fods whose one cell is repeated a thousand million times, to xlsx", "repeated-cells", "repeated.fods", "repeated.xlsx", /「repeated\.fods」的单元格超过 10,000,000 个的上限，未打开/],
     ["a workbook whose array formula covers 26 million cells, to CSV", "array-range", "array.xlsx", "array.csv", /「array\.xlsx」的单元格超过 10,000,000 个的上限，未打开/],
   ])("%s: refused before anything opens it, nothing written", async (tried, kind, source, output, message) => {
     craft(kind, source);

@@ -4,8 +4,8 @@
 Kinds: string-bomb (a small .xlsx holding a 1 GiB string), cell-flood (a small .xlsx of 12 million cells),
 entity (an .xlsx whose shared strings declare an external entity at the address, and one of /etc/passwd),
 laughs (nested internal entities), undefined-entity (an .xlsx whose sheet uses an entity nobody declared),
-linked-picture (a .docx whose picture is linked from the address), repeated-cells (an .ods of under 1 KB whose one
-cell is repeated a thousand million times), array-range (an .xlsx of under 2 KB whose array formula covers 26
+linked-picture (a .docx whose picture is linked from the address), repeated-cells (an .ods of under 1 KB, or a flat
+.fods, whose one cell is repeated a thousand million times), array-range (an .xlsx of under 2 KB whose array formula covers 26
 million cells), macro-links (an .ods that runs a Basic macro
 on load, which would write a file beside it and fetch the address, with an external link and WEBSERVICE to it).
 """
@@ -103,12 +103,18 @@ def undefined_entity(path):
     workbook(path, sheet, strings)
 
 
-def repeated_cells(path):
-    content = """<?xml version="1.0" encoding="UTF-8"?>
+REPEATED_CONTENT = """<?xml version="1.0" encoding="UTF-8"?>
 <office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" office:version="1.2"><office:body><office:spreadsheet><table:table table:name="数据"><table:table-row table:number-rows-repeated="1000000"><table:table-cell table:number-columns-repeated="1000" office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell></table:table-row></table:table></office:spreadsheet></office:body></office:document-content>"""
+
+
+def repeated_cells(path):
+    if path.endswith(".fods"):
+        with open(path, "w", encoding="utf-8") as file:
+            file.write(REPEATED_CONTENT.replace("office:document-content", "office:document").replace('office:version="1.2"', 'office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.spreadsheet"'))
+        return
     with zipfile.ZipFile(path, "w") as book:
         book.writestr(zipfile.ZipInfo("mimetype"), "application/vnd.oasis.opendocument.spreadsheet")
-        book.writestr("content.xml", content, zipfile.ZIP_DEFLATED)
+        book.writestr("content.xml", REPEATED_CONTENT, zipfile.ZIP_DEFLATED)
 
 
 def array_range(path):
