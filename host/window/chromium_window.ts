@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { CdpPipe } from "./cdp_pipe";
-import { CHROMIUM_FLAGS, DOCUMENT_START_POLICY } from "./chromium";
+import { CHROMIUM_FLAGS } from "./chromium";
+import { guardDocument, guardEveryTarget } from "./frame_guard";
 import { ownProcess } from "./own_processes";
 import { CHAT_WINDOW, centredBounds, grownSize, type ScreenArea, type WindowPlacement } from "./window_placement";
 import { heldByProcessTree, type LoopbackEnds } from "./window_peer";
@@ -13,11 +14,6 @@ function hostWindowIdOf(url: string): string | null {
   }
 }
 
-
-async function guardPage(cdp: CdpPipe, sessionId: string): Promise<void> {
-  await cdp.send("Page.enable", {}, sessionId).catch(() => {});
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: DOCUMENT_START_POLICY, runImmediately: true }, sessionId).catch(() => {});
-}
 
 /**
  * The window engine: one Chromium of the host's own profile, driven over a DevTools pipe. The first
@@ -47,7 +43,9 @@ export class ChromiumWindows {
       ownProcess(this.child);
       const cdp = (this.cdp = new CdpPipe(this.child));
       // Every window gets the document-start policy before its first document runs; its session stays
-      // attached, since the browser drops a session's scripts when it detaches.
+      // attached, since the browser drops a session's scripts when it detaches. Every other target (a popup,
+      // a frame in a process of its own) gets it too, before it runs.
+      await guardEveryTarget(cdp);
       await this.show(cdp, await this.firstPage(cdp), url, placement);
       return;
     }
@@ -58,7 +56,7 @@ export class ChromiumWindows {
   /** Sends a blank window to its address once it has the document-start policy, and placed. */
   private async show(cdp: CdpPipe, targetId: string, url: string, placement: WindowPlacement): Promise<void> {
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-    await guardPage(cdp, sessionId);
+    await guardDocument(cdp, sessionId);
     if (placement.minimum) this.minimums.set(targetId, placement.minimum);
     if (placement.centred) await this.centre(cdp, sessionId, targetId, placement).catch(() => {});
     await cdp.send("Page.navigate", { url }, sessionId);

@@ -7,6 +7,7 @@ import { execFile } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DesktopCommand, DesktopControls } from "../../../common/channels/image_files";
+import { guardEveryTarget } from "../../window/frame_guard";
 import { CdpPipe } from "../../window/cdp_pipe";
 import { CHROMIUM_FLAGS } from "../../window/chromium";
 import { ownProcess } from "../../window/own_processes";
@@ -128,6 +129,7 @@ export class ControlBar {
     ownProcess(child);
     const cdp = new CdpPipe(child);
     try {
+      await Promise.race([guardEveryTarget(cdp), failed]);
       const target = await Promise.race([this.firstPage(cdp), failed]);
       const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: target, flatten: true });
       cdp.onEvent = (method, params, session) => {

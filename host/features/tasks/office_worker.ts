@@ -17,6 +17,8 @@ import { ignoresCase } from "../projects/fs_case";
 import { boundEnvironment, endGroupWithHost, reapedCommand, removeFolderWithHost } from "../../processes/host_supervisor";
 
 export const OFFICE_WORKER = fileURLToPath(new URL("./office_worker.py", import.meta.url));
+/** The worker's checks and cleaning of documents from outside, copied beside it. */
+const OFFICE_DOCUMENTS = fileURLToPath(new URL("./office_documents.py", import.meta.url));
 const PYTHON = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
 
 export interface OfficeRunOptions {
@@ -72,6 +74,7 @@ export async function runOfficeRequest(files: ProjectFiles, request: Record<stri
   try {
     const worker = join(work, "office_worker.py");
     await copyFile(options.worker ?? OFFICE_WORKER, worker);
+    await copyFile(OFFICE_DOCUMENTS, join(work, "office_documents.py"));
     const env: NodeJS.ProcessEnv = boundEnvironment({
       ...process.env,
       VELNOR_PROJECT_ROOT: files.root,
