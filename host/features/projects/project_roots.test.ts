@@ -57,7 +57,7 @@ describe("the registry of project folders", () => {
 
 describe("channels that take a root", () => {
   it("refuse a root the host does not know, in every method, and answer for a known one", async () => {
-    const files = replyFilesChannel({ env: { PATH: "/nonexistent" }, dialogs: { openWith: async () => true }, appSupport: join(t.base, "support"), roots });
+    const files = replyFilesChannel({ env: { PATH: "/nonexistent" }, dialogs: { openWith: async () => true, openFiles: async () => null }, appSupport: join(t.base, "support"), roots });
     const projects = projectsChannel({ appSupport: join(t.base, "support"), home: t.base, roots });
     const trees = worktreesChannel({ cache: join(t.base, "cache"), roots });
     const views = webViewsHost({ appSupport: join(t.base, "support"), chromium: () => null, temporaries: join(t.base, "tmp"), roots });
