@@ -32,6 +32,20 @@ test("rows show how long ago a task was active; hovering turns the time into the
   await expect(row(page, "c4").locator(".ws-task-dots")).toHaveCount(0);
 });
 
+test("a row's time moves on as the minutes pass", async ({ page, stack }) => {
+  await page.clock.install();
+  const at = new Date(Date.now() - 20_000).toISOString();
+  addConversation(stack.service.state, DEV_USER_ID, { id: "fresh", title: "刚开始的任务", created_at: at, updated_at: at });
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl());
+  const time = row(page, "fresh").locator(".ws-task-time");
+  await expect(time).toHaveText("刚刚");
+  await page.clock.fastForward("01:00");
+  await expect(time).toHaveText("1分钟前");
+  for (let i = 0; i < 12; i++) await page.clock.fastForward("01:00");
+  await expect(time).toHaveText("13分钟前");
+});
+
 test("rename, pin and share from a row's menu", async ({ signedInPage: page, stack }) => {
   await (await openMenu(page, "c2")).getByRole("menuitem", { name: "重命名" }).click();
   const field = page.getByRole("textbox", { name: "重命名对话" });

@@ -23,7 +23,8 @@ export interface RecentTaskHistoryProps {
   onSync?: (() => void) | null;
   syncing: boolean;
   onNewTask?: (() => void) | null;
-  tileBuilder: (task: TaskMap) => ReactNode;
+  /** A task's row; `now` is the list's clock, a minute at most behind, by which its row tells how long ago it was active. */
+  tileBuilder: (task: TaskMap, now: number) => ReactNode;
   onDelete?: ((tasks: TaskMap[]) => Promise<void>) | null;
   canSelect: (id: string) => boolean;
 }
@@ -169,7 +170,7 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
   const [deleting, setDeleting] = useState(false);
   const [headerMenuOpen, setHeaderMenuOpen] = useState(false);
   const [selectionMenu, setSelectionMenu] = useState<Point | null>(null);
-  const [, setTick] = useState(0);
+  const [now, setNow] = useState(() => Date.now());
 
   const list = useRef<HTMLDivElement>(null);
   const selectionMenuRef = useRef<HTMLDivElement>(null);
@@ -188,7 +189,7 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
 
   useEffect(() => {
     mounted.current = true;
-    const clock = window.setInterval(() => setTick((n) => n + 1), 60_000);
+    const clock = window.setInterval(() => setNow(Date.now()), 60_000);
     return () => {
       mounted.current = false;
       window.clearInterval(clock);
@@ -369,7 +370,7 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
   const closeHeaderMenu = useCallback(() => setHeaderMenuOpen(false), []);
 
   const tile = (task: TaskMap) => {
-    const row = props.tileBuilder(task);
+    const row = props.tileBuilder(task, now);
     if (touch) return row;
     return (
       <div
