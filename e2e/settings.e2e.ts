@@ -356,4 +356,15 @@ test.describe("phone", () => {
     await expect(storage).toContainText("4.0 KB");
     expect((await calls()).at(-1)).toEqual(["velnor/storage", "clear", { category: "camera" }]);
   });
+
+  test("without a phone shell the storage page says it cannot measure, and shows no amounts", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    await openSettings(page);
+    await home(page).getByRole("button", { name: "存储空间" }).tap();
+    const storage = page.getByTestId("mobile-storage");
+    await expect(storage.getByText("无法完成存储操作，请重试")).toBeVisible();
+    await expect(storage.getByRole("button", { name: "重试" })).toBeVisible();
+    for (const category of ["camera", "updates", "image"]) await expect(storage.getByTestId(`storage-${category}`)).toContainText("—");
+    await expect(storage.getByRole("button", { name: "清除拍照缓存" })).toBeDisabled();
+  });
 });
