@@ -202,6 +202,23 @@ test("a click without a drag starts no box, and a click outside the selection cl
   await expect(page.locator("[data-selected-box]")).toHaveCount(0);
 });
 
+// A hand's click moves a little, and the row under a still pointer can change while the button is down (its hover
+// look, a repaint); neither is a drag.
+for (const [name, dx, dy] of [["stays still while the row under it changes", 0, 0], ["moves a pixel", 1, 0], ["moves three pixels", 2, 2]] as const) {
+  test(`a click on a row that ${name} opens its task`, async ({ signedInPage: page }) => {
+    const box = (await row(page, "c4").boundingBox())!;
+    const x = box.x + box.width / 3;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, y + dy);
+    await page.mouse.up();
+    await expect(row(page, "c4")).toHaveAttribute("aria-current", "page");
+    await expect(page.getByText("五天的杭州行程怎么安排？")).toBeVisible();
+    await expect(page.locator("[data-selected-box]")).toHaveCount(0);
+  });
+}
+
 test("the sidebar is opaque over the plain backdrop and translucent over a backdrop picture", async ({ page, stack }) => {
   const alpha = async () => page.locator("nav.ws-sidebar").evaluate((el) => {
     const colour = getComputedStyle(el).backgroundColor;

@@ -43,6 +43,12 @@ interface Rect {
 const AUTOSCROLL_MS = 32;
 const EDGE = 20;
 const STEP = 10;
+/** How far (px) a pressed mouse may move and still click a row: a box starts only beyond it. */
+const DRAG_SLOP = 4;
+
+function beyondSlop(origin: Point, point: Point): boolean {
+  return Math.hypot(point.x - origin.x, point.y - origin.y) > DRAG_SLOP;
+}
 
 function useOutsidePress(active: boolean, inside: () => (Node | null)[], onOutside: () => void) {
   useEffect(() => {
@@ -314,7 +320,7 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
     if (!onDelete || deletingRef.current) return;
     if (boxStartRef.current === null) {
       const origin = dragOrigin.current;
-      if (!origin || (origin.x === point.x && origin.y === point.y)) return;
+      if (!origin || !beyondSlop(origin, point)) return;
       tileRects.current.clear();
       updateBox(origin);
       updateBox(point);
@@ -468,8 +474,13 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
           }}
           onPointerMove={(event) => {
             if (event.pointerType !== "mouse" || (event.buttons & 1) === 0 || !boxSelection || dragOrigin.current === null) return;
-            if (boxStartRef.current === null) event.currentTarget.setPointerCapture(event.pointerId);
-            dragBox(local(event));
+            const point = local(event);
+            if (boxStartRef.current === null) {
+              // Until the box starts the press stays a click on its row: the row keeps the pointer.
+              if (!beyondSlop(dragOrigin.current, point)) return;
+              event.currentTarget.setPointerCapture(event.pointerId);
+            }
+            dragBox(point);
           }}
           onPointerUp={endBox}
           onPointerCancel={endBox}
