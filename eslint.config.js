@@ -136,6 +136,17 @@ export default tseslint.config(
     },
   },
   {
+    // The development service speaks the service's API: it shares with the host and the page only what common/ holds.
+    files: ["dev_service/**/*.ts"],
+    ignores: ["dev_service/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": restrictedImports({
+        node: null,
+        folders: [[["**/host/**", "host/**", "**/src/**", "src/**"], "The development service imports neither side: what both use belongs in common/."], TO_TESTS],
+      }),
+    },
+  },
+  {
     // Host tests and their kits stand up the development service behind the host.
     files: ["host/**/*.test.ts", "host/**/*_test_kit.ts"],
     rules: { "no-restricted-imports": restrictedImports({ node: null, folders: [TO_PAGE] }) },

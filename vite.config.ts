@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { textScaleCss } from "./scripts/text_scale_css";
+import { textScaleCss } from "./scripts/text_scale_css.mjs";
 
 export default defineConfig({
   plugins: [react()],

@@ -6,6 +6,7 @@
 import type { Browser } from "playwright-core";
 import { addConversation, addMessage, conversationStore } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
+import type { DevState } from "../dev_service/state";
 import type { BenchStack } from "./stack";
 import { mixedMarkdown } from "./transcript_page/documents";
 import { OBSERVE_LONG_TASKS } from "./trace";
@@ -72,8 +73,11 @@ interface OpenResult {
   requests: number;
 }
 
-/** A task of `count` stored messages, the newest activity of the account, as a long-lived task is. */
-function seedLongTask(stack: BenchStack, count: number): { id: string; mark: string } {
+/**
+ * A task of `count` stored messages, the newest activity of the account, as a long-lived task is; `mark` ends its
+ * newest message. The browser tests open it too.
+ */
+export function seedLongTask(stack: { service: { state: DevState } }, count: number): { id: string; mark: string } {
   const id = "bench-2000";
   const state = stack.service.state;
   if (!conversationStore(state).conversations.has(id)) {

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { bridgedPlayerPage } from "../host/media/media_page";
+import { bridgedPlayerPage, playerPageFile } from "../common/media/bridged_player";
 import { AUDIO_PLAYER_PATH, VIDEO_PLAYER_PATH } from "../common/media/player_pages";
 
 /**
@@ -17,7 +17,7 @@ export function isServicePlayerPage(path: string): boolean {
 
 export async function serveServicePlayerPage(path: string, res: ServerResponse): Promise<void> {
   const name = path.slice(path.lastIndexOf("/") + 1);
-  const page = bridgedPlayerPage(await readFile(new URL(`../host/media/player/${name}`, import.meta.url), "utf8"));
+  const page = bridgedPlayerPage(await readFile(playerPageFile(name), "utf8"));
   const body = Buffer.from(page.replace("media-src 'self'", "media-src 'self' https:"));
   res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Length": String(body.length), "X-Content-Type-Options": "nosniff" });
   res.end(body);

@@ -6,7 +6,7 @@ import { playStream } from "./sse";
 import { DevState } from "./state";
 import { devSettings, type DevSettings } from "./settings";
 import { allRoutes } from "./routes";
-import { serveStatic } from "../host/server/static_page";
+import { servePageFolder } from "./page_folder";
 import { isServicePlayerPage, serveServicePlayerPage } from "./player_pages";
 import { seed } from "./seed";
 import { startReleaseServer, type ReleaseServer } from "./releases/release_server";
@@ -76,7 +76,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const method = (raw.method ?? "GET").toUpperCase();
     const path = url.pathname;
     if (method === "GET" && isServicePlayerPage(path)) return serveServicePlayerPage(path, res);
-    if (options.pageDir && !path.startsWith("/api/")) return serveStatic(options.pageDir, raw, res);
+    if (options.pageDir && !path.startsWith("/api/")) return servePageFolder(options.pageDir, raw, res);
     const body = await readBody(raw);
     if (body === BAD_JSON) return send(res, devError(400, "VALIDATION_ERROR", "body is not JSON"));
     const auth = raw.headers.authorization;

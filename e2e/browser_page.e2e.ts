@@ -103,16 +103,21 @@ test.describe("browser page", () => {
     await cdp.send("Input.imeSetComposition", { text: "zhong", selectionStart: 5, selectionEnd: 5 });
     await cdp.send("Input.insertText", { text: "中文" });
     await expect.poll(() => tab("document.getElementById('field').value")).toBe("ab中文");
+    // Text inserted without a composition (an on-screen keyboard, dictation) arrives too, once.
+    await cdp.send("Input.insertText", { text: "你好" });
+    await expect.poll(() => tab("document.getElementById('field').value")).toBe("ab中文你好");
+    await page.keyboard.type("c");
+    await expect.poll(() => tab("document.getElementById('field').value")).toBe("ab中文你好c");
     const button = await pointOf(view, tab, "#go");
     await page.mouse.click(button.x, button.y);
     await expect(browser.getByTestId("browser-quote")).toHaveText("");
-    await expect.poll(() => tab("document.getElementById('out').textContent")).toBe("已提交：ab中文");
+    await expect.poll(() => tab("document.getElementById('out').textContent")).toBe("已提交：ab中文你好c");
     await page.getByRole("button", { name: "指向网页元素以提问或请求修改" }).click();
     await expect.poll(() => tab(PICKER_LAYERS)).toBe(1);
     const out = await pointOf(view, tab, "#out");
     await page.mouse.move(out.x, out.y);
     await page.mouse.click(out.x, out.y);
-    await expect(quoteOf(browser)).toContainText('"文字":"已提交：ab中文"');
+    await expect(quoteOf(browser)).toContainText('"文字":"已提交：ab中文你好c"');
   });
 
   test("the element picker quotes what the user points at, in a world the page's scripts cannot patch", async ({ page, stack }) => {

@@ -38,6 +38,10 @@ test.describe("desktop", () => {
     // Newest first, one heading per run of the same day: 公告 1 alone, then 2 and 3, …
     await expect(centre.locator(".an-date-heading")).toHaveText(["2025/03/20", "2025/03/19", "2025/03/18", "2025/03/17", "2025/03/16", "2025/03/15"]);
     await expect(centre.locator(".an-item .an-unread")).toHaveCount(10);
+    // Each item's mark is the product's picture, loaded and drawn at 32 × 32.
+    const mark = centre.locator(".an-item").first().locator("img.an-mark");
+    await expect.poll(() => mark.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.naturalHeight])).toEqual([true, 128, 128]);
+    expect(await mark.boundingBox()).toMatchObject({ width: 32, height: 32 });
     await expect(centre.getByRole("button", { name: "上一页" })).toBeDisabled();
     await expect(centre.getByRole("button", { name: "下一页" })).toBeEnabled();
 

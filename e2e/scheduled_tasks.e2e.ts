@@ -161,4 +161,32 @@ test.describe("phone", () => {
     await result.tap();
     await expect(page.getByText("「喝水」本次运行已完成。").first()).toBeVisible();
   });
+
+  test("the editor's fields show their values whole on a phone", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    await page.getByRole("button", { name: "打开导航" }).tap();
+    await page.getByRole("button", { name: "定时任务" }).tap();
+    await page.getByTestId("scheduled-tasks-page").getByRole("button", { name: "新建定时任务" }).tap();
+    await page.locator(".vt-popup").getByRole("menuitem", { name: "新建任务" }).tap();
+    const editor = page.getByTestId("schedule-editor");
+    await editor.getByRole("button", { name: /^重复/ }).tap();
+    await page.getByRole("option", { name: "单次" }).tap();
+    await editor.getByRole("button", { name: /^执行日期/ }).tap();
+    await page.locator(".vt-popup").getByRole("button", { name: "下一年" }).first().tap();
+    await page.locator(".vt-popup .vt-month").first().getByRole("button", { name: "15", exact: true }).tap();
+    await expect(editor.getByRole("button", { name: /^执行日期： \d{4}-\d{2}-15/ })).toBeVisible();
+    // Every label and value is drawn inside its button: none is cut off.
+    const cut = await editor.locator(".vt-field-button").evaluateAll((buttons) =>
+      buttons.flatMap((button) => {
+        const box = button.getBoundingClientRect();
+        const text = button.querySelector("span")!;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const drawn = range.getBoundingClientRect();
+        return text.scrollWidth > text.clientWidth || drawn.right > box.right || drawn.left < box.left ? [button.textContent] : [];
+      }),
+    );
+    expect(cut).toEqual([]);
+    await expect(editor.locator(".vt-field-button")).toHaveText([/^重复： 单次/, /^时间： \d\d:\d\d/, "有效期： 长期有效", /^执行日期： \d{4}-\d{2}-15/]);
+  });
 });

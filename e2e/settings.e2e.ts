@@ -113,10 +113,13 @@ test.describe("desktop", () => {
       }
       await expect(sidebar(page)).toHaveCount(0);
       const list = dialog(page).getByRole("list", { name: "设置分类" });
-      await expect(list.getByRole("listitem")).toHaveText(["通用", "套餐与算力", "外观", "个性化", "模型", "关于", "获取帮助"]);
+      // Each row is a button in its list item, as assistive technology reads it.
+      const rows = list.getByRole("listitem").getByRole("button");
+      await expect(rows).toHaveText(["通用", "套餐与算力", "外观", "个性化", "模型", "关于", "获取帮助"]);
       expect((await list.getByRole("listitem").first().boundingBox())!.height).toBe(56);
+      expect((await rows.first().boundingBox())!.height).toBe(56);
       await expect(dialog(page).getByRole("heading", { name: "设置" })).toBeVisible();
-      await list.getByRole("listitem").filter({ hasText: "外观" }).click();
+      await list.getByRole("button", { name: "外观" }).click();
       await expect(dialog(page).getByRole("heading", { name: "外观" })).toBeVisible();
       // Escape goes back to the list first, then closes.
       await page.keyboard.press("Escape");
@@ -360,5 +363,16 @@ test.describe("phone", () => {
     await expect(storage.getByTestId("storage-camera")).toContainText("0 B");
     await expect(storage).toContainText("4.0 KB");
     expect((await calls()).at(-1)).toEqual(["velnor/storage", "clear", { category: "camera" }]);
+  });
+
+  test("without a phone shell the storage page says it cannot measure, and shows no amounts", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    await openSettings(page);
+    await home(page).getByRole("button", { name: "存储空间" }).tap();
+    const storage = page.getByTestId("mobile-storage");
+    await expect(storage.getByText("无法完成存储操作，请重试")).toBeVisible();
+    await expect(storage.getByRole("button", { name: "重试" })).toBeVisible();
+    for (const category of ["camera", "updates", "image"]) await expect(storage.getByTestId(`storage-${category}`)).toContainText("—");
+    await expect(storage.getByRole("button", { name: "清除拍照缓存" })).toBeDisabled();
   });
 });

@@ -26,12 +26,12 @@ test.afterEach(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-async function openReply(page: Page, stack: Stack, content: string): Promise<string> {
+async function openReply(page: Page, stack: Stack, content: string, files = ["main.py", "Notes.txt"]): Promise<string> {
   const project = join(base, "project");
   mkdirSync(project, { recursive: true });
   const task = addConversation(stack.service.state, DEV_USER_ID, { title: "侧栏浏览器" }).id;
   addMessage(stack.service.state, task, { role: "user", content: "看看" });
-  addMessage(stack.service.state, task, { role: "assistant", content, activity: "创建文件 main.py · 完成\n创建文件 Notes.txt · 完成", request_id: `r-${task}` });
+  addMessage(stack.service.state, task, { role: "assistant", content, activity: files.map((file) => `创建文件 ${file} · 完成`).join("\n"), request_id: `r-${task}` });
   await stack.storeToken();
   await stack.storePreference(`projectDir-${task}`, project);
   await page.goto(stack.desktopUrl(["--conversation", task]));
@@ -79,4 +79,28 @@ test("a reply's web link and source file open in side-browser tabs; the strip sh
   await expect.poll(titleWidths).toEqual(Array(20).fill(36));
   // The strip scrolls to keep the new tab in view.
   expect(await strip.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+});
+
+test("the source view draws the highlight theme of the brightness, its background included", async ({ page, stack }) => {
+  const project = join(base, "project");
+  mkdirSync(project, { recursive: true });
+  writeFileSync(join(project, "app.toml"), '[server]\nname = "velnor"\n');
+  await openReply(page, stack, "配置在 `app.toml`。", ["app.toml"]);
+  await page.getByRole("link", { name: "app.toml" }).click();
+  const source = panelOf(page).getByTestId("side-browser").locator(".source-code-view[data-highlighted]");
+  await expect(source.locator(".hljs-section")).toHaveText("[server]");
+  const drawn = () =>
+    source.evaluate((view) => ({
+      background: getComputedStyle(view).backgroundColor,
+      text: getComputedStyle(view.querySelector(".source-code-text")!).color,
+      section: getComputedStyle(view.querySelector(".hljs-section")!).color,
+      string: getComputedStyle(view.querySelector(".hljs-string")!).color,
+    }));
+  for (const [scheme, colours] of [
+    ["light", { background: "rgb(255, 255, 255)", text: "rgb(36, 41, 46)", section: "rgb(0, 92, 197)", string: "rgb(3, 47, 98)" }],
+    ["dark", { background: "rgb(13, 17, 23)", text: "rgb(201, 209, 217)", section: "rgb(31, 111, 235)", string: "rgb(165, 214, 255)" }],
+  ] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect.poll(drawn).toEqual(colours);
+  }
 });

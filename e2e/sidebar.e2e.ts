@@ -32,6 +32,20 @@ test("rows show how long ago a task was active; hovering turns the time into the
   await expect(row(page, "c4").locator(".ws-task-dots")).toHaveCount(0);
 });
 
+test("a row's time moves on as the minutes pass", async ({ page, stack }) => {
+  await page.clock.install();
+  const at = new Date(Date.now() - 20_000).toISOString();
+  addConversation(stack.service.state, DEV_USER_ID, { id: "fresh", title: "刚开始的任务", created_at: at, updated_at: at });
+  await stack.storeToken();
+  await page.goto(stack.desktopUrl());
+  const time = row(page, "fresh").locator(".ws-task-time");
+  await expect(time).toHaveText("刚刚");
+  await page.clock.fastForward("01:00");
+  await expect(time).toHaveText("1分钟前");
+  for (let i = 0; i < 12; i++) await page.clock.fastForward("01:00");
+  await expect(time).toHaveText("13分钟前");
+});
+
 test("rename, pin and share from a row's menu", async ({ signedInPage: page, stack }) => {
   await (await openMenu(page, "c2")).getByRole("menuitem", { name: "重命名" }).click();
   const field = page.getByRole("textbox", { name: "重命名对话" });
@@ -187,6 +201,23 @@ test("a click without a drag starts no box, and a click outside the selection cl
   await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
   await expect(page.locator("[data-selected-box]")).toHaveCount(0);
 });
+
+// A hand's click moves a little, and the row under a still pointer can change while the button is down (its hover
+// look, a repaint); neither is a drag.
+for (const [name, dx, dy] of [["stays still while the row under it changes", 0, 0], ["moves a pixel", 1, 0], ["moves three pixels", 2, 2]] as const) {
+  test(`a click on a row that ${name} opens its task`, async ({ signedInPage: page }) => {
+    const box = (await row(page, "c4").boundingBox())!;
+    const x = box.x + box.width / 3;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, y + dy);
+    await page.mouse.up();
+    await expect(row(page, "c4")).toHaveAttribute("aria-current", "page");
+    await expect(page.getByText("五天的杭州行程怎么安排？")).toBeVisible();
+    await expect(page.locator("[data-selected-box]")).toHaveCount(0);
+  });
+}
 
 test("the sidebar is opaque over the plain backdrop and translucent over a backdrop picture", async ({ page, stack }) => {
   const alpha = async () => page.locator("nav.ws-sidebar").evaluate((el) => {

@@ -66,4 +66,15 @@ describe("npm start", () => {
     const found = await call("/host/projects/run", { handle, name: "search_project", arguments: { path: ".", query: "要找的" } });
     expect(JSON.stringify(found)).toContain("a.md:2: 要找的文字");
   }, 60_000);
+
+  it("builds the page as the first start does, printing no warning", async () => {
+    base = mkdtempSync(join(tmpdir(), "velnor-start-"));
+    const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+    const build = spawn(process.execPath, [vite, "build", "--outDir", join(base, "page"), "--emptyOutDir", "--logLevel", "warn"], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    build.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    build.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise((resolve) => build.on("exit", resolve));
+    expect([code, output]).toEqual([0, ""]);
+  }, 180_000);
 });

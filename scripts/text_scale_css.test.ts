@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { scaleFontSize } from "./text_scale_css";
+import { scaleFontSize } from "./text_scale_css.mjs";
 
 describe("scaleFontSize", () => {
   it.each([

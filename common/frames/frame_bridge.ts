@@ -116,6 +116,9 @@ export const FRAME_BRIDGE_SOURCE = String.raw`(() => {
   else ready();
 })();`;
 
+/** The bridge's SHA-256 in base64, as a page's policy admits it (a test checks it against the source). */
+export const FRAME_BRIDGE_SHA256 = "m8yvhE2a7TETBAoyXDoHb5EBCGX7AanEEE/yXwI0ti4=";
+
 /** The frame shell: an empty page whose only script is the bridge. */
 export function frameShellHtml(): string {
   return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><script>${FRAME_BRIDGE_SOURCE}</script></head><body></body></html>`;

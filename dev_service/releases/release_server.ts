@@ -7,7 +7,22 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { blockLengths } from "../../common/updates/block_chunking";
-import { manifestText } from "../../host/features/updates/block_delta";
+import { manifestText } from "../../common/updates/block_manifest";
+
+/** The block manifest of a package's bytes. */
+export function packageManifest(bytes: Uint8Array): string {
+  const blocks = [];
+  let at = 0;
+  for (const length of blockLengths(bytes)) {
+    blocks.push({ length, sha256: sha256Hex(bytes.subarray(at, at + length)) });
+    at += length;
+  }
+  return manifestText(sha256Hex(bytes), blocks);
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const DEVELOPMENT_TLS_CERT = readFileSync(join(HERE, "development_tls.crt"), "utf8");
@@ -64,7 +79,7 @@ export class ReleaseServer {
 
   /** Publishes a package; answers the service's release record for it. */
   publish(release: Omit<PublishedRelease, "sha256">): Record<string, unknown> {
-    const sha256 = createHash("sha256").update(release.bytes).digest("hex");
+    const sha256 = sha256Hex(release.bytes);
     const published = { ...release, sha256 };
     const name = `velnor-${release.version}-${release.build}.${release.packageType}`;
     this.packages.set(name, published);
@@ -85,7 +100,7 @@ export class ReleaseServer {
   manifestOf(name: string, published: PublishedRelease): string {
     let manifest = this.manifests.get(name);
     if (manifest === undefined) {
-      manifest = manifestText(published.bytes, blockLengths(published.bytes));
+      manifest = packageManifest(published.bytes);
       this.manifests.set(name, manifest);
     }
     return manifest;

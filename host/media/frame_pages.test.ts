@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { FRAME_BRIDGE_SOURCE, FRAME_SHELL_PATH, FRAME_SHELL_POLICY } from "../../common/frames/frame_bridge";
 import { serveStatic } from "../server/static_page";
-import { bridgedPlayerPage } from "./media_page";
+import { bridgedPlayerPage, playerPageFile } from "../../common/media/bridged_player";
 
 const bridgeHash = `'sha256-${createHash("sha256").update(FRAME_BRIDGE_SOURCE).digest("base64")}'`;
 
@@ -28,7 +28,7 @@ describe("pages of the web frames", () => {
   });
 
   it.each(["video.html", "audio.html"])("the player page %s carries the bridge, admitted by its hash", (name) => {
-    const page = bridgedPlayerPage(readFileSync(new URL(`./player/${name}`, import.meta.url), "utf8"));
+    const page = bridgedPlayerPage(readFileSync(playerPageFile(name), "utf8"));
     const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)![1];
     const script = policy.split("; ").find((d) => d.startsWith("script-src"))!;
     expect(script.split(" ")).toEqual(expect.arrayContaining([bridgeHash, "'unsafe-eval'"]));

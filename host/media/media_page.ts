@@ -4,15 +4,13 @@
  * answered by the download itself, streamed through while it is written to the store; concurrent
  * requests for the same file wait for that one download.
  */
-import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rm, stat, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { Agent, request as undiciRequest } from "undici";
-import { FRAME_BRIDGE_SOURCE } from "../../common/frames/frame_bridge";
+import { bridgedPlayerPage, playerPageFile } from "../../common/media/bridged_player";
 import { AUDIO_PLAYER_PATH, VIDEO_PLAYER_PATH } from "../../common/media/player_pages";
 import type { LentServer } from "../server/loopback_servers";
 import { isMissing, placeOnce, type MediaStore } from "./media_store_io";
@@ -21,7 +19,6 @@ export type MediaPageKind = "video" | "audio";
 
 export const MEDIA_PATH = "/api/v1/videos/0000/preview";
 const PAGE_PATHS: Record<MediaPageKind, string> = { video: VIDEO_PLAYER_PATH, audio: AUDIO_PLAYER_PATH };
-const PLAYER_DIR = join(dirname(fileURLToPath(import.meta.url)), "player");
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 
 export interface MediaPageOptions {
@@ -222,20 +219,8 @@ export async function localMediaPage(store: MediaStore, options: MediaPageOption
   };
 }
 
-const BRIDGE_HASH = `'sha256-${createHash("sha256").update(FRAME_BRIDGE_SOURCE).digest("base64")}'`;
-
-/**
- * A player page with the frame bridge as its first script: its policy admits the bridge and the
- * scripts the app evaluates through it (the player controls), nothing else.
- */
-export function bridgedPlayerPage(page: string): string {
-  return page
-    .replace(/(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src )/, `$1${BRIDGE_HASH} 'unsafe-eval' `)
-    .replace("<title>", () => `<script>${FRAME_BRIDGE_SOURCE}</script>\n<title>`);
-}
-
 async function servePlayer(res: ServerResponse, pagePath: string): Promise<void> {
-  const body = Buffer.from(bridgedPlayerPage(await readFile(join(PLAYER_DIR, pagePath.slice(pagePath.lastIndexOf("/") + 1)), "utf8")));
+  const body = Buffer.from(bridgedPlayerPage(await readFile(playerPageFile(pagePath.slice(pagePath.lastIndexOf("/") + 1)), "utf8")));
   res.statusCode = 200;
   res.setHeader("Content-Type", "text/html; charset=utf-8");
   res.setHeader("Content-Length", String(body.length));

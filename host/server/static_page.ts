@@ -1,28 +1,8 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
-import { lookupTable } from "../../common/prototype_free";
-import { FRAME_SHELL_PATH, FRAME_SHELL_POLICY, frameShellHtml } from "../../common/frames/frame_bridge";
-
-const TYPES = lookupTable<string>({
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".gif": "image/gif",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".map": "application/json; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".txt": "text/plain; charset=utf-8",
-});
+import { join } from "node:path";
+import { pageFileAnswer } from "../../common/page_files";
 
 /**
  * The page's own scripts only, talking to its own origin only (the service is reached through the
@@ -48,61 +28,17 @@ export function pagePolicy(frameOrigins: readonly string[]): string {
   ].join("; ");
 }
 
-/** Serves the built page from its folder; unknown paths get index.html (the page routes itself). */
+/** Serves the built page from its folder. */
 export async function serveStatic(pageDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (req.method !== "GET" && req.method !== "HEAD") {
-    res.writeHead(405).end();
+  const answer = await pageFileAnswer(req.method, req.url, async (segments) => {
+    const info = await stat(join(pageDir, ...segments)).catch(() => null);
+    return info?.isFile() ? info.size : null;
+  });
+  if ("body" in answer) {
+    res.writeHead(answer.status, { ...answer.headers, "Content-Length": Buffer.byteLength(answer.body) }).end(answer.body);
     return;
   }
-  const pathname = decodeURIComponentSafe(new URL(req.url ?? "/", "http://x").pathname);
-  if (pathname === null || pathname.includes("\0")) {
-    res.writeHead(400).end();
-    return;
-  }
-  if (pathname === FRAME_SHELL_PATH) return serveFrameShell(req, res);
-  const root = normalize(pageDir + sep);
-  let file = normalize(join(root, pathname));
-  if (!file.startsWith(root)) {
-    res.writeHead(403).end();
-    return;
-  }
-  let info = await stat(file).catch(() => null);
-  if (!info || info.isDirectory()) {
-    file = join(root, "index.html");
-    info = await stat(file).catch(() => null);
-  }
-  if (!info) {
-    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("页面尚未构建：请先运行 npm run build");
-    return;
-  }
-  const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-  const headers: Record<string, string | number> = {
-    "Content-Type": type,
-    "Content-Length": info.size,
-    "X-Content-Type-Options": "nosniff",
-    "Cache-Control": file.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
-  };
-  res.writeHead(200, headers);
-  if (req.method === "HEAD") {
-    res.end();
-    return;
-  }
-  createReadStream(file).pipe(res);
-}
-
-const FRAME_SHELL = Buffer.from(frameShellHtml());
-
-/** The shell of the page's web frames, with its own policy in place of the page's. */
-function serveFrameShell(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader("Content-Security-Policy", FRAME_SHELL_POLICY);
-  res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Length": FRAME_SHELL.length, "X-Content-Type-Options": "nosniff", "Cache-Control": "no-cache" });
-  res.end(req.method === "HEAD" ? undefined : FRAME_SHELL);
-}
-
-function decodeURIComponentSafe(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
+  res.writeHead(answer.status, answer.headers);
+  if (answer.head) res.end();
+  else createReadStream(join(pageDir, ...answer.file)).pipe(res);
 }

@@ -309,18 +309,18 @@ function storageReply(value: unknown): Record<string, number> {
 
 /**
  * What the phone shell keeps outside the client's caches ("velnor/storage"): bytes per category ("camera",
- * "updates", optionally "total"). Without a shell there is nothing of the kind: an empty map.
+ * "updates", optionally "total"). Without a shell the channel is missing: `MissingChannel`, a failure like any other.
  */
 export async function nativeStorageUsage(): Promise<Record<string, number>> {
   const bridge = bridgeFor("velnor/storage");
-  if (!bridge) return {};
+  if (!bridge) throw new MissingChannel("velnor/storage");
   return storageReply(await invoke(bridge, "velnor/storage", "usage", {}));
 }
 
 /** Empties a native category ("all": every one) and answers the usage measured afterwards. */
 export async function clearNativeStorage(category: "camera" | "updates" | "all"): Promise<Record<string, number>> {
   const bridge = bridgeFor("velnor/storage");
-  if (!bridge) return {};
+  if (!bridge) throw new MissingChannel("velnor/storage");
   return storageReply(await invoke(bridge, "velnor/storage", "clear", { category }));
 }
 

@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { blockLengths } from "../../../common/updates/block_chunking";
 import { packageFileName } from "../../../common/updates/client_release";
-import { manifestText, parseManifest } from "./block_delta";
+import { parseManifest } from "../../../common/updates/block_manifest";
+import { packageManifest } from "../../../dev_service/releases/release_server";
 import { downloadTo } from "./package_transfer";
 import { net, packageBytes, packageRequests, sha256, updateFixture, type UpdateFixture } from "./updates_test_kit";
 
@@ -29,7 +30,7 @@ describe("content-defined blocks", () => {
 
 describe("the block manifest", () => {
   const bytes = packageBytes(200_000);
-  const good = manifestText(bytes, blockLengths(bytes));
+  const good = packageManifest(bytes);
   const hash = sha256(bytes);
   const lines = good.trimEnd().split("\n");
   const block = `20000 ${"a".repeat(64)}`;

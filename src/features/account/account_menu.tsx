@@ -230,15 +230,6 @@ function MobileControls(props: AccountMenuProps) {
   );
 }
 
-/** The logout row of the phone pages; it asks nothing itself. */
-export function MobileLogoutRow({ onTap }: { onTap: () => void }) {
-  return (
-    <button type="button" className="account-mobile-logout" onClick={onTap}>
-      退出登录
-    </button>
-  );
-}
-
 /** The account menu filled from the workspace; `beforeAction` closes the drawer the block sits in. */
 export const AccountMenu = observer(function AccountMenu({ ws, version, beforeAction }: { ws: WorkspaceState; version: string; beforeAction?: () => void }) {
   const avatarVersion = ws.avatarVersion;

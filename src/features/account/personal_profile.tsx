@@ -12,7 +12,7 @@ import { applyPhoneChange, applyProfileEdit } from "../../workspace/shell/accoun
 import { settingsShown, showSettings } from "../../workspace/settings/show_settings";
 import { logout } from "../../workspace/shell/session";
 import type { WorkspaceState } from "../../workspace/workspace_state";
-import { MobileLogoutRow } from "./account_menu";
+import { MobileLogoutRow } from "./mobile_logout_row";
 import { showAccountSecurityEditor } from "./account_security_editor";
 import { DesktopLoginScanRow } from "./desktop_login_scan";
 import { loginScannerAvailable, PlatformError } from "../../platform/device_channels";

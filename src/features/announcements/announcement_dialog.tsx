@@ -1,6 +1,7 @@
 import { Fragment, useEffect, useState } from "react";
 import { observer } from "mobx-react-lite";
 import type { ApiClient } from "../../core/api/api_client";
+import velnorPicture from "../../assets/images/velnor.png";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
 import { DialogCard } from "../../core/widgets/modal/dialog_card";
@@ -174,9 +175,7 @@ const PageItem = observer(function PageItem({ centre, item }: { centre: Announce
   const preview = item.preview;
   return (
     <div className="an-item" data-selected={selected || undefined}>
-      <span className="an-mark" aria-hidden="true">
-        <AppIcon name="velnor-mark" size={32} />
-      </span>
+      <img className="an-mark" src={velnorPicture} alt="" width={32} height={32} />
       <div className="an-item-column">
         <button type="button" className="an-item-title" disabled={centre.busy} aria-expanded={selected} onClick={toggle}>
           {text(item.title)}

@@ -137,8 +137,14 @@ export function WebViewArea({ controller, deviceWidth, onLayout, style }: WebVie
       const text = e.clipboardData?.getData("text/plain") ?? "";
       if (text) send({ kind: "insert", text });
     };
-    const input = () => {
-      if (!composing) keys.value = "";
+    // Keys are sent as keys (their typing is prevented here) and compositions as compositions: what still lands in
+    // the field was put in without either (an on-screen keyboard, dictation, a drop) and goes on as inserted text.
+    const input = (e: Event) => {
+      if (composing) return;
+      const { inputType, isComposing } = e as InputEvent;
+      const text = isComposing || inputType === "insertCompositionText" || inputType === "insertFromComposition" ? "" : keys.value;
+      keys.value = "";
+      if (text) send({ kind: "insert", text });
     };
     canvas.addEventListener("mousedown", down);
     window.addEventListener("mouseup", up);

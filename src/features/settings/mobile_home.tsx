@@ -6,7 +6,7 @@ import { useDismissOutside } from "../../core/widgets/dismiss_outside";
 import { MobileSettingsCard } from "../../core/widgets/mobile_settings_card";
 import { showDialog } from "../../core/widgets/modal/show_modal";
 import { settingsPageBuilt } from "../../workspace/settings/settings_pages";
-import { MobileLogoutRow } from "../account/account_menu";
+import { MobileLogoutRow } from "../account/mobile_logout_row";
 import { confirmAccountLogout } from "../account/logout_dialog";
 import { ProfileAvatar } from "../account/profile_avatar";
 import { FontSizeControl, LANGUAGES, textPreferenceOr } from "./general_page";

@@ -52,11 +52,13 @@ function PageList({ state }: { state: SettingsDialogState }) {
   return (
     <div className="st-page-list" role="list" aria-label="设置分类">
       {availableSettingsPages.map((page) => (
-        <button key={page.name} type="button" role="listitem" className="st-page-list-row" onClick={() => state.select(page.name)}>
-          <AppIcon name={page.icon} size={18} />
-          <span>{page.name}</span>
-          <AppIcon name="chevron-right" size={16} />
-        </button>
+        <div key={page.name} role="listitem" className="st-page-list-item">
+          <button type="button" className="st-page-list-row" onClick={() => state.select(page.name)}>
+            <AppIcon name={page.icon} size={18} />
+            <span>{page.name}</span>
+            <AppIcon name="chevron-right" size={16} />
+          </button>
+        </div>
       ))}
     </div>
   );

@@ -23,7 +23,8 @@ export interface RecentTaskHistoryProps {
   onSync?: (() => void) | null;
   syncing: boolean;
   onNewTask?: (() => void) | null;
-  tileBuilder: (task: TaskMap) => ReactNode;
+  /** A task's row; `now` is the list's clock, a minute at most behind, by which its row tells how long ago it was active. */
+  tileBuilder: (task: TaskMap, now: number) => ReactNode;
   onDelete?: ((tasks: TaskMap[]) => Promise<void>) | null;
   canSelect: (id: string) => boolean;
 }
@@ -42,6 +43,12 @@ interface Rect {
 const AUTOSCROLL_MS = 32;
 const EDGE = 20;
 const STEP = 10;
+/** How far (px) a pressed mouse may move and still click a row: a box starts only beyond it. */
+const DRAG_SLOP = 4;
+
+function beyondSlop(origin: Point, point: Point): boolean {
+  return Math.hypot(point.x - origin.x, point.y - origin.y) > DRAG_SLOP;
+}
 
 function useOutsidePress(active: boolean, inside: () => (Node | null)[], onOutside: () => void) {
   useEffect(() => {
@@ -169,7 +176,7 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
   const [deleting, setDeleting] = useState(false);
   const [headerMenuOpen, setHeaderMenuOpen] = useState(false);
   const [selectionMenu, setSelectionMenu] = useState<Point | null>(null);
-  const [, setTick] = useState(0);
+  const [now, setNow] = useState(() => Date.now());
 
   const list = useRef<HTMLDivElement>(null);
   const selectionMenuRef = useRef<HTMLDivElement>(null);
@@ -188,7 +195,7 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
 
   useEffect(() => {
     mounted.current = true;
-    const clock = window.setInterval(() => setTick((n) => n + 1), 60_000);
+    const clock = window.setInterval(() => setNow(Date.now()), 60_000);
     return () => {
       mounted.current = false;
       window.clearInterval(clock);
@@ -313,7 +320,7 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
     if (!onDelete || deletingRef.current) return;
     if (boxStartRef.current === null) {
       const origin = dragOrigin.current;
-      if (!origin || (origin.x === point.x && origin.y === point.y)) return;
+      if (!origin || !beyondSlop(origin, point)) return;
       tileRects.current.clear();
       updateBox(origin);
       updateBox(point);
@@ -369,7 +376,7 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
   const closeHeaderMenu = useCallback(() => setHeaderMenuOpen(false), []);
 
   const tile = (task: TaskMap) => {
-    const row = props.tileBuilder(task);
+    const row = props.tileBuilder(task, now);
     if (touch) return row;
     return (
       <div
@@ -467,8 +474,13 @@ export function RecentTaskHistory(props: RecentTaskHistoryProps) {
           }}
           onPointerMove={(event) => {
             if (event.pointerType !== "mouse" || (event.buttons & 1) === 0 || !boxSelection || dragOrigin.current === null) return;
-            if (boxStartRef.current === null) event.currentTarget.setPointerCapture(event.pointerId);
-            dragBox(local(event));
+            const point = local(event);
+            if (boxStartRef.current === null) {
+              // Until the box starts the press stays a click on its row: the row keeps the pointer.
+              if (!beyondSlop(dragOrigin.current, point)) return;
+              event.currentTarget.setPointerCapture(event.pointerId);
+            }
+            dragBox(point);
           }}
           onPointerUp={endBox}
           onPointerCancel={endBox}

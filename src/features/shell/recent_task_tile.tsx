@@ -95,8 +95,8 @@ function TaskMenu({ ws, record, close }: { ws: WorkspaceState; record: Conversat
   );
 }
 
-/** The row of a task; `drawer` closes the drawer before the task opens. */
-export const RecentTaskTile = observer(function RecentTaskTile({ ws, record, onChosen }: { ws: WorkspaceState; record: ConversationRecord; onChosen?: () => void }) {
+/** The row of a task, its time told against `now`; `onChosen` closes the drawer before the task opens. */
+export const RecentTaskTile = observer(function RecentTaskTile({ ws, record, now, onChosen }: { ws: WorkspaceState; record: ConversationRecord; now: number; onChosen?: () => void }) {
   const touch = useTouchPlatform();
   const extent = VelnorStyle.controlExtent({ touch });
   const [menuOpen, setMenuOpen] = useState(false);
@@ -124,7 +124,7 @@ export const RecentTaskTile = observer(function RecentTaskTile({ ws, record, onC
   const selected = ws.currentSection === "chat" && id === (ws.loadingConversation ?? ws.visibleConversationId);
   const running = taskRunning(ws, id);
   const unread = !running && visibleTaskId(ws) !== id && ws.completedTasks.has(id);
-  const time = relativeTaskTime(record);
+  const time = relativeTaskTime(record, now);
   const dots = ws.hoveredTaskId === id || menuOpen || time === "";
   const title = typeof record.title === "string" ? record.title : "";
   const endPress = () => {

@@ -173,7 +173,7 @@ const WorkspaceRecentTasks = observer(function WorkspaceRecentTasks({ ws, bottom
               newConversation(ws);
             }
       }
-      tileBuilder={(task) => <RecentTaskTile key={task.id} ws={ws} record={task} onChosen={drawer ? close : undefined} />}
+      tileBuilder={(task, now) => <RecentTaskTile key={task.id} ws={ws} record={task} now={now} onChosen={drawer ? close : undefined} />}
       onDelete={!drawer && !touch && !refused ? (tasks) => deleteConversations(ws, tasks) : null}
       canSelect={canSelect}
     />

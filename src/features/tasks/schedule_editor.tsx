@@ -185,7 +185,10 @@ export const Editor = observer(function Editor(props: EditorProps & { close: (sp
 function FieldButton({ label, value, onTap, testId }: { label: string; value: string; onTap: (anchor: Rect) => void; testId?: string }) {
   return (
     <button type="button" className="vt-field-button" data-field={testId} onClick={(e) => onTap(rectOf(e.currentTarget))}>
-      <span>{`${label}： ${value}`}</span>
+      <span>
+        {`${label}： `}
+        <span className="vt-field-value">{value}</span>
+      </span>
       <AppIcon name="chevron-down" size={14} />
     </button>
   );

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ApiClient } from "../../core/api/api_client";
 import { ApiFailure } from "../../core/api/api_failure";
+import { inTestZone, wallClock } from "../../core/text/zone_test_kit";
 import { AnnouncementCentre, ANNOUNCEMENTS_FAILED_TEXT, dateOf, isUnread, SESSION_CHANGED_TEXT } from "./announcement_centre";
 
 type Answer = unknown | (() => unknown);
@@ -63,7 +64,11 @@ describe("the message centre", () => {
     expect(isUnread(centre.items[1]!)).toBe(false);
     await centre.open(centre.items[0]!);
     expect(centre.selected).toBe(first);
-    expect([first.preview, first.title, first.unread, dateOf(first)]).toEqual(["第一行\n第二行", "新标题", false, "2025/03/08"]);
+    // 01:00 UTC on 8 March is still 7 March in New York.
+    const day = inTestZone({ UTC: "2025/03/08", "Asia/Shanghai": "2025/03/08", "America/New_York": "2025/03/07" }, () =>
+      wallClock("2025-03-08T01:00:00Z").slice(0, 10).replaceAll("-", "/"),
+    );
+    expect([first.preview, first.title, first.unread, dateOf(first)]).toEqual(["第一行\n第二行", "新标题", false, day]);
     expect(refreshBadge).toHaveBeenCalledTimes(1);
     // A successful detail goes back without a reload.
     centre.back();

@@ -1,3 +1,4 @@
+import { inTestZone, wallClock } from "../../core/text/zone_test_kit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiClient } from "../../core/api/api_client";
 import { ApiFailure } from "../../core/api/api_failure";
@@ -83,8 +84,10 @@ describe("store records", () => {
     expect(ledgerTime("2026-01-05 08:09:10.5", { fraction: true })).toBe("2026-01-05 08:09:10.500");
     expect(ledgerTime("2026-01-05T08:09:10.123456", { fraction: true })).toBe("2026-01-05 08:09:10.123456");
     expect(ledgerTime("昨天", { fraction: true })).toBeNull();
-    const utc = new Date(Date.UTC(2026, 0, 5, 2, 0, 0));
-    const local = `${utc.getFullYear()}-${String(utc.getMonth() + 1).padStart(2, "0")}-${String(utc.getDate()).padStart(2, "0")} ${String(utc.getHours()).padStart(2, "0")}:00:00`;
+    // 02:00 UTC on 5 January is 10:00 in Shanghai and the evening before in New York.
+    const local = inTestZone({ UTC: "2026-01-05 02:00:00", "Asia/Shanghai": "2026-01-05 10:00:00", "America/New_York": "2026-01-04 21:00:00" }, () =>
+      wallClock("2026-01-05T02:00:00.000Z"),
+    );
     expect(ledgerTime("2026-01-05T02:00:00.000Z", { fraction: false })).toBe(local);
   });
 

@@ -45,10 +45,12 @@ describe("the folder pane", () => {
 
 describe("the address box", () => {
   it.each([
-    ["foo", "https://foo"],
+    ["foo", "https://foo/"],
+    ["Example.COM", "https://example.com/"],
     ["  example.org/a?b=1 ", "https://example.org/a?b=1"],
-    ["HTTP://example.org", "HTTP://example.org"],
-    ["localhost:3000", "https://localhost:3000"],
+    ["HTTP://Example.org", "http://example.org/"],
+    ["localhost:3000", "https://localhost:3000/"],
+    ["example.org/a b", "https://example.org/a%20b"],
   ])("hands %j to the opener as %j", async (typed, address) => {
     const opened: string[] = [];
     const state = new SidebarWebAddressState(async (url) => void opened.push(url));

@@ -5,18 +5,6 @@ import { browserDestination } from "./browser_destination";
 export const ADDRESS_INVALID = "请输入有效的网页地址";
 export const ADDRESS_NOT_OPENED = "浏览器未能打开新标签页";
 
-/**
- * The address handed to the opener: the typed address as written (a bare host gets "https://" before it),
- * or the address rule's form when the text has spaces in it; null when it is no web address.
- */
-export function typedWebAddress(input: string): string | null {
-  const text = input.trim();
-  const destination = browserDestination(text);
-  if (destination === null) return null;
-  if (/\s/.test(text)) return destination;
-  return /^https?:\/\//i.test(text) ? text : `https://${text}`;
-}
-
 export class SidebarWebAddressState {
   text = "";
   error: string | null = null;
@@ -31,7 +19,7 @@ export class SidebarWebAddressState {
   }
 
   async open(): Promise<void> {
-    const address = typedWebAddress(this.text);
+    const address = browserDestination(this.text);
     if (address === null) {
       this.error = ADDRESS_INVALID;
       return;

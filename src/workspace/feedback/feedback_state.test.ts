@@ -1,3 +1,4 @@
+import { inTestZone, wallClock } from "../../core/text/zone_test_kit";
 import { describe, expect, it, vi } from "vitest";
 import type { ApiClient } from "../../core/api/api_client";
 import { ApiFailure } from "../../core/api/api_failure";
@@ -47,11 +48,10 @@ describe("the feedback history", () => {
     expect([history.items.length, history.more, feedbackLine(history.items[1]!)]).toEqual([2, false, "已驳回 · 2025-03-01 08:00:00"]);
   });
 
-  it("a time in UTC is shown in local time", () => {
-    const local = new Date("2025-03-02T06:15:09Z");
-    const two = (n: number) => String(n).padStart(2, "0");
-    expect(feedbackLine({ status: "open", created_at: "2025-03-02T06:15:09Z" })).toBe(
-      `待处理 · ${local.getFullYear()}-${two(local.getMonth() + 1)}-${two(local.getDate())} ${two(local.getHours())}:${two(local.getMinutes())}:09`,
-    );
+  it.each([
+    ["2025-03-02T06:15:09Z", { UTC: "2025-03-02 06:15:09", "Asia/Shanghai": "2025-03-02 14:15:09", "America/New_York": "2025-03-02 01:15:09" }],
+    ["2025-03-02T03:00:00+08:00", { UTC: "2025-03-01 19:00:00", "Asia/Shanghai": "2025-03-02 03:00:00", "America/New_York": "2025-03-01 14:00:00" }],
+  ] as const)("a time with its offset (%s) is shown in local time", (at, written) => {
+    expect(feedbackLine({ status: "open", created_at: at })).toBe(`待处理 · ${inTestZone(written, () => wallClock(at))}`);
   });
 });

@@ -191,7 +191,7 @@ export function renderInline(tokens: MarkdownToken[], options: MarkdownOptions):
       }
       case "image": {
         const src = attr(token, "src") ?? "";
-        const alt = token.content;
+        const alt = plainText(token.children ?? []);
         const title = attr(token, "title") ?? "";
         const built = options.builders.image?.(src, alt, title);
         const fallback = alt !== "" ? alt : title !== "" ? title : "图片";
@@ -239,6 +239,17 @@ function PlainLink({ href, children }: { href: string; children: ReactNode }) {
     );
   }
   return <span className="md-link">{children}</span>;
+}
+
+/** The plain text of inline content (an image's description): its characters without the marks, images by their own. */
+function plainText(tokens: MarkdownToken[]): string {
+  let text = "";
+  for (const token of tokens) {
+    if (token.type === "image") text += plainText(token.children ?? []);
+    else if (token.type === "softbreak" || token.type === "hardbreak") text += "\n";
+    else if (token.type === "text" || token.type === "code_inline" || token.type === "html_inline") text += token.content;
+  }
+  return text;
 }
 
 function attr(token: MarkdownToken, name: string): string | null {

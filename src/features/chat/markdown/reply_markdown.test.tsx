@@ -120,4 +120,22 @@ describe("ReplyMarkdown", () => {
     expect(html).toContain('<span class="md-image-alt">标题</span>');
     expect(html).toContain('<span class="md-image-alt">图片</span>');
   });
+
+  // An image without a view stands in as the plain text of its description, as a CommonMark alt text reads.
+  it.each([
+    ["![&auml;\\*](/url)", "ä*"],
+    ["[![moon](moon.jpg)](/uri)", "moon"],
+    ["![foo *bar*](/url)", "foo bar"],
+    ["![foo *bar*]\n\n[foo *bar*]: train.jpg \"train & tracks\"", "foo bar"],
+    ["![foo ![bar](/url)](/url2)", "foo bar"],
+    ["![foo [bar](/url)](/url2)", "foo bar"],
+    ["![foo *bar*][]\n\n[foo *bar*]: train.jpg", "foo bar"],
+    ["![*foo* bar][]\n\n[*foo* bar]: /url", "foo bar"],
+    ["![`code` and **strong**](/url)", "code and strong"],
+    ["![foo\nbar](/url)", "foo\nbar"],
+  ])("%j stands in as %j", (text, alt) => {
+    const view = render(<ReplyMarkdown text={text} options={plain} />);
+    expect(view.container.querySelector(".md-image-alt")!.textContent).toBe(alt);
+    view.unmount();
+  });
 });
