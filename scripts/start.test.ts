@@ -22,6 +22,9 @@ function start(): Promise<{ url: URL; output: () => string }> {
   const page = join(base, "page");
   mkdirSync(page);
   writeFileSync(join(page, "index.html"), "<!doctype html><title>Velnor</title>");
+  // The project the test opens is one the user chose before: the host knows it from its list of project folders.
+  mkdirSync(join(base, "support"), { mode: 0o700 });
+  writeFileSync(join(base, "support", "project-roots.json"), JSON.stringify([join(base, "project")]));
   const env = { ...process.env, VELNOR_APP_SUPPORT: join(base, "support"), VELNOR_CACHE: join(base, "cache"), VELNOR_PAGE_DIR: page, VELNOR_SERVICE_URL: "", DISPLAY: "" };
   const started = spawn(process.execPath, [join(root, "scripts", "start.mjs"), "--no-window"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
   child = started;
