@@ -44,7 +44,7 @@ export const releaseArgument: ArgumentCheck<ClientRelease> = shape({
   downloadUrl: releaseUrl,
   sha256: matching("sha256", /^[0-9a-f]{64}$/),
   fileSizeBytes: byteCount,
-  packageType: oneOf("packageType", ["tar.gz"] as const),
+  packageType: oneOf("packageType", ["tar", "tar.gz"] as const),
 });
 
 export const updaterContract = channelContract(

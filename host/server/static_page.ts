@@ -1,4 +1,5 @@
-import { createReadStream } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
@@ -76,11 +77,18 @@ export async function serveStatic(pageDir: string, req: IncomingMessage, res: Se
     return;
   }
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  // The page's file names carry no content hash: every answer is revalidated, by a tag of this very file.
+  const tag = entityTag(file, info);
+  if (req.headers["if-none-match"] === tag) {
+    res.writeHead(304, { ETag: tag, "Cache-Control": "no-cache" }).end();
+    return;
+  }
   const headers: Record<string, string | number> = {
     "Content-Type": type,
     "Content-Length": info.size,
     "X-Content-Type-Options": "nosniff",
-    "Cache-Control": file.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
+    "Cache-Control": "no-cache",
+    ETag: tag,
   };
   res.writeHead(200, headers);
   if (req.method === "HEAD") {
@@ -88,6 +96,15 @@ export async function serveStatic(pageDir: string, req: IncomingMessage, res: Se
     return;
   }
   createReadStream(file).pipe(res);
+}
+
+/**
+ * A page folder's files never change once built or installed (a new build or version is a new folder), so
+ * the file's path, inode, size and date tell its bytes apart; the path keeps two versions' tags apart even
+ * where an archive gave both the same dates.
+ */
+function entityTag(file: string, info: Stats): string {
+  return `"${createHash("sha256").update(`${file}\0${info.ino}\0${info.size}\0${info.mtimeMs}`).digest("base64url").slice(0, 27)}"`;
 }
 
 const FRAME_SHELL = Buffer.from(frameShellHtml());

@@ -43,11 +43,16 @@ function hostFailure(error: unknown): unknown {
   return error;
 }
 
+/** The release as the host's contract takes it: the desktop's platform and one of its package types. */
+function hostRelease(release: ClientRelease) {
+  return { ...release, platform: "linux" as const, packageType: release.packageType === "tar.gz" ? ("tar.gz" as const) : ("tar" as const) };
+}
+
 const desktopOperations: UpdateOperations = {
   download: async (_api, release, progress) => {
     const stop = progress ? updaterHost.on("progress", (p) => p.target === release.sha256 && progress(p.received, p.total)) : () => {};
     try {
-      return await updaterHost.downloadPackage({ release: { ...release, platform: "linux", packageType: "tar.gz" } });
+      return await updaterHost.downloadPackage({ release: hostRelease(release) });
     } catch (error) {
       throw hostFailure(error);
     } finally {
@@ -56,7 +61,7 @@ const desktopOperations: UpdateOperations = {
   },
   install: async (release) => {
     try {
-      return await updaterHost.installPackage({ release: { ...release, platform: "linux", packageType: "tar.gz" } });
+      return await updaterHost.installPackage({ release: hostRelease(release) });
     } catch (error) {
       throw hostFailure(error);
     }
