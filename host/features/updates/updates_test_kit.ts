@@ -29,7 +29,7 @@ export function packageBytes(size: number, seed = 1): Uint8Array {
 export interface UpdateFixture {
   server: ReleaseServer;
   folder: string;
-  publish(bytes: Uint8Array, build?: number): ClientRelease;
+  publish(bytes: Uint8Array, build?: number, packageType?: "tar" | "tar.gz"): ClientRelease;
   close(): Promise<void>;
 }
 
@@ -39,8 +39,8 @@ export async function updateFixture(): Promise<UpdateFixture> {
   return {
     server,
     folder,
-    publish: (bytes, build = 173) =>
-      releaseFromRecord(server.publish({ platform: "linux", version: `0.1.${build - 100}`, build, notes: "", bytes, packageType: "tar.gz" }), "linux", 172)!,
+    publish: (bytes, build = 173, packageType = "tar") =>
+      releaseFromRecord(server.publish({ platform: "linux", version: `0.1.${build - 100}`, build, notes: "", bytes, packageType }), "linux", 172)!,
     close: async () => {
       await server.close();
       rmSync(folder, { recursive: true, force: true });

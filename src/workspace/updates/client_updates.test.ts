@@ -10,7 +10,7 @@ import { testUpdateOperations } from "./updates_test_kit";
 
 const SHA = "ab".repeat(32);
 const record = (over: Record<string, unknown> = {}) => ({
-  platform: "linux", version: "0.1.73", build: 173, notes: "", download_url: "https://releases.example/velnor.tar.gz", sha256: SHA, file_size_bytes: 1000, package_type: "tar.gz", ...over,
+  platform: "linux", version: "0.1.73", build: 173, notes: "", download_url: "https://releases.example/velnor.tar", sha256: SHA, file_size_bytes: 1000, package_type: "tar", ...over,
 });
 
 const operations = testUpdateOperations;
@@ -21,6 +21,7 @@ describe("the release check", () => {
   it.each([
     ["an upper-case checksum, lower-cased", record({ sha256: SHA.toUpperCase() }), SHA],
     ["the largest package", record({ file_size_bytes: 1_073_741_824 }), SHA],
+    ["the gzipped archive of earlier releases", record({ package_type: "tar.gz" }), SHA],
     ["an equal build, whatever else it says", record({ build: 172, download_url: "http://x" }), null],
     ["no release", null, null],
   ])("%s", async (_name, answer, sha) => {
@@ -34,6 +35,7 @@ describe("the release check", () => {
     ["size 0", record({ file_size_bytes: 0 }), "Invalid release download"],
     ["size 2^30 + 1", record({ file_size_bytes: 1_073_741_825 }), "Invalid release download"],
     ["the phone's package type", record({ package_type: "apk" }), "Invalid release download"],
+    ["a zip", record({ package_type: "zip" }), "Invalid release download"],
     ["another platform", record({ platform: "android" }), "Invalid release metadata"],
   ])("refuses %s", async (_name, answer, message) => {
     await expect(service().check(api(() => answer) as ApiClient)).rejects.toThrow(message);
