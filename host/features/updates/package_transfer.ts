@@ -9,7 +9,7 @@ import { packageFileName, ReleaseFormatError, type ClientRelease } from "../../.
 import { assembleFromBase, type DeltaReport } from "./block_delta";
 import { FileLock, lockedByOther } from "./file_lock";
 import { sha256InWorker } from "./update_jobs";
-import { discard, get, singleHeader, throwIfCancelled, TransferCancelled, UpdateHttpError, updateClient, type UpdateNet } from "./update_net";
+import { discard, get, singleHeader, throwIfCancelled, TransferCancelled, UpdateHttpError, UpdateStorageError, updateClient, type UpdateNet } from "./update_net";
 
 export type Progress = (received: number, total: number) => void;
 
@@ -121,24 +121,31 @@ export class PackageTransfer {
       }
       const resumed = status === 206 && existing >= 1;
       if (!resumed) existing = 0;
-      const file = await open(part, resumed ? "a" : "w", 0o600);
+      const file = await open(part, resumed ? "a" : "w", 0o600).catch(async (error: unknown) => {
+        await discard(answer.body);
+        throw new UpdateStorageError(error);
+      });
       this.notify(existing);
       try {
         for await (const chunk of answer.body as AsyncIterable<Buffer>) {
           throwIfCancelled(signal);
           existing += chunk.length;
           if (existing > total) throw new ReleaseFormatError("Update exceeds expected size");
-          await file.write(chunk);
+          const { bytesWritten } = await file.write(chunk).catch((error: unknown) => {
+            throw new UpdateStorageError(error);
+          });
+          if (bytesWritten < chunk.length) throw new UpdateStorageError({ code: "ENOSPC" });
           this.notify(existing);
         }
       } catch (error) {
         await discard(answer.body);
         throwIfCancelled(signal);
-        if (error instanceof ReleaseFormatError) throw error;
+        // A write that failed is not a short download: the disk, not the connection, stopped it.
+        if (error instanceof ReleaseFormatError || error instanceof UpdateStorageError) throw error;
         // The connection ended before the package did: what arrived stays for the next resume.
         throw new UpdateHttpError("Incomplete update package");
       } finally {
-        await file.close();
+        await file.close().catch(() => {});
       }
       if (existing < total) throw new UpdateHttpError("Incomplete update package");
       if (await validFor(part, release)) return;

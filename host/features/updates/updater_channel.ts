@@ -8,7 +8,7 @@ import { ensurePrivateDir } from "../../paths";
 import { signature } from "./package_signature";
 import { downloadTo } from "./package_transfer";
 import { installRelease } from "./release_install";
-import { TransferCancelled, type UpdateNet } from "./update_net";
+import { TransferCancelled, UpdateStorageError, type UpdateNet } from "./update_net";
 
 export interface UpdaterOptions {
   appSupport: string;
@@ -30,12 +30,16 @@ export function updateFolder(cache: string): string {
   return ensurePrivateDir(join(cache, "client-updates"));
 }
 
-/** A failure as the page tells them apart: a malformed or unverifiable package, or a failed transfer. */
-function channelFailure(error: unknown): ChannelError {
+/**
+ * A failure as the page tells them apart: a malformed or unverifiable package, a package that could not be
+ * written, or a failed transfer.
+ */
+export function channelFailure(error: unknown): ChannelError {
   if (error instanceof ChannelError) return error;
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof ReleaseFormatError) return new ChannelError("UPDATE_INVALID", message);
   if (error instanceof TransferCancelled) return new ChannelError("UPDATE_CANCELLED", message);
+  if (error instanceof UpdateStorageError) return new ChannelError("UPDATE_STORAGE", message);
   return new ChannelError("UPDATE_DOWNLOAD", message);
 }
 

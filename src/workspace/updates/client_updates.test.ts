@@ -6,6 +6,7 @@ import { ClientUpdates, UpdateFormatError, type ClientRelease } from "./client_u
 import { checkForUpdate, installSidebarUpdate, installUpdateViews, type UpdateDialogSettings } from "./update_checks";
 import { ClientUpdateDialogState, formatBytes } from "./update_dialog_state";
 import { PlatformError } from "../../platform/device_channels";
+import { HostChannelFailure } from "../../platform/host_bridge";
 import { testUpdateOperations } from "./updates_test_kit";
 
 const SHA = "ab".repeat(32);
@@ -150,6 +151,7 @@ describe("the update dialog", () => {
     const cases: [unknown, boolean, string][] = [
       [new UpdateFormatError("Update checksum mismatch"), false, "更新包校验失败，请重新下载。"],
       [new Error("offline"), false, "更新包下载失败，请检查网络和存储空间后重试。"],
+      [new HostChannelFailure("UPDATE_STORAGE", "The update package could not be written to the update folder (ENOSPC); what arrived is kept"), false, "更新包下载失败，请检查网络和存储空间后重试。"],
       [new Error("no installer"), true, "无法打开系统安装器，请检查安装权限后重试。"],
       [new PlatformError("other_windows_open"), true, "请先结束其他 Velnor 窗口中的任务并关闭窗口，再重试安装。"],
     ];
