@@ -2,7 +2,7 @@
 // shared by every caller of this process (one transfer per target) and between processes (a lock on
 // "<target>.lock"), built from the base package's blocks where the release publishes a block manifest, and
 // accepted only when its size and SHA-256 match the release.
-import { mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, open, rename, stat, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { Dispatcher } from "undici";
 import { packageFileName, ReleaseFormatError, type ClientRelease } from "../../../common/updates/client_release";
@@ -44,6 +44,20 @@ const sleep = (ms: number, signal: AbortSignal | null) =>
       resolve();
     }, { once: true });
   });
+
+/** Writes the whole chunk: a short write is followed by another, whose failure says why the disk stopped. */
+async function writeAll(file: FileHandle, chunk: Buffer): Promise<void> {
+  for (let at = 0; at < chunk.length; ) {
+    let written: number;
+    try {
+      written = (await file.write(chunk, at)).bytesWritten;
+    } catch (error) {
+      throw new UpdateStorageError(error);
+    }
+    if (written === 0) throw new UpdateStorageError({ code: "ENOSPC" });
+    at += written;
+  }
+}
 
 export class PackageTransfer {
   readonly listeners: Progress[] = [];
@@ -131,10 +145,7 @@ export class PackageTransfer {
           throwIfCancelled(signal);
           existing += chunk.length;
           if (existing > total) throw new ReleaseFormatError("Update exceeds expected size");
-          const { bytesWritten } = await file.write(chunk).catch((error: unknown) => {
-            throw new UpdateStorageError(error);
-          });
-          if (bytesWritten < chunk.length) throw new UpdateStorageError({ code: "ENOSPC" });
+          await writeAll(file, chunk);
           this.notify(existing);
         }
       } catch (error) {
