@@ -13,7 +13,8 @@ import { updateLatestButton } from "../conversation/transcript";
 import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
 import { checkForUpdate } from "../updates/update_checks";
 import { watchSideBrowserChoice } from "../browser/side_browser_targets";
-import { HostChannelFailure } from "../../platform/host_bridge";
+import { hasHost, HostChannelFailure } from "../../platform/host_bridge";
+import { reportWindowWork } from "../updates/window_work_report";
 import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "./notices";
 import { recordVisit } from "./navigation";
@@ -30,6 +31,7 @@ interface Listeners {
   sideBrowserChoice: () => void;
 }
 const listeners = new WeakMap<WorkspaceState, Listeners>();
+const workReports = new WeakMap<WorkspaceState, () => void>();
 
 /** Starts the workspace; resolves when the start-up action ended (whatever its outcome). */
 export function initState(
@@ -51,6 +53,8 @@ export function initState(
   ws.draftController.addListener(own.text);
   if (typeof window !== "undefined") window.addEventListener("pagehide", own.hide);
   if (ws.updates) {
+    // A restart into an update, started from any window, must not end this window's work.
+    if (hasHost()) workReports.set(ws, reportWindowWork(ws));
     ws.updateTimer = setInterval(() => void checkForUpdate(ws), UPDATE_CHECK_MS);
     afterPaint(() => {
       if (ws.mounted) void checkForUpdate(ws);
@@ -124,6 +128,8 @@ export function dispose(ws: WorkspaceState): void {
   ws.announcementLifecycle?.dispose();
   if (ws.updateTimer !== null) clearInterval(ws.updateTimer);
   ws.updateTimer = null;
+  workReports.get(ws)?.();
+  workReports.delete(ws);
   if (ws.materialSyncTimer !== null) clearInterval(ws.materialSyncTimer);
   ws.materialSyncTimer = null;
   stopAccountWork(ws);
