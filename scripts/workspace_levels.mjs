@@ -34,7 +34,7 @@ export const WORKSPACE_LEVELS = [
   ["conversation", ["conversation/"]],
   ["capabilities", []],
   ["over the conversation", ["project/material_library.ts", "project/remote_control.ts", "conversation/attachment_sheet.ts"]],
-  ["shell", ["shell/", "settings/show_settings.ts", "updates/update_checks.ts"]],
+  ["shell", ["shell/", "settings/show_settings.ts", "updates/update_checks.ts", "updates/window_work_report.ts"]],
   ["wiring and stand-in views", ["workspace_wiring.ts", "stand_ins/*.tsx"]],
 ];
 
