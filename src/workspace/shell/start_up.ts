@@ -15,6 +15,7 @@ import { checkForUpdate } from "../updates/update_checks";
 import { watchSideBrowserChoice } from "../browser/side_browser_targets";
 import { hasHost, HostChannelFailure } from "../../platform/host_bridge";
 import { reportWindowWork } from "../updates/window_work_report";
+import { watchHostReturn } from "./host_return";
 import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "./notices";
 import { recordVisit } from "./navigation";
@@ -32,6 +33,7 @@ interface Listeners {
 }
 const listeners = new WeakMap<WorkspaceState, Listeners>();
 const workReports = new WeakMap<WorkspaceState, () => void>();
+const hostWatches = new WeakMap<WorkspaceState, () => void>();
 
 /** Starts the workspace; resolves when the start-up action ended (whatever its outcome). */
 export function initState(
@@ -52,6 +54,7 @@ export function initState(
   ws.composerFocus.addListener(own.focus);
   ws.draftController.addListener(own.text);
   if (typeof window !== "undefined") window.addEventListener("pagehide", own.hide);
+  if (hasHost()) hostWatches.set(ws, watchHostReturn());
   if (ws.updates) {
     // A restart into an update, started from any window, must not end this window's work.
     if (hasHost()) workReports.set(ws, reportWindowWork(ws));
@@ -130,6 +133,8 @@ export function dispose(ws: WorkspaceState): void {
   ws.updateTimer = null;
   workReports.get(ws)?.();
   workReports.delete(ws);
+  hostWatches.get(ws)?.();
+  hostWatches.delete(ws);
   if (ws.materialSyncTimer !== null) clearInterval(ws.materialSyncTimer);
   ws.materialSyncTimer = null;
   stopAccountWork(ws);
