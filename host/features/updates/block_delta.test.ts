@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { blockLengths } from "../../../common/updates/block_chunking";
 import { packageFileName } from "../../../common/updates/client_release";
-import { manifestText, parseManifest } from "./block_delta";
+import { parseManifest } from "../../../common/updates/block_manifest";
+import { manifestText } from "./block_delta";
 import { downloadTo } from "./package_transfer";
 import { net, packageBytes, packageRequests, sha256, updateFixture, type UpdateFixture } from "./updates_test_kit";
 

@@ -1,0 +1,44 @@
+// A release's block manifest: the package cut into content-defined blocks, each with its length and SHA-256,
+// at the package's address with ".blocks" appended to its path. Read by the desktop host and the phone alike.
+import { MAX_BLOCK, MIN_BLOCK } from "./block_chunking";
+
+export interface Block {
+  length: number;
+  sha256: string;
+}
+
+export const HEADER = "VelnorBlocks1 ";
+const HASH = /^[a-f0-9]{64}$/;
+const LENGTH = /^[0-9]{1,6}$/;
+
+/** The largest manifest a package of `size` bytes may have. */
+export function manifestBound(size: number): number {
+  return (Math.floor(size / MIN_BLOCK) + 2) * 74 + 80;
+}
+
+/** The manifest's address: the package's with ".blocks" appended to its path. */
+export function manifestUrl(packageUrl: string): string {
+  const url = new URL(packageUrl);
+  url.pathname += ".blocks";
+  return url.toString();
+}
+
+/** The blocks of a manifest for a package of this SHA-256 and size, or null when it breaks a rule. */
+export function parseManifest(text: string, sha256: string, size: number): Block[] | null {
+  const lines = text.split(/\r\n|\r|\n/);
+  if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
+  if (lines.length === 0 || lines[0] !== HEADER + sha256) return null;
+  const blocks: Block[] = [];
+  let total = 0;
+  for (let i = 1; i < lines.length; i += 1) {
+    const fields = lines[i]!.split(" ");
+    if (fields.length !== 2 || !LENGTH.test(fields[0]!) || !HASH.test(fields[1]!)) return null;
+    const length = Number(fields[0]);
+    if (length < 1 || length > MAX_BLOCK) return null;
+    // Only the last block may be shorter than the least block: the one before must not be.
+    if (blocks.length > 0 && blocks[blocks.length - 1]!.length < MIN_BLOCK) return null;
+    blocks.push({ length, sha256: fields[1]! });
+    total += length;
+  }
+  return total === size ? blocks : null;
+}
