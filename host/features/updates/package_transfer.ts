@@ -6,12 +6,13 @@ import { mkdir, open, rename, stat, unlink, type FileHandle } from "node:fs/prom
 import { join } from "node:path";
 import type { Dispatcher } from "undici";
 import { packageFileName, ReleaseFormatError, type ClientRelease } from "../../../common/updates/client_release";
+import { joinTransfer, notifyTransfer, type Progress, type SharedTransfer } from "../../../common/updates/shared_transfer";
 import { assembleFromBase, type DeltaReport } from "./block_delta";
 import { FileLock, lockedByOther } from "./file_lock";
 import { sha256InWorker } from "./update_jobs";
 import { discard, get, singleHeader, throwIfCancelled, TransferCancelled, UpdateHttpError, UpdateStorageError, updateClient, type UpdateNet } from "./update_net";
 
-export type Progress = (received: number, total: number) => void;
+export type { Progress };
 
 const LOCK_POLL_MS = 300;
 
@@ -59,7 +60,7 @@ async function writeAll(file: FileHandle, chunk: Buffer): Promise<void> {
   }
 }
 
-export class PackageTransfer {
+export class PackageTransfer implements SharedTransfer {
   readonly listeners: Progress[] = [];
   received = 0;
   running: Promise<string> | null = null;
@@ -67,8 +68,7 @@ export class PackageTransfer {
   constructor(private readonly total: number) {}
 
   notify(received: number): void {
-    this.received = received;
-    for (const listener of [...this.listeners]) listener(received, this.total);
+    notifyTransfer(this, received, this.total);
   }
 
   /** What the delta of this transfer did, once it ran. */
@@ -183,38 +183,16 @@ export interface DownloadOptions {
 export async function downloadTo(folder: string, release: ClientRelease, options: DownloadOptions = {}): Promise<string> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const target = join(folder, packageFileName(release));
-  let transfer = downloads.get(target);
-  if (!transfer) {
-    transfer = new PackageTransfer(release.fileSizeBytes);
-    downloads.set(target, transfer);
-  }
   const progress = options.progress ?? (() => {});
-  transfer.listeners.push(progress);
   try {
-    progress(transfer.received, release.fileSizeBytes);
-    let running = transfer.running;
-    if (!running) {
-      const started = transfer;
-      running = started.run(target, release, options.base ?? null, options.signal ?? null, options.net ?? {});
-      started.running = running;
-      const forget = () => {
-        if (downloads.get(target) === started) downloads.delete(target);
-      };
-      running.then(forget, forget);
-    }
-    try {
-      const path = await running;
-      options.onDelta?.(transfer.delta);
-      return path;
-    } catch (error) {
-      // Another caller's token cancelled the shared transfer: this caller, who gave none, starts again.
-      if (error instanceof TransferCancelled && !options.signal) {
-        return await downloadTo(folder, release, { ...options, progress, signal: null });
-      }
-      throw error;
-    }
-  } finally {
-    const at = transfer.listeners.indexOf(progress);
-    if (at >= 0) transfer.listeners.splice(at, 1);
+    const { path, transfer } = await joinTransfer(downloads, target, release.fileSizeBytes, progress, () => new PackageTransfer(release.fileSizeBytes), (transfer) =>
+      transfer.run(target, release, options.base ?? null, options.signal ?? null, options.net ?? {}),
+    );
+    options.onDelta?.(transfer.delta);
+    return path;
+  } catch (error) {
+    // Another caller's token cancelled the shared transfer: this caller, who gave none, starts again.
+    if (error instanceof TransferCancelled && !options.signal) return await downloadTo(folder, release, { ...options, progress, signal: null });
+    throw error;
   }
 }

@@ -6,21 +6,9 @@ import type { ApiClient } from "../../core/api/api_client";
 import type { ShellBridge } from "../../platform/device_channels";
 import { releaseFromRecord, type ClientRelease } from "../../../common/updates/client_release";
 import { DEVELOPMENT_TLS_CERT, startReleaseServer, type ReleaseServer } from "../../../dev_service/releases/release_server";
+import { seededBytes as bytesOf } from "../../../dev_service/releases/seeded_bytes";
 import { ClientUpdates, UpdateCancelled } from "./client_updates";
 import { ClientUpdateDialogState, DOWNLOAD_FAILED_TEXT } from "./update_dialog_state";
-
-/** Bytes that cut into many blocks: a seeded pseudo-random stream. */
-function bytesOf(size: number, seed: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let x = seed;
-  for (let i = 0; i < size; i += 1) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
 
 const FOLDER = "/data/user/0/velnor/files/updates";
 const INSTALLED = "/data/app/velnor/base.apk";

@@ -8,10 +8,10 @@
 import { BlockChunker } from "../../../common/updates/block_chunking";
 import { HEADER, manifestBound, manifestUrl, parseManifest, type Block } from "../../../common/updates/block_manifest";
 import { MAX_PACKAGE_BYTES, packageFileName, type ClientRelease } from "../../../common/updates/client_release";
+import { joinTransfer, notifyTransfer, type Progress, type SharedTransfer } from "../../../common/updates/shared_transfer";
 import type { PackageFiles } from "./phone_package_files";
 import { UpdateCancelled, UpdateFormatError } from "./update_errors";
 
-export type Progress = (received: number, total: number) => void;
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface PhoneDownloadOptions {
@@ -108,7 +108,7 @@ async function* chunks(response: Response, signal: AbortSignal | null): AsyncGen
   }
 }
 
-class PhoneTransfer {
+class PhoneTransfer implements SharedTransfer {
   readonly listeners: Progress[] = [];
   received = 0;
   running: Promise<string> | null = null;
@@ -120,8 +120,7 @@ class PhoneTransfer {
   ) {}
 
   notify(received: number): void {
-    this.received = received;
-    for (const listener of [...this.listeners]) listener(received, this.release.fileSizeBytes);
+    notifyTransfer(this, received, this.release.fileSizeBytes);
   }
 
   private async valid(path: string): Promise<boolean> {
@@ -322,34 +321,16 @@ const downloads = new Map<string, PhoneTransfer>();
 /** Brings the release's package into `folder` as a verified file and answers its path. */
 export async function phoneDownloadTo(folder: string, release: ClientRelease, options: PhoneDownloadOptions): Promise<string> {
   const target = `${folder.replace(/\/+$/, "")}/${packageFileName(release)}`;
-  let transfer = downloads.get(target);
-  if (!transfer) {
-    transfer = new PhoneTransfer(release, options.files, options.fetch ?? ((url, init) => fetch(url, init)));
-    downloads.set(target, transfer);
-  }
   const progress = options.progress ?? (() => {});
-  transfer.listeners.push(progress);
+  const request = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
   try {
-    progress(transfer.received, release.fileSizeBytes);
-    let running = transfer.running;
-    if (!running) {
-      const started = transfer;
-      running = started.run(target, options.base ?? null, options.signal ?? null);
-      started.running = running;
-      const forget = () => {
-        if (downloads.get(target) === started) downloads.delete(target);
-      };
-      running.then(forget, forget);
-    }
-    try {
-      return await running;
-    } catch (error) {
-      // Another caller's signal cancelled the shared transfer: this caller, who gave none, starts again.
-      if (error instanceof UpdateCancelled && !options.signal) return await phoneDownloadTo(folder, release, { ...options, progress, signal: null });
-      throw error;
-    }
-  } finally {
-    const at = transfer.listeners.indexOf(progress);
-    if (at >= 0) transfer.listeners.splice(at, 1);
+    const { path } = await joinTransfer(downloads, target, release.fileSizeBytes, progress, () => new PhoneTransfer(release, options.files, request), (transfer) =>
+      transfer.run(target, options.base ?? null, options.signal ?? null),
+    );
+    return path;
+  } catch (error) {
+    // Another caller's signal cancelled the shared transfer: this caller, who gave none, starts again.
+    if (error instanceof UpdateCancelled && !options.signal) return await phoneDownloadTo(folder, release, { ...options, progress, signal: null });
+    throw error;
   }
 }
