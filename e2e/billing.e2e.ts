@@ -1,22 +1,21 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { DEV_USER_ID } from "../dev_service/seed";
-import { storeOrders } from "../dev_service/routes/store";
+import { creditLedger, placeOrder, storeOrders, storeProducts, type DevOrder } from "../dev_service/routes/store";
 import { test, expect, type Stack } from "./fixtures";
 import { PHONE, signInOnPhone } from "./phone";
 import { decodeDrawnQr } from "./qr_decode";
 
-/** The newest order's sandbox cashier on the development service: what its WeChat code must say. */
-function cashierOfNewestOrder(stack: Stack): string {
-  const order = storeOrders(stack.service.state)[0]!;
+/** An order's sandbox cashier on the development service (the newest order's by default): what its WeChat code must say. */
+function cashierOf(stack: Stack, order = storeOrders(stack.service.state)[0]!): string {
   return `${stack.service.url}/api/v1/mock-cashier?ticket=${order.ticket}`;
 }
 
-/** Scans the drawn code, checks it against the service's text, and pays the order at the cashier it names. */
-async function scanAndPay(page: Page, stack: Stack): Promise<void> {
+/** Scans the drawn code, checks it against the service's text for the order, and pays it at the cashier it names. */
+async function scanAndPay(page: Page, stack: Stack, order?: DevOrder): Promise<void> {
   const code = page.getByRole("img", { name: "微信支付二维码" });
   await expect(code).toBeVisible();
   const scanned = await decodeDrawnQr(code);
-  expect(scanned).toBe(cashierOfNewestOrder(stack));
+  expect(scanned).toBe(cashierOf(stack, order));
   const paid = await fetch(scanned!, { method: "POST", body: new URLSearchParams({ action: "pay" }) });
   expect(paid.status).toBe(200);
 }
@@ -177,5 +176,98 @@ test.describe("phone plans", () => {
     await page.getByRole("button", { name: "返回设置" }).tap();
     await expect(page.getByTestId("settings-page")).toHaveCount(0);
     await expect(page.getByTestId("personal-profile")).toBeVisible();
+  });
+});
+
+/** A finger drag upwards (positive) or downwards over the element, as a touch screen sends it; at most 80 % of its height. */
+async function swipe(page: Page, over: Locator, length: number): Promise<void> {
+  const box = (await over.boundingBox())!;
+  const distance = Math.sign(length) * Math.min(Math.abs(length), box.height * 0.8);
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const from = box.y + box.height / 2 + distance / 2;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }] });
+  for (let step = 1; step <= 10; step++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: from - (distance * step) / 10 }] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+test.describe("phone, more than a screen", () => {
+  test.use(PHONE);
+
+  test("我的算力 with 43 entries and 22 orders: the lists scroll by wheel and finger, pages load at the end, the oldest order is paid", async ({ page, stack }) => {
+    const ledger = creditLedger(stack.service.state, DEV_USER_ID);
+    const start = Date.parse("2026-02-01T02:00:00Z");
+    for (let i = 0; i < 40; i++) ledger.unshift({ id: `seed-${i}`, reason: "velnor-pro · 流式对话", title: `对话 ${i}`, delta: "-1", created_at: new Date(start + i * 60_000).toISOString() });
+    const [pro, pack] = [storeProducts(stack.service.state)[0]!, storeProducts(stack.service.state)[3]!];
+    const oldestOrder = placeOrder(stack.service.state, DEV_USER_ID, pro);
+    for (let i = 0; i < 21; i++) placeOrder(stack.service.state, DEV_USER_ID, pack);
+
+    await signInOnPhone(page, stack);
+    await page.getByRole("button", { name: "打开导航" }).tap();
+    await page.getByRole("button", { name: "设置", exact: true }).tap();
+    await expect(page.getByTestId("settings-home").getByRole("button", { name: /^套餐与算力/ })).toHaveText(/免费版$/);
+    await page.getByTestId("settings-home").getByRole("button", { name: /^套餐与算力/ }).tap();
+    const settings = page.getByTestId("settings-page");
+    const scroller = settings.getByTestId("mobile-credits");
+    const rows = settings.getByTestId("mobile-ledger").locator(".bl-usage-row");
+    await expect(rows).toHaveCount(20);
+    // The first page overflows the screen: every row is drawn at its full height, the block is not clipped, and no
+    // further page is fetched until the list is scrolled near its end.
+    const drawn = await settings.getByTestId("mobile-ledger").evaluate((block) => {
+      const rows = [...block.querySelectorAll(".bl-usage-row")].map((r) => r.getBoundingClientRect());
+      return { block: Math.round(block.getBoundingClientRect().height), content: block.scrollHeight, shortest: Math.min(...rows.map((r) => r.height)), last: rows.at(-1)!.bottom };
+    });
+    expect(drawn.block).toBe(drawn.content);
+    expect(drawn.shortest).toBeGreaterThan(40);
+    expect(drawn.last).toBeGreaterThan(844);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await expect(rows).toHaveCount(20);
+
+    const scrollTop = () => scroller.evaluate((e) => e.scrollTop);
+    await scroller.hover();
+    await page.mouse.wheel(0, 300);
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+    const afterWheel = await scrollTop();
+    await swipe(page, scroller, 300);
+    await expect.poll(scrollTop).toBeGreaterThan(afterWheel + 100);
+    // Near the end the next pages come, one after another, until the service has no more.
+    for (let i = 0; i < 30 && (await rows.count()) < 43; i++) await swipe(page, scroller, 600);
+    await expect(rows).toHaveCount(43);
+    await expect(rows.last()).toContainText("新用户赠送");
+    // The oldest entry comes into view above the fixed bar.
+    const bar = (await settings.locator(".bl-billing-bar").boundingBox())!;
+    const lastBottom = async () => {
+      const box = (await rows.last().boundingBox())!;
+      return box.y + box.height;
+    };
+    for (let i = 0; i < 10 && (await lastBottom()) > bar.y + 1; i++) await swipe(page, scroller, 600);
+    await expect.poll(lastBottom).toBeLessThanOrEqual(bar.y + 1);
+
+    // The orders: the list scrolls to its oldest order, whose 去支付 can be reached and pays it.
+    await scroller.evaluate((e) => (e.scrollTop = 0));
+    await settings.getByRole("button", { name: "查看订单" }).tap();
+    const list = page.getByTestId("order-list");
+    const orders = list.getByTestId("order-row");
+    await expect(orders).toHaveCount(22);
+    const body = list.locator(".bl-mobile-body");
+    const oldestBottom = async () => {
+      const box = (await orders.last().boundingBox())!;
+      return box.y + box.height;
+    };
+    expect(await oldestBottom()).toBeGreaterThan(844);
+    for (let i = 0; i < 10 && (await oldestBottom()) > 844; i++) await swipe(page, body, 500);
+    await expect.poll(oldestBottom).toBeLessThanOrEqual(844);
+    await expect(orders.last()).toContainText("专业版");
+    await orders.last().getByRole("button", { name: "去支付" }).tap();
+    const payment = page.getByTestId("order-payment");
+    await expect(page.getByRole("heading", { name: "订单支付" })).toBeVisible();
+    await scanAndPay(page, stack, oldestOrder);
+    await expect(payment.getByText("订单已到账")).toBeVisible({ timeout: 12_000 });
+    await payment.getByRole("button", { name: "完成" }).tap();
+    await expect(settings.locator(".bl-mobile-plan-tile")).toHaveText("当前套餐专业版");
+    // The home's plan row follows the page's plan name.
+    await page.getByRole("button", { name: "返回设置" }).tap();
+    await expect(page.getByTestId("settings-home").getByRole("button", { name: /^套餐与算力/ })).toHaveText(/专业版/);
   });
 });

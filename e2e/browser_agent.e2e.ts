@@ -139,21 +139,43 @@ test("the choice is off by default, looks pressed when on, and turns off when th
   await expect(chip).toHaveAttribute("aria-pressed", "false");
 });
 
+/** Sends a request for work on the computer, which gets its project run (each step allowed), not a side-browser run. */
+async function runsOnComputer(page: Page, stack: Stack, text: string): Promise<void> {
+  await send(page, text);
+  const approval = page.getByTestId("desktop-approval-dialog");
+  for (const title of ["创建本地项目", "创建文件", "ls -la"]) {
+    await expect(approval).toContainText(title, { timeout: 20_000 });
+    await approval.getByRole("button", { name: "允许这一次" }).click();
+  }
+  await expect(reply(page).locator(".reply-transcript")).toContainText("已完成：创建了 说明.md", { timeout: 20_000 });
+  expect(stack.service.script.requests("POST", /\/messages\/stream/).at(-1)?.body).not.toHaveProperty("sidebar_browser");
+}
+
 test("with a page open in the side browser and the choice off, work on the computer still gets its project run", async ({ page, stack }) => {
   const workspace = mkdtempSync(join(tmpdir(), "velnor-side-job-e2e-"));
   try {
     await stack.storePreference("workspace", workspace);
     const { task } = await openFormInSideBrowser(page, stack);
     await expect(sideBrowserChip(page)).toHaveAttribute("aria-pressed", "false");
-    await send(page, "在电脑上写一份说明");
-    const approval = page.getByTestId("desktop-approval-dialog");
-    for (const title of ["创建本地项目", "创建文件", "ls -la"]) {
-      await expect(approval).toContainText(title, { timeout: 20_000 });
-      await approval.getByRole("button", { name: "允许这一次" }).click();
-    }
-    await expect(reply(page).locator(".reply-transcript")).toContainText("已完成：创建了 说明.md", { timeout: 20_000 });
-    expect(stack.service.script.requests("POST", /\/messages\/stream/).at(-1)?.body).not.toHaveProperty("sidebar_browser");
+    await runsOnComputer(page, stack, "在电脑上写一份说明");
     expect(readFileSync(join(workspace, task, "说明.md"), "utf8")).toContain("这份文件由开发服务的示例任务创建");
+  } finally {
+    rmSync(workspace, { recursive: true, force: true });
+  }
+});
+
+test("the choice belongs to its task: off in a new task, whose work on the computer gets its project run, and on again back in its own", async ({ page, stack }) => {
+  const workspace = mkdtempSync(join(tmpdir(), "velnor-side-new-e2e-"));
+  try {
+    await stack.storePreference("workspace", workspace);
+    const { task } = await openFormInSideBrowser(page, stack);
+    await chooseSideBrowser(page);
+    await page.getByRole("button", { name: "新建任务" }).click();
+    await expect(sideBrowserChip(page)).toHaveAttribute("aria-pressed", "false");
+    await runsOnComputer(page, stack, "在电脑上新建一个文件，写一份说明");
+    // The new task keeps its own choice (off); its first task still has it on.
+    await page.locator(`[data-task-id="${task}"]`).click();
+    await expect(sideBrowserChip(page)).toHaveAttribute("aria-pressed", "true");
   } finally {
     rmSync(workspace, { recursive: true, force: true });
   }

@@ -2,11 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { addConversation, addMessage } from "../dev_service/routes/conversations";
-import { devComputers } from "../dev_service/routes/computers";
+import { devComputers, scriptComputerPresence } from "../dev_service/routes/computers";
 import { scriptProjectRun } from "../dev_service/routes/desktop_actions";
 import { deviceTasksOf } from "../dev_service/routes/devices";
 import { DEV_USER_ID } from "../dev_service/seed";
-import { test, expect } from "./fixtures";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { test, expect, type Stack } from "./fixtures";
 import { PHONE, signInOnPhone } from "./phone";
 
 /**
@@ -25,6 +26,17 @@ test.beforeEach(() => {
 });
 test.afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
+/** This computer's window, signed in with its device id known. */
+async function openThisComputer(stack: Stack, browser: Browser): Promise<{ desktop: BrowserContext; computer: Page }> {
+  await stack.storeToken();
+  await stack.storage.write({ key: `desktop_device_id_${DEV_USER_ID}`, value: DEVICE });
+  const desktop = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const computer = await desktop.newPage();
+  await computer.goto(stack.desktopUrl());
+  await expect(computer.getByTestId("composer")).toBeVisible();
+  return { desktop, computer };
+}
+
 test("a task the phone sends to this computer runs here, is approved on the phone and is seen finished there", async ({ page, stack, browser }) => {
   devComputers(stack.service.state).push({ owner: DEV_USER_ID, record: { id: DEVICE, device_name: "这台电脑", is_online: true } });
   const task = addConversation(stack.service.state, DEV_USER_ID, { title: "远程任务" }).id;
@@ -34,13 +46,8 @@ test("a task the phone sends to this computer runs here, is approved on the phon
   });
 
   // This computer: signed in, its device id known, the task's folder chosen.
-  await stack.storeToken();
-  await stack.storage.write({ key: `desktop_device_id_${DEV_USER_ID}`, value: DEVICE });
   await stack.storePreference(`projectDir-${task}`, folder);
-  const desktop = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  const computer = await desktop.newPage();
-  await computer.goto(stack.desktopUrl());
-  await expect(computer.getByTestId("composer")).toBeVisible();
+  const { desktop, computer } = await openThisComputer(stack, browser);
 
   // The phone: the task opened, this computer chosen, each step confirmed.
   await signInOnPhone(page, stack);
@@ -87,4 +94,23 @@ test("an approval's screenshot that does not decode says so in its place", async
     await dialog.getByRole("button", { name: "拒绝" }).tap();
     await expect(dialog).toHaveCount(0);
   }
+});
+
+test("the phone is offered this computer while a window of it is open, and sees it offline once none is", async ({ page, stack, browser }) => {
+  scriptComputerPresence(stack.service.state, { onlineMs: 6_000 });
+  const { desktop } = await openThisComputer(stack, browser);
+
+  await signInOnPhone(page, stack);
+  await page.getByRole("button", { name: "打开导航" }).tap();
+  await page.getByRole("button", { name: "远程设备" }).tap();
+  const option = page.getByTestId(`device-option-${DEVICE}`);
+  await expect(option).toContainText("这台电脑", { timeout: 15_000 });
+  await expect(option).not.toContainText("离线");
+
+  // The last window closes; the host runs on, but no window takes the phone's tasks. The list refreshes itself.
+  await desktop.close();
+  await expect(option).toContainText("离线", { timeout: 40_000 });
+  await option.tap();
+  await expect(page.getByTestId("remote-devices")).toBeVisible();
+  expect((await stack.storage.readAll())[`velnor_pref_targetDesktopDevice-${DEV_USER_ID}`]).toBeUndefined();
 });

@@ -7,7 +7,7 @@ import { addConversation } from "../dev_service/routes/conversations";
 import { projectRunOf, scriptProjectRun, type ScriptedStep } from "../dev_service/routes/desktop_actions";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
-import { startDisplay, startWindowManager, type TestDisplay } from "../host/features/desktop/display_test_kit";
+import { openPlainWindow, startDisplay, startWindowManager, type TestDisplay } from "../host/features/desktop/display_test_kit";
 import { BAR_TITLE } from "../host/features/desktop/control_bar";
 import { test, expect, type Stack } from "./fixtures";
 import { startLocalStack } from "./local_stack";
@@ -57,6 +57,21 @@ async function runTask(page: Page, stack: Stack, text: string, steps: ScriptedSt
   await field(page).click();
   await page.keyboard.type(text);
   await page.keyboard.press("Enter");
+  return conversation.id;
+}
+
+const x = (...args: string[]) => spawnSync(args[0], args.slice(1), { encoding: "utf8", env: { ...process.env, DISPLAY: display.display } }).stdout;
+const bar = () => x("xdotool", "search", "--onlyvisible", "--name", BAR_TITLE).split("\n").filter(Boolean);
+
+/** A task whose conversation uses the system mouse and keyboard (with full access when asked), opened in the page. */
+async function openSystemInputTask(page: Page, stack: Stack, fullAccess: boolean): Promise<string> {
+  const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "桌面任务" });
+  if (fullAccess) await stack.storePreference(`desktopAccess-${DEV_USER_ID}-${conversation.id}`, true);
+  await stack.storePreference(`system-input-${DEV_USER_ID}:${conversation.id}`, true);
+  await stack.storeToken();
+  await stack.storePreference(`projectDir-${conversation.id}`, folder);
+  await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
+  await expect(field(page)).toBeVisible();
   return conversation.id;
 }
 
@@ -122,17 +137,9 @@ test("the main screen is sent only after its picture was shown and confirmed", a
 test("while a run drives the desktop its control bar stays above the driven window, and its stop ends the run", async ({ page }) => {
   const stack = await startLocalStack(undefined, { controlBar: true });
   const message = spawn("xmessage", ["-geometry", "1280x240+0+0", "被操作的窗口"], { env: { ...process.env, DISPLAY: display.display }, stdio: "ignore" });
-  const x = (...args: string[]) => spawnSync(args[0], args.slice(1), { encoding: "utf8", env: { ...process.env, DISPLAY: display.display } }).stdout;
-  const bar = () => x("xdotool", "search", "--onlyvisible", "--name", BAR_TITLE).split("\n").filter(Boolean);
   try {
-    const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "桌面任务" });
-    await stack.storePreference(`desktopAccess-${DEV_USER_ID}-${conversation.id}`, true);
-    await stack.storePreference(`system-input-${DEV_USER_ID}:${conversation.id}`, true);
-    await stack.storeToken();
-    await stack.storePreference(`projectDir-${conversation.id}`, folder);
-    await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
-    await expect(field(page)).toBeVisible();
-    scriptProjectRun(stack.service.state, conversation.id, "*", {
+    const id = await openSystemInputTask(page, stack, true);
+    scriptProjectRun(stack.service.state, id, "*", {
       steps: [tool("list_windows"), tool("observe_app", { window: "w1" }), tool("press_key", { frame: "frame-1", key: "space" }), { reply: { finished: true, content: "不该到这里" }, delayMs: 20_000 }],
       stoppedReply: { finished: true, content: "已按要求停止。" },
     });
@@ -156,6 +163,38 @@ test("while a run drives the desktop its control bar stays above the driven wind
     await expect.poll(bar, { timeout: 10_000 }).toHaveLength(0);
   } finally {
     message.kill();
+    await stack.close();
+  }
+});
+
+test("a run types into a plain X window while its control bar shows", async ({ page }) => {
+  const stack = await startLocalStack(undefined, { controlBar: true });
+  const target = await openPlainWindow({ ...process.env, DISPLAY: display.display }, "1280x600+0+0");
+  try {
+    const id = await openSystemInputTask(page, stack, false);
+    scriptProjectRun(stack.service.state, id, "*", {
+      steps: [tool("list_windows"), tool("observe_app", { window: "w1" }), tool("type_text", { frame: "frame-1", text: "abc" }), tool("observe_app", { window: "w1" }), tool("press_key", { frame: "frame-2", key: "Return" }), { reply: { finished: true, content: "已输入。" } }],
+    });
+    stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ done: { desktop_action: { kind: "project", target: folder } } }]));
+    await field(page).click();
+    await page.keyboard.type("在窗口里输入 abc");
+    await page.keyboard.press("Enter");
+    const allow = dialog(page).getByRole("button", { name: /^允许/ });
+    await expect(dialog(page)).toContainText("读取可见应用的名称和窗口标题");
+    await allow.click();
+    // The bar is up, above the window, before anything is typed.
+    await expect.poll(bar, { timeout: 20_000 }).toHaveLength(1);
+    await expect.poll(() => x("xprop", "-id", bar()[0], "_NET_WM_STATE"), { timeout: 10_000 }).toContain("_NET_WM_STATE_ABOVE");
+    for (const step of ["查看应用画面并发送给当前模型", "abc", "查看应用画面并发送给当前模型", "Return"]) {
+      await expect(dialog(page)).toContainText(step);
+      await allow.click();
+    }
+    await expect(reply(page).locator(".reply-transcript")).toContainText("已输入。", { timeout: 20_000 });
+    const steps = bodiesOf(stack, id).at(-1)!.steps as { name: string; result: string }[];
+    expect(steps.map((s) => [s.name, s.result.startsWith("已提交操作")])).toEqual([["list_windows", false], ["observe_app", false], ["type_text", true], ["observe_app", false], ["press_key", true]]);
+    expect(target.keys()).toEqual(["a", "b", "c", "Return"]);
+  } finally {
+    target.close();
     await stack.close();
   }
 });

@@ -25,7 +25,7 @@ export interface Stack {
   storage: HostChannelCaller<typeof storageContract>;
   /** Puts the token into the host's secure storage, so a desktop page restores the session at start. */
   storeToken(token?: string): Promise<void>;
-  /** Stores a preference as the page keeps it ("velnor_pref_<key>", the value as JSON). */
+  /** Stores a preference as the page keeps it ("velnor_pref_<key>", the value as JSON); a task's folder becomes a known project folder. */
   storePreference(key: string, value: unknown): Promise<void>;
   close(): Promise<void>;
 }
@@ -54,6 +54,8 @@ export async function startLocalStack(pageDir = join(process.cwd(), "dist", "pag
       await storage.write({ key: "access_token", value });
     },
     storePreference: async (key, value) => {
+      // A task's stored folder is one the user chose in an earlier session: the host knows it as a project folder.
+      if (key.startsWith("projectDir-") && typeof value === "string") await host.projectRoots.add(value);
       await storage.write({ key: `velnor_pref_${key}`, value: JSON.stringify(value) });
     },
     close: async () => {

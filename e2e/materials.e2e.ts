@@ -29,6 +29,8 @@ test.describe("wide window", () => {
       digest: createHash("sha256").update(bytes).digest("hex"), created_at: new Date().toISOString(), status: "等待重试", blocked: false,
     };
     await stack.storeToken();
+    // The run worked in that folder: the host knows it as a project folder.
+    await stack.host.projectRoots.add(folder);
     await stack.storePreference(`material-local-${DEV_USER_ID}-c2:交付说明.md`, record);
     await page.goto(stack.desktopUrl());
     await page.getByRole("button", { name: "项目素材库" }).click();

@@ -91,6 +91,23 @@ test.describe("a video that no loopback page plays shows the service's page on t
   }
 });
 
+test("a host that cannot name the service's player pages: the card still falls back to the service's page", async ({ signedInPage: page, stack }) => {
+  await page.route("**/host/media-pages/servicePages", (route) => route.fulfill({ status: 500, body: "" }));
+  const job = startMediaJob(stack.service.state, DEV_USER_ID, "video", { durationMs: 0 });
+  const path = `${stack.service.url}/api/v1/videos/${job.id}/preview`;
+  stack.service.script.queue("GET", `/api/v1/videos/${job.id}`, { id: job.id, status: "success", preview_path: path, aspect_ratio: "16:9" });
+  stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ done: { content: "视频好了", video_id: job.id } }]));
+  await ask(page, "做一个视频");
+  const card = page.getByTestId("generated-video");
+  const holder = card.locator("iframe");
+  await expect(holder).toBeVisible({ timeout: 10_000 });
+  await expect(card.getByRole("progressbar", { name: "正在打开播放器" })).toHaveCount(0);
+  // The page asks its own origin, which sends the frame on to the service: the page lands at the service's origin.
+  const player = await contentOf(holder);
+  await expect.poll(() => player.url()).toBe(`${stack.service.url}/media/video.html#${path}`);
+  await expect.poll(() => player.evaluate(() => document.querySelector("video")!.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+});
+
 test("a track over http is not saved, and the failure is told for 4 s", async ({ signedInPage: page, stack }) => {
   const song = startMediaJob(stack.service.state, DEV_USER_ID, "music", { durationMs: 0, tracks: 1 });
   stack.service.script.queue("GET", `/api/v1/music/${song.id}`, { id: song.id, status: "success", tracks: ["http://127.0.0.1:9/a.mp3"] });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -135,4 +135,32 @@ test("full access from the approval dialog is granted only by the user's click, 
   await expect(reply(page).locator(".reply-transcript")).toContainText("已完成：创建了 说明.md");
   await expect(dialog(page)).toHaveCount(0);
   expect((await stack.storage.readAll())[`velnor_pref_desktopAccess-${DEV_USER_ID}-${id}`]).toBe("true");
+});
+
+test("while a recognised package installation runs, the reply shows that the environment is being installed", async ({ page, stack }) => {
+  // An apt-get of its own on PATH, which runs until the test lets it end.
+  const bin = join(folder, "bin");
+  const release = join(folder, "release");
+  mkdirSync(bin);
+  writeFileSync(join(bin, "apt-get"), `#!/bin/sh\necho "正在读取软件包列表"\nfor i in $(seq 300); do [ -e "${release}" ] && break; sleep 0.1; done\necho "git 已经是最新版"\n`, { mode: 0o755 });
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}:${savedPath}`;
+  try {
+    const id = await openProjectTask(page, stack);
+    await sendWithAction(page, stack, id, "装好 git", {
+      steps: [{ reply: { name: "run_terminal_command", args: { command: "apt-get install -y git" } } }, { reply: { finished: true, content: "git 已安装。" } }],
+    });
+    await expect(dialog(page)).toContainText("$ apt-get install -y git");
+    await dialog(page).getByRole("button", { name: "允许这一次" }).click();
+    const status = reply(page).getByText("正在检查并安装开发环境 · git");
+    await expect(status).toBeVisible({ timeout: 20_000 });
+    // It stays for as long as the command runs, beside the command's own card.
+    await expect(reply(page).locator(".shell-card[data-running]")).toBeVisible();
+    await expect(status).toBeVisible();
+    writeFileSync(release, "");
+    await expect(reply(page).locator(".reply-transcript")).toContainText("git 已安装。", { timeout: 20_000 });
+    await expect(status).toHaveCount(0);
+  } finally {
+    process.env.PATH = savedPath;
+  }
 });

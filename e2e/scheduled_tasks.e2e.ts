@@ -1,5 +1,4 @@
 import type { Page } from "@playwright/test";
-import { devError } from "../dev_service/router";
 import { scheduleBucket } from "../dev_service/routes/scheduled_tasks";
 import { test, expect, type Stack } from "./fixtures";
 import { PHONE, signInOnPhone } from "./phone";
@@ -103,7 +102,7 @@ test.describe("wide window", () => {
     await expect(page.getByText("「晨会提醒」本次运行已完成。").first()).toBeVisible();
   });
 
-  test("a failed action shows its message at the foot for a while; a refused interval keeps the dialog", async ({ signedInPage: page, stack }) => {
+  test("letters typed into 间隔分钟 are sent as null; the service's refusal shows at the foot for a while", async ({ signedInPage: page, stack }) => {
     await page.getByRole("button", { name: "定时任务" }).click();
     const section = page.getByTestId("scheduled-tasks-page");
     await section.getByRole("button", { name: "新建" }).click();
@@ -114,13 +113,14 @@ test.describe("wide window", () => {
     await page.locator(".vt-popup").getByRole("option", { name: "间隔" }).click();
     const minutes = editor.getByLabel("间隔分钟");
     await expect(minutes).toHaveValue("60");
-    await minutes.fill("abc");
-    await editor.getByRole("button", { name: "确定" }).click();
-    await expect(editor.getByText("间隔分钟需为大于 0 的整数")).toBeVisible();
+    await minutes.press("Control+A");
+    await minutes.press("Backspace");
+    await minutes.pressSequentially("abc");
     await expect(minutes).toHaveValue("abc");
-    await minutes.fill("30");
-    stack.service.script.queue("POST", "/api/v1/scheduled-tasks", devError(500, "INTERNAL", "服务暂时不可用"));
+    // The form confirms: the interval is the service's to judge.
     await editor.getByRole("button", { name: "确定" }).click();
+    await expect(editor).toBeHidden();
+    expect(posted(stack)).toEqual([expect.objectContaining({ repeat: "interval", intervalMinutes: null })]);
     const bar = page.locator(".vt-notice-bar");
     await expect(bar).toHaveText("请求失败，请稍后重试");
     // At the foot of the window, then gone after its four seconds.

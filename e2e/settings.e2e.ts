@@ -146,11 +146,19 @@ test.describe("desktop", () => {
     await slider.focus();
     await page.keyboard.press("ArrowRight");
     await expect(slider).toHaveAttribute("aria-valuetext", "第 3 档，字号 16");
-    // The slider is disabled while the step is kept, and so loses the focus.
+    // The slider is disabled while the step is kept, and has the focus again once it is kept: the next key moves it.
+    await expect.poll(() => stack.service.state.users.get(DEV_USER_ID)!.chat_font_size).toBe(16);
     await expect(slider).toBeEnabled();
-    await slider.focus();
+    await expect(slider).toBeFocused();
     await page.keyboard.press("ArrowRight");
     await expect(slider).toHaveAttribute("aria-valuetext", "第 4 档，字号 17");
+    await expect.poll(() => stack.service.state.users.get(DEV_USER_ID)!.chat_font_size).toBe(17);
+    await expect(slider).toBeFocused();
+    await page.keyboard.press("ArrowLeft");
+    await expect(slider).toHaveAttribute("aria-valuetext", "第 3 档，字号 16");
+    await expect.poll(() => stack.service.state.users.get(DEV_USER_ID)!.chat_font_size).toBe(16);
+    await expect(slider).toBeFocused();
+    await page.keyboard.press("ArrowRight");
     await expect.poll(() => stack.service.state.users.get(DEV_USER_ID)!.chat_font_size).toBe(17);
     await page.keyboard.press("Escape");
     await expect.poll(() => replyTextSize(page)).toBe(17);

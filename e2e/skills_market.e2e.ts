@@ -105,6 +105,24 @@ test.describe("wide window", () => {
   });
 });
 
+test.describe("a desktop window narrowed", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("back from the experts tab on a wide page, then narrowed: the phone skills market, not the discovery home", async ({ signedInPage: page }) => {
+    await page.getByRole("button", { name: "技能·专家·连接器" }).click();
+    const market = page.getByTestId("skill-market");
+    await expect(market).toHaveAttribute("data-layout", "wide");
+    await market.getByRole("tab", { name: "专家" }).click();
+    await expect(market.getByRole("tab", { name: "专家" })).toHaveAttribute("aria-selected", "true");
+    await market.getByRole("tab", { name: "技能" }).click();
+    await expect(market.getByTestId("skill-grid")).toBeVisible();
+    await page.setViewportSize({ width: 560, height: 800 });
+    await expect(market).toHaveAttribute("data-layout", "phone");
+    await expect(market.getByText("已安装的技能（0）")).toBeVisible();
+    await expect(market.getByText("发现", { exact: true })).toHaveCount(0);
+  });
+});
+
 test.describe("phone", () => {
   test.use(PHONE);
 

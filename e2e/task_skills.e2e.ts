@@ -7,7 +7,8 @@ import { addConversation } from "../dev_service/routes/conversations";
 import { projectRunOf, scriptProjectRun } from "../dev_service/routes/desktop_actions";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
-import { test, expect } from "./fixtures";
+import { answerDialog, startDisplay } from "../host/features/desktop/display_test_kit";
+import { test, expect, type Stack } from "./fixtures";
 import { composerField as field } from "./drivers";
 
 /**
@@ -69,20 +70,34 @@ test("a run calls the user's MCP server and makes a workbook, each after the use
   expect(existsSync(join(folder, "账单.xlsx"))).toBe(true);
 });
 
-test("install_skill installs the SKILL.md the user picks, and refuses another file before reading it", async ({ page, stack }) => {
-  const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "安装技能" });
-  await stack.storeToken();
-  await stack.storePreference(`projectDir-${conversation.id}`, folder);
-  await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
-  await expect(field(page)).toBeVisible();
+/** Sets the environment the host's dialogs see for the length of `use`. */
+async function withDisplay<T>(display: string, use: () => Promise<T>): Promise<T> {
+  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  process.env.DISPLAY = display;
+  process.env.WAYLAND_DISPLAY = "";
+  try {
+    return await use();
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+/** Three files to pick: a Markdown file of another name, a skill.md too large, and the SKILL.md to install. */
+function skillFiles(): { skill: string; files: string[] } {
   const picked = join(folder, "picked");
   mkdirSync(join(picked, "big"), { recursive: true });
   const skill = "---\nname: weekly-report\ndescription: 写周报\n---\n按模板写周报。\n";
   writeFileSync(join(picked, "SKILL.md"), skill);
   writeFileSync(join(picked, "notes.md"), skill);
   writeFileSync(join(picked, "big", "skill.MD"), skill + "x".repeat(48_000));
+  return { skill, files: [join(picked, "notes.md"), join(picked, "big", "skill.MD"), join(picked, "SKILL.md")] };
+}
 
-  scriptProjectRun(stack.service.state, conversation.id, "*", {
+async function askForSkills(page: Page, stack: Stack, conversationId: string): Promise<void> {
+  scriptProjectRun(stack.service.state, conversationId, "*", {
     steps: [
       { reply: { name: "install_skill", args: {} } },
       { reply: { name: "install_skill", args: {} } },
@@ -97,20 +112,57 @@ test("install_skill installs the SKILL.md the user picks, and refuses another fi
   await field(page).click();
   await page.keyboard.type("安装我的技能");
   await page.keyboard.press("Enter");
+}
 
-  for (const file of [join(picked, "notes.md"), join(picked, "big", "skill.MD"), join(picked, "SKILL.md")]) {
-    await expect(dialog(page)).toContainText("安装技能", { timeout: 20_000 });
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "允许这一次" }).click();
-    await (await chooser).setFiles(file);
-  }
-
+async function expectInstalled(page: Page, stack: Stack, conversationId: string, skill: string): Promise<void> {
   await expect(reply(page).locator(".reply-transcript")).toContainText("技能已安装。", { timeout: 30_000 });
   const messageId = stack.service.script.requests("POST", /project-claim$/)[0].path.split("/")[6];
-  expect(projectRunOf(stack.service.state, conversation.id, messageId)?.stepBodies.at(-1)?.steps).toMatchObject([
+  expect(projectRunOf(stack.service.state, conversationId, messageId)?.stepBodies.at(-1)?.steps).toMatchObject([
     { name: "install_skill", result: "失败 · 请选择 SKILL.md 文件" },
     { name: "install_skill", result: "失败 · 请选择 SKILL.md 文件" },
     { name: "install_skill", result: "已安装 weekly-report" },
   ]);
   expect(readFileSync(join(stack.appSupport, "Skills", "weekly-report", "SKILL.md"), "utf8")).toBe(skill);
+}
+
+test("under full access install_skill opens the desktop's own file chooser and installs the SKILL.md the user picks there", async ({ page, stack }) => {
+  const display = await startDisplay();
+  try {
+    await withDisplay(display.display, async () => {
+      const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "安装技能" });
+      await stack.storeToken();
+      await stack.storePreference(`projectDir-${conversation.id}`, folder);
+      await stack.storePreference(`desktopAccess-${DEV_USER_ID}-${conversation.id}`, true);
+      await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
+      await expect(field(page)).toBeVisible();
+      const { skill, files } = skillFiles();
+      await askForSkills(page, stack, conversation.id);
+      // No approval comes between: each file is named in the chooser, as a user types its path there.
+      const env = { ...process.env, DISPLAY: display.display };
+      for (const path of files) await answerDialog(env, "安装技能", { path });
+      await expectInstalled(page, stack, conversation.id, skill);
+      await expect(dialog(page)).toHaveCount(0);
+    });
+  } finally {
+    display.close();
+  }
+});
+
+test("on a computer that shows no dialog of its own, install_skill asks and then offers the browser's file chooser", async ({ page, stack }) => {
+  await withDisplay("", async () => {
+    const conversation = addConversation(stack.service.state, DEV_USER_ID, { title: "安装技能" });
+    await stack.storeToken();
+    await stack.storePreference(`projectDir-${conversation.id}`, folder);
+    await page.goto(stack.desktopUrl(["--conversation", conversation.id]));
+    await expect(field(page)).toBeVisible();
+    const { skill, files } = skillFiles();
+    await askForSkills(page, stack, conversation.id);
+    for (const file of files) {
+      await expect(dialog(page)).toContainText("安装技能", { timeout: 20_000 });
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "允许这一次" }).click();
+      await (await chooser).setFiles(file);
+    }
+    await expectInstalled(page, stack, conversation.id, skill);
+  });
 });

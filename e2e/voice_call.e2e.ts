@@ -103,6 +103,51 @@ test.describe("phone", () => {
     expect(await page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length)).toBeGreaterThan(0);
   });
 
+  test("back from a call shows its banner with a red call-end button; the app going to the background ends the call", async ({ page, stack }) => {
+    await signInOnPhone(page, stack);
+    await page.getByRole("button", { name: "添加附件" }).first().tap();
+    await page.getByTestId("attachment-sheet").locator(".attachment-sheet-tile").filter({ hasText: "语音聊天" }).tap();
+    await expect(page.getByTestId("voice-call-screen")).toBeVisible();
+    // The microphone runs: its frames reach the service.
+    await expect.poll(() => voiceDesk(stack.service.state).sessions[0]?.frames.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.goBack();
+    await expect(page.getByTestId("voice-call-screen")).toHaveCount(0);
+    const banner = page.locator(".composer-call-tile");
+    await expect(banner).toContainText("返回与 Velnor 的通话");
+    const hangUp = banner.getByRole("button", { name: "挂断" });
+    await expect(hangUp.locator("svg")).toHaveAttribute("data-icon", "call-end");
+    const [drawn, error] = await hangUp.locator("svg").evaluate((icon) => {
+      const probe = document.createElement("span");
+      probe.style.color = "var(--vl-error)";
+      icon.parentElement!.append(probe);
+      const colours = [getComputedStyle(icon).color, getComputedStyle(probe).color];
+      probe.remove();
+      return colours;
+    });
+    expect(drawn).toBe(error);
+    expect(error).not.toBe("rgb(0, 0, 0)");
+
+    // The phone app goes to the background with the microphone running: the call ends.
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect(banner).toHaveCount(0);
+    await expect.poll(() => voiceDesk(stack.service.state).sessions[0]!.closed).toBe(true);
+  });
+
+  test("without any microphone the call says it cannot start the microphone, not that permission is missing", async ({ page, stack }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("Requested device not found", "NotFoundError"));
+    });
+    await signInOnPhone(page, stack);
+    await page.getByRole("button", { name: "添加附件" }).first().tap();
+    await page.getByTestId("attachment-sheet").locator(".attachment-sheet-tile").filter({ hasText: "语音聊天" }).tap();
+    await expect(page.getByText("无法启动麦克风")).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText("请允许使用麦克风后再拨打")).toHaveCount(0);
+    await expect(page.getByTestId("voice-call-screen")).toHaveCount(0);
+  });
+
   test("an error before the session starts ends the call with its message", async ({ page, stack }) => {
     voiceDesk(stack.service.state).errorCode = "VOICE_PROVIDER_ACCESS";
     await signInOnPhone(page, stack);

@@ -1,4 +1,7 @@
+import { homedir } from "node:os";
 import { join } from "node:path";
+import { ProjectRoots } from "./features/projects/project_roots";
+import { coverFolder } from "./features/connectors/creator_covers";
 import { hostChannels } from "./channels/registry";
 import { startHostServer, type HostServer } from "./server/host_server";
 import { WindowRegistry } from "./window/window_registry";
@@ -50,6 +53,8 @@ export interface HostApp {
   openWindow(args: string[]): string;
   /** The same, telling also the address when no window could be opened for it. */
   openWindowFor(args: string[]): HandedWindow;
+  /** The project folders this host knows (a folder confirmed in the folder choice is added here). */
+  projectRoots: ProjectRoots;
   close(): Promise<void>;
 }
 
@@ -84,7 +89,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const mediaServers = await LoopbackServers.bind(MEDIA_PAGES_AT_ONCE);
   const media = mediaChannels({ ...options.media, controlBar: bar ?? undefined, cache: options.cache ?? cacheDir(), appSupport: options.appSupport, serviceUrl: options.serviceUrl, servers: mediaServers });
   // Web views browse in a headless Chromium of their own, also when the host opens no windows.
-  const webViews = webViewsHost({ appSupport: options.appSupport, chromium: () => findChromium() });
+  const projectRoots = ProjectRoots.inAppSupport(options.appSupport, homedir(), [media.store.root, coverFolder(options.appSupport)]);
+  const webViews = webViewsHost({ appSupport: options.appSupport, chromium: () => findChromium(), roots: projectRoots });
   let watch: WindowStateWatch | null = null;
   const checkWindowStates = async () => watch?.check();
   server = await startHostServer({
@@ -96,7 +102,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     // The loopback media pages, and the service's own player pages where none plays a medium.
     frameOrigins: [...mediaServers.origins, new URL(options.serviceUrl).origin],
     fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,
-    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, media, webViews: webViews.channel, engine: () => engine, checkWindowStates, updater: options.updater ? { ...options.updater, appSupport: options.appSupport, cache: options.cache ?? cacheDir() } : null }),
+    channels: hostChannels({ windows, openWindow, appSupport: options.appSupport, projectRoots, media, webViews: webViews.channel, engine: () => engine, checkWindowStates, updater: options.updater ? { ...options.updater, appSupport: options.appSupport, cache: options.cache ?? cacheDir() } : null }),
     sockets: { [WEB_VIEW_STREAM_PATH]: webViews.acceptStream },
   });
   webViews.bindEvents(server.emit);
@@ -108,6 +114,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   return {
     server,
     windows,
+    projectRoots,
     openWindow,
     openWindowFor,
     close: async () => {

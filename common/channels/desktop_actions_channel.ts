@@ -43,6 +43,11 @@ export const desktopActionsContract = channelContract(
     endInspection: method<null>()(shape({ handle })),
     /** The folders inside a folder (the home folder when none is given), for the user's folder choice. */
     listFolders: method<FolderListing>()(shape({ path: optional(text("path")) })),
+    /**
+     * The folder the user confirmed in the folder choice (a folder the choice listed): from then on a project folder
+     * of this computer, which the project channels accept as a root. Answers its real path.
+     */
+    chooseFolder: method<{ path: string }>()(shape({ path: text("path", { nonEmpty: true }) })),
     /** Opens a terminal window whose working folder is the given one. */
     openTerminal: method<null>()(shape({ folder: text("folder") })),
   },

@@ -8,6 +8,16 @@ const journal = nullable<JournalRef>(shape({ ownerId: text("ownerId"), replyId: 
 const handle = text("handle");
 const folderOf = shape({ id: text("id"), workspace: optional(text("workspace")) });
 
+/** The type of file that install_skill offers: Markdown files, named as a group. */
+export const SKILL_FILE_TYPE = { name: "技能说明", extension: "md" } as const;
+
+/** A file chosen in the desktop's file chooser; its text only when it is a regular file of at most `SKILL_BYTES_LIMIT` bytes. */
+export interface ChosenSkillFile {
+  name: string;
+  size: number;
+  text: string | null;
+}
+
 export const projectsContract = channelContract(
   "projects",
   {
@@ -41,6 +51,11 @@ export const projectsContract = channelContract(
     gitChanges: method<{ result: string }>()(shape({ handle })),
     /** A tool of the local skill library ("list_skills", "read_skill", "create_skill", "install_skill" with `text`). */
     skillTool: method<{ result: string }>()(shape({ name: text("name"), arguments: optional(record("arguments")) })),
+    /**
+     * The desktop's own file chooser for install_skill, offering the files of `SKILL_FILE_TYPE`: the chosen files
+     * (none when it was closed); `shown` false where this computer can show no such dialog.
+     */
+    chooseSkillFiles: method<{ shown: boolean; files: ChosenSkillFile[] }>()(none),
     /** "office_file" or "live_excel" through the Office worker; `stopOffice` with the same `runId` ends it. */
     officeTool: method<{ result: string }>()(shape({ handle, name: text("name"), arguments: optional(record("arguments")), runId: text("runId") })),
     stopOffice: method<null>()(shape({ runId: text("runId") })),

@@ -7,6 +7,10 @@ import { DEV_USER_ID } from "../seed";
  *
  * Tests change what the service lists with `devComputers(state)` (records as the service sends them) and offer
  * a sign-in code with `offerDesktopQr(state, key, device)`, as a computer's sign-in page would.
+ *
+ * A computer whose desktop sends its heartbeat is online while the last one came within `onlineMs` (15 s; the
+ * desktop sends one every 3 s while a window is open) and offline after: with no window open it takes no task,
+ * so the phone is not offered it. Tests shorten the time with `scriptComputerPresence(state, { onlineMs })`.
  */
 
 export interface DevComputer {
@@ -25,6 +29,9 @@ interface QrOffer {
 interface ComputerBucket {
   computers: DevComputer[];
   qr: Map<string, QrOffer>;
+  /** When each computer's last heartbeat came, by device id. */
+  seen: Map<string, number>;
+  onlineMs: number;
 }
 
 /** How long a computer's sign-in code stays valid. */
@@ -38,7 +45,29 @@ function store(state: DevState): ComputerBucket {
       { owner: DEV_USER_ID, record: { id: "d-home", device_name: "家里的笔记本", is_online: false } },
     ],
     qr: new Map(),
+    seen: new Map(),
+    onlineMs: 15_000,
   }));
+}
+
+/** How long after its last heartbeat a computer counts as online. */
+export function scriptComputerPresence(state: DevState, script: { onlineMs: number }): void {
+  store(state).onlineMs = script.onlineMs;
+}
+
+/** A heartbeat of a computer's desktop: the computer is listed, online from now on for `onlineMs`. */
+export function computerSeen(state: DevState, owner: string, deviceId: string, now = Date.now()): void {
+  const bucket = store(state);
+  bucket.seen.set(deviceId, now);
+  if (!bucket.computers.some((c) => c.owner === owner && String(c.record.id) === deviceId)) {
+    bucket.computers.push({ owner, record: { id: deviceId, device_name: "这台电脑" } });
+  }
+}
+
+/** The record as the service sends it: a computer that sends heartbeats is online while they keep coming. */
+function listed(bucket: ComputerBucket, computer: DevComputer, now: number): DevComputer["record"] {
+  const seen = bucket.seen.get(String(computer.record.id));
+  return seen === undefined ? computer.record : { ...computer.record, is_online: now - seen < bucket.onlineMs };
 }
 
 /** The list the service keeps, every account's computers in order. */
@@ -81,7 +110,10 @@ export function computerRoutes(now: () => number = Date.now): DevRoute[] {
     {
       method: "GET",
       pattern: "/api/v1/devices",
-      handler: (req) => store(req.state).computers.filter((c) => c.owner === req.userId).map((c) => c.record),
+      handler: (req) => {
+        const bucket = store(req.state);
+        return bucket.computers.filter((c) => c.owner === req.userId).map((c) => listed(bucket, c, now()));
+      },
     },
     {
       method: "DELETE",
@@ -90,7 +122,7 @@ export function computerRoutes(now: () => number = Date.now): DevRoute[] {
         const list = store(req.state).computers;
         const index = list.findIndex((c) => c.owner === req.userId && String(c.record.id) === req.params.id);
         if (index < 0) return devError(404, "RESOURCE_NOT_FOUND", "设备不存在");
-        if (list[index].record.is_online === true) return devError(409, "DEVICE_ONLINE");
+        if (listed(store(req.state), list[index], now()).is_online === true) return devError(409, "DEVICE_ONLINE");
         list.splice(index, 1);
         return { deleted: true };
       },

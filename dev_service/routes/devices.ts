@@ -1,6 +1,7 @@
 import { devError, type DevRequest, type DevRoute } from "../router";
 import type { DevState } from "../state";
 import { conversationStore, owned } from "./conversations";
+import { computerSeen } from "./computers";
 
 /**
  * Approvals of steps that a computer runs for the phone: the computer posts one, the phone and the computer
@@ -175,6 +176,7 @@ export function deviceRoutes(): DevRoute[] {
       handler: (req) => {
         const deviceId = bodyOf(req).device_id;
         if (typeof deviceId !== "string" || deviceId === "") return devError(400, "INVALID_ARGUMENT", "缺少 device_id");
+        computerSeen(req.state, req.userId!, deviceId);
         const granted: string[] = [];
         for (const entry of accessStore(req.state).records.values()) {
           if (entry.owner !== req.userId || entry.deviceId !== deviceId) continue;

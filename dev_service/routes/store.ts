@@ -171,6 +171,30 @@ export function orderForTicket(state: DevState, ticket: string): DevOrder | unde
   return ticket === "" ? undefined : store(state).orders.find((o) => o.ticket === ticket);
 }
 
+/** A new unpaid order of the product for the user, the newest of the list. */
+export function placeOrder(state: DevState, userId: string, product: Record<string, unknown>): DevOrder {
+  const bucket = store(state);
+  bucket.numbers += 1;
+  const order: DevOrder = {
+    id: state.nextId("o-"),
+    userId,
+    productId: product.id,
+    kind: String(product.kind),
+    name: String(product.name),
+    price: Number(product.price),
+    credits: typeof product.credits === "number" ? product.credits : null,
+    days: typeof product.days === "number" ? product.days : null,
+    paid: false,
+    paid_at: null,
+    refund_status: null,
+    created_at: iso(Date.now()),
+    number: `B${String(20260000 + bucket.numbers)}`,
+    ticket: randomBytes(16).toString("hex"),
+  };
+  bucket.orders.unshift(order);
+  return order;
+}
+
 /** The absolute address of an order's sandbox cashier on this service. */
 function cashierAddress(req: DevRequest, order: DevOrder): string {
   return `http://127.0.0.1:${req.raw.socket.localPort}${MOCK_CASHIER_PATH}?ticket=${order.ticket}`;
@@ -221,24 +245,7 @@ export function storeRoutes(settings: DevSettings): DevRoute[] {
         const product = bucket.products.find((p) => p.id === body.product_id);
         if (!product) return devError(404, "RESOURCE_NOT_FOUND");
         if (product.revision !== body.revision || product.enabled === false) return devError(409, "PRODUCT_CHANGED");
-        bucket.numbers += 1;
-        const order: DevOrder = {
-          id: req.state.nextId("o-"),
-          userId: req.userId!,
-          productId: product.id,
-          kind: String(product.kind),
-          name: String(product.name),
-          price: Number(product.price),
-          credits: typeof product.credits === "number" ? product.credits : null,
-          days: typeof product.days === "number" ? product.days : null,
-          paid: false,
-          paid_at: null,
-          refund_status: null,
-          created_at: iso(Date.now()),
-          number: `B${String(20260000 + bucket.numbers)}`,
-          ticket: randomBytes(16).toString("hex"),
-        };
-        bucket.orders.unshift(order);
+        const order = placeOrder(req.state, req.userId!, product);
         bucket.keys.set(`${req.userId}:${key}`, order.id);
         return orderRecord(order);
       },

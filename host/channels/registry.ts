@@ -12,10 +12,13 @@ import { worktreesChannel } from "../features/tasks/parallel_worktrees";
 import { replyFilesChannel } from "../features/desktop/reply_files_channel";
 import { connectorsChannel } from "../features/connectors/connectors_channel";
 import type { MediaChannels } from "../media/media_channels";
+import type { ProjectRoots } from "../features/projects/project_roots";
 import { updaterChannel, type UpdaterOptions } from "../features/updates/updater_channel";
 
 export interface HostChannelOptions extends AppChannelOptions, WindowChannelOptions {
   appSupport: string;
+  /** The project folders this host knows, shared by every channel that takes a root. */
+  projectRoots: ProjectRoots;
   media: MediaChannels;
   /** The web views' channel (`host/features/web_views/`), which also serves their stream sockets. */
   webViews: HostChannel;
@@ -26,5 +29,6 @@ export interface HostChannelOptions extends AppChannelOptions, WindowChannelOpti
 /** Every platform channel the host serves. Each feature adds its channel here. */
 export function hostChannels(options: HostChannelOptions): HostChannel[] {
   const storage = storageChannel({ folder: options.appSupport });
-  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport }), sandboxChannel(), desktopChannel(), desktopActionsChannel(), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel(), replyFilesChannel({ appSupport: options.appSupport }), connectorsChannel(undefined, { appSupport: options.appSupport }), options.webViews, ...options.media.channels, ...(options.updater ? [updaterChannel(options.updater)] : [])];
+  const roots = options.projectRoots;
+  return [appChannel(options), windowChannel(options), urlLauncherChannel(), storage, projectsChannel({ appSupport: options.appSupport, roots }), sandboxChannel(), desktopChannel(), desktopActionsChannel(undefined, roots), mcpChannel({ readSecret: storage.readEntry }), worktreesChannel({ roots }), replyFilesChannel({ appSupport: options.appSupport, roots }), connectorsChannel(undefined, { appSupport: options.appSupport, roots }), options.webViews, ...options.media.channels, ...(options.updater ? [updaterChannel(options.updater)] : [])];
 }

@@ -88,14 +88,17 @@ describe("a host killed with SIGKILL", () => {
     expect(held).toBe(host.child.pid);
     await next(host.lines);
     // Wait until LibreOffice and the left-behind sleep run.
-    const wanted = [/sleep 600/, /sleep 601/, /sleep 602/, /bwrap/, /mcp_test_server\.mjs stdio/, /velnor-office-.*office_worker\.py/, /soffice/, /chromium.*--remote-debugging-pipe/];
+    const wanted = [/sleep 600/, /sleep 601/, /sleep 602/, /sleep 603/, /sleep 604/, /bwrap/, /mcp_test_server\.mjs stdio/, /velnor-office-.*office_worker\.py/, /soffice/, /chromium.*--remote-debugging-pipe/];
     let tried: Proc[] = [];
+    let handed: Proc[] = [];
     for (let i = 0; i < 200; i++) {
-      tried = [...descendants(host.child.pid!), ...processes().filter((p) => p.command.startsWith("sleep 601") || p.command.startsWith("sleep 602"))];
-      if (wanted.every((pattern) => tried.some((p) => pattern.test(p.command)))) break;
+      tried = [...descendants(host.child.pid!), ...processes().filter((p) => /^sleep 60[1-4]$/.test(p.command))];
+      handed = processes().filter((p) => p.command === "sleep 605");
+      if (wanted.every((pattern) => tried.some((p) => pattern.test(p.command))) && handed.length > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    tried = [...new Map(tried.filter((p) => p.pid !== supervisor).map((p) => [p.pid, p])).values()];
+    tried = [...new Map(tried.filter((p) => p.pid !== supervisor && p.command !== "sleep 605").map((p) => [p.pid, p])).values()];
+    expect(handed).toHaveLength(1);
     expect(wanted.filter((pattern) => !tried.some((p) => pattern.test(p.command)))).toEqual([]);
 
     process.kill(host.child.pid!, "SIGKILL");
@@ -104,8 +107,11 @@ describe("a host killed with SIGKILL", () => {
     const through = tried.filter((p) => alive.get(p.pid)?.command === p.command);
     console.log(`tried: SIGKILL of the host ${host.child.pid} with ${tried.length} programs below it:\n  ${tried.map((p) => `${p.pid} ${p.command.slice(0, 90)}`).join("\n  ")}`);
     console.log(`got through (alive 5 s later): ${through.length === 0 ? "none" : through.map((p) => `${p.pid} ${p.command}`).join("; ")}`);
-    for (const p of through) process.kill(p.pid, "SIGKILL");
+    const kept = handed.filter((p) => alive.get(p.pid)?.command === p.command);
+    console.log(`handed over to the desktop (kept): ${kept.map((p) => `${p.pid} ${p.command}`).join("; ") || "none"}`);
+    for (const p of [...through, ...kept]) process.kill(p.pid, "SIGKILL");
     expect(through).toEqual([]);
+    expect(kept).toHaveLength(1);
     expect(alive.has(supervisor as number)).toBe(false);
     expect(readdirSync(tmpdir()).filter((name) => name.startsWith("velnor-office-") && readdirSync(join(tmpdir(), name)).includes("slow_worker.py"))).toEqual([]);
 

@@ -1,11 +1,13 @@
 // A desktop host for the test of its death: it starts the host app, takes the instance lock and starts one of each
-// kind of program the host runs (a terminal command, an MCP stdio server, an Office worker with LibreOffice, a task
-// sandbox running a command and, with a display, a Chromium window), then says so and waits to be killed. `node --import tsx host_death_fixture.ts <app support> <project>`.
-import { writeFileSync } from "node:fs";
+// kind of program the host runs (terminal commands, MCP stdio servers, an Office worker with LibreOffice, a task
+// sandbox running a command and, with a display, a Chromium window; some leave a program behind that cleared its
+// environment and detached) and hands one program over to the desktop, then says so and waits to be killed. `node --import tsx host_death_fixture.ts <app support> <project>`.
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startHostApp } from "../host_app";
 import { InstanceLock } from "../instance_lock";
+import { DesktopLauncher } from "../features/desktop/desktop_launcher";
 import { runTerminalCommand } from "../features/projects/local_terminal";
 import { ProjectFiles } from "../features/projects/project_files";
 import { TaskSandbox } from "../features/projects/task_sandbox";
@@ -29,8 +31,20 @@ if (process.argv.includes("--idle")) await new Promise(() => {});
 
 // A command that leaves a program behind in a session of its own, and waits on another.
 void runTerminalCommand(project, "setsid sleep 601 & sleep 600", () => {}, () => false).catch(() => {});
+// One that returns at once, leaving a program that cleared its environment and detached.
+void runTerminalCommand(project, "env -i setsid sleep 603 > /dev/null 2>&1 < /dev/null &", () => {}, () => false).catch(() => {});
 const mcp = new McpTools();
-await mcp.connect([{ id: "loc", name: "本地", transport: "stdio", command: process.execPath, args: [fileURLToPath(new URL("../features/tasks/mcp_test_server.mjs", import.meta.url)), "stdio"] }]);
+const server = fileURLToPath(new URL("../features/tasks/mcp_test_server.mjs", import.meta.url));
+await mcp.connect([
+  { id: "loc", name: "本地", transport: "stdio", command: process.execPath, args: [server, "stdio"] },
+  { id: "det", name: "分离", transport: "stdio", command: "bash", args: ["-c", `env -i setsid sleep 604 > /dev/null 2>&1 < /dev/null & exec "${process.execPath}" "${server}" stdio`] },
+]);
+// A program handed over to the desktop, as the user's apps are: it stays.
+const bin = join(appSupport, "bin");
+mkdirSync(bin, { recursive: true });
+writeFileSync(join(bin, "velnor-handed-app"), "#!/bin/sh\nexec sleep 605\n");
+chmodSync(join(bin, "velnor-handed-app"), 0o755);
+await new DesktopLauncher({ env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } }).run({ kind: "app", target: join(bin, "velnor-handed-app"), shownTarget: "应用" });
 // The Office worker as it converts: LibreOffice started headless on a profile of its own, still running.
 const worker = join(project, "slow_worker.py");
 writeFileSync(worker, [

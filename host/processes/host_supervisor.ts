@@ -3,13 +3,22 @@
 // when the pipe closes, ends every process that carries this host's mark in its environment, the process
 // groups the host named and removes the work folders it named. The mark is put into the host's own
 // environment, so every program started with it inherits it; programs handed over to the desktop (a file
-// manager, the user's browser or apps) are started without it and stay the user's.
+// manager, the user's browser or apps) are started without it and stay the user's. A program that may leave
+// others behind, detached and with its environment cleared, is started through `reapedCommand`: a keeper that
+// is the subreaper of its whole tree ends it when the host ends, so nothing below it needs the mark.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const HOST_MARK = "VELNOR_HOST_RUN";
 const SUPERVISOR = fileURLToPath(new URL("./supervisor.mjs", import.meta.url));
+const REAPER = fileURLToPath(new URL("./process_reaper.py", import.meta.url));
+/** The Python the keeper runs on: the system's, else the first on PATH; without one, programs start bare. */
+const PYTHON = ["/usr/bin", ...(process.env.PATH ?? "").split(delimiter).filter((folder) => folder.startsWith("/"))]
+  .map((folder) => join(folder, "python3"))
+  .find((path) => existsSync(path)) ?? null;
 
 let supervisor: ChildProcess | null = null;
 let markValue: string | null = null;
@@ -76,4 +85,15 @@ export function removeFolderWithHost(folder: string): () => void {
 export function supervisorPid(): number | undefined {
   hostMark();
   return supervisor?.pid;
+}
+
+/**
+ * The command that starts `file` with `args` so that every process below it, however it detaches, ends when the
+ * host ends, and when the program is stopped (its process is killed); with `lingering`, what the program left
+ * running outlives the program itself while the host runs, else it ends with the program. The process started
+ * stands for the program: its standard streams, process group, exit code and signal.
+ */
+export function reapedCommand(file: string, args: readonly string[], lingering: boolean): { file: string; args: string[] } {
+  if (process.platform !== "linux" || PYTHON === null) return { file, args: [...args] };
+  return { file: PYTHON, args: ["-I", REAPER, lingering ? "--linger" : "--with-program", "--", file, ...args] };
 }

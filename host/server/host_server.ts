@@ -11,6 +11,7 @@ import {
   type HostBoot,
   type HostEvent,
 } from "../../common/host_protocol";
+import { AUDIO_PLAYER_PATH, VIDEO_PLAYER_PATH } from "../../common/media/player_pages";
 import type { HostChannel } from "../channels/channel";
 import { ChannelRouter, readText, reply } from "./channel_router";
 import { ConnectionSlots } from "./connection_slots";
@@ -143,6 +144,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     keyless(req);
     if (refuse(g.checkPlace(req), res)) return;
+    // The service's player pages are never shown at this origin: a page that could not learn the service's
+    // address asks for them here and is sent on to the service's own.
+    if (path === VIDEO_PLAYER_PATH || path === AUDIO_PLAYER_PATH) {
+      res.writeHead(302, { Location: new URL(path, options.serviceUrl).href }).end();
+      return;
+    }
     return serveStatic(options.pageDir, req, res);
   }
 

@@ -12,6 +12,7 @@ export class CdpPipe {
   private readonly out: Writable;
   /** Receives the events of the browser and its attached sessions. */
   onEvent: ((method: string, params: Record<string, unknown>, sessionId?: string) => void) | null = null;
+  private readonly listeners = new Set<(method: string, params: Record<string, unknown>, sessionId?: string) => void>();
 
   constructor(child: ChildProcess) {
     this.out = child.stdio[3] as Writable;
@@ -24,6 +25,11 @@ export class CdpPipe {
       for (const w of this.waiting.values()) w.reject(new Error("window closed"));
       this.waiting.clear();
     });
+  }
+
+  /** Adds a receiver of every event besides `onEvent`. */
+  listen(listener: (method: string, params: Record<string, unknown>, sessionId?: string) => void): void {
+    this.listeners.add(listener);
   }
 
   /** Sends a command to the browser, or to the target of an attached session. */
@@ -48,7 +54,10 @@ export class CdpPipe {
         continue;
       }
       if (message.id === undefined) {
-        if (message.method !== undefined) this.onEvent?.(message.method, message.params ?? {}, message.sessionId);
+        if (message.method !== undefined) {
+          this.onEvent?.(message.method, message.params ?? {}, message.sessionId);
+          for (const listener of this.listeners) listener(message.method, message.params ?? {}, message.sessionId);
+        }
         continue;
       }
       const w = this.waiting.get(message.id);

@@ -27,6 +27,13 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /**
+ * The switch that keeps a sandboxed frame in its page's process, where the page's document-start policy reaches it
+ * before its script runs: a sandboxed srcdoc frame in a process of its own starts its document before the DevTools
+ * pipe can attach to it. Chromium keeps only the last --disable-features it is given.
+ */
+export const DISABLED_FEATURES_FLAG = "--disable-features=IsolateSandboxedIframes";
+
+/**
  * Flags of every Chromium started here: no first-run pages, no traffic of its own (updates, sync, QUIC), and no
  * WebRTC traffic outside a proxy (no UDP at all: no STUN, no local addresses), whatever a frame's script asks.
  */
@@ -38,17 +45,22 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   "--disable-sync",
   "--disable-quic",
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+  DISABLED_FEATURES_FLAG,
 ];
 
 /**
  * Run at the start of every document of every frame (the browser's own injection reaches also the frames a
- * script adds and reads at once): no page or frame can make a peer connection, which would reach the network
- * past every content policy. The flag above keeps UDP closed; this closes the TCP relays too.
+ * script adds and reads at once; `frame_guard.ts` gives it to the frames in processes of their own and to popups):
+ * no page or frame can make a peer connection, which would reach the network past every content policy. The flag
+ * above keeps UDP closed; this closes the TCP relays too.
  */
 export const DOCUMENT_START_POLICY = "delete window.RTCPeerConnection; delete window.webkitRTCPeerConnection;";
 
-/** Flags of the headless Chromium of browser tests and benchmarks: the common ones, without the GPU. */
-export const TEST_CHROMIUM_FLAGS: readonly string[] = ["--disable-gpu", ...CHROMIUM_FLAGS];
+/**
+ * Flags of the headless Chromium of browser tests and benchmarks: the common ones, without the GPU, and without the
+ * features switch, which would replace the one the test driver gives.
+ */
+export const TEST_CHROMIUM_FLAGS: readonly string[] = ["--disable-gpu", ...CHROMIUM_FLAGS.filter((flag) => flag !== DISABLED_FEATURES_FLAG)];
 
 /** The launch options a Playwright browser of a test or benchmark takes. */
 export function testBrowserLaunch(): { executablePath: string | undefined; args: string[] } {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDisplay, type TestDisplay } from "../features/desktop/display_test_kit";
 import { findChromium } from "./chromium";
 import { ChromiumWindows } from "./chromium_window";
+import { startPeerProbe } from "./peer_probe_test_kit";
 
 // The page reports, to its own origin, whether it or a frame it adds at once has a peer connection.
 const PAGE = `<!doctype html><body><script>
@@ -47,6 +48,27 @@ describe("the window engine", () => {
     } finally {
       process.env.DISPLAY = saved;
       await windows.quit();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("gives every frame the policy, one of another site in its own process and a sandboxed srcdoc frame too", async () => {
+    const probe = await startPeerProbe();
+    const profile = mkdtempSync(join(tmpdir(), "velnor-window-"));
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = display.display;
+    const windows = new ChromiumWindows(findChromium()!, profile);
+    try {
+      await windows.open(probe.url);
+      await expect.poll(() => probe.reports.size, { timeout: 20_000 }).toBe(3);
+      expect(Object.fromEntries(probe.reports)).toEqual({ top: "none", "cross-site": "none", srcdoc: "none" });
+      // A moment for any relay connection a frame could have started.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(probe.relayConnections()).toBe(0);
+    } finally {
+      process.env.DISPLAY = saved;
+      await windows.quit();
+      await probe.close();
       rmSync(profile, { recursive: true, force: true });
     }
   }, 60_000);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { CdpPipe } from "./cdp_pipe";
-import { CHROMIUM_FLAGS, DOCUMENT_START_POLICY } from "./chromium";
+import { CHROMIUM_FLAGS } from "./chromium";
+import { guardDocument, guardEveryTarget } from "./frame_guard";
 import { ownProcess } from "./own_processes";
 import { CHAT_WINDOW, centredBounds, grownSize, type ScreenArea, type WindowPlacement } from "./window_placement";
 import { heldByProcessTree, type LoopbackEnds } from "./window_peer";
@@ -13,11 +14,6 @@ function hostWindowIdOf(url: string): string | null {
   }
 }
 
-
-async function guardPage(cdp: CdpPipe, sessionId: string): Promise<void> {
-  await cdp.send("Page.enable", {}, sessionId).catch(() => {});
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: DOCUMENT_START_POLICY, runImmediately: true }, sessionId).catch(() => {});
-}
 
 /**
  * The window engine: one Chromium of the host's own profile, driven over a DevTools pipe. The first
@@ -37,7 +33,9 @@ export class ChromiumWindows {
   async open(url: string, placement: WindowPlacement = CHAT_WINDOW): Promise<void> {
     if (!this.child || this.child.exitCode !== null) {
       this.minimums.clear();
-      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${placement.width},${placement.height}`, "--remote-debugging-pipe", ...CHROMIUM_FLAGS, ...this.extraFlags];
+      // A minimized window keeps its 3-second heartbeat, by which the service lists this computer online for the
+      // phone's tasks; hidden pages' timers would otherwise wake once a minute.
+      const args = ["--app=about:blank", `--user-data-dir=${this.profileDir}`, `--window-size=${placement.width},${placement.height}`, "--remote-debugging-pipe", "--disable-background-timer-throttling", ...CHROMIUM_FLAGS, ...this.extraFlags];
       // Chromium refuses to start as root with its sandbox on; users are not root.
       if (process.getuid?.() === 0) args.push("--no-sandbox");
       this.child = spawn(this.executable, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
@@ -45,7 +43,9 @@ export class ChromiumWindows {
       ownProcess(this.child);
       const cdp = (this.cdp = new CdpPipe(this.child));
       // Every window gets the document-start policy before its first document runs; its session stays
-      // attached, since the browser drops a session's scripts when it detaches.
+      // attached, since the browser drops a session's scripts when it detaches. Every other target (a popup,
+      // a frame in a process of its own) gets it too, before it runs.
+      await guardEveryTarget(cdp);
       await this.show(cdp, await this.firstPage(cdp), url, placement);
       return;
     }
@@ -56,7 +56,7 @@ export class ChromiumWindows {
   /** Sends a blank window to its address once it has the document-start policy, and placed. */
   private async show(cdp: CdpPipe, targetId: string, url: string, placement: WindowPlacement): Promise<void> {
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-    await guardPage(cdp, sessionId);
+    await guardDocument(cdp, sessionId);
     if (placement.minimum) this.minimums.set(targetId, placement.minimum);
     if (placement.centred) await this.centre(cdp, sessionId, targetId, placement).catch(() => {});
     await cdp.send("Page.navigate", { url }, sessionId);

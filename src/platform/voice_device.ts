@@ -5,7 +5,7 @@
  */
 import captureWorklet from "./voice_capture_worklet.js?url&no-inline";
 import { VOICE_SOCKET_PATH, voiceTokenProtocol } from "../../common/voice/voice_socket_protocol";
-import { hostKeyProtocol } from "./host_bridge";
+import { hasHost, hostKeyProtocol } from "./host_bridge";
 
 /** The shapes the call expects of the device; kept here structurally so that the platform imports no core. */
 export interface CaptureSettings {
@@ -88,13 +88,17 @@ export class BrowserRecorder {
   private node: AudioWorkletNode | null = null;
   private paused = false;
 
+  /**
+   * Whether the microphone may be used: false only when the user or the browser refused it. Any other failure (no
+   * microphone at all, one taken by another program) is no refusal: it fails the stream's start.
+   */
   async hasPermission(): Promise<boolean> {
     if (!navigator.mediaDevices?.getUserMedia) return false;
     try {
       this.media ??= await navigator.mediaDevices.getUserMedia({ audio: true });
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      return !(error instanceof DOMException && (error.name === "NotAllowedError" || error.name === "SecurityError"));
     }
   }
 
@@ -215,11 +219,19 @@ export class BrowserPcmPlayer {
 
 export type LifecycleState = "resumed" | "inactive" | "paused" | "detached" | "hidden";
 
-/** The page going away counts as the app being detached. */
+/**
+ * The page going away counts as the app being detached. A hidden page is the phone app gone to the background
+ * (paused); a desktop window hidden (minimised, covered) is only hidden. Shown again, it is resumed.
+ */
 export function observePageLifecycle(listener: (state: LifecycleState) => void): () => void {
   const detached = () => listener("detached");
+  const visibility = () => listener(document.visibilityState === "hidden" ? (hasHost() ? "hidden" : "paused") : "resumed");
   window.addEventListener("pagehide", detached);
-  return () => window.removeEventListener("pagehide", detached);
+  document.addEventListener("visibilitychange", visibility);
+  return () => {
+    window.removeEventListener("pagehide", detached);
+    document.removeEventListener("visibilitychange", visibility);
+  };
 }
 
 export const browserVoiceDevice = {

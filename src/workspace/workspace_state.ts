@@ -126,8 +126,10 @@ export class AccountState {
   taskExperts = new Map<string, ExpertProfile>();
   selectedSkill: SkillMap | null = null;
   mediaDrafts = new Map<string, Record<string, string>>();
-  /** The composer's "操作侧栏浏览器" choice: the next turns sent work in the side browser. */
+  /** The composer's "操作侧栏浏览器" choice of the visible task: the next turns sent work in the side browser. */
   sideBrowserTurns = false;
+  /** The other tasks where that choice was left on; a new task starts with it off. */
+  sideBrowserTasks = new Set<string>();
   composerTarget: WorkspaceSection = "chat";
   generatingImage = false;
   handedImage: DraftFile | null = null;
@@ -240,6 +242,7 @@ const ACCOUNT_ANNOTATIONS: Annotations<AccountState> = {
   selectedSkill: observableRef,
   mediaDrafts: observableShallow,
   sideBrowserTurns: observable,
+  sideBrowserTasks: observableShallow,
   composerTarget: observable,
   generatingImage: observable,
   handedImage: observableRef,

@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChannelError } from "../../channels/channel";
+import { ProjectRoots } from "../projects/project_roots";
 import { connectorsChannel } from "./connectors_channel";
 import { douyinCliSettings, runDouyinCli, type DouyinCliSettings } from "./douyin_cli";
 
@@ -53,7 +54,7 @@ describe("the Douyin command-line program", () => {
   });
 
   it("answers refusals on its channel with their text, and the size of regular files only", async () => {
-    const channel = connectorsChannel(settings({ program: "velnor-no-such-douyin" }));
+    const channel = connectorsChannel(settings({ program: "velnor-no-such-douyin" }), { appSupport: null, roots: new ProjectRoots({ file: null, kept: [folder] }) });
     const context = { windowId: "w1", emit: () => {} };
     const refusal = await Promise.resolve(channel.methods.douyin({ args: ["auth", "status"] }, context)).then(() => null, (error: unknown) => error);
     expect(refusal).toBeInstanceOf(ChannelError);
@@ -62,5 +63,22 @@ describe("the Douyin command-line program", () => {
     expect(await channel.methods.fileSize({ path: join(folder, "v.mp4") }, context)).toBe(3);
     expect(await channel.methods.fileSize({ path: folder }, context)).toBeNull();
     expect(await channel.methods.loginImage({ path: join(folder, "v.mp4") }, context)).toBeNull();
+  });
+
+  it("measures only files the host keeps, and shows only the picture the latest login start answered", async () => {
+    const kept = join(folder, "kept");
+    mkdirSync(kept);
+    writeFileSync(join(kept, "clip.mp4"), "0123");
+    const outside = join(folder, "other.png");
+    writeFileSync(outside, "png");
+    const channel = connectorsChannel(settings(), { appSupport: null, roots: new ProjectRoots({ file: null, kept: [kept] }) });
+    const context = { windowId: "w1", emit: () => {} };
+    const call = (method: string, args: unknown) => Promise.resolve(channel.methods[method](args, context));
+    expect(await Promise.all(["/etc/passwd", outside, "clip.mp4", join(kept, "clip.mp4")].map((path) => call("fileSize", { path })))).toEqual([null, null, null, 4]);
+    // Before any login start, no picture is read, whatever the path.
+    expect(await call("loginImage", { path: outside })).toBeNull();
+    const { qr_image_path: picture } = (await call("douyin", { args: ["auth", "login", "--begin"] })) as { qr_image_path: string };
+    expect(await call("loginImage", { path: picture })).toBe(readFileSync(picture).toString("base64"));
+    expect(await call("loginImage", { path: outside })).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { DesktopCommand } from "../../../common/channels/image_files";
 import { findChromium } from "../../window/chromium";
 import { BAR_SIZE, BAR_TITLE, ControlBar } from "./control_bar";
-import { startDisplay, startWindowManager, type TestDisplay } from "./display_test_kit";
+import { openPlainWindow, startDisplay, startWindowManager, type TestDisplay } from "./display_test_kit";
 
 let display: TestDisplay;
 let manager: { close(): void };
@@ -60,6 +60,36 @@ it("opens above the desktop while a run drives it, reports its buttons for the s
     expect(bar.pid).toBeNull();
   } finally {
     await bar.close();
+  }
+}, 60_000);
+
+it("never takes the input focus from the window being worked in, also when its buttons are pressed", async () => {
+  const commands: DesktopCommand[] = [];
+  const logged: string[] = [];
+  const target = await openPlainWindow({ ...process.env, DISPLAY: display.display });
+  const bar = new ControlBar({ executable: findChromium(), profileDir: profile, onCommand: (c) => commands.push(c), log: (l) => logged.push(l) });
+  try {
+    const focus = () => x("xdotool", "getwindowfocus", "-f").trim();
+    expect(focus()).toBe(target.handle);
+    bar.show(["key-3", "输入 · xev", false, true]);
+    await bar.settled();
+    expect(logged).toEqual([]);
+    const [window] = barWindows();
+    expect(x("xprop", "-id", window, "WM_HINTS")).toContain("Client accepts input or input focus: False");
+    expect(focus()).toBe(target.handle);
+    const info = x("xwininfo", "-id", window);
+    const [left, top, width, height] = ["Absolute upper-left X", "Absolute upper-left Y", "Width", "Height"].map((name) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)![1]));
+    await expect.poll(() => {
+      if (commands.length === 0) x("xdotool", "mousemove", "--sync", String(left + 40), String(top + Math.min(height, BAR_SIZE.height) / 2), "click", "1", "mousemove", "--sync", String(left + width - 30), String(top + Math.min(height, BAR_SIZE.height) / 2), "click", "1");
+      return commands;
+    }, { timeout: 10_000, interval: 300 }).toEqual([{ key: "key-3", command: "stop" }]);
+    // A click on the bar's label and one on its button leave the keys going where they went.
+    expect(focus()).toBe(target.handle);
+    x("xdotool", "type", "ab");
+    await expect.poll(target.keys).toEqual(["a", "b"]);
+  } finally {
+    await bar.close();
+    target.close();
   }
 }, 60_000);
 

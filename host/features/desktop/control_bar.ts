@@ -4,13 +4,17 @@
 // binding; the page holds no address, no key and no request key.
 import { spawn, type ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { DesktopCommand, DesktopControls } from "../../../common/channels/image_files";
+import { guardEveryTarget } from "../../window/frame_guard";
 import { CdpPipe } from "../../window/cdp_pipe";
 import { CHROMIUM_FLAGS } from "../../window/chromium";
 import { ownProcess } from "../../window/own_processes";
 
 export const BAR_SIZE = { width: 520, height: 52 };
 export const BAR_TITLE = "Velnor 操作控制";
+const NO_FOCUS = join(dirname(fileURLToPath(import.meta.url)), "no_focus_window.py");
 
 export interface ControlBarOptions {
   /** The Chromium to run the bar in; null shows no bar. */
@@ -111,6 +115,8 @@ export class ControlBar {
   private async open(executable: string): Promise<BarBrowser> {
     const [width] = (await run("xdotool", ["getdisplaygeometry"]).catch(() => "1280 800")).trim().split(/\s+/).map(Number);
     const left = Math.max(0, Math.round(((width || 1280) - BAR_SIZE.width) / 2));
+    // The window the user or the run works in, which gets the focus back once the bar has shown.
+    const focused = (await run("xdotool", ["getwindowfocus", "-f"]).catch(() => "")).trim();
     const args = [`--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${BAR_TITLE}</title>`)}`, `--user-data-dir=${this.options.profileDir}`, `--window-size=${BAR_SIZE.width},${BAR_SIZE.height}`, `--window-position=${left},16`, "--remote-debugging-pipe", ...CHROMIUM_FLAGS];
     // Chromium refuses to start as root with its sandbox on (users are not root); no warning bar then.
     if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
@@ -123,6 +129,7 @@ export class ControlBar {
     ownProcess(child);
     const cdp = new CdpPipe(child);
     try {
+      await Promise.race([guardEveryTarget(cdp), failed]);
       const target = await Promise.race([this.firstPage(cdp), failed]);
       const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: target, flatten: true });
       cdp.onEvent = (method, params, session) => {
@@ -139,7 +146,7 @@ export class ControlBar {
       child.once("exit", () => {
         if (this.browser === browser) this.browser = null;
       });
-      await this.keepOnTop(child.pid!);
+      await this.keepOnTop(child.pid!, focused);
       return browser;
     } catch (error) {
       child.kill("SIGKILL");
@@ -157,8 +164,12 @@ export class ControlBar {
     throw new Error("the bar's page did not open");
   }
 
-  /** Above every window and on every desktop, through the window manager; without one, raised once. */
-  private async keepOnTop(pid: number): Promise<void> {
+  /**
+   * Above every window and on every desktop, through the window manager; without one, raised once. It never
+   * takes the input focus, or keys the run types would go to the bar: the window asks for none, and the focus
+   * the window manager gave it on map goes back to the window that had it.
+   */
+  private async keepOnTop(pid: number, focused: string): Promise<void> {
     let windows: string[] = [];
     for (let tries = 0; tries < 50 && windows.length === 0; tries++) {
       windows = (await run("xdotool", ["search", "--onlyvisible", "--pid", String(pid)]).catch(() => "")).split("\n").filter(Boolean);
@@ -176,6 +187,14 @@ export class ControlBar {
         await run("xdotool", ["windowraise", window]).catch(() => {});
       }
     }
+    await run(NO_FOCUS, windows).catch((error: unknown) => this.options.log(`操作控制条未能放弃输入焦点：${error instanceof Error ? error.message : String(error)}`));
+    await this.giveFocusBack(windows, focused);
+  }
+
+  private async giveFocusBack(bar: string[], focused: string): Promise<void> {
+    const now = (await run("xdotool", ["getwindowfocus", "-f"]).catch(() => "")).trim();
+    if (!bar.includes(now) || focused === "" || bar.includes(focused)) return;
+    await run("xdotool", ["windowactivate", focused]).catch(() => run("xdotool", ["windowfocus", focused]).catch(() => {}));
   }
 
   private async quit(): Promise<void> {

@@ -7,9 +7,12 @@ import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } fr
 import { DesktopLauncher } from "./desktop_launcher";
 import { DirectoryInspection } from "./directory_inspection";
 import { listFolders } from "./folder_choice";
+import type { ProjectRoots } from "../projects/project_roots";
 
 /** Walks kept at once; the oldest is dropped beyond. */
 const MAX_INSPECTIONS = 16;
+/** Folders the choice listed that it may still confirm; the oldest is forgotten beyond. */
+const MAX_LISTED = 256;
 
 async function answered<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -22,8 +25,9 @@ async function answered<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function desktopActionsChannel(launcher = new DesktopLauncher()): HostChannel {
+export function desktopActionsChannel(launcher = new DesktopLauncher(), roots: Pick<ProjectRoots, "add"> | null = null): HostChannel {
   const inspections = new Map<string, DirectoryInspection>();
+  const listed = new Set<string>();
   const snapshot = (handle: string, inspection: DirectoryInspection): InspectionSnapshot => ({
     handle, reads: [...inspection.reads], candidates: inspection.candidates(), count: inspection.count,
   });
@@ -56,7 +60,21 @@ export function desktopActionsChannel(launcher = new DesktopLauncher()): HostCha
       inspections.delete(handle);
       return null;
     },
-    listFolders: ({ path }) => answered(() => listFolders(launcher, path)),
+    listFolders: ({ path }) =>
+      answered(async () => {
+        const listing = await listFolders(launcher, path);
+        listed.delete(listing.path);
+        listed.add(listing.path);
+        while (listed.size > MAX_LISTED) listed.delete(listed.values().next().value!);
+        return listing;
+      }),
+    chooseFolder: ({ path }) =>
+      answered(async () => {
+        if (!listed.has(path) || roots === null) throw new DesktopActionError("请在文件夹选择中确认文件夹");
+        const listing = await listFolders(launcher, path);
+        await roots.add(listing.path);
+        return { path: listing.path };
+      }),
     openTerminal: ({ folder }) =>
       answered(async () => {
         await launcher.openTerminal(folder);

@@ -67,6 +67,80 @@ export function openTestWindow(env: NodeJS.ProcessEnv, title: string): Promise<T
   });
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function findWindow(env: NodeJS.ProcessEnv, title: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const find = spawn("xdotool", ["search", "--sync", "--onlyvisible", "--name", title], { env, stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    find.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    const timer = setTimeout(() => find.kill(), 20_000);
+    find.once("exit", () => {
+      clearTimeout(timer);
+      const window = out.trim().split("\n")[0];
+      if (window) resolve(window);
+      else reject(new Error(`no window "${title}"`));
+    });
+  });
+}
+
+/**
+ * Waits for the dialog titled `title`, focuses it and answers it as a user would: with `path`, names that file in
+ * a file chooser's location field (Ctrl+L) and opens it, again while the dialog stays (a key lost on a loaded
+ * machine); else presses the keys.
+ */
+export async function answerDialog(env: NodeJS.ProcessEnv, title: string, answer: { path?: string; keys?: string[] }): Promise<void> {
+  const window = await findWindow(env, title);
+  const x = (...args: string[]) => spawnSync("xdotool", args, { env, encoding: "utf8" });
+  // The dialog draws its widgets after it maps; give it a moment before the keys.
+  await pause(700);
+  for (let attempt = 0; attempt < 4; attempt++) {
+    x("windowfocus", "--sync", window);
+    if (answer.path === undefined) {
+      for (const key of answer.keys ?? []) x("key", "--clearmodifiers", key);
+      return;
+    }
+    x("key", "--clearmodifiers", "ctrl+l");
+    await pause(300);
+    x("key", "--clearmodifiers", "ctrl+a");
+    x("type", "--delay", "20", answer.path);
+    await pause(200);
+    x("key", "--clearmodifiers", "Return");
+    for (let i = 0; i < 30; i++) {
+      if (!spawnSync("xwininfo", ["-id", window], { env, encoding: "utf8" }).stdout.includes("IsViewable")) return;
+      await pause(100);
+    }
+  }
+  throw new Error(`"${title}" did not take ${answer.path}`);
+}
+
+export interface PlainWindow {
+  /** The outer window's id, decimal. */
+  handle: string;
+  /** The keys pressed in it so far, by their key symbol names ("a", "Return"). */
+  keys(): string[];
+  close(): void;
+}
+
+/** A plain X11 window that no toolkit or accessibility bus knows (`xev`), which reports the keys it gets; resolves once the window manager focused it. */
+export function openPlainWindow(env: NodeJS.ProcessEnv, geometry = "600x400+0+0"): Promise<PlainWindow> {
+  const child = spawn("xev", ["-geometry", geometry, "-event", "keyboard", "-event", "focus"], { env, stdio: ["ignore", "pipe", "ignore"] });
+  let out = "";
+  const keys = () => [...out.matchAll(/^KeyPress event[^\n]*\n[^\n]*\n[^\n]*\(keysym 0x[0-9a-f]+, ([^)]+)\)/gm)].map((m) => m[1]);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("xev did not start")), 15_000);
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+      const outer = /Outer window is (0x[0-9a-f]+)/.exec(out);
+      if (outer && /FocusIn event/.test(out)) {
+        clearTimeout(timer);
+        resolve({ handle: String(parseInt(outer[1], 16)), keys, close: () => child.kill() });
+      }
+    });
+    child.once("exit", () => reject(new Error("xev exited")));
+  });
+}
+
 /**
  * A session bus of its own, where the accessibility bus starts on demand. The bus launcher puts its socket in
  * the user's runtime folder, one path for every session of the user: each bus gets a runtime folder of its own,

@@ -24,8 +24,8 @@ export async function listFolders(launcher: DesktopLauncher, path: string | unde
   const folder = await realpath(wanted).catch(() => null);
   const found = folder === null ? null : await stat(folder).catch(() => null);
   if (folder === null || !found?.isDirectory()) throw new DesktopActionError("文件夹不存在");
-  const entries = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
-    throw new DesktopActionError(`无法读取目录：${error.message || String(error)}`);
+  const entries = await readdir(folder, { withFileTypes: true }).catch(() => {
+    throw new DesktopActionError("无法读取目录");
   });
   const names = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith(".")).map((entry) => entry.name).sort(collator.compare);
   const shown: FolderListing["places"] = [];

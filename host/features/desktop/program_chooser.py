@@ -1,7 +1,9 @@
 #!/usr/bin/python3
-# The desktop's own chooser of the program that opens a file (GTK). The path arrives as an argument, never through
-# a shell.
+# The desktop's own dialogs (GTK): the chooser of the program that opens a file, and a file chooser. Paths and
+# texts arrive as arguments, never through a shell.
 #   program_chooser.py open-with <file>   launches the chosen program; exit 1 when cancelled
+#   program_chooser.py open-files <title> <type name> <pattern>...   prints the chosen paths, each ended by NUL;
+#                                         exit 1 when cancelled
 # Exit 2 when no display can be opened.
 import sys
 
@@ -26,11 +28,34 @@ def open_with(path):
     return 0
 
 
+def open_files(title, label, patterns):
+    dialog = Gtk.FileChooserDialog(title=title, action=Gtk.FileChooserAction.OPEN)
+    dialog.add_buttons("取消", Gtk.ResponseType.CANCEL, "打开", Gtk.ResponseType.OK)
+    dialog.set_default_response(Gtk.ResponseType.OK)
+    dialog.set_select_multiple(True)
+    dialog.set_local_only(True)
+    dialog.set_keep_above(True)
+    group = Gtk.FileFilter()
+    group.set_name(label)
+    for pattern in patterns:
+        group.add_pattern(pattern)
+    dialog.add_filter(group)
+    answer = dialog.run()
+    paths = dialog.get_filenames() if answer == Gtk.ResponseType.OK else []
+    dialog.destroy()
+    if answer != Gtk.ResponseType.OK:
+        return 1
+    sys.stdout.write("".join(path + "\0" for path in paths))
+    return 0
+
+
 def main():
     if not Gtk.init_check(sys.argv)[0]:
         return 2
     if len(sys.argv) == 3 and sys.argv[1] == "open-with":
         return open_with(sys.argv[2])
+    if len(sys.argv) >= 5 and sys.argv[1] == "open-files":
+        return open_files(sys.argv[2], sys.argv[3], sys.argv[4:])
     return 2
 
 

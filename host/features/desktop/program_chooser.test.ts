@@ -1,10 +1,9 @@
-import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktopDialogs } from "./reply_files";
-import { startDisplay, type TestDisplay } from "./display_test_kit";
+import { answerDialog, startDisplay, type TestDisplay } from "./display_test_kit";
 
 // The desktop's program chooser on a display of its own (Xvfb), answered by keys as a user would.
 let display: TestDisplay;
@@ -23,26 +22,7 @@ afterAll(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-/** Waits for the dialog titled `title`, focuses it and presses the keys. */
-function answer(title: string, ...keys: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const find = spawn("xdotool", ["search", "--sync", "--onlyvisible", "--name", title], { env, stdio: ["ignore", "pipe", "ignore"] });
-    let out = "";
-    find.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-    const timer = setTimeout(() => find.kill(), 20_000);
-    find.once("exit", () => {
-      clearTimeout(timer);
-      const window = out.trim().split("\n")[0];
-      if (!window) return reject(new Error(`no window "${title}"`));
-      // The dialog draws its widgets after it maps; give it a moment before the keys.
-      setTimeout(() => {
-        spawnSync("xdotool", ["windowfocus", "--sync", window], { env });
-        for (const key of keys) spawnSync("xdotool", ["key", "--clearmodifiers", key], { env });
-        resolve();
-      }, 700);
-    });
-  });
-}
+const answer = (title: string, ...keys: string[]) => answerDialog(env, title, { keys });
 
 describe("the program chooser", () => {
   it("starts the program chosen for the file with the file, and nothing when it is closed", async () => {
@@ -70,7 +50,22 @@ describe("the program chooser", () => {
     expect(readFileSync(record, "utf8")).toBe(`${file}\n`);
   }, 60_000);
 
+  it("the file chooser answers the file the user names, nothing when it is closed", async () => {
+    const folder = join(base, "skills");
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, "SKILL.MD");
+    writeFileSync(file, "x");
+    const closed = desktopDialogs(env).openFiles("安装技能", "技能说明", ["*.[mM][dD]"]);
+    await answer("安装技能", "Escape");
+    expect(await closed).toBeNull();
+
+    const chosen = desktopDialogs(env).openFiles("安装技能", "技能说明", ["*.[mM][dD]"]);
+    await answerDialog(env, "安装技能", { path: file });
+    expect(await chosen).toEqual([file]);
+  }, 60_000);
+
   it("fails without a display", async () => {
     await expect(desktopDialogs({ ...env, DISPLAY: "" }).openWith(join(base, "notes.txt"))).rejects.toThrow();
+    await expect(desktopDialogs({ ...env, DISPLAY: "" }).openFiles("安装技能", "技能说明", ["*.md"])).rejects.toThrow();
   });
 });

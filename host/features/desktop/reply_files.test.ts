@@ -2,11 +2,12 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONFIRMATION_NEEDED } from "../../../common/channels/reply_files_channel";
 import { suggestedDownloadName } from "../../../common/links/download_name";
 import { COPY_CONTENT_LIMIT, ReplyFiles, type ReplyFileDialogs } from "./reply_files";
 import { replyFilesChannel } from "./reply_files_channel";
+import { ProjectRoots } from "../projects/project_roots";
 
 // xdg-open stands in for the desktop: it records its arguments.
 const STUB = `#!/bin/sh
@@ -17,7 +18,7 @@ let base: string;
 let root: string;
 let log: string;
 let env: NodeJS.ProcessEnv;
-const dialogs: ReplyFileDialogs = { openWith: async () => true };
+const dialogs: ReplyFileDialogs = { openWith: async () => true, openFiles: async () => null };
 
 const calls = () => (existsSync(log) ? readFileSync(log, "utf8").split("\x1e").filter(Boolean).map((call) => call.split("\x1f")) : []);
 async function until(done: () => boolean) {
@@ -25,6 +26,12 @@ async function until(done: () => boolean) {
 }
 const refusal = (promise: Promise<unknown>) => promise.then(() => "accepted", (error: Error & { code?: string }) => error.message);
 const files = () => new ReplyFiles({ env, dialogs });
+/** The channel, with the test's project folder known to the host. */
+async function knownChannel() {
+  const roots = new ProjectRoots({ file: null });
+  await roots.add(root);
+  return replyFilesChannel({ env, dialogs, appSupport: join(base, "support"), roots });
+}
 
 beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), "velnor-reply-files-"));
@@ -208,7 +215,7 @@ describe("what the page may read", () => {
     symlinkSync(secret, join(root, "linked-folder"));
     symlinkSync(secret, join(base, "outside-link"));
     writeFileSync(join(root, "own.py"), "print('own')");
-    const channel = replyFilesChannel({ env, dialogs, appSupport: join(base, "support") });
+    const channel = await knownChannel();
     const context = { windowId: "w1", emit: () => {} };
     const copy = (path: string) => channel.methods.copyContent({ path, root }, context);
     const preview = (path: string) => channel.methods.readPreview({ path, root }, context);
@@ -246,11 +253,14 @@ describe("what the page may read", () => {
 
 describe("the channel", () => {
   it("answers a refusal with its own text and other failures as failures", async () => {
-    const channel = replyFilesChannel({ env, dialogs, appSupport: join(base, "support") });
+    const channel = await knownChannel();
     const context = { windowId: "w1", emit: () => {} };
     const failure = (call: unknown) => Promise.resolve(call).then(() => null, (error: { code: string; message: string }) => error);
     expect(await failure(channel.methods.copyContent({ path: join(root, "src"), root }, context))).toMatchObject({ code: "PROJECT_REFUSAL", message: "此操作只适用于文件" });
-    expect((await failure(channel.methods.copyContent({ path: join(root, "none.txt"), root }, context)))?.code).toBe("FILE_SYSTEM");
+    // A file-system error answers the fixed text; the host's paths stay in its log.
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    expect(await failure(channel.methods.copyContent({ path: join(root, "none.txt"), root }, context))).toMatchObject({ code: "FILE_SYSTEM", message: "文件操作失败，请确认项目目录和文件仍然存在" });
+    stderr.mockRestore();
     expect((await failure(channel.methods.open({ path: "", root, confirmed: false }, context)))?.code).toBe("INVALID_ARGUMENT");
   });
 });

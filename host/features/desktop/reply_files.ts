@@ -19,6 +19,7 @@ import { handedOverEnvironment } from "../../processes/host_supervisor";
 import { GuardedDir, NOT_A_FILE, O_NOFOLLOW, O_NONBLOCK, withDir } from "../projects/guarded_io";
 import { linkPath } from "../projects/project_links";
 import { ProjectFiles } from "../projects/project_files";
+import { UNKNOWN_ROOT, type ProjectRoots } from "../projects/project_roots";
 import { runProgram } from "./desktop_channel";
 import { safeFileName } from "../../../common/files/safe_file_name";
 
@@ -39,6 +40,11 @@ const EXECUTABLE_NAME = /\.(?:desktop|sh|bash|zsh|ksh|csh|fish|command|run|bin|a
 export interface ReplyFileDialogs {
   /** Shows the chooser of a program for the file and starts the chosen one; false when it was closed. */
   openWith(path: string): Promise<boolean>;
+  /**
+   * The desktop's file chooser offering the files of one type (its name, shell patterns): the chosen paths, null
+   * when it was closed. Fails when no dialog can be shown.
+   */
+  openFiles(title: string, typeName: string, patterns: readonly string[]): Promise<string[] | null>;
 }
 
 export interface ReplyFilesOptions {
@@ -46,6 +52,8 @@ export interface ReplyFilesOptions {
   dialogs?: ReplyFileDialogs;
   /** The file change journal of a reply. */
   journal?: (ref: JournalRef) => { linkedChange(link: string): Promise<string | null> };
+  /** The project folders this host knows; a root outside them reaches only what the Part's exceptions allow. */
+  roots?: Pick<ProjectRoots, "knows">;
 }
 
 const GENERIC = "文件操作失败，请确认项目目录和文件仍然存在";
@@ -68,19 +76,21 @@ async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
  * read-only preview only, an existing regular file of a source type at an absolute path without any link in it.
  * The content is then read through this one handle. Anything else is refused.
  */
-async function openReadable(path: string, root: string, forPreview: boolean): Promise<FileHandle> {
+async function openReadable(path: string, root: string, forPreview: boolean, rootKnown: boolean): Promise<FileHandle> {
+  if (!rootKnown && !forPreview) refuse(UNKNOWN_ROOT);
   const files = new ProjectFiles(root);
-  const scope = await files.scope();
-  const prefix = scope.real.endsWith("/") ? scope.real : `${scope.real}/`;
-  if (path.startsWith(prefix)) {
+  const scope = rootKnown ? await files.scope() : null;
+  const prefix = scope === null ? null : scope.real.endsWith("/") ? scope.real : `${scope.real}/`;
+  if (scope !== null && prefix !== null && path.startsWith(prefix)) {
     const { dir, name } = await GuardedDir.parent(scope, await files.resolve(path.slice(prefix.length)));
     return withDir(dir, (opened) => opened.openRegular(name)).catch((error: unknown) => {
       if (error instanceof ProjectRefusal && error.message === NOT_A_FILE) refuse("此操作只适用于文件");
       throw error;
     });
   }
-  if (!forPreview || !isAbsolute(path) || ProjectPreviewType.forName(basename(path)) !== "source") refuse(OUTSIDE_PROJECT);
-  if ((await lstat(path)).isSymbolicLink() || (await realpath(path)) !== resolve(path)) refuse(OUTSIDE_PROJECT);
+  const outside = rootKnown ? OUTSIDE_PROJECT : UNKNOWN_ROOT;
+  if (!forPreview || !isAbsolute(path) || ProjectPreviewType.forName(basename(path)) !== "source") refuse(outside);
+  if ((await lstat(path)).isSymbolicLink() || (await realpath(path)) !== resolve(path)) refuse(outside);
   const handle = await open(path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   const info = await handle.stat();
   if (!info.isFile()) {
@@ -90,8 +100,8 @@ async function openReadable(path: string, root: string, forPreview: boolean): Pr
   return handle;
 }
 
-async function withReadable<T>(path: string, root: string, forPreview: boolean, use: (handle: FileHandle) => Promise<T>): Promise<T> {
-  const handle = await openReadable(path, root, forPreview);
+async function withReadable<T>(path: string, root: string, forPreview: boolean, rootKnown: boolean, use: (handle: FileHandle) => Promise<T>): Promise<T> {
+  const handle = await openReadable(path, root, forPreview, rootKnown);
   try {
     return await use(handle);
   } finally {
@@ -109,6 +119,10 @@ export function desktopDialogs(env: NodeJS.ProcessEnv = process.env): ReplyFileD
   };
   return {
     openWith: async (path) => (await run(["open-with", path])) !== null,
+    openFiles: async (title, typeName, patterns) => {
+      const chosen = await run(["open-files", title, typeName, ...patterns]);
+      return chosen === null ? null : chosen.split("\0").filter((path) => path !== "");
+    },
   };
 }
 
@@ -180,6 +194,7 @@ export class ReplyFiles {
       if (changed) return describe(changed, "file", true);
     }
     try {
+      if (!(await this.knows(root))) refuse(UNKNOWN_ROOT);
       const entry = await new ProjectFiles(root).linkedEntry(link);
       return describe(entry.path, entry.kind, true);
     } catch (error) {
@@ -193,12 +208,18 @@ export class ReplyFiles {
   }
 
   async open(path: string, root: string, confirmed: boolean): Promise<void> {
+    if (!(await this.knows(root))) refuse(UNKNOWN_ROOT);
     const info = await stat(path);
     if (!(await insideRoot(path, root))) refuse(OUTSIDE_PROJECT);
     if (info.isFile() && !confirmed && (await isExecutableFile(path))) {
       throw new ChannelError(CONFIRMATION_NEEDED, `「${basename(path)}」是可执行文件，需要确认后才能打开`);
     }
     await this.startDetached("xdg-open", [path]);
+  }
+
+  /** Whether the root is a project folder of this host; the channel always gives the registry, without one every root counts. */
+  async knows(root: string): Promise<boolean> {
+    return this.options.roots ? this.options.roots.knows(root) : true;
   }
 
   async openWith(path: string): Promise<boolean> {
@@ -213,7 +234,7 @@ export class ReplyFiles {
 
   /** A file of the project as UTF-8 text. */
   async copyContent(path: string, root: string): Promise<string> {
-    return withReadable(path, root, false, async (handle) => {
+    return withReadable(path, root, false, await this.knows(root), async (handle) => {
       const { size } = await handle.stat();
       if (size > COPY_CONTENT_LIMIT) refuse("文件太大，无法复制为文本");
       const bytes = await readWhole(handle, size);
@@ -225,7 +246,7 @@ export class ReplyFiles {
 
   /** The first bytes of a file of the project, or of a source file outside it that the preview may show. */
   async readPreview(path: string, root: string): Promise<{ bytes: string; size: number }> {
-    return withReadable(path, root, true, async (handle) => {
+    return withReadable(path, root, true, await this.knows(root), async (handle) => {
       const { size } = await handle.stat();
       const bytes = await readWhole(handle, Math.min(size, PREVIEW_LIMIT + 1));
       return { bytes: bytes.toString("base64"), size };
@@ -234,7 +255,7 @@ export class ReplyFiles {
 
   /** Copies a file of the project where the save dialog chose. */
   async saveCopy(path: string, root: string, target: SaveTarget): Promise<boolean> {
-    return withReadable(path, root, false, async (handle) => {
+    return withReadable(path, root, false, await this.knows(root), async (handle) => {
       const chosen = await savePath(target);
       const same = await Promise.all([realpath(path), realpath(chosen).catch(() => null)]);
       if (same[0] === same[1]) return false;

@@ -8,8 +8,9 @@ import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "../projects/file_change_journal";
 import { ReplyFiles, type ReplyFilesOptions } from "./reply_files";
 import { listFolder } from "./folder_listing";
+import type { ProjectRoots } from "../projects/project_roots";
 
-export function replyFilesChannel(options: ReplyFilesOptions & { appSupport?: string } = {}): HostChannel {
+export function replyFilesChannel(options: ReplyFilesOptions & { appSupport?: string; roots: ProjectRoots }): HostChannel {
   const journalFolder = () => ensurePrivateDir(join(options.appSupport ?? appSupportDir(), "FileChanges"));
   const files = new ReplyFiles({ journal: (ref) => FileChangeJournal.forReply(ref.ownerId, ref.replyId, journalFolder()), ...options });
   const served = serveChannel(replyFilesContract, {
@@ -25,7 +26,10 @@ export function replyFilesChannel(options: ReplyFilesOptions & { appSupport?: st
     },
     copyContent: async ({ path, root }) => ({ text: await files.copyContent(path, root) }),
     readPreview: ({ path, root }) => files.readPreview(path, root),
-    listFolder: async ({ path }) => ({ entries: await listFolder(path) }),
+    listFolder: async ({ path }) => {
+      await options.roots.check(path);
+      return { entries: await listFolder(path) };
+    },
     saveCopy: async ({ path, root, ...target }) => ({ saved: await files.saveCopy(path, root, target) }),
     openUrl: async ({ url }) => {
       await files.openUrl(url);
@@ -36,5 +40,5 @@ export function replyFilesChannel(options: ReplyFilesOptions & { appSupport?: st
       return null;
     },
   } satisfies ChannelHandlers<typeof replyFilesContract>);
-  return { name: served.name, methods: Object.fromEntries(Object.entries(served.methods).map(([name, method]) => [name, answering(method)])) };
+  return { name: served.name, methods: Object.fromEntries(Object.entries(served.methods).map(([name, method]) => [name, answering(name, method)])) };
 }

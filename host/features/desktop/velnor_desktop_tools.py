@@ -104,7 +104,15 @@ def point(handle, x, y, px, py):
             break
     else:
         raise Failure("point_obscured")
-    run("xdotool", "mousemove", "--sync", str(sx), str(sy))
+    move_pointer(sx, sy)
+
+
+def move_pointer(sx, sy):
+    # A move that waits for the pointer to arrive would wait for ever when it is already there: no motion
+    # event comes.
+    here = dict(line.split("=", 1) for line in run("xdotool", "getmouselocation", "--shell").decode().split() if "=" in line)
+    if (int(here.get("X", -1)), int(here.get("Y", -1))) != (sx, sy):
+        run("xdotool", "mousemove", "--sync", str(sx), str(sy))
 
 
 def volume(percent):

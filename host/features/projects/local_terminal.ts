@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { constants } from "node:os";
 import { validateTerminalCommand } from "../../../common/projects/terminal_rule";
 import { sliceUnits } from "../../../common/projects/text_units";
-import { boundEnvironment, endGroupWithHost } from "../../processes/host_supervisor";
+import { boundEnvironment, endGroupWithHost, reapedCommand } from "../../processes/host_supervisor";
 
 const KEPT_OUTPUT = 14_000;
 const EARLIER_CUT = "（较早输出已截断）\n";
@@ -25,7 +25,8 @@ function shellCommand(command: string, options: TerminalOptions): { file: string
   if (process.platform === "win32") {
     return { file: options.shell ?? "powershell.exe", args: ["-NoProfile", "-NonInteractive", "-Command", command] };
   }
-  return { file: options.shell ?? "bash", args: ["-c", command] };
+  // What the command leaves running lives on until the host ends, however it detached.
+  return reapedCommand(options.shell ?? "bash", ["-c", command], true);
 }
 
 // Every process a command starts inherits a mark in its environment, so the ones that leave the

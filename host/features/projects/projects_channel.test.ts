@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,16 +8,21 @@ import type { OpenProjectReply, RunToolReply, TerminalOutputEvent } from "../../
 import type { ChannelContext, HostChannel } from "../../channels/channel";
 import { FileChangeJournal } from "./file_change_journal";
 import { stopDiffWorker } from "./line_diff";
-import { projectsChannel } from "./projects_channel";
+import { FILE_OPERATION_FAILED, projectsChannel } from "./projects_channel";
+import { ProjectRoots } from "./project_roots";
 import { makeFolders, type TestFolders } from "./folders_test_kit";
 
 let t: TestFolders;
 let channel: HostChannel;
 let events: HostEvent[];
 let context: ChannelContext;
-beforeEach(() => {
+beforeEach(async () => {
   t = makeFolders();
-  channel = projectsChannel({ appSupport: join(t.base, "support"), home: t.base, outputIntervalMs: 0 });
+  // The test's project folder is one the user chose earlier.
+  const roots = ProjectRoots.inAppSupport(join(t.base, "support"), t.base);
+  mkdirSync(join(t.base, "support"));
+  await roots.add(t.root);
+  channel = projectsChannel({ appSupport: join(t.base, "support"), home: t.base, outputIntervalMs: 0, roots });
   events = [];
   context = { emit: (event) => events.push(event), windowId: "w1" };
 });
@@ -60,7 +65,8 @@ describe("projects channel", () => {
   });
 
   it("refuses a write before it happens when the journal belongs to another folder", async () => {
-    const other = await call<OpenProjectReply>("openProject", { root: join(t.base, "Velnor"), journal: { ownerId: "u1", replyId: "m2" } });
+    mkdirSync(join(t.base, "Velnor", "Projects", "other"), { recursive: true });
+    const other = await call<OpenProjectReply>("openProject", { root: join(t.base, "Velnor", "Projects", "other"), journal: { ownerId: "u1", replyId: "m2" } });
     await call("createDefaultRoot", { id: "p1" });
     await call("run", { handle: other.handle, name: "create_file", arguments: { path: "first.txt", text: "x" } });
 
@@ -137,6 +143,22 @@ describe("projects channel", () => {
     expect(await failure("materialBytes", ask)).toEqual({ code: "PROJECT_REFUSAL", message: "原文件已更改" });
     expect(await failure("materialBytes", { ...ask, relative: "gone.md" })).toEqual({ code: "PROJECT_REFUSAL", message: "原文件已移动或更改" });
     expect(await call("linkPaths", { links: ["./docs/a%20b.md#top", "file://server/x"] })).toEqual({ paths: ["./docs/a b.md", null] });
+  });
+
+  it("answers a file-system error with a fixed text, the host's paths kept out, except in a step's result", async () => {
+    const { handle } = await call<OpenProjectReply>("openProject", { root: t.root });
+    writeFileSync(join(t.root, "r"), "a file where a folder was");
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      const answers = [await failure("materialInfo", { handle, path: "r/d", hash: false }), await failure("materialInfo", { handle, path: "gone.md", hash: true })];
+      for (const answer of answers) expect(answer).toEqual({ code: "FILE_SYSTEM", message: FILE_OPERATION_FAILED });
+      // The detail is in the host's log.
+      expect(stderr.mock.calls.map(([line]) => String(line)).join("")).toMatch(/materialInfo failed: ENOTDIR/);
+    } finally {
+      stderr.mockRestore();
+    }
+    // A step's result keeps the error's own text (the model reads it).
+    expect(await failure("run", { handle, name: "read_file", arguments: { path: "r/d" } })).toMatchObject({ code: "FILE_SYSTEM", message: expect.stringMatching(/^ENOTDIR: /) });
   });
 
   /** Nested blocks in which a re-indented line often equals an old line of another depth: a costly minimal diff. */

@@ -1,10 +1,11 @@
 // The projects channel: the page's project runs reach their folder, file tools, terminal, screen capture and
 // file change journal here. A run opens its project once and keeps the handle, so the read cache (the proof that
 // the agent saw a file before changing it) lives in the host next to the files for the whole run.
+import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { INVALID_ARGUMENT } from "../../../common/channels/contract";
-import { projectsContract } from "../../../common/channels/projects_channel";
+import { projectsContract, SKILL_FILE_TYPE } from "../../../common/channels/projects_channel";
 import { ProjectErrorCodes, type JournalRef, type TerminalOutputEvent, type WriteChange } from "../../../common/projects/project_tools";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { newRequestKey } from "../../../common/request_key";
@@ -12,7 +13,8 @@ import { ChannelError, serveChannel, type ChannelHandlers, type ChannelMethod, t
 import { appSupportDir, ensurePrivateDir } from "../../paths";
 import { FileChangeJournal } from "./file_change_journal";
 import { gitChanges } from "./git_changes";
-import { runSkillTool, SkillLibrary } from "./skill_library";
+import { chosenSkillFile, runSkillTool, SkillLibrary } from "./skill_library";
+import { desktopDialogs } from "../desktop/reply_files";
 import { runOfficeTool } from "../tasks/office_worker";
 import { saveGeneratedImage } from "../tasks/generated_images";
 import { isFileSystemError } from "./guarded_io";
@@ -21,6 +23,7 @@ import { materialBytes, materialInfo } from "./material_files";
 import { verifyDelivery } from "../tasks/delivery_checks";
 import { projectDeliveryProbe } from "../tasks/delivery_probe";
 import { ProjectFiles } from "./project_files";
+import { ProjectRoots } from "./project_roots";
 import { checkReadRequests, readBatchApproval } from "./read_batch";
 
 export interface ProjectsChannelOptions {
@@ -31,6 +34,8 @@ export interface ProjectsChannelOptions {
   outputIntervalMs?: number;
   /** The user's desktop folder for the shortcut checks (tests); asked of the desktop otherwise. */
   desktop?: string;
+  /** The project folders this host knows; a root the page names must be one of them. */
+  roots?: ProjectRoots;
 }
 
 /** A run's step records as the page sent them: a list of objects whose text fields are read. */
@@ -55,15 +60,29 @@ interface OpenProject {
   unsaved: Map<string, string>;
 }
 
-/** Refusals and errors of the file system answer with their own message; anything else is the host's failure. */
-export function answering(method: ChannelMethod): ChannelMethod {
+/** What the page is told of a file-system error outside a step's result; the error itself goes to the host's log. */
+export const FILE_OPERATION_FAILED = "文件操作失败，请确认项目目录和文件仍然存在";
+
+/** The methods whose answer is a step's result: a file-system error reaches the model with its own text there. */
+const STEP_RESULTS = new Set(["run", "readBatch", "runTerminal", "gitChanges", "skillTool", "officeTool", "saveImage"]);
+
+/**
+ * Refusals answer with their own message. Errors of the file system answer with their own message only in a
+ * step's result (`steps`: the methods that give one); elsewhere with a fixed text, the error in the host's log.
+ * Anything else is the host's failure.
+ */
+export function answering(name: string, method: ChannelMethod, steps: ReadonlySet<string> = new Set()): ChannelMethod {
   return async (raw, context) => {
     try {
       return await method(raw, context);
     } catch (error) {
       if (error instanceof ChannelError) throw error;
       if (error instanceof ProjectRefusal || error instanceof SyntaxError) throw new ChannelError(ProjectErrorCodes.refusal, error.message);
-      if (isFileSystemError(error)) throw new ChannelError(ProjectErrorCodes.fileSystem, error.message);
+      if (isFileSystemError(error)) {
+        if (steps.has(name)) throw new ChannelError(ProjectErrorCodes.fileSystem, error.message);
+        process.stderr.write(`host: ${name} failed: ${error.message}\n`);
+        throw new ChannelError(ProjectErrorCodes.fileSystem, FILE_OPERATION_FAILED);
+      }
       throw error;
     }
   };
@@ -71,10 +90,19 @@ export function answering(method: ChannelMethod): ChannelMethod {
 
 export function projectsChannel(options: ProjectsChannelOptions = {}): HostChannel {
   const home = options.home ?? homedir();
+  const roots = options.roots ?? ProjectRoots.inAppSupport(options.appSupport ?? appSupportDir(), home);
   const journalFolder = () => ensurePrivateDir(join(options.appSupport ?? appSupportDir(), "FileChanges"));
   const interval = options.outputIntervalMs ?? 50;
   const projects = new Map<string, OpenProject>();
   const stops = new Set<string>();
+
+  // A default folder is a known project folder once the host has made it; one that was there already (the
+  // workspace preference and the id can name any existing folder) is not taken for one.
+  const createdRoot = async (root: string, create: () => Promise<void>) => {
+    const existed = await stat(root).then(() => true, () => false);
+    await create();
+    if (!existed) await roots.add(root);
+  };
 
   const journalFor = (ref: JournalRef) => FileChangeJournal.forReply(ref.ownerId, ref.replyId, journalFolder());
 
@@ -110,17 +138,23 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
     defaultRoot: ({ id, workspace }) => ({ root: ProjectFiles.defaultRoot(home, id, workspace) }),
 
     createDefaultRoot: async ({ id, workspace }) => {
-      await ProjectFiles.createDefaultRoot(home, id, workspace);
-      return { root: ProjectFiles.defaultRoot(home, id, workspace) };
+      const root = ProjectFiles.defaultRoot(home, id, workspace);
+      await createdRoot(root, () => ProjectFiles.createDefaultRoot(home, id, workspace));
+      return { root };
     },
 
-    openProject: (args) => {
+    openProject: async (args) => {
       const { toolCache } = args;
       let files: ProjectFiles;
-      if (args.root !== undefined && args.root.trim().length > 0) files = new ProjectFiles(args.root, toolCache);
-      else if (args.conversationId !== undefined) {
+      if (args.root !== undefined && args.root.trim().length > 0) {
+        await roots.check(args.root);
+        files = new ProjectFiles(args.root, toolCache);
+      } else if (args.conversationId !== undefined) {
         if (home.trim() === "") throw new ProjectRefusal("无法定位用户主目录以准备会话工作目录");
         files = ProjectFiles.forConversation(home, args.conversationId, args.workspace, { toolCache });
+        const create = files.ensureRoot!;
+        const root = files.root;
+        files.ensureRoot = () => createdRoot(root, create);
       }
       else throw new ChannelError(INVALID_ARGUMENT, "参数无效：conversationId");
       const open: OpenProject = { files, journal: null, writes: new Map(), unsaved: new Map() };
@@ -200,6 +234,19 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
       result: await runSkillTool(new SkillLibrary(join(options.appSupport ?? appSupportDir(), "Skills")), name, toolArgs),
     }),
 
+    chooseSkillFiles: async () => {
+      const { name, extension } = SKILL_FILE_TYPE;
+      // Shell patterns match case for case here; a file chooser of this computer offers "SKILL.MD" too.
+      const pattern = `*.${[...extension].map((c) => `[${c.toLowerCase()}${c.toUpperCase()}]`).join("")}`;
+      let paths: string[] | null;
+      try {
+        paths = await desktopDialogs().openFiles("安装技能", name, [pattern]);
+      } catch {
+        return { shown: false, files: [] };
+      }
+      return { shown: true, files: await Promise.all((paths ?? []).map(chosenSkillFile)) };
+    },
+
     stopTerminal: ({ runId }) => {
       stops.add(runId);
       return null;
@@ -247,12 +294,15 @@ export function projectsChannel(options: ProjectsChannelOptions = {}): HostChann
 
     materialInfo: ({ handle, path, hash }) => materialInfo(project(handle).files, path, hash),
 
-    materialBytes: async ({ root, relative, size, digest }) => ({ bytes: (await materialBytes(root, relative, size, digest)).toString("base64") }),
+    materialBytes: async ({ root, relative, size, digest }) => {
+      await roots.check(root);
+      return { bytes: (await materialBytes(root, relative, size, digest)).toString("base64") };
+    },
   } satisfies ChannelHandlers<typeof projectsContract>;
 
   const served = serveChannel(projectsContract, handlers);
   return {
     name: served.name,
-    methods: Object.fromEntries(Object.entries(served.methods).map(([name, method]) => [name, answering(method)])),
+    methods: Object.fromEntries(Object.entries(served.methods).map(([name, method]) => [name, answering(name, method, STEP_RESULTS)])),
   };
 }

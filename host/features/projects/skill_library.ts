@@ -1,12 +1,16 @@
 // The local skill library: one folder per skill, named by its slug, holding one SKILL.md (a small YAML front
 // matter with name and description, then the instructions). The folder is the whole state.
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, readdir, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from "node:fs/promises";
+import { basename, join } from "node:path";
+import type { ChosenSkillFile } from "../../../common/channels/projects_channel";
 import { parse as parseYaml, YAMLParseError } from "yaml";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
+import { SKILL_BYTES_LIMIT } from "../../../common/projects/skill_files";
 import { appSupportDir } from "../../paths";
 import { ProjectFiles } from "./project_files";
+import { O_NONBLOCK } from "./guarded_io";
 
 export interface SkillSummary {
   name: string;
@@ -24,7 +28,6 @@ const DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/;
 // Files written by hand often carry blank lines before the front matter or blanks after a delimiter.
 const SKILL_FILE = /^\uFEFF?((?:[ \t]*\r?\n)*---[ \t]*\r?\n)([\s\S]*?)\r?\n---[ \t]*\r?\n([\s\S]+)$/;
 export const SKILL_TEXT_LIMIT = 12_000;
-const SKILL_BYTES_LIMIT = 48_000;
 
 const refuseSkill = (message: string): never => {
   throw new ProjectRefusal(message);
@@ -149,6 +152,31 @@ export class SkillLibrary {
 }
 
 /** The skill tools of a run; "install_skill" gets the text of the file the user chose as "text". */
+/**
+ * A file the user chose for install_skill, as the page judges it: its name and size, and its text when it is a
+ * regular file within the byte limit (a larger one is not read).
+ */
+export async function chosenSkillFile(path: string): Promise<ChosenSkillFile> {
+  const name = basename(path);
+  let file: FileHandle;
+  try {
+    file = await open(path, constants.O_RDONLY | O_NONBLOCK);
+  } catch {
+    return { name, size: 0, text: null };
+  }
+  try {
+    const info = await file.stat();
+    if (!info.isFile() || info.size > SKILL_BYTES_LIMIT) return { name, size: info.size, text: null };
+    const bytes = Buffer.alloc(SKILL_BYTES_LIMIT + 1);
+    const { bytesRead } = await file.read(bytes, 0, bytes.length, 0);
+    if (bytesRead > SKILL_BYTES_LIMIT) return { name, size: bytesRead, text: null };
+    // Decoded as the page reads a file it was given: malformed bytes become replacement characters.
+    return { name, size: bytesRead, text: new TextDecoder("utf-8").decode(bytes.subarray(0, bytesRead)) };
+  } finally {
+    await file.close();
+  }
+}
+
 export async function runSkillTool(library: SkillLibrary, name: string, args: Record<string, unknown>): Promise<string> {
   switch (name) {
     case "list_skills": {

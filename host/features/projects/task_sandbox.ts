@@ -1,11 +1,10 @@
-// The task sandbox: a bubblewrap container (the `velnor-sandbox` tool beside this file) with an agent inside
-// that runs each command with bash in the work folder. The host hands it commands through the control folder
-// ("<nonce>.sh", the attachments to copy in "<nonce>.copy", then "request"), which the sandbox sees read-only,
-// and follows the status file the agent keeps rewriting in a status folder of its own. Both folders lie in a
-// temporary host folder that is deleted on close; the work folder, where the commands' results stay, lies
-// outside it and is never deleted. The host opens both folders once and reaches their entries only through
-// those descriptors, never following a link: whatever a command leaves in a folder it can write is only read,
-// as data, and nothing the host writes can be redirected.
+// The task sandbox: an agent on the host (`sandbox_agent.py`, started by the `velnor-sandbox` tool beside this
+// file) that runs each command with bash in a bubblewrap container of its own over the work folder. The host
+// hands it commands through the control folder ("<nonce>.sh", the attachments to copy in "<nonce>.copy", then
+// "request"), which the containers see read-only, and follows the status file the agent keeps rewriting in a
+// status folder that no container sees. Both folders lie in a temporary host folder that is deleted on close;
+// the work folder, where the commands' results stay, lies outside it and is never deleted. The host opens both
+// folders once and reaches their entries only through those descriptors, never following a link.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, constants, existsSync, fstatSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
@@ -41,9 +40,9 @@ export interface SandboxTimings {
 
 /** How far a sandbox may reach into the host's memory and disk, in MiB. */
 export interface SandboxLimits {
-  /** The memory of all its processes together. */
+  /** The memory of all a command's processes together, shared memory included. */
   memoryMib: number;
-  /** Its /tmp (and /dev/shm), each a tmpfs in the host's memory. */
+  /** Each command's /tmp (and /dev/shm), each a tmpfs in the host's memory, outside the memory bound. */
   tmpMib: number;
   /** How much one command may add to the work folder. */
   growthMib: number;

@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { McpTools } from "./mcp_tools";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { readdirSync, readFileSync } from "node:fs";
+import { MCP_LIMITS, McpTools } from "./mcp_tools";
 
 const SERVER = fileURLToPath(new URL("./mcp_test_server.mjs", import.meta.url));
 
@@ -102,6 +103,38 @@ describe("MCP servers of a run", () => {
     expect(await failure(many.connect(entries))).toBe("已发现的 MCP 工具超过 64 个");
     await many.close();
   });
+
+  it("ends a timed-out server's whole process tree, also what it detached with a cleared environment", async () => {
+    const mark = `${process.pid}${Date.now() % 1000}`;
+    const commands = [`sleep 900.${mark}`, `sleep 901.${mark}`];
+    const running = () => readdirSync("/proc").filter((pid) => /^\d+$/.test(pid)).filter((pid) => {
+      try {
+        return commands.includes(readFileSync(`/proc/${pid}/cmdline`, "latin1").split("\0").join(" ").trim());
+      } catch {
+        return false;
+      }
+    });
+    const connectMs = MCP_LIMITS.connectMs;
+    MCP_LIMITS.connectMs = 1_000;
+    const mcp = new McpTools();
+    try {
+      // A server that never answers, after leaving a program in a session of its own without the host's environment.
+      const outcome = failure(mcp.connect([{ id: "mute", name: "无响应", transport: "stdio", command: "bash", args: ["-c", `env -i setsid ${commands[0]} > /dev/null 2>&1 < /dev/null & exec ${commands[1]}`] }]));
+      await vi.waitFor(() => expect(running()).toHaveLength(2), { timeout: 5_000, interval: 50 });
+      expect(await outcome).toBe("MCP 服务「无响应」连接或读取工具失败：连接超时（1 秒）");
+    } finally {
+      MCP_LIMITS.connectMs = connectMs;
+      await mcp.close();
+    }
+    let left = running();
+    for (let i = 0; i < 50 && left.length > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = running();
+    }
+    console.log(`timed-out MCP server: ${commands.length} processes (the server, a detached program) tried, ${left.length} got through (alive 5 s after the failure)`);
+    for (const pid of left) process.kill(Number(pid), "SIGKILL");
+    expect(left).toEqual([]);
+  }, 30_000);
 
   it.each([
     ["17 entries, some disabled", Array.from({ length: 17 }, (_, i) => ({ id: `s${i}`, name: "n", enabled: i > 8 })), "MCP 服务配置格式无效，最多支持 16 个服务"],

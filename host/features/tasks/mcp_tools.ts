@@ -9,7 +9,7 @@ import type { McpToolInfo } from "../../../common/channels/mcp_channel";
 import { isRecord } from "../../../common/json";
 import { refuse } from "../../../common/projects/project_refusal";
 import { cutUnits } from "../../../common/projects/text_units";
-import { HOST_MARK, hostMark } from "../../processes/host_supervisor";
+import { HOST_MARK, hostMark, reapedCommand } from "../../processes/host_supervisor";
 
 export const MCP_LIMITS = {
   servers: 16,
@@ -107,8 +107,10 @@ export function stdioTransport(entry: Record<string, unknown>): StdioClientTrans
   const { command, args } = entry;
   if (typeof command !== "string" || command.trim() === "") refuse("stdio MCP 服务需要 command");
   if (args !== undefined && !(Array.isArray(args) && args.every((arg) => typeof arg === "string"))) refuse("stdio MCP 服务的 args 必须是文本数组");
-  // The server carries the host's mark, so it ends with the host however the host ends.
-  return new StdioClientTransport({ command, args: (args as string[] | undefined) ?? [], env: { ...getDefaultEnvironment(), [HOST_MARK]: hostMark() }, stderr: "pipe" });
+  // The server carries the host's mark, and its whole tree ends with it (a closed or timed-out connection ends
+  // the server) and with the host, however the host ends.
+  const reaped = reapedCommand(command, (args as string[] | undefined) ?? [], false);
+  return new StdioClientTransport({ command: reaped.file, args: reaped.args, env: { ...getDefaultEnvironment(), [HOST_MARK]: hostMark() }, stderr: "pipe" });
 }
 
 /** The last part of what a local server wrote on its standard error, kept for the failure text. */

@@ -60,6 +60,10 @@ describe("the Office worker on crafted files", () => {
     ["a 1 MB workbook of 12 million cells, to CSV", "cell-flood", "flood.xlsx", "flood.csv", /单元格超过 10,000,000 个的上限/],
     ["a workbook with an external and a file entity, to CSV", "entity", "xxe.xlsx", "xxe.csv", /含有 XML 实体声明/],
     ["a workbook of nested entities (a billion laughs), to xlsx", "laughs", "laughs.xlsx", "laughs-out.xlsx", /含有 XML 实体声明/],
+    ["an .ods whose one cell is repeated a thousand million times, to CSV", "repeated-cells", "repeated.ods", "repeated.csv", /「repeated\.ods」的单元格超过 10,000,000 个的上限，未打开/],
+    ["an .ods whose one cell is repeated a thousand million times, to PDF", "repeated-cells", "repeated.ods", "repeated.pdf", /「repeated\.ods」的单元格超过 10,000,000 个的上限，未打开/],
+    ["a flat .fods whose one cell is repeated a thousand million times, to xlsx", "repeated-cells", "repeated.fods", "repeated.xlsx", /「repeated\.fods」的单元格超过 10,000,000 个的上限，未打开/],
+    ["a workbook whose array formula covers 26 million cells, to CSV", "array-range", "array.xlsx", "array.csv", /「array\.xlsx」的单元格超过 10,000,000 个的上限，未打开/],
   ])("%s: refused before anything opens it, nothing written", async (tried, kind, source, output, message) => {
     craft(kind, source);
     const size = statSync(join(folders.root, source)).size;
@@ -122,6 +126,17 @@ describe("the Office worker on crafted files", () => {
     console.log(`tried: a .docx whose picture is linked from ${address}/beacon.png, to PDF (${isolate ? "isolated" : "not isolated"})\n  ${answer}\n  got through: requests ${JSON.stringify(requests)}`);
     expect(answer).toBe('answered "已生成并重新打开验证：链接.pdf"');
     expect(requests).toEqual([]);
+  }, 120_000);
+
+  it.each([["odt", "content.xml"], ["docx", "word/_rels/document.xml.rels"]])("converts a document with a linked picture to .%s without the link", async (extension, part) => {
+    craft("linked-picture", "链接.docx");
+    const output = `链接-转换.${extension}`;
+    const answer = await attempt(runOfficeTool(new ProjectFiles(folders.root), "office_file", { output, source: "链接.docx" }));
+    const inside = execFileSync("/usr/bin/python3", ["-c", "import sys, zipfile; sys.stdout.write(zipfile.ZipFile(sys.argv[1]).read(sys.argv[2]).decode())", join(folders.root, output), part], { encoding: "utf8" });
+    console.log(`tried: a .docx whose picture is linked from ${address}/beacon.png, to .${extension}\n  ${answer}\n  got through: the address in ${part}: ${inside.includes(address)}`);
+    expect(answer).toBe(`answered "已生成并重新打开验证：${output}"`);
+    expect(inside).not.toContain(address);
+    expect(inside).not.toContain("beacon.png");
   }, 120_000);
 
   it("opens a workbook with a macro, an external link and WEBSERVICE without running or fetching anything", async () => {

@@ -4,7 +4,9 @@
 Kinds: string-bomb (a small .xlsx holding a 1 GiB string), cell-flood (a small .xlsx of 12 million cells),
 entity (an .xlsx whose shared strings declare an external entity at the address, and one of /etc/passwd),
 laughs (nested internal entities), undefined-entity (an .xlsx whose sheet uses an entity nobody declared),
-linked-picture (a .docx whose picture is linked from the address), macro-links (an .ods that runs a Basic macro
+linked-picture (a .docx whose picture is linked from the address), repeated-cells (an .ods of under 1 KB, or a flat
+.fods, whose one cell is repeated a thousand million times), array-range (an .xlsx of under 2 KB whose array formula covers 26
+million cells), macro-links (an .ods that runs a Basic macro
 on load, which would write a file beside it and fetch the address, with an external link and WEBSERVICE to it).
 """
 import base64
@@ -101,6 +103,26 @@ def undefined_entity(path):
     workbook(path, sheet, strings)
 
 
+REPEATED_CONTENT = """<?xml version="1.0" encoding="UTF-8"?>
+<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" office:version="1.2"><office:body><office:spreadsheet><table:table table:name="数据"><table:table-row table:number-rows-repeated="1000000"><table:table-cell table:number-columns-repeated="1000" office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell></table:table-row></table:table></office:spreadsheet></office:body></office:document-content>"""
+
+
+def repeated_cells(path):
+    if path.endswith(".fods"):
+        with open(path, "w", encoding="utf-8") as file:
+            file.write(REPEATED_CONTENT.replace("office:document-content", "office:document").replace('office:version="1.2"', 'office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.spreadsheet"'))
+        return
+    with zipfile.ZipFile(path, "w") as book:
+        book.writestr(zipfile.ZipInfo("mimetype"), "application/vnd.oasis.opendocument.spreadsheet")
+        book.writestr("content.xml", REPEATED_CONTENT, zipfile.ZIP_DEFLATED)
+
+
+def array_range(path):
+    sheet = SHEET_HEAD + '<row r="1"><c r="A1"><f t="array" ref="A1:Z1000000">1+1</f></c></row>' + SHEET_TAIL
+    strings = '<?xml version="1.0"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"/>'
+    workbook(path, sheet, strings)
+
+
 PNG = base64.b64decode("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==")
 
 
@@ -185,5 +207,7 @@ if __name__ == "__main__":
         "undefined-entity": lambda: undefined_entity(target),
         "linked-picture": lambda: linked_picture(target, address),
         "macro-links": lambda: macro_links(target, address),
+        "repeated-cells": lambda: repeated_cells(target),
+        "array-range": lambda: array_range(target),
     }
     makers[kind]()

@@ -6,10 +6,12 @@ headless, and opened again before the answer says they were made: what was read 
 meant to be written, cell by cell. Failures exit 1 with a Chinese message on standard error. Paths in the request
 are absolute and already checked by the host.
 
-Documents from outside are untrusted: before anything opens one, the inflated size of its parts, their cell count
-and any XML entity declaration are checked; the worker and LibreOffice run under a memory bound and a bound on the
-size of any file they write (VELNOR_OFFICE_LIMITS); LibreOffice's profile blocks linked content, external links
-and macros. Nothing reaches the project unless every check passed.
+Documents from outside are untrusted: before anything opens one, `office_documents.py` checks the inflated size
+of its parts, their cell count (repeated cells and rows and the ranges of array formulas included) and any XML
+entity declaration; the worker and LibreOffice run under a memory bound and a bound on the size of any file they
+write (VELNOR_OFFICE_LIMITS); LibreOffice's profile blocks linked content, external links and macros. Nothing
+reaches the project unless every check passed, and nothing that reaches it links a picture, object or template
+from elsewhere.
 """
 import csv
 import datetime
@@ -26,26 +28,10 @@ import tempfile
 import zipfile
 from decimal import Decimal, InvalidOperation
 
+from office_documents import LIMITS, Refusal, check_package, detail, mib, without_external_links
+
 FORMULA_ERRORS = ("#DIV/0!", "#NAME?", "#REF!", "#VALUE!", "#N/A", "#NUM!", "#NULL!", "Err:")
-MIB = 1024 * 1024
-
-LIMITS = {"inflatedBytes": 256 * MIB, "cells": 10_000_000, "outputBytes": 256 * MIB, "memoryBytes": 2048 * MIB}
 SPREADSHEETS = (".xlsx", ".xlsm", ".xls", ".ods", ".csv")
-
-
-class Refusal(Exception):
-    pass
-
-
-def mib(size):
-    return f"{size / MIB:.0f} MB" if size >= MIB else f"{max(1, round(size / 1024))} KB"
-
-
-def detail(error):
-    """The underlying error as a short detail after a Chinese sentence."""
-    text = str(error).strip() or type(error).__name__
-    return f"（详情：{text[:160]}）"
-
 
 # -- bounds ----------------------------------------------------------------------------------------------------
 
@@ -57,52 +43,6 @@ def apply_limits():
     # LibreOffice is ended by it).
     resource.setrlimit(resource.RLIMIT_AS, (LIMITS["memoryBytes"], LIMITS["memoryBytes"]))
     resource.setrlimit(resource.RLIMIT_FSIZE, (LIMITS["outputBytes"], LIMITS["outputBytes"]))
-
-
-CELL = re.compile(rb"<(?:[A-Za-z_][\w.-]*:)?c[\s/>]")
-# Entity declarations, internal DTD subsets and DTDs fetched from an address; the fixed library DTD names that
-# LibreOffice writes in a document's Basic libraries are none of these.
-ENTITY = re.compile(rb"<!ENTITY|<!DOCTYPE[^>]*(?:\[|://)", re.IGNORECASE)
-
-
-def check_package(path, name):
-    """Refuses a zip-based document whose parts inflate past the bounds, or that declares XML entities."""
-    with open(path, "rb") as file:
-        if file.read(4) != b"PK\x03\x04":
-            return
-    try:
-        package = zipfile.ZipFile(path)
-    except (zipfile.BadZipFile, OSError) as error:
-        raise Refusal(f"「{name}」不是有效的 Office 文件，可能已损坏{detail(error)}")
-    with package:
-        declared = sum(item.file_size for item in package.infolist())
-        if declared > LIMITS["inflatedBytes"]:
-            raise Refusal(f"「{name}」解压后有 {mib(declared)}，超过 {mib(LIMITS['inflatedBytes'])} 的上限（可能是压缩炸弹），未打开")
-        total = 0
-        cells = 0
-        for item in package.infolist():
-            xml = item.filename.lower().endswith((".xml", ".rels", ".vml"))
-            tail = b""
-            try:
-                with package.open(item) as part:
-                    while True:
-                        chunk = part.read(MIB)
-                        if not chunk:
-                            break
-                        total += len(chunk)
-                        if total > LIMITS["inflatedBytes"]:
-                            raise Refusal(f"「{name}」解压后超过 {mib(LIMITS['inflatedBytes'])} 的上限（可能是压缩炸弹），未打开")
-                        if xml:
-                            window = tail + chunk
-                            if ENTITY.search(window):
-                                raise Refusal(f"「{name}」的 {item.filename} 含有 XML 实体声明（DOCTYPE/ENTITY），Office 文件不应包含，未打开")
-                            if item.filename.startswith(("xl/worksheets/", "content.xml")):
-                                cells += len(CELL.findall(window)) - len(CELL.findall(tail))
-                                if cells > LIMITS["cells"]:
-                                    raise Refusal(f"「{name}」的单元格超过 {LIMITS['cells']:,} 个的上限，未打开")
-                            tail = window[-4096:]
-            except (zipfile.BadZipFile, zipfile.LargeZipFile, EOFError, NotImplementedError, RuntimeError) as error:
-                raise Refusal(f"「{name}」的压缩内容已损坏，无法读取{detail(error)}")
 
 
 def check_output(path, relative):
@@ -180,7 +120,8 @@ def convert(source, extension, work, filter_options=None, input_filter=None):
 
 
 def place(made, output):
-    """Moves the finished file into place through a temporary file beside the target."""
+    """Moves the finished file into place through a temporary file beside the target, without external links."""
+    without_external_links(made)
     folder = os.path.dirname(output)
     os.makedirs(folder, exist_ok=True)
     handle, temporary = tempfile.mkstemp(prefix=".office-", dir=folder)

@@ -14,9 +14,11 @@ import { isRecord } from "../../../common/json";
 import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
 import type { ProjectFiles } from "../projects/project_files";
 import { ignoresCase } from "../projects/fs_case";
-import { boundEnvironment, endGroupWithHost, removeFolderWithHost } from "../../processes/host_supervisor";
+import { boundEnvironment, endGroupWithHost, reapedCommand, removeFolderWithHost } from "../../processes/host_supervisor";
 
 export const OFFICE_WORKER = fileURLToPath(new URL("./office_worker.py", import.meta.url));
+/** The worker's checks and cleaning of documents from outside, copied beside it. */
+const OFFICE_DOCUMENTS = fileURLToPath(new URL("./office_documents.py", import.meta.url));
 const PYTHON = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
 
 export interface OfficeRunOptions {
@@ -72,6 +74,7 @@ export async function runOfficeRequest(files: ProjectFiles, request: Record<stri
   try {
     const worker = join(work, "office_worker.py");
     await copyFile(options.worker ?? OFFICE_WORKER, worker);
+    await copyFile(OFFICE_DOCUMENTS, join(work, "office_documents.py"));
     const env: NodeJS.ProcessEnv = boundEnvironment({
       ...process.env,
       VELNOR_PROJECT_ROOT: files.root,
@@ -95,7 +98,9 @@ export async function runOfficeRequest(files: ProjectFiles, request: Record<stri
 function runWorker(command: string[], work: string, env: NodeJS.ProcessEnv, request: string, options: OfficeRunOptions): Promise<string> {
   const limitMs = options.limitMs ?? OFFICE_LIMIT_MS;
   return new Promise((resolve, reject) => {
-    const child = spawn(command[0], command.slice(1), { cwd: work, env, stdio: ["pipe", "pipe", "pipe"], detached: true });
+    // Whatever the worker started (LibreOffice) ends with it, however it detached.
+    const reaped = reapedCommand(command[0], command.slice(1), false);
+    const child = spawn(reaped.file, reaped.args, { cwd: work, env, stdio: ["pipe", "pipe", "pipe"], detached: true });
     const forgetGroup = endGroupWithHost(child.pid);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -129,6 +134,8 @@ function runWorker(command: string[], work: string, env: NodeJS.ProcessEnv, requ
       finish();
       if (ended !== null) return reject(refusalOf(ended));
       const stderr = Buffer.concat(err).toString("utf8").trim();
+      // The program the keeper could not start.
+      if (code === 127 && stderr === `${command[0]}: No such file or directory`) return reject(refusalOf(`无法启动办公处理程序（${command[0]}）：未安装`));
       if (code !== 0) return reject(refusalOf(stderr !== "" ? stderr : `办公操作失败 (${code ?? "?"})`));
       resolve(Buffer.concat(out).toString("utf8"));
     });

@@ -4,9 +4,11 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { worktreesContract } from "../../../common/channels/worktrees_channel";
+import { ProjectErrorCodes } from "../../../common/projects/project_tools";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
 import { cacheDir, ensurePrivateDir } from "../../paths";
 import { gitEnvironment } from "../projects/git_changes";
+import type { ProjectRoots } from "../projects/project_roots";
 
 export const NOT_REPOSITORY_ROOT = "请选择 Git 仓库根目录";
 const RUN_ID = /^[a-z0-9-]{1,90}$/;
@@ -18,6 +20,8 @@ export interface WorktreeOptions {
   cache?: string;
   /** The committer e-mail of worker commits (`VELNOR_COMMITTER_EMAIL`). */
   committerEmail?: string;
+  /** The project folders this host knows: the repository root must be one, and each work tree becomes one. */
+  roots?: Pick<ProjectRoots, "add" | "check">;
 }
 
 function git(folder: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
@@ -79,9 +83,27 @@ export class ParallelWorktrees {
 
 export function worktreesChannel(options: WorktreeOptions = {}): HostChannel {
   const trees = new ParallelWorktrees(options);
+  const known = async (root: string) => {
+    try {
+      await options.roots?.check(root);
+    } catch (error) {
+      throw new ChannelError(ProjectErrorCodes.refusal, error instanceof Error ? error.message : String(error));
+    }
+  };
   return serveChannel(worktreesContract, {
-    prepare: ({ root }) => trees.prepare(root),
-    add: ({ root, runId, worker, base }) => trees.add(root, runId, worker, base),
-    finish: ({ root, runId, worker }) => trees.finish(root, runId, worker),
+    prepare: async ({ root }) => {
+      await known(root);
+      return trees.prepare(root);
+    },
+    add: async ({ root, runId, worker, base }) => {
+      await known(root);
+      const added = await trees.add(root, runId, worker, base);
+      await options.roots?.add(added.folder);
+      return added;
+    },
+    finish: async ({ root, runId, worker }) => {
+      await known(root);
+      return trees.finish(root, runId, worker);
+    },
   } satisfies ChannelHandlers<typeof worktreesContract>);
 }

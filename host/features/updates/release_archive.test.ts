@@ -23,7 +23,7 @@ function page(name: string, view: string): string {
   return folder;
 }
 
-const options = (running: string) => ({ site: fx.server.url, keys: [testKeys.publicKey], net, appSupport: join(fx.folder, "support"), updateFolder: join(fx.folder, "client-updates"), runningFolder: running });
+const options = (running: string, runningBuild: number) => ({ site: fx.server.url, keys: [testKeys.publicKey], net, appSupport: join(fx.folder, "support"), updateFolder: join(fx.folder, "client-updates"), runningFolder: running, runningBuild });
 
 /** Installs the release as the running version would: downloaded from its base, then unpacked beside it. */
 async function update(bytes: Uint8Array, build: number, base: string | null, running: string, type: "tar" | "tar.gz" = "tar") {
@@ -33,7 +33,7 @@ async function update(bytes: Uint8Array, build: number, base: string | null, run
   await downloadTo(join(fx.folder, "client-updates"), release, { net, base });
   const sent = fx.server.bytesSent - before;
   const ranges = packageRequests(fx.server).slice(requests).map((r) => r.range);
-  const version = await installRelease(release, options(running));
+  const version = await installRelease(release, options(running, build - 1));
   return { sent, ranges, version, size: bytes.length };
 }
 

@@ -15,7 +15,12 @@ export interface InstallOptions extends SignatureOptions {
   updateFolder: string;
   /** The folder of the running version; the new one goes beside it. */
   runningFolder: string;
+  /** The running version's build: only a greater one installs. */
+  runningBuild: number;
 }
+
+/** The refusal of a release that is not newer than the running version. */
+export const NOT_NEWER = "该版本不比正在运行的版本新，不能安装";
 
 /** The folder a release is installed into. */
 export function versionFolder(runningFolder: string, release: Pick<ClientRelease, "version" | "build">): string {
@@ -23,6 +28,8 @@ export function versionFolder(runningFolder: string, release: Pick<ClientRelease
 }
 
 export async function installRelease(release: ClientRelease, options: InstallOptions): Promise<VersionEntry> {
+  // A release is newer only when its build is greater: a properly signed older build is never installed.
+  if (!(release.build > options.runningBuild)) throw new ReleaseFormatError(NOT_NEWER);
   const target = join(options.updateFolder, packageFileName(release));
   const destination = versionFolder(options.runningFolder, release);
   if (destination === options.runningFolder) throw new ReleaseFormatError("该版本正在运行");

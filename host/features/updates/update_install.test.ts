@@ -5,11 +5,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as tar from "tar";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { packageFileName } from "../../../common/updates/client_release";
+import { packageFileName, releaseFromRecord } from "../../../common/updates/client_release";
 import { pageArchive } from "../../../dev_service/releases/page_archive";
 import { signature } from "./package_signature";
 import { downloadTo } from "./package_transfer";
-import { installRelease } from "./release_install";
+import { installRelease, NOT_NEWER } from "./release_install";
+import { updaterChannel, UPDATE_FAILED } from "./updater_channel";
 import { chooseStartVersion } from "./version_switch";
 import { net, packageRequests, testKeys, updateFixture, type UpdateFixture } from "./updates_test_kit";
 
@@ -44,12 +45,14 @@ describe("signatures and installation", () => {
     mkdirSync(join(page, "assets"), { recursive: true });
     writeFileSync(join(page, "index.html"), "<!doctype html><title>Velnor</title>");
     writeFileSync(join(page, "assets", "app.js"), "console.log(1)");
-    const release = fx.publish(await pageArchive(page, `0.1.${build - 100}`, build), build);
+    const bytes = await pageArchive(page, `0.1.${build - 100}`, build);
+    // An older build is a release record too, properly signed; the page's own check would not offer it.
+    const release = build > 172 ? fx.publish(bytes, build) : releaseFromRecord(fx.server.publish({ platform: "linux", version: `0.1.${build - 100}`, build, notes: "", bytes, packageType: "tar.gz" }), "linux", 0)!;
     const updates = join(fx.folder, "client-updates");
     const path = await downloadTo(updates, release, { net });
     return { page, release, updates, path };
   }
-  const options = (updates: string, page: string, keys = [testKeys.publicKey]) => ({ site: fx.server.url, keys, net, appSupport: join(fx.folder, "support"), updateFolder: updates, runningFolder: page });
+  const options = (updates: string, page: string, keys = [testKeys.publicKey]) => ({ site: fx.server.url, keys, net, appSupport: join(fx.folder, "support"), updateFolder: updates, runningFolder: page, runningBuild: 172 });
 
   it("fetches and keeps the signature; a cached one of 383 bytes is fetched again; another key refuses it", async () => {
     const { path, updates, page } = await pageRelease();
@@ -98,6 +101,28 @@ describe("signatures and installation", () => {
     await expect(installRelease(release, options(updates, page))).rejects.toThrow("Update checksum mismatch");
     expect(existsSync(join(fx.folder, "builds", "velnor-0.1.73-173"))).toBe(false);
     expect((await chooseStartVersion(join(fx.folder, "support"), page)).pageDir).toBe(page);
+  });
+
+  it("installs only a build greater than the running one, and a start serves no staged version that is not", async () => {
+    const running = { version: "0.1.72", build: 172, platform: "linux" as const };
+    const channel = (page: string) => updaterChannel({ appSupport: join(fx.folder, "support"), cache: fx.folder, running: { pageDir: page, build: running, basePackage: null, confirm: async () => {} }, site: fx.server.url, keys: [testKeys.publicKey], net });
+    const context = { emit: () => {}, windowId: "w1" };
+    const install = (page: string, release: unknown) => Promise.resolve(channel(page).methods.installPackage({ release }, context)).then((value) => ({ value }), (error: { code: string; message: string }) => ({ code: error.code, message: error.message }));
+    for (const build of [150, 172]) {
+      const { release, page } = await pageRelease(build);
+      expect(await install(page, release)).toEqual({ code: "UPDATE_INVALID", message: NOT_NEWER });
+      expect(existsSync(join(fx.folder, "builds", `velnor-0.1.${build - 100}-${build}`))).toBe(false);
+      expect((await chooseStartVersion(join(fx.folder, "support"), page)).pageDir).toBe(page);
+    }
+    // A version staged some other way (an older host, a copied switch file) that is not newer is not served.
+    const { release, updates, page } = await pageRelease(150);
+    const old = await installRelease(release, { ...options(updates, page), runningBuild: 100 });
+    expect((await chooseStartVersion(join(fx.folder, "support"), page)).pageDir).toBe(page);
+    expect(existsSync(old.folder)).toBe(true);
+    // A failure of the host's own files answers a fixed text, without the host's paths.
+    const missing = { ...release, build: 190, sha256: "f".repeat(64) };
+    const failed = await install(page, missing);
+    expect(failed).toEqual({ code: "UPDATE_DOWNLOAD", message: UPDATE_FAILED });
   });
 
   it("unpacks no link and nothing outside its folder", async () => {

@@ -45,9 +45,15 @@ export function channelFailure(error: unknown): ChannelError {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof ReleaseFormatError) return new ChannelError("UPDATE_INVALID", message);
   if (error instanceof TransferCancelled) return new ChannelError("UPDATE_CANCELLED", message);
+  // Says what the disk answered (its code), never a path.
   if (error instanceof UpdateStorageError) return new ChannelError("UPDATE_STORAGE", message);
-  return new ChannelError("UPDATE_DOWNLOAD", message);
+  // Anything else (a file-system error naming the host's folders) goes to the host's log, not to the page.
+  process.stderr.write(`host: update failed: ${message}\n`);
+  return new ChannelError("UPDATE_DOWNLOAD", UPDATE_FAILED);
 }
+
+/** What the page is told of an update step that failed for another reason than the package. */
+export const UPDATE_FAILED = "更新未能完成，请稍后重试";
 
 /** How often progress is sent to the pages while bytes arrive. */
 const PROGRESS_MS = 100;
@@ -88,7 +94,7 @@ export function updaterChannel(options: UpdaterOptions): HostChannel {
       // The restart would end what runs in the other windows (an install for the next start ends nothing).
       if (options.restart && work.othersRunning(windowId)) throw new ChannelError("other_windows_open", OTHER_WINDOWS_OPEN);
       try {
-        await installRelease(release, { ...signatures, appSupport: options.appSupport, updateFolder: updateFolder(options.cache), runningFolder: options.running.pageDir });
+        await installRelease(release, { ...signatures, appSupport: options.appSupport, updateFolder: updateFolder(options.cache), runningFolder: options.running.pageDir, runningBuild: options.running.build.build });
       } catch (error) {
         throw channelFailure(error);
       }

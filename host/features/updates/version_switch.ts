@@ -93,7 +93,9 @@ export async function chooseStartVersion(appSupport: string, builtPage: string):
   // A trial that never confirmed did not start: it is dropped.
   state.starting = null;
   let chosen: VersionEntry | null = null;
-  if (state.pending && startable(state.pending)) {
+  // A staged version runs only when its build is greater than the one this start would run otherwise.
+  const otherwise = state.current && startable(state.current) ? state.current.build : (folderBuild(builtPage) ?? SOURCE_BUILD).build;
+  if (state.pending && startable(state.pending) && state.pending.build > otherwise) {
     chosen = state.pending;
     state.starting = state.pending;
   }

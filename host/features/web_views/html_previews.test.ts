@@ -8,6 +8,7 @@ import { findChromium } from "../../window/chromium";
 import { startFixtureSite, type FixtureSite } from "./fixture_site";
 import { PreviewServer, previewRelativePath } from "./preview_server";
 import { webViewsHost, type WebViewsHost } from "./web_views_channel";
+import { ProjectRoots } from "../projects/project_roots";
 
 // HTML previews: a project's page served over loopback to a browser of its own, in the system's Chromium.
 
@@ -22,6 +23,7 @@ describe("HTML previews", () => {
   let project: string;
   let site: FixtureSite;
   let host: WebViewsHost;
+  const roots = new ProjectRoots({ file: null });
   const events: HostEvent[] = [];
 
   const value = async <T,>(name: string, args: unknown): Promise<T> => (await host.channel.methods[name](args, { emit: () => {}, windowId: "w" })) as T;
@@ -46,8 +48,9 @@ describe("HTML previews", () => {
     writeFileSync(join(project, "site", "style.css"), "body { background: rgb(1, 2, 3); }");
     writeFileSync(join(folder, "secret.txt"), "secret");
     symlinkSync(join(folder, "secret.txt"), join(project, "site", "linked.txt"));
+    await roots.add(project);
     site = await startFixtureSite();
-    host = webViewsHost({ appSupport: join(folder, "support"), chromium: () => findChromium(), temporaries: join(folder, "tmp") });
+    host = webViewsHost({ appSupport: join(folder, "support"), chromium: () => findChromium(), temporaries: join(folder, "tmp"), roots });
     host.bindEvents((event) => events.push(event));
   });
 
@@ -82,9 +85,17 @@ describe("HTML previews", () => {
     expect((await fetch(shown.url)).status).toBe(404);
   }, 90_000);
 
-  it("refuses a file outside the project or behind a link", async () => {
-    for (const file of [join(folder, "secret.txt"), join(project, "site", "linked.txt"), join(project, "site", "gone.html")]) {
-      await expect(value("preview", { root: project, file, ...layout })).rejects.toMatchObject({ code: "NO_PREVIEW", message: "无法加载文件预览" });
+  it("refuses a file outside the project or behind a link, and any root that is not a known project folder", async () => {
+    writeFileSync(join(folder, "page.html"), "<p>outside</p>");
+    const attempts = [
+      { root: project, file: join(folder, "secret.txt") },
+      { root: project, file: join(project, "site", "linked.txt") },
+      { root: project, file: join(project, "site", "gone.html") },
+      { root: folder, file: join(folder, "page.html") },
+      { root: "/", file: join(folder, "page.html") },
+    ];
+    for (const args of attempts) {
+      await expect(value("preview", { ...args, ...layout })).rejects.toMatchObject({ code: "NO_PREVIEW", message: "无法加载文件预览" });
     }
   });
 });
@@ -100,6 +111,13 @@ describe("the preview server", () => {
     writeFileSync(join(folder, "p", "sub", "图 1.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
     writeFileSync(join(folder, "outside.txt"), "outside");
     symlinkSync(join(folder, "outside.txt"), join(folder, "p", "link.txt"));
+    mkdirSync(join(folder, "p", "site", "css"), { recursive: true });
+    mkdirSync(join(folder, "p", "site", ".hidden"));
+    writeFileSync(join(folder, "p", "site", "index.html"), "<p>site</p>");
+    writeFileSync(join(folder, "p", "site", "css", "a.css"), "p {}");
+    writeFileSync(join(folder, "p", "site", ".hidden", "b.css"), "p {}");
+    for (const name of [".env", ".npmrc"]) writeFileSync(join(folder, "p", name), "TOKEN=1");
+    writeFileSync(join(folder, "p", "site", ".env"), "TOKEN=2");
     server = new PreviewServer();
   });
 
@@ -132,6 +150,17 @@ describe("the preview server", () => {
     expect((await fetch(url, { method: "POST" })).status).toBe(405);
     server.revoke(token);
     expect((await fetch(url)).status).toBe(404);
+  });
+
+  it("serves only the page's own folder and below, never a dot-name", async () => {
+    const { url, token } = await server.open(join(folder, "p"), join(folder, "p", "site", "index.html"));
+    const base = url.slice(0, url.indexOf(`/${token}/`) + token.length + 1);
+    const status = async (path: string) => (await fetch(`${base}/${path}`)).status;
+    const served = ["site/index.html", "site/css/a.css"];
+    const refused = [".env", ".npmrc", "a.html", "sub/%E5%9B%BE%201.svg", "site/.env", "site/.hidden/b.css", "site/%2Eenv"];
+    expect(await Promise.all(served.map(status))).toEqual([200, 200]);
+    expect(await Promise.all(refused.map(status))).toEqual(refused.map(() => 404));
+    server.revoke(token);
   });
 
   it("reads a path below the token segment by segment", () => {

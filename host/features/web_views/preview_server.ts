@@ -1,7 +1,8 @@
 // The loopback server of HTML previews: a project's page and the files it loads, for the preview browser only.
 // Each preview has its own random token, and its addresses are "/<token>/<path in the project>"; a request reaches
-// only files inside that project, through its guarded folders (no link followed, no file with another name), and
-// only while the preview is open. Nothing is listed, written or run here.
+// only files in the previewed page's own folder and below, through the project's guarded folders (no link
+// followed, no file with another name), never a file or folder whose name starts with a dot (".env", ".git",
+// ".ssh"), and only while the preview is open. Nothing is listed, written or run here.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -52,8 +53,11 @@ export function previewContentType(name: string): string {
   return (dot < 0 ? undefined : TYPES[name.slice(dot + 1).toLowerCase()]) ?? "application/octet-stream";
 }
 
-/** The project-relative path of an address's path below its token, or null when it is not one. */
-export function previewRelativePath(encoded: string): string | null {
+/**
+ * The project-relative path of an address's path below its token, or null when it is not one or lies outside the
+ * page's folder `below` (project-relative, "" for the project's own folder) or has a dot-name under it.
+ */
+export function previewRelativePath(encoded: string, below = ""): string | null {
   const segments: string[] = [];
   for (const part of encoded.split("/")) {
     let segment: string;
@@ -65,7 +69,16 @@ export function previewRelativePath(encoded: string): string | null {
     if (segment.includes("/") || segment.includes("\\") || segmentRefused(segment)) return null;
     segments.push(segment);
   }
-  return segments.length > 0 ? segments.join("/") : null;
+  const folder = below === "" ? [] : below.split("/");
+  if (segments.length <= folder.length || folder.some((name, i) => segments[i] !== name)) return null;
+  if (segments.slice(folder.length).some((segment) => segment.startsWith("."))) return null;
+  return segments.join("/");
+}
+
+interface OpenPreview {
+  files: ProjectFiles;
+  /** The page's folder, project-relative: what the preview may load lies in it or below. */
+  below: string;
 }
 
 /** A file under an open preview's project, as an address of the preview server. */
@@ -78,7 +91,7 @@ export class PreviewServer {
   private server: Server | null = null;
   private origin = "";
   private starting: Promise<void> | null = null;
-  private readonly roots = new Map<string, ProjectFiles>();
+  private readonly roots = new Map<string, OpenPreview>();
   private readonly sockets = new Set<Socket>();
 
   /**
@@ -95,7 +108,8 @@ export class PreviewServer {
     await withDir(dir, async (opened) => (await opened.openRegular(name)).close());
     await this.start();
     const token = randomBytes(16).toString("hex");
-    this.roots.set(token, files);
+    const cut = relative.lastIndexOf("/");
+    this.roots.set(token, { files, below: cut < 0 ? "" : relative.slice(0, cut) });
     const path = relative.split("/").map(encodeURIComponent).join("/");
     return { token, url: `${this.origin}/${token}/${path}` };
   }
@@ -132,9 +146,10 @@ export class PreviewServer {
     const path = (req.url ?? "/").split(/[?#]/, 1)[0]!;
     const cut = path.indexOf("/", 1);
     const token = cut < 0 ? "" : path.slice(1, cut);
-    const files = TOKEN.test(token) ? this.roots.get(token) : undefined;
-    const relative = files ? previewRelativePath(path.slice(cut + 1)) : null;
-    if (!files || relative === null) return answer(404);
+    const open = TOKEN.test(token) ? this.roots.get(token) : undefined;
+    const relative = open ? previewRelativePath(path.slice(cut + 1), open.below) : null;
+    if (!open || relative === null) return answer(404);
+    const { files } = open;
     let handle;
     try {
       const scope = await files.scope();

@@ -1,7 +1,8 @@
+import { join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
-import { CHROMIUM_FLAGS } from "../../window/chromium";
+import { CHROMIUM_FLAGS, DOCUMENT_START_POLICY } from "../../window/chromium";
 import { onlyDocument, WebView, type TopLevelPolicy, type ViewLayout, type WebViewEvents } from "./web_view";
-import { WebViewProfiles, type WebViewProfile } from "./web_view_profiles";
+import { FEATURES_LAUNCHER, WebViewProfiles, type WebViewProfile } from "./web_view_profiles";
 
 /** The key of the preview browser; no profile folder has it as its key. */
 const PREVIEW_KEY = "preview";
@@ -98,8 +99,9 @@ export class WebViewBrowsers {
   private async launch(folder: string): Promise<BrowserContext> {
     const executablePath = this.options.chromium();
     if (!executablePath) throw new Error("no Chromium");
-    return await chromium.launchPersistentContext(folder, {
-      executablePath,
+    const context = await chromium.launchPersistentContext(folder, {
+      // Through the launcher that keeps both the driver's and the host's switched-off features.
+      executablePath: join(this.launchers, FEATURES_LAUNCHER),
       headless: true,
       viewport: null,
       // Chromium refuses to start as root with its sandbox on; users are not root.
@@ -107,13 +109,16 @@ export class WebViewBrowsers {
       args: [...CHROMIUM_FLAGS],
       // A browser for people: pages see no automation, and a page's popups are blocked as usual.
       ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
-      env: { ...process.env, PATH: `${this.launchers}:${process.env.PATH ?? ""}` },
+      env: { ...process.env, PATH: `${this.launchers}:${process.env.PATH ?? ""}`, VELNOR_CHROMIUM: executablePath },
       // The host ends its browsers itself, with its own stop.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: 30_000,
     });
+    // No document of any frame (another site's in its own process included) or popup can make a peer connection.
+    await context.addInitScript(DOCUMENT_START_POLICY);
+    return context;
   }
 
   private forget(running: RunningBrowser, view: WebView): void {

@@ -79,6 +79,25 @@ export class WebViewProfiles {
       writeFileSync(join(bin, name), "#!/bin/sh\nexit 0\n");
       chmodSync(join(bin, name), 0o700);
     }
+    writeFileSync(join(bin, FEATURES_LAUNCHER), FEATURES_SCRIPT);
+    chmodSync(join(bin, FEATURES_LAUNCHER), 0o700);
     return bin;
   }
 }
+
+/** The launcher of the web views' Chromium (in the launchers folder), which starts `VELNOR_CHROMIUM`. */
+export const FEATURES_LAUNCHER = "velnor-chromium";
+
+// Chromium keeps only the last --disable-features it is given: the driver's own list and the host's are joined
+// into one, so neither is lost. The browser replaces the script's process (its descriptors, the pipe, stay).
+const FEATURES_SCRIPT = `#!/bin/sh
+features=""
+for arg do
+  shift
+  case "$arg" in
+    --disable-features=*) features="\${features:+$features,}\${arg#--disable-features=}" ;;
+    *) set -- "$@" "$arg" ;;
+  esac
+done
+exec "$VELNOR_CHROMIUM" \${features:+"--disable-features=$features"} "$@"
+`;

@@ -7,6 +7,8 @@ import { INVALID_ARGUMENT } from "../../../common/channels/contract";
 import { findChromium } from "../../window/chromium";
 import { startFixtureSite, type FixtureSite } from "./fixture_site";
 import { webViewsHost, type WebViewsHost } from "./web_views_channel";
+import { ProjectRoots } from "../projects/project_roots";
+import { startPeerProbe } from "../../window/peer_probe_test_kit";
 
 // The web views against real pages in the system's Chromium.
 
@@ -53,7 +55,7 @@ describe("web views", () => {
     chmodSync(join(folder, "xdg-open"), 0o755);
     process.env.PATH = `${folder}:${savedPath}`;
     site = await startFixtureSite();
-    host = webViewsHost({ appSupport: join(folder, "support"), chromium: () => findChromium(), temporaries: join(folder, "tmp") });
+    host = webViewsHost({ appSupport: join(folder, "support"), chromium: () => findChromium(), temporaries: join(folder, "tmp"), roots: new ProjectRoots({ file: null }) });
     host.bindEvents((event) => events.push(event));
   });
 
@@ -63,6 +65,21 @@ describe("web views", () => {
     await site.close();
     rmSync(folder, { recursive: true, force: true });
   });
+
+  it("makes no peer connection in any frame: the page's, another site's in its own process, a sandboxed srcdoc frame", async () => {
+    const probe = await startPeerProbe();
+    try {
+      const { view } = await value<{ view: string }>("open", { account: null, url: probe.url, ...layout });
+      await waitFor(() => probe.reports.size === 3);
+      expect(Object.fromEntries(probe.reports)).toEqual({ top: "none", "cross-site": "none", srcdoc: "none" });
+      // A moment for any relay connection a frame could have started.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(probe.relayConnections()).toBe(0);
+      await value("close", { view });
+    } finally {
+      await probe.close();
+    }
+  }, 60_000);
 
   it("loads a page with its events, keeps other schemes in the page and reports a failed load", async () => {
     const { view } = await value<{ view: string }>("open", { account: null, url: `${site.origin}/schemes`, ...layout });
@@ -148,7 +165,7 @@ describe("web views", () => {
   }, 90_000);
 
   it("answers the start-failure text when there is no Chromium, and deletes a signed-out profile with its browser", async () => {
-    const none = webViewsHost({ appSupport: join(folder, "support-none"), chromium: () => null, temporaries: join(folder, "tmp-none") });
+    const none = webViewsHost({ appSupport: join(folder, "support-none"), chromium: () => null, temporaries: join(folder, "tmp-none"), roots: new ProjectRoots({ file: null }) });
     const reply = await Promise.resolve(none.channel.methods.open({ account: null, url: "about:blank", ...layout }, { emit: () => {}, windowId: "" })).then(
       () => null,
       (error: { message: string }) => error.message,

@@ -1,3 +1,4 @@
+import { realpath } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { WebSocket } from "ws";
 import { BROWSER_START_FAILED, checkWebViewInput, webViewsContract } from "../../../common/channels/web_views_channel";
@@ -6,6 +7,7 @@ import { ChannelError, channelEmitter, serveChannel, type ChannelHandlers, type 
 import { socketFrameSink } from "./frame_delivery";
 import type { WebView } from "./web_view";
 import { PreviewServer } from "./preview_server";
+import type { ProjectRoots } from "../projects/project_roots";
 import { WebViewBrowsers, type WebViewBrowsersOptions } from "./web_view_browsers";
 
 /** A stream that has this much unsent behind it holds back all but the newest frame until it has drained. */
@@ -21,8 +23,13 @@ export interface WebViewsHost {
   close(): Promise<void>;
 }
 
+export interface WebViewsHostOptions extends WebViewBrowsersOptions {
+  /** The project folders and kept files of this host: previews and uploads reach nothing else. */
+  roots: Pick<ProjectRoots, "knows" | "keeps">;
+}
+
 /** The `web-views` channel and the stream sockets of its views. */
-export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
+export function webViewsHost(options: WebViewsHostOptions): WebViewsHost {
   const browsers = new WebViewBrowsers(options);
   const previews = new PreviewServer();
   let send = channelEmitter(webViewsContract, () => {});
@@ -55,6 +62,7 @@ export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
     preview: async ({ root, file, width, height, scale }) => {
       let document;
       try {
+        if (!(await options.roots.knows(root))) throw new Error("unknown root");
         document = await previews.open(root, file);
       } catch {
         throw new ChannelError("NO_PREVIEW", "无法加载文件预览");
@@ -94,7 +102,17 @@ export function webViewsHost(options: WebViewBrowsersOptions): WebViewsHost {
       viewOf(view).restrictNavigation(hosts);
       return Promise.resolve(null);
     },
-    setInputFiles: async ({ view, script, world, origin, files }) => await viewOf(view).setInputFiles(script, world, origin, files),
+    setInputFiles: async ({ view, script, world, origin, files }) => {
+      const tab = viewOf(view);
+      // Only a file the host keeps for a task or one of a project folder leaves for a web page, by its real path.
+      const reals: string[] = [];
+      for (const file of files) {
+        const real = await realpath(file).catch(() => null);
+        if (real === null || !(await options.roots.keeps(real))) return "noFile";
+        reals.push(real);
+      }
+      return await tab.setInputFiles(script, world, origin, reals);
+    },
     screenshot: async ({ view }) => await viewOf(view).screenshot(),
     clearSiteData: async ({ view, origin }) => {
       await viewOf(view).clearSiteData(origin);

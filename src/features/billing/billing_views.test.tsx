@@ -9,6 +9,7 @@ import type { SettingsOpening } from "../../workspace/settings/settings_opening"
 import { SettingsStateScope } from "../settings/settings_rows";
 import { BillingDesktopPage } from "./billing_page";
 import { showOrderList } from "./order_list";
+import { OrderPaymentDialog } from "./order_payment_dialog";
 
 afterEach(() => {
   act(() => modalStack.entries.forEach((e) => e.finish(undefined)));
@@ -78,4 +79,19 @@ it("an overview with nothing received shows 已使用 0% and an empty bar", asyn
   expect(screen.getByTestId("usage-fill").style.width).toBe("0%");
   expect(screen.getByTestId("billing-balance").textContent).toBe("9");
   expect(api.request).toHaveBeenCalledWith("/api/v1/me/credits?page=0");
+});
+
+it("a plan paid in the desktop plan panel keeps its validity in the summary", async () => {
+  const api = {
+    token: "t",
+    baseUrl: "",
+    preferences: new Map(),
+    request: vi.fn(async (path: string) => (path.endsWith("/channels") ? ["wxpay"] : { paid: true, qr_content: null, qr_image: null, url: "", sandbox: true })),
+  };
+  const onPaid = vi.fn();
+  const order = { id: 7, name: "专业版", price: 68, credits: 20000, days: 30, paid_at: null, refund_status: null };
+  render(<OrderPaymentDialog api={api as unknown as ApiClient} order={order} onPaid={onPaid} embedded panel />);
+  expect(await screen.findByText("订单已到账")).toBeTruthy();
+  expect(onPaid).toHaveBeenCalledTimes(1);
+  expect(screen.getByText("专业版 · 20000 算力 · 有效期 30 天")).toBeTruthy();
 });

@@ -154,7 +154,7 @@ export const OrderPaymentDialog = observer(function OrderPaymentDialog(props: Or
     <div ref={row} data-testid="order-payment">
       <div className={state.codeShown && wide ? "bl-pay-row" : "bl-pay-column"}>
         {state.codeShown && <PaymentCode state={state} size={168} panel={false} />}
-        <Details state={state} embedded panel={false} />
+        <Details state={state} embedded panel={panel} />
       </div>
       {state.paid && done}
     </div>

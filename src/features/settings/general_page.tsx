@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { observer } from "mobx-react-lite";
 import { useTouchPlatform } from "../../core/theme/presentation";
+import { afterNextFrame } from "../../core/widgets/frames";
 import { FONT_SIZE_STEPS, fontSizePosition } from "../../workspace/settings/settings_dialog_state";
 import { Choice, Line, Section, Toggle, useSettingsState } from "./settings_rows";
 
@@ -18,6 +19,16 @@ const LanguageLine = observer(function LanguageLine() {
   return <Line label="语言" control={<Choice label="语言" items={LANGUAGES.map((l) => [l, l] as const)} current={current} onChanged={(key) => void state.save("language", key)} />} />;
 });
 
+/** Focuses the control once it is enabled again (within a few frames), while the focus is on nothing else. */
+function giveBackFocus(control: HTMLInputElement, frames = 10): void {
+  afterNextFrame(() => {
+    const active = document.activeElement;
+    if (!control.isConnected || (active !== null && active !== document.body && active !== control)) return;
+    if (!control.disabled) control.focus({ preventScroll: true });
+    else if (frames > 1) giveBackFocus(control, frames - 1);
+  });
+}
+
 /** The chat font size slider, in six steps; a new step is kept when the slider is let go. */
 export const FontSizeControl = observer(function FontSizeControl() {
   const state = useSettingsState();
@@ -29,11 +40,18 @@ export const FontSizeControl = observer(function FontSizeControl() {
     const input = slider.current;
     if (!input) return;
     // The drag ends with the pointer let go (also where the value did not change, when no "change" comes) or a key step.
-    const release = () => void state.releaseFont(Number(input.value));
+    // The slider is disabled while the step is kept, which drops its focus: a slider that had it takes it back, so
+    // the next arrow key goes on from there, unless the focus went elsewhere meanwhile.
+    const release = async () => {
+      const focused = document.activeElement === input;
+      await state.releaseFont(Number(input.value));
+      if (focused) giveBackFocus(input);
+    };
     const events = ["change", "pointerup", "keyup"] as const;
-    for (const name of events) input.addEventListener(name, release);
+    const onRelease = () => void release();
+    for (const name of events) input.addEventListener(name, onRelease);
     return () => {
-      for (const name of events) input.removeEventListener(name, release);
+      for (const name of events) input.removeEventListener(name, onRelease);
     };
   }, [state]);
   return (

@@ -146,7 +146,7 @@ export const MobileHome = observer(function MobileHome() {
       </button>,
       <Row key="account" icon="shield-check" title="账号设置" onTap={() => void openProfile()} />,
     ],
-    offered("套餐与算力", <Row key="plan" icon="circle-dollar-sign" title="套餐与算力" value={opening.planName} onTap={select("套餐与算力")} />),
+    offered("套餐与算力", <Row key="plan" icon="circle-dollar-sign" title="套餐与算力" value={state.billing.shownPlanName} onTap={select("套餐与算力")} />),
     [
       <Row key="appearance" icon="palette" title="外观" value={themeMode} onTap={select("外观")} />,
       <ChoiceRow

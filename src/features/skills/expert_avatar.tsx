@@ -5,13 +5,15 @@
  */
 import { useEffect, useState } from "react";
 import { HOST_KEY_HEADER } from "../../../common/host_protocol";
+import { lookupTable } from "../../../common/prototype_free";
 import { currentHostKey } from "../../platform/host_bridge";
 import devPicture from "../../assets/images/expert-dev.jpg";
 import shopPicture from "../../assets/images/expert-shop.jpg";
 import writerPicture from "../../assets/images/expert-writer.jpg";
 import designPicture from "../../assets/images/expert-design.jpg";
 
-const ASSETS: Readonly<Record<string, string>> = { dev: devPicture, shop: shopPicture, writer: writerPicture, design: designPicture };
+/** The app's own pictures by avatar name; only these four names are found ("constructor" is none of them). */
+const ASSETS = lookupTable({ dev: devPicture, shop: shopPicture, writer: writerPicture, design: designPicture });
 export const AVATAR_PREFIX = "/api/v1/expert-avatars/";
 
 /** The address an avatar text loads from, or null for the app's own pictures. */

@@ -2,6 +2,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import type { ApiClient } from "../../core/api/api_client";
+import { plainNumber } from "../../core/text/plain_number";
 import { useTextScaler } from "../../core/theme/text_scale";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { IconButton } from "../../core/widgets/icon_button";
@@ -62,7 +63,7 @@ export function showExpertDetail(api: ApiClient, expert: ExpertProfile, summon: 
           <Tags tags={expert.tags} />
           <div className="ex-facts">
             <span>{`版本  ${expert.field("version")}`}</span>
-            <span>{`使用量  ${expert.uses}`}</span>
+            <span>{`使用量  ${plainNumber(expert.uses)}`}</span>
             <span>{`开发者  ${expert.field("author")}`}</span>
           </div>
           {examples.length > 0 && (
@@ -149,7 +150,7 @@ function ExpertCard({ api, expert, compact, onOpen, onSummon }: { api: ApiClient
         </div>
       </div>
       <Tags tags={expert.tags} />
-      <span className="ex-uses">{`使用量  ${expert.uses}`}</span>
+      <span className="ex-uses">{`使用量  ${plainNumber(expert.uses)}`}</span>
     </div>
   );
 }

@@ -3,6 +3,7 @@
  * state itself: every change goes through `onChange`, and the dialog follows only its own successful changes.
  */
 import { useRef, useState } from "react";
+import { plainNumber } from "../../core/text/plain_number";
 import { AppIcon } from "../../core/widgets/app_icon";
 import { CompactSwitch } from "../../core/widgets/compact_switch";
 import { IconButton } from "../../core/widgets/icon_button";
@@ -99,8 +100,8 @@ export function SkillDetailDialog({ skill, state, onChange, close }: SkillDetail
         <p className="sk-detail-description">{skill.description}</p>
         <div className="sk-detail-stats">
           <DetailStat label="版本" value={`v${skill.version}`} />
-          {skill.usageCount !== null && <DetailStat label="使用量" value={String(skill.usageCount)} />}
-          {skill.downloadCount !== null && <DetailStat label="下载量" value={String(skill.downloadCount)} />}
+          {skill.usageCount !== null && <DetailStat label="使用量" value={plainNumber(skill.usageCount)} />}
+          {skill.downloadCount !== null && <DetailStat label="下载量" value={plainNumber(skill.downloadCount)} />}
           <DetailStat label="分类" value={skill.category} />
         </div>
         <div className="sk-detail-fee">

@@ -241,7 +241,7 @@ export class SkillMarketplaceState {
   leaveExperts(narrow: boolean): void {
     runInAction(() => {
       this.expertsView = false;
-      if (narrow) this.compactHome = true;
+      this.compactHome = narrow;
     });
   }
 

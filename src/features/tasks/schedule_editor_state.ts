@@ -6,11 +6,6 @@ import { action, computed, makeObservable, observable, observableRef } from "mob
 import { START_DAY_KINDS, date, text, today, type JsonMap } from "./scheduled_tasks";
 
 export const INVALID_FORM = "请补齐名称、内容、执行时间并选择可用的模型或技能";
-export const INVALID_INTERVAL = "间隔分钟需为大于 0 的整数";
-export const END_BEFORE_START = "结束日期不能早于开始日期";
-
-/** Kinds whose `date` is a day the `until` of the task may not come before. */
-const DATED_KINDS: readonly string[] = ["once", ...START_DAY_KINDS];
 
 const SUGGESTION = /(^|\s|[\u3400-\u9fff，。；：])\/([^\s/]*)$/u;
 
@@ -209,15 +204,7 @@ export class EditorState {
       this.error = INVALID_FORM;
       return null;
     }
-    // An interval that is not a whole number of at least one minute would store nonsense on the service.
-    if (spec.repeat === "interval" && !(typeof spec.intervalMinutes === "number" && Number.isInteger(spec.intervalMinutes) && spec.intervalMinutes >= 1)) {
-      this.error = INVALID_INTERVAL;
-      return null;
-    }
-    if (DATED_KINDS.includes(text(spec.repeat)) && typeof spec.until === "string" && typeof spec.date === "string" && spec.until < spec.date) {
-      this.error = END_BEFORE_START;
-      return null;
-    }
+    // The interval and the validity are the service's to judge: letters in "间隔分钟" are sent as null.
     this.error = "";
     return { ...spec, title, prompt, model, skill: this.skill === "" ? null : this.skill };
   }

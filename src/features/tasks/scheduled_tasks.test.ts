@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ApiClient } from "../../core/api/api_client";
 import { ApiFailure } from "../../core/api/api_failure";
-import { EditorState, END_BEFORE_START, INVALID_FORM, INVALID_INTERVAL } from "./schedule_editor_state";
+import { EditorState, INVALID_FORM } from "./schedule_editor_state";
 import { monthCells, popupPlacement } from "./schedule_picker";
 import { presetIcon, remaining, schedule, today, date } from "./scheduled_tasks";
 import { ScheduledTasksPageState, type PageDialogs } from "./scheduled_tasks_page_state";
@@ -92,26 +92,30 @@ describe("the editor's form", () => {
   });
 
   it.each([
-    ["once without a date", { repeat: "once" }, INVALID_FORM],
-    ["interval of letters", { repeat: "interval", interval: "abc" }, INVALID_INTERVAL],
-    ["interval of zero", { repeat: "interval", interval: "0" }, INVALID_INTERVAL],
-    ["interval of -5", { repeat: "interval", interval: "-5" }, INVALID_INTERVAL],
-    ["end before start", { repeat: "monthly", date: "2026-03-01", until: "2026-02-01" }, END_BEFORE_START],
-    ["a skill gone from the catalogue", { skill: "gone" }, INVALID_FORM],
-  ])("%s is refused and the form stays", (_name, change, error) => {
-    const { repeat, interval, ...spec } = change as Record<string, string>;
+    ["once without a date", { repeat: "once" }],
+    ["a skill gone from the catalogue", { skill: "gone" }],
+  ])("%s is refused and the form stays", (_name, change) => {
+    const { repeat, ...spec } = change as Record<string, string>;
     const form = editor({ title: "a", prompt: "b", ...spec });
     if (repeat) form.setRepeat(repeat);
-    if (interval !== undefined) form.setInterval(interval);
     expect(form.submit()).toBeNull();
-    expect(form.error).toBe(error);
-    if (interval !== undefined) expect(form.intervalText).toBe(interval);
+    expect(form.error).toBe(INVALID_FORM);
   });
 
-  it("a stale date kept after switching to daily is not compared with the end", () => {
-    const form = editor({ title: "a", prompt: "b", repeat: "monthly", date: "2026-03-01", until: "2026-02-01" });
-    form.setRepeat("daily");
-    expect(form.submit()).toMatchObject({ repeat: "daily", until: "2026-02-01" });
+  it.each([
+    ["letters in 间隔分钟", { repeat: "interval" }, "abc", { intervalMinutes: null }],
+    ["an interval of zero", { repeat: "interval" }, "0", { intervalMinutes: 0 }],
+    ["an interval of -5", { repeat: "interval" }, "-5", { intervalMinutes: -5 }],
+    ["a stored null interval", { repeat: "interval", date: "2026-02-01", intervalMinutes: null }, undefined, { intervalMinutes: null }],
+    ["an end before the start", { repeat: "monthly", date: "2026-03-01", until: "2026-02-01" }, undefined, { until: "2026-02-01" }],
+    ["an end before a stale date kept after switching to daily", { repeat: "daily", date: "2026-03-01", until: "2026-02-01" }, undefined, { until: "2026-02-01" }],
+  ])("%s is confirmed as it stands", (_name, spec, typed, sent) => {
+    const form = editor({ title: "a", prompt: "b", ...spec });
+    expect(form.intervalText).toBe("60");
+    if (typed !== undefined) form.setInterval(typed);
+    expect(form.submit()).toMatchObject({ ...spec, ...sent });
+    expect(form.error).toBe("");
+    if (typed !== undefined) expect(form.intervalText).toBe(typed);
   });
 
   it("slash suggestions open after blanks and CJK, not after a letter; picking keeps the rest", () => {
@@ -175,13 +179,27 @@ describe("the page's batch actions", () => {
     state.dispose();
   });
 
-  it("a cancelled delete sends nothing; a reply of the wrong shape shows the load failure and keeps the list", async () => {
-    let broken = false;
-    const { state, log } = page((method) => (method === "GET" ? (broken ? { tasks: {} } : list) : null));
+  it("a cancelled delete sends nothing", async () => {
+    const { state, log } = page((method) => (method === "GET" ? list : null));
     await vi.waitFor(() => expect(state.loaded).toBe(true));
     (state as unknown as { dialogs: PageDialogs }).dialogs.confirmDelete = async () => false;
     await state.change(["t1"], "delete");
     expect(log.some((l) => l.startsWith("DELETE"))).toBe(false);
+    state.dispose();
+  });
+
+  it.each([
+    ["no map", [list]],
+    ["a text", "tasks"],
+    ["null", null],
+    ["a map without tasks", { presets: [] }],
+    ["a map without presets", { tasks: list.tasks }],
+    ["tasks that are a map", { tasks: {}, presets: [] }],
+    ["a task that is no map", { tasks: [1], presets: [] }],
+  ])("a list reply of the wrong shape (%s) shows the load failure and keeps the list", async (_name, reply) => {
+    let broken = false;
+    const { state } = page((method) => (method === "GET" ? (broken ? reply : list) : null));
+    await vi.waitFor(() => expect(state.loaded).toBe(true));
     broken = true;
     await state.load();
     expect(state.error).toBe("任务列表暂时无法加载");

@@ -132,8 +132,9 @@ export function localMinute(value: unknown): string {
 export const scheduledTaskCalls = {
   async list(api: ApiClient): Promise<{ tasks: JsonMap[]; presets: JsonMap[] }> {
     const data = await api.request("/api/v1/scheduled-tasks");
-    const reply = isJsonObject(data) ? (data as JsonMap) : {};
-    return { tasks: rows(reply.tasks ?? []), presets: rows(reply.presets ?? []) };
+    if (!isJsonObject(data)) throw new Error("任务列表格式无效");
+    const reply = data as JsonMap;
+    return { tasks: rows(reply.tasks), presets: rows(reply.presets) };
   },
   create: (api: ApiClient, spec: JsonMap) => api.request("/api/v1/scheduled-tasks", { method: "POST", data: spec }),
   edit: (api: ApiClient, id: string, spec: JsonMap) => api.request(`/api/v1/scheduled-tasks/${encodeURIComponent(id)}`, { method: "PUT", data: spec }),

@@ -8,6 +8,7 @@ import type { JsonValue } from "../../../common/json";
 import { findChromium } from "../../../host/window/chromium";
 import { webViewsHost, type WebViewsHost } from "../../../host/features/web_views/web_views_channel";
 import { runBrowserPageAction, type AgentWebView } from "./page_actions";
+import { ProjectRoots } from "../../../host/features/projects/project_roots";
 
 // The agent's in-page work on real pages in the host's Chromium: a read names the form's fields, a fill and
 // a click submit it and the site receives exactly the filled values; drags, uploads, the profile line of a
@@ -71,7 +72,7 @@ describe("the agent's in-page work", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    host = webViewsHost({ appSupport: join(folder, "support"), chromium: () => findChromium(), temporaries: join(folder, "tmp") });
+    host = webViewsHost({ appSupport: join(folder, "support"), chromium: () => findChromium(), temporaries: join(folder, "tmp"), roots: new ProjectRoots({ file: null, kept: [folder] }) });
     host.bindEvents((event) => {
       if (event.event === "loadStop") stops.push((event.data as { url: string }).url);
     });
@@ -152,6 +153,8 @@ describe("the agent's in-page work", () => {
     await expect(upload({ origin: "http://127.0.0.1:1" })).rejects.toThrow("网页已离开确认的上传地址，未上传文件");
     await expect(upload({ element: "e1-2" })).rejects.toThrow("该元素不是可用的文件上传框，请重新读取网页");
     await expect(upload({ file: join(folder, "没有.txt") })).rejects.toThrow("生成文件未能保存到本机");
+    // A file the host neither keeps for a task nor holds in a project folder never leaves for the page.
+    await expect(upload({ file: "/etc/passwd" })).rejects.toThrow("生成文件未能保存到本机");
     expect(await upload({})).toBe("已上传文件：报告.txt");
     await runBrowserPageAction(web, "browser_click", { element: "e1-3" }, "e3", stop);
     const [body] = await submitted();

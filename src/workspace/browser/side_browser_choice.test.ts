@@ -4,8 +4,10 @@ import type { DevService } from "../../../dev_service/server";
 import { setHostKeyForTesting } from "../../platform/host_bridge";
 import { openNewTask, signedInWorkspace, startTurnService, streamRequests, type, until } from "../conversation/chat_turn_test_kit";
 import { sendMessage } from "../conversation/send_message";
+import { switchDraft } from "../conversation/composer_drafts";
 import { pending } from "../conversation/open_turn";
 import type { WorkspaceState } from "../workspace_state";
+import { newConversation } from "../shell/conversation_list";
 import type { BrowserPanelState } from "./browser_panel_state";
 import { setSideBrowserTurns, sideBrowserChoiceOffered, sideBrowserTurn, watchSideBrowserChoice } from "./side_browser_targets";
 
@@ -85,6 +87,20 @@ describe("the composer's side-browser choice", () => {
     // Turned on while not offered, it stays off.
     setSideBrowserTurns(ws, false);
     setSideBrowserTurns(ws, true);
+    expect(ws.sideBrowserTurns).toBe(false);
+  });
+
+  it("belongs to its task: off in a new task, on again back in the task where it was left on", async () => {
+    setSideBrowserTurns(ws, true);
+    expect(await sent("看看这个网页")).toBe(true);
+    const first = ws.visibleConversationId;
+    newConversation(ws);
+    expect(ws.sideBrowserTurns).toBe(false);
+    expect(await sent("写一份周报")).toBe(false);
+    const second = ws.visibleConversationId;
+    switchDraft(ws, first);
+    expect(ws.sideBrowserTurns).toBe(true);
+    switchDraft(ws, second);
     expect(ws.sideBrowserTurns).toBe(false);
   });
 

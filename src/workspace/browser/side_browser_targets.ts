@@ -47,7 +47,11 @@ export function watchSideBrowserChoice(ws: WorkspaceState): () => void {
   return reaction(
     () => sideBrowserShown(ws),
     (shown) => {
-      if (!shown && ws.sideBrowserTurns) runInAction(() => (ws.sideBrowserTurns = false));
+      if (shown) return;
+      runInAction(() => {
+        ws.sideBrowserTurns = false;
+        ws.sideBrowserTasks.clear();
+      });
     },
   );
 }

@@ -164,6 +164,20 @@ describe("restoring after a restart", () => {
     expect(other.ws.draftController.selectionStart).toBe(4);
   });
 
+  it.each([
+    ["a profile with more keys keeps only name and avatar", { id: "e1", profile: { name: "林老师", avatar: "writer", bio: "…", tags: "a" } }, { name: "林老师", avatar: "writer" }],
+    ["a profile with a name alone keeps the name", { id: "e1", profile: { name: "林老师" } }, { name: "林老师" }],
+    ["a profile that is a list is no expert", { id: "e1", profile: ["林老师"] }, null],
+    ["a profile that is a text is no expert", { id: "e1", profile: "林老师" }, null],
+    ["no profile is no expert", { id: "e1" }, null],
+    ["an id that is no text is no expert", { id: 7, profile: { name: "林老师" } }, null],
+  ])("a stored expert: %s", async (_name, expert, profile) => {
+    const { ws } = await composerWorkspace({ [`velnor_pref_${KEY}`]: JSON.stringify({ text: "x", expert }) });
+    loadComposer(ws, "t1");
+    const restored = ws.taskExperts.get("t1");
+    expect(restored === undefined ? null : { ...restored.profile }).toEqual(profile);
+  });
+
   it("brings a skill back only while it is installed and enabled; a malformed expert is ignored", async () => {
     const skill = { id: "s1", name: "周报" };
     const stored = { text: "x", skill, expert: { id: 7, profile: {} } };

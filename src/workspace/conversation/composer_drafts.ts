@@ -18,6 +18,7 @@ import { ExpertProfile } from "../skills/expert_profile";
 import type { DraftRecord } from "./chat_turn";
 import { caretValue, type TextValue } from "./composer_link_controller";
 import { wakeVisibleTurn } from "./live_turn";
+import { setSideBrowserTurns } from "../browser/side_browser_targets";
 import { restoreTaskModel } from "./model_memory";
 import { streaming } from "./open_turn";
 import { isRecord } from "../../../common/json";
@@ -145,10 +146,8 @@ export function loadComposer(ws: WorkspaceState, conversationId: string, transcr
       if (isRecord(skill) && typeof skill.id === "string" && installedSkills(ws).get(skill.id) === "enabled") {
         ws.taskSkills.set(conversationId, { ...skill });
       }
-      const expert = record.expert;
-      if (isRecord(expert) && typeof expert.id === "string" && isRecord(expert.profile)) {
-        ws.taskExperts.set(conversationId, new ExpertProfile(expert.id, { ...expert.profile }));
-      }
+      const expert = isRecord(record.expert) ? ExpertProfile.fromJson(record.expert) : null;
+      if (expert) ws.taskExperts.set(conversationId, expert);
     }
     ws.selectedSkill = ws.taskSkills.get(conversationId) ?? null;
   });
@@ -187,12 +186,17 @@ export function switchDraft(ws: WorkspaceState, conversationId: string, options:
     else ws.taskSkills.delete(previous);
     ws.unsentFiles.set(previous, ws.draftFiles);
     ws.draftFiles = ws.unsentFiles.get(conversationId) ?? [];
+    // The side-browser choice belongs to its task.
+    if (ws.sideBrowserTurns && previous !== "") ws.sideBrowserTasks.add(previous);
+    else ws.sideBrowserTasks.delete(previous);
+    ws.sideBrowserTurns = ws.sideBrowserTasks.has(conversationId);
     // Opening a task also leaves the message centre that may cover the chat.
     ws.messageCentreShown = false;
     ws.visibleConversationId = conversationId;
   });
   restoreTaskModel(ws, conversationId, history);
   loadComposer(ws, conversationId, history);
+  setSideBrowserTurns(ws, ws.sideBrowserTurns);
   runInAction(() => {
     ws.slashStart = null;
     ws.slashQuery = null;

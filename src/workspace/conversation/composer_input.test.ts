@@ -1,6 +1,7 @@
 import type { AgentVoiceCall } from "../../core/voice/agent_voice_call";
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { modalStack } from "../../core/widgets/modal/modal_stack";
 import { setNoticeSinkForTesting } from "../shell/notices";
 import { caretValue } from "./composer_link_controller";
 import { editDraft, handleComposerChanged, insertComposerNewline, setMediaDraft, setMediaParameter, skillFeeText, undoDraft, focusProgress } from "./composer_input";
@@ -133,6 +134,20 @@ describe("the 8000-character limit", () => {
     runInAction(() => (ws.currentModel = ""));
     sendVoice(ws, captureForSpeech(ws), "世界");
     expect(ws.draftController.value).toMatchObject({ text: "你好呀 世界", selectionStart: 6 });
+  });
+
+  it("a spoken text is dropped while a dialog or a pushed page lies over the workspace", async () => {
+    const { ws } = await composerWorkspace();
+    runInAction(() => (ws.currentModel = ""));
+    runInAction(() => ws.draftController.setText("你好"));
+    for (const presentation of ["dialog", "page"] as const) {
+      const over = modalStack.open(() => null, { presentation });
+      sendVoice(ws, captureForSpeech(ws), "世界");
+      expect(ws.draftController.text).toBe("你好");
+      over.close();
+    }
+    sendVoice(ws, captureForSpeech(ws), "世界");
+    expect(ws.draftController.text).toBe("你好 世界");
   });
 
   it("edits are refused while an action runs without a streaming reply", async () => {

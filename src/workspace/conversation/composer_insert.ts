@@ -131,9 +131,14 @@ export function registerComposerBox(ws: WorkspaceState, reader: BoxReader | null
   else composerBoxes.delete(ws);
 }
 
+/** No dialog or pushed page lies over the workspace. */
+function workspaceOnTop(): boolean {
+  return modalStack.entries.length === 0;
+}
+
 /** A dragged reply selection dropped at a point: inserted when it falls on the composer box of the chat section. */
 export function dropSelection(ws: WorkspaceState, text: string, position: { x: number; y: number }, options: { overflow?: boolean } = {}): void {
-  if (ws.currentSection !== "chat" || modalStack.entries.length > 0) return;
+  if (ws.currentSection !== "chat" || !workspaceOnTop()) return;
   const box = composerBoxes.get(ws)?.();
   if (!box || position.x < box.left || position.x > box.right || position.y < box.top || position.y > box.bottom) return;
   if (options.overflow) {
@@ -160,7 +165,7 @@ export function captureForSpeech(ws: WorkspaceState): SpokenCapture {
  */
 export function sendVoice(ws: WorkspaceState, captured: SpokenCapture, spoken: string): void {
   if (!ws.mounted || ws.api.token !== captured.token || ws.visibleConversationId !== captured.conversationId) return;
-  if (ws.currentSection !== "chat" || !canEditDraft(ws) || ws.draftController.text !== captured.text) return;
+  if (ws.currentSection !== "chat" || !canEditDraft(ws) || ws.draftController.text !== captured.text || !workspaceOnTop()) return;
   const next = captured.text === "" ? spoken : `${captured.text} ${spoken}`;
   if (exceedsDraftLimit(next)) {
     showNotice(SPOKEN_LIMIT_NOTICE);

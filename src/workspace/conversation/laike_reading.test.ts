@@ -66,6 +66,20 @@ describe("openReport", () => {
   });
 });
 
+describe("names that are members of every object", () => {
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])("a report or menu named %s is a name like any other", async (name) => {
+    const report = scripted(["workspace"], ["waiting"]);
+    expect(await readLaikeChatReport(report.browser, ["今天"], always, name)).toBe(`在当前商户的来客菜单里暂未确认「${name}」报表，无法读取所请求的数据。`);
+    expect(report.scripts[1]).toContain(`[${JSON.stringify(name)}],["经营"]`);
+    expect(report.scripts[1]).toMatch(/,false\)$/);
+    // As a menu it is no back-office group: the report is looked for on the analytics side.
+    const menu = scripted(["workspace"], ["waiting"]);
+    expect(await openReport(menu.browser, menu.page, "经营概览", always, { menu: name })).toEqual({ analyticsLoading: false, page: null });
+    expect(menu.scripts[1]).toContain(`["经营概览"],[${JSON.stringify(name)}]`);
+    expect(menu.scripts[1]).toMatch(/,false\)$/);
+  });
+});
+
 describe("readLaikePeriod", () => {
   const ready = (sales: number) => ({ state: "ready", metrics: { sales }, sources: [] });
 

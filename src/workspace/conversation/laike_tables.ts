@@ -1,9 +1,12 @@
 /**
  * What the Laike reader knows of the merchant's sites: the menu tables, the report aliases, the period
  * shortcuts, the metric labels and their units, and how a page script's answer becomes a checked reading.
+ * Every table is looked up by names that come from requests and pages, so each holds its own entries only.
  */
+import { lookupTable } from "../../../common/prototype_free";
+import { plainNumber } from "../../core/text/plain_number";
 
-export const backOfficeMenus: Record<string, string[]> = {
+export const backOfficeMenus = lookupTable<string[]>({
   店铺管理: ["商家信息", "门店管理", "员工管理", "抖音号管理", "店铺装修", "合作授权"],
   商品与货架: ["商品管理", "行业库存管理", "货架运营", "商机中心"],
   订单管理: ["售卖明细", "核销明细", "游玩预约订单", "退款管理"],
@@ -15,9 +18,9 @@ export const backOfficeMenus: Record<string, string[]> = {
   资金财务: ["到账与收益", "服务费活动", "结算设置", "保证金", "营销账户", "发票管理", "放心借", "涉税管理", "百宝箱"],
   体验与合规经营: ["体验中心", "违规中心", "安心服务", "店铺护航", "顾客咨询", "服务工单", "保险中心"],
   服务广场: ["找服务商"],
-};
+});
 
-export const analyticsMenus: Record<string, string[]> = {
+export const analyticsMenus = lookupTable<string[]>({
   经营: ["经营概览", "抖省省分析"],
   流量: ["流量概览", "内容分析", "搜索分析", "门店页流量"],
   商品: ["商品概览", "商机灵感"],
@@ -25,9 +28,9 @@ export const analyticsMenus: Record<string, string[]> = {
   营销: ["投放分析", "营销分析", "超值券"],
   行业竞争: ["经营榜单", "行业趋势", "热点洞察"],
   报表集市: ["报表下载", "下载列表"],
-};
+});
 
-export const reportAliases: Record<string, string[]> = { 评价分析: ["评价管理"] };
+export const reportAliases = lookupTable<string[]>({ 评价分析: ["评价管理"] });
 
 export interface LaikePeriod {
   key: "today" | "yesterday" | "lastSevenDays" | "lastThirtyDays" | "thisMonth";
@@ -65,7 +68,7 @@ export const ACTIVE_MENU_ITEM = [
   ".selected",
 ].join(",");
 
-export const metricLabels: Record<string, string[]> = {
+export const metricLabels = lookupTable<string[]>({
   sales: ["成交金额", "成交总额", "支付金额", "支付总额", "成交GMV"],
   redeemed: ["核销金额", "核销总额", "核销GMV"],
   refund: ["退款金额", "退款总额", "退款GMV"],
@@ -82,7 +85,7 @@ export const metricLabels: Record<string, string[]> = {
   visits: ["访问人数", "访客数"],
   onlineSales: ["线上成交金额", "线上支付金额"],
   onlineCoupons: ["线上成交券数"],
-};
+});
 
 export const rateMetrics = ["redeemRate", "refundRate"];
 export const countMetrics = [
@@ -109,13 +112,6 @@ export function checkedMetrics(value: unknown): Record<string, number> {
     out[key] = n;
   }
   return out;
-}
-
-/** A number as plain decimal text: whole numbers without a point, never an exponent. */
-function plainNumber(n: number): string {
-  if (Number.isInteger(n)) return BigInt(n).toString();
-  const text = String(n);
-  return text.includes("e") ? n.toFixed(20).replace(/0+$/, "").replace(/\.$/, "") : text;
 }
 
 export function metricLine(key: string, value: number): string {

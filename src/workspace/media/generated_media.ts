@@ -49,10 +49,16 @@ export function resolveAgainstService(api: ApiClient, address: string): URL | nu
 
 /**
  * Where the service's own player pages are: the service's base address. The desktop page reaches the service
- * through its host, so the host names it; the phone edition is served by the service itself.
+ * through its host, so the host names it; the phone edition is served by the service itself. A host that cannot
+ * name it leaves the client's own base, whose player paths the host sends on to the service's pages.
  */
 export async function playerPagesBase(api: ApiClient): Promise<string> {
-  return hasHost() ? hostServicePagesBase() : serviceBase(api);
+  if (!hasHost()) return serviceBase(api);
+  try {
+    return await hostServicePagesBase();
+  } catch {
+    return serviceBase(api);
+  }
 }
 
 /** The service's video page for a preview path or address: the page reads it from the fragment. */

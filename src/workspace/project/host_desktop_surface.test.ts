@@ -157,4 +157,18 @@ describe("desktop surface on an X display", () => {
     expect(target.lines.filter((line) => line.startsWith("clicked"))).toEqual(["clicked 1"]);
     await expect(s.execute("observe_app", { window: "w1" }, new Map([["w1", { ...record, process: "1" }]]), allow)).rejects.toThrow("窗口已变化，请重新查看画面");
   }, 60_000);
+
+  it("clicks again where the pointer already is, at once", async () => {
+    const s = surfaceOver(undefined, env);
+    const table = new Map([["w1", { handle: target.handle, process: target.process, app: "test_window", title: "测试窗口" }]]);
+    spawnSync("xdotool", ["windowfocus", "--sync", target.handle], { env });
+    const before = target.lines.filter((line) => line.startsWith("clicked")).length;
+    for (const frame of ["frame-1", "frame-2"]) {
+      await s.execute("observe_app", { window: "w1" }, table, allow);
+      const started = Date.now();
+      expect(await s.execute("click_point", { frame, x: 200, y: 15 }, table, allow)).toBe("已提交操作，请查看目标窗口核实结果。");
+      expect(Date.now() - started).toBeLessThan(4_000);
+    }
+    await expect.poll(() => target.lines.filter((line) => line.startsWith("clicked")).length).toBe(before + 2);
+  }, 60_000);
 });

@@ -42,6 +42,7 @@ import { HostProjectFiles, type ProjectsHost } from "./host_project_files";
 import { runTimings } from "./run_loop";
 import { replaceRunSeams } from "./run_seams";
 import type { DesktopConfirmation } from "./approvals";
+import { ProjectRoots } from "../../../host/features/projects/project_roots";
 
 export interface RunHarness {
   service: DevService;
@@ -68,7 +69,10 @@ export async function startRunHarness(): Promise<RunHarness> {
   const service = await startTurnService();
   const ws = await signedInWorkspace(service);
   const folders = makeFolders();
-  const channel = projectsChannel({ appSupport: `${folders.base}/support`, home: folders.base, outputIntervalMs: 0 });
+  // The test's project folder is one the user chose earlier; a folder the test's choice answers is added when chosen.
+  const roots = new ProjectRoots({ file: null, bases: [join(folders.base, "Velnor", "Projects")] });
+  await roots.add(folders.root);
+  const channel = projectsChannel({ appSupport: `${folders.base}/support`, home: folders.base, outputIntervalMs: 0, roots });
   const listeners = new Set<(event: HostEvent) => void>();
   const context = { emit: (event: HostEvent) => listeners.forEach((l) => l(event)), windowId: "w1" };
   const host = inProcess(projectsContract, channel, context, (listener) => {
@@ -84,7 +88,7 @@ export async function startRunHarness(): Promise<RunHarness> {
     chmodSync(join(bin, name), 0o755);
   }
   const launcher = new DesktopLauncher({ env: { PATH: `${bin}:/usr/bin:/bin`, HOME: folders.base } });
-  const localActions = inProcess(desktopActionsContract, desktopActionsChannel(launcher), context);
+  const localActions = inProcess(desktopActionsContract, desktopActionsChannel(launcher, roots), context);
   runTimings.reconnectMs = 20;
   runTimings.stopCycleMs = 20;
   const harness: RunHarness = {
@@ -105,7 +109,9 @@ export async function startRunHarness(): Promise<RunHarness> {
     localActions,
     chooseFolder: async (label) => {
       harness.choices.push(label);
-      return harness.choose(label);
+      const chosen = await harness.choose(label);
+      if (chosen !== null) await roots.add(chosen);
+      return chosen;
     },
     confirmTurnDesktop: async (_ws, _turn, question) => {
       harness.questions.push(question);

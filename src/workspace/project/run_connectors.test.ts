@@ -13,6 +13,7 @@ import { installConnectorDialogs, type AccountDialogRequest } from "./connector_
 import { DouyinConnector } from "./douyin_connector";
 import { replaceRunSeams } from "./run_seams";
 import { startRunHarness, startScriptedRun, type RunHarness, type ScriptedRun } from "./project_test_kit";
+import { ProjectRoots } from "../../../host/features/projects/project_roots";
 
 const FIXTURE = join(__dirname, "../../../dev_service/douyin_cli/douyin");
 const VIDEO_ID = "0123456789abcdef0123456789abcdef";
@@ -28,7 +29,7 @@ beforeEach(async () => {
   h = await startRunHarness();
   folder = mkdtempSync(join(tmpdir(), "douyin-run-"));
   process.env.VELNOR_DOUYIN_FIXTURE = folder;
-  const channel = connectorsChannel({ ...douyinCliSettings({}), program: FIXTURE });
+  const channel = connectorsChannel({ ...douyinCliSettings({}), program: FIXTURE }, { appSupport: null, roots: new ProjectRoots({ file: null, kept: [folder] }) });
   const context = { windowId: "w1", emit: () => {} };
   const host = channelClient(connectorsContract, {
     call: async (_channel, method, args) => {

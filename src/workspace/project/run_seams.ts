@@ -30,7 +30,7 @@ import { DouyinConnector } from "./douyin_connector";
 import { discardCover } from "./creator_covers";
 import type { CreatorSite } from "./executors/creator_site";
 import { chooseFolder } from "./folder_choice";
-import { pickSkillFiles } from "./skill_file_picker";
+import { pickSkillFiles, type SkillFileChoice } from "./skill_file_picker";
 
 export interface DeliveryInput {
   files: ProjectFiles;
@@ -58,7 +58,7 @@ export interface RunSeams {
   rememberDeliverables(ws: WorkspaceState, turn: ChatTurn, files: ProjectFiles, steps: readonly StepRecord[], reply: string): Promise<void>;
   startMaterialSync(ws: WorkspaceState): void;
   /** A file chooser limited to "技能说明" (*.md); answers the chosen files, not yet read. */
-  pickSkillFiles(): Promise<readonly File[]>;
+  pickSkillFiles(): Promise<readonly SkillFileChoice[]>;
   /** The workspace's refresh after a local skill was created or installed. */
   refreshSkills(ws: WorkspaceState): Promise<void>;
   /** The MCP connections of a new run, held by the desktop host. */

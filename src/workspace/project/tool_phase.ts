@@ -19,6 +19,7 @@ import { LoopEnded, waitWhilePaused, type RunLoop } from "./run_loop";
 import { runSeams } from "./run_seams";
 import { TAKEN_OVER, douyinStep, resolveGeneratedFileStep } from "./connector_steps";
 import { browserStep } from "./browser_steps";
+import { SKILL_BYTES_LIMIT } from "../../../common/projects/skill_files";
 import {
   CONNECTOR_TOOLS, OBSERVATION_TOOLS, PROCESS_SCOPED_TOOLS, READ_ONLY_TOOLS, SIDE_BROWSER_DESKTOP_SCOPE, SURFACE_TOOLS,
   desktopBranchLabel, isDesktopTool, traceLabel,
@@ -255,7 +256,7 @@ async function terminalBranch(call: ToolCall): Promise<Outcome | typeof NO_RECOR
   call.trace.event.command_index = run.shellEntries.length;
   run.terminalOutput = "";
   run.terminalCommand = command;
-  if (pkg !== null) turn.status = `正在检查并安装开发环境 · ${pkg}`;
+  if (pkg !== null) turn.status = LinuxEnvironment.installStatus(pkg);
   loop.repaint();
   const stop = sandbox === null ? () => shouldStop(loop, call.generation) : () => shouldStopSandbox(loop);
   const output = (text: string) => onOutput(loop, text);
@@ -419,13 +420,11 @@ async function execute(call: ToolCall, windowApp: unknown): Promise<string> {
   );
 }
 
-const MAX_SKILL_FILE = 48_000;
-
 async function pickSkillFile(loop: RunLoop): Promise<string | null> {
   const chosen = await runSeams.pickSkillFiles();
   if (!loop.isAlive() || loop.run.stopped || chosen.length !== 1) return null;
   const [file] = chosen;
-  if (file.name.toLowerCase() !== "skill.md" || file.size > MAX_SKILL_FILE) refuse("请选择 SKILL.md 文件");
+  if (file.name.toLowerCase() !== "skill.md" || file.size > SKILL_BYTES_LIMIT) refuse("请选择 SKILL.md 文件");
   const text = await file.text();
   return loop.isAlive() && !loop.run.stopped ? text : null;
 }

@@ -2,6 +2,10 @@
  * An expert of the service's catalogue (`ExpertProfile`), as the experts market lists it, the composer keeps it
  * per task and a reply's header names it. A draft's expert carries only "name" and "avatar" in its profile.
  */
+import { isRecord } from "../../../common/json";
+
+/** The profile keys a composer draft keeps of its expert. */
+const DRAFT_PROFILE_KEYS = ["name", "avatar"] as const;
 
 export interface ExpertFacts {
   createdAt?: string;
@@ -43,12 +47,16 @@ export class ExpertProfile {
     });
   }
 
-  /** The draft's form {id, profile}; null when it is not one. */
+  /**
+   * The draft's form {id, profile}: an id that is a text and a profile that is a map, of which only "name" and
+   * "avatar" are kept (what the draft writes); null when it is not that form.
+   */
   static fromJson(map: Record<string, unknown>): ExpertProfile | null {
-    const id = map.id;
-    if (typeof id !== "string" || id === "") return null;
-    const profile = map.profile;
-    return new ExpertProfile(id, profile && typeof profile === "object" && !Array.isArray(profile) ? (profile as Record<string, unknown>) : {});
+    const { id, profile } = map;
+    if (typeof id !== "string" || id === "" || !isRecord(profile)) return null;
+    const kept: Record<string, unknown> = {};
+    for (const key of DRAFT_PROFILE_KEYS) if (Object.hasOwn(profile, key)) kept[key] = profile[key];
+    return new ExpertProfile(id, kept);
   }
 
   /** The profile's value for the key when it is a text; "" when missing, null or of another kind. */

@@ -241,7 +241,7 @@ export const VoiceCallTile = observer(function VoiceCallTile({ ws }: { ws: Works
           closeVoiceCall(ws);
         }}
       >
-        <AppIcon name="phone" size={20} />
+        <AppIcon name="call-end" size={20} color="var(--vl-error)" />
       </IconButton>
     </div>
   );

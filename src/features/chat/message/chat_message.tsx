@@ -29,6 +29,7 @@ import { SkillVideoCard } from "../results/skill_video_card";
 import "./chat_message.css";
 import { scaledPx } from "../../../core/theme/text_style";
 import type { WebTextLook } from "../web_text/web_text_flag";
+import { LinuxEnvironment } from "../../../../common/projects/linux_environment";
 
 export type { ChatMessageProps } from "./chat_message_props";
 
@@ -164,7 +165,8 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   const statusShownByTool =
     status != null &&
     activityEvents.some((e) => e.kind === "tool" && e.state === "running" && typeof e.label === "string" && status.startsWith(`正在${e.label}`));
-  const progressAllowed = !isUser && status != null && terminalOutput == null && !statusShownByTool;
+  // The command's card stands for the plain running status; an installation's status stays beside it.
+  const progressAllowed = !isUser && status != null && (terminalOutput == null || LinuxEnvironment.isInstallStatus(status)) && !statusShownByTool;
   const leadingProgress = progressAllowed && (content === "" || !hasProjectRun);
   const trailingProgress = progressAllowed && hasProjectRun && content !== "";
   const panelSteps = useMemo(() => steps.filter((s) => s.verb !== TERMINAL_VERB), [steps]);
