@@ -1,9 +1,11 @@
-// The self-update's delta: a package of 100 MB (20 MB with --quick) of which 1 % changed in four contiguous
-// regions, brought in from the installed package's blocks and byte ranges by the host's transfer, verified
-// and its signature checked, with the host thread's event-loop delay measured over the whole update.
-// Alone: `npx tsx bench/client_update.ts`.
+// The self-update's delta, twice. What a user downloads: two consecutive release archives of the project's
+// own page, one source file changed between them, the second downloaded and installed through a running host
+// (its updater channel) that was installed from the first; the share is every byte the release server sent
+// (byte ranges, manifest, signature) over the package's size. And the host's work on a large package: 100 MB
+// (20 MB with --quick) of which 1 % changed in four contiguous regions, with the host thread's event-loop
+// delay measured over the whole update. Alone: `npx tsx bench/client_update.ts`.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -14,6 +16,81 @@ import { signature } from "../host/features/updates/package_signature";
 import { downloadTo } from "../host/features/updates/package_transfer";
 import { DEVELOPMENT_RELEASE_PUBLIC_KEY } from "../host/features/updates/release_keys";
 import { stopUpdateWorker } from "../host/features/updates/update_jobs";
+import { updaterContract } from "../common/channels/updater_channel";
+import type { ArchiveType } from "../dev_service/releases/page_archive";
+import { startHostApp } from "../host/host_app";
+import { basePackageName } from "../host/features/updates/version_switch";
+import { hostChannel } from "../e2e/drivers";
+import { buildPageReleases, SOURCE_CHANGES, type SourceChange } from "./page_release";
+
+/** The page's update from 0.1.73 to 0.1.74 through a host serving 0.1.73, for a change in the main bundle and one in a view loaded on demand. */
+export async function benchPageUpdate(type: ArchiveType = "tar"): Promise<Record<string, number | string>> {
+  const main = await pageUpdate(SOURCE_CHANGES.main_bundle, type);
+  const lazy = await pageUpdate(SOURCE_CHANGES.lazy_view, type);
+  return {
+    package_type: type,
+    package_kb: main.package_kb!,
+    downloaded_share_percent: main.share_percent!,
+    main_bundle_bytes_sent: main.bytes_sent!,
+    main_bundle_range_requests: main.range_requests!,
+    main_bundle_download_ms: main.download_ms!,
+    lazy_view_share_percent: lazy.share_percent!,
+    lazy_view_bytes_sent: lazy.bytes_sent!,
+  };
+}
+
+/** One update through a host: the share of the package the release server sent. */
+async function pageUpdate(change: SourceChange, type: ArchiveType): Promise<Record<string, number>> {
+  const folder = mkdtempSync(join(tmpdir(), "velnor-bench-page-update-"));
+  const server = await startReleaseServer();
+  try {
+    const pages = await buildPageReleases(join(folder, "work"), change);
+    const installed = join(folder, "builds", "velnor-0.1.73-173");
+    mkdirSync(installed, { recursive: true });
+    const base = join(installed, basePackageName(type));
+    writeFileSync(base, await pages.archive("before", "0.1.73", 173, type));
+    const bytes = await pages.archive("after", "0.1.74", 174, type);
+    const record = server.publish({ platform: "linux", version: "0.1.74", build: 174, notes: "", bytes, packageType: type });
+    server.prepareManifests();
+    const release = releaseFromRecord(record, "linux", 173)!;
+    const key = randomBytes(32).toString("base64url");
+    const app = await startHostApp({
+      serviceUrl: "http://127.0.0.1:9",
+      pageDir: pages.before,
+      appSupport: join(folder, "support"),
+      cache: join(folder, "cache"),
+      openWindows: false,
+      key,
+      say: () => {},
+      updater: {
+        running: { pageDir: installed, build: { version: "0.1.73", build: 173, platform: "linux" }, basePackage: base, confirm: async () => {} },
+        site: server.url,
+        keys: [DEVELOPMENT_RELEASE_PUBLIC_KEY],
+        net: { ca: DEVELOPMENT_TLS_CERT },
+      },
+    });
+    try {
+      const updater = hostChannel(updaterContract, { origin: app.server.origin, key });
+      const started = performance.now();
+      await updater.downloadPackage({ release: { ...release, platform: "linux", packageType: type } });
+      const downloadMs = performance.now() - started;
+      const sent = server.bytesSent;
+      if ((await updater.installPackage({ release: { ...release, platform: "linux", packageType: type } })) !== "installed") throw new Error("the update did not install");
+      return {
+        package_kb: Math.round(bytes.length / 1024),
+        bytes_sent: sent,
+        range_requests: server.requests.filter((r) => r.range !== null).length,
+        share_percent: Math.round((sent / bytes.length) * 1000) / 10,
+        download_ms: Math.round(downloadMs),
+      };
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 export async function benchClientUpdate(options: { quick?: boolean } = {}): Promise<Record<string, number | string>> {
   const size = (options.quick ? 20 : 100) * 1024 * 1024;
@@ -44,14 +121,13 @@ export async function benchClientUpdate(options: { quick?: boolean } = {}): Prom
 
     const delta = report as DeltaReport | null;
     // What came over the network: the changed ranges (or the whole package), the manifest and the signature.
-    const downloaded = (delta?.used ? delta.fetched : size) + server.manifestBytes("velnor-0.1.73-173.tar.gz") + 384;
+    const downloaded = server.bytesSent;
     const ranges = server.requests.filter((r) => r.range !== null).length;
     return {
-      package_mb: size / 1024 / 1024,
-      delta_used: delta?.used ? "yes" : "no",
-      range_requests: ranges,
-      bytes_downloaded: downloaded,
-      downloaded_share_percent: Math.round((downloaded / size) * 1000) / 10,
+      large_package_mb: size / 1024 / 1024,
+      large_delta_used: delta?.used ? "yes" : "no",
+      large_range_requests: ranges,
+      large_share_percent: Math.round((downloaded / size) * 1000) / 10,
       planning_worker_ms: Math.round(delta?.indexMs ?? NaN),
       update_total_ms: Math.round(total),
       event_loop_delay_max_ms: Math.round((delay.max / 1e6) * 10) / 10,
@@ -65,5 +141,6 @@ export async function benchClientUpdate(options: { quick?: boolean } = {}): Prom
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(await benchPageUpdate());
   console.log(await benchClientUpdate({ quick: process.argv.includes("--quick") }));
 }

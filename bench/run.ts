@@ -4,7 +4,7 @@
 // not a test: a missed goal is reported, never a failure of the run.
 import { build } from "vite";
 import { join } from "node:path";
-import { benchClientUpdate } from "./client_update";
+import { benchClientUpdate, benchPageUpdate } from "./client_update";
 import { benchMedia } from "./media";
 import { benchOpenTask } from "./open_task";
 import { benchProjectRun } from "./project_run";
@@ -116,10 +116,10 @@ const sections: Section[] = [
     run: async (s) => benchProjectRun({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, quick }),
   },
   {
-    // A package of 100 MB with 1 % changed, from the installed package's blocks.
+    // The page's next release (one source file changed) through the host; a package of 100 MB with 1 % changed.
     name: "client_update",
     goals: [atMost("downloaded_share_percent", 5), below("planning_worker_ms", 2000), below("event_loop_delay_max_ms", 20)],
-    run: () => benchClientUpdate({ quick }),
+    run: async () => ({ ...(await benchPageUpdate()), ...(await benchClientUpdate({ quick })) }),
   },
   {
     // In-task search over a task of 2,000 stored messages, on the real page.

@@ -4,14 +4,17 @@ import { pageFileAnswer } from "./page_files";
 
 // A built page of two files.
 const FILES = new Map([["index.html", 120], ["assets/app-1a2b.js", 4000]]);
-const sizeOf = async (segments: readonly string[]) => FILES.get(segments.join("/")) ?? null;
+const sizeOf = async (segments: readonly string[]) => {
+  const size = FILES.get(segments.join("/"));
+  return size === undefined ? null : { size, tag: `t-${segments.join("/")}` };
+};
 
 describe("the page's folder as both the host and the development service serve it", () => {
   it.each([
     ["GET", "/", 200, ["index.html"], "no-cache"],
-    ["GET", "/assets/app-1a2b.js?v=1", 200, ["assets", "app-1a2b.js"], "public, max-age=31536000, immutable"],
+    ["GET", "/assets/app-1a2b.js?v=1", 200, ["assets", "app-1a2b.js"], "no-cache"],
     ["GET", "/conversations/42", 200, ["index.html"], "no-cache"],
-    ["HEAD", "/assets/app-1a2b.js", 200, ["assets", "app-1a2b.js"], "public, max-age=31536000, immutable"],
+    ["HEAD", "/assets/app-1a2b.js", 200, ["assets", "app-1a2b.js"], "no-cache"],
     ["POST", "/", 405, null, null],
     ["GET", "/%E0%A4%A", 400, null, null],
     ["GET", "/a%00.html", 400, null, null],
@@ -29,6 +32,11 @@ describe("the page's folder as both the host and the development service serve i
   it("types a file by its extension and gives its size", async () => {
     const answer = await pageFileAnswer("GET", "/assets/app-1a2b.js", sizeOf);
     expect(answer.headers).toMatchObject({ "Content-Type": "text/javascript; charset=utf-8", "Content-Length": "4000" });
+  });
+
+  it("answers a file whose tag the browser holds with 304, any other with the file", async () => {
+    expect(await pageFileAnswer("GET", "/assets/app-1a2b.js", sizeOf, '"t-assets/app-1a2b.js"')).toMatchObject({ status: 304, body: "" });
+    expect(await pageFileAnswer("GET", "/assets/app-1a2b.js", sizeOf, '"t-index.html"')).toMatchObject({ status: 200, headers: { ETag: '"t-assets/app-1a2b.js"' } });
   });
 
   it("says the page is not built when the folder has no index", async () => {

@@ -106,7 +106,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const { version, build } = options.releases!;
     const bytes = await pageArchive(options.pageDir, version, build);
     const notes = "更快的回复显示；修复了若干问题。";
-    clientReleases(state).set("linux", releases.publish({ platform: "linux", version, build, notes, bytes, packageType: "tar.gz" }));
+    clientReleases(state).set("linux", releases.publish({ platform: "linux", version, build, notes, bytes, packageType: "tar" }));
   }
   return {
     url: `http://127.0.0.1:${port}`,

@@ -9,7 +9,8 @@ import { startHostApp, type HostApp } from "../host/host_app";
 import { chooseStartVersion } from "../host/features/updates/version_switch";
 import { DEVELOPMENT_RELEASE_PUBLIC_KEY } from "../host/features/updates/release_keys";
 import { storageContract } from "../common/channels/storage_channel";
-import { hostChannel } from "./drivers";
+import { composerField, hostChannel } from "./drivers";
+import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { test as plainTest } from "./fixtures";
 import { decodeDrawnQr } from "./qr_decode";
 
@@ -18,7 +19,7 @@ interface UpdateStack {
   service: DevService;
   folder: string;
   running: string;
-  startHost(): Promise<HostApp>;
+  startHost(options?: { restart?: () => void }): Promise<HostApp>;
   open(page: Page, host: HostApp): Promise<void>;
 }
 
@@ -35,7 +36,7 @@ const test = base.extend<{ stack: UpdateStack }>({
       service,
       folder,
       running,
-      startHost: async () => {
+      startHost: async ({ restart } = {}) => {
         const start = await chooseStartVersion(appSupport, running);
         const host = await startHostApp({
           serviceUrl: service.url,
@@ -44,7 +45,7 @@ const test = base.extend<{ stack: UpdateStack }>({
           cache: join(folder, "cache"),
           openWindows: false,
           say: () => {},
-          updater: { running: start, site: service.releases!.url, keys: [DEVELOPMENT_RELEASE_PUBLIC_KEY], net: { ca: DEVELOPMENT_TLS_CERT } },
+          updater: { running: start, site: service.releases!.url, keys: [DEVELOPMENT_RELEASE_PUBLIC_KEY], net: { ca: DEVELOPMENT_TLS_CERT }, restart },
         });
         hosts.push(host);
         await hostChannel(storageContract, { origin: host.server.origin, key: host.server.key }).write({ key: "access_token", value: token });
@@ -114,6 +115,32 @@ test.describe("self-update", () => {
     await expect(dialog).toHaveCount(0);
     expect(packageRequests(stack.service)).toHaveLength(1);
     expect(existsSync(join(stack.folder, "builds", "velnor-0.1.73-173"))).toBe(true);
+  });
+
+  test("重启并更新 waits while another window streams a reply, and goes ahead once that window closed", async ({ page, context, stack }) => {
+    let restarts = 0;
+    const host = await stack.startHost({ restart: () => (restarts += 1) });
+    const other = await context.newPage();
+    await stack.open(other, host);
+    stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ data: { type: "delta", content: "好的" } }, { delayMs: 60_000 }, { done: {} }]));
+    await composerField(other).click();
+    await other.keyboard.type("写一篇长文");
+    await other.keyboard.press("Enter");
+    await expect(other.locator(".chat-message.reply .reply-progress-status")).toContainText("正在回复");
+
+    await stack.open(page, host);
+    const row = page.getByTestId("sidebar-update-row");
+    await row.getByRole("button", { name: "重启并更新" }).click();
+    const dialog = page.getByTestId("update-dialog");
+    await expect(dialog.getByRole("alert")).toHaveText("请先结束其他 Velnor 窗口中的任务并关闭窗口，再重试安装。");
+    expect(existsSync(join(stack.folder, "builds", "velnor-0.1.73-173"))).toBe(false);
+    expect(restarts).toBe(0);
+
+    await other.close({ runBeforeUnload: true });
+    await dialog.getByRole("button", { name: "重启并更新" }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(existsSync(join(stack.folder, "builds", "velnor-0.1.73-173", "index.html"))).toBe(true);
+    await expect.poll(() => restarts).toBe(1);
   });
 
   test("a package with a bad signature is refused and never installed", async ({ page, stack }) => {

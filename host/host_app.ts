@@ -5,6 +5,7 @@ import { coverFolder } from "./features/connectors/creator_covers";
 import { hostChannels } from "./channels/registry";
 import { startHostServer, type HostServer } from "./server/host_server";
 import { WindowRegistry } from "./window/window_registry";
+import type { WindowPasses } from "./server/window_passes";
 import { ChromiumWindows } from "./window/chromium_window";
 import { findChromium, hasDisplay, trustedCertificateFlags } from "./window/chromium";
 import { cacheDir, ensurePrivateDir } from "./paths";
@@ -41,6 +42,8 @@ export interface HostAppOptions {
   controlBar?: boolean;
   /** The self-update, without the folders this app already has; none when this installation cannot update itself. */
   updater?: Omit<UpdaterOptions, "appSupport" | "cache"> | null;
+  /** The windows and passes of the app this one takes over from, restarted in place. */
+  carried?: { windows: WindowRegistry; passes: WindowPasses };
 }
 
 export interface HostApp {
@@ -62,7 +65,7 @@ const MEDIA_PAGES_AT_ONCE = 8;
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   // From here on every program the host starts carries its mark and ends with it.
   hostMark();
-  const windows = new WindowRegistry();
+  const windows = options.carried?.windows ?? new WindowRegistry();
   const say = options.say ?? ((line: string) => process.stdout.write(`${line}\n`));
   let server: HostServer | null = null;
   const chromium = options.openWindows && hasDisplay() ? findChromium() : null;
@@ -95,6 +98,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     serviceUrl: options.serviceUrl,
     port: options.port,
     key: options.key,
+    passes: options.carried?.passes,
     // The loopback media pages, and the service's own player pages where none plays a medium.
     frameOrigins: [...mediaServers.origins, new URL(options.serviceUrl).origin],
     fromWindowBrowser: engine ? (ends) => engine.holds(ends) : undefined,

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { InstanceLock, type HandOver } from "./instance_lock";
 import { ensurePageBuild } from "./page_build";
 import { appSupportDir } from "./paths";
+import type { HostApp } from "./host_app";
 
 const HOST_FLAGS = new Set(["--no-window"]);
 
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   const root = process.env.VELNOR_SOURCE_ROOT ?? join(dirname(fileURLToPath(import.meta.url)), "..");
   const say = (line: string) => process.stdout.write(`${line}\n`);
   const builtPage = process.env.VELNOR_PAGE_DIR ?? (await ensurePageBuild(root, say)).folder;
-  const { chooseStartVersion, updaterSettings, startAgain } = await import("./features/updates/host_updates");
+  const { chooseStartVersion, updaterSettings } = await import("./features/updates/host_updates");
   // An installed update is started on trial; the page's first call to the updater confirms it.
   const start = await chooseStartVersion(appSupport, builtPage);
   const pageDir = start.pageDir;
@@ -80,33 +81,57 @@ async function main(): Promise<void> {
 
   // Loaded only now: a second start that hands over never pays for the host's modules.
   const { startHostApp } = await import("./host_app");
-  let restart = () => {};
-  const app = await startHostApp({
-    updater: { ...updaterSettings(start, development), restart: () => restart() },
-    serviceUrl,
-    pageDir,
-    appSupport,
-    media: { mediaCertificates },
-    openWindows: !noWindow,
-    port: process.env.VELNOR_HOST_PORT ? Number(process.env.VELNOR_HOST_PORT) : undefined,
-  });
+  const openApp = (version: typeof start, carried?: { port: number; key: string; windows: HostApp["windows"]; passes: HostApp["server"]["passes"] }) =>
+    startHostApp({
+      updater: { ...updaterSettings(version, development), restart: () => restart() },
+      serviceUrl,
+      pageDir: version.pageDir,
+      appSupport,
+      media: { mediaCertificates },
+      openWindows: !noWindow,
+      port: carried?.port ?? (process.env.VELNOR_HOST_PORT ? Number(process.env.VELNOR_HOST_PORT) : undefined),
+      key: carried?.key,
+      carried,
+    });
+  let app = await openApp(start);
   await lock.hold((args) => app.openWindowFor(args));
   app.openWindow(clientArgs);
 
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     lock.release();
     await app.close();
     await stopService?.();
     process.exit(0);
   };
-  restart = () =>
+  // "重启并更新": the host restarts in place, in this process, so that what the terminal started stays its
+  // own (Ctrl+C still ends it) and the development service, with its accounts, tasks and ports, lives on. The
+  // new app serves the version the start choice now picks on the same port with the same key and passes:
+  // the pages that were open find it again and reload into the new version.
+  let restarting = false;
+  const restart = () => {
+    if (restarting || stopping) return;
+    restarting = true;
     void (async () => {
-      lock.release();
+      const { port, key, passes } = app.server;
+      const windows = app.windows;
       await app.close();
-      await stopService?.();
-      startAgain();
-      process.exit(0);
+      const next = await chooseStartVersion(appSupport, builtPage);
+      try {
+        app = await openApp(next, { port, key, windows, passes });
+      } catch {
+        // The port was taken meanwhile: a new one, and a new address to open.
+        app = await openApp(next);
+      }
+      say(`Velnor 已重启，现在运行 ${next.build.version}。`);
+      // The window engine's windows ended with the app: one opens again. A tab of a printed address
+      // reloads by itself, unless the port changed.
+      if (!noWindow || app.server.port !== port) app.openWindow(clientArgs);
+      restarting = false;
     })();
+  };
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
 }

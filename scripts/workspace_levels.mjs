@@ -19,7 +19,7 @@ export const WORKSPACE_LEVELS = [
     "stand_ins/neighbour_types.ts",
     "project/executors/", "project/project_run.ts", "project/shell_log.ts", "project/material_records.ts", "project/host_project_files.ts",
     "project/host_mcp_tools.ts", "project/host_task_skills.ts", "project/host_desktop_surface.ts", "project/host_office_worker.ts",
-    "project/host_window_tools.ts", "project/generate_skill_image.ts", "media/generated_media_ids.ts", "updates/client_updates.ts",
+    "project/host_window_tools.ts", "project/generate_skill_image.ts", "media/generated_media_ids.ts", "updates/client_updates.ts", "updates/update_errors.ts", "updates/phone_transfer.ts", "updates/phone_package_files.ts",
     // The hooks through which a lower module reaches one above it; the wiring installs them.
     "conversation/session_hooks.ts", "conversation/delivery_hooks.ts", "shell/conversation_hooks.ts",
   ]],
@@ -34,7 +34,7 @@ export const WORKSPACE_LEVELS = [
   ["conversation", ["conversation/"]],
   ["capabilities", []],
   ["over the conversation", ["project/material_library.ts", "project/remote_control.ts", "conversation/attachment_sheet.ts"]],
-  ["shell", ["shell/", "settings/show_settings.ts", "updates/update_checks.ts"]],
+  ["shell", ["shell/", "settings/show_settings.ts", "updates/update_checks.ts", "updates/window_work_report.ts"]],
   ["wiring and stand-in views", ["workspace_wiring.ts", "stand_ins/*.tsx"]],
 ];
 

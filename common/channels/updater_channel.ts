@@ -2,7 +2,7 @@
 // processes, from the installed package's blocks where it can) with its checksum and signature, and the
 // installation into a new version folder that the next start runs.
 import { ArgumentRefusal, type ArgumentCheck } from "./contract";
-import { finite, matching, none, oneOf, shape, text } from "./check";
+import { finite, flag, matching, none, oneOf, shape, text } from "./check";
 import { channelContract, event, method } from "./contract";
 import { MAX_PACKAGE_BYTES, validDownloadUrl, type ClientRelease } from "../updates/client_release";
 
@@ -44,7 +44,7 @@ export const releaseArgument: ArgumentCheck<ClientRelease> = shape({
   downloadUrl: releaseUrl,
   sha256: matching("sha256", /^[0-9a-f]{64}$/),
   fileSizeBytes: byteCount,
-  packageType: oneOf("packageType", ["tar.gz"] as const),
+  packageType: oneOf("packageType", ["tar", "tar.gz"] as const),
 });
 
 export const updaterContract = channelContract(
@@ -59,6 +59,11 @@ export const updaterContract = channelContract(
      * answers "restarting" when the host restarts into it now, else "installed".
      */
     installPackage: method<string>()(shape({ release: releaseArgument })),
+    /**
+     * Whether the calling window has work running now; repeated while it runs (a report holds 15 s). An
+     * install from another window is refused with "other_windows_open" meanwhile.
+     */
+    reportWork: method<null>()(shape({ running: flag("running") })),
   },
   { progress: event<UpdateProgress>() },
 );

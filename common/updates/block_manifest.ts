@@ -7,13 +7,20 @@ export interface Block {
   sha256: string;
 }
 
-const HEADER = "VelnorBlocks1 ";
+export const HEADER = "VelnorBlocks1 ";
 const HASH = /^[a-f0-9]{64}$/;
 const LENGTH = /^[0-9]{1,6}$/;
 
 /** The largest manifest a package of `size` bytes may have. */
 export function manifestBound(size: number): number {
   return (Math.floor(size / MIN_BLOCK) + 2) * 74 + 80;
+}
+
+/** The manifest's address: the package's with ".blocks" appended to its path. */
+export function manifestUrl(packageUrl: string): string {
+  const url = new URL(packageUrl);
+  url.pathname += ".blocks";
+  return url.toString();
 }
 
 /** The manifest text of a package of this SHA-256 cut into these blocks. */

@@ -24,11 +24,15 @@ export class ReleaseFormatError extends Error {
 export const MAX_PACKAGE_BYTES = 1_073_741_824;
 export const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
-/** The package type each platform installs: the phone's APK, the desktop's own release archive. */
-export function packageTypeFor(platform: string): string {
-  if (platform === "windows") return "exe";
-  if (platform === "linux") return "tar.gz";
-  return "apk";
+/**
+ * The package types each platform installs: the phone's APK; the desktop's own release archive, an
+ * uncompressed tar written so that the block delta reuses unchanged files ("tar"), or the gzipped archive
+ * of earlier releases ("tar.gz").
+ */
+export function packageTypesFor(platform: string): readonly string[] {
+  if (platform === "windows") return ["exe"];
+  if (platform === "linux") return ["tar", "tar.gz"];
+  return ["apk"];
 }
 
 /** Whether an address is one a package may come from: https, a host, no user information. */
@@ -65,7 +69,8 @@ export function releaseFromRecord(record: unknown, platform: string, installedBu
     Number.isSafeInteger(size) &&
     (size as number) >= 1 &&
     (size as number) <= MAX_PACKAGE_BYTES &&
-    r.package_type === packageTypeFor(platform) &&
+    typeof r.package_type === "string" &&
+    packageTypesFor(platform).includes(r.package_type) &&
     validDownloadUrl(r.download_url);
   if (!valid) throw new ReleaseFormatError("Invalid release download");
   return {

@@ -67,6 +67,8 @@ export interface ReleaseRequest {
 export class ReleaseServer {
   readonly faults: ReleaseFaults = {};
   readonly requests: ReleaseRequest[] = [];
+  /** The bytes of every body this server sent: packages, byte ranges, manifests and signatures. */
+  bytesSent = 0;
   private readonly packages = new Map<string, PublishedRelease>();
   private readonly manifests = new Map<string, string>();
   private readonly signatures = new Map<string, Buffer>();
@@ -143,6 +145,7 @@ export class ReleaseServer {
     if (signatureMatch) {
       const signature = this.signatureOf(signatureMatch[1]!);
       res.writeHead(signature ? 200 : 404, { "content-type": "application/octet-stream" });
+      this.bytesSent += signature?.length ?? 0;
       res.end(signature ?? "");
       return;
     }
@@ -157,7 +160,9 @@ export class ReleaseServer {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { "content-type": "text/plain" }).end(this.manifestOf(packageMatch[1]!, published));
+      const manifest = this.manifestOf(packageMatch[1]!, published);
+      this.bytesSent += manifest.length;
+      res.writeHead(200, { "content-type": "text/plain" }).end(manifest);
       return;
     }
     const bytes = this.faults.servedBytes ?? published.bytes;
@@ -190,6 +195,7 @@ export class ReleaseServer {
       const limit = cut !== undefined ? Math.max(0, cut - start) : body.length;
       const rate = this.faults.bytesPer50Ms;
       if (!rate) {
+        this.bytesSent += Math.min(limit, body.length);
         if (limit >= body.length) return void res.end(body);
         res.write(body.subarray(0, limit), () => res.destroy());
         return;
@@ -198,6 +204,7 @@ export class ReleaseServer {
       const tick = () => {
         if (res.destroyed) return;
         const next = Math.min(at + rate, body.length, limit);
+        this.bytesSent += next - at;
         res.write(body.subarray(at, next));
         at = next;
         if (at >= body.length) return void res.end();

@@ -41,6 +41,8 @@ export interface HostServerOptions {
    * opens are bound to it: another process that read one (from the browser's profile on disk) gets nothing.
    */
   fromWindowBrowser?: (ends: { remotePort: number; localPort: number }) => Promise<boolean>;
+  /** The passes of the server this one takes over from (a restart in place): its pages reload with them. */
+  passes?: WindowPasses;
 }
 
 /** Most connections that showed the key the host holds at once; every window needs a handful. */
@@ -62,6 +64,8 @@ export interface HostServer {
    * another browser than the host's own window browser may trade (an address printed for the user).
    */
   pageUrl(windowId?: string, extraFragment?: string, anyBrowser?: boolean): string;
+  /** The windows' passes, which a server restarted in place keeps. */
+  passes: WindowPasses;
   emit(event: HostEvent): void;
   close(): Promise<void>;
 }
@@ -74,7 +78,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const text = JSON.stringify(event);
     for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text);
   };
-  const passes = new WindowPasses();
+  const passes = options.passes ?? new WindowPasses();
   const proxy = new ServiceProxy(options.serviceUrl);
   const voice = new VoiceRelay(options.serviceUrl);
   const router = new ChannelRouter(options.channels, emit);
@@ -218,6 +222,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     origin,
     pageUrl: (windowId = "", extra = "", anyBrowser = false) =>
       `${origin}/#pass=${passes.issue(windowId, options.fromWindowBrowser !== undefined && !anyBrowser)}${windowId ? `&w=${encodeURIComponent(windowId)}` : ""}${extra ? `&${extra}` : ""}`,
+    passes,
     emit,
     close: async () => {
       for (const socket of [...sockets, ...ownOpen]) socket.terminate();

@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { pageFileAnswer } from "../../common/page_files";
+import { pageFileAnswer, pageFileTag } from "../../common/page_files";
 
 /**
  * The page's own scripts only, talking to its own origin only (the service is reached through the
@@ -31,11 +31,13 @@ export function pagePolicy(frameOrigins: readonly string[]): string {
 /** Serves the built page from its folder. */
 export async function serveStatic(pageDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const answer = await pageFileAnswer(req.method, req.url, async (segments) => {
-    const info = await stat(join(pageDir, ...segments)).catch(() => null);
-    return info?.isFile() ? info.size : null;
-  });
+    const path = join(pageDir, ...segments);
+    const info = await stat(path).catch(() => null);
+    return info?.isFile() ? { size: info.size, tag: pageFileTag(path, info.ino, info.size, info.mtimeMs) } : null;
+  }, req.headers["if-none-match"]);
   if ("body" in answer) {
-    res.writeHead(answer.status, { ...answer.headers, "Content-Length": Buffer.byteLength(answer.body) }).end(answer.body);
+    const length = answer.status === 304 ? {} : { "Content-Length": Buffer.byteLength(answer.body) };
+    res.writeHead(answer.status, { ...answer.headers, ...length }).end(answer.body);
     return;
   }
   res.writeHead(answer.status, answer.headers);

@@ -142,6 +142,9 @@ export async function callHost<T>(channel: string, method: string, args: unknown
 
 type Listener = (event: HostEvent) => void;
 const listeners = new Set<Listener>();
+const goneListeners = new Set<() => void>();
+let leaving = false;
+if (typeof window !== "undefined") window.addEventListener("pagehide", () => (leaving = true));
 let socket: WebSocket | null = null;
 let opened: Promise<void> = Promise.resolve();
 
@@ -152,8 +155,9 @@ export function onHostEvent(listener: Listener): () => void {
     const url = new URL(HOST_EVENTS_PATH, window.location.href);
     url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
     const current = (socket = new WebSocket(url, [HOST_KEY_PROTOCOL_PREFIX + hostKey]));
+    let wasOpen = false;
     opened = new Promise<void>((resolve) => {
-      current.addEventListener("open", () => resolve(), { once: true });
+      current.addEventListener("open", () => ((wasOpen = true), resolve()), { once: true });
       current.addEventListener("close", () => resolve(), { once: true });
     });
     socket.onmessage = (message) => {
@@ -167,9 +171,17 @@ export function onHostEvent(listener: Listener): () => void {
     };
     socket.onclose = () => {
       socket = null;
+      // The host ended (or restarts) while this page stays open.
+      if (wasOpen && !leaving) for (const l of [...goneListeners]) l();
     };
   }
   return () => listeners.delete(listener);
+}
+
+/** Hears the host going away: the events socket that was open closed while the page stays. */
+export function onHostGone(listener: () => void): () => void {
+  goneListeners.add(listener);
+  return () => goneListeners.delete(listener);
 }
 
 /** Settles once the events socket is open (or failed): events the host sends from then on reach the listeners. */

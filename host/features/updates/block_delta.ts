@@ -4,17 +4,10 @@
 // cancellation that goes wrong leaves no ".part" behind, and the full download follows.
 import { open, rename, stat, unlink } from "node:fs/promises";
 import type { Dispatcher } from "undici";
-import { manifestBound, parseManifest, type Block } from "../../../common/updates/block_manifest";
+import { manifestBound, manifestUrl, parseManifest, type Block } from "../../../common/updates/block_manifest";
 import { MAX_PACKAGE_BYTES, ReleaseFormatError } from "../../../common/updates/client_release";
 import { indexInWorker, sha256InWorker } from "./update_jobs";
 import { discard, get, singleHeader, throwIfCancelled, TransferCancelled } from "./update_net";
-
-/** The manifest's address: the package's with ".blocks" appended to its path. */
-export function manifestUrl(packageUrl: string): string {
-  const url = new URL(packageUrl);
-  url.pathname += ".blocks";
-  return url.toString();
-}
 
 async function collectManifest(client: Dispatcher, url: string, bound: number, signal: AbortSignal | null): Promise<string | null> {
   const answer = await get(client, manifestUrl(url), { receiveMs: 8_000, signal });

@@ -1,7 +1,5 @@
 // What a start of the host needs of the self-update: the version folder to serve, the keys and the web site
-// its packages are checked against, and the restart into an installed version.
-import { spawn } from "node:child_process";
-import { HOST_MARK } from "../../processes/host_supervisor";
+// its packages are checked against.
 import { chooseStartVersion, type StartChoice } from "./version_switch";
 import { DEVELOPMENT_RELEASE_PUBLIC_KEY, RELEASE_PUBLIC_KEY } from "./release_keys";
 import type { UpdaterOptions } from "./updater_channel";
@@ -27,14 +25,3 @@ export function updaterSettings(start: StartChoice, development: DevelopmentRele
 }
 
 export { chooseStartVersion };
-
-/**
- * Starts this host again with its own command line, once this one has let go of everything. Without this
- * host's mark: what carries it ends with this host, and the new host is not this host's program.
- */
-export function startAgain(): void {
-  const env = { ...process.env };
-  delete env[HOST_MARK];
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "inherit", env });
-  child.unref();
-}

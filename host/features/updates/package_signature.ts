@@ -7,7 +7,7 @@ import { verifyInWorker } from "./update_jobs";
 import { get, updateClient, type UpdateNet } from "./update_net";
 
 export const SIGNATURE_BYTES = 384;
-const PACKAGE_NAME = /^velnor-update-[0-9]+-([0-9a-f]{64})\.tar\.gz$/;
+const PACKAGE_NAME = /^velnor-update-[0-9]+-([0-9a-f]{64})\.tar(?:\.gz)?$/;
 
 export interface SignatureOptions {
   /** The product web site, under which "/client-signatures/<sha256>.sig" lies. */

@@ -1,5 +1,8 @@
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { packageFileName } from "../../../common/updates/client_release";
 import { downloadTo } from "./package_transfer";
@@ -106,4 +109,28 @@ describe("the lock of a target", () => {
     expect(packageRequests(fx.server)).toHaveLength(1);
     expect(existsSync(lock)).toBe(false);
   });
+});
+
+describe("a disk that takes no more", () => {
+  it("answers that the package could not be written, keeps what arrived, and the next transfer resumes from it", async () => {
+    const bytes = packageBytes(SIZE);
+    const release = fx.publish(bytes);
+    const tsx = createRequire(import.meta.url).resolve("tsx");
+    const kit = fileURLToPath(new URL("./full_disk_test_kit.ts", import.meta.url));
+    // Files of this process stop at 100 KiB (the limit counts 1 KiB units in bash); the signal is ignored, so the write fails.
+    const child = spawn("bash", ["-c", 'trap "" XFSZ; ulimit -f 100; exec "$0" --import "$1" "$2" "$3" "$4"', process.execPath, tsx, kit, fx.folder, JSON.stringify(release)], { env: { ...process.env, TSX_DISABLE_CACHE: "1" }, stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    expect(await new Promise((resolve) => child.once("exit", resolve))).toBe(0);
+    const answer = JSON.parse(out) as { code: string; message: string };
+    expect(answer.code).toBe("UPDATE_STORAGE");
+    expect(answer.message).toMatch(/could not be written.*EFBIG/);
+    expect(answer.message).not.toMatch(/Incomplete/);
+    const part = `${join(fx.folder, packageFileName(release))}.part`;
+    const kept = readFileSync(part).length;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(100 * 1024);
+    await downloadTo(fx.folder, release, { net });
+    expect(packageRequests(fx.server).map((r) => r.range)).toEqual([null, `bytes=${kept}-`]);
+  }, 30_000);
 });

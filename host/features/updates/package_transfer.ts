@@ -2,16 +2,17 @@
 // shared by every caller of this process (one transfer per target) and between processes (a lock on
 // "<target>.lock"), built from the base package's blocks where the release publishes a block manifest, and
 // accepted only when its size and SHA-256 match the release.
-import { mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, open, rename, stat, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { Dispatcher } from "undici";
 import { packageFileName, ReleaseFormatError, type ClientRelease } from "../../../common/updates/client_release";
+import { joinTransfer, notifyTransfer, type Progress, type SharedTransfer } from "../../../common/updates/shared_transfer";
 import { assembleFromBase, type DeltaReport } from "./block_delta";
 import { FileLock, lockedByOther } from "./file_lock";
 import { sha256InWorker } from "./update_jobs";
-import { discard, get, singleHeader, throwIfCancelled, TransferCancelled, UpdateHttpError, updateClient, type UpdateNet } from "./update_net";
+import { discard, get, singleHeader, throwIfCancelled, TransferCancelled, UpdateHttpError, UpdateStorageError, updateClient, type UpdateNet } from "./update_net";
 
-export type Progress = (received: number, total: number) => void;
+export type { Progress };
 
 const LOCK_POLL_MS = 300;
 
@@ -45,7 +46,21 @@ const sleep = (ms: number, signal: AbortSignal | null) =>
     }, { once: true });
   });
 
-export class PackageTransfer {
+/** Writes the whole chunk: a short write is followed by another, whose failure says why the disk stopped. */
+async function writeAll(file: FileHandle, chunk: Buffer): Promise<void> {
+  for (let at = 0; at < chunk.length; ) {
+    let written: number;
+    try {
+      written = (await file.write(chunk, at)).bytesWritten;
+    } catch (error) {
+      throw new UpdateStorageError(error);
+    }
+    if (written === 0) throw new UpdateStorageError({ code: "ENOSPC" });
+    at += written;
+  }
+}
+
+export class PackageTransfer implements SharedTransfer {
   readonly listeners: Progress[] = [];
   received = 0;
   running: Promise<string> | null = null;
@@ -53,8 +68,7 @@ export class PackageTransfer {
   constructor(private readonly total: number) {}
 
   notify(received: number): void {
-    this.received = received;
-    for (const listener of [...this.listeners]) listener(received, this.total);
+    notifyTransfer(this, received, this.total);
   }
 
   /** What the delta of this transfer did, once it ran. */
@@ -121,24 +135,28 @@ export class PackageTransfer {
       }
       const resumed = status === 206 && existing >= 1;
       if (!resumed) existing = 0;
-      const file = await open(part, resumed ? "a" : "w", 0o600);
+      const file = await open(part, resumed ? "a" : "w", 0o600).catch(async (error: unknown) => {
+        await discard(answer.body);
+        throw new UpdateStorageError(error);
+      });
       this.notify(existing);
       try {
         for await (const chunk of answer.body as AsyncIterable<Buffer>) {
           throwIfCancelled(signal);
           existing += chunk.length;
           if (existing > total) throw new ReleaseFormatError("Update exceeds expected size");
-          await file.write(chunk);
+          await writeAll(file, chunk);
           this.notify(existing);
         }
       } catch (error) {
         await discard(answer.body);
         throwIfCancelled(signal);
-        if (error instanceof ReleaseFormatError) throw error;
+        // A write that failed is not a short download: the disk, not the connection, stopped it.
+        if (error instanceof ReleaseFormatError || error instanceof UpdateStorageError) throw error;
         // The connection ended before the package did: what arrived stays for the next resume.
         throw new UpdateHttpError("Incomplete update package");
       } finally {
-        await file.close();
+        await file.close().catch(() => {});
       }
       if (existing < total) throw new UpdateHttpError("Incomplete update package");
       if (await validFor(part, release)) return;
@@ -165,38 +183,16 @@ export interface DownloadOptions {
 export async function downloadTo(folder: string, release: ClientRelease, options: DownloadOptions = {}): Promise<string> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const target = join(folder, packageFileName(release));
-  let transfer = downloads.get(target);
-  if (!transfer) {
-    transfer = new PackageTransfer(release.fileSizeBytes);
-    downloads.set(target, transfer);
-  }
   const progress = options.progress ?? (() => {});
-  transfer.listeners.push(progress);
   try {
-    progress(transfer.received, release.fileSizeBytes);
-    let running = transfer.running;
-    if (!running) {
-      const started = transfer;
-      running = started.run(target, release, options.base ?? null, options.signal ?? null, options.net ?? {});
-      started.running = running;
-      const forget = () => {
-        if (downloads.get(target) === started) downloads.delete(target);
-      };
-      running.then(forget, forget);
-    }
-    try {
-      const path = await running;
-      options.onDelta?.(transfer.delta);
-      return path;
-    } catch (error) {
-      // Another caller's token cancelled the shared transfer: this caller, who gave none, starts again.
-      if (error instanceof TransferCancelled && !options.signal) {
-        return await downloadTo(folder, release, { ...options, progress, signal: null });
-      }
-      throw error;
-    }
-  } finally {
-    const at = transfer.listeners.indexOf(progress);
-    if (at >= 0) transfer.listeners.splice(at, 1);
+    const { path, transfer } = await joinTransfer(downloads, target, release.fileSizeBytes, progress, () => new PackageTransfer(release.fileSizeBytes), (transfer) =>
+      transfer.run(target, release, options.base ?? null, options.signal ?? null, options.net ?? {}),
+    );
+    options.onDelta?.(transfer.delta);
+    return path;
+  } catch (error) {
+    // Another caller's token cancelled the shared transfer: this caller, who gave none, starts again.
+    if (error instanceof TransferCancelled && !options.signal) return await downloadTo(folder, release, { ...options, progress, signal: null });
+    throw error;
   }
 }

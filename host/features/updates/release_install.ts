@@ -8,7 +8,7 @@ import * as tar from "tar";
 import { packageFileName, ReleaseFormatError, type ClientRelease } from "../../../common/updates/client_release";
 import { signature, type SignatureOptions } from "./package_signature";
 import { validFor } from "./package_transfer";
-import { BASE_PACKAGE, stageVersion, startable, type VersionEntry } from "./version_switch";
+import { basePackageName, stageVersion, startable, type VersionEntry } from "./version_switch";
 
 export interface InstallOptions extends SignatureOptions {
   appSupport: string;
@@ -52,7 +52,7 @@ export async function installRelease(release: ClientRelease, options: InstallOpt
       preservePaths: false,
       preserveOwner: false,
     });
-    await rename(copy, join(unpacked, BASE_PACKAGE));
+    await rename(copy, join(unpacked, basePackageName(release.packageType)));
     const version: VersionEntry = { folder: destination, version: release.version, build: release.build };
     if (!startable({ ...version, folder: unpacked })) throw new ReleaseFormatError("更新包内容无效");
     await rm(destination, { recursive: true, force: true });

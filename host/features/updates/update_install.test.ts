@@ -76,7 +76,7 @@ describe("signatures and installation", () => {
     const trial = await chooseStartVersion(o.appSupport, page);
     expect(trial.pageDir).toBe(version.folder);
     expect(trial.build).toMatchObject({ version: "0.1.73", build: 173 });
-    expect(trial.basePackage).toBe(join(version.folder, "update-base.tar.gz"));
+    expect(trial.basePackage).toBe(join(version.folder, "update-base.tar"));
     await trial.confirm();
     expect((await chooseStartVersion(o.appSupport, page)).pageDir).toBe(version.folder);
   });
@@ -134,7 +134,7 @@ describe("signatures and installation", () => {
     symlinkSync("/etc/passwd", join(page, "passwd"));
     const file = join(fx.folder, "evil.tar.gz");
     await tar.c({ gzip: true, cwd: page, file }, ["index.html", "velnor-release.json", "passwd"]);
-    const release = fx.publish(readFileSync(file), 180);
+    const release = fx.publish(readFileSync(file), 180, "tar.gz");
     const updates = join(fx.folder, "client-updates");
     await downloadTo(updates, release, { net });
     const running = join(fx.folder, "builds", "running");

@@ -15,6 +15,17 @@ export class UpdateHttpError extends Error {
   }
 }
 
+/** The package could not be written to the update folder (a full disk, a file too large for its limit). */
+export class UpdateStorageError extends Error {
+  readonly code: string;
+  constructor(cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException | null)?.code ?? "EIO";
+    super(`The update package could not be written to the update folder (${code}); what arrived is kept`);
+    this.name = "UpdateStorageError";
+    this.code = code;
+  }
+}
+
 /** The transfer was cancelled through its token. */
 export class TransferCancelled extends Error {
   constructor(reason: unknown) {

@@ -8,7 +8,8 @@ import { ensurePrivateDir } from "../../paths";
 import { signature } from "./package_signature";
 import { downloadTo } from "./package_transfer";
 import { installRelease } from "./release_install";
-import { TransferCancelled, type UpdateNet } from "./update_net";
+import { TransferCancelled, UpdateStorageError, type UpdateNet } from "./update_net";
+import { WindowWork } from "./window_work";
 
 export interface UpdaterOptions {
   appSupport: string;
@@ -23,19 +24,29 @@ export interface UpdaterOptions {
   net?: UpdateNet;
   /** Restarts the host into the installed version; without it the version starts with the next start. */
   restart?: () => void;
+  /** The windows' running work, as they report it. */
+  work?: WindowWork;
 }
+
+/** The refusal of an install while another window's work runs. */
+export const OTHER_WINDOWS_OPEN = "请先结束其他 Velnor 窗口中的任务并关闭窗口，再重试安装。";
 
 /** The update folder: in the user's own cache folder, never a folder other users can write. */
 export function updateFolder(cache: string): string {
   return ensurePrivateDir(join(cache, "client-updates"));
 }
 
-/** A failure as the page tells them apart: a malformed or unverifiable package, or a failed transfer. */
-function channelFailure(error: unknown): ChannelError {
+/**
+ * A failure as the page tells them apart: a malformed or unverifiable package, a package that could not be
+ * written, or a failed transfer.
+ */
+export function channelFailure(error: unknown): ChannelError {
   if (error instanceof ChannelError) return error;
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof ReleaseFormatError) return new ChannelError("UPDATE_INVALID", message);
   if (error instanceof TransferCancelled) return new ChannelError("UPDATE_CANCELLED", message);
+  // Says what the disk answered (its code), never a path.
+  if (error instanceof UpdateStorageError) return new ChannelError("UPDATE_STORAGE", message);
   // Anything else (a file-system error naming the host's folders) goes to the host's log, not to the page.
   process.stderr.write(`host: update failed: ${message}\n`);
   return new ChannelError("UPDATE_DOWNLOAD", UPDATE_FAILED);
@@ -49,6 +60,7 @@ const PROGRESS_MS = 100;
 
 export function updaterChannel(options: UpdaterOptions): HostChannel {
   const signatures = { site: options.site, keys: options.keys, net: options.net };
+  const work = options.work ?? new WindowWork();
   return serveChannel(updaterContract, {
     installedBuild: async () => {
       await options.running.confirm().catch(() => {});
@@ -74,7 +86,13 @@ export function updaterChannel(options: UpdaterOptions): HostChannel {
         throw channelFailure(error);
       }
     },
-    installPackage: async ({ release }) => {
+    reportWork: async ({ running }, { windowId }) => {
+      work.report(windowId, running);
+      return null;
+    },
+    installPackage: async ({ release }, { windowId }) => {
+      // The restart would end what runs in the other windows (an install for the next start ends nothing).
+      if (options.restart && work.othersRunning(windowId)) throw new ChannelError("other_windows_open", OTHER_WINDOWS_OPEN);
       try {
         await installRelease(release, { ...signatures, appSupport: options.appSupport, updateFolder: updateFolder(options.cache), runningFolder: options.running.pageDir, runningBuild: options.running.build.build });
       } catch (error) {

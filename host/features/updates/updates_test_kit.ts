@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { releaseFromRecord, type ClientRelease } from "../../../common/updates/client_release";
 import { DEVELOPMENT_TLS_CERT, startReleaseServer, type ReleaseServer } from "../../../dev_service/releases/release_server";
+import { seededBytes } from "../../../dev_service/releases/seeded_bytes";
 
 export const testKeys = (() => {
   const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 3072 });
@@ -14,22 +15,12 @@ export const testKeys = (() => {
 export const net = { ca: DEVELOPMENT_TLS_CERT };
 
 /** Bytes that cut into many blocks: a seeded pseudo-random stream. */
-export function packageBytes(size: number, seed = 1): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < size; i += 1) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
+export const packageBytes = seededBytes;
 
 export interface UpdateFixture {
   server: ReleaseServer;
   folder: string;
-  publish(bytes: Uint8Array, build?: number): ClientRelease;
+  publish(bytes: Uint8Array, build?: number, packageType?: "tar" | "tar.gz"): ClientRelease;
   close(): Promise<void>;
 }
 
@@ -39,8 +30,8 @@ export async function updateFixture(): Promise<UpdateFixture> {
   return {
     server,
     folder,
-    publish: (bytes, build = 173) =>
-      releaseFromRecord(server.publish({ platform: "linux", version: `0.1.${build - 100}`, build, notes: "", bytes, packageType: "tar.gz" }), "linux", 172)!,
+    publish: (bytes, build = 173, packageType = "tar") =>
+      releaseFromRecord(server.publish({ platform: "linux", version: `0.1.${build - 100}`, build, notes: "", bytes, packageType }), "linux", 172)!,
     close: async () => {
       await server.close();
       rmSync(folder, { recursive: true, force: true });

@@ -12,7 +12,12 @@ import type { InstalledBuild } from "../../../common/channels/updater_channel";
 export const SOURCE_BUILD: InstalledBuild = { version: "0.1.72", build: 172, platform: "linux" };
 
 export const RELEASE_FILE = "velnor-release.json";
-export const BASE_PACKAGE = "update-base.tar.gz";
+/** The archive a version was installed from, kept in its folder: the base of its next update's delta. */
+export function basePackageName(packageType: string): string {
+  return `update-base.${packageType}`;
+}
+/** The base packages a folder may hold, the delta-friendly one first. */
+const BASE_PACKAGES = [basePackageName("tar"), basePackageName("tar.gz")];
 
 export interface VersionEntry {
   folder: string;
@@ -100,12 +105,12 @@ export async function chooseStartVersion(appSupport: string, builtPage: string):
   await writeState(appSupport, state).catch(() => {});
   const pageDir = chosen?.folder ?? builtPage;
   const build = chosen ? { version: chosen.version, build: chosen.build, platform: "linux" as const } : (folderBuild(builtPage) ?? SOURCE_BUILD);
-  const base = join(pageDir, BASE_PACKAGE);
+  const base = BASE_PACKAGES.map((name) => join(pageDir, name)).find((path) => existsSync(path)) ?? null;
   let confirmed = false;
   return {
     pageDir,
     build,
-    basePackage: existsSync(base) ? base : null,
+    basePackage: base,
     confirm: async () => {
       if (confirmed || !state.starting) return;
       confirmed = true;

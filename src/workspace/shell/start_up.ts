@@ -13,7 +13,9 @@ import { updateLatestButton } from "../conversation/transcript";
 import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
 import { checkForUpdate } from "../updates/update_checks";
 import { watchSideBrowserChoice } from "../browser/side_browser_targets";
-import { HostChannelFailure } from "../../platform/host_bridge";
+import { hasHost, HostChannelFailure } from "../../platform/host_bridge";
+import { reportWindowWork } from "../updates/window_work_report";
+import { watchHostReturn } from "./host_return";
 import type { WorkspaceState } from "../workspace_state";
 import { showNotice } from "./notices";
 import { recordVisit } from "./navigation";
@@ -30,6 +32,8 @@ interface Listeners {
   sideBrowserChoice: () => void;
 }
 const listeners = new WeakMap<WorkspaceState, Listeners>();
+const workReports = new WeakMap<WorkspaceState, () => void>();
+const hostWatches = new WeakMap<WorkspaceState, () => void>();
 
 /** Starts the workspace; resolves when the start-up action ended (whatever its outcome). */
 export function initState(
@@ -50,7 +54,10 @@ export function initState(
   ws.composerFocus.addListener(own.focus);
   ws.draftController.addListener(own.text);
   if (typeof window !== "undefined") window.addEventListener("pagehide", own.hide);
+  if (hasHost()) hostWatches.set(ws, watchHostReturn());
   if (ws.updates) {
+    // A restart into an update, started from any window, must not end this window's work.
+    if (hasHost()) workReports.set(ws, reportWindowWork(ws));
     ws.updateTimer = setInterval(() => void checkForUpdate(ws), UPDATE_CHECK_MS);
     afterPaint(() => {
       if (ws.mounted) void checkForUpdate(ws);
@@ -124,6 +131,10 @@ export function dispose(ws: WorkspaceState): void {
   ws.announcementLifecycle?.dispose();
   if (ws.updateTimer !== null) clearInterval(ws.updateTimer);
   ws.updateTimer = null;
+  workReports.get(ws)?.();
+  workReports.delete(ws);
+  hostWatches.get(ws)?.();
+  hostWatches.delete(ws);
   if (ws.materialSyncTimer !== null) clearInterval(ws.materialSyncTimer);
   ws.materialSyncTimer = null;
   stopAccountWork(ws);

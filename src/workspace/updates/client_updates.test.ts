@@ -6,11 +6,12 @@ import { ClientUpdates, UpdateFormatError, type ClientRelease } from "./client_u
 import { checkForUpdate, installSidebarUpdate, installUpdateViews, type UpdateDialogSettings } from "./update_checks";
 import { ClientUpdateDialogState, formatBytes } from "./update_dialog_state";
 import { PlatformError } from "../../platform/device_channels";
+import { HostChannelFailure } from "../../platform/host_bridge";
 import { testUpdateOperations } from "./updates_test_kit";
 
 const SHA = "ab".repeat(32);
 const record = (over: Record<string, unknown> = {}) => ({
-  platform: "linux", version: "0.1.73", build: 173, notes: "", download_url: "https://releases.example/velnor.tar.gz", sha256: SHA, file_size_bytes: 1000, package_type: "tar.gz", ...over,
+  platform: "linux", version: "0.1.73", build: 173, notes: "", download_url: "https://releases.example/velnor.tar", sha256: SHA, file_size_bytes: 1000, package_type: "tar", ...over,
 });
 
 const operations = testUpdateOperations;
@@ -21,6 +22,7 @@ describe("the release check", () => {
   it.each([
     ["an upper-case checksum, lower-cased", record({ sha256: SHA.toUpperCase() }), SHA],
     ["the largest package", record({ file_size_bytes: 1_073_741_824 }), SHA],
+    ["the gzipped archive of earlier releases", record({ package_type: "tar.gz" }), SHA],
     ["an equal build, whatever else it says", record({ build: 172, download_url: "http://x" }), null],
     ["no release", null, null],
   ])("%s", async (_name, answer, sha) => {
@@ -34,6 +36,7 @@ describe("the release check", () => {
     ["size 0", record({ file_size_bytes: 0 }), "Invalid release download"],
     ["size 2^30 + 1", record({ file_size_bytes: 1_073_741_825 }), "Invalid release download"],
     ["the phone's package type", record({ package_type: "apk" }), "Invalid release download"],
+    ["a zip", record({ package_type: "zip" }), "Invalid release download"],
     ["another platform", record({ platform: "android" }), "Invalid release metadata"],
   ])("refuses %s", async (_name, answer, message) => {
     await expect(service().check(api(() => answer) as ApiClient)).rejects.toThrow(message);
@@ -148,6 +151,7 @@ describe("the update dialog", () => {
     const cases: [unknown, boolean, string][] = [
       [new UpdateFormatError("Update checksum mismatch"), false, "更新包校验失败，请重新下载。"],
       [new Error("offline"), false, "更新包下载失败，请检查网络和存储空间后重试。"],
+      [new HostChannelFailure("UPDATE_STORAGE", "The update package could not be written to the update folder (ENOSPC); what arrived is kept"), false, "更新包下载失败，请检查网络和存储空间后重试。"],
       [new Error("no installer"), true, "无法打开系统安装器，请检查安装权限后重试。"],
       [new PlatformError("other_windows_open"), true, "请先结束其他 Velnor 窗口中的任务并关闭窗口，再重试安装。"],
     ];

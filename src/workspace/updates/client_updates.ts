@@ -9,19 +9,13 @@ import { releaseFromRecord, type ClientRelease } from "../../../common/updates/c
 import { hasHost, HostChannelFailure } from "../../platform/host_bridge";
 import { listenUpdateWifi, MissingChannel, phoneUpdater, PlatformError } from "../../platform/device_channels";
 import { updaterHost } from "../../platform/updater_host";
+import { UpdateCancelled, UpdateFormatError } from "./update_errors";
+import { phoneDownloadTo } from "./phone_transfer";
+import { shellPackageFiles } from "./phone_package_files";
 
 export type { ClientRelease };
 
-/** A package could not be verified: its checksum, size, byte ranges, name or signature is wrong. */
-export class UpdateFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "UpdateFormatError";
-  }
-}
-
-/** A transfer stopped through its cancel signal. */
-export class UpdateCancelled extends Error {}
+export { UpdateCancelled, UpdateFormatError };
 
 export type DownloadProgress = (received: number, total: number) => void;
 
@@ -43,11 +37,16 @@ function hostFailure(error: unknown): unknown {
   return error;
 }
 
+/** The release as the host's contract takes it: the desktop's platform and one of its package types. */
+function hostRelease(release: ClientRelease) {
+  return { ...release, platform: "linux" as const, packageType: release.packageType === "tar.gz" ? ("tar.gz" as const) : ("tar" as const) };
+}
+
 const desktopOperations: UpdateOperations = {
   download: async (_api, release, progress) => {
     const stop = progress ? updaterHost.on("progress", (p) => p.target === release.sha256 && progress(p.received, p.total)) : () => {};
     try {
-      return await updaterHost.downloadPackage({ release: { ...release, platform: "linux", packageType: "tar.gz" } });
+      return await updaterHost.downloadPackage({ release: hostRelease(release) });
     } catch (error) {
       throw hostFailure(error);
     } finally {
@@ -56,7 +55,7 @@ const desktopOperations: UpdateOperations = {
   },
   install: async (release) => {
     try {
-      return await updaterHost.installPackage({ release: { ...release, platform: "linux", packageType: "tar.gz" } });
+      return await updaterHost.installPackage({ release: hostRelease(release) });
     } catch (error) {
       throw hostFailure(error);
     }
@@ -68,12 +67,17 @@ const desktopOperations: UpdateOperations = {
 };
 
 const phoneOperations: UpdateOperations = {
-  download: async (_api, release, _progress, cancel) => {
-    if (cancel?.aborted) throw new UpdateCancelled(String(cancel.reason));
-    const path = await phoneUpdater("downloadPackage", { release });
-    if (cancel?.aborted) throw new UpdateCancelled(String(cancel.reason));
-    if (typeof path !== "string" || path === "") throw new Error("the updater gave no package path");
-    return path;
+  download: async (_api, release, progress, cancel) => {
+    const folder = await phoneUpdater("updateDirectory");
+    if (typeof folder !== "string" || folder === "") throw new Error("the updater gave no update folder");
+    let base: string | null = null;
+    try {
+      const path = await phoneUpdater("installedPackagePath");
+      base = typeof path === "string" && path !== "" ? path : null;
+    } catch {
+      // No installed package to take blocks from: the whole package is downloaded.
+    }
+    return phoneDownloadTo(folder, release, { progress, base, signal: cancel, files: shellPackageFiles });
   },
   install: async (_release, path) => {
     const answer = await phoneUpdater("installApk", { path });
