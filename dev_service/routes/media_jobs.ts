@@ -39,7 +39,7 @@ function trackOrigin(state: DevState): string | null {
   return state.bucket("media-track-origin", () => ({ origin: null as string | null })).origin;
 }
 
-const VIDEO_FIXTURE = new URL("../../e2e/media_fixtures/clip.webm", import.meta.url);
+const VIDEO_FIXTURE = new URL("../media/clip.webm", import.meta.url);
 let videoBytes: Uint8Array | null = null;
 function fixtureVideo(): Uint8Array {
   videoBytes ??= new Uint8Array(readFileSync(VIDEO_FIXTURE));

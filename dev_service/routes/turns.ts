@@ -151,11 +151,7 @@ function storeExchange(
   // A repeated key never stores the exchange twice.
   const earlier = messages.find((m) => m.role === "assistant" && m.request_id === requestKey);
   if (earlier) return earlier;
-  addMessage(req.state, conversationId, {
-    role: "user",
-    content: typeof body.content === "string" ? body.content : "",
-    attachments: storedAttachments(req.state, req.userId!, body.attachments),
-  });
+  if (!keptRequests(req.state).has(requestKey)) storeRequest(req);
   for (const steer of steers) addMessage(req.state, conversationId, { role: "user", content: steer.content, request_id: steer.input_key });
   const content = typeof fields.content === "string" ? fields.content : reply;
   const stored = addMessage(req.state, conversationId, {
@@ -174,6 +170,27 @@ function storeExchange(
     });
   }
   return stored;
+}
+
+/** Stores the user's message of a turn that ends without a reply (once per request key). */
+function keepRequest(req: DevRequest, requestKey: string): void {
+  const kept = keptRequests(req.state);
+  if (kept.has(requestKey)) return;
+  kept.add(requestKey);
+  storeRequest(req);
+}
+
+function keptRequests(state: DevState): Set<string> {
+  return state.bucket("kept-requests", () => new Set<string>());
+}
+
+function storeRequest(req: DevRequest): void {
+  const body = bodyOf(req);
+  addMessage(req.state, req.params.id, {
+    role: "user",
+    content: typeof body.content === "string" ? body.content : "",
+    attachments: storedAttachments(req.state, req.userId!, body.attachments),
+  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -282,6 +299,11 @@ const MUSIC_MODELS = [
   { id: "chord-music", display_name: "Chord Music", generation_fees: { "1": 12 } },
 ];
 
+/** The name a chosen media model is shown by (its id when the service offers no such model). */
+function mediaModelName(id: string): string {
+  return [...IMAGE_MODELS, ...VIDEO_MODELS, ...MUSIC_MODELS].find((m) => m.id === id)?.display_name ?? id;
+}
+
 /** The choice the service asks for a video or music intent before it generates anything. */
 function mediaChoiceSteps(intent: string | null): TurnStep[] | null {
   const count_field = { options: ["1", "2"], default_value: "1" };
@@ -389,11 +411,13 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   if (mediaModel !== null) {
     const video = intent === "video";
     const what = video ? "视频" : "音乐";
-    const job = startMediaJob(req.state, req.userId!, video ? "video" : "music");
+    // A song request makes as many tracks as the choice's count ("1 条" one).
+    const count = Number(req.query.get("count"));
+    const job = startMediaJob(req.state, req.userId!, video ? "video" : "music", video ? {} : { tracks: Number.isInteger(count) && count >= 1 && count <= 4 ? count : 1 });
     return [
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
-      ...deltaSteps(`已使用 ${mediaModel} 开始生成${what}。`, { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      ...deltaSteps(`已使用 ${mediaModelName(mediaModel)} 开始生成${what}。`, { piece: 2, everyMs: defaultReplyPace.everyMs }),
       { done: video ? { video_id: job.id } : { music_id: job.id } },
     ];
   }
@@ -424,7 +448,7 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
       { data: { type: "steering_ready" } },
-      ...deltaSteps(`已使用 ${chosen} 按比例 ${req.query.get("ratio") ?? "auto"} 生成图片（开发服务不产生真实图片）。`, pace),
+      ...deltaSteps(`已使用 ${mediaModelName(chosen)} 按比例 ${req.query.get("ratio") ?? "auto"} 生成图片（开发服务不产生真实图片）。`, pace),
       { done: {} },
     ];
   }
@@ -489,7 +513,15 @@ export function turnRoutes(): DevRoute[] {
           req.res.end();
           return HANDLED;
         }
-        await playTurn(req, key, defaultSteps(req));
+        let steps: TurnStep[];
+        try {
+          steps = defaultSteps(req);
+        } catch (error) {
+          // A turn that fails still keeps what the user asked, as the task shows it when opened again.
+          keepRequest(req, key);
+          throw error;
+        }
+        await playTurn(req, key, steps);
         return HANDLED;
       },
     },
