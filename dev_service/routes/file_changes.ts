@@ -1,6 +1,6 @@
 import { devError, type DevRequest, type DevRoute } from "../router";
 import type { DevState } from "../state";
-import { addConversation, addMessage, conversationStore, daysAgoAt, owned, type DevMessage } from "./conversations";
+import { addConversation, addMessage, conversationStore, daysAgoAt, owned, SEEDED_TASKS, type DevMessage } from "./conversations";
 
 /**
  * The changes of a reply's desktop action: their state, their patches and the undo of the whole set.
@@ -56,7 +56,7 @@ export function recordFileChange(state: DevState, message: DevMessage, conversat
 
 /** A task whose reply changed files, for a person trying the client. */
 export function seedFileChanges(state: DevState, owner: string): void {
-  const id = "c-changes";
+  const id = SEEDED_TASKS.changes;
   const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
   const day = daysAgoAt(12, 7, 25);
   addConversation(state, owner, { id, title: "整理项目说明文档", created_at: at(day + 2) });

@@ -3,7 +3,7 @@ import type { DevRequest, DevRoute } from "../router";
 import { DevReply, devError } from "../router";
 import type { DevState } from "../state";
 import { DEV_USER_ID } from "../seed";
-import { conversationStore } from "./conversations";
+import { conversationStore, SEEDED_TASKS } from "./conversations";
 import { devPicture } from "./images";
 import { devMedia } from "./media";
 
@@ -83,7 +83,7 @@ function seedCatalog(state: DevState): void {
     });
   }
   const text = Buffer.from("季度销售汇总\n\n一季度销售额 120 万元。\n");
-  addCatalogItem(state, { kind: "file", id: randomUUID(), owner: DEV_USER_ID, name: "季度销售汇总.txt", project: null, created_at: ago(60 * 26), size: text.length, bytes: text, conversation_id: "c2" });
+  addCatalogItem(state, { kind: "file", id: randomUUID(), owner: DEV_USER_ID, name: "季度销售汇总.txt", project: null, created_at: ago(60 * 26), size: text.length, bytes: text, conversation_id: SEEDED_TASKS.sales });
 }
 
 function catalogOf(req: DevRequest): DevCatalogItem[] {
