@@ -42,7 +42,8 @@ test("under npm start a video request generates a video that plays", async ({ pa
   try {
     const address = () => /打开此地址使用 Velnor：(\S+)/.exec(started.output())?.[1] ?? null;
     await expect.poll(address, { timeout: 120_000, message: "the start prints the window's address" }).not.toBeNull();
-    expect(started.output()).toMatch(/已启动本地开发服务 http:\/\/127\.0\.0\.1:\d+/);
+    // The start names the local service and the local sites a run works on.
+    for (const line of [/已启动本地开发服务 http:\/\/127\.0\.0\.1:\d+/, /示例表单网站：http:\/\/127\.0\.0\.1:\d+\/signup/, /本地抖音创作者网站：http:\/\/127\.0\.0\.1:\d+\//]) expect(started.output()).toMatch(line);
 
     await page.goto(address()!);
     await page.getByTestId("welcome-page").getByRole("button", { name: "登录", exact: true }).click();

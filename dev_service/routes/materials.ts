@@ -4,7 +4,7 @@ import { DevReply, devError } from "../router";
 import type { DevState } from "../state";
 import { DEV_USER_ID } from "../seed";
 import { conversationStore, SEEDED_TASKS } from "./conversations";
-import { devPicture } from "./images";
+import { devPicture } from "../dev_picture";
 import { devMedia } from "./media";
 
 /**
@@ -63,6 +63,16 @@ export function materialStore(state: DevState): MaterialStore {
 export function addCatalogItem(state: DevState, item: DevCatalogItem): DevCatalogItem {
   materialStore(state).catalog.set(`${item.kind}:${item.id}`, item);
   return item;
+}
+
+/** A picture, video or track the service generated for a user: the library lists it with the task that made it. */
+export function catalogueGenerated(state: DevState, item: { kind: "image" | "video" | "audio"; id: string; owner: string; name: string; size: number; title: string; conversationId: string | null }): void {
+  const conversation = item.conversationId !== null ? conversationStore(state).conversations.get(item.conversationId) : undefined;
+  const project = conversation ? (materialStore(state).taskProjects.get(`${item.owner}/${conversation.id}`) ?? null) : null;
+  addCatalogItem(state, {
+    kind: item.kind, id: item.id, owner: item.owner, name: item.name, project, created_at: new Date().toISOString(), size: item.size, title: item.title,
+    ...(conversation ? { conversation_id: conversation.id, task_title: conversation.title } : {}),
+  });
 }
 
 const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();

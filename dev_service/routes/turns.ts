@@ -5,6 +5,7 @@ import { HANDLED, devError, type DevRequest, type DevRoute } from "../router";
 import { sseData, sseHead, type StreamStep } from "../sse";
 import type { DevState } from "../state";
 import { devModelCatalog } from "./models";
+import { turnPictures } from "./images";
 import { keepAttachment } from "./media";
 import { queueDeviceTask } from "./devices";
 import { addConversation, addMessage, conversationStore, owned, publicRecord, type DevMessage } from "./conversations";
@@ -319,6 +320,11 @@ function textMediaIntent(content: string): string | null {
   return null;
 }
 
+/** Whether a turn can reach a computer's tools: the desktop edition offers them, the phone only through a chosen computer. */
+function onComputer(body: Record<string, unknown>): boolean {
+  return body.desktop_tools === true;
+}
+
 /** Pace of the default reply: milliseconds between two deltas (tests set 0). */
 export const defaultReplyPace = { everyMs: 30 };
 
@@ -327,7 +333,8 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   const body = bodyOf(req);
   const content = typeof body.content === "string" ? body.content.trim() : "";
   const files = Array.isArray(body.attachments) ? body.attachments.length : 0;
-  const wantsImage = /画|生成图片|图片生成/.test(content) && req.query.get("imageModel") === null;
+  // The phone's "生成图像" sends the image intent; a typed request names the picture.
+  const wantsImage = (/画|生成图片|图片生成/.test(content) || req.query.get("mediaIntent") === "image") && req.query.get("imageModel") === null;
   if (wantsImage) {
     return [
       { data: { type: "status", phase: "reasoning" } },
@@ -378,10 +385,11 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   }
   const expertReply = expertTurnReply(body);
   if (expertReply) {
+    // The stored reply names its expert, so its header keeps the expert once the stream ended.
     return [
       { data: { type: "status", phase: "reasoning" } },
-      ...deltaSteps(expertReply, { piece: 4, everyMs: defaultReplyPace.everyMs }),
-      { done: {} },
+      ...deltaSteps(expertReply.content, { piece: 4, everyMs: defaultReplyPace.everyMs }),
+      { done: expertReply.expert ? { expert: expertReply.expert } : {} },
     ];
   }
   const skillReply = skillTurnReply(body);
@@ -413,7 +421,8 @@ function defaultSteps(req: DevRequest): TurnStep[] {
     const what = video ? "视频" : "音乐";
     // A song request makes as many tracks as the choice's count ("1 条" one).
     const count = Number(req.query.get("count"));
-    const job = startMediaJob(req.state, req.userId!, video ? "video" : "music", video ? {} : { tracks: Number.isInteger(count) && count >= 1 && count <= 4 ? count : 1 });
+    const request = { conversationId: req.params.id, prompt: content };
+    const job = startMediaJob(req.state, req.userId!, video ? "video" : "music", video ? { request } : { request, tracks: Number.isInteger(count) && count >= 1 && count <= 4 ? count : 1 });
     return [
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
@@ -421,7 +430,16 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { done: video ? { video_id: job.id } : { music_id: job.id } },
     ];
   }
-  if (desktop && /在电脑上|本机|项目文件夹/.test(content)) {
+  const computerWork = /在电脑上|本机|项目文件夹/.test(content);
+  if (desktop && computerWork && !onComputer(body)) {
+    // From the phone, with no computer chosen: nothing could carry the run out.
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("这项操作要在电脑上完成：请先点左上角的「选择设备」，选好一台在线的电脑后再发送。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: {} },
+    ];
+  }
+  if (desktop && computerWork) {
     // Work on the user's computer: the reply carries a project run, which the service plans step by step.
     return [
       { data: { type: "status", phase: "reasoning" } },
@@ -444,12 +462,14 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   const topic = content !== "" ? content : files > 0 ? `${files} 个附件` : "这条消息";
   const pace = { piece: 2, everyMs: defaultReplyPace.everyMs };
   if (chosen) {
+    const count = Number(req.query.get("count"));
+    const pictures = turnPictures(req.state, req.userId!, req.params.id, content, Number.isInteger(count) && count >= 1 && count <= 4 ? count : 1);
     return [
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
       { data: { type: "steering_ready" } },
-      ...deltaSteps(`已使用 ${mediaModelName(chosen)} 按比例 ${req.query.get("ratio") ?? "auto"} 生成图片（开发服务不产生真实图片）。`, pace),
-      { done: {} },
+      ...deltaSteps(`已使用 ${mediaModelName(chosen)} 按比例 ${req.query.get("ratio") ?? "auto"} 生成 ${pictures.length} 张图片。`, pace),
+      { done: { attachments: pictures } },
     ];
   }
   const shortTopic = [...topic].slice(0, 40).join("");
