@@ -4,6 +4,7 @@ import { sseData, sseHead } from "../sse";
 import type { DevState } from "../state";
 import { conversationStore, owned, type DevMessage } from "./conversations";
 import { recordFileChange } from "./file_changes";
+import { undoRunStep } from "./change_undo";
 import { runActivity, stepRecords, stepSucceeded } from "./run_activity";
 import { browserRequest, browserRunStep } from "./browser_runs";
 import { douyinPlan, douyinRunStep, generatedFiles, isDouyinPublishRequest } from "./douyin_runs";
@@ -200,7 +201,7 @@ function nextStep(req: DevRequest, run: ActionRun, body: Record<string, unknown>
   run.stepBodies.push(body);
   const scripted = run.script.shift();
   if (scripted) return scripted;
-  if (!run.scripted) return { reply: sideBrowserStep(req, body) ?? douyinStep(req, body) ?? defaultStep(body) };
+  if (!run.scripted) return { reply: undoRunStep(req.state, req.params.id, req.params.message, body) ?? sideBrowserStep(req, body) ?? douyinStep(req, body) ?? defaultStep(body) };
   if (body.stopped === true && run.options.stoppedReply) return { reply: run.options.stoppedReply };
   return { reply: { finished: true, content: deliverySummary(body.delivery) ?? "完成" } };
 }
