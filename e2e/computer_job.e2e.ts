@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
-import { composerField, openTask } from "./drivers";
+import { approveUntil, composerField, openTask } from "./drivers";
 
 /**
  * The development service's default job on the computer, as a newcomer meets it: a new task asks for work on the
@@ -56,21 +56,6 @@ test("the default job writes its file, and its reply carries the changes card an
   await expect(reply(page).locator(".file-changes-card").getByRole("button", { name: "撤销" })).toBeEnabled();
   await page.screenshot({ path: test.info().outputPath("finished-job.png") });
 });
-
-/** Approves each step the computer asks about, in its own dialog or the copy of the phone's, until `done` holds. */
-async function approveUntil(page: Page, done: () => Promise<boolean>) {
-  const dialogs = page.getByTestId("desktop-approval-dialog").or(page.getByTestId("remote-approval-dialog"));
-  await expect
-    .poll(
-      async () => {
-        if (await done()) return true;
-        if (await dialogs.first().isVisible()) await dialogs.first().getByRole("button", { name: "允许这一次" }).click({ timeout: 2000 }).catch(() => {});
-        return false;
-      },
-      { timeout: 45_000, intervals: [250] },
-    )
-    .toBe(true);
-}
 
 test("撤销 takes the computer's files back: a file the run created is deleted once the computer did it, one changed since is kept", async ({ page, stack }) => {
   test.setTimeout(120_000);

@@ -1,8 +1,12 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { devComputers } from "../dev_service/routes/computers";
 import { materialStore } from "../dev_service/routes/materials";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";
-import { composerField as field } from "./drivers";
+import { approveUntil, composerField as field } from "./drivers";
 import { PHONE, signInOnPhone } from "./phone";
 
 /**
@@ -68,5 +72,62 @@ test.describe("desktop", () => {
     const track = generated(stack, "audio")[0];
     const reply = await fetch(`${stack.service.url}/api/v1/music/track/${track.id}`, { headers: { Authorization: `Bearer ${stack.token}` } });
     expect([reply.status, reply.headers.get("content-type")]).toEqual([200, "audio/wav"]);
+  });
+
+  let workspace: string;
+  test.beforeEach(() => {
+    workspace = mkdtempSync(join(tmpdir(), "velnor-requests-e2e-"));
+  });
+  test.afterEach(() => rmSync(workspace, { recursive: true, force: true }));
+
+  const transcript = (page: Page) => page.locator(".chat-message.reply .reply-transcript").last();
+  // Read without waiting: the reply may not be drawn yet.
+  const says = async (page: Page, text: string) => (await transcript(page).allTextContents()).join("").includes(text);
+  const taskFolder = async (page: Page) => join(workspace, (await page.locator("[data-task-id][aria-current=page]").first().getAttribute("data-task-id"))!);
+
+  test("a file named with its content is written, then its delivery is checked on the computer", async ({ page, stack }) => {
+    await stack.storeToken();
+    await stack.storePreference("workspace", workspace);
+    await page.goto(stack.desktopUrl());
+    await field(page).click();
+    await page.keyboard.type("在工作目录创建 delivery/result.txt，内容只有 Velnor delivery v1。");
+    await page.keyboard.press("Enter");
+    await approveUntil(page, () => says(page, "交付验收通过"));
+    await expect(transcript(page)).toContainText("交付验收通过：delivery/result.txt 的位置和内容");
+    expect(readFileSync(join(await taskFolder(page), "delivery", "result.txt"), "utf8")).toBe("Velnor delivery v1\n");
+    const receipts = stack.service.script.requests("POST", /\/project-step(\/stream)?$/).map((r) => (r.body as Record<string, unknown>).delivery).filter(Boolean);
+    expect(receipts[0]).toMatchObject({ scenario: "file-v1", checks: [{ label: "delivery/result.txt 的位置和内容", passed: true }] });
+  });
+
+  test("a task the phone sends with a budget in 桌面任务设置 stops at it on the computer, where the raise is agreed and the run goes on", async ({ page, stack, browser }) => {
+    const DEVICE = "0b1c2d3e-4f50-4a61-b728-394a5b6c7d8f";
+    devComputers(stack.service.state).push({ owner: DEV_USER_ID, record: { id: DEVICE, device_name: "这台电脑", is_online: true } });
+    // This computer: signed in, its device id known, new tasks' folders below the workspace.
+    await stack.storeToken();
+    await stack.storage.write({ key: `desktop_device_id_${DEV_USER_ID}`, value: DEVICE });
+    await stack.storePreference("workspace", workspace);
+    await page.goto(stack.desktopUrl());
+    await expect(page.getByTestId("composer")).toBeVisible();
+
+    // The phone: this computer chosen with full access, a budget of 5 set, the request sent.
+    const phone = await (await browser.newContext(PHONE)).newPage();
+    await signInOnPhone(phone, stack);
+    await phone.getByRole("button", { name: "选择设备" }).tap();
+    await phone.getByTestId(`device-option-${DEVICE}`).tap();
+    await phone.getByTestId("remote-full-access-dialog").getByRole("button", { name: "开启完全访问" }).tap();
+    await phone.getByRole("button", { name: "桌面任务设置" }).tap();
+    const options = phone.getByRole("dialog", { name: "桌面任务设置" });
+    await options.getByLabel("本次算力上限").fill("5");
+    await options.getByRole("button", { name: "保存" }).tap();
+    await sendOnPhone(phone, "在电脑上写一份说明");
+
+    // Its first step costs 4: the second would pass 5, so the computer asks to double the limit.
+    const prompt = page.getByRole("dialog", { name: "调整本次任务预算" });
+    await approveUntil(page, () => prompt.isVisible());
+    await expect(prompt).toContainText("已用 4 算力，任务需要更多预算。是否将上限从 5 提高至 10 算力？");
+    await prompt.getByRole("button", { name: "同意提高上限" }).click();
+    await expect.poll(() => stack.service.script.requests("POST", /\/budget$/).map((r) => (r.body as { budget?: unknown }).budget), { timeout: 15_000 }).toEqual([10]);
+    await expect(phone.getByText("已完成：创建了 说明.md").first()).toBeVisible({ timeout: 30_000 });
+    await phone.context().close();
   });
 });

@@ -15,6 +15,8 @@ import { expertTurnReply } from "./experts";
 import { commandEvent, commandLine, readEvent, readLine, searchEvent } from "../activity";
 import { browserRequest } from "./browser_runs";
 import { isDouyinPublishRequest, missingVideoReply } from "./douyin_runs";
+import { setRunBudget } from "./desktop_actions";
+import { deliveryRequest } from "./delivery_runs";
 
 /**
  * Chat turns of the development service: creating a task, the interactive reply stream (server-sent
@@ -163,8 +165,10 @@ function storeExchange(
     content,
     steering_keys: steers.map((s) => s.input_key),
   });
-  // A turn sent to a computer: that computer carries out the reply's desktop action.
   const action = stored.desktop_action;
+  const budget = (body.agent_options as Record<string, unknown> | undefined)?.budget;
+  if (action && typeof budget === "number" && budget > 0) setRunBudget(req.state, conversationId, stored.id, budget);
+  // A turn sent to a computer: that computer carries out the reply's desktop action.
   if (typeof body.target_device_id === "string" && body.target_device_id !== "" && action && typeof action === "object" && !Array.isArray(action)) {
     queueDeviceTask(req.state, req.userId!, body.target_device_id, {
       conversation_id: conversationId, message_id: String(stored.id), content: typeof body.content === "string" ? body.content : "", desktop_action: action as Record<string, unknown>,
@@ -431,6 +435,14 @@ function defaultSteps(req: DevRequest): TurnStep[] {
     ];
   }
   const computerWork = /在电脑上|本机|项目文件夹/.test(content);
+  if (desktop && deliveryRequest(content) && onComputer(body)) {
+    // A file named with its whole content: written on the computer and checked there before the answer.
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("好的，我在电脑上创建这个文件，写好后验收。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: { desktop_action: { kind: "project", target: "@velnor-project" } } },
+    ];
+  }
   if (desktop && computerWork && !onComputer(body)) {
     // From the phone, with no computer chosen: nothing could carry the run out.
     return [
