@@ -130,4 +130,18 @@ test.describe("desktop", () => {
     await expect(phone.getByText("已完成：创建了 说明.md").first()).toBeVisible({ timeout: 30_000 });
     await phone.context().close();
   });
+
+  test("sub-tasks asked side by side run as parallel workers, and the answer gathers theirs", async ({ page, stack }) => {
+    await stack.storeToken();
+    await stack.storePreference("workspace", workspace);
+    await page.goto(stack.desktopUrl());
+    await field(page).click();
+    await page.keyboard.type("同时分析：新品定价；渠道选择；上市节奏");
+    await page.keyboard.press("Enter");
+    await approveUntil(page, () => says(page, "已同时完成 3 个子任务"));
+    await expect(transcript(page).locator("li")).toHaveText(["新品定价", "渠道选择", "上市节奏"].map((brief) => `「${brief}」：先列出要点，再逐条给出依据和建议。`));
+    await expect(page.locator(".chat-message.reply").last().locator(".tool-row", { hasText: "并行处理子任务" })).toHaveCount(1);
+    const workers = stack.service.script.requests("POST", /\/worker-step$/).map((r) => (r.body as { worker: number }).worker);
+    expect([...new Set(workers)].sort()).toEqual([0, 1, 2]);
+  });
 });

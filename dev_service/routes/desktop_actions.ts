@@ -6,6 +6,7 @@ import { conversationStore, owned, type DevMessage } from "./conversations";
 import { recordFileChange } from "./file_changes";
 import { undoRunStep } from "./change_undo";
 import { deliveryRequest, deliveryRunStep, deliverySummary } from "./delivery_runs";
+import { parallelBriefs, parallelRunStep, workerAnswer } from "./parallel_runs";
 import { runActivity, stepRecords, stepSucceeded } from "./run_activity";
 import { browserRequest, browserRunStep } from "./browser_runs";
 import { douyinPlan, douyinRunStep, generatedFiles, isDouyinPublishRequest } from "./douyin_runs";
@@ -195,6 +196,12 @@ function deliveryStep(req: DevRequest, body: Record<string, unknown>): Record<st
   return request ? deliveryRunStep(request, body) : null;
 }
 
+/** The plan of a run of sub-tasks side by side; null for other runs. */
+function parallelStep(req: DevRequest, body: Record<string, unknown>): Record<string, unknown> | null {
+  const briefs = parallelBriefs(askedText(req));
+  return briefs ? parallelRunStep(briefs, body) : null;
+}
+
 /** The plan of a run that publishes the conversation's video on Douyin; null for other runs. */
 function douyinStep(req: DevRequest, body: Record<string, unknown>): Record<string, unknown> | null {
   const asked = askedText(req);
@@ -231,7 +238,7 @@ function nextStep(req: DevRequest, run: ActionRun, body: Record<string, unknown>
   const scripted = run.script.shift();
   if (scripted) return scripted;
   if (!run.scripted) {
-    const reply = undoRunStep(req.state, req.params.id, req.params.message, body) ?? sideBrowserStep(req, body) ?? deliveryStep(req, body) ?? douyinStep(req, body) ?? defaultStep(body);
+    const reply = undoRunStep(req.state, req.params.id, req.params.message, body) ?? sideBrowserStep(req, body) ?? deliveryStep(req, body) ?? parallelStep(req, body) ?? douyinStep(req, body) ?? defaultStep(body);
     return withinBudget(run, reply);
   }
   if (body.stopped === true && run.options.stoppedReply) return { reply: run.options.stoppedReply };
@@ -381,6 +388,9 @@ export function desktopActionRoutes(): DevRoute[] {
       run.budget = body.budget;
       return {};
     }),
-    route("/worker-step", () => ({ answer: "完成" })),
+    route("/worker-step", (req, run, body) => {
+      const briefs = run.scripted ? null : parallelBriefs(askedText(req));
+      return briefs && typeof body.worker === "number" ? workerAnswer(briefs, body.worker) : { answer: "完成" };
+    }),
   ];
 }

@@ -17,6 +17,7 @@ import { browserRequest } from "./browser_runs";
 import { isDouyinPublishRequest, missingVideoReply } from "./douyin_runs";
 import { setRunBudget } from "./desktop_actions";
 import { deliveryRequest } from "./delivery_runs";
+import { parallelBriefs } from "./parallel_runs";
 
 /**
  * Chat turns of the development service: creating a task, the interactive reply stream (server-sent
@@ -435,6 +436,13 @@ function defaultSteps(req: DevRequest): TurnStep[] {
     ];
   }
   const computerWork = /在电脑上|本机|项目文件夹/.test(content);
+  if (desktop && parallelBriefs(content) && onComputer(body)) {
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("好的，我把它分成几个子任务同时处理。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: { desktop_action: { kind: "project", target: "@velnor-project" } } },
+    ];
+  }
   if (desktop && deliveryRequest(content) && onComputer(body)) {
     // A file named with its whole content: written on the computer and checked there before the answer.
     return [
