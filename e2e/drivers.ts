@@ -32,14 +32,17 @@ export function hostChannel<C extends ChannelContract>(contract: C, host: { orig
 /** The composer's text field. */
 export const composerField = (page: Page) => page.getByRole("textbox", { name: "输入消息" });
 
-/** Approves each step the computer asks about, in its own dialog or the copy of the phone's, until `done` holds. */
-export async function approveUntil(page: Page, done: () => Promise<boolean>) {
+/**
+ * Approves each step the computer asks about, in its own dialog or the copy of the phone's, until `done` holds;
+ * `accept` names the buttons that approve.
+ */
+export async function approveUntil(page: Page, done: () => Promise<boolean>, accept: string | RegExp = "允许这一次") {
   const dialogs = page.getByTestId("desktop-approval-dialog").or(page.getByTestId("remote-approval-dialog"));
   await expect
     .poll(
       async () => {
         if (await done()) return true;
-        if (await dialogs.first().isVisible()) await dialogs.first().getByRole("button", { name: "允许这一次" }).click({ timeout: 2000 }).catch(() => {});
+        if (await dialogs.first().isVisible()) await dialogs.first().getByRole("button", { name: accept }).click({ timeout: 2000 }).catch(() => {});
         return false;
       },
       { timeout: 45_000, intervals: [250] },

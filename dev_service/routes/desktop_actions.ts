@@ -9,7 +9,7 @@ import { deliveryRequest, deliveryRunStep, deliverySummary } from "./delivery_ru
 import { parallelBriefs, parallelRunStep, workerAnswer } from "./parallel_runs";
 import { runActivity, stepRecords, stepSucceeded } from "./run_activity";
 import { browserRequest, browserRunStep } from "./browser_runs";
-import { douyinPlan, douyinRunStep, generatedFiles, isDouyinPublishRequest } from "./douyin_runs";
+import { douyinAction, douyinListStep, douyinPlan, douyinRunStep, douyinUploadStep, generatedFiles } from "./douyin_runs";
 
 /**
  * The project-run endpoints below a reply's action URL: the claim, checkpoints, change reports,
@@ -202,12 +202,15 @@ function parallelStep(req: DevRequest, body: Record<string, unknown>): Record<st
   return briefs ? parallelRunStep(briefs, body) : null;
 }
 
-/** The plan of a run that publishes the conversation's video on Douyin; null for other runs. */
+/** The plan of a run that lists the Douyin works, or uploads or publishes the conversation's video; null for other runs. */
 function douyinStep(req: DevRequest, body: Record<string, unknown>): Record<string, unknown> | null {
   const asked = askedText(req);
-  if (!isDouyinPublishRequest(asked)) return null;
+  const action = douyinAction(asked);
+  if (action === null) return null;
+  if (action === "list") return douyinListStep(body);
   const plan = douyinPlan(req.state, req.params.id, asked);
-  return plan ? douyinRunStep(plan, body) : { finished: true, content: "当前对话里没有可以发布的视频。" };
+  if (!plan) return { finished: true, content: "当前对话里没有可以发布的视频。" };
+  return action === "upload" ? douyinUploadStep(plan, body) : douyinRunStep(plan, body);
 }
 
 function finish(req: DevRequest, run: ActionRun, reply: Record<string, unknown>, body: Record<string, unknown>): void {

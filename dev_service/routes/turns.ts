@@ -14,7 +14,7 @@ import { skillTurnReply } from "./skill_catalog";
 import { expertTurnReply } from "./experts";
 import { commandEvent, commandLine, readEvent, readLine, searchEvent } from "../activity";
 import { browserRequest } from "./browser_runs";
-import { isDouyinPublishRequest, missingVideoReply } from "./douyin_runs";
+import { douyinAction, missingVideoReply } from "./douyin_runs";
 import { setRunBudget } from "./desktop_actions";
 import { deliveryRequest } from "./delivery_runs";
 import { parallelBriefs } from "./parallel_runs";
@@ -325,6 +325,12 @@ function textMediaIntent(content: string): string | null {
   return null;
 }
 
+/** The project run of a desktop turn: in the task's folder when the turn names one, else in a new default folder. */
+function projectAction(body: Record<string, unknown>): Record<string, unknown> {
+  const root = body.project_root;
+  return { kind: "project", target: typeof root === "string" && root !== "" ? root : "@velnor-project" };
+}
+
 /** Whether a turn can reach a computer's tools: the desktop edition offers them, the phone only through a chosen computer. */
 function onComputer(body: Record<string, unknown>): boolean {
   return body.desktop_tools === true;
@@ -407,14 +413,16 @@ function defaultSteps(req: DevRequest): TurnStep[] {
     ];
   }
   const mediaModel = req.query.get("mediaModel");
-  if (desktop && mediaModel === null && req.query.get("mediaIntent") === null && isDouyinPublishRequest(content)) {
-    // Publishing the conversation's video: a project run whose step the client carries out on the creator site.
-    const missing = missingVideoReply(req.state, req.params.id);
+  const douyin = desktop && mediaModel === null && req.query.get("mediaIntent") === null ? douyinAction(content) : null;
+  if (douyin !== null) {
+    // A Douyin request: a project run whose step the client carries out through the connector or the creator site.
+    const missing = douyin === "list" ? null : missingVideoReply(req.state, req.params.id);
+    const opening = { list: "好的，我查看你的抖音作品。", upload: "好的，我把这段视频上传到抖音。", publish: "好的，我把这段视频发布到抖音。" }[douyin];
     return [
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
-      ...deltaSteps(missing ?? "好的，我把这段视频发布到抖音。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
-      { done: missing === null ? { desktop_action: { kind: "project", target: "@velnor-project" } } : {} },
+      ...deltaSteps(missing ?? opening, { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: missing === null ? { desktop_action: projectAction(body) } : {} },
     ];
   }
   // The desktop composer sets no media intent: a request that asks for a video or a song names it.
@@ -440,7 +448,7 @@ function defaultSteps(req: DevRequest): TurnStep[] {
     return [
       { data: { type: "status", phase: "reasoning" } },
       ...deltaSteps("好的，我把它分成几个子任务同时处理。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
-      { done: { desktop_action: { kind: "project", target: "@velnor-project" } } },
+      { done: { desktop_action: projectAction(body) } },
     ];
   }
   if (desktop && deliveryRequest(content) && onComputer(body)) {
@@ -448,7 +456,7 @@ function defaultSteps(req: DevRequest): TurnStep[] {
     return [
       { data: { type: "status", phase: "reasoning" } },
       ...deltaSteps("好的，我在电脑上创建这个文件，写好后验收。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
-      { done: { desktop_action: { kind: "project", target: "@velnor-project" } } },
+      { done: { desktop_action: projectAction(body) } },
     ];
   }
   if (desktop && computerWork && !onComputer(body)) {
@@ -465,7 +473,7 @@ function defaultSteps(req: DevRequest): TurnStep[] {
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
       ...deltaSteps("好的，我在电脑上处理。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
-      { done: { desktop_action: { kind: "project", target: "@velnor-project" } } },
+      { done: { desktop_action: projectAction(body) } },
     ];
   }
   if (/来客|经营数据/.test(content) && body.supports_laike_results === true) {
