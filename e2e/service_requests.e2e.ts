@@ -85,13 +85,18 @@ test.describe("desktop", () => {
   const says = async (page: Page, text: string) => (await transcript(page).allTextContents()).join("").includes(text);
   const taskFolder = async (page: Page) => join(workspace, (await page.locator("[data-task-id][aria-current=page]").first().getAttribute("data-task-id"))!);
 
-  test("a file named with its content is written, then its delivery is checked on the computer", async ({ page, stack }) => {
+  /** Signed in on this computer, new tasks' folders below the workspace: types a request in a new task. */
+  async function ask(page: Page, stack: Stack, text: string): Promise<void> {
     await stack.storeToken();
     await stack.storePreference("workspace", workspace);
     await page.goto(stack.desktopUrl());
     await field(page).click();
-    await page.keyboard.type("在工作目录创建 delivery/result.txt，内容只有 Velnor delivery v1。");
+    await page.keyboard.type(text);
     await page.keyboard.press("Enter");
+  }
+
+  test("a file named with its content is written, then its delivery is checked on the computer", async ({ page, stack }) => {
+    await ask(page, stack, "在工作目录创建 delivery/result.txt，内容只有 Velnor delivery v1。");
     await approveUntil(page, () => says(page, "交付验收通过"));
     await expect(transcript(page)).toContainText("交付验收通过：delivery/result.txt 的位置和内容");
     expect(readFileSync(join(await taskFolder(page), "delivery", "result.txt"), "utf8")).toBe("Velnor delivery v1\n");
@@ -132,12 +137,7 @@ test.describe("desktop", () => {
   });
 
   test("sub-tasks asked side by side run as parallel workers, and the answer gathers theirs", async ({ page, stack }) => {
-    await stack.storeToken();
-    await stack.storePreference("workspace", workspace);
-    await page.goto(stack.desktopUrl());
-    await field(page).click();
-    await page.keyboard.type("同时分析：新品定价；渠道选择；上市节奏");
-    await page.keyboard.press("Enter");
+    await ask(page, stack, "同时分析：新品定价；渠道选择；上市节奏");
     await approveUntil(page, () => says(page, "已同时完成 3 个子任务"));
     await expect(transcript(page).locator("li")).toHaveText(["新品定价", "渠道选择", "上市节奏"].map((brief) => `「${brief}」：先列出要点，再逐条给出依据和建议。`));
     await expect(page.locator(".chat-message.reply").last().locator(".tool-row", { hasText: "并行处理子任务" })).toHaveCount(1);
