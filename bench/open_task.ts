@@ -4,14 +4,14 @@
 // to the start. Also checks that showing the task already open again sends no request.
 // Then a task whose one reply carries 200 tool rows, 20 terminal runs, a web search and a chart.
 import type { Browser } from "playwright-core";
-import { addConversation, addMessage, conversationStore } from "../dev_service/routes/conversations";
+import { addConversation, addMessage, conversationStore, SEEDED_TASKS } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
 import type { DevState } from "../dev_service/state";
 import type { BenchStack } from "./stack";
 import { mixedMarkdown } from "./transcript_page/documents";
 import { OBSERVE_LONG_TASKS } from "./trace";
 
-const SHORT_TASK_ID = "c3";
+const SHORT_TASK_ID = SEEDED_TASKS.leave;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -51,7 +51,7 @@ export async function benchVoiceCall({ stack, quick }: { stack: BenchStack; quic
     const deadline = Date.now() + 60_000;
     const session = () => desk.sessions.at(-1);
     // Every utterance heard, then the replies of the last ones spoken (a reply the user talks over is cut short).
-    while (Date.now() < deadline && desk.hears.length > 0) await page.waitForTimeout(200);
+    while (Date.now() < deadline && (session()?.heard.length ?? 0) < utterances) await page.waitForTimeout(200);
     await page.waitForTimeout(8_000);
     const marks = await page.evaluate(() =>
       (performance.getEntriesByName("voice-playback") as PerformanceMark[]).map((m) => ({ ...(m.detail as { start: number; end: number; leaves: number }), at: performance.timeOrigin + m.startTime, origin: performance.timeOrigin })),

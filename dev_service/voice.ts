@@ -6,12 +6,13 @@ import type { DevRoute } from "./router";
 import type { DevState } from "./state";
 
 /**
- * The realtime voice relay as the client speaks to it. What it "hears" is scripted: each utterance of
- * `hears` is recognised once about a second of voiced audio has arrived since the last one. A commit is
+ * The realtime voice relay as the client speaks to it. What it "hears" is scripted per call: each call
+ * recognises the utterances of `hears` in order, one once about a second of voiced audio has arrived since
+ * the last one. A commit is
  * answered with a 24 kHz tone as long as its text, in 100 ms deltas sent at twice real time.
  */
 export interface VoiceDesk {
-  /** The utterances recognised next, in order. */
+  /** The utterances every call recognises, in order (read as each call starts). */
   hears: string[];
   /** Answered on connect in place of `session.created`. */
   errorCode: string | null;
@@ -28,6 +29,8 @@ export interface VoiceSession {
   framesWhileMuted: number;
   events: string[];
   commits: string[];
+  /** The utterances recognised in this call. */
+  heard: string[];
   /** Wall-clock time of each audio delta sent, of each response's first delta, and of each append received. */
   deltaTimes: number[];
   firstDeltaTimes: number[];
@@ -101,11 +104,13 @@ export function attachVoice(server: { on(event: "upgrade", listener: (req: Incom
 
 function session(ws: WebSocket, state: DevState, authorization: string | null, enabled: boolean): void {
   const desk = voiceDesk(state);
-  const record: VoiceSession = { authorization, frames: [], framesWhileMuted: 0, events: [], commits: [], deltaTimes: [], firstDeltaTimes: [], appendTimes: [], closed: false };
+  const record: VoiceSession = { authorization, frames: [], framesWhileMuted: 0, events: [], commits: [], heard: [], deltaTimes: [], firstDeltaTimes: [], appendTimes: [], closed: false };
   desk.sessions.push(record);
   const send = (event: Record<string, unknown>) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
   };
+  // What this call recognises, from the audio it receives.
+  const hears = [...desk.hears];
   let muted = false;
   let voiced = 0;
   let item = 0;
@@ -136,14 +141,16 @@ function session(ws: WebSocket, state: DevState, authorization: string | null, e
         record.frames.push(frame.length);
         record.appendTimes.push(Date.now());
         if (muted) record.framesWhileMuted += 1;
-        if (rms(frame) < VOICED_RMS || desk.hears.length === 0) return;
+        if (rms(frame) < VOICED_RMS || hears.length === 0) return;
         voiced += 1;
         if (voiced === 10) send({ type: "conversation.item.input_audio_transcription.started" });
-        if (voiced === 25) send({ type: "conversation.item.input_audio_transcription.delta", delta: Array.from(desk.hears[0]).slice(0, 2).join("") });
+        if (voiced === 25) send({ type: "conversation.item.input_audio_transcription.delta", delta: Array.from(hears[0]).slice(0, 2).join("") });
         if (voiced >= VOICED_FRAMES_PER_UTTERANCE) {
           voiced = 0;
           item += 1;
-          send({ type: "conversation.item.input_audio_transcription.completed", transcript: desk.hears.shift(), item_id: `item-${item}` });
+          const transcript = hears.shift()!;
+          record.heard.push(transcript);
+          send({ type: "conversation.item.input_audio_transcription.completed", transcript, item_id: `item-${item}` });
         }
         return;
       }

@@ -82,7 +82,7 @@ test.describe("desktop", () => {
     expect([bar!.height, Math.round((fill!.width / bar!.width) * 1000)]).toEqual([5, 39]);
     expect(await billing.getByTestId("usage-fill").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(0, 159, 128)");
     await billing.getByRole("tab", { name: "消耗明细" }).click();
-    await expect(billing.locator(".st-line-label")).toHaveText(["velnor-pro · 流式对话", '{"images=1"} · 图片生成', "新用户赠送"]);
+    await expect(billing.locator(".st-line-label")).toHaveText(["Aster Pro · 流式对话", '{"images=1"} · 图片生成', "新用户赠送"]);
 
     await billing.getByRole("button", { name: "升级套餐" }).click();
     const plans = page.getByRole("dialog", { name: "Velnor 套餐" });

@@ -1,4 +1,4 @@
-import { addConversation, addMessage } from "../dev_service/routes/conversations";
+import { addConversation, addMessage, SEEDED_TASKS } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { composerField } from "./drivers";
@@ -75,7 +75,7 @@ test("a reply without code loads no highlighter", async ({ page, stack }) => {
   const scripts: string[] = [];
   page.on("request", (request) => scripts.push(request.url()));
   await stack.storeToken();
-  await page.goto(stack.desktopUrl(["--conversation", "c3"]));
+  await page.goto(stack.desktopUrl(["--conversation", SEEDED_TASKS.leave]));
   await expect(page.getByText("尊敬的王经理")).toBeVisible();
   await page.waitForTimeout(500);
   expect(scripts.filter((url) => url.includes("code_highlight"))).toEqual([]);

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { addMessage } from "../dev_service/routes/conversations";
+import { addMessage, SEEDED_TASKS } from "../dev_service/routes/conversations";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { test, expect, type Stack } from "./fixtures";
@@ -279,39 +279,39 @@ test.describe("desktop", () => {
   });
 
   test("each task keeps its draft across task switches and a restart", async ({ signedInPage: page, stack }) => {
-    await openTask(page, "c2");
+    await openTask(page, SEEDED_TASKS.sales);
     await field(page).click();
     await page.keyboard.type("c2 的草稿");
-    await openTask(page, "c3");
+    await openTask(page, SEEDED_TASKS.leave);
     await expect(field(page)).toHaveText("");
     await field(page).click();
     await page.keyboard.type("c3 说");
-    await openTask(page, "c2");
+    await openTask(page, SEEDED_TASKS.sales);
     await expect(field(page)).toHaveText("c2 的草稿");
-    await expect.poll(() => storedDraft(stack, "c2")).toEqual({ text: "c2 的草稿" });
-    await expect.poll(() => storedDraft(stack, "c3")).toEqual({ text: "c3 说" });
+    await expect.poll(() => storedDraft(stack, SEEDED_TASKS.sales)).toEqual({ text: "c2 的草稿" });
+    await expect.poll(() => storedDraft(stack, SEEDED_TASKS.leave)).toEqual({ text: "c3 说" });
 
     // A new start of the page reads the drafts from the store.
     await page.goto("about:blank");
-    await page.goto(stack.desktopUrl(["--conversation", "c3"]));
+    await page.goto(stack.desktopUrl(["--conversation", SEEDED_TASKS.leave]));
     await expect(field(page)).toHaveText("c3 说");
-    await openTask(page, "c2");
+    await openTask(page, SEEDED_TASKS.sales);
     await expect(field(page)).toHaveText("c2 的草稿");
   });
 
   test("after a restart a draft whose request has a stored reply is not offered again", async ({ page, stack }) => {
     const answered = "a".repeat(48);
-    addMessage(stack.service.state, "c3", { role: "user", content: "hi", request_id: answered });
-    addMessage(stack.service.state, "c3", { role: "assistant", content: "已经答复", request_id: answered });
+    addMessage(stack.service.state, SEEDED_TASKS.leave, { role: "user", content: "hi", request_id: answered });
+    addMessage(stack.service.state, SEEDED_TASKS.leave, { role: "assistant", content: "已经答复", request_id: answered });
     await stack.storeToken();
-    await stack.storePreference(draftKey("c3"), { text: "hi", request: answered });
-    await stack.storePreference(draftKey("c2"), { text: "hi", request: "b".repeat(48) });
+    await stack.storePreference(draftKey(SEEDED_TASKS.leave), { text: "hi", request: answered });
+    await stack.storePreference(draftKey(SEEDED_TASKS.sales), { text: "hi", request: "b".repeat(48) });
 
-    await page.goto(stack.desktopUrl(["--conversation", "c3"]));
+    await page.goto(stack.desktopUrl(["--conversation", SEEDED_TASKS.leave]));
     await expect(page.getByText("已经答复")).toBeVisible();
     await expect(field(page)).toHaveText("");
-    await expect.poll(() => storedDraft(stack, "c3")).toBeUndefined();
-    await openTask(page, "c2");
+    await expect.poll(() => storedDraft(stack, SEEDED_TASKS.leave)).toBeUndefined();
+    await openTask(page, SEEDED_TASKS.sales);
     await expect(field(page)).toHaveText("hi");
   });
 });
@@ -365,17 +365,17 @@ test.describe("phone", () => {
 
   test("each task keeps its draft across task switches and a restart", async ({ page, stack }) => {
     await signInOnPhone(page, stack);
-    await openTask(page, "c2", { touch: true });
+    await openTask(page, SEEDED_TASKS.sales, { touch: true });
     await field(page).tap();
     await page.keyboard.type("手机上的草稿");
-    await openTask(page, "c3", { touch: true });
+    await openTask(page, SEEDED_TASKS.leave, { touch: true });
     await expect(field(page)).toHaveText("");
-    await openTask(page, "c2", { touch: true });
+    await openTask(page, SEEDED_TASKS.sales, { touch: true });
     await expect(field(page)).toHaveText("手机上的草稿");
     // Once the record is in the phone's store, a new start of the page gets it back.
-    await expect.poll(() => phoneEntryNames(page)).toContain(`velnor_pref_${draftKey("c2")}`);
+    await expect.poll(() => phoneEntryNames(page)).toContain(`velnor_pref_${draftKey(SEEDED_TASKS.sales)}`);
     await page.reload();
-    await openTask(page, "c2", { touch: true });
+    await openTask(page, SEEDED_TASKS.sales, { touch: true });
     await expect(field(page)).toHaveText("手机上的草稿");
   });
 });

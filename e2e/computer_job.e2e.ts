@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
-import { composerField, openTask } from "./drivers";
+import { approveUntil, composerField, openTask } from "./drivers";
 
 /**
  * The development service's default job on the computer, as a newcomer meets it: a new task asks for work on the
@@ -55,4 +55,39 @@ test("the default job writes its file, and its reply carries the changes card an
   await expectRunRecord(page);
   await expect(reply(page).locator(".file-changes-card").getByRole("button", { name: "撤销" })).toBeEnabled();
   await page.screenshot({ path: test.info().outputPath("finished-job.png") });
+});
+
+test("撤销 takes the computer's files back: a file the run created is deleted once the computer did it, one changed since is kept", async ({ page, stack }) => {
+  test.setTimeout(120_000);
+  await stack.storeToken();
+  await stack.storePreference("workspace", workspace);
+  await page.goto(stack.desktopUrl());
+  const card = () => reply(page).locator(".file-changes-card");
+  const run = async () => {
+    await composerField(page).click();
+    await page.keyboard.type("在电脑上写一份说明");
+    await page.keyboard.press("Enter");
+    await approveUntil(page, async () => (await card().count()) > 0 && (await card().getByRole("button", { name: "撤销" }).isEnabled()));
+    const conversationId = await page.locator("[data-task-id][aria-current=page]").first().getAttribute("data-task-id");
+    return join(workspace, conversationId!, "说明.md");
+  };
+
+  const written = await run();
+  expect(existsSync(written)).toBe(true);
+  const undone = page.locator(".chat-message.reply .file-changes-card").first();
+  await undone.getByRole("button", { name: "撤销" }).click();
+  await expect(undone.getByRole("button", { name: "等待电脑" })).toBeDisabled();
+  // The card says so only once the file is gone from the computer.
+  await approveUntil(page, () => undone.getByRole("button", { name: "已撤销" }).isVisible());
+  expect(existsSync(written)).toBe(false);
+
+  // A new task, whose file the user edits before asking for the undo.
+  await page.getByRole("button", { name: "新建任务" }).click();
+  const edited = await run();
+  writeFileSync(edited, "我自己改过的内容\n");
+  const kept = page.locator(".chat-message.reply .file-changes-card").first();
+  await kept.getByRole("button", { name: "撤销" }).click();
+  await approveUntil(page, () => kept.getByRole("button", { name: "重试撤销" }).isVisible());
+  await expect(kept.locator(".file-changes-detail")).toHaveText("说明.md 在之后又被改动，未能撤销");
+  expect(readFileSync(edited, "utf8")).toBe("我自己改过的内容\n");
 });

@@ -11,7 +11,7 @@ import { composerField as field } from "./drivers";
  * the form, connects with the site's own login page, and the site receives that video with the form's title.
  */
 
-const CLIP = readFileSync(new URL("./media_fixtures/clip.webm", import.meta.url));
+const CLIP = readFileSync(new URL("../dev_service/media/clip.webm", import.meta.url));
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 let site: CreatorSiteFixture;

@@ -32,6 +32,24 @@ export function hostChannel<C extends ChannelContract>(contract: C, host: { orig
 /** The composer's text field. */
 export const composerField = (page: Page) => page.getByRole("textbox", { name: "输入消息" });
 
+/**
+ * Approves each step the computer asks about, in its own dialog or the copy of the phone's, until `done` holds;
+ * `accept` names the buttons that approve.
+ */
+export async function approveUntil(page: Page, done: () => Promise<boolean>, accept: string | RegExp = "允许这一次") {
+  const dialogs = page.getByTestId("desktop-approval-dialog").or(page.getByTestId("remote-approval-dialog"));
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        if (await dialogs.first().isVisible()) await dialogs.first().getByRole("button", { name: accept }).click({ timeout: 2000 }).catch(() => {});
+        return false;
+      },
+      { timeout: 45_000, intervals: [250] },
+    )
+    .toBe(true);
+}
+
 /** Opens a task from the task list (from the drawer where the layout hides the list) and waits for its messages. */
 export async function openTask(page: Page, id: string, options: { touch?: boolean } = {}): Promise<void> {
   const drawer = page.getByRole("button", { name: "打开导航" });

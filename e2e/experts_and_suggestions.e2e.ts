@@ -1,5 +1,5 @@
 import { DEV_USER_ID } from "../dev_service/seed";
-import { composerField } from "./drivers";
+import { composerField, openTask } from "./drivers";
 import { test, expect } from "./fixtures";
 import { PHONE, signInOnPhone } from "./phone";
 
@@ -77,8 +77,16 @@ test.describe("wide window", () => {
     await expect(page.getByTestId("composer").getByText("文案专家")).toBeVisible();
     await page.getByRole("button", { name: "发送消息" }).click();
     await expect(page.getByText("我是文案专家。关于「写周报」")).toBeVisible();
-    const [body] = stack.service.script.requests("POST", /\/messages\/stream\/interactive/).map((r) => r.body as Record<string, unknown>);
-    expect(body.expert_id).toBe("ex-writer");
+    const [sent] = stack.service.script.requests("POST", /\/messages\/stream\/interactive/);
+    expect((sent.body as Record<string, unknown>).expert_id).toBe("ex-writer");
+    // The finished reply, and the same reply opened again, keep the expert in their header.
+    const header = page.locator(".chat-message.reply .message-header-name").last();
+    await expect(page.getByRole("button", { name: "复制回复内容" }).last()).toBeVisible();
+    await expect(header).toHaveText("文案专家");
+    await page.reload();
+    await openTask(page, /\/conversations\/([^/]+)\//.exec(sent.path)![1]);
+    await expect(page.getByText("我是文案专家。关于「写周报」")).toBeVisible();
+    await expect(header).toHaveText("文案专家");
   });
 });
 

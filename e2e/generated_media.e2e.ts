@@ -78,7 +78,7 @@ test("a video reply progresses, plays from the store and saves the stored copy",
   await dialog.getByRole("button", { name: "保存" }).click();
   const saved = join(stack.appSupport, "downloads", `Velnor-${job.id}.mp4`);
   await expect.poll(() => existsSync(saved)).toBe(true);
-  const fixture = readFileSync(join(process.cwd(), "e2e", "media_fixtures", "clip.webm"));
+  const fixture = readFileSync(join(process.cwd(), "dev_service", "media", "clip.webm"));
   expect(readFileSync(saved).equals(fixture)).toBe(true);
   expect(stack.service.script.log.filter((entry) => entry.path === `/api/v1/videos/${job.id}/content`)).toHaveLength(0);
   expect(previews()).toHaveLength(1);

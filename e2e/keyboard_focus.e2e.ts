@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { addConversation, addMessage } from "../dev_service/routes/conversations";
+import { addConversation, addMessage, SEEDED_TASKS } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { openTask } from "./drivers";
 import { test, expect } from "./fixtures";
@@ -41,7 +41,7 @@ test("a dialog keeps the focus while open, and Escape gives it back to the contr
   await page.goto(stack.desktopUrl());
 
   // The changes view of a reply's file changes.
-  await openTask(page, "c-changes");
+  await openTask(page, SEEDED_TASKS.changes);
   const view = page.locator(".file-changes-card").getByRole("button", { name: "查看变更" });
   await view.click();
   const changes = page.getByRole("dialog", { name: "文件变更" });
@@ -81,8 +81,8 @@ test("Escape clears the sidebar's search and closes the box selection's menu", a
   await expect(search).toHaveCount(0);
 
   const row = (id: string) => page.locator(`[data-task-id="${id}"]`).first();
-  const first = (await row("c1").boundingBox())!;
-  const last = (await row("c4").boundingBox())!;
+  const first = (await row(SEEDED_TASKS.weekly).boundingBox())!;
+  const last = (await row(SEEDED_TASKS.travel).boundingBox())!;
   await page.mouse.move(first.x + 40, first.y + 5);
   await page.mouse.down();
   await page.mouse.move(first.x + 60, first.y + 20, { steps: 3 });

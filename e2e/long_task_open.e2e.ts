@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { seedLongTask } from "../bench/open_task";
+import { SEEDED_TASKS } from "../dev_service/routes/conversations";
 import { test, expect } from "./fixtures";
 
 // A task of 2,000 stored messages opened again and again by a click on its sidebar row shows its newest message every
@@ -39,7 +40,7 @@ test("a long task opened by a click on its sidebar row shows its newest message 
   }
   // From another task, again and again.
   for (let i = 0; i < 20; i++) {
-    await handClick(page, "c3");
+    await handClick(page, SEEDED_TASKS.leave);
     await expect(page.locator(".history-row").filter({ hasText: "此致" }).first()).toBeVisible({ timeout: 20_000 });
     await open(`open ${i}`);
   }

@@ -86,6 +86,10 @@ test.describe("desktop", () => {
       await expect(card(page).getByRole("heading")).toHaveText(heading);
       await confirm(page).click();
       await expect(page.getByTestId(player).first()).toBeVisible({ timeout: 30_000 });
+      // The card's count was "1 条": one video, one track.
+      await expect(card(page)).toHaveCount(0);
+      await expect(page.getByText(/^已使用 (Vega Video|Aria Music) 开始生成/)).toBeVisible();
+      await expect(page.getByTestId(player)).toHaveCount(1);
     });
   }
 });
@@ -147,7 +151,7 @@ test.describe("phone", () => {
     await card(page).getByRole("radio", { name: "纯音乐" }).tap();
     await expect(card(page).getByRole("radiogroup", { name: "人声" })).toHaveCount(0);
     await confirm(page).tap();
-    await expect(page.getByText("已使用 aria-music 开始生成音乐", { exact: false })).toBeVisible();
+    await expect(page.getByText("已使用 Aria Music 开始生成音乐", { exact: false })).toBeVisible();
     const query = new URL(`http://x${streams(stack)[1].path}`).searchParams;
     expect([query.get("count"), query.get("mode"), query.get("gender")]).toEqual(["2", "instrumental", "auto"]);
   });

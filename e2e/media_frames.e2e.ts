@@ -16,7 +16,7 @@ import { PHONE, signInOnPhone } from "./phone";
 test.use({ viewport: { width: 1280, height: 800 }, permissions: ["clipboard-read", "clipboard-write"] });
 
 // One second of a 160 × 90 test picture, VP8 in WebM.
-const CLIP = readFileSync(new URL("./media_fixtures/clip.webm", import.meta.url));
+const CLIP = readFileSync(new URL("../dev_service/media/clip.webm", import.meta.url));
 
 function seedVideoTask(stack: Stack, name: string, bytes: Buffer, title = "视频任务"): string {
   const state = stack.service.state;

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { SEEDED_TASKS } from "../dev_service/routes/conversations";
 import { openTask } from "./drivers";
 import { test, expect } from "./fixtures";
 
@@ -17,7 +18,7 @@ async function minutesFromNow(page: Page, clock: string): Promise<number> {
 }
 
 test("messages of tasks listed days ago carry their own times, not today's clock", async ({ signedInPage: page }) => {
-  for (const [id, listed] of [["c6", "3天前"], ["c-changes", "12天前"]]) {
+  for (const [id, listed] of [[SEEDED_TASKS.report, "3天前"], [SEEDED_TASKS.changes, "12天前"]]) {
     await expect(page.locator(`[data-task-id="${id}"]`).first()).toContainText(listed);
     await openTask(page, id);
     const reply = page.locator(".chat-message.reply").last();

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { devError } from "../dev_service/router";
-import { addConversation } from "../dev_service/routes/conversations";
+import { addConversation, SEEDED_TASKS } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { composerField } from "./drivers";
@@ -20,16 +20,16 @@ async function openMenu(page: Page, id: string) {
 test.use({ viewport: { width: 1280, height: 800 } });
 
 test("rows show how long ago a task was active; hovering turns the time into the menu dots", async ({ signedInPage: page }) => {
-  await expect(row(page, "c4").locator(".ws-task-time")).toHaveText("1天前");
-  await expect(row(page, "c5").locator(".ws-task-time")).toHaveText("9天前");
-  const time = row(page, "c4").locator(".ws-task-time");
+  await expect(row(page, SEEDED_TASKS.travel).locator(".ws-task-time")).toHaveText("1天前");
+  await expect(row(page, SEEDED_TASKS.ideas).locator(".ws-task-time")).toHaveText("9天前");
+  const time = row(page, SEEDED_TASKS.travel).locator(".ws-task-time");
   const width = (await time.boundingBox())!.width;
-  await row(page, "c4").hover();
-  await expect(row(page, "c4").locator(".ws-task-dots")).toBeVisible();
+  await row(page, SEEDED_TASKS.travel).hover();
+  await expect(row(page, SEEDED_TASKS.travel).locator(".ws-task-dots")).toBeVisible();
   await expect(time).toHaveCSS("opacity", "0");
   expect((await time.boundingBox())!.width).toBe(width);
   await page.mouse.move(900, 700);
-  await expect(row(page, "c4").locator(".ws-task-dots")).toHaveCount(0);
+  await expect(row(page, SEEDED_TASKS.travel).locator(".ws-task-dots")).toHaveCount(0);
 });
 
 test("a row's time moves on as the minutes pass", async ({ page, stack }) => {
@@ -47,26 +47,26 @@ test("a row's time moves on as the minutes pass", async ({ page, stack }) => {
 });
 
 test("rename, pin and share from a row's menu", async ({ signedInPage: page, stack }) => {
-  await (await openMenu(page, "c2")).getByRole("menuitem", { name: "重命名" }).click();
+  await (await openMenu(page, SEEDED_TASKS.sales)).getByRole("menuitem", { name: "重命名" }).click();
   const field = page.getByRole("textbox", { name: "重命名对话" });
   await expect(field).toHaveValue("季度销售数据整理");
   await page.getByRole("button", { name: "保存" }).click();
-  expect(stack.service.script.requests("PATCH", "/api/v1/conversations/c2/title")).toHaveLength(0);
+  expect(stack.service.script.requests("PATCH", `/api/v1/conversations/${SEEDED_TASKS.sales}/title`)).toHaveLength(0);
 
-  await (await openMenu(page, "c2")).getByRole("menuitem", { name: "重命名" }).click();
+  await (await openMenu(page, SEEDED_TASKS.sales)).getByRole("menuitem", { name: "重命名" }).click();
   await field.fill("  三季度销售汇总 ");
   await field.press("Enter");
-  await expect(row(page, "c2").locator(".ws-task-title")).toHaveText("三季度销售汇总");
-  expect(stack.service.script.requests("PATCH", "/api/v1/conversations/c2/title").map((r) => r.body)).toEqual([{ title: "三季度销售汇总" }]);
+  await expect(row(page, SEEDED_TASKS.sales).locator(".ws-task-title")).toHaveText("三季度销售汇总");
+  expect(stack.service.script.requests("PATCH", `/api/v1/conversations/${SEEDED_TASKS.sales}/title`).map((r) => r.body)).toEqual([{ title: "三季度销售汇总" }]);
 
   const ids = () => page.locator("[data-task-id]").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-task-id")));
-  await expect.poll(ids).toEqual(["c3", "c1", "c2", "c4", "c6", "c5", "c-changes"]);
-  await (await openMenu(page, "c4")).getByRole("menuitem", { name: "置顶" }).click();
-  await expect.poll(async () => (await ids())[1]).toBe("c4");
-  await expect((await openMenu(page, "c4")).getByRole("menuitem", { name: "取消置顶" })).toBeVisible();
+  await expect.poll(ids).toEqual([SEEDED_TASKS.leave, SEEDED_TASKS.weekly, SEEDED_TASKS.sales, SEEDED_TASKS.travel, SEEDED_TASKS.report, SEEDED_TASKS.ideas, SEEDED_TASKS.changes]);
+  await (await openMenu(page, SEEDED_TASKS.travel)).getByRole("menuitem", { name: "置顶" }).click();
+  await expect.poll(async () => (await ids())[1]).toBe(SEEDED_TASKS.travel);
+  await expect((await openMenu(page, SEEDED_TASKS.travel)).getByRole("menuitem", { name: "取消置顶" })).toBeVisible();
   await page.keyboard.press("Escape");
 
-  await (await openMenu(page, "c3")).getByRole("menuitem", { name: "分享任务" }).click();
+  await (await openMenu(page, SEEDED_TASKS.leave)).getByRole("menuitem", { name: "分享任务" }).click();
   const share = page.getByTestId("share-dialog");
   await expect(share).toContainText("写一封请假邮件");
   await expect(share).toContainText("我：帮我写一封请假邮件，周五请一天假。");
@@ -76,31 +76,31 @@ test("rename, pin and share from a row's menu", async ({ signedInPage: page, sta
 });
 
 test("delete asks first; a failed delete is offered again and the retry removes the task", async ({ signedInPage: page, stack }) => {
-  await (await openMenu(page, "c4")).getByRole("menuitem", { name: "删除任务" }).click();
+  await (await openMenu(page, SEEDED_TASKS.travel)).getByRole("menuitem", { name: "删除任务" }).click();
   const question = page.getByTestId("delete-dialog");
   await expect(question).toContainText("确定删除“旅行计划”及其对话记录吗？");
   await question.getByRole("button", { name: "取消" }).click();
-  await expect(row(page, "c4")).toBeVisible();
+  await expect(row(page, SEEDED_TASKS.travel)).toBeVisible();
 
-  stack.service.script.queue("DELETE", "/api/v1/conversations/c4", devError(500, "INTERNAL", "服务繁忙"));
-  await (await openMenu(page, "c4")).getByRole("menuitem", { name: "删除任务" }).click();
+  stack.service.script.queue("DELETE", `/api/v1/conversations/${SEEDED_TASKS.travel}`, devError(500, "INTERNAL", "服务繁忙"));
+  await (await openMenu(page, SEEDED_TASKS.travel)).getByRole("menuitem", { name: "删除任务" }).click();
   await question.getByRole("button", { name: "删除" }).click();
   const result = page.getByTestId("delete-result-dialog");
   await expect(result).toContainText("已删除 0 个任务，1 个删除失败。");
-  await expect(row(page, "c4")).toBeVisible();
+  await expect(row(page, SEEDED_TASKS.travel)).toBeVisible();
   await result.getByRole("button", { name: "重试失败项" }).click();
-  await expect(row(page, "c4")).toHaveCount(0);
-  expect(stack.service.script.requests("DELETE", "/api/v1/conversations/c4")).toHaveLength(2);
+  await expect(row(page, SEEDED_TASKS.travel)).toHaveCount(0);
+  expect(stack.service.script.requests("DELETE", `/api/v1/conversations/${SEEDED_TASKS.travel}`)).toHaveLength(2);
 
   await page.reload();
-  await expect(row(page, "c1")).toBeVisible();
-  await expect(row(page, "c4")).toHaveCount(0);
+  await expect(row(page, SEEDED_TASKS.weekly)).toBeVisible();
+  await expect(row(page, SEEDED_TASKS.travel)).toHaveCount(0);
 });
 
 test("task groups: a new group from a row's menu lists its task under a heading that collapses; deleting it leaves the task ungrouped", async ({ signedInPage: page, stack }) => {
   await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
   await expect(page.getByText("未分组")).toHaveCount(0);
-  const menu = await openMenu(page, "c2");
+  const menu = await openMenu(page, SEEDED_TASKS.sales);
   await menu.getByRole("menuitem", { name: "分组" }).click();
   await menu.getByRole("menuitem", { name: "新建分组" }).click();
   await page.getByRole("textbox", { name: "新建分组" }).fill("工作");
@@ -117,7 +117,7 @@ test("task groups: a new group from a row's menu lists its task under a heading 
   await expect(page.locator(".ws-recent-title")).toHaveText("分组");
   await expect(page.getByText("未分组")).toBeVisible();
   const headingBox = (await heading.boundingBox())!;
-  const taskBox = (await row(page, "c2").boundingBox())!;
+  const taskBox = (await row(page, SEEDED_TASKS.sales).boundingBox())!;
   expect(taskBox.y).toBeGreaterThan(headingBox.y);
   expect(taskBox.x).toBeGreaterThan(headingBox.x);
   const stored = await stack.storage.readAll();
@@ -127,9 +127,9 @@ test("task groups: a new group from a row's menu lists its task under a heading 
   expect(JSON.parse(stored[folderKey!])).toBe(folder);
 
   await heading.getByRole("button", { name: "工作" }).click();
-  await expect(row(page, "c2")).toHaveCount(0);
+  await expect(row(page, SEEDED_TASKS.sales)).toHaveCount(0);
   await heading.getByRole("button", { name: "工作" }).click();
-  await expect(row(page, "c2")).toBeVisible();
+  await expect(row(page, SEEDED_TASKS.sales)).toBeVisible();
 
   await heading.hover();
   await heading.getByRole("button", { name: "分组操作" }).click();
@@ -137,7 +137,7 @@ test("task groups: a new group from a row's menu lists its task under a heading 
   await expect(page.getByTestId("delete-dialog")).toContainText("删除“工作”？组内对话将回到最近任务，关联的本地文件将保留。");
   await page.getByTestId("delete-dialog").getByRole("button", { name: "删除" }).click();
   await expect(heading).toHaveCount(0);
-  await expect(row(page, "c2")).toBeVisible();
+  await expect(row(page, SEEDED_TASKS.sales)).toBeVisible();
   await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
 });
 
@@ -152,19 +152,19 @@ test("the panel's search lists the tasks whose title matches", async ({ signedIn
   await field.fill("没有这个");
   await expect(page.getByText("没有匹配的任务")).toBeVisible();
   await page.getByRole("button", { name: "清除搜索" }).click();
-  await expect(row(page, "c5")).toBeVisible();
+  await expect(row(page, SEEDED_TASKS.ideas)).toBeVisible();
 });
 
 test("dragging a box with the mouse selects rows but not a running one; the selection deletes at once", async ({ signedInPage: page, stack }) => {
   stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([{ data: { type: "delta", content: "好的" } }, { delayMs: 30_000 }, { done: {} }]));
-  await row(page, "c2").click();
+  await row(page, SEEDED_TASKS.sales).click();
   await composerField(page).click();
   await page.keyboard.type("继续");
   await page.keyboard.press("Enter");
-  await expect(row(page, "c2").getByRole("progressbar", { name: "任务进行中" })).toBeVisible();
+  await expect(row(page, SEEDED_TASKS.sales).getByRole("progressbar", { name: "任务进行中" })).toBeVisible();
 
-  const first = (await row(page, "c1").boundingBox())!;
-  const last = (await row(page, "c4").boundingBox())!;
+  const first = (await row(page, SEEDED_TASKS.weekly).boundingBox())!;
+  const last = (await row(page, SEEDED_TASKS.travel).boundingBox())!;
   await page.mouse.move(first.x + 40, first.y + 5);
   await page.mouse.down();
   await page.mouse.move(first.x + 60, first.y + 20, { steps: 3 });
@@ -179,19 +179,19 @@ test("dragging a box with the mouse selects rows but not a running one; the sele
   await expect(page.getByTestId("delete-dialog")).toContainText("确定删除选中的 2 个任务及其对话记录吗？");
   await page.getByTestId("delete-dialog").getByRole("button", { name: "删除" }).click();
   await expect(page.getByText("已删除 2 个任务")).toBeVisible();
-  await expect(row(page, "c1")).toHaveCount(0);
-  await expect(row(page, "c4")).toHaveCount(0);
-  await expect(row(page, "c2")).toBeVisible();
+  await expect(row(page, SEEDED_TASKS.weekly)).toHaveCount(0);
+  await expect(row(page, SEEDED_TASKS.travel)).toHaveCount(0);
+  await expect(row(page, SEEDED_TASKS.sales)).toBeVisible();
   await expect(page.locator(".ws-recent-title")).not.toHaveText(/已选/);
 });
 
 test("a click without a drag starts no box, and a click outside the selection clears it", async ({ signedInPage: page }) => {
-  const first = (await row(page, "c1").boundingBox())!;
+  const first = (await row(page, SEEDED_TASKS.weekly).boundingBox())!;
   await page.mouse.move(first.x + 40, first.y + 10);
   await page.mouse.down();
   await page.mouse.up();
   await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
-  const c5 = (await row(page, "c5").boundingBox())!;
+  const c5 = (await row(page, SEEDED_TASKS.ideas).boundingBox())!;
   await page.mouse.move(c5.x + 40, c5.y + 5);
   await page.mouse.down();
   await page.mouse.move(c5.x + 50, c5.y + 20, { steps: 3 });
@@ -206,14 +206,14 @@ test("a click without a drag starts no box, and a click outside the selection cl
 // look, a repaint); neither is a drag.
 for (const [name, dx, dy] of [["stays still while the row under it changes", 0, 0], ["moves a pixel", 1, 0], ["moves three pixels", 2, 2]] as const) {
   test(`a click on a row that ${name} opens its task`, async ({ signedInPage: page }) => {
-    const box = (await row(page, "c4").boundingBox())!;
+    const box = (await row(page, SEEDED_TASKS.travel).boundingBox())!;
     const x = box.x + box.width / 3;
     const y = box.y + box.height / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x + dx, y + dy);
     await page.mouse.up();
-    await expect(row(page, "c4")).toHaveAttribute("aria-current", "page");
+    await expect(row(page, SEEDED_TASKS.travel)).toHaveAttribute("aria-current", "page");
     await expect(page.getByText("五天的杭州行程怎么安排？")).toBeVisible();
     await expect(page.locator("[data-selected-box]")).toHaveCount(0);
   });
@@ -249,7 +249,7 @@ test("a long list draws more rows as it scrolls, and a box dragged to its lower 
   const drawn = () => page.locator(".ws-task-list [data-task-id]").count();
   expect(await drawn()).toBeLessThan(300);
 
-  const first = (await row(page, "c1").boundingBox())!;
+  const first = (await row(page, SEEDED_TASKS.weekly).boundingBox())!;
   const box = (await list.boundingBox())!;
   await page.mouse.move(first.x + 40, first.y + 5);
   await page.mouse.down();
@@ -318,7 +318,7 @@ test.describe("phone", () => {
     // The drawer is still open under the page that went away.
     await page.getByRole("button", { name: "搜索最近任务" }).tap();
     await search.getByRole("textbox", { name: "搜索任务标题" }).fill("旅行");
-    await search.locator('[data-task-id="c4"]').tap();
+    await search.locator(`[data-task-id="${SEEDED_TASKS.travel}"]`).tap();
     await expect(search).toHaveCount(0);
     await expect(page.getByText("第一天西湖", { exact: false })).toBeVisible();
   });

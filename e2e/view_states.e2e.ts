@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { addConversation, addMessage } from "../dev_service/routes/conversations";
+import { addConversation, addMessage, SEEDED_TASKS } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { openTask } from "./drivers";
 import { test, expect, type Stack } from "./fixtures";
@@ -51,7 +51,7 @@ test("selected text in a quote block keeps the blue highlight under its white te
 });
 
 test("closing in-task search leaves the view where the user is", async ({ signedInPage: page }) => {
-  await openTask(page, "c1");
+  await openTask(page, SEEDED_TASKS.weekly);
   await page.getByRole("button", { name: "对话内搜索" }).click();
   const field = page.getByRole("textbox", { name: "搜索对话内容" });
   await field.fill("第 12 周");

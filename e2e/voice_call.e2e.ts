@@ -148,6 +148,24 @@ test.describe("phone", () => {
     await expect(page.getByTestId("voice-call-screen")).toHaveCount(0);
   });
 
+  test("two calls in a row: each hears the microphone and sends its utterance as a turn", async ({ page, stack }) => {
+    const desk = voiceDesk(stack.service.state);
+    desk.hears = ["你好，今天天气怎么样"];
+    const turns = () => stack.service.script.log.filter((r) => r.method === "POST" && /\/turns|\/messages|\/chat/.test(r.path)).length;
+    await signInOnPhone(page, stack);
+    for (const call of [0, 1]) {
+      await page.getByRole("button", { name: "添加附件" }).first().tap();
+      await page.getByTestId("attachment-sheet").locator(".attachment-sheet-tile").filter({ hasText: "语音聊天" }).tap();
+      await expect(page.getByTestId("voice-call-screen")).toBeVisible();
+      await expect.poll(() => desk.sessions.length).toBe(call + 1);
+      await expect.poll(() => desk.sessions[call].heard, { timeout: 20_000 }).toEqual(["你好，今天天气怎么样"]);
+      await expect.poll(turns, { timeout: 20_000 }).toBeGreaterThanOrEqual(call + 1);
+      await page.getByRole("button", { name: "挂断" }).tap();
+      await expect(page.getByTestId("voice-call-screen")).toHaveCount(0);
+      await expect.poll(() => desk.sessions[call].closed).toBe(true);
+    }
+  });
+
   test("an error before the session starts ends the call with its message", async ({ page, stack }) => {
     voiceDesk(stack.service.state).errorCode = "VOICE_PROVIDER_ACCESS";
     await signInOnPhone(page, stack);

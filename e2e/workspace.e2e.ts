@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { SEEDED_TASKS } from "../dev_service/routes/conversations";
 import { test, expect, type Stack } from "./fixtures";
 import { PHONE, signInOnPhone } from "./phone";
 
@@ -34,16 +35,16 @@ test.describe("wide window", () => {
 
   test("started with a conversation: loads in parallel, then its latest 50 messages; back leads to the new task", async ({ page, stack }) => {
     await stack.storeToken();
-    await page.goto(stack.desktopUrl(["--conversation", "c1"]));
+    await page.goto(stack.desktopUrl(["--conversation", SEEDED_TASKS.weekly]));
     await expect(page.getByText("第 31 周：完成了 33 项任务", { exact: false })).toBeVisible();
     const log = stack.service.script.log.map((r) => `${r.method} ${r.path}`);
-    const page50 = log.indexOf("GET /api/v1/conversations/c1/messages?limit=50");
+    const page50 = log.indexOf(`GET /api/v1/conversations/${SEEDED_TASKS.weekly}/messages?limit=50`);
     for (const path of ["/api/v1/me", "/api/v1/catalog/models", "/api/v1/conversations"]) {
       expect(log.indexOf(`GET ${path}`), path).toBeGreaterThanOrEqual(0);
       expect(log.indexOf(`GET ${path}`), path).toBeLessThan(page50);
     }
-    await expect(taskRow(page, "c1")).toHaveAttribute("aria-current", "page");
-    const page50Reply = await fetch(`${stack.service.url}/api/v1/conversations/c1/messages?limit=50`, { headers: { Authorization: `Bearer ${stack.token}` } });
+    await expect(taskRow(page, SEEDED_TASKS.weekly)).toHaveAttribute("aria-current", "page");
+    const page50Reply = await fetch(`${stack.service.url}/api/v1/conversations/${SEEDED_TASKS.weekly}/messages?limit=50`, { headers: { Authorization: `Bearer ${stack.token}` } });
     expect(((await page50Reply.json()) as { data: unknown[] }).data).toHaveLength(50);
     await page.getByRole("button", { name: "返回" }).click();
     await expect(page.getByText("第 31 周：完成了 33 项任务", { exact: false })).toHaveCount(0);
@@ -51,21 +52,21 @@ test.describe("wide window", () => {
   });
 
   test("opens tasks, switches between them, and showing the open one again sends nothing", async ({ signedInPage: page, stack }) => {
-    await expect(taskRow(page, "c1")).toBeVisible();
-    await openTask(page, "c2", "季度销售数据整理方案");
-    await openTask(page, "c3", "关于本周五请假的申请");
-    await expect(taskRow(page, "c3")).toHaveAttribute("aria-current", "page");
-    await expect(taskRow(page, "c2")).not.toHaveAttribute("aria-current", "page");
-    const before = messagePages(stack, "c3").length;
-    await taskRow(page, "c3").click();
+    await expect(taskRow(page, SEEDED_TASKS.weekly)).toBeVisible();
+    await openTask(page, SEEDED_TASKS.sales, "季度销售数据整理方案");
+    await openTask(page, SEEDED_TASKS.leave, "关于本周五请假的申请");
+    await expect(taskRow(page, SEEDED_TASKS.leave)).toHaveAttribute("aria-current", "page");
+    await expect(taskRow(page, SEEDED_TASKS.sales)).not.toHaveAttribute("aria-current", "page");
+    const before = messagePages(stack, SEEDED_TASKS.leave).length;
+    await taskRow(page, SEEDED_TASKS.leave).click();
     await page.waitForTimeout(200);
-    expect(messagePages(stack, "c3")).toHaveLength(before);
+    expect(messagePages(stack, SEEDED_TASKS.leave)).toHaveLength(before);
     await page.getByRole("button", { name: "返回" }).click();
     await expect(page.getByText("季度销售数据整理方案").first()).toBeVisible();
   });
 
   test("the sidebar drag stores its width; Ctrl+N starts a new task", async ({ signedInPage: page, stack }) => {
-    await expect(taskRow(page, "c1")).toBeVisible();
+    await expect(taskRow(page, SEEDED_TASKS.weekly)).toBeVisible();
     const handle = page.locator('[data-key="sidebar-resize"]');
     const box = (await handle.boundingBox())!;
     await page.mouse.move(box.x + 4, box.y + 200);
@@ -75,7 +76,7 @@ test.describe("wide window", () => {
     await expect(page.locator(".ws-sidebar-slot")).toHaveCSS("width", "320px");
     await expect.poll(async () => (await storedEntries(stack))["velnor_pref_sidebarWidth"]).toBe("320");
 
-    await openTask(page, "c3", "关于本周五请假的申请");
+    await openTask(page, SEEDED_TASKS.leave, "关于本周五请假的申请");
     await page.keyboard.press("Control+n");
     await expect(page.getByText("关于本周五请假的申请")).toHaveCount(0);
   });
@@ -83,9 +84,9 @@ test.describe("wide window", () => {
 
 test("an expired sign-in ends the session once: notice, token deleted, welcome page", async ({ signedInPage: page, stack }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await expect(taskRow(page, "c2")).toBeVisible();
+  await expect(taskRow(page, SEEDED_TASKS.sales)).toBeVisible();
   stack.service.state.tokens.delete(stack.token);
-  await taskRow(page, "c2").click();
+  await taskRow(page, SEEDED_TASKS.sales).click();
   await expect(page.getByText("登录已过期，请重新登录")).toBeVisible();
   await expect(page.getByTestId("welcome-page")).toBeVisible();
   expect((await storedEntries(stack)).access_token).toBeUndefined();
@@ -107,10 +108,10 @@ test.describe("narrow window", () => {
     await expect(page.locator(".ws-sidebar-slot")).toHaveCount(0);
     await page.getByRole("button", { name: "打开导航" }).click();
     await expect(page.locator(".ws-drawer")).toHaveCSS("width", "310px");
-    await taskRow(page, "c2").click();
+    await taskRow(page, SEEDED_TASKS.sales).click();
     await expect(page.locator(".ws-drawer")).toHaveCount(0);
     await expect(page.getByText("季度销售数据整理方案").first()).toBeVisible();
-    await openTask(page, "c1", "第 31 周");
+    await openTask(page, SEEDED_TASKS.weekly, "第 31 周");
   });
 
   test("the drawer closes on Escape, and a resize to the wide layout closes it for good", async ({ signedInPage: page }) => {
@@ -136,10 +137,10 @@ test.describe("phone", () => {
     await signInOnPhone(page, stack);
 
     await page.getByRole("button", { name: "打开导航" }).tap();
-    await taskRow(page, "c2").tap();
+    await taskRow(page, SEEDED_TASKS.sales).tap();
     await expect(page.getByText("季度销售数据整理方案").first()).toBeVisible();
     await page.getByRole("button", { name: "打开导航" }).tap();
-    await taskRow(page, "c3").tap();
+    await taskRow(page, SEEDED_TASKS.leave).tap();
     await expect(page.getByText("关于本周五请假的申请").first()).toBeVisible();
     await expect(page.getByText("季度销售数据整理方案")).toHaveCount(0);
   });

@@ -69,7 +69,10 @@ async function main(): Promise<void> {
     process.env.VELNOR_DOUYIN_CLI ??= join(root, "dev_service", "douyin_cli", "douyin");
     const { startCreatorSite } = await import("../dev_service/creator_site/creator_site");
     const creatorSite = process.env.VELNOR_DOUYIN_CREATOR_SITE ? null : await startCreatorSite();
-    if (creatorSite) process.env.VELNOR_DOUYIN_CREATOR_SITE = creatorSite.origin;
+    if (creatorSite) {
+      process.env.VELNOR_DOUYIN_CREATOR_SITE = creatorSite.origin;
+      say(`本地抖音创作者网站：${creatorSite.origin}/creator-micro/home`);
+    }
     stopService = async () => {
       await creatorSite?.close();
       await service.close();

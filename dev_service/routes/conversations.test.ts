@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevService, type DevService } from "../server";
 import { DEV_USER_ID } from "../seed";
-import { messagePage, type DevMessage } from "./conversations";
+import { messagePage, SEEDED_TASKS, type DevMessage } from "./conversations";
 
 const messages: DevMessage[] = Array.from({ length: 7 }, (_, i) => ({ id: `m${i + 1}`, role: "user", content: "", created_at: "" }));
 const ids = (query: string) => messagePage(messages, new URLSearchParams(query))?.map((m) => m.id) ?? null;
@@ -36,15 +36,18 @@ describe("the seeded tasks over HTTP", () => {
     return { status: reply.status, body: (await reply.json()) as { data?: unknown; error?: { code: string } } };
   };
 
-  it("lists pinned first, pages a long task and refuses other accounts", async () => {
+  it("lists pinned first, pages a long task, gives ids of the service's form and refuses other accounts", async () => {
     const list = (await get("/api/v1/conversations")).body.data as { id: string; pinned: boolean }[];
-    expect(list[0]).toMatchObject({ id: "c3", pinned: true });
-    expect(list.map((c) => c.id)).toContain("c1");
-    const latest = (await get("/api/v1/conversations/c1/messages?limit=50")).body.data as { id: string }[];
+    expect(list[0]).toMatchObject({ id: SEEDED_TASKS.leave, pinned: true });
+    expect(list.map((c) => c.id)).toContain(SEEDED_TASKS.weekly);
+    const latest = (await get(`/api/v1/conversations/${SEEDED_TASKS.weekly}/messages?limit=50`)).body.data as { id: string }[];
     expect(latest).toHaveLength(50);
-    const older = (await get(`/api/v1/conversations/c1/messages?limit=50&before=${latest[0].id}`)).body.data as unknown[];
+    const older = (await get(`/api/v1/conversations/${SEEDED_TASKS.weekly}/messages?limit=50&before=${latest[0].id}`)).body.data as unknown[];
     expect(older).toHaveLength(12);
+    // Every task's id has the service's form (the client syncs a task's project only for such ids), created ones too.
+    const created = (await (await fetch(`${service.url}/api/v1/conversations`, { method: "POST", headers: { Authorization: `Bearer ${token}`, "content-type": "application/json" }, body: "{}" })).json()) as { data: { id: string } };
+    for (const id of [...list.map((c) => c.id), created.data.id]) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     const other = service.state.issueToken(service.state.addUser({ id: "u-other" }).id);
-    expect((await get("/api/v1/conversations/c1/messages?limit=50", other)).body.error?.code).toBe("RESOURCE_NOT_FOUND");
+    expect((await get(`/api/v1/conversations/${SEEDED_TASKS.weekly}/messages?limit=50`, other)).body.error?.code).toBe("RESOURCE_NOT_FOUND");
   });
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { devError, type DevRequest, type DevRoute } from "../router";
 import type { DevState } from "../state";
 import { replyActivity, type SampleActivity } from "../activity";
@@ -41,7 +42,7 @@ export function addConversation(
     created_at: now,
     updated_at: now,
     ...fields,
-    id: fields.id ?? state.nextId("conv-"),
+    id: fields.id ?? randomUUID(),
     owner,
   };
   store.conversations.set(conversation.id, conversation);
@@ -245,8 +246,22 @@ function chapterActivity(chapter: number): SampleActivity {
   };
 }
 
-/** A task whose latest page holds 50 long markdown messages; the benchmark opens it. */
-export const LONG_TASK_ID = "c6";
+/**
+ * The seeded tasks' ids: fixed, of the form the service gives every task (36 characters), so the client treats
+ * them as it treats tasks made later.
+ */
+export const SEEDED_TASKS = {
+  weekly: "00000000-5eed-4000-8000-000000000001",
+  sales: "00000000-5eed-4000-8000-000000000002",
+  leave: "00000000-5eed-4000-8000-000000000003",
+  travel: "00000000-5eed-4000-8000-000000000004",
+  /** Its latest page holds 50 long markdown messages; the benchmark opens it. */
+  report: "00000000-5eed-4000-8000-000000000006",
+  ideas: "00000000-5eed-4000-8000-000000000005",
+  changes: "00000000-5eed-4000-8000-000000000007",
+} as const;
+
+export const LONG_TASK_ID = SEEDED_TASKS.report;
 export const LONG_TASK_CHAPTERS = 30;
 export function chapterEnd(chapter: number): string {
   return `（第 ${chapter} 章审阅完）`;
@@ -282,7 +297,7 @@ export function seedConversations(state: DevState, owner: string): void {
     });
   };
   talk(
-    "c1",
+    SEEDED_TASKS.weekly,
     "整理项目周报",
     5,
     Array.from({ length: 31 }, (_, i): Pair => [
@@ -291,12 +306,12 @@ export function seedConversations(state: DevState, owner: string): void {
       i % 4 === 0 ? { reads: [{ path: `周报/第${i + 1}周.md`, lines: 40 + i, durationMs: 180 + i * 7 }] } : undefined,
     ]),
   );
-  talk("c2", "季度销售数据整理", 30, [["帮我整理第三季度的销售数据，给出步骤和汇总表。", LONG_REPLY, SALES_ACTIVITY]]);
-  talk("c3", "写一封请假邮件", 90, [
+  talk(SEEDED_TASKS.sales, "季度销售数据整理", 30, [["帮我整理第三季度的销售数据，给出步骤和汇总表。", LONG_REPLY, SALES_ACTIVITY]]);
+  talk(SEEDED_TASKS.leave, "写一封请假邮件", 90, [
     ["帮我写一封请假邮件，周五请一天假。", "主题：周五请假申请\n\n王经理您好：\n\n因家中有事，我想在本周五请假一天，工作已与同事交接好。\n\n谢谢！"],
     ["语气再正式一点。", "主题：关于本周五请假的申请\n\n尊敬的王经理：\n\n因个人事务需要处理，特申请于本周五请假一天。相关工作已妥善安排，如有紧急事项可随时电话联系。\n\n此致\n敬礼"],
   ], { pinned: true });
-  talk("c4", "旅行计划", 60 * 26, [["五天的杭州行程怎么安排？", "第一天西湖，第二天灵隐寺，第三天西溪湿地，第四天千岛湖，第五天河坊街。"]]);
+  talk(SEEDED_TASKS.travel, "旅行计划", 60 * 26, [["五天的杭州行程怎么安排？", "第一天西湖，第二天灵隐寺，第三天西溪湿地，第四天千岛湖，第五天河坊街。"]]);
   talk(
     LONG_TASK_ID,
     "年度报告逐章审阅",
@@ -307,5 +322,5 @@ export function seedConversations(state: DevState, owner: string): void {
       chapterActivity(i + 1),
     ]),
   );
-  talk("c5", "新的想法", daysAgoAt(9, 3, 15), [["给咖啡店起几个名字。", "1. 慢半拍\n2. 豆子与猫\n3. 晨光拾遗"]]);
+  talk(SEEDED_TASKS.ideas, "新的想法", daysAgoAt(9, 3, 15), [["给咖啡店起几个名字。", "1. 慢半拍\n2. 豆子与猫\n3. 晨光拾遗"]]);
 }

@@ -4,9 +4,12 @@ import { sseData, sseHead } from "../sse";
 import type { DevState } from "../state";
 import { conversationStore, owned, type DevMessage } from "./conversations";
 import { recordFileChange } from "./file_changes";
+import { undoRunStep } from "./change_undo";
+import { deliveryRequest, deliveryRunStep, deliverySummary } from "./delivery_runs";
+import { parallelBriefs, parallelRunStep, workerAnswer } from "./parallel_runs";
 import { runActivity, stepRecords, stepSucceeded } from "./run_activity";
 import { browserRequest, browserRunStep } from "./browser_runs";
-import { douyinPlan, douyinRunStep, generatedFiles, isDouyinPublishRequest } from "./douyin_runs";
+import { douyinAction, douyinListStep, douyinPlan, douyinRunStep, douyinUploadStep, generatedFiles } from "./douyin_runs";
 
 /**
  * The project-run endpoints below a reply's action URL: the claim, checkpoints, change reports,
@@ -98,6 +101,15 @@ export function scriptProjectRun(state: DevState, conversationId: string, messag
   store(state).set(keyOf(conversationId, messageId), newRun(options, true));
 }
 
+function runBudgets(state: DevState): Map<string, number> {
+  return state.bucket("run-budgets", () => new Map<string, number>());
+}
+
+/** The budget a turn's agent options set for the run of its reply. */
+export function setRunBudget(state: DevState, conversationId: string, messageId: string, budget: number): void {
+  runBudgets(state).set(keyOf(conversationId, messageId), budget);
+}
+
 /** What the service received for a reply's run, for tests. */
 export function projectRunOf(state: DevState, conversationId: string, messageId: string): ActionRun | undefined {
   return store(state).get(keyOf(conversationId, messageId));
@@ -128,7 +140,9 @@ function actionRun(req: DevRequest): ActionRun | null {
     runs.set(key, run);
   }
   if (!run) {
-    run = newRun({ stream: true, fileChanges: true, steering: true }, false);
+    // The turn's agent options hold the run to a budget: the claim then reports it with the steps done.
+    const budget = runBudgets(req.state).get(key);
+    run = newRun({ stream: true, fileChanges: true, steering: true, ...(budget !== undefined ? { budget, checkpoints: [] } : {}) }, false);
     runs.set(key, run);
   }
   return run;
@@ -176,12 +190,27 @@ function sideBrowserStep(req: DevRequest, body: Record<string, unknown>): Record
   return request ? browserRunStep(request, body) : { finished: true, content: "没有可以在网页上完成的操作。" };
 }
 
-/** The plan of a run that publishes the conversation's video on Douyin; null for other runs. */
+/** The plan of a run that writes a named file and has its delivery checked; null for other runs. */
+function deliveryStep(req: DevRequest, body: Record<string, unknown>): Record<string, unknown> | null {
+  const request = deliveryRequest(askedText(req));
+  return request ? deliveryRunStep(request, body) : null;
+}
+
+/** The plan of a run of sub-tasks side by side; null for other runs. */
+function parallelStep(req: DevRequest, body: Record<string, unknown>): Record<string, unknown> | null {
+  const briefs = parallelBriefs(askedText(req));
+  return briefs ? parallelRunStep(briefs, body) : null;
+}
+
+/** The plan of a run that lists the Douyin works, or uploads or publishes the conversation's video; null for other runs. */
 function douyinStep(req: DevRequest, body: Record<string, unknown>): Record<string, unknown> | null {
   const asked = askedText(req);
-  if (!isDouyinPublishRequest(asked)) return null;
+  const action = douyinAction(asked);
+  if (action === null) return null;
+  if (action === "list") return douyinListStep(body);
   const plan = douyinPlan(req.state, req.params.id, asked);
-  return plan ? douyinRunStep(plan, body) : { finished: true, content: "当前对话里没有可以发布的视频。" };
+  if (!plan) return { finished: true, content: "当前对话里没有可以发布的视频。" };
+  return action === "upload" ? douyinUploadStep(plan, body) : douyinRunStep(plan, body);
 }
 
 function finish(req: DevRequest, run: ActionRun, reply: Record<string, unknown>, body: Record<string, unknown>): void {
@@ -196,22 +225,27 @@ function finish(req: DevRequest, run: ActionRun, reply: Record<string, unknown>,
   if (steps.length > 0 && !("activity_events" in reply)) Object.assign(message, runActivity(steps));
 }
 
+/** What one step of a planned run costs, in credits. */
+export const STEP_COST = 4;
+
+/** A run with a budget pays each tool step; a step that would pass the budget is refused until it is raised. */
+function withinBudget(run: ActionRun, reply: Record<string, unknown>): ScriptedStep {
+  if (run.budget === null || typeof reply.name !== "string") return { reply };
+  if (run.spent + STEP_COST > run.budget) return { fail: { status: 402, code: "TASK_BUDGET_REACHED", message: "下一步所需算力超过任务预算" } };
+  run.spent += STEP_COST;
+  return { reply };
+}
+
 function nextStep(req: DevRequest, run: ActionRun, body: Record<string, unknown>): ScriptedStep {
   run.stepBodies.push(body);
   const scripted = run.script.shift();
   if (scripted) return scripted;
-  if (!run.scripted) return { reply: sideBrowserStep(req, body) ?? douyinStep(req, body) ?? defaultStep(body) };
+  if (!run.scripted) {
+    const reply = undoRunStep(req.state, req.params.id, req.params.message, body) ?? sideBrowserStep(req, body) ?? deliveryStep(req, body) ?? parallelStep(req, body) ?? douyinStep(req, body) ?? defaultStep(body);
+    return withinBudget(run, reply);
+  }
   if (body.stopped === true && run.options.stoppedReply) return { reply: run.options.stoppedReply };
   return { reply: { finished: true, content: deliverySummary(body.delivery) ?? "完成" } };
-}
-
-/** What the service tells the user of a delivery receipt: every check passed, or which did not. */
-function deliverySummary(delivery: unknown): string | null {
-  if (!delivery || typeof delivery !== "object" || !Array.isArray((delivery as { checks?: unknown }).checks)) return null;
-  const checks = (delivery as { checks: { label?: unknown; passed?: unknown }[] }).checks;
-  const failed = checks.filter((c) => c.passed !== true).map((c) => String(c.label));
-  if (checks.length === 0) return "完成";
-  return failed.length === 0 ? `交付验收通过：${checks.map((c) => String(c.label)).join("；")}` : `交付验收未通过：${failed.join("；")}`;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -357,6 +391,9 @@ export function desktopActionRoutes(): DevRoute[] {
       run.budget = body.budget;
       return {};
     }),
-    route("/worker-step", () => ({ answer: "完成" })),
+    route("/worker-step", (req, run, body) => {
+      const briefs = run.scripted ? null : parallelBriefs(askedText(req));
+      return briefs && typeof body.worker === "number" ? workerAnswer(briefs, body.worker) : { answer: "完成" };
+    }),
   ];
 }

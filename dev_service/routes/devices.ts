@@ -70,6 +70,15 @@ export function queueDeviceTask(state: DevState, owner: string, deviceId: string
   taskStore(state).push({ owner, deviceId, task, handed: false });
 }
 
+function lastComputers(state: DevState): Map<string, string> {
+  return state.bucket("last-computers", () => new Map<string, string>());
+}
+
+/** The computer of the user that reported last, or null before any did. */
+export function lastComputerOf(state: DevState, owner: string): string | null {
+  return lastComputers(state).get(owner) ?? null;
+}
+
 /** The tasks sent to computers so far, for tests. */
 export function deviceTasksOf(state: DevState): readonly DeviceTask[] {
   return taskStore(state);
@@ -183,6 +192,7 @@ export function deviceRoutes(): DevRoute[] {
           entry.record = { ...entry.record, acknowledged_revision: entry.record.revision };
           if (entry.record.enabled) granted.push(entry.conversationId);
         }
+        lastComputers(req.state).set(req.userId!, deviceId);
         const tasks = taskStore(req.state).filter((t) => !t.handed && t.owner === req.userId && t.deviceId === deviceId);
         for (const t of tasks) t.handed = true;
         return { full_access: granted, tasks: tasks.map((t) => t.task) };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DevState } from "../state";
 import { addConversation, addMessage } from "./conversations";
-import { douyinPlan, douyinRunStep, generatedFiles, isDouyinPublishRequest, missingVideoReply, publishTitle } from "./douyin_runs";
+import { douyinAction, douyinListStep, douyinPlan, douyinRunStep, douyinUploadStep, generatedFiles, isDouyinPublishRequest, missingVideoReply, publishTitle } from "./douyin_runs";
 import { startMediaJob } from "./media_jobs";
 import { runActivity } from "./run_activity";
 
@@ -18,6 +18,26 @@ describe("Douyin publication runs of the development service", () => {
     ["抖音是什么", false],
   ])("%s", (text, expected) => {
     expect(isDouyinPublishRequest(text)).toBe(expected);
+  });
+
+  it.each([
+    ["看看我的抖音作品", "list"],
+    ["查看一下抖音上的视频", "list"],
+    ["把刚才的视频上传到抖音", "upload"],
+    ["把刚才的视频发布到抖音", "publish"],
+    ["抖音作品怎么看？", null],
+  ])("%s asks to %s", (text, action) => {
+    expect(douyinAction(text)).toBe(action);
+  });
+
+  it("lists the works the program answered; uploads the latest video and names the work", () => {
+    const listed = (result: string) => ({ steps: [{ name: "douyin_list", result }] });
+    expect(douyinListStep({ steps: [] })).toMatchObject({ name: "douyin_list", args: {} });
+    expect(douyinListStep(listed(JSON.stringify([{ video_id: "v2", title: "海边" }, { video_id: "v1" }])))).toEqual({ finished: true, content: "你的抖音作品：\n\n1. 海边（v2）\n2. （无标题）（v1）" });
+    expect(douyinListStep(listed("没有取得可展示的作品记录"))).toEqual({ finished: true, content: "没有读到抖音作品：没有取得可展示的作品记录" });
+    const plan = { video: { id: "job-1", prompt: "", mediaType: null }, title: "海边" };
+    expect(douyinUploadStep(plan, { steps: [] })).toMatchObject({ name: "douyin_upload", args: { id: "job-1" } });
+    expect(douyinUploadStep(plan, { steps: [{ name: "douyin_upload", result: JSON.stringify([{ video_id: "v3" }]) }] })).toEqual({ finished: true, content: "已把视频上传到抖音，作品编号 v3。" });
   });
 
   it.each([

@@ -7,14 +7,29 @@ import { stepRecords, type StepRecord } from "./run_activity";
  * The service's plan for a request such as "把刚才的视频发布到抖音": a project run whose one step publishes the
  * conversation's latest finished video ("douyin_publish", which the client carries out through the creator site
  * after the user confirms its form), then the answer. The claim of that run announces the conversation's videos.
+ * "把刚才的视频上传到抖音" uploads it ("douyin_upload", through the command-line program), and "看看我的抖音作品"
+ * lists the account's works ("douyin_list").
  */
 
-const PUBLISH_REQUEST = /(发布|发|投稿|上传|传).{0,8}抖音/u;
-/** A question about publishing, not a request to do it. */
+const PUBLISH_REQUEST = /(发布|发|投稿).{0,8}抖音/u;
+/** An upload keeps the video among the account's works without publishing it. */
+const UPLOAD_REQUEST = /(上传|传).{0,8}抖音/u;
+const LIST_REQUEST = /(看看|查看|看一下|列出).{0,6}抖音.{0,4}(作品|视频)/u;
+/** A question about Douyin, not a request to act on it. */
 const QUESTION = /怎么|怎样|如何|吗|[？?]\s*$/u;
 
+export type DouyinAction = "list" | "upload" | "publish";
+
+/** What a text asks to do on Douyin: list the account's works, upload or publish the conversation's video. */
+export function douyinAction(text: string): DouyinAction | null {
+  if (QUESTION.test(text)) return null;
+  if (LIST_REQUEST.test(text)) return "list";
+  if (UPLOAD_REQUEST.test(text)) return "upload";
+  return PUBLISH_REQUEST.test(text) ? "publish" : null;
+}
+
 /** Whether the text asks to publish a video on Douyin. */
-export const isDouyinPublishRequest = (text: string): boolean => PUBLISH_REQUEST.test(text) && !QUESTION.test(text);
+export const isDouyinPublishRequest = (text: string): boolean => douyinAction(text) === "publish";
 
 interface ConversationVideo {
   id: string;
@@ -107,4 +122,39 @@ export function douyinRunStep(plan: DouyinPlan, body: Record<string, unknown>): 
   const result = text(published.result);
   if (ABORTED.test(result)) return finished(`抖音投稿没有完成：${result.replace(ABORTED, "")}`);
   return finished(`已把视频提交到抖音：${result}`);
+}
+
+interface WorkReceipt {
+  video_id?: string;
+  item_id?: string;
+  title?: string;
+}
+
+function receiptsOf(result: string): WorkReceipt[] | null {
+  try {
+    const parsed = JSON.parse(result) as unknown;
+    return Array.isArray(parsed) ? (parsed as WorkReceipt[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The next step of a listing run: the works, then the answer naming them. */
+export function douyinListStep(body: Record<string, unknown>): Record<string, unknown> {
+  if (body.stopped === true) return finished("已按你的要求停止。");
+  const listed = stepRecords(body).find((s) => s.name === "douyin_list");
+  if (!listed) return { commentary: "读取你的抖音作品。", name: "douyin_list", args: {} };
+  const works = receiptsOf(text(listed.result));
+  if (works === null) return finished(`没有读到抖音作品：${text(listed.result)}`);
+  if (works.length === 0) return finished("抖音账号里还没有作品。");
+  return finished(`你的抖音作品：\n\n${works.map((w, i) => `${i + 1}. ${w.title ?? "（无标题）"}（${w.video_id ?? w.item_id ?? ""}）`).join("\n")}`);
+}
+
+/** The next step of an upload run: the conversation's latest video, then the answer with the work's id. */
+export function douyinUploadStep(plan: DouyinPlan, body: Record<string, unknown>): Record<string, unknown> {
+  if (body.stopped === true) return finished("已按你的要求停止，视频没有上传到抖音。");
+  const uploaded = stepRecords(body).find((s) => s.name === "douyin_upload");
+  if (!uploaded) return { commentary: "把这段视频上传到你的抖音账号，请确认。", name: "douyin_upload", args: { id: plan.video.id } };
+  const id = receiptsOf(text(uploaded.result))?.[0]?.video_id;
+  return finished(id ? `已把视频上传到抖音，作品编号 ${id}。` : `视频没有上传到抖音：${text(uploaded.result)}`);
 }

@@ -1,5 +1,5 @@
 import { DevReply, devError, type DevRoute } from "../router";
-import { devPicture } from "./images";
+import { devPicture } from "../dev_picture";
 
 /**
  * The experts of the development service: the catalogue over several categories, the user's own (created and
@@ -37,13 +37,14 @@ export function expertRoutes(): DevRoute[] {
   ];
 }
 
-/** The reply of a turn an expert answers, or null when the turn names none. */
-export function expertTurnReply(body: Row): string | null {
+/** The reply of a turn an expert answers, with the expert the stored reply names; null when the turn names none. */
+export function expertTurnReply(body: Row): { content: string; expert: Row | null } | null {
   const id = body.expert_id;
   if (typeof id !== "string") return null;
   const row = devExperts().find((r) => r.id === id);
-  if (!row) return "这位专家暂时无法回答。";
-  const name = String((row.profile as Row).name);
+  if (!row) return { content: "这位专家暂时无法回答。", expert: null };
+  const profile = row.profile as Row;
+  const name = String(profile.name);
   const content = typeof body.content === "string" ? body.content.trim() : "";
-  return `我是${name}。关于「${content}」，我的建议是先明确目标和受众，再分三步推进。`;
+  return { content: `我是${name}。关于「${content}」，我的建议是先明确目标和受众，再分三步推进。`, expert: { id, name, avatar: profile.avatar } };
 }

@@ -1,14 +1,14 @@
 import { devError, type DevRequest, type DevRoute } from "../router";
 import type { DevState } from "../state";
-import { addConversation, addMessage, conversationStore, daysAgoAt, owned, type DevMessage } from "./conversations";
+import { addConversation, addMessage, conversationStore, daysAgoAt, owned, SEEDED_TASKS, type DevMessage } from "./conversations";
 
 /**
- * The changes of a reply's desktop action: their state, their patches and the undo of the whole set.
- * The change reports of a project run fold into the reply's `file_changes`; an undo waits "for the
- * computer" (`queued`) and then ends as scripted ("done" by default).
+ * The changes of a reply's desktop action: their state and their patches. The change reports of a project run
+ * fold into the reply's `file_changes`; the undo of the set (change_undo.ts) runs on the computer, or ends as a
+ * test scripts it.
  */
 
-const BASE = "/api/v1/conversations/:id/desktop-actions/:message/changes";
+export const CHANGES_BASE = "/api/v1/conversations/:id/desktop-actions/:message/changes";
 
 export interface UndoScript {
   /** How long the undo stays queued. */
@@ -21,6 +21,8 @@ export interface UndoScript {
 
 interface ChangeSet {
   patches: Map<string, string>;
+  /** The computer that reported the changes, the one their undo runs on. */
+  device: string | null;
   undo: UndoScript;
 }
 
@@ -28,11 +30,11 @@ function sets(state: DevState): Map<string, ChangeSet> {
   return state.bucket("fileChanges", () => new Map<string, ChangeSet>());
 }
 
-function changeSet(state: DevState, conversationId: string, messageId: string): ChangeSet {
+export function changeSet(state: DevState, conversationId: string, messageId: string): ChangeSet {
   const key = `${conversationId}/${messageId}`;
   let set = sets(state).get(key);
   if (!set) {
-    set = { patches: new Map(), undo: {} };
+    set = { patches: new Map(), device: null, undo: {} };
     sets(state).set(key, set);
   }
   return set;
@@ -51,12 +53,14 @@ export function recordFileChange(state: DevState, message: DevMessage, conversat
   const files = Array.isArray(message.file_changes) ? (message.file_changes as Record<string, unknown>[]) : [];
   const entry = { path: report.path, added: count(report.added), deleted: count(report.deleted) };
   message.file_changes = [...files.filter((f) => f.path !== report.path), entry];
-  changeSet(state, conversationId, message.id).patches.set(report.path, typeof report.patch === "string" ? report.patch : "");
+  const set = changeSet(state, conversationId, message.id);
+  set.patches.set(report.path, typeof report.patch === "string" ? report.patch : "");
+  if (typeof report.device_id === "string" && report.device_id !== "") set.device = report.device_id;
 }
 
 /** A task whose reply changed files, for a person trying the client. */
 export function seedFileChanges(state: DevState, owner: string): void {
-  const id = "c-changes";
+  const id = SEEDED_TASKS.changes;
   const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
   const day = daysAgoAt(12, 7, 25);
   addConversation(state, owner, { id, title: "整理项目说明文档", created_at: at(day + 2) });
@@ -86,7 +90,8 @@ export function seedFileChanges(state: DevState, owner: string): void {
   }
 }
 
-function replyOf(req: DevRequest): DevMessage | null {
+/** The reply of the request whose changes the path names, when it is the caller's. */
+export function changeReply(req: DevRequest): DevMessage | null {
   if (!owned(req)) return null;
   const message = (conversationStore(req.state).messages.get(req.params.id) ?? []).find((m) => m.id === req.params.message);
   return message && message.role === "assistant" && Array.isArray(message.file_changes) ? message : null;
@@ -99,36 +104,15 @@ export function fileChangeRoutes(): DevRoute[] {
   return [
     {
       method: "GET",
-      pattern: BASE,
+      pattern: CHANGES_BASE,
       handler: (req) => {
-        const message = replyOf(req);
+        const message = changeReply(req);
         if (!message) return notFound();
         if (req.query.get("patches") !== "true") return { state: text(message.change_state), detail: text(message.change_detail) };
         const patches = changeSet(req.state, req.params.id, message.id).patches;
         const only = req.query.get("path");
         const paths = only !== null ? [only] : (message.file_changes as Record<string, unknown>[]).map((f) => text(f.path));
         return { files: paths.filter((p) => patches.has(p)).map((path) => ({ path, patch: patches.get(path) })) };
-      },
-    },
-    {
-      method: "POST",
-      pattern: `${BASE}/undo`,
-      handler: (req) => {
-        const message = replyOf(req);
-        if (!message) return notFound();
-        const { undo } = changeSet(req.state, req.params.id, message.id);
-        if (undo.fail) return devError(undo.fail.status, undo.fail.code, undo.fail.message);
-        if (message.desktop_action_state !== "completed") return devError(409, "DESKTOP_ACTION_RUNNING", "电脑操作尚未完成，暂不能撤销");
-        if (message.change_state === "done") return devError(409, "CHANGES_ALREADY_UNDONE", "这些文件变更已撤销");
-        if (message.change_state === "queued") return { state: "queued" };
-        message.change_state = "queued";
-        message.change_detail = "";
-        const timer = setTimeout(() => {
-          message.change_state = undo.outcome ?? "done";
-          message.change_detail = undo.detail ?? "";
-        }, undo.afterMs ?? 4000);
-        timer.unref?.();
-        return { state: "queued" };
       },
     },
   ];

@@ -1,7 +1,9 @@
-import { createHash, randomUUID } from "node:crypto";
-import { crc32, deflateSync } from "node:zlib";
+import { randomUUID } from "node:crypto";
 import { devError, type DevRequest, type DevRoute } from "../router";
+import type { DevState } from "../state";
 import { devMedia } from "./media";
+import { devPicture } from "../dev_picture";
+import { catalogueGenerated } from "./materials";
 
 /**
  * Image generation of the development service: one model, the image parameters with their defaults, and
@@ -16,41 +18,6 @@ const PARAMETERS = [
   { modality: "image", field: "count", label: "数量", options: ["1", "2", "4"], default_value: "1" },
   { modality: "video", field: "duration", label: "时长", options: ["5", "10"], default_value: "5" },
 ];
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, crc]);
-}
-
-/** A 48×48 PNG in one colour with a lighter square, so each image of a generation differs. */
-export function devPicture(seed: string): Buffer {
-  const [r, g, b, light] = createHash("sha256").update(seed).digest();
-  const size = 48;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3);
-    for (let x = 0; x < size; x++) {
-      const inner = x >= 12 && x < 36 && y >= 12 && y < 36;
-      const lift = inner ? 60 + (light % 80) : 0;
-      row.set([Math.min(255, r + lift), Math.min(255, g + lift), Math.min(255, b + lift)], 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.concat(rows))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 
 interface Generation {
   id: string;
@@ -90,8 +57,24 @@ function generate(req: DevRequest): unknown {
     devMedia(req.state).images.set(id, { owner: req.userId!, name: `image-${id}.png`, mediaType: "image/png", bytes: devPicture(`${prompt}:${id}`) });
     generation.images.push({ id, media_type: "image/png" });
   }
+  for (const image of generation.images) {
+    const medium = devMedia(req.state).images.get(image.id)!;
+    catalogueGenerated(req.state, { kind: "image", id: image.id, owner: req.userId!, name: medium.name, size: medium.bytes.length, title: prompt, conversationId: null });
+  }
   generations(req).set(typeof key === "string" ? `${req.userId}:${key}` : generation.id, generation);
   return record(generation);
+}
+
+/** Pictures a chat turn made: kept as the reply's attachments and listed in the materials library. */
+export function turnPictures(state: DevState, owner: string, conversationId: string, prompt: string, count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, () => {
+    const id = randomUUID();
+    const name = `image-${id}.png`;
+    const bytes = devPicture(`${prompt}:${id}`);
+    devMedia(state).images.set(id, { owner, name, mediaType: "image/png", bytes });
+    catalogueGenerated(state, { kind: "image", id, owner, name, size: bytes.length, title: prompt, conversationId });
+    return { id, name, size: bytes.length, media_type: "image/png" };
+  });
 }
 
 export function imageRoutes(): DevRoute[] {

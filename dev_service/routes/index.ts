@@ -14,6 +14,7 @@ import { deviceRoutes } from "./devices";
 import { devToolRoutes } from "./dev_tools";
 import { feedbackRoutes } from "./feedback";
 import { fileChangeRoutes } from "./file_changes";
+import { changeUndoRoutes } from "./change_undo";
 import { imageRoutes } from "./images";
 import { materialRoutes } from "./materials";
 import { mediaRoutes } from "./media";
@@ -28,5 +29,5 @@ import { turnRoutes } from "./turns";
 
 /** Every route of the development service; each capability adds its module here. */
 export function allRoutes(settings: DevSettings): DevRoute[] {
-  return [...accountRoutes(settings), ...appearanceRoutes(), ...authRoutes(settings), ...computerRoutes(), ...connectorCatalogRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...mediaJobRoutes(), ...clientReleaseRoutes(), ...modelRoutes(), ...turnRoutes(), ...expertRoutes(), ...scheduledTaskRoutes(), ...skillCatalogRoutes(), ...storeRoutes(settings), ...announcementRoutes(), ...feedbackRoutes(), ...personalizationRoutes()];
+  return [...accountRoutes(settings), ...appearanceRoutes(), ...authRoutes(settings), ...computerRoutes(), ...connectorCatalogRoutes(), ...conversationRoutes(), ...conversationMessageRoutes(), ...desktopActionRoutes(), ...deviceRoutes(), ...devToolRoutes(), ...fileChangeRoutes(), ...changeUndoRoutes(), ...imageRoutes(), ...materialRoutes(), ...mediaRoutes(), ...mediaJobRoutes(), ...clientReleaseRoutes(), ...modelRoutes(), ...turnRoutes(), ...expertRoutes(), ...scheduledTaskRoutes(), ...skillCatalogRoutes(), ...storeRoutes(settings), ...announcementRoutes(), ...feedbackRoutes(), ...personalizationRoutes()];
 }

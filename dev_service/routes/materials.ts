@@ -3,8 +3,8 @@ import type { DevRequest, DevRoute } from "../router";
 import { DevReply, devError } from "../router";
 import type { DevState } from "../state";
 import { DEV_USER_ID } from "../seed";
-import { conversationStore } from "./conversations";
-import { devPicture } from "./images";
+import { conversationStore, SEEDED_TASKS } from "./conversations";
+import { devPicture } from "../dev_picture";
 import { devMedia } from "./media";
 
 /**
@@ -65,6 +65,16 @@ export function addCatalogItem(state: DevState, item: DevCatalogItem): DevCatalo
   return item;
 }
 
+/** A picture, video or track the service generated for a user: the library lists it with the task that made it. */
+export function catalogueGenerated(state: DevState, item: { kind: "image" | "video" | "audio"; id: string; owner: string; name: string; size: number; title: string; conversationId: string | null }): void {
+  const conversation = item.conversationId !== null ? conversationStore(state).conversations.get(item.conversationId) : undefined;
+  const project = conversation ? (materialStore(state).taskProjects.get(`${item.owner}/${conversation.id}`) ?? null) : null;
+  addCatalogItem(state, {
+    kind: item.kind, id: item.id, owner: item.owner, name: item.name, project, created_at: new Date().toISOString(), size: item.size, title: item.title,
+    ...(conversation ? { conversation_id: conversation.id, task_title: conversation.title } : {}),
+  });
+}
+
 const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
 /** The development account's first materials: a picture in three versions, a document and a song. */
@@ -83,7 +93,7 @@ function seedCatalog(state: DevState): void {
     });
   }
   const text = Buffer.from("季度销售汇总\n\n一季度销售额 120 万元。\n");
-  addCatalogItem(state, { kind: "file", id: randomUUID(), owner: DEV_USER_ID, name: "季度销售汇总.txt", project: null, created_at: ago(60 * 26), size: text.length, bytes: text, conversation_id: "c2" });
+  addCatalogItem(state, { kind: "file", id: randomUUID(), owner: DEV_USER_ID, name: "季度销售汇总.txt", project: null, created_at: ago(60 * 26), size: text.length, bytes: text, conversation_id: SEEDED_TASKS.sales });
 }
 
 function catalogOf(req: DevRequest): DevCatalogItem[] {

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { DevReply, devError, type DevRequest, type DevRoute } from "../router";
 import type { DevState } from "../state";
 import { devMedia } from "./media";
+import { catalogueGenerated } from "./materials";
 
 /**
  * Music and video generation of the development service: a job goes through queued, submitting and
@@ -39,7 +40,7 @@ function trackOrigin(state: DevState): string | null {
   return state.bucket("media-track-origin", () => ({ origin: null as string | null })).origin;
 }
 
-const VIDEO_FIXTURE = new URL("../../e2e/media_fixtures/clip.webm", import.meta.url);
+const VIDEO_FIXTURE = new URL("../media/clip.webm", import.meta.url);
 let videoBytes: Uint8Array | null = null;
 function fixtureVideo(): Uint8Array {
   videoBytes ??= new Uint8Array(readFileSync(VIDEO_FIXTURE));
@@ -77,7 +78,10 @@ export function startMediaJob(
   state: DevState,
   owner: string,
   kind: MediaJobKind,
-  options: Partial<Pick<DevMediaJob, "id" | "durationMs" | "failure" | "aspectRatio" | "tracks" | "archiveEveryMs">> = {},
+  options: Partial<Pick<DevMediaJob, "id" | "durationMs" | "failure" | "aspectRatio" | "tracks" | "archiveEveryMs">> & {
+    /** The request of a task that made the job: its result goes into the materials library. */
+    request?: { conversationId: string; prompt: string };
+  } = {},
 ): DevMediaJob {
   const job: DevMediaJob = {
     id: options.id ?? randomUUID(),
@@ -93,7 +97,21 @@ export function startMediaJob(
   };
   jobs(state).set(job.id, job);
   if (kind === "video" && !job.failure) devMedia(state).videos.set(job.id, { owner, name: `${job.id}.webm`, mediaType: "video/webm", bytes: fixtureVideo() });
+  if (options.request && !job.failure) catalogueWhenMade(state, job, options.request);
   return job;
+}
+
+/** Once a job succeeds, its video or each of its tracks is listed in the owner's materials library. */
+function catalogueWhenMade(state: DevState, job: DevMediaJob, request: { conversationId: string; prompt: string }): void {
+  const timer = setTimeout(() => {
+    const made = { owner: job.owner, title: request.prompt, conversationId: request.conversationId };
+    if (job.kind === "video") {
+      catalogueGenerated(state, { ...made, kind: "video", id: job.id, name: `${job.id}.webm`, size: fixtureVideo().length });
+      return;
+    }
+    for (let n = 1; n <= job.tracks; n++) catalogueGenerated(state, { ...made, kind: "audio", id: `${job.id}-${n}`, name: `${job.id}-${n}.wav`, size: devTone(n).length });
+  }, job.durationMs);
+  timer.unref?.();
 }
 
 function trackPath(job: DevMediaJob, n: number): string {
@@ -181,6 +199,17 @@ export function mediaJobRoutes(): DevRoute[] {
       handler: (req) => {
         const job = ownedJob(req, "music");
         return job ? mediaJobRecord(job) : devError(404, "RESOURCE_NOT_FOUND", "生成任务不存在");
+      },
+    },
+    {
+      // A track of the materials library: "<job id>-<n>".
+      method: "GET",
+      pattern: "/api/v1/music/track/:id",
+      handler: (req) => {
+        const named = /^(.+)-(\d+)$/.exec(req.params.id);
+        const job = named ? jobs(req.state).get(named[1]) : undefined;
+        const bytes = named && job?.owner === req.userId ? finishedTrack(req.state, named[1], Number(named[2])) : null;
+        return bytes ? ranged(req, bytes, "audio/wav") : devError(404, "RESOURCE_NOT_FOUND", "音轨不存在");
       },
     },
     {

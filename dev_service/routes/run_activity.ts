@@ -35,9 +35,10 @@ const BROWSER_TOOL_LABELS: Readonly<Record<string, string>> = {
   browser_scroll: "滚动网页", browser_drag: "拖动网页元素", browser_upload: "上传对话文件",
 };
 
-/** The labels of the task-file and connector tools, as the client shows them. */
+/** The labels of the task-file, connector and sub-task tools, as the client shows them. */
 const CONNECTOR_TOOL_LABELS: Readonly<Record<string, string>> = {
   resolve_generated_file: "取得任务文件", douyin_list: "查看抖音作品", douyin_upload: "上传抖音视频", douyin_publish: "提交抖音投稿",
+  parallel_tasks: "并行处理子任务",
 };
 
 function labelOf(name: string): string {

@@ -53,6 +53,8 @@ describe("the store", () => {
     const ledger = (await call("GET", "/api/v1/me/credits?page=0")).body.data;
     expect(ledger.entries[0]).toMatchObject({ reason: expect.stringMatching(/^购买算力 · 订单 B\d+$/), delta: "+1000" });
     expect(ledger.overview.balance).toBe(String(before + 1000));
+    // The purchase's entry is told apart from the seeded ones.
+    expect(new Set(ledger.entries.map((entry: { id: string }) => entry.id)).size).toBe(ledger.entries.length);
     refundOrder(service.state, storeOrders(service.state)[0]!, "refunded");
     expect((await call("GET", "/api/v1/me")).body.data.credit_balance).toBe(before);
     expect((await call("GET", "/api/v1/store/orders")).body.data[0].refund_status).toBe("refunded");

@@ -103,11 +103,13 @@ export function creditLedger(state: DevState, userId: string): DevLedgerEntry[] 
   if (!ledger) {
     const day = 86_400_000;
     const start = Date.parse("2026-01-05T02:00:00Z");
-    ledger = [
-      { id: "c-3", reason: "velnor-pro · 流式对话", delta: "-12", created_at: iso(start + 2 * day) },
-      { id: "c-2", reason: "{\"images=1\"} · 图片生成", title: "图片生成", delta: "-40", created_at: iso(start + day) },
-      { id: "c-1", reason: "新用户赠送", delta: "+1332", created_at: iso(start) },
+    // Seeded through the state's counter, as later entries are: no id repeats.
+    const seeded: Omit<DevLedgerEntry, "id">[] = [
+      { reason: "新用户赠送", delta: "+1332", created_at: iso(start) },
+      { reason: "{\"images=1\"} · 图片生成", title: "图片生成", delta: "-40", created_at: iso(start + day) },
+      { reason: "Aster Pro · 流式对话", delta: "-12", created_at: iso(start + 2 * day) },
     ];
+    ledger = seeded.map((entry) => ({ ...entry, id: state.nextId("c-") })).reverse();
     ledgers.set(userId, ledger);
   }
   return ledger;

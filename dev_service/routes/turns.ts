@@ -5,6 +5,7 @@ import { HANDLED, devError, type DevRequest, type DevRoute } from "../router";
 import { sseData, sseHead, type StreamStep } from "../sse";
 import type { DevState } from "../state";
 import { devModelCatalog } from "./models";
+import { turnPictures } from "./images";
 import { keepAttachment } from "./media";
 import { queueDeviceTask } from "./devices";
 import { addConversation, addMessage, conversationStore, owned, publicRecord, type DevMessage } from "./conversations";
@@ -13,7 +14,10 @@ import { skillTurnReply } from "./skill_catalog";
 import { expertTurnReply } from "./experts";
 import { commandEvent, commandLine, readEvent, readLine, searchEvent } from "../activity";
 import { browserRequest } from "./browser_runs";
-import { isDouyinPublishRequest, missingVideoReply } from "./douyin_runs";
+import { douyinAction, missingVideoReply } from "./douyin_runs";
+import { setRunBudget } from "./desktop_actions";
+import { deliveryRequest } from "./delivery_runs";
+import { parallelBriefs } from "./parallel_runs";
 
 /**
  * Chat turns of the development service: creating a task, the interactive reply stream (server-sent
@@ -151,11 +155,7 @@ function storeExchange(
   // A repeated key never stores the exchange twice.
   const earlier = messages.find((m) => m.role === "assistant" && m.request_id === requestKey);
   if (earlier) return earlier;
-  addMessage(req.state, conversationId, {
-    role: "user",
-    content: typeof body.content === "string" ? body.content : "",
-    attachments: storedAttachments(req.state, req.userId!, body.attachments),
-  });
+  if (!keptRequests(req.state).has(requestKey)) storeRequest(req);
   for (const steer of steers) addMessage(req.state, conversationId, { role: "user", content: steer.content, request_id: steer.input_key });
   const content = typeof fields.content === "string" ? fields.content : reply;
   const stored = addMessage(req.state, conversationId, {
@@ -166,14 +166,37 @@ function storeExchange(
     content,
     steering_keys: steers.map((s) => s.input_key),
   });
-  // A turn sent to a computer: that computer carries out the reply's desktop action.
   const action = stored.desktop_action;
+  const budget = (body.agent_options as Record<string, unknown> | undefined)?.budget;
+  if (action && typeof budget === "number" && budget > 0) setRunBudget(req.state, conversationId, stored.id, budget);
+  // A turn sent to a computer: that computer carries out the reply's desktop action.
   if (typeof body.target_device_id === "string" && body.target_device_id !== "" && action && typeof action === "object" && !Array.isArray(action)) {
     queueDeviceTask(req.state, req.userId!, body.target_device_id, {
       conversation_id: conversationId, message_id: String(stored.id), content: typeof body.content === "string" ? body.content : "", desktop_action: action as Record<string, unknown>,
     });
   }
   return stored;
+}
+
+/** Stores the user's message of a turn that ends without a reply (once per request key). */
+function keepRequest(req: DevRequest, requestKey: string): void {
+  const kept = keptRequests(req.state);
+  if (kept.has(requestKey)) return;
+  kept.add(requestKey);
+  storeRequest(req);
+}
+
+function keptRequests(state: DevState): Set<string> {
+  return state.bucket("kept-requests", () => new Set<string>());
+}
+
+function storeRequest(req: DevRequest): void {
+  const body = bodyOf(req);
+  addMessage(req.state, req.params.id, {
+    role: "user",
+    content: typeof body.content === "string" ? body.content : "",
+    attachments: storedAttachments(req.state, req.userId!, body.attachments),
+  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -282,6 +305,11 @@ const MUSIC_MODELS = [
   { id: "chord-music", display_name: "Chord Music", generation_fees: { "1": 12 } },
 ];
 
+/** The name a chosen media model is shown by (its id when the service offers no such model). */
+function mediaModelName(id: string): string {
+  return [...IMAGE_MODELS, ...VIDEO_MODELS, ...MUSIC_MODELS].find((m) => m.id === id)?.display_name ?? id;
+}
+
 /** The choice the service asks for a video or music intent before it generates anything. */
 function mediaChoiceSteps(intent: string | null): TurnStep[] | null {
   const count_field = { options: ["1", "2"], default_value: "1" };
@@ -297,6 +325,17 @@ function textMediaIntent(content: string): string | null {
   return null;
 }
 
+/** The project run of a desktop turn: in the task's folder when the turn names one, else in a new default folder. */
+function projectAction(body: Record<string, unknown>): Record<string, unknown> {
+  const root = body.project_root;
+  return { kind: "project", target: typeof root === "string" && root !== "" ? root : "@velnor-project" };
+}
+
+/** Whether a turn can reach a computer's tools: the desktop edition offers them, the phone only through a chosen computer. */
+function onComputer(body: Record<string, unknown>): boolean {
+  return body.desktop_tools === true;
+}
+
 /** Pace of the default reply: milliseconds between two deltas (tests set 0). */
 export const defaultReplyPace = { everyMs: 30 };
 
@@ -305,7 +344,8 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   const body = bodyOf(req);
   const content = typeof body.content === "string" ? body.content.trim() : "";
   const files = Array.isArray(body.attachments) ? body.attachments.length : 0;
-  const wantsImage = /画|生成图片|图片生成/.test(content) && req.query.get("imageModel") === null;
+  // The phone's "生成图像" sends the image intent; a typed request names the picture.
+  const wantsImage = (/画|生成图片|图片生成/.test(content) || req.query.get("mediaIntent") === "image") && req.query.get("imageModel") === null;
   if (wantsImage) {
     return [
       { data: { type: "status", phase: "reasoning" } },
@@ -356,10 +396,11 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   }
   const expertReply = expertTurnReply(body);
   if (expertReply) {
+    // The stored reply names its expert, so its header keeps the expert once the stream ended.
     return [
       { data: { type: "status", phase: "reasoning" } },
-      ...deltaSteps(expertReply, { piece: 4, everyMs: defaultReplyPace.everyMs }),
-      { done: {} },
+      ...deltaSteps(expertReply.content, { piece: 4, everyMs: defaultReplyPace.everyMs }),
+      { done: expertReply.expert ? { expert: expertReply.expert } : {} },
     ];
   }
   const skillReply = skillTurnReply(body);
@@ -372,14 +413,16 @@ function defaultSteps(req: DevRequest): TurnStep[] {
     ];
   }
   const mediaModel = req.query.get("mediaModel");
-  if (desktop && mediaModel === null && req.query.get("mediaIntent") === null && isDouyinPublishRequest(content)) {
-    // Publishing the conversation's video: a project run whose step the client carries out on the creator site.
-    const missing = missingVideoReply(req.state, req.params.id);
+  const douyin = desktop && mediaModel === null && req.query.get("mediaIntent") === null ? douyinAction(content) : null;
+  if (douyin !== null) {
+    // A Douyin request: a project run whose step the client carries out through the connector or the creator site.
+    const missing = douyin === "list" ? null : missingVideoReply(req.state, req.params.id);
+    const opening = { list: "好的，我查看你的抖音作品。", upload: "好的，我把这段视频上传到抖音。", publish: "好的，我把这段视频发布到抖音。" }[douyin];
     return [
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
-      ...deltaSteps(missing ?? "好的，我把这段视频发布到抖音。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
-      { done: missing === null ? { desktop_action: { kind: "project", target: "@velnor-project" } } : {} },
+      ...deltaSteps(missing ?? opening, { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: missing === null ? { desktop_action: projectAction(body) } : {} },
     ];
   }
   // The desktop composer sets no media intent: a request that asks for a video or a song names it.
@@ -389,21 +432,48 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   if (mediaModel !== null) {
     const video = intent === "video";
     const what = video ? "视频" : "音乐";
-    const job = startMediaJob(req.state, req.userId!, video ? "video" : "music");
+    // A song request makes as many tracks as the choice's count ("1 条" one).
+    const count = Number(req.query.get("count"));
+    const request = { conversationId: req.params.id, prompt: content };
+    const job = startMediaJob(req.state, req.userId!, video ? "video" : "music", video ? { request } : { request, tracks: Number.isInteger(count) && count >= 1 && count <= 4 ? count : 1 });
     return [
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
-      ...deltaSteps(`已使用 ${mediaModel} 开始生成${what}。`, { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      ...deltaSteps(`已使用 ${mediaModelName(mediaModel)} 开始生成${what}。`, { piece: 2, everyMs: defaultReplyPace.everyMs }),
       { done: video ? { video_id: job.id } : { music_id: job.id } },
     ];
   }
-  if (desktop && /在电脑上|本机|项目文件夹/.test(content)) {
+  const computerWork = /在电脑上|本机|项目文件夹/.test(content);
+  if (desktop && parallelBriefs(content) && onComputer(body)) {
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("好的，我把它分成几个子任务同时处理。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: { desktop_action: projectAction(body) } },
+    ];
+  }
+  if (desktop && deliveryRequest(content) && onComputer(body)) {
+    // A file named with its whole content: written on the computer and checked there before the answer.
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("好的，我在电脑上创建这个文件，写好后验收。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: { desktop_action: projectAction(body) } },
+    ];
+  }
+  if (desktop && computerWork && !onComputer(body)) {
+    // From the phone, with no computer chosen: nothing could carry the run out.
+    return [
+      { data: { type: "status", phase: "reasoning" } },
+      ...deltaSteps("这项操作要在电脑上完成：请先点左上角的「选择设备」，选好一台在线的电脑后再发送。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
+      { done: {} },
+    ];
+  }
+  if (desktop && computerWork) {
     // Work on the user's computer: the reply carries a project run, which the service plans step by step.
     return [
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
       ...deltaSteps("好的，我在电脑上处理。", { piece: 2, everyMs: defaultReplyPace.everyMs }),
-      { done: { desktop_action: { kind: "project", target: "@velnor-project" } } },
+      { done: { desktop_action: projectAction(body) } },
     ];
   }
   if (/来客|经营数据/.test(content) && body.supports_laike_results === true) {
@@ -420,12 +490,14 @@ function defaultSteps(req: DevRequest): TurnStep[] {
   const topic = content !== "" ? content : files > 0 ? `${files} 个附件` : "这条消息";
   const pace = { piece: 2, everyMs: defaultReplyPace.everyMs };
   if (chosen) {
+    const count = Number(req.query.get("count"));
+    const pictures = turnPictures(req.state, req.userId!, req.params.id, content, Number.isInteger(count) && count >= 1 && count <= 4 ? count : 1);
     return [
       { data: { type: "status", phase: "reasoning" } },
       { delayMs: defaultReplyPace.everyMs * 5 },
       { data: { type: "steering_ready" } },
-      ...deltaSteps(`已使用 ${chosen} 按比例 ${req.query.get("ratio") ?? "auto"} 生成图片（开发服务不产生真实图片）。`, pace),
-      { done: {} },
+      ...deltaSteps(`已使用 ${mediaModelName(chosen)} 按比例 ${req.query.get("ratio") ?? "auto"} 生成 ${pictures.length} 张图片。`, pace),
+      { done: { attachments: pictures } },
     ];
   }
   const shortTopic = [...topic].slice(0, 40).join("");
@@ -489,7 +561,15 @@ export function turnRoutes(): DevRoute[] {
           req.res.end();
           return HANDLED;
         }
-        await playTurn(req, key, defaultSteps(req));
+        let steps: TurnStep[];
+        try {
+          steps = defaultSteps(req);
+        } catch (error) {
+          // A turn that fails still keeps what the user asked, as the task shows it when opened again.
+          keepRequest(req, key);
+          throw error;
+        }
+        await playTurn(req, key, steps);
         return HANDLED;
       },
     },
