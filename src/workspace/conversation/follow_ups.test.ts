@@ -112,6 +112,8 @@ describe("follow-ups", () => {
   it("is never steered while it carries a media tag", async () => {
     openNewTask(ws, service);
     service.script.queue("POST", TURN_STREAM, scriptedTurn([{ data: { type: "steering_ready" } }, { delayMs: 150 }, { done: {} }]));
+    // The picture request's own turn: what the service plans for pictures is not this test's concern.
+    service.script.queue("POST", TURN_STREAM, scriptedTurn([{ done: {} }]));
     type(ws, "先聊聊");
     const sent = sendMessage(ws);
     await until(() => ws.activeTurns.size > 0 && livePending(ws).acceptsStreamInputs);
