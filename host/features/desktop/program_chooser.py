@@ -30,13 +30,18 @@ def open_with(path):
     return 0
 
 
-def open_files(title, label, patterns):
-    dialog = Gtk.FileChooserDialog(title=title, action=Gtk.FileChooserAction.OPEN)
-    dialog.add_buttons("取消", Gtk.ResponseType.CANCEL, "打开", Gtk.ResponseType.OK)
+def file_chooser(title, action, confirm):
+    dialog = Gtk.FileChooserDialog(title=title, action=action)
+    dialog.add_buttons("取消", Gtk.ResponseType.CANCEL, confirm, Gtk.ResponseType.OK)
     dialog.set_default_response(Gtk.ResponseType.OK)
-    dialog.set_select_multiple(True)
     dialog.set_local_only(True)
     dialog.set_keep_above(True)
+    return dialog
+
+
+def open_files(title, label, patterns):
+    dialog = file_chooser(title, Gtk.FileChooserAction.OPEN, "打开")
+    dialog.set_select_multiple(True)
     group = Gtk.FileFilter()
     group.set_name(label)
     for pattern in patterns:
@@ -53,11 +58,7 @@ def open_files(title, label, patterns):
 
 def choose_folder(title, start):
     # The confirm button reads as the title: the task the folder is chosen for.
-    dialog = Gtk.FileChooserDialog(title=title, action=Gtk.FileChooserAction.SELECT_FOLDER)
-    dialog.add_buttons("取消", Gtk.ResponseType.CANCEL, title, Gtk.ResponseType.OK)
-    dialog.set_default_response(Gtk.ResponseType.OK)
-    dialog.set_local_only(True)
-    dialog.set_keep_above(True)
+    dialog = file_chooser(title, Gtk.FileChooserAction.SELECT_FOLDER, title)
     if start:
         dialog.set_current_folder(start)
     answer = dialog.run()
