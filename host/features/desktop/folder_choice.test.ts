@@ -17,7 +17,8 @@ let base: string;
 let home: string;
 let roots: ProjectRoots;
 const context: ChannelContext = { emit: () => {}, windowId: "w1" };
-const call = (channel: HostChannel, method: string, args: unknown) =>
+type Answer = { value?: unknown; code?: string; message?: string };
+const call = (channel: HostChannel, method: string, args: unknown): Promise<Answer> =>
   Promise.resolve()
     .then(() => channel.methods[method](args, context))
     .then((value) => ({ value }), (error: { code?: string; message: string }) => ({ code: error.code, message: error.message }));
