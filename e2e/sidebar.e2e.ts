@@ -1,11 +1,15 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { devError } from "../dev_service/router";
+import { withDisplay } from "../host/features/desktop/display_test_kit";
 import { addConversation, SEEDED_TASKS } from "../dev_service/routes/conversations";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
 import { composerField } from "./drivers";
 import { PHONE, signInOnPhone } from "./phone";
-import { test, expect } from "./fixtures";
+import { test, expect, type Stack } from "./fixtures";
 
 /** The sidebar's task rows in a real browser: their times and menus, and the operations behind them. */
 
@@ -98,17 +102,38 @@ test("delete asks first; a failed delete is offered again and the retry removes 
 });
 
 test("task groups: a new group from a row's menu lists its task under a heading that collapses; deleting it leaves the task ungrouped", async ({ signedInPage: page, stack }) => {
+  // The host runs in this process: its home folder, with a folder to bind and a hidden one.
+  const home = mkdtempSync(join(tmpdir(), "velnor-sidebar-home-"));
+  mkdirSync(join(home, "工作资料"));
+  mkdirSync(join(home, ".ssh"));
+  const savedHome = process.env.HOME;
+  process.env.HOME = home;
+  try {
+    await withDisplay("", () => groupsWithFolder(page, stack, home));
+  } finally {
+    process.env.HOME = savedHome;
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+async function groupsWithFolder(page: Page, stack: Stack, home: string): Promise<void> {
   await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
   await expect(page.getByText("未分组")).toHaveCount(0);
   const menu = await openMenu(page, SEEDED_TASKS.sales);
   await menu.getByRole("menuitem", { name: "分组" }).click();
   await menu.getByRole("menuitem", { name: "新建分组" }).click();
   await page.getByRole("textbox", { name: "新建分组" }).fill("工作");
-  // On the desktop the group can be bound to a folder of the computer.
+  // On the desktop the group can be bound to a folder of the computer. Where the host can show no chooser of its
+  // own, the page's choice starts in the home folder, which it cannot bind; a folder inside it, it can.
   await page.getByTestId("name-dialog").getByRole("button", { name: "关联电脑上的文件夹" }).click();
   const chooser = page.getByTestId("folder-choice-dialog");
-  await expect(chooser.getByTestId("folder-choice-path")).toHaveText(/^\//, { timeout: 15_000 });
-  const folder = (await chooser.getByTestId("folder-choice-path").textContent())!;
+  await expect(chooser.getByTestId("folder-choice-path")).toHaveText(home, { timeout: 15_000 });
+  await expect(chooser.getByRole("button", { name: "关联文件夹" })).toBeDisabled();
+  await expect(chooser.getByTestId("folder-choice-hint")).toHaveText("请选择主文件夹中的文件夹");
+  await expect(chooser.getByRole("option", { name: ".ssh" })).toHaveCount(0);
+  await chooser.getByRole("option", { name: "工作资料" }).click();
+  const folder = join(home, "工作资料");
+  await expect(chooser.getByTestId("folder-choice-path")).toHaveText(folder);
   await chooser.getByRole("button", { name: "关联文件夹" }).click();
   await expect(page.getByTestId("name-dialog").getByRole("button", { name: folder })).toBeVisible();
   await page.getByRole("button", { name: "保存" }).click();
@@ -139,7 +164,7 @@ test("task groups: a new group from a row's menu lists its task under a heading 
   await expect(heading).toHaveCount(0);
   await expect(row(page, SEEDED_TASKS.sales)).toBeVisible();
   await expect(page.locator(".ws-recent-title")).toHaveText("最近任务");
-});
+}
 
 test("the panel's search lists the tasks whose title matches", async ({ signedInPage: page }) => {
   await page.locator(".ws-recent-header").hover();

@@ -7,7 +7,7 @@ import { addConversation } from "../dev_service/routes/conversations";
 import { projectRunOf, scriptProjectRun } from "../dev_service/routes/desktop_actions";
 import { DEV_USER_ID } from "../dev_service/seed";
 import { scriptedTurn, TURN_STREAM } from "../dev_service/routes/turns";
-import { answerDialog, startDisplay } from "../host/features/desktop/display_test_kit";
+import { answerDialog, startDisplay, withDisplay } from "../host/features/desktop/display_test_kit";
 import { test, expect, type Stack } from "./fixtures";
 import { composerField as field } from "./drivers";
 
@@ -69,21 +69,6 @@ test("a run calls the user's MCP server and makes a workbook, each after the use
   ]);
   expect(existsSync(join(folder, "账单.xlsx"))).toBe(true);
 });
-
-/** Sets the environment the host's dialogs see for the length of `use`. */
-async function withDisplay<T>(display: string, use: () => Promise<T>): Promise<T> {
-  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
-  process.env.DISPLAY = display;
-  process.env.WAYLAND_DISPLAY = "";
-  try {
-    return await use();
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
-}
 
 /** Three files to pick: a Markdown file of another name, a skill.md too large, and the SKILL.md to install. */
 function skillFiles(): { skill: string; files: string[] } {

@@ -25,7 +25,12 @@ export interface FolderListing {
   places: { label: string; path: string }[];
   /** The listing stops at this many folders. */
   cut: boolean;
+  /** Whether the page's own folder choice may confirm this folder (see `confirmFolder`). */
+  choosable: boolean;
 }
+
+/** The refusal of a folder the page's own folder choice may not confirm. */
+export const NOT_CHOOSABLE = "请选择主文件夹中的文件夹";
 
 const handle = text("handle");
 
@@ -44,10 +49,17 @@ export const desktopActionsContract = channelContract(
     /** The folders inside a folder (the home folder when none is given), for the user's folder choice. */
     listFolders: method<FolderListing>()(shape({ path: optional(text("path")) })),
     /**
-     * The folder the user confirmed in the folder choice (a folder the choice listed): from then on a project folder
-     * of this computer, which the project channels accept as a root. Answers its real path.
+     * The desktop's own folder chooser, titled `title` (also its confirm button), starting in `start` (the home
+     * folder when none is given or it is no folder): the chosen folder, from then on a project folder of this
+     * computer which the project channels accept as a root, by its real path; null when it was closed. `shown`
+     * false where this computer can show no such dialog: the page then draws its own choice.
      */
-    chooseFolder: method<{ path: string }>()(shape({ path: text("path", { nonEmpty: true }) })),
+    chooseFolder: method<{ shown: boolean; path: string | null }>()(shape({ title: text("title", { nonEmpty: true }), start: optional(text("start")) })),
+    /**
+     * The folder the user confirmed in the page's own folder choice, only where the host can show no chooser of its
+     * own: a folder the choice listed and `choosable`. Registered like a folder of `chooseFolder`; answers its real path.
+     */
+    confirmFolder: method<{ path: string }>()(shape({ path: text("path", { nonEmpty: true }) })),
     /** Opens a terminal window whose working folder is the given one. */
     openTerminal: method<null>()(shape({ folder: text("folder") })),
   },

@@ -1,13 +1,17 @@
 // The desktop-actions channel: one launcher for the host's life, so the repeat guard covers every task; the
-// listing walks of running folder listings, each under its handle until its reply is delivered.
-import { DESKTOP_ACTION_FAILED, desktopActionsContract, type InspectionSnapshot } from "../../../common/channels/desktop_actions_channel";
+// listing walks of running folder listings, each under its handle until its reply is delivered. A folder becomes
+// a project folder here only by the user's choice in the desktop's own chooser, which the host opens; the page's
+// word counts only where the host can show none (see `folder_choice.ts`).
+import { realpath, stat } from "node:fs/promises";
+import { DESKTOP_ACTION_FAILED, desktopActionsContract, NOT_CHOOSABLE, type InspectionSnapshot } from "../../../common/channels/desktop_actions_channel";
 import { DesktopActionError, parseDesktopAction } from "../../../common/desktop/desktop_action";
 import { newRequestKey } from "../../../common/request_key";
 import { ChannelError, serveChannel, type ChannelHandlers, type HostChannel } from "../../channels/channel";
 import { DesktopLauncher } from "./desktop_launcher";
 import { DirectoryInspection } from "./directory_inspection";
 import { listFolders } from "./folder_choice";
-import type { ProjectRoots } from "../projects/project_roots";
+import { ROOT_REFUSED, type ProjectRoots } from "../projects/project_roots";
+import { desktopDialogs, type FolderDialogs } from "./reply_files";
 
 /** Walks kept at once; the oldest is dropped beyond. */
 const MAX_INSPECTIONS = 16;
@@ -25,7 +29,11 @@ async function answered<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function desktopActionsChannel(launcher = new DesktopLauncher(), roots: Pick<ProjectRoots, "add"> | null = null): HostChannel {
+export function desktopActionsChannel(
+  launcher = new DesktopLauncher(),
+  roots: Pick<ProjectRoots, "add"> | null = null,
+  dialogs: FolderDialogs = desktopDialogs(),
+): HostChannel {
   const inspections = new Map<string, DirectoryInspection>();
   const listed = new Set<string>();
   const snapshot = (handle: string, inspection: DirectoryInspection): InspectionSnapshot => ({
@@ -68,10 +76,29 @@ export function desktopActionsChannel(launcher = new DesktopLauncher(), roots: P
         while (listed.size > MAX_LISTED) listed.delete(listed.values().next().value!);
         return listing;
       }),
-    chooseFolder: ({ path }) =>
+    chooseFolder: ({ title, start }) =>
+      answered(async () => {
+        if (roots === null) throw new DesktopActionError("请在文件夹选择中确认文件夹");
+        const suggested = start !== undefined && start.startsWith("/") && (await stat(start).catch(() => null))?.isDirectory();
+        let chosen: string | null;
+        try {
+          chosen = await dialogs.chooseFolder(title, suggested ? start : await launcher.namedFolder("HOME"));
+        } catch {
+          return { shown: false, path: null };
+        }
+        if (chosen === null) return { shown: true, path: null };
+        const folder = await realpath(chosen);
+        if (folder === "/") throw new DesktopActionError(ROOT_REFUSED);
+        await roots.add(folder);
+        return { shown: true, path: folder };
+      }),
+    confirmFolder: ({ path }) =>
       answered(async () => {
         if (!listed.has(path) || roots === null) throw new DesktopActionError("请在文件夹选择中确认文件夹");
+        // Where the desktop's chooser can be shown, only a choice made there counts.
+        if (await dialogs.canShow()) throw new DesktopActionError("请在文件夹选择窗口中选择文件夹");
         const listing = await listFolders(launcher, path);
+        if (!listing.choosable) throw new DesktopActionError(NOT_CHOOSABLE);
         await roots.add(listing.path);
         return { path: listing.path };
       }),

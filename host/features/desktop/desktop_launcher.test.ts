@@ -291,6 +291,7 @@ describe("the desktop-actions channel", () => {
       folders: ["文档", "项目 2", "项目 10"].map((name) => ({ name, path: join(home, name) })),
       places: [{ label: "主文件夹", path: home }, { label: "桌面", path: join(home, "文档") }],
       cut: false,
+      choosable: false,
     });
     await expect(Promise.resolve().then(() => channel.methods.listFolders({ path: "relative" }, context))).rejects.toMatchObject({ message: "需要本机绝对路径" });
     await expect(Promise.resolve().then(() => channel.methods.listFolders({ path: join(home, "a.txt") }, context))).rejects.toMatchObject({ message: "文件夹不存在" });

@@ -164,3 +164,18 @@ export function startSessionBus(): Promise<{ address: string; close(): void }> {
     });
   });
 }
+
+/** Sets the display the host's dialogs see (in this process's environment) for the length of `use`; "" for none. */
+export async function withDisplay<T>(display: string, use: () => Promise<T>): Promise<T> {
+  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  process.env.DISPLAY = display;
+  process.env.WAYLAND_DISPLAY = "";
+  try {
+    return await use();
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}

@@ -1,7 +1,9 @@
-// The folders offered to the user's folder choice: one folder at a time, with the folders directly inside it.
-// The page never names a folder it did not get from here; what the user confirms is checked again.
+// The folders offered to the page's own folder choice (drawn only where the host can show no chooser of its own):
+// one folder at a time, with the folders directly inside it. The page never names a folder it did not get from
+// here; what the user confirms is checked again. That choice is the page's word, so it may confirm only a folder
+// under the home folder, neither the home folder itself nor a hidden one (keys, settings) nor one inside those.
 import { readdir, realpath, stat } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import type { FolderListing } from "../../../common/channels/desktop_actions_channel";
 import { DesktopActionError } from "../../../common/desktop/desktop_action";
 import type { DesktopLauncher } from "./desktop_launcher";
@@ -16,6 +18,13 @@ const places: { label: string; name: string }[] = [
 ];
 
 const collator = new Intl.Collator("zh-CN", { numeric: true });
+
+/** Whether the page's folder choice may confirm `folder` (a real path), given the home folder's real path. */
+export function pageChoosable(folder: string, home: string): boolean {
+  const rest = relative(home, folder);
+  if (home === "/" || rest === "" || isAbsolute(rest)) return false;
+  return rest.split(sep).every((part) => part !== ".." && !part.startsWith("."));
+}
 
 export async function listFolders(launcher: DesktopLauncher, path: string | undefined): Promise<FolderListing> {
   const home = await launcher.namedFolder("HOME");
@@ -40,5 +49,6 @@ export async function listFolders(launcher: DesktopLauncher, path: string | unde
     folders: names.slice(0, MAX_FOLDERS).map((name) => ({ name, path: join(folder, name) })),
     places: shown,
     cut: names.length > MAX_FOLDERS,
+    choosable: pageChoosable(folder, await realpath(home).catch(() => home)),
   };
 }

@@ -4,6 +4,8 @@
 #   program_chooser.py open-with <file>   launches the chosen program; exit 1 when cancelled
 #   program_chooser.py open-files <title> <type name> <pattern>...   prints the chosen paths, each ended by NUL;
 #                                         exit 1 when cancelled
+#   program_chooser.py choose-folder <title> [<start folder>]   prints the chosen folder; exit 1 when cancelled
+#   program_chooser.py probe              exit 0: this computer can show the dialogs
 # Exit 2 when no display can be opened.
 import sys
 
@@ -28,13 +30,18 @@ def open_with(path):
     return 0
 
 
-def open_files(title, label, patterns):
-    dialog = Gtk.FileChooserDialog(title=title, action=Gtk.FileChooserAction.OPEN)
-    dialog.add_buttons("取消", Gtk.ResponseType.CANCEL, "打开", Gtk.ResponseType.OK)
+def file_chooser(title, action, confirm):
+    dialog = Gtk.FileChooserDialog(title=title, action=action)
+    dialog.add_buttons("取消", Gtk.ResponseType.CANCEL, confirm, Gtk.ResponseType.OK)
     dialog.set_default_response(Gtk.ResponseType.OK)
-    dialog.set_select_multiple(True)
     dialog.set_local_only(True)
     dialog.set_keep_above(True)
+    return dialog
+
+
+def open_files(title, label, patterns):
+    dialog = file_chooser(title, Gtk.FileChooserAction.OPEN, "打开")
+    dialog.set_select_multiple(True)
     group = Gtk.FileFilter()
     group.set_name(label)
     for pattern in patterns:
@@ -49,6 +56,20 @@ def open_files(title, label, patterns):
     return 0
 
 
+def choose_folder(title, start):
+    # The confirm button reads as the title: the task the folder is chosen for.
+    dialog = file_chooser(title, Gtk.FileChooserAction.SELECT_FOLDER, title)
+    if start:
+        dialog.set_current_folder(start)
+    answer = dialog.run()
+    path = dialog.get_filename() if answer == Gtk.ResponseType.OK else None
+    dialog.destroy()
+    if path is None:
+        return 1
+    sys.stdout.write(path)
+    return 0
+
+
 def main():
     if not Gtk.init_check(sys.argv)[0]:
         return 2
@@ -56,6 +77,10 @@ def main():
         return open_with(sys.argv[2])
     if len(sys.argv) >= 5 and sys.argv[1] == "open-files":
         return open_files(sys.argv[2], sys.argv[3], sys.argv[4:])
+    if len(sys.argv) in (3, 4) and sys.argv[1] == "choose-folder":
+        return choose_folder(sys.argv[2], sys.argv[3] if len(sys.argv) == 4 else "")
+    if len(sys.argv) == 2 and sys.argv[1] == "probe":
+        return 0
     return 2
 
 

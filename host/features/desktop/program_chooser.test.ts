@@ -64,7 +64,23 @@ describe("the program chooser", () => {
     expect(await chosen).toEqual([file]);
   }, 60_000);
 
+  it("the folder chooser, titled by its task, answers the folder the user names, nothing when it is closed", async () => {
+    const folder = join(base, "groups", "工作");
+    mkdirSync(folder, { recursive: true });
+    expect(await desktopDialogs(env).canShow()).toBe(true);
+    const closed = desktopDialogs(env).chooseFolder("关联文件夹", join(base, "groups"));
+    await answer("关联文件夹", "Escape");
+    expect(await closed).toBeNull();
+
+    const chosen = desktopDialogs(env).chooseFolder("关联文件夹", join(base, "groups"));
+    await answerDialog(env, "关联文件夹", { path: folder });
+    expect(await chosen).toBe(folder);
+  }, 60_000);
+
   it("fails without a display", async () => {
+    expect(await desktopDialogs({ ...env, DISPLAY: "" }).canShow()).toBe(false);
+    expect(await desktopDialogs({ ...env, DISPLAY: ":9999" }).canShow()).toBe(false);
+    await expect(desktopDialogs({ ...env, DISPLAY: "" }).chooseFolder("关联文件夹", base)).rejects.toThrow();
     await expect(desktopDialogs({ ...env, DISPLAY: "" }).openWith(join(base, "notes.txt"))).rejects.toThrow();
     await expect(desktopDialogs({ ...env, DISPLAY: "" }).openFiles("安装技能", "技能说明", ["*.md"])).rejects.toThrow();
   });

@@ -109,8 +109,15 @@ async function withReadable<T>(path: string, root: string, forPreview: boolean, 
   }
 }
 
+export interface FolderDialogs {
+  /** The desktop's folder chooser, titled `title` (its confirm button too): the chosen folder, null when it was closed. Fails when no dialog can be shown. */
+  chooseFolder(title: string, start: string): Promise<string | null>;
+  /** Whether this computer can show the desktop's dialogs now (a display the toolkit opens). */
+  canShow(): Promise<boolean>;
+}
+
 /** The desktop's dialogs through `program_chooser.py`; without a display the action fails with the generic text. */
-export function desktopDialogs(env: NodeJS.ProcessEnv = process.env): ReplyFileDialogs {
+export function desktopDialogs(env: NodeJS.ProcessEnv = process.env): ReplyFileDialogs & FolderDialogs {
   const run = async (args: string[]) => {
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error("no display");
     const answer = await runProgram(PROGRAM_CHOOSER, args, DIALOG_TIMEOUT_MS, env);
@@ -123,6 +130,11 @@ export function desktopDialogs(env: NodeJS.ProcessEnv = process.env): ReplyFileD
       const chosen = await run(["open-files", title, typeName, ...patterns]);
       return chosen === null ? null : chosen.split("\0").filter((path) => path !== "");
     },
+    chooseFolder: async (title, start) => {
+      const chosen = await run(["choose-folder", title, start]);
+      return chosen === null || chosen === "" ? null : chosen;
+    },
+    canShow: () => run(["probe"]).then((answer) => answer !== null, () => false),
   };
 }
 

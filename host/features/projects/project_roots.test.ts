@@ -96,7 +96,7 @@ describe("channels that take a root", () => {
     expect(await answer(files, "copyContent", { path: "/etc/passwd", root: "/" })).toEqual({ code: "PROJECT_REFUSAL", message: UNKNOWN_ROOT });
   });
 
-  it("take a folder the host made or the user confirmed in the folder choice", async () => {
+  it("take a folder the host made or the user confirmed in the page's folder choice", async () => {
     const projects = projectsChannel({ appSupport: join(t.base, "support"), home: t.base, roots });
     const workspace = join(t.base, "work");
     mkdirSync(workspace);
@@ -112,12 +112,13 @@ describe("channels that take a root", () => {
     const bin = join(t.base, "bin");
     mkdirSync(bin);
     writeFileSync(join(bin, "xdg-user-dir"), `#!/bin/sh\nprintf '%s\\n' "$HOME"\n`, { mode: 0o755 });
-    const actions = desktopActionsChannel(new DesktopLauncher({ env: { PATH: `${bin}:/usr/bin:/bin`, HOME: t.base } }), roots);
+    const noDisplay = { chooseFolder: () => Promise.reject(new Error("no display")), canShow: async () => false };
+    const actions = desktopActionsChannel(new DesktopLauncher({ env: { PATH: `${bin}:/usr/bin:/bin`, HOME: t.base } }), roots, noDisplay);
     // A folder the choice never listed is not taken on the page's word.
-    expect(await answer(actions, "chooseFolder", { path: t.root })).toMatchObject({ code: "DESKTOP_ACTION_FAILED" });
+    expect(await answer(actions, "confirmFolder", { path: t.root })).toMatchObject({ code: "DESKTOP_ACTION_FAILED" });
     expect(await roots.knows(t.root)).toBe(false);
     await answer(actions, "listFolders", { path: t.root });
-    expect(await answer(actions, "chooseFolder", { path: t.root })).toEqual({ value: { path: t.root } });
+    expect(await answer(actions, "confirmFolder", { path: t.root })).toEqual({ value: { path: t.root } });
     expect(await answer(projects, "openProject", { root: t.root, journal: null })).toMatchObject({ value: { root: t.root } });
   });
 });

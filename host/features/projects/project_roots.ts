@@ -10,6 +10,9 @@ import { refuse } from "../../../common/projects/project_refusal";
 /** The refusal of a root the host does not know as a project folder. */
 export const UNKNOWN_ROOT = "该文件夹不是本机已知的项目目录，请重新选择任务文件夹";
 
+/** The refusal of the file system's root as a project folder, however it was chosen. */
+export const ROOT_REFUSED = "不能选择根目录作为项目文件夹";
+
 /** Folders kept at most; the oldest goes first beyond. */
 const MAX_ROOTS = 4096;
 
@@ -75,6 +78,7 @@ export class ProjectRoots {
   /** Remembers a folder the host made or the user chose as a project folder. */
   async add(folder: string): Promise<void> {
     await this.load();
+    if (forms(folder).includes("/")) refuse(ROOT_REFUSED);
     const added = forms(folder).filter((form) => !this.roots.has(form));
     if (added.length === 0) return;
     for (const form of added) this.roots.add(form);

@@ -43,7 +43,7 @@ beforeEach(async () => {
         const path = args?.path ?? "";
         calls.push(`folder ${path}`);
         failIfMissing(path, "文件夹不存在");
-        return { path, parent: null, folders: [], places: [], cut: false };
+        return { path, parent: null, folders: [], places: [], cut: false, choosable: true };
       },
       openTerminal: async ({ folder }) => {
         calls.push(`terminal ${folder}`);

@@ -68,11 +68,12 @@ export async function selectGroup(
 export async function createGroup(ws: WorkspaceState, options: { taskId?: string | null } = {}): Promise<void> {
   const target = options.taskId ?? ws.visibleConversationId;
   const destination = ws.destination;
-  // On the desktop the group can be bound to a folder; the dialog shows the last folder chosen.
+  // On the desktop the group can be bound to a folder; the dialog shows the last folder chosen, and the chooser
+  // opens there again.
   let folder: string | null = null;
   const pickFolder = isDesktopEdition()
     ? async () => {
-        const chosen = await chooseFolder("关联文件夹");
+        const chosen = await chooseFolder("关联文件夹", folder ?? undefined);
         if (chosen) folder = chosen;
         return chosen;
       }

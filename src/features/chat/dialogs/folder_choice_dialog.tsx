@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type MouseEvent } from "react";
-import type { FolderListing } from "../../../../common/channels/desktop_actions_channel";
+import { NOT_CHOOSABLE, type FolderListing } from "../../../../common/channels/desktop_actions_channel";
 import { roleColor } from "../../../core/theme/color_scheme";
 import { scaledPx } from "../../../core/theme/text_style";
 import { AppIcon } from "../../../core/widgets/app_icon";
@@ -9,8 +9,9 @@ import { desktopActionsHost } from "../../../platform/desktop_actions_host";
 import "./dialogs.css";
 
 /**
- * The folder choice of this computer: a dialog that walks the folders the host lists. No path is typed: what
- * can be chosen is a folder the host listed, and the choice counts only from the user's own click.
+ * The folder choice of this computer where the host can show no chooser of its own: a dialog that walks the
+ * folders the host lists. No path is typed: what can be chosen is a folder the host listed and marked choosable,
+ * and the choice counts only from the user's own click.
  */
 export async function chooseFolderDialog(confirmLabel: string): Promise<string | null> {
   const chosen = await showDialog<string>((close) => <FolderChoiceCard confirmLabel={confirmLabel} close={close} />, {
@@ -54,7 +55,7 @@ function FolderChoiceCard({ confirmLabel, close }: CardProps) {
   useEffect(() => open(), [open]);
 
   const confirm = (event: MouseEvent) => {
-    if (event.nativeEvent.isTrusted && listing !== null && !loading) close(listing.path);
+    if (event.nativeEvent.isTrusted && listing?.choosable === true && !loading) close(listing.path);
   };
 
   return (
@@ -86,6 +87,11 @@ function FolderChoiceCard({ confirmLabel, close }: CardProps) {
         {listing !== null && listing.folders.length === 0 && <div className="vd-folder-empty">没有子文件夹</div>}
         {listing?.cut && <div className="vd-folder-empty">文件夹较多，仅显示部分</div>}
       </div>
+      {listing !== null && !listing.choosable && error === "" && (
+        <div className="vd-folder-empty" data-testid="folder-choice-hint">
+          {NOT_CHOOSABLE}
+        </div>
+      )}
       {error !== "" && (
         <div role="alert" style={{ marginTop: 8, fontSize: scaledPx(13), color: roleColor("error") }}>
           {error}
@@ -95,7 +101,7 @@ function FolderChoiceCard({ confirmLabel, close }: CardProps) {
         <button type="button" className="vd-button" data-kind="outlined" data-autofocus onClick={() => close(undefined)}>
           取消
         </button>
-        <button type="button" className="vd-button" data-kind="filled" disabled={listing === null || loading} onClick={confirm}>
+        <button type="button" className="vd-button" data-kind="filled" disabled={listing?.choosable !== true || loading} onClick={confirm}>
           {confirmLabel}
         </button>
       </div>
