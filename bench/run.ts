@@ -108,6 +108,8 @@ const sections: Section[] = [
     name: "project_run",
     goals: [
       atMost("mainThreadMsPerStepMedian", 5),
+      atMost("mainThreadMsPerStepOver50StepsMedianRun", 5),
+      atMost("mainThreadMsSteps41to50", 5),
       atMost("mainThreadMsSteps55to64", 5),
       atMost("mainThreadSteps55to64OverSteps1to10", 1.25),
       below("clientMsPerStepP95", 5),
