@@ -3,7 +3,9 @@
 // time from one step request to the next, read from a trace (the script, the rendering of the live reply and
 // everything else the page does meanwhile), by its place in the run, to see that it stays flat; the client's own
 // time on the road from one step reply to the next step request, without the service and the tool's work in the
-// host; and the page's long tasks while the run's activity grows.
+// host; and the page's long tasks while the run's activity grows. BENCH_BREAKDOWN=1 prints the main thread's time
+// by trace event per bucket of ten steps, BENCH_PROFILE=1 a CPU profile of the last run, BENCH_MUT=1 the page's
+// DOM changes by kind over the runs.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -115,7 +117,6 @@ function printBreakdown(events: TraceEvent[], trace: ReturnType<typeof mainThrea
       if (e.ph !== "X" || e.pid !== trace.pid || e.tid !== trace.tid || e.dur === undefined || e.ts / 1000 < start || e.ts / 1000 >= end) continue;
       by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000 / (to - from + 1));
     }
-    if (process.env.BENCH_ARGS) for (const e of events) if (e.ph === "X" && e.pid === trace.pid && e.tid === trace.tid && e.ts / 1000 >= start && e.ts / 1000 < end && ["Layout", "UpdateLayoutTree", "Paint", "PrePaint"].includes(e.name) && (e.dur ?? 0) > 500) console.log(e.name, (e.dur! / 1000).toFixed(1), JSON.stringify(e.args).slice(0, 300));
     console.log(`steps ${from}–${to}`, [...by].sort((a, b) => b[1] - a[1]).slice(0, 18).map(([n, ms]) => `${n}=${ms.toFixed(2)}`).join(" "));
   }
 }
