@@ -117,6 +117,13 @@ function printBreakdown(events: TraceEvent[], trace: ReturnType<typeof mainThrea
       if (e.ph !== "X" || e.pid !== trace.pid || e.tid !== trace.tid || e.dur === undefined || e.ts / 1000 < start || e.ts / 1000 >= end) continue;
       by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000 / (to - from + 1));
     }
+    if (process.env.BENCH_TASKS && from === 41) {
+      for (const task of trace.tasks.filter((t) => t.start >= at[44] && t.start < at[45] && t.cpu > 0.2)) {
+        const inside = events.filter((e) => e.ph === "X" && e.pid === trace.pid && e.tid === trace.tid && e.dur !== undefined && e.ts / 1000 >= task.start && e.ts / 1000 < task.end && e.dur / 1000 > 0.2 && e.name !== "ThreadControllerImpl::RunTask");
+        const fn = (e: TraceEvent) => (e.args?.data && "functionName" in e.args.data ? `(${String(e.args.data.functionName)})` : "");
+        console.log(`+${(task.start - at[44]).toFixed(1)} cpu ${task.cpu.toFixed(1)}:`, inside.map((e) => `${e.name}${fn(e)}=${(e.dur! / 1000).toFixed(1)}`).join(" "));
+      }
+    }
     console.log(`steps ${from}–${to}`, [...by].sort((a, b) => b[1] - a[1]).slice(0, 18).map(([n, ms]) => `${n}=${ms.toFixed(2)}`).join(" "));
   }
 }
