@@ -157,32 +157,36 @@ test("a streaming reply and the reader's scroll read no layout from script: the 
   const text = Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 段新的说明，逐字出现。`).join("\n\n");
   stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([...deltaSteps(text, { piece: 6, everyMs: 25 }), { delayMs: 400 }, { done: { model_name: "Aster Pro" } }]));
   await open(page, stack, id);
-  // Counts the reads of the list's extent, each of which lays the page out when it changed since the last frame.
+  // Counts the reads of the list's extent and offset, each of which lays the page out when it changed since the last frame.
   await page.evaluate(() => {
-    const counted = window as unknown as { __extentReads: number };
-    counted.__extentReads = 0;
-    for (const name of ["scrollHeight", "clientHeight"] as const) {
-      const read = Object.getOwnPropertyDescriptor(Element.prototype, name)!.get!;
+    const counted = window as unknown as { __reads: Record<string, number> };
+    counted.__reads = { scrollHeight: 0, clientHeight: 0, scrollTop: 0 };
+    for (const name of ["scrollHeight", "clientHeight", "scrollTop"] as const) {
+      const property = Object.getOwnPropertyDescriptor(Element.prototype, name)!;
       Object.defineProperty(Element.prototype, name, {
-        configurable: true,
+        ...property,
         get(this: Element) {
-          if (this.classList.contains("history-viewport")) counted.__extentReads++;
-          return read.call(this);
+          if (this.classList.contains("history-viewport")) counted.__reads[name]++;
+          return property.get!.call(this);
         },
       });
     }
   });
-  const reads = () => page.evaluate(() => (window as unknown as { __extentReads: number }).__extentReads);
+  const counts = () => page.evaluate(() => (window as unknown as { __reads: Record<string, number> }).__reads);
+  const reads = async () => {
+    const { scrollHeight, clientHeight } = await counts();
+    return scrollHeight + clientHeight;
+  };
   await page.getByRole("textbox", { name: "输入消息" }).click();
   await page.keyboard.type("再写一段");
   await page.keyboard.press("Enter");
   // Counted from the reply's first text on: the rows the send adds may be placed once.
   const live = rows(page).last();
   await expect(live).toContainText("第 1 段新的", { timeout: 15_000 });
-  const streaming = await reads();
+  const streaming = await counts();
   await expect(live).toContainText("第 30 段新的说明", { timeout: 15_000 });
   await expect(page.locator(".reply-progress")).toHaveCount(0, { timeout: 10_000 });
-  expect(await reads()).toBe(streaming);
+  expect(await counts()).toEqual(streaming);
   const view = page.locator(".history-viewport");
   const below = () => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
   expect(await below()).toBeLessThan(2);

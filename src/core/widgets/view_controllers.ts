@@ -151,11 +151,10 @@ export class ScrollController extends Listenable {
     if (element) element.addEventListener("scroll", this.onScroll, { passive: true });
   }
 
-  // A scroll event comes at the start of a frame, before anything of the frame changed the page.
-  private onScroll = (): void => {
-    if (this.extent && this.element) this.knownOffset = this.element.scrollTop;
-    this.notify();
-  };
+  // With the extent known the offset is too: the list's own jumps set it, and its scroll listener, which runs
+  // before this one, notes the reader's (`noteOffset`). Reading it here would lay the page out when a change
+  // came since the last frame.
+  private onScroll = (): void => this.notify();
 
   /** The heights after a layout (from a resize observer): the offset the browser keeps is inside them. */
   noteExtent(content: number, view: number): void {

@@ -47,8 +47,9 @@ describe("a project run", () => {
     const { resolve, run: runTool } = h.projects;
     const checked: string[] = [];
     let handle = "";
-    h.projects.resolve = (args) => (checked.push(args.path), resolve(args));
-    h.projects.run = (args) => ((handle = args.handle), runTool(args));
+    const host = h.projects as { -readonly [K in "resolve" | "run"]: (typeof h.projects)[K] };
+    host.resolve = (args) => (checked.push(args.path), resolve(args));
+    host.run = (args) => ((handle = args.handle), runTool(args));
     symlinkSync(join(h.folders.base, "elsewhere.md"), join(h.root, "link.md"));
     const run = startScriptedRun(h, {
       steps: [tool("read_file", { path: "README.md" }), tool("list_files", { path: "." }), tool("read_file", { path: "link.md" }), tool("create_file", { path: "n.md", text: "1" }), finished()],

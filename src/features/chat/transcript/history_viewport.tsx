@@ -135,7 +135,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   const captureAnchor = useCallback(() => {
     const el = container.current;
     if (!el) return;
-    const top = el.scrollTop;
+    const top = controllerRef.current.offset;
     const base = el.getBoundingClientRect().top - top;
     let best: Anchor | null = null;
     for (const [key, row] of rowElements) {
