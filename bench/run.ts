@@ -91,7 +91,7 @@ const sections: Section[] = [
   },
   {
     name: "media",
-    goals: [atLeast("loopback_share_of_tcp_socket", 0.8), atMost("second_view_requests", 0)],
+    goals: [atLeast("loopback_share_of_tcp_socket", 0.8), atLeast("loopback_share_of_plain_http", 0.9), atMost("second_view_requests", 0)],
     run: async (s) => benchMedia({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick }),
   },
   {
