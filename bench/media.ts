@@ -3,7 +3,7 @@
 // no request.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createReadStream } from "node:fs";
-import { Agent, request as httpRequest } from "node:http";
+import { Agent, createServer as createHttpServer, request as httpRequest } from "node:http";
 import { connect, createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -54,6 +54,19 @@ async function readDisk(path: string): Promise<number> {
   return total;
 }
 
+/** A plain `node:http` server of the file's byte ranges, as one is written with the standard streams. */
+async function plainRangeServer(path: string): Promise<{ url: string; close: () => void }> {
+  const server = createHttpServer((req, res) => {
+    const match = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? "");
+    if (!match) return void res.writeHead(416).end();
+    const [start, end] = [Number(match[1]), Math.min(Number(match[2]), SIZE - 1)];
+    res.writeHead(206, { "Content-Type": "video/mp4", "Content-Length": end - start + 1, "Content-Range": `bytes ${start}-${end}/${SIZE}`, "Accept-Ranges": "bytes" });
+    createReadStream(path, { start, end }).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/video`, close: () => server.close() };
+}
+
 /** The ceiling of any loopback server here: 64 MiB written to a plain TCP socket on 127.0.0.1 and read. */
 async function rawSocket(rounds: number): Promise<number> {
   const piece = Buffer.alloc(RANGE, 1);
@@ -97,16 +110,22 @@ async function benchMediaPage(rounds: number): Promise<Record<string, number>> {
     for (let i = 0; i < SIZE; i += 4096) bytes[i] = i & 0xff;
     writeFileSync(file, bytes);
     const page = await localMediaPage(store, { scope: "bench/u", kind: "video", key: "job", remoteUrl: "http://127.0.0.1:9/none", mediaType: "video/mp4", pageKey: newRequestKey() });
+    const plain = await plainRangeServer(file);
     try {
       let disk = Infinity;
       let loopback = Infinity;
+      let plainHttp = Infinity;
+      // The sides alternate which goes first; each keeps its best round.
       for (let i = 0; i < rounds; i++) {
         let started = performance.now();
         if ((await readDisk(file)) !== SIZE) throw new Error("short disk read");
         disk = Math.min(disk, performance.now() - started);
-        started = performance.now();
-        if ((await readRanges(page.mediaUrl)) !== SIZE) throw new Error("short loopback read");
-        loopback = Math.min(loopback, performance.now() - started);
+        for (const side of i % 2 === 0 ? ["page", "plain"] : ["plain", "page"]) {
+          started = performance.now();
+          if ((await readRanges(side === "page" ? page.mediaUrl : plain.url)) !== SIZE) throw new Error(`short ${side} read`);
+          if (side === "page") loopback = Math.min(loopback, performance.now() - started);
+          else plainHttp = Math.min(plainHttp, performance.now() - started);
+        }
       }
       const socket = await rawSocket(rounds);
       return {
@@ -117,11 +136,14 @@ async function benchMediaPage(rounds: number): Promise<Record<string, number>> {
         disk_mib_per_s: mibPerS(SIZE, disk),
         loopback_mib_per_s: mibPerS(SIZE, loopback),
         loopback_share_of_disk: Math.round((disk / loopback) * 100) / 100,
+        plain_http_ranges_ms: round(plainHttp),
+        loopback_share_of_plain_http: Math.round((plainHttp / loopback) * 100) / 100,
         tcp_socket_mib_per_s: mibPerS(SIZE, socket),
         loopback_share_of_tcp_socket: Math.round((socket / loopback) * 100) / 100,
       };
     } finally {
       page.close();
+      plain.close();
     }
   } finally {
     rmSync(base, { recursive: true, force: true });

@@ -3,7 +3,9 @@
 // time from one step request to the next, read from a trace (the script, the rendering of the live reply and
 // everything else the page does meanwhile), by its place in the run, to see that it stays flat; the client's own
 // time on the road from one step reply to the next step request, without the service and the tool's work in the
-// host; and the page's long tasks while the run's activity grows.
+// host; and the page's long tasks while the run's activity grows. BENCH_BREAKDOWN=1 prints the main thread's time
+// by trace event per bucket of ten steps, BENCH_PROFILE=1 a CPU profile of the last run, BENCH_MUT=1 the page's
+// DOM changes by kind over the runs.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +17,7 @@ import { DEV_USER_ID } from "../dev_service/seed";
 import type { DevService } from "../dev_service/server";
 import { storeThroughWindow } from "./host_token";
 import { composerField } from "../e2e/drivers";
-import { busy, mainThread, OBSERVE_LONG_TASKS, traced } from "./trace";
+import { busy, mainThread, OBSERVE_LONG_TASKS, traced, type TraceEvent } from "./trace";
 
 export interface ProjectRunBenchContext {
   /** A new desktop window of the host, opened with these arguments. */
@@ -27,6 +29,8 @@ export interface ProjectRunBenchContext {
 
 /** Tool steps of a run; with the finishing step, the 64 steps a run records at most. */
 const STEPS_PER_RUN = 63;
+/** The places (from 1) whose steps are told apart: five buckets of ten, and the last ten a run records. */
+const BUCKETS: [number, number][] = [[1, 10], [11, 20], [21, 30], [31, 40], [41, 50], [55, 64]];
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -102,16 +106,50 @@ const CLIENT_TIMES = `(() => {
   return times;
 })()`;
 
-/** The functions that took the most of the profile's time, for reading where a step's time goes. */
-function printProfile({ profile }: { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] } }): void {
-  const self = new Map<string, number>();
+/** Per bucket of ten steps: the main thread's time by trace event, per step, to see which part grows with the run. */
+function printBreakdown(events: TraceEvent[], trace: ReturnType<typeof mainThread>): void {
+  const at = [...trace.marks].filter(([n]) => n.startsWith("step:")).map(([, t]) => t).sort((a, b) => a - b);
+  for (const [from, to] of BUCKETS) {
+    if (at.length < to) break;
+    const [start, end] = [at[from - 1], at[to] ?? Math.max(...trace.tasks.map((t) => t.end))];
+    const by = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== "X" || e.pid !== trace.pid || e.tid !== trace.tid || e.dur === undefined || e.ts / 1000 < start || e.ts / 1000 >= end) continue;
+      by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000 / (to - from + 1));
+    }
+    if (process.env.BENCH_TASKS && from === 41) {
+      for (const task of trace.tasks.filter((t) => t.start >= at[44] && t.start < at[45] && t.cpu > 0.2)) {
+        const inside = events.filter((e) => e.ph === "X" && e.pid === trace.pid && e.tid === trace.tid && e.dur !== undefined && e.ts / 1000 >= task.start && e.ts / 1000 < task.end && e.dur / 1000 > 0.2 && e.name !== "ThreadControllerImpl::RunTask");
+        const fn = (e: TraceEvent) => (e.args?.data && "functionName" in e.args.data ? `(${String(e.args.data.functionName)})` : "");
+        console.log(`+${(task.start - at[44]).toFixed(1)} cpu ${task.cpu.toFixed(1)}:`, inside.map((e) => `${e.name}${fn(e)}=${(e.dur! / 1000).toFixed(1)}`).join(" "));
+      }
+    }
+    console.log(`steps ${from}–${to}`, [...by].sort((a, b) => b[1] - a[1]).slice(0, 18).map(([n, ms]) => `${n}=${ms.toFixed(2)}`).join(" "));
+  }
+}
+
+/** The functions that took the most of the profile's time, by their own time and with their callees, for reading where a step's time goes. */
+function printProfile({ profile }: { profile: { nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] } }): void {
+  const name = (f: { functionName: string; url: string; lineNumber: number }) => `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+  const own = new Map<number, number>();
+  (profile.samples ?? []).forEach((id, i) => own.set(id, (own.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000));
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  (profile.samples ?? []).forEach((id, i) => {
-    const f = byId.get(id)!.callFrame;
-    const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
-  });
-  console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, ms]) => `${ms.toFixed(0).padStart(6)} ${k}`).join("\n"));
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  const walk = (id: number, above: Set<string>): number => {
+    const node = byId.get(id)!;
+    const key = name(node.callFrame);
+    const mine = own.get(id) ?? 0;
+    self.set(key, (self.get(key) ?? 0) + mine);
+    const inner = new Set(above).add(key);
+    let sum = mine;
+    for (const child of node.children ?? []) sum += walk(child, inner);
+    if (!above.has(key)) total.set(key, (total.get(key) ?? 0) + sum);
+    return sum;
+  };
+  walk(profile.nodes[0].id, new Set());
+  const top = (m: Map<string, number>) => [...m].filter(([k]) => !k.startsWith("(")).sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, ms]) => `${ms.toFixed(0).padStart(6)} ${k}`).join("\n");
+  console.log(`own time\n${top(self)}\nwith callees\n${top(total)}`);
 }
 
 export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Record<string, number | string>> {
@@ -131,6 +169,7 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
     const field = composerField(page);
     await field.waitFor({ timeout: 30_000 });
     await page.evaluate(INSTRUMENT);
+    if (process.env.BENCH_MUT) await page.evaluate(`window.__mut = new Map(); new MutationObserver((list) => { for (const m of list) { const t = m.target.nodeType === 1 ? m.target : m.target.parentElement; const k = m.type + " " + (m.attributeName ?? "") + " " + (t?.className?.baseVal ?? t?.className ?? "") + (m.type === "childList" ? " +" + m.addedNodes.length + " -" + m.removedNodes.length : ""); window.__mut.set(k, (window.__mut.get(k) ?? 0) + 1); } }).observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });`);
     const times: number[] = [];
     /** Main-thread time of each step, by its place in its run. */
     const byPlace: number[][] = [];
@@ -157,27 +196,15 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
         await page.waitForTimeout(300);
       }, process.env.BENCH_BREAKDOWN ? ["devtools.timeline"] : []);
       if (profiler) printProfile(await profiler.send("Profiler.stop"));
-      if (process.env.BENCH_BREAKDOWN) {
-        const main = mainThread(events);
-        const by = new Map<string, number>();
-        for (const e of events) if (e.ph === "X" && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000 / (STEPS_PER_RUN + 1));
-        console.log(`run ${run + 1}`, [...by].sort((a, b) => b[1] - a[1]).slice(0, 16).map(([n, ms]) => `${n}=${ms.toFixed(2)}`).join(" "));
-      }
       const trace = mainThread(events);
-      if (process.env.BENCH_BREAKDOWN) {
-        const at = [...trace.marks].filter(([n]) => n.startsWith("step:")).map(([, t]) => t).sort((a, b) => a - b);
-        const [from, to] = [at[at.length - 6], at[at.length - 5]];
-        for (const task of trace.tasks.filter((t) => t.start >= from && t.start < to && t.cpu > 0.3)) {
-          const inside = events.filter((e) => e.ph === "X" && e.pid === trace.pid && e.tid === trace.tid && e.dur !== undefined && e.ts / 1000 >= task.start && e.ts / 1000 < task.end && e.dur / 1000 > 0.3 && e.name !== "ThreadControllerImpl::RunTask");
-          console.log(`+${(task.start - from).toFixed(1)} cpu ${task.cpu.toFixed(1)}:`, inside.map((e) => `${e.name}${e.args?.data && typeof e.args.data === "object" && "functionName" in e.args.data ? `(${String(e.args.data.functionName)}:${String((e.args.data as Record<string, unknown>).url ?? "").split("/").pop()})` : ""}=${(e.dur! / 1000).toFixed(1)}`).join(" "));
-        }
-      }
+      if (process.env.BENCH_BREAKDOWN) printBreakdown(events, trace);
       const marks = [...trace.marks].filter(([name]) => name.startsWith("step:")).map(([name, at]) => [Number(name.slice(5)), at] as const).filter(([n]) => n >= marked).sort((a, b) => a[0] - b[0]);
       marked += marks.length;
       const end = Math.max(...trace.tasks.map((t) => t.end));
       marks.forEach(([, at], i) => (byPlace[i] ??= []).push(busy(trace.tasks, at, i + 1 < marks.length ? marks[i + 1][1] : end)));
       times.push(...((await page.evaluate(CLIENT_TIMES)) as number[]));
     }
+    if (process.env.BENCH_MUT) console.log(await page.evaluate(`[...window.__mut].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, n]) => n + " " + k).join("\\n")`));
     const elapsed = (Date.now() - started) / 1000;
     const longTasks = (await page.evaluate("__longTasks")) as number[];
     const median = percentile(times, 50);
@@ -186,13 +213,17 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
     const places = (from: number, to: number) => byPlace.slice(from - 1, to).flat();
     const first = percentile(places(1, 10), 50);
     const last = percentile(places(55, 64), 50);
+    // Each run's mean over its first 50 steps: the page's cost of a run, including its rendering.
+    const perRun = Array.from({ length: runs }, (_, r) => byPlace.slice(0, 50).reduce((sum, place) => sum + (place[r] ?? 0), 0) / Math.min(50, byPlace.length)).sort((a, b) => a - b);
+    const buckets = Object.fromEntries(BUCKETS.map(([from, to]) => [`mainThreadMsSteps${from}to${to}`, round(percentile(places(from, to), 50))]));
     return {
       steps: runs * (STEPS_PER_RUN + 1),
       mainThreadMsPerStepMedian: round(percentile(perStep, 50)),
       mainThreadMsPerStepP95: round(percentile(perStep, 95)),
       mainThreadMsPerStepMax: round(Math.max(...perStep)),
-      mainThreadMsSteps1to10: round(first),
-      mainThreadMsSteps55to64: round(last),
+      mainThreadMsPerStepOver50StepsPerRun: perRun.map(round).join(" / "),
+      mainThreadMsPerStepOver50StepsMedianRun: round(percentile(perRun, 50)),
+      ...buckets,
       mainThreadSteps55to64OverSteps1to10: round(last / first),
       measuredSteps: times.length,
       seconds: Math.round(elapsed * 10) / 10,

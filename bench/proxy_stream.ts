@@ -7,6 +7,8 @@ import { HOST_BOOT_PATH, HOST_KEY_HEADER, type HostBoot } from "../common/host_p
 /** A stream of one write per event, and a short one written at once. */
 const PER_EVENT = 2_000;
 const BULK = 10_000;
+/** Each bulk event's size: 10,000 of them make 640 MB. */
+const BULK_EVENT_BYTES = 64 * 1024;
 
 interface Read {
   ms: number;
@@ -59,15 +61,16 @@ export async function benchProxyStream(rounds = 15): Promise<Record<string, numb
     const figures: Record<string, number> = {};
     for (const [name, path] of [
       ["per_event", `/api/v1/__dev/stream?events=${PER_EVENT}&mode=events`],
-      ["bulk", `/api/v1/__dev/stream?events=${BULK}&mode=bulk`],
+      ["bulk", `/api/v1/__dev/stream?events=${BULK}&mode=bulk&bytes=${BULK_EVENT_BYTES}`],
     ] as const) {
       const ratios: number[] = [];
       const firstBytes: number[] = [];
       const directMs: number[] = [];
       const proxiedMs: number[] = [];
       let bytes = 0;
-      // Two untimed pairs warm both roads.
-      for (let i = -2; i < rounds; i++) {
+      // Two untimed pairs warm both roads. A bulk read moves 640 MB each way: fewer rounds of it.
+      const pairs = name === "bulk" ? Math.min(rounds, 5) : rounds;
+      for (let i = -2; i < pairs; i++) {
         const pair: Read[] = [];
         if (i % 2 === 0) {
           pair[0] = await read(serviceUrl + path, {});

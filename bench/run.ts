@@ -91,7 +91,7 @@ const sections: Section[] = [
   },
   {
     name: "media",
-    goals: [atLeast("loopback_share_of_tcp_socket", 0.8), atMost("second_view_requests", 0)],
+    goals: [atLeast("loopback_share_of_tcp_socket", 0.8), atLeast("loopback_share_of_plain_http", 0.9), atMost("second_view_requests", 0)],
     run: async (s) => benchMedia({ pageUrl: s.pageUrl, browser: await s.browser(), service: s.service, token: s.token, quick }),
   },
   {
@@ -108,6 +108,8 @@ const sections: Section[] = [
     name: "project_run",
     goals: [
       atMost("mainThreadMsPerStepMedian", 5),
+      atMost("mainThreadMsPerStepOver50StepsMedianRun", 5),
+      atMost("mainThreadMsSteps41to50", 5),
       atMost("mainThreadMsSteps55to64", 5),
       atMost("mainThreadSteps55to64OverSteps1to10", 1.25),
       below("clientMsPerStepP95", 5),

@@ -150,6 +150,63 @@ test("a streaming reply grows as markdown, then stays in its row as the stored r
   expect(below).toBeLessThan(2);
 });
 
+test("a streaming reply and the reader's scroll read no layout from script: the list follows its end, the latest button keeps its rule", async ({ page, stack }) => {
+  const id = seedTask(stack, "长说明");
+  addMessage(stack.service.state, id, { role: "user", content: "先写一段" });
+  addMessage(stack.service.state, id, { role: "assistant", content: Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 段已有的说明。`).join("\n\n") });
+  const text = Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 段新的说明，逐字出现。`).join("\n\n");
+  stack.service.script.queue("POST", TURN_STREAM, scriptedTurn([...deltaSteps(text, { piece: 6, everyMs: 25 }), { delayMs: 400 }, { done: { model_name: "Aster Pro" } }]));
+  await open(page, stack, id);
+  // Counts the reads of the list's extent and offset, each of which lays the page out when it changed since the last frame.
+  await page.evaluate(() => {
+    const counted = window as unknown as { __reads: Record<string, number> };
+    counted.__reads = { scrollHeight: 0, clientHeight: 0, scrollTop: 0 };
+    for (const name of ["scrollHeight", "clientHeight", "scrollTop"] as const) {
+      const property = Object.getOwnPropertyDescriptor(Element.prototype, name)!;
+      Object.defineProperty(Element.prototype, name, {
+        ...property,
+        get(this: Element) {
+          if (this.classList.contains("history-viewport")) counted.__reads[name]++;
+          return property.get!.call(this);
+        },
+      });
+    }
+  });
+  const counts = () => page.evaluate(() => (window as unknown as { __reads: Record<string, number> }).__reads);
+  const reads = async () => {
+    const { scrollHeight, clientHeight } = await counts();
+    return scrollHeight + clientHeight;
+  };
+  await page.getByRole("textbox", { name: "输入消息" }).click();
+  await page.keyboard.type("再写一段");
+  await page.keyboard.press("Enter");
+  // Counted from the reply's first text on: the rows the send adds may be placed once.
+  const live = rows(page).last();
+  await expect(live).toContainText("第 1 段新的", { timeout: 15_000 });
+  const streaming = await counts();
+  await expect(live).toContainText("第 30 段新的说明", { timeout: 15_000 });
+  await expect(page.locator(".reply-progress")).toHaveCount(0, { timeout: 10_000 });
+  expect(await counts()).toEqual(streaming);
+  const view = page.locator(".history-viewport");
+  const below = () => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  expect(await below()).toBeLessThan(2);
+
+  const button = page.getByRole("button", { name: "回到最新" });
+  const before = await reads();
+  await view.hover();
+  await expect(async () => {
+    await page.mouse.wheel(0, -300);
+    await expect(button).toBeVisible({ timeout: 500 });
+  }).toPass();
+  expect(await reads()).toBe(before);
+  // Back at the end by the wheel: the button goes, and the list follows again.
+  await expect(async () => {
+    await page.mouse.wheel(0, 5000);
+    await expect(button).toHaveCount(0, { timeout: 500 });
+  }).toPass();
+  expect(await reads()).toBe(before);
+});
+
 test("a long task keeps only rows near the view, and older pages load above without moving it", async ({ page, stack }) => {
   const id = seedTask(stack, "长任务");
   for (let i = 0; i < 130; i++) {
@@ -224,7 +281,8 @@ test("over a picture theme an open task's transcript is tinted; without a pictur
 
 test("the latest button stands out over a code block in light and dark", async ({ page, stack }) => {
   const id = seedTask(stack, "代码");
-  const code = Array.from({ length: 200 }, (_, i) => `const line${i} = ${i};`).join("\n");
+  // Lines wider than the column: the card spans the reply, under the button wherever it stands.
+  const code = Array.from({ length: 200 }, (_, i) => `const line${i} = "${"值".repeat(60)}";`).join("\n");
   addMessage(stack.service.state, id, { role: "user", content: "写段代码" });
   addMessage(stack.service.state, id, { role: "assistant", content: "代码如下：\n\n```ts\n" + code + "\n```\n\n写完了。" });
   await open(page, stack, id);

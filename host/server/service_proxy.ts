@@ -40,13 +40,21 @@ export class ServiceProxy {
     let paused = false;
     let eventStream = false;
 
-    // Chunks parsed from one read of the service's socket go out as one write: no added latency,
-    // a fraction of the writes when the service sends many small events at once.
+    // Chunks parsed from one read of the service's socket go out together, corked into one write of
+    // the socket: no added latency, a fraction of the writes when the service sends many small events
+    // at once, and no copy of large ones.
     const flush = () => {
       if (pending.length === 0) return;
-      const out = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+      const chunks = pending;
       pending = [];
-      if (!res.write(out) && !paused) {
+      let open = true;
+      if (chunks.length === 1) open = res.write(chunks[0]);
+      else {
+        res.cork();
+        for (const chunk of chunks) open = res.write(chunk) && open;
+        res.uncork();
+      }
+      if (!open && !paused) {
         paused = true;
         controller?.pause();
         res.once("drain", () => {

@@ -133,27 +133,55 @@ export class UndoHistory {
   }
 }
 
-/** Scroll position of a list; the list's view attaches its element. Keeps no offset across views. */
+/**
+ * Scroll position of a list; the list's view attaches its element. Keeps no offset across views. A list that
+ * watches its own sizes tells them (`noteExtent`): the extent and the offset are then known without reading
+ * the page's layout, so a scroll event or a streamed change never makes the browser lay the page out early.
+ */
 export class ScrollController extends Listenable {
   element: HTMLElement | null = null;
+  /** The content's and the view's heights as the list last saw them after a layout; null until it tells them. */
+  private extent: { content: number; view: number } | null = null;
+  private knownOffset = 0;
 
   attach(element: HTMLElement | null): void {
     if (this.element) this.element.removeEventListener("scroll", this.onScroll);
     this.element = element;
+    this.extent = null;
     if (element) element.addEventListener("scroll", this.onScroll, { passive: true });
   }
 
+  // With the extent known the offset is too: the list's own jumps set it, and its scroll listener, which runs
+  // before this one, notes the reader's (`noteOffset`). Reading it here would lay the page out when a change
+  // came since the last frame.
   private onScroll = (): void => this.notify();
 
+  /** The heights after a layout (from a resize observer): the offset the browser keeps is inside them. */
+  noteExtent(content: number, view: number): void {
+    if (!this.element) return;
+    if (this.extent === null) this.knownOffset = this.element.scrollTop;
+    this.extent = { content, view };
+    this.knownOffset = Math.min(this.knownOffset, this.maxExtent);
+  }
+
+  /** The offset a scroll listener of the list read, for what it calls before this controller's own listener. */
+  noteOffset(offset: number): void {
+    if (this.extent) this.knownOffset = offset;
+  }
+
   get offset(): number {
+    if (this.extent) return this.knownOffset;
     return this.element?.scrollTop ?? 0;
   }
   get maxExtent(): number {
+    if (this.extent) return Math.max(0, this.extent.content - this.extent.view);
     const el = this.element;
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
   }
   jumpTo(offset: number): void {
-    if (this.element) this.element.scrollTop = offset;
+    if (!this.element) return;
+    this.element.scrollTop = offset;
+    if (this.extent) this.knownOffset = Math.min(Math.max(0, offset), this.maxExtent);
   }
 
   /** Set by a windowed list: its number of rows, and where a row sits in its own layout (built or not). */

@@ -7,7 +7,8 @@ import type { ExpertProfile } from "../../workspace/skills/expert_profile";
 import type { ApiClient } from "../../core/api/api_client";
 import { ApiFailure } from "../../core/api/api_failure";
 import { requestCatalog } from "../../workspace/skills/catalog_reply";
-import { catalogSkills, type MarketplaceSkill } from "../../workspace/skills/marketplace_skill";
+import { convertCatalogue } from "../../workspace/skills/catalog_slices";
+import type { MarketplaceSkill } from "../../workspace/skills/marketplace_skill";
 import {
   categorySet,
   chooseCategory,
@@ -21,6 +22,8 @@ import type { SkillInstallState } from "../../workspace/skills/skill_install_sta
 
 export const CATALOG_REFRESH_MS = 15_000;
 export const CATALOG_FAILURE = "技能目录暂时无法加载";
+/** A pause until the next task: the page draws a frame that is due before the load goes on. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Below this width the page takes its phone layout. */
 export const NARROW_WIDTH = 620;
 
@@ -147,10 +150,9 @@ export class SkillMarketplaceState {
     try {
       const data = await requestCatalog(api);
       if (this.closed) return;
-      if (Array.isArray(data) && data.some((row) => row !== null && typeof row === "object" && "downloadCount" in row && (row as { downloadCount: unknown }).downloadCount !== null)) {
-        void api.syncSkillDownloads(userId);
-      }
-      const { skills, rejected } = catalogSkills(data);
+      const { skills, rejected, counted } = await convertCatalogue(data, nextTask);
+      if (this.closed) return;
+      if (counted) void api.syncSkillDownloads(userId);
       runInAction(() => {
         this.skills = skills;
         // A bad row costs only itself; the notice is kept for a catalogue with nothing usable in it.

@@ -1,3 +1,5 @@
+import { symlinkSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure } from "../../core/api/api_failure";
 import { runInAction, autorun } from "mobx";
@@ -39,6 +41,27 @@ describe("a project run", () => {
     const trace = run.turn.activityEvents.find((e) => e.kind === "tool")!;
     expect(trace).toMatchObject({ name: "create_file", label: "创建文件", path: "r.md", state: "done", step: 0, offset: 0, added: 1, deleted: 0 });
     expect(run.turn.activityLines).toEqual(["创建文件 r.md · 已创建文件，共 1 个字符；已读回核对"]);
+  });
+
+  it("a read that asks no one costs one host call; a step that asks has its path checked before the question", async () => {
+    const { resolve, run: runTool } = h.projects;
+    const checked: string[] = [];
+    let handle = "";
+    const host = h.projects as { -readonly [K in "resolve" | "run"]: (typeof h.projects)[K] };
+    host.resolve = (args) => (checked.push(args.path), resolve(args));
+    host.run = (args) => ((handle = args.handle), runTool(args));
+    symlinkSync(join(h.folders.base, "elsewhere.md"), join(h.root, "link.md"));
+    const run = startScriptedRun(h, {
+      steps: [tool("read_file", { path: "README.md" }), tool("list_files", { path: "." }), tool("read_file", { path: "link.md" }), tool("create_file", { path: "n.md", text: "1" }), finished()],
+    });
+    await run.done;
+    expect(checked).toEqual(["n.md"]);
+    const steps = run.stepBodies()[4].steps as { name: string; result: string }[];
+    expect(steps.map((s) => s.name)).toEqual(["read_file", "list_files", "read_file", "create_file"]);
+    // The link is refused by the run's own guard, in the words of the check before a question.
+    expect(steps[2].result).toMatch(/^失败 · ./);
+    await expect(resolve({ handle, path: "link.md", directory: false })).rejects.toThrow(steps[2].result.replace("失败 · ", ""));
+    expect(h.questions.map((q) => q.title)).toEqual(["创建文件"]);
   });
 
   it("makes the delivery check once; a second request for it fails the run", async () => {

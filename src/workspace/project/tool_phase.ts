@@ -286,7 +286,9 @@ async function fileBranch(call: ToolCall): Promise<Outcome | typeof NO_RECORD> {
   const { run, turn, ws } = loop;
   if (name === "open_installed_app") {
     if (!loop.executors.desktopActions.validAppName(target)) refuse("应用名称无效");
-  } else {
+  } else if (!canReadWithoutApproval(name, target) || args.path !== target) {
+    // Checked before anyone is asked about it. A read that asks no one is guarded by the run itself, which
+    // refuses the same path with the same words: one call to the host per step instead of two.
     await run.files.resolve(target, { directory: name === "list_files" || name === "search_project" });
   }
   const detail = fileApprovalDetail(name, target, args);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { catalogSkills, feeText, MarketplaceSkill } from "./marketplace_skill";
-import { parseCatalogue, requestCatalog, requestCatalogEarly } from "./catalog_reply";
+import { CatalogueRows, parseCatalogue, requestCatalog, requestCatalogEarly, scanCatalogue } from "./catalog_reply";
+import { convertCatalogue } from "./catalog_slices";
 import { categorySet, chooseCategory, effectiveCategory, featuredSkills, gridColumns, gridList, visibleSkills } from "./skill_catalog";
 
 const row = (fields: Record<string, unknown> = {}) => ({
@@ -64,6 +65,46 @@ describe("MarketplaceSkill", () => {
 
   it.each([["id", 7], ["name", undefined], ["platforms", "Windows"], ["fee", "5"], ["feeMode", null]])("refuses a row whose %s is %s", (key, value) => {
     expect(() => skill({ [key]: value })).toThrow();
+  });
+});
+
+describe("the catalogue converted a slice of rows at a time", () => {
+  const plain = JSON.stringify(row({ id: "p", name: 'a "quoted", [bracketed] {name}\\', feeMode: "per_call", fee: 2 }));
+  const five = JSON.stringify(row({ id: "f", feeMode: "per_call" })).replace('"fee":0', '"fee" : 5.0');
+  /** What the whole parse makes of the reply, and what the scan and the slices make of it. */
+  const whole = (text: string) => {
+    const { skills, rejected } = catalogSkills((parseCatalogue(text) as { data: unknown }).data);
+    return { labels: skills.map((s) => `${s.id} ${s.name} ${s.feeLabel}`), rejected };
+  };
+  const sliced = async (text: string) => {
+    const { skills, rejected } = await convertCatalogue((scanCatalogue(text) as { data: unknown }).data, async () => {});
+    return { labels: skills.map((s) => `${s.id} ${s.name} ${s.feeLabel}`), rejected };
+  };
+
+  it.each([
+    ["rows with quotes, brackets and escapes in their texts, and a fee written 5.0", `{"data":[${plain}, ${five}]}`, true],
+    ["other keys before and after, one with a list called data inside", `{"meta":{"data":[1]},"code":0,\n "data" : [\n${five}\n,${plain} ] ,"more":"]"}`, true],
+    ["an empty list", `{"data":[]}`, true],
+    ["a row that is no object", `{"data":[${plain},7,null]}`, false],
+    ["rows that fail to convert", `{"data":[${plain},{"id":1},[2],"x"]}`, true],
+    ["data that is no list", `{"data":{"id":"x"}}`, false],
+  ])("%s: the same skills as the whole parse", async (_, text, scanned) => {
+    expect((scanCatalogue(text) as { data: unknown }).data instanceof CatalogueRows).toBe(scanned);
+    if (Array.isArray(JSON.parse(text).data)) expect(await sliced(text)).toEqual(whole(text));
+    else await expect(sliced(text)).rejects.toThrow("技能目录不是列表");
+  });
+
+  it.each([`{"data":[${plain},]}`, `{"data":[${plain}`, `{"data":[${plain}]`, `{"data":[${plain}], x}`])("a reply that is no JSON fails as the whole parse does: %s", (text) => {
+    expect(() => scanCatalogue(text)).toThrow(SyntaxError);
+  });
+
+  it("pauses between slices, keeping the catalogue's order and the download report's cue", async () => {
+    const rows = Array.from({ length: 600 }, (_, i) => JSON.stringify(row({ id: `s${i}`, downloadCount: i === 599 ? 3 : null })));
+    let pauses = 0;
+    const converted = await convertCatalogue((scanCatalogue(`{"data":[${rows.join(",")}]}`) as { data: unknown }).data, async () => void pauses++);
+    expect(converted.skills.map((s) => s.id)).toEqual(Array.from({ length: 600 }, (_, i) => `s${i}`));
+    expect([pauses, converted.counted]).toEqual([2, true]);
+    expect((await convertCatalogue((scanCatalogue(`{"data":[${rows.slice(0, 5).join(",")}]}`) as { data: unknown }).data, async () => {})).counted).toBe(false);
   });
 });
 

@@ -3,6 +3,21 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Presentation } from "../../../core/theme/presentation";
 import { ChatMessage, type ChatMessageProps } from "./chat_message";
+import { boxItems } from "./reply_transcript";
+import type { TranscriptItem } from "./placement";
+
+// Counts the tool rows drawn, to see which rows a repaint of a growing reply draws again.
+const toolRows = vi.hoisted(() => ({ drawn: 0 }));
+vi.mock("../activity/tool_trace_row", async (importActual) => {
+  const actual = await importActual<typeof import("../activity/tool_trace_row")>();
+  return {
+    ...actual,
+    ToolTraceRow: (props: Parameters<typeof actual.ToolTraceRow>[0]) => {
+      toolRows.drawn++;
+      return actual.ToolTraceRow(props);
+    },
+  };
+});
 
 const base: ChatMessageProps = { attachments: [], isUser: false, apiBaseUrl: "", activity: "", activityEvents: [], content: "", chatStyle: { fontSize: 15 } };
 const view = (props: Partial<ChatMessageProps>, touch = false) =>
@@ -15,6 +30,54 @@ const view = (props: Partial<ChatMessageProps>, touch = false) =>
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+/** A run's reply of `steps` steps: a line of commentary, then its finished tool call. */
+function runReply(steps: number): Pick<ChatMessageProps, "content" | "activityEvents"> {
+  let content = "";
+  const activityEvents: Record<string, unknown>[] = [];
+  for (let i = 0; i < steps; i++) {
+    content += `第 ${i + 1} 步：核对文件。\n\n`;
+    activityEvents.push(runEvents[i]);
+  }
+  return { content, activityEvents };
+}
+const runEvents = Array.from({ length: 64 }, (_, i) => ({
+  kind: "tool",
+  id: `t${i}`,
+  offset: Array.from({ length: i + 1 }, (_, j) => `第 ${j + 1} 步：核对文件。\n\n`).join("").length,
+  state: "done",
+  label: "读取文件",
+  path: `f${i}.md`,
+}));
+
+describe("a long reply in boxes", () => {
+  const item = (kind: "text" | "row", i: number): TranscriptItem =>
+    kind === "text" ? { kind, key: `k${i}`, text: "t" } : { kind, key: `k${i}`, row: { kind: "compaction", key: `k${i}`, offset: 0, order: i } };
+  const sizes = (kinds: string) => boxItems([...kinds].map((k, i) => item(k === "t" ? "text" : "row", i)))?.map((box) => box.length) ?? null;
+
+  it.each([
+    ["a short reply stays loose", "tr".repeat(8), null],
+    ["boxes of sixteen, the rest in the last", "tr".repeat(20), [16, 16, 8]],
+    ["a box does not end between two text pieces", "r".repeat(15) + "tt" + "r".repeat(10), [17, 10]],
+  ])("%s", (_, kinds, expected) => expect(sizes(kinds)).toEqual(expected));
+
+  it("draws a run's rows in order in boxes, and a new step draws only its own row", () => {
+    const { container, rerender } = view(runReply(30));
+    const column = container.querySelector(".reply-transcript")!;
+    expect([...column.children].every((c) => c.className === "reply-item-box")).toBe(true);
+    const rows = () => [...column.querySelectorAll(".reply-activity-row")].map((r) => r.textContent?.match(/f\d+\.md/)?.[0]);
+    expect(rows()).toEqual(Array.from({ length: 30 }, (_, i) => `f${i}.md`));
+    expect(column.querySelectorAll(".reply-markdown")).toHaveLength(30);
+    const before = toolRows.drawn;
+    rerender(
+      <Presentation touch={false}>
+        <ChatMessage {...base} {...runReply(31)} />
+      </Presentation>,
+    );
+    expect(rows()).toHaveLength(31);
+    expect(toolRows.drawn - before).toBe(1);
+  });
 });
 
 describe("ChatMessage", () => {

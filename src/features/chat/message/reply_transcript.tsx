@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { memo, type CSSProperties, type ReactNode } from "react";
 import type { MarkdownOptions } from "../markdown/markdown_builders";
 import { LazyReplyMarkdown } from "../markdown/lazy_markdown";
 import type { ActivityEvent, PlacedRow, ShellEntry, TranscriptItem } from "./placement";
@@ -29,31 +29,129 @@ export interface ReplyTranscriptProps {
 
 type RowHandlers = Pick<ReplyTranscriptProps, "onOpenToolDiff" | "onToggleTool" | "linkTarget" | "onFileLink" | "fullerShellEntries">;
 
+/** Items a box holds: a reply of more items is drawn in boxes. */
+const BOX_ITEMS = 16;
+
+/**
+ * A long reply's column cut into boxes of items, in order: a box is drawn again only when one of its own items
+ * changed, and the browser skips its layout and paint while it is out of view, so the steps a run finished cost
+ * the live step nothing. A box ends where it keeps no two text pieces apart (their spacing rule is between
+ * siblings). Boxes are cut from the start, so a box keeps its items while the reply grows at its end.
+ */
+export function boxItems(items: readonly TranscriptItem[]): TranscriptItem[][] | null {
+  if (items.length <= BOX_ITEMS) return null;
+  const boxes: TranscriptItem[][] = [];
+  let start = 0;
+  while (start < items.length) {
+    let end = Math.min(items.length, start + BOX_ITEMS);
+    while (end < items.length && items[end - 1].kind === "text" && items[end].kind === "text") end++;
+    boxes.push(items.slice(start, end));
+    start = end;
+  }
+  return boxes;
+}
+
 /** The reply's text pieces with the activity rows placed between them. */
 export function ReplyTranscript({ items, options, sheet, touch, webText, ...handlers }: ReplyTranscriptProps) {
+  const look: ItemLook = { options, sheet, touch, webText: webText ?? null, onOpenToolDiff: handlers.onOpenToolDiff, onToggleTool: handlers.onToggleTool, linkTarget: handlers.linkTarget, onFileLink: handlers.onFileLink, fullerShellEntries: handlers.fullerShellEntries };
+  const boxes = boxItems(items);
   return (
     <div className="reply-transcript">
-      {items.map((item) => {
-        if (item.kind === "text") {
-          if (webText) return <LazyWebTextPiece key={item.key} look={webText} text={item.text} options={options} sheet={sheet} touch={touch} />;
-          return <MarkdownPiece key={item.key} text={item.text} options={options} sheet={sheet} touch={touch} />;
-        }
-        const view =
-          item.kind === "group" ? (
-            <CompletedToolGroup count={item.rows.length}>
-              {item.rows.map((row) => (
-                <div key={row.key}>{placedRowView(row, handlers)}</div>
-              ))}
-            </CompletedToolGroup>
-          ) : (
-            placedRowView(item.row, handlers)
-          );
-        return (
-          <div key={item.key} className="reply-activity-row" data-kind={item.kind === "group" ? "group" : item.row.kind}>
-            {view}
-          </div>
-        );
-      })}
+      {boxes ? boxes.map((box, i) => <ItemBox key={i} items={box} {...look} />) : items.map((item) => <ReplyItem key={item.key} item={item} {...look} />)}
+    </div>
+  );
+}
+
+type ItemLook = Omit<ReplyTranscriptProps, "items" | "webText"> & { webText: WebTextLook | null };
+
+function sameLook(a: ItemLook, b: ItemLook): boolean {
+  return (
+    a.options === b.options &&
+    a.sheet === b.sheet &&
+    a.touch === b.touch &&
+    a.webText === b.webText &&
+    a.onOpenToolDiff === b.onOpenToolDiff &&
+    a.onToggleTool === b.onToggleTool &&
+    a.linkTarget === b.linkTarget &&
+    a.onFileLink === b.onFileLink &&
+    a.fullerShellEntries === b.fullerShellEntries
+  );
+}
+
+const sameEntry = (a: ShellEntry, b: ShellEntry) => a.command === b.command && a.output === b.output && a.exitCode === b.exitCode && a.running === b.running && a.failed === b.failed;
+
+/** Whether a row draws the same: the column is made again on every repaint, its events are kept while they stay. */
+function sameRow(a: PlacedRow, b: PlacedRow): boolean {
+  if (a.key !== b.key) return false;
+  switch (a.kind) {
+    case "tool":
+      return b.kind === "tool" && a.event === b.event && a.toggle === b.toggle && a.collapsed === b.collapsed;
+    case "terminal":
+      return (
+        b.kind === "terminal" &&
+        a.startIndex === b.startIndex &&
+        a.durationMs === b.durationMs &&
+        a.attempt === b.attempt &&
+        a.entries.length === b.entries.length &&
+        a.entries.every((entry, i) => sameEntry(entry, b.entries[i]))
+      );
+    case "compaction":
+      return b.kind === "compaction";
+    case "search":
+      return b.kind === "search" && a.query === b.query && a.sources === b.sources && a.readPages === b.readPages;
+  }
+}
+
+export function sameItem(a: TranscriptItem, b: TranscriptItem): boolean {
+  if (a.key !== b.key) return false;
+  switch (a.kind) {
+    case "text":
+      return b.kind === "text" && a.text === b.text;
+    case "row":
+      return b.kind === "row" && sameRow(a.row, b.row);
+    case "group":
+      return b.kind === "group" && a.rows.length === b.rows.length && a.rows.every((row, i) => sameRow(row, b.rows[i]));
+  }
+}
+
+const ItemBox = memo(
+  function ItemBox({ items, ...look }: ItemLook & { items: TranscriptItem[] }) {
+    return (
+      <div className="reply-item-box">
+        {items.map((item) => (
+          <ReplyItem key={item.key} item={item} {...look} />
+        ))}
+      </div>
+    );
+  },
+  ({ items: a, ...lookA }, { items: b, ...lookB }) => sameLook(lookA, lookB) && a.length === b.length && a.every((item, i) => sameItem(item, b[i])),
+);
+
+const ReplyItem = memo(
+  function ReplyItem({ item, ...look }: ItemLook & { item: TranscriptItem }) {
+    return itemView(item, look);
+  },
+  ({ item: a, ...lookA }, { item: b, ...lookB }) => sameLook(lookA, lookB) && sameItem(a, b),
+);
+
+function itemView(item: TranscriptItem, { options, sheet, touch, webText, ...handlers }: ItemLook): ReactNode {
+  if (item.kind === "text") {
+    if (webText) return <LazyWebTextPiece key={item.key} look={webText} text={item.text} options={options} sheet={sheet} touch={touch} />;
+    return <MarkdownPiece key={item.key} text={item.text} options={options} sheet={sheet} touch={touch} />;
+  }
+  const view =
+    item.kind === "group" ? (
+      <CompletedToolGroup count={item.rows.length}>
+        {item.rows.map((row) => (
+          <div key={row.key}>{placedRowView(row, handlers)}</div>
+        ))}
+      </CompletedToolGroup>
+    ) : (
+      placedRowView(item.row, handlers)
+    );
+  return (
+    <div key={item.key} className="reply-activity-row" data-kind={item.kind === "group" ? "group" : item.row.kind}>
+      {view}
     </div>
   );
 }

@@ -15,15 +15,20 @@ export interface RowMeasurement {
   rowRef(id: string): (element: HTMLElement | null) => void;
   /** Observes the view element for its height. */
   observeView(element: HTMLElement): void;
+  /** Observes the element holding all rows for its height (the view's scroll height). */
+  observeContent(element: HTMLElement): void;
+  /** Whether the content is observed: its changes of size then come after each layout. */
+  observing(): boolean;
 }
 
 /**
- * `onView` gets the view's new height; `onRowsResized` runs after the heights of rows changed, after
- * the browser's layout and before its paint. Both are read at each call, so they may change.
+ * `onView` gets the view's new height; `onResized` runs after the heights of rows, of the content or of the
+ * view changed, after the browser's layout and before its paint, with whether rows changed and the content's
+ * and the view's heights as last seen. All are read at each call, so they may change.
  */
-export function useRowMeasurement(onView: (height: number) => void, onRowsResized: () => void): RowMeasurement {
-  const callbacks = useRef({ onView, onRowsResized });
-  callbacks.current = { onView, onRowsResized };
+export function useRowMeasurement(onView: (height: number) => void, onResized: (rowsChanged: boolean, content: number, view: number) => void): RowMeasurement {
+  const callbacks = useRef({ onView, onResized });
+  callbacks.current = { onView, onResized };
   const state = useRef<RowMeasurement | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
   if (state.current === null) {
@@ -31,13 +36,23 @@ export function useRowMeasurement(onView: (height: number) => void, onRowsResize
     const rowElements = new Map<string, HTMLElement>();
     const refCallbacks = new Map<string, (element: HTMLElement | null) => void>();
     let changedSince = false;
+    let content: Element | null = null;
+    const seen = { content: 0, view: 0 };
     if (typeof ResizeObserver !== "undefined") {
       observer.current = new ResizeObserver((entries) => {
         let changed = false;
+        let sizes = false;
         for (const entry of entries) {
           const element = entry.target as HTMLElement;
+          if (element === content) {
+            seen.content = entry.borderBoxSize?.[0]?.blockSize ?? element.offsetHeight;
+            sizes = true;
+            continue;
+          }
           const id = element.dataset.rowId;
           if (id === undefined) {
+            seen.view = entry.contentRect.height;
+            sizes = true;
             callbacks.current.onView(entry.contentRect.height);
             continue;
           }
@@ -47,9 +62,8 @@ export function useRowMeasurement(onView: (height: number) => void, onRowsResize
             changed = true;
           }
         }
-        if (!changed) return;
-        changedSince = true;
-        callbacks.current.onRowsResized();
+        if (changed) changedSince = true;
+        if (changed || sizes) callbacks.current.onResized(changed, seen.content, seen.view);
       });
     }
     state.current = {
@@ -81,6 +95,12 @@ export function useRowMeasurement(onView: (height: number) => void, onRowsResize
         return callback;
       },
       observeView: (element) => observer.current?.observe(element),
+      observing: () => content !== null && observer.current !== null,
+      observeContent: (element) => {
+        if (content) observer.current?.unobserve(content);
+        content = element;
+        observer.current?.observe(element);
+      },
     };
   }
   useEffect(() => () => observer.current?.disconnect(), []);

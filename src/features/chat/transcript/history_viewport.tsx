@@ -70,18 +70,23 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   onLayoutRef.current = onLayout;
   const followRef = useRef(follow);
   followRef.current = follow;
-  const measured = useRowMeasurement(setViewport, () => {
-    const el = container.current;
-    if (el && followRef.current() && rendered.current.atEnd) {
+  const controllerRef = useRef(controller);
+  controllerRef.current = controller;
+  const measured = useRowMeasurement(setViewport, (rowsChanged, content, view) => {
+    const list = controllerRef.current;
+    list.noteExtent(content, view);
+    if (container.current && followRef.current() && rendered.current.atEnd) {
       // Rows at the end grew or shrank (a streaming reply): the space above them is unchanged, so
       // the list only has to end at its end again. Told after the browser's layout, before its
       // paint: the scroll is painted with the change, and nothing is measured from script.
-      const max = el.scrollHeight - el.clientHeight;
-      if (Math.abs(el.scrollTop - max) > 0.5) setTop(el, max);
+      const max = list.maxExtent;
+      if (Math.abs(list.offset - max) > 0.5) setTop(max);
+      captureAnchorRef.current();
       onLayoutRef.current();
       return;
     }
-    remeasured();
+    if (rowsChanged) remeasured();
+    else onLayoutRef.current();
   });
   const { rowElements } = measured;
 
@@ -130,7 +135,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
   const captureAnchor = useCallback(() => {
     const el = container.current;
     if (!el) return;
-    const top = el.scrollTop;
+    const top = controllerRef.current.offset;
     const base = el.getBoundingClientRect().top - top;
     let best: Anchor | null = null;
     for (const [key, row] of rowElements) {
@@ -140,10 +145,12 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     }
     anchor.current = best;
   }, [rowElements]);
+  const captureAnchorRef = useRef(captureAnchor);
+  captureAnchorRef.current = captureAnchor;
 
-  const setTop = (el: HTMLElement, top: number) => {
-    el.scrollTop = top;
-    lastTop.current = el.scrollTop;
+  const setTop = (top: number) => {
+    controllerRef.current.jumpTo(top);
+    lastTop.current = controllerRef.current.offset;
   };
 
   // After each render and each measurement: end at the end, or keep the anchored row in place.
@@ -151,8 +158,11 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     const el = container.current;
     if (!el) return;
     if (follow()) {
+      // At the end, the measurement after the browser's own layout ends the list at its end (above); reading
+      // the extent here would lay the page out once more on every streamed change.
+      if (rendered.current.atEnd && measured.observing()) return;
       const max = el.scrollHeight - el.clientHeight;
-      if (Math.abs(el.scrollTop - max) > 0.5) setTop(el, max);
+      if (Math.abs(el.scrollTop - max) > 0.5) setTop(max);
       captureAnchor();
       screenTop.current = null;
       onLayout();
@@ -167,7 +177,7 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     if (held && row) {
       const rowTop = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
       const wanted = rowTop - held.offset;
-      if (Math.abs(wanted - el.scrollTop) > 0.5) setTop(el, wanted);
+      if (Math.abs(wanted - el.scrollTop) > 0.5) setTop(wanted);
       // At either end the offset may not reach the wanted place: hold the rows where they are now.
       if (Math.abs(wanted - el.scrollTop) > 0.5) captureAnchor();
     } else {
@@ -208,6 +218,8 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
     const el = container.current;
     controller.attach(el);
     if (el) measured.observeView(el);
+    const content = el?.firstElementChild;
+    if (content instanceof HTMLElement) measured.observeContent(content);
     return () => {
       if (controller.element === el) controller.attach(null);
     };
@@ -224,8 +236,9 @@ export function HistoryViewport<T>({ items, itemKey, itemId = itemKey, renderIte
       return;
     }
     const top = el.scrollTop;
+    controller.noteOffset(top);
     // Unknown after the list's own jumps to its end: the reader started from the end.
-    const previous = Number.isNaN(lastTop.current) ? el.scrollHeight - el.clientHeight : lastTop.current;
+    const previous = Number.isNaN(lastTop.current) ? controller.maxExtent : lastTop.current;
     lastTop.current = top;
     captureAnchor();
     setScrollTop(top);

@@ -22,7 +22,10 @@ export interface FileChangeJournal {
 export interface ProjectFiles {
   /** The project folder as configured. */
   readonly root: string;
-  /** A file tool ("list_files", "read_file", "search_project", "create_directory", "create_file", "edit_file", "edit_file_batch"). */
+  /**
+   * A file tool ("list_files", "read_file", "search_project", "create_directory", "create_file", "edit_file", "edit_file_batch").
+   * Its `path` passes the path guard first, refused as `resolve` refuses it.
+   */
   run(name: string, args: Record<string, unknown>): Promise<ToolRunReply>;
   /**
    * "read_project_batch": `approve` is asked with the approval text when the batch needs one, `checkControl`
