@@ -3,7 +3,7 @@
 // through the thread pool per step.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, type Dirent } from "node:fs";
 import { isUtf8 } from "node:buffer";
-import { canReadWithoutApproval } from "../../../common/projects/read_policy";
+import { canReadWithoutApproval, entryFreeWithoutApproval } from "../../../common/projects/read_policy";
 import { sliceUnits } from "../../../common/projects/text_units";
 import { HAS_LINK, OUTSIDE, atOrInsideRoot, childPath, segmentRefused, sharedFile, type RootScope } from "./path_guard";
 
@@ -141,13 +141,13 @@ export class SearchWalk {
     if (!this.prefixFree) return null;
     const { name } = entry;
     if (entry.isDirectory()) {
-      if (!canReadWithoutApproval("list_files", name) || NEVER_ENTERED.has(name)) return null;
+      if (!entryFreeWithoutApproval("list_files", name) || NEVER_ENTERED.has(name)) return null;
       // A folder whose name the guard refuses is skipped like an unreadable file; it does not end the search.
       if (segmentRefused(name)) this.skipped += 1;
       else this.pending.push({ path: childPath(folder.path, name), prefix: `${folder.prefix}${name}/` });
       return null;
     }
-    if (!entry.isFile() || !canReadWithoutApproval("read_file", name)) return null;
+    if (!entry.isFile() || !entryFreeWithoutApproval("read_file", name)) return null;
     if (segmentRefused(name)) {
       this.skipped += 1;
       return null;
