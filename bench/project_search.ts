@@ -1,9 +1,10 @@
 // Project search against grep: a tree of 19,000 source files of about 10 KB (19,209 entries, inside the 20,000 the
 // search walks), the query in a handful of them; `search_project` and `grep -rF` over the same tree, the side that
-// goes first alternating, compared per file scanned. Then the tree grows past the walk's limit: that scan stops by
-// design and is reported as truncated, beside grep's time for the whole tree. Alone: `npx tsx bench/project_search.ts`.
+// goes first alternating, one ratio per round (min / median / max). Then the tree grows past the walk's limit: the
+// search stops by design after 20,000 entries and is reported as truncated, grep reads every file, and the two are
+// compared per file each of them scanned. Alone: `npx tsx bench/project_search.ts`.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ProjectFiles } from "../host/features/projects/project_files";
@@ -17,7 +18,10 @@ const FILES = 100;
 const FILE_BYTES = 10 * 1024;
 const QUERY = "velnorNeedle4711";
 const HITS = 5;
-const ROUNDS = 4;
+const ROUNDS = 7;
+const PAST_ROUNDS = 5;
+/** The walk's entry limit. */
+const MAX_ENTRIES = 20_000;
 
 function sourceText(seed: number): string {
   const lines: string[] = [];
@@ -76,6 +80,51 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+const round2 = (value: number) => Math.round(value * 100) / 100;
+const spread = (values: number[]) => `${round2(Math.min(...values))} / ${round2(median(values))} / ${round2(Math.max(...values))}`;
+
+/** The files a search reads before its entry limit: the walk's own order (depth first, the last folder listed first). */
+function filesWalked(root: string): number {
+  const pending = [root];
+  let seen = 0;
+  let files = 0;
+  while (pending.length > 0) {
+    const folder = pending.pop()!;
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (++seen > MAX_ENTRIES) return files;
+      if (entry.isDirectory()) pending.push(join(folder, entry.name));
+      else files += 1;
+    }
+  }
+  return files;
+}
+
+/** Search and grep over the same tree, the side that goes first alternating; each round's ratio per file scanned. */
+async function pairedRounds(files: ProjectFiles, root: string, rounds: number, searchFiles: number, grepFiles: number) {
+  const search: number[] = [];
+  const grep: number[] = [];
+  const ratios: number[] = [];
+  let result = "";
+  let grepLines = 0;
+  let read: number | null = null;
+  for (let round = 0; round < rounds; round += 1) {
+    const grepFirst = round % 2 === 1;
+    let grepMs = 0;
+    if (grepFirst) ({ ms: grepMs, lines: grepLines } = await grepOnce(root));
+    const readBefore = bytesRead();
+    const started = performance.now();
+    result = await files.run("search_project", { path: ".", query: QUERY });
+    const searchMs = performance.now() - started;
+    const readAfter = bytesRead();
+    if (readBefore !== null && readAfter !== null) read = readAfter - readBefore;
+    if (!grepFirst) ({ ms: grepMs, lines: grepLines } = await grepOnce(root));
+    search.push(searchMs);
+    grep.push(grepMs);
+    ratios.push(searchMs / searchFiles / (grepMs / grepFiles));
+  }
+  return { search, grep, ratios, result, grepLines, read };
+}
+
 export async function benchProjectSearch(): Promise<Record<string, number | string>> {
   const base = mkdtempSync(join(tmpdir(), "velnor-search-bench-"));
   try {
@@ -88,59 +137,39 @@ export async function benchProjectSearch(): Promise<Record<string, number | stri
     await files.run("search_project", { path: ".", query: QUERY });
     const firstMs = performance.now() - firstStarted;
 
-    const searchTimes: number[] = [];
-    const grepTimes: number[] = [];
-    let matches = 0;
-    let grepLines = 0;
-    let readRatio: number | null = null;
-    let truncated = false;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const grepFirst = round % 2 === 1;
-      if (grepFirst) {
-        const grep = await grepOnce(root);
-        grepTimes.push(grep.ms);
-        grepLines = grep.lines;
-      }
-      const before = bytesRead();
-      const started = performance.now();
-      const result = await files.run("search_project", { path: ".", query: QUERY });
-      searchTimes.push(performance.now() - started);
-      const after = bytesRead();
-      if (before !== null && after !== null) readRatio = (after - before) / treeBytes;
-      matches = result.split("\n").filter((line) => line.includes(QUERY)).length;
-      truncated = result.includes("扫描已截断");
-      if (!grepFirst) {
-        const grep = await grepOnce(root);
-        grepTimes.push(grep.ms);
-        grepLines = grep.lines;
-      }
-    }
-    const search = median(searchTimes);
-    const grep = median(grepTimes);
+    const inside = TOP * MIDDLE * FILES;
+    const paired = await pairedRounds(files, root, ROUNDS, inside, inside);
+    const readRatio = paired.read === null ? null : paired.read / treeBytes;
+    const matches = paired.result.split("\n").filter((line) => line.includes(QUERY)).length;
 
-    // Past the limit: the walk stops after 20,000 entries, grep reads everything.
+    // Past the limit: the walk stops after 20,000 entries, grep reads every file.
     buildTree(root, TOP, TOP_PAST_LIMIT);
+    const pastFiles = TOP_PAST_LIMIT * MIDDLE * FILES;
+    const walked = filesWalked(root);
     await grepOnce(root);
-    const pastStarted = performance.now();
-    const past = await files.run("search_project", { path: ".", query: QUERY });
-    const pastMs = performance.now() - pastStarted;
-    const pastGrep = await grepOnce(root);
+    const past = await pairedRounds(files, root, PAST_ROUNDS, walked, pastFiles);
+    const search = median(paired.search);
+    const grep = median(paired.grep);
     return {
-      files: TOP * MIDDLE * FILES,
+      files: inside,
       tree_mb: Math.round((treeBytes / 1048576) * 10) / 10,
       search_project_ms: Math.round(search),
       grep_rF_ms: Math.round(grep),
-      search_ms_per_file: Math.round((search / (TOP * MIDDLE * FILES)) * 1000) / 1000,
-      grep_ms_per_file: Math.round((grep / (TOP * MIDDLE * FILES)) * 1000) / 1000,
-      ratio_search_to_grep_per_file: Math.round((search / grep) * 100) / 100,
+      search_ms_per_file: Math.round((search / inside) * 1000) / 1000,
+      grep_ms_per_file: Math.round((grep / inside) * 1000) / 1000,
+      ratio_search_to_grep_per_file: round2(median(paired.ratios)),
+      "ratio per round, min / median / max": spread(paired.ratios),
       search_first_call_ms: Math.round(firstMs),
-      matches_search_grep: `${matches}/${grepLines}`,
-      bytes_read_per_tree_byte: readRatio === null ? "n/a" : Math.round(readRatio * 100) / 100,
-      truncated_inside_limit: truncated ? "yes" : "no",
-      past_limit_files: TOP_PAST_LIMIT * MIDDLE * FILES,
-      past_limit_truncated: past.includes("扫描已截断") ? "yes" : "no",
-      past_limit_search_ms: Math.round(pastMs),
-      past_limit_grep_rF_ms: Math.round(pastGrep.ms),
+      matches_search_grep: `${matches}/${paired.grepLines}`,
+      bytes_read_per_tree_byte: readRatio === null ? "n/a" : round2(readRatio),
+      truncated_inside_limit: paired.result.includes("扫描已截断") ? "yes" : "no",
+      past_limit_files: pastFiles,
+      past_limit_files_searched: walked,
+      past_limit_truncated: past.result.includes("扫描已截断") ? "yes" : "no",
+      past_limit_search_ms: Math.round(median(past.search)),
+      past_limit_grep_rF_ms: Math.round(median(past.grep)),
+      past_limit_ratio_per_file_scanned: round2(median(past.ratios)),
+      "past limit per round, min / median / max": spread(past.ratios),
     };
   } finally {
     await stopSearchWorker();
@@ -150,5 +179,5 @@ export async function benchProjectSearch(): Promise<Record<string, number | stri
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split("/").pop()!)) {
   const figures = await benchProjectSearch();
-  for (const [key, value] of Object.entries(figures)) console.log(`${key.padEnd(28)} ${value}`);
+  for (const [key, value] of Object.entries(figures)) console.log(`${key.padEnd(40)} ${value}`);
 }

@@ -98,6 +98,7 @@ const sections: Section[] = [
     name: "project_search",
     goals: [
       atMost("ratio_search_to_grep_per_file", 1.2),
+      atMost("past_limit_ratio_per_file_scanned", 1.2),
       atMost("bytes_read_per_tree_byte", 1.05),
       { text: "truncated_inside_limit = no", met: (f) => f.truncated_inside_limit === "no" },
       { text: "past_limit_truncated = yes", met: (f) => f.past_limit_truncated === "yes" },

@@ -18,9 +18,23 @@ export function canReadWithoutApproval(tool: string, path: string): boolean {
   if (path === ".") return name === "list_files";
   const segments = path.toLowerCase().replaceAll("\\", "/").split("/");
   if (segments.some(segmentNeedsApproval)) return false;
-  if (name === "list_files") return true;
-  const last = segments[segments.length - 1];
+  return name === "list_files" || readableName(segments[segments.length - 1]);
+}
+
+/** Whether a lower-cased last segment names a file that may be read without approval. */
+function readableName(last: string): boolean {
   if (READABLE_NAMES.has(last)) return true;
   const dot = last.lastIndexOf(".");
   return dot >= 0 && READABLE_EXTENSIONS.has(last.slice(dot + 1));
+}
+
+/**
+ * The verdict on `<folder>/<name>` for a folder whose whole path the policy frees for listing: it depends on the
+ * entry's own name alone. The project search asks this of every entry it meets.
+ */
+export function entryFreeWithoutApproval(tool: "list_files" | "read_file", name: string): boolean {
+  if (name.includes("\\") || name.includes("/")) return canReadWithoutApproval(tool, `x/${name}`);
+  const segment = name.toLowerCase();
+  if (segmentNeedsApproval(segment)) return false;
+  return tool === "list_files" || readableName(segment);
 }

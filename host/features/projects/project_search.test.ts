@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { canReadWithoutApproval } from "../../../common/projects/read_policy";
+import { canReadWithoutApproval, entryFreeWithoutApproval } from "../../../common/projects/read_policy";
 import { ProjectFiles } from "./project_files";
 import { stopSearchWorker } from "./project_search";
 import { rootScope } from "./path_guard";
@@ -33,6 +33,15 @@ describe("read policy", () => {
     ["create_file", "a.txt", false], ["edit_file", "a.txt", false],
   ])("%s %j without approval: %s", (tool, path, free) => {
     expect(canReadWithoutApproval(tool as string, path as string)).toBe(free);
+  });
+
+  it.each([
+    "a.ts", "A.TS", ".env", "x\\.hidden.ts", "My Secret.md", "PASSWORD", "README", "readme.MD", "Makefile", "a\\b.py",
+    "trailing\\", "credentials.txt", "\u0130ndex.ts", "\u03a3.TS", "build.gradle", "notes.", "\u212Aey.kt",
+  ])("an entry named %j below a freed folder is judged as its whole path", (name) => {
+    for (const tool of ["list_files", "read_file"] as const) {
+      expect(entryFreeWithoutApproval(tool, name)).toBe(canReadWithoutApproval(tool, `src/lib/${name}`));
+    }
   });
 });
 

@@ -3,8 +3,8 @@
 // through the thread pool per step.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, type Dirent } from "node:fs";
 import { isUtf8 } from "node:buffer";
-import { canReadWithoutApproval } from "../../../common/projects/read_policy";
-import { sliceUnits, splitLines } from "../../../common/projects/text_units";
+import { canReadWithoutApproval, entryFreeWithoutApproval } from "../../../common/projects/read_policy";
+import { sliceUnits } from "../../../common/projects/text_units";
 import { HAS_LINK, OUTSIDE, atOrInsideRoot, childPath, segmentRefused, sharedFile, type RootScope } from "./path_guard";
 
 const MAX_ENTRIES = 20_000;
@@ -14,6 +14,8 @@ const MAX_FILE = 1_048_576;
 const SNIPPET_BEFORE = 50;
 const SNIPPET_LENGTH = 180;
 const NEVER_ENTERED = new Set(["node_modules", "build", "target", "dist", "vendor"]);
+const LF = 0x0a;
+const CR = 0x0d;
 
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
@@ -26,6 +28,14 @@ const THROUGH_DESCRIPTOR = process.platform === "linux" && (() => {
     return false;
   }
 })();
+/** The process's descriptors by its own id where /proc shows this process under it: one link fewer per open. */
+const DESCRIPTORS = THROUGH_DESCRIPTOR && (() => {
+  try {
+    return readlinkSync("/proc/self") === String(process.pid);
+  } catch {
+    return false;
+  }
+})() ? `/proc/${process.pid}/fd` : "/proc/self/fd";
 
 export interface SearchJob {
   scope: RootScope;
@@ -45,6 +55,8 @@ class Refused extends Error {}
 
 interface OpenFolder {
   fd: number;
+  /** Where the folder's entries are opened: through its descriptor, so the folder stays the one checked. */
+  through: string;
   path: string;
   prefix: string;
   entries: Dirent[];
@@ -64,10 +76,13 @@ export class SearchWalk {
   private total = 0;
   private readonly matches: string[] = [];
   private buffer = Buffer.allocUnsafe(64 * 1024);
+  /** Whether the policy frees the searched folder's own path; when not, nothing below it is entered or read. */
+  private readonly prefixFree: boolean;
 
   constructor(private readonly job: SearchJob) {
     this.pending = [{ path: job.folder, prefix: job.prefix }];
     this.needle = Buffer.from(job.query, "utf8");
+    this.prefixFree = job.prefix === "" || canReadWithoutApproval("list_files", job.prefix.slice(0, -1));
   }
 
   /** Runs the whole walk. */
@@ -86,7 +101,7 @@ export class SearchWalk {
       }
       let budget = 0;
       for (;;) {
-        if (++budget % 16 === 0 && performance.now() >= deadline) return null;
+        if (++budget % 16 === 0 && deadline !== Number.POSITIVE_INFINITY && performance.now() >= deadline) return null;
         if (this.current === null) {
           const next = this.pending.pop();
           if (!next) return { result: this.finalText() };
@@ -121,22 +136,25 @@ export class SearchWalk {
   private visit(folder: OpenFolder, entry: Dirent): string | null {
     this.seen += 1;
     if (this.seen > MAX_ENTRIES) return [...this.matches, "扫描已截断，请缩小目录范围"].join("\n");
-    const relative = folder.prefix + entry.name;
+    // Every folder below the first one was entered because the policy frees its whole path, so the policy's
+    // verdict on an entry's path is its verdict on the entry's own name.
+    if (!this.prefixFree) return null;
+    const { name } = entry;
     if (entry.isDirectory()) {
-      if (!canReadWithoutApproval("list_files", relative) || NEVER_ENTERED.has(entry.name)) return null;
+      if (!entryFreeWithoutApproval("list_files", name) || NEVER_ENTERED.has(name)) return null;
       // A folder whose name the guard refuses is skipped like an unreadable file; it does not end the search.
-      if (segmentRefused(entry.name)) this.skipped += 1;
-      else this.pending.push({ path: childPath(folder.path, entry.name), prefix: `${relative}/` });
+      if (segmentRefused(name)) this.skipped += 1;
+      else this.pending.push({ path: childPath(folder.path, name), prefix: `${folder.prefix}${name}/` });
       return null;
     }
-    if (!entry.isFile() || !canReadWithoutApproval("read_file", relative)) return null;
-    if (segmentRefused(entry.name)) {
+    if (!entry.isFile() || !entryFreeWithoutApproval("read_file", name)) return null;
+    if (segmentRefused(name)) {
       this.skipped += 1;
       return null;
     }
     let bytes: Buffer | null;
     try {
-      bytes = this.readFile(folder, entry.name);
+      bytes = this.readFile(folder, name);
     } catch (error) {
       if (!unreadable(error)) throw error;
       this.skipped += 1;
@@ -148,22 +166,36 @@ export class SearchWalk {
       return null;
     }
     if (bytes.indexOf(this.needle) < 0) return null;
-    return this.matchLines(relative, decoder.decode(bytes));
+    return this.matchLines(folder.prefix + name, decoder.decode(bytes));
   }
 
+  /** Adds the file's matching lines, found by searching the whole text rather than splitting it into lines. */
   private matchLines(relative: string, text: string): string | null {
     const query = this.job.query;
-    const lines = splitLines(text);
-    for (let i = 0; i < lines.length; i += 1) {
-      const at = lines[i].indexOf(query);
-      if (at < 0) continue;
-      const from = Math.max(0, at - SNIPPET_BEFORE);
-      const match = `${relative}:${i + 1}: ${sliceUnits(lines[i], from, from + SNIPPET_LENGTH)}`;
+    // A line never holds a line end.
+    if (query.includes("\n") || query.includes("\r")) return null;
+    let line = 1;
+    let lineStart = 0;
+    let counted = 0;
+    for (let at = text.indexOf(query); at >= 0; ) {
+      for (let i = counted; i < at; i += 1) {
+        const code = text.charCodeAt(i);
+        if (code !== LF && code !== CR) continue;
+        if (code === CR && text.charCodeAt(i + 1) === LF) i += 1;
+        line += 1;
+        lineStart = i + 1;
+      }
+      let lineEnd = at + query.length;
+      while (lineEnd < text.length && text.charCodeAt(lineEnd) !== LF && text.charCodeAt(lineEnd) !== CR) lineEnd += 1;
+      const from = Math.max(lineStart, at - SNIPPET_BEFORE);
+      const match = `${relative}:${line}: ${sliceUnits(text, from, Math.min(lineEnd, from + SNIPPET_LENGTH))}`;
       this.matches.push(match);
       this.total += match.length + 1;
       if (this.matches.length >= MAX_MATCHES || this.total >= MAX_CHARS) {
         return [...this.matches, "结果已截断，请缩小搜索范围"].join("\n");
       }
+      counted = lineEnd;
+      at = text.indexOf(query, lineEnd);
     }
     return null;
   }
@@ -187,8 +219,9 @@ export class SearchWalk {
         throw error;
       }
       try {
-        if (!atOrInsideRoot(scope, readlinkSync(`/proc/self/fd/${fd}`))) throw new Refused(OUTSIDE);
-        return { fd, path, prefix, entries: readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true }), index: 0 };
+        const through = `${DESCRIPTORS}/${fd}`;
+        if (!atOrInsideRoot(scope, readlinkSync(through))) throw new Refused(OUTSIDE);
+        return { fd, through: `${through}/`, path, prefix, entries: readdirSync(through, { withFileTypes: true }), index: 0 };
       } catch (error) {
         closeSync(fd);
         throw error;
@@ -196,7 +229,7 @@ export class SearchWalk {
     }
     const real = realpathSync(path);
     if (!atOrInsideRoot(scope, real)) throw new Refused(OUTSIDE);
-    return { fd: -1, path, prefix, entries: readdirSync(path, { withFileTypes: true }), index: 0 };
+    return { fd: -1, through: "", path, prefix, entries: readdirSync(path, { withFileTypes: true }), index: 0 };
   }
 
   private closeCurrent(): void {
@@ -206,7 +239,7 @@ export class SearchWalk {
 
   /** The file's bytes in one read, or null when it is larger than 1 MiB. */
   private readFile(folder: OpenFolder, name: string): Buffer | null {
-    const at = folder.fd >= 0 ? `/proc/self/fd/${folder.fd}/${name}` : childPath(folder.path, name);
+    const at = folder.fd >= 0 ? folder.through + name : childPath(folder.path, name);
     let fd: number;
     try {
       fd = openSync(at, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
