@@ -97,14 +97,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  const media = await startMediaOrigin(state, script);
+  // The listeners and the next version's archive are made side by side.
+  const next = options.releases && options.releases !== true && options.pageDir ? options.releases : null;
+  const [media, releases, formSite, archive] = await Promise.all([
+    startMediaOrigin(state, script),
+    options.releases ? startReleaseServer() : null,
+    startFormSite(),
+    next && options.pageDir ? pageArchive(options.pageDir, next.version, next.build) : null,
+  ]);
   setTrackOrigin(state, media.origin);
-  const releases = options.releases ? await startReleaseServer() : null;
-  const formSite = await startFormSite();
   settings.announce?.(`示例表单网站：${formSite.origin}/signup`);
-  if (releases && options.pageDir && options.releases !== true) {
-    const { version, build } = options.releases!;
-    const bytes = await pageArchive(options.pageDir, version, build);
+  if (releases && next && archive) {
+    const { version, build } = next;
+    const bytes = archive;
     const notes = "更快的回复显示；修复了若干问题。";
     clientReleases(state).set("linux", releases.publish({ platform: "linux", version, build, notes, bytes, packageType: "tar" }));
   }
