@@ -11,7 +11,7 @@ import { isServicePlayerPage, serveServicePlayerPage } from "./player_pages";
 import { seed } from "./seed";
 import { startReleaseServer, type ReleaseServer } from "./releases/release_server";
 import { pageArchive } from "./releases/page_archive";
-import { clientReleases } from "./routes/client_release";
+import { clientReleases, pendingReleases } from "./routes/client_release";
 import { attachVoice, voiceRoutes } from "./voice";
 import { startFormSite, type FormSite } from "./form_site";
 import { startMediaOrigin } from "./media_origin";
@@ -97,21 +97,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  // The listeners and the next version's archive are made side by side.
-  const next = options.releases && options.releases !== true && options.pageDir ? options.releases : null;
-  const [media, releases, formSite, archive] = await Promise.all([
-    startMediaOrigin(state, script),
-    options.releases ? startReleaseServer() : null,
-    startFormSite(),
-    next && options.pageDir ? pageArchive(options.pageDir, next.version, next.build) : null,
-  ]);
+  const [media, releases, formSite] = await Promise.all([startMediaOrigin(state, script), options.releases ? startReleaseServer() : null, startFormSite()]);
   setTrackOrigin(state, media.origin);
   settings.announce?.(`示例表单网站：${formSite.origin}/signup`);
-  if (releases && next && archive) {
-    const { version, build } = next;
-    const bytes = archive;
+  if (releases && options.pageDir && options.releases !== true) {
+    // The next version's archive is made after the start: the release record waits for it, nothing else does.
+    const { version, build } = options.releases!;
     const notes = "更快的回复显示；修复了若干问题。";
-    clientReleases(state).set("linux", releases.publish({ platform: "linux", version, build, notes, bytes, packageType: "tar" }));
+    const published = pageArchive(options.pageDir, version, build).then((bytes) => {
+      clientReleases(state).set("linux", releases.publish({ platform: "linux", version, build, notes, bytes, packageType: "tar" }));
+    });
+    // A failed archive answers the record's request as a failure; the start goes on.
+    published.catch(() => {});
+    pendingReleases(state).push(published);
   }
   return {
     url: `http://127.0.0.1:${port}`,
