@@ -101,15 +101,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   setTrackOrigin(state, media.origin);
   settings.announce?.(`示例表单网站：${formSite.origin}/signup`);
   if (releases && options.pageDir && options.releases !== true) {
-    // The next version's archive is made after the start: the release record waits for it, nothing else does.
+    // The next version's archive is made when its record is first asked for, not at every start.
     const { version, build } = options.releases!;
     const notes = "更快的回复显示；修复了若干问题。";
-    const published = pageArchive(options.pageDir, version, build).then((bytes) => {
+    const pageDir = options.pageDir;
+    pendingReleases(state).make.push(async () => {
+      const bytes = await pageArchive(pageDir, version, build);
       clientReleases(state).set("linux", releases.publish({ platform: "linux", version, build, notes, bytes, packageType: "tar" }));
     });
-    // A failed archive answers the record's request as a failure; the start goes on.
-    published.catch(() => {});
-    pendingReleases(state).push(published);
   }
   return {
     url: `http://127.0.0.1:${port}`,

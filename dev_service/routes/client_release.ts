@@ -5,9 +5,9 @@ export function clientReleases(state: import("../state").DevState): Map<string, 
   return state.bucket("client-release", () => new Map<string, Record<string, unknown>>());
 }
 
-/** Releases still being made (the next version's archive at a start): the record is asked for once they are. */
-export function pendingReleases(state: import("../state").DevState): Promise<unknown>[] {
-  return state.bucket("client-release-pending", () => [] as Promise<unknown>[]);
+/** Releases made when first asked for (the next version's archive at a start): the record's request waits for them. */
+export function pendingReleases(state: import("../state").DevState): { make: (() => Promise<void>)[]; made: Promise<unknown> | null } {
+  return state.bucket("client-release-pending", () => ({ make: [] as (() => Promise<void>)[], made: null as Promise<unknown> | null }));
 }
 
 /** The newest release of the client for a platform, or null; asked before sign-in too. */
@@ -18,7 +18,8 @@ export function clientReleaseRoutes(): DevRoute[] {
       pattern: "/api/v1/client-release",
       open: true,
       handler: async (req) => {
-        await Promise.all(pendingReleases(req.state));
+        const pending = pendingReleases(req.state);
+        await (pending.made ??= Promise.all(pending.make.map((make) => make())));
         return clientReleases(req.state).get(req.query.get("platform") ?? "") ?? null;
       },
     },
