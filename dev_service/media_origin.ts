@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { DevScript } from "./script";
 import type { DevState } from "./state";
 import { finishedTrack, ranged } from "./routes/media_jobs";
-import { developmentCertificate, type TlsCertificate } from "./tls_certificate";
+import { developmentCertificateAsync, type TlsCertificate } from "./tls_certificate";
 
 /**
  * The service's track sources over https, as a provider's host serves them: GET /tracks/<job id>/<n>.wav of a
@@ -17,7 +17,7 @@ export interface MediaOrigin {
 }
 
 export async function startMediaOrigin(state: DevState, script: DevScript): Promise<MediaOrigin> {
-  const certificate = developmentCertificate();
+  const certificate = await developmentCertificateAsync();
   const server: Server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     const path = new URL(req.url ?? "/", "https://dev.invalid").pathname;
     script.log.push({ method: req.method ?? "GET", path, headers: { ...req.headers }, body: undefined });

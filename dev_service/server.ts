@@ -11,7 +11,7 @@ import { isServicePlayerPage, serveServicePlayerPage } from "./player_pages";
 import { seed } from "./seed";
 import { startReleaseServer, type ReleaseServer } from "./releases/release_server";
 import { pageArchive } from "./releases/page_archive";
-import { clientReleases } from "./routes/client_release";
+import { clientReleases, pendingReleases } from "./routes/client_release";
 import { attachVoice, voiceRoutes } from "./voice";
 import { startFormSite, type FormSite } from "./form_site";
 import { startMediaOrigin } from "./media_origin";
@@ -97,16 +97,18 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  const media = await startMediaOrigin(state, script);
+  const [media, releases, formSite] = await Promise.all([startMediaOrigin(state, script), options.releases ? startReleaseServer() : null, startFormSite()]);
   setTrackOrigin(state, media.origin);
-  const releases = options.releases ? await startReleaseServer() : null;
-  const formSite = await startFormSite();
   settings.announce?.(`示例表单网站：${formSite.origin}/signup`);
   if (releases && options.pageDir && options.releases !== true) {
+    // The next version's archive is made when its record is first asked for, not at every start.
     const { version, build } = options.releases!;
-    const bytes = await pageArchive(options.pageDir, version, build);
     const notes = "更快的回复显示；修复了若干问题。";
-    clientReleases(state).set("linux", releases.publish({ platform: "linux", version, build, notes, bytes, packageType: "tar" }));
+    const pageDir = options.pageDir;
+    pendingReleases(state).make.push(async () => {
+      const bytes = await pageArchive(pageDir, version, build);
+      clientReleases(state).set("linux", releases.publish({ platform: "linux", version, build, notes, bytes, packageType: "tar" }));
+    });
   }
   return {
     url: `http://127.0.0.1:${port}`,

@@ -46,6 +46,10 @@ async function main(): Promise<void> {
   // A compiled host runs from dist/host/: the sources it builds the page from are where the start says.
   const root = process.env.VELNOR_SOURCE_ROOT ?? join(dirname(fileURLToPath(import.meta.url)), "..");
   const say = (line: string) => process.stdout.write(`${line}\n`);
+  // The host's modules load while the page is checked and the development service starts; a second start that
+  // hands over never gets here.
+  const hostApp = import("./host_app");
+  hostApp.catch(() => {});
   const builtPage = process.env.VELNOR_PAGE_DIR ?? (await ensurePageBuild(root, say)).folder;
   const { chooseStartVersion, updaterSettings } = await import("./features/updates/host_updates");
   // An installed update is started on trial; the page's first call to the updater confirms it.
@@ -56,6 +60,11 @@ async function main(): Promise<void> {
   let development: { url: string; ca: string } | null = null;
   let mediaCertificates: string[] = [];
   if (!serviceUrl) {
+    // Beside the development service run the stand-in of the Douyin command-line program and the fixture creator
+    // site, started together.
+    process.env.VELNOR_DOUYIN_CLI ??= join(root, "dev_service", "douyin_cli", "douyin");
+    const creatorStart = process.env.VELNOR_DOUYIN_CREATOR_SITE ? null : import("../dev_service/creator_site/creator_site").then((m) => m.startCreatorSite());
+    creatorStart?.catch(() => {});
     const { startDevService } = await import("../dev_service/server");
     const { DEVELOPMENT_TLS_CERT } = await import("../dev_service/releases/release_server");
     // The development service offers the running page as the next version, so that an update can be tried.
@@ -65,10 +74,7 @@ async function main(): Promise<void> {
     // Its generated tracks lie on an https listener of its own, whose certificate the host trusts by name.
     mediaCertificates = [service.media.certificate.cert];
     serviceUrl = service.url;
-    // Beside the development service run the stand-in of the Douyin command-line program and the fixture creator site.
-    process.env.VELNOR_DOUYIN_CLI ??= join(root, "dev_service", "douyin_cli", "douyin");
-    const { startCreatorSite } = await import("../dev_service/creator_site/creator_site");
-    const creatorSite = process.env.VELNOR_DOUYIN_CREATOR_SITE ? null : await startCreatorSite();
+    const creatorSite = await creatorStart;
     if (creatorSite) {
       process.env.VELNOR_DOUYIN_CREATOR_SITE = creatorSite.origin;
       say(`本地抖音创作者网站：${creatorSite.origin}/creator-micro/home`);
@@ -82,8 +88,7 @@ async function main(): Promise<void> {
     );
   }
 
-  // Loaded only now: a second start that hands over never pays for the host's modules.
-  const { startHostApp } = await import("./host_app");
+  const { startHostApp } = await hostApp;
   const openApp = (version: typeof start, carried?: { port: number; key: string; windows: HostApp["windows"]; passes: HostApp["server"]["passes"] }) =>
     startHostApp({
       updater: { ...updaterSettings(version, development), restart: () => restart() },

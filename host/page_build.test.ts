@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -38,6 +38,25 @@ describe("the page build of a start", () => {
     expect(second.built).toBe(true);
     expect(second.folder).not.toBe(first.folder);
     expect(pageFingerprint(root)).toBe(second.folder.split("/").pop());
+  });
+
+  it("decides by content once the sources settled: new times alone reuse the build, a change of the same size builds", async () => {
+    const settle = (minutesAgo: number) => {
+      const at = new Date(Date.now() - minutesAgo * 60_000);
+      for (const file of [join(root, "src", "main.tsx"), join(root, "index.html")]) utimesSync(file, at, at);
+    };
+    settle(10);
+    const first = await ensurePageBuild(root);
+    expect(existsSync(join(root, "dist", "builds", ".inputs.json"))).toBe(true);
+    expect(await ensurePageBuild(root)).toEqual({ folder: first.folder, built: false });
+    // A fresh checkout: the same bytes under other times.
+    settle(5);
+    expect(await ensurePageBuild(root)).toEqual({ folder: first.folder, built: false });
+    writeFileSync(join(root, "src", "main.tsx"), "v2");
+    settle(5);
+    const second = await ensurePageBuild(root);
+    expect(second.built).toBe(true);
+    expect(readFileSync(join(second.folder, "index.html"), "utf8")).toBe("v2");
   });
 
   it("never removes the folder a running host serves, keeps the latest ones, and survives a failed build", async () => {

@@ -3,7 +3,7 @@
 // place whole, so a host still serving an older folder never loses a file of its bundle.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 
 /** What the bundle is made of: sources the page imports, its entry, the build's own configuration and its helpers. */
@@ -22,18 +22,55 @@ function filesBelow(folder: string, out: string[]): void {
   }
 }
 
-/** A hash of every input's path and bytes. */
-export function pageFingerprint(root: string): string {
+function inputs(root: string): string[] {
   const files: string[] = [];
   for (const folder of INPUT_FOLDERS) filesBelow(join(root, folder), files);
   for (const file of INPUT_FILES) if (existsSync(join(root, file))) files.push(join(root, file));
+  return files.map((f) => relative(root, f).replaceAll("\\", "/")).filter((f) => !NOT_BUNDLED.test(f)).sort();
+}
+
+/** A hash of every input's path and bytes. */
+export function pageFingerprint(root: string, files = inputs(root)): string {
   const hash = createHash("sha256");
-  for (const file of files.map((f) => relative(root, f).replaceAll("\\", "/")).filter((f) => !NOT_BUNDLED.test(f)).sort()) {
+  for (const file of files) {
     hash.update(`${file}\0`);
     hash.update(readFileSync(join(root, file)));
     hash.update("\0");
   }
   return hash.digest("hex").slice(0, 20);
+}
+
+/** A file changed this recently may change again within its time stamp's grain: its bytes are read. */
+const SETTLED_MS = 2000;
+
+/**
+ * The fingerprint of the inputs, read from their bytes only when their names, sizes or times changed since the last
+ * start (a fresh checkout gives every file a new time, and reads them once).
+ */
+function currentFingerprint(root: string, builds: string): string {
+  const files = inputs(root);
+  const stats = createHash("sha256");
+  let newest = 0;
+  for (const file of files) {
+    const info = statSync(join(root, file));
+    newest = Math.max(newest, info.mtimeMs);
+    stats.update(`${file}\0${info.size}\0${info.mtimeMs}\0${info.ctimeMs}\0`);
+  }
+  const listed = stats.digest("hex");
+  const remembered = join(builds, ".inputs.json");
+  try {
+    const known = JSON.parse(readFileSync(remembered, "utf8")) as { listed?: unknown; fingerprint?: unknown };
+    if (known.listed === listed && typeof known.fingerprint === "string") return known.fingerprint;
+  } catch {
+    // Nothing remembered: the bytes decide.
+  }
+  const fingerprint = pageFingerprint(root, files);
+  if (Date.now() - newest > SETTLED_MS) {
+    mkdirSync(builds, { recursive: true });
+    writeFileSync(`${remembered}.${process.pid}`, JSON.stringify({ listed, fingerprint }));
+    renameSync(`${remembered}.${process.pid}`, remembered);
+  }
+  return fingerprint;
 }
 
 function alive(pid: number): boolean {
@@ -93,7 +130,7 @@ export interface PageBuild {
 /** The folder of the page built from the current sources, building it first when there is none. */
 export async function ensurePageBuild(root: string, say: (line: string) => void = () => {}): Promise<PageBuild> {
   const builds = join(root, "dist", "builds");
-  const name = pageFingerprint(root);
+  const name = currentFingerprint(root, builds);
   const folder = join(builds, name);
   let built = false;
   if (!existsSync(join(folder, "index.html"))) {

@@ -85,7 +85,7 @@ async function compile(root, files, folder) {
     platform: "node",
     format: "esm",
     target: "node20",
-    sourcemap: "inline",
+    sourcemap: "linked",
     logLevel: "error",
     plugins: [relativeImports],
   });

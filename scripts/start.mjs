@@ -2,19 +2,18 @@
 // not set), which hands its command line to a running host, or builds the page when its sources changed and opens
 // the window or prints its address.
 import { spawnSync, spawn } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { needsInstall, rememberInstall } from "./install_check.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
-const lock = join(root, "package-lock.json");
-const installed = join(root, "node_modules", ".package-lock.json");
-if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs) {
+if (needsInstall(root)) {
   console.log("安装依赖…");
   const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
+  rememberInstall(root);
 }
 
 // The host runs compiled (built once per change of its sources); no npx in between. Where it cannot be compiled it

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { create } from "qrcode";
+import { createRequire } from "node:module";
 
 // A small creator site on 127.0.0.1 for the tests and `npm start`: the upload page at
 // /creator-micro/content/upload behind a QR login (its code confirmed by `scan`), or a slider check while
@@ -67,6 +67,8 @@ const codeText = (origin: string, ticket: string) => `${origin}/passport/scan?ti
 
 /** The code as a 180 px picture (an SVG of its modules with a one-module margin). */
 function codePicture(text: string): string {
+  // The code maker loads with the first code drawn, not with every start.
+  const { create } = createRequire(import.meta.url)("qrcode") as typeof import("qrcode");
   const { modules } = create(text, { errorCorrectionLevel: "M" });
   const n = modules.size;
   let cells = "";

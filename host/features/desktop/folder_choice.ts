@@ -17,7 +17,8 @@ const places: { label: string; name: string }[] = [
   { label: "下载", name: "DOWNLOAD" },
 ];
 
-const collator = new Intl.Collator("zh-CN", { numeric: true });
+/** Made on first use: loading the Chinese collation costs a start several ms. */
+let collator: Intl.Collator | null = null;
 
 /** Whether the page's folder choice may confirm `folder` (a real path), given the home folder's real path. */
 export function pageChoosable(folder: string, home: string): boolean {
@@ -36,7 +37,7 @@ export async function listFolders(launcher: DesktopLauncher, path: string | unde
   const entries = await readdir(folder, { withFileTypes: true }).catch(() => {
     throw new DesktopActionError("无法读取目录");
   });
-  const names = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith(".")).map((entry) => entry.name).sort(collator.compare);
+  const names = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith(".")).map((entry) => entry.name).sort((collator ??= new Intl.Collator("zh-CN", { numeric: true })).compare);
   const shown: FolderListing["places"] = [];
   for (const place of places) {
     const placePath = await launcher.namedFolder(place.name);

@@ -3,14 +3,18 @@
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { basename, join } from "node:path";
 import type { ChosenSkillFile } from "../../../common/channels/projects_channel";
-import { parse as parseYaml, YAMLParseError } from "yaml";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { SKILL_BYTES_LIMIT } from "../../../common/projects/skill_files";
 import { appSupportDir } from "../../paths";
 import { ProjectFiles } from "./project_files";
 import { O_NONBLOCK } from "./guarded_io";
+
+/** The YAML reader, loaded with the first skill read rather than with every start. */
+let yamlModule: typeof import("yaml") | null = null;
+const yaml = (): typeof import("yaml") => (yamlModule ??= createRequire(import.meta.url)("yaml") as typeof import("yaml"));
 
 export interface SkillSummary {
   name: string;
@@ -52,7 +56,7 @@ export class SkillLibrary {
     const [, opening, frontMatter, body] = match;
     let front: unknown;
     try {
-      front = parseYaml(frontMatter);
+      front = yaml().parse(frontMatter);
     } catch (error) {
       return refuseSkill(yamlFailure(error, opening.split("\n").length - 1));
     }
@@ -219,9 +223,9 @@ function decodeSkill(bytes: Uint8Array): string {
 
 /** A front matter the YAML reader refused, said in the user's words; `before` counts the lines above it. */
 function yamlFailure(error: unknown, before: number): string {
-  const line = error instanceof YAMLParseError && error.linePos !== undefined ? error.linePos[0].line + before : null;
+  const line = error instanceof yaml().YAMLParseError && error.linePos !== undefined ? error.linePos[0].line + before : null;
   const where = line === null ? "" : `第 ${line} 行`;
-  if (error instanceof YAMLParseError && error.code === "BLOCK_AS_IMPLICIT_KEY") {
+  if (error instanceof yaml().YAMLParseError && error.code === "BLOCK_AS_IMPLICIT_KEY") {
     return `技能开头的名称和说明格式有误：${where}的值含有冒号，请给它加上引号`;
   }
   return `技能开头的名称和说明格式有误${where === "" ? "" : `（${where}）`}`;

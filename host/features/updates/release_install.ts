@@ -4,7 +4,6 @@
 // running version is never touched.
 import { copyFile, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import * as tar from "tar";
 import { packageFileName, ReleaseFormatError, type ClientRelease } from "../../../common/updates/client_release";
 import { signature, type SignatureOptions } from "./package_signature";
 import { validFor } from "./package_transfer";
@@ -43,6 +42,8 @@ export async function installRelease(release: ClientRelease, options: InstallOpt
     await signature(copy, options);
     const unpacked = join(staging, "version");
     await mkdir(unpacked, { mode: 0o755 });
+    // The unpacker loads with the first install, not with every start.
+    const tar = await import("tar");
     await tar.x({
       file: copy,
       cwd: unpacked,

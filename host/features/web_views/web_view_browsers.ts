@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { CHROMIUM_FLAGS, DOCUMENT_START_POLICY } from "../../window/chromium";
 import { onlyDocument, WebView, type TopLevelPolicy, type ViewLayout, type WebViewEvents } from "./web_view";
 import { FEATURES_LAUNCHER, WebViewProfiles, type WebViewProfile } from "./web_view_profiles";
@@ -99,6 +99,8 @@ export class WebViewBrowsers {
   private async launch(folder: string): Promise<BrowserContext> {
     const executablePath = this.options.chromium();
     if (!executablePath) throw new Error("no Chromium");
+    // The driver costs most of a host's start to load: it loads with the first web view.
+    const { chromium } = await import("playwright-core");
     const context = await chromium.launchPersistentContext(folder, {
       // Through the launcher that keeps both the driver's and the host's switched-off features.
       executablePath: join(this.launchers, FEATURES_LAUNCHER),

@@ -10,7 +10,6 @@ import { hasHost, HostChannelFailure } from "../../platform/host_bridge";
 import { listenUpdateWifi, MissingChannel, phoneUpdater, PlatformError } from "../../platform/device_channels";
 import { updaterHost } from "../../platform/updater_host";
 import { UpdateCancelled, UpdateFormatError } from "./update_errors";
-import { phoneDownloadTo } from "./phone_transfer";
 import { shellPackageFiles } from "./phone_package_files";
 
 export type { ClientRelease };
@@ -77,6 +76,8 @@ const phoneOperations: UpdateOperations = {
     } catch {
       // No installed package to take blocks from: the whole package is downloaded.
     }
+    // The transfer loads with the first download: no start draws it.
+    const { phoneDownloadTo } = await import("./phone_transfer");
     return phoneDownloadTo(folder, release, { progress, base, signal: cancel, files: shellPackageFiles });
   },
   install: async (_release, path) => {
