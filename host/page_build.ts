@@ -112,10 +112,12 @@ function prune(builds: string, current: string): void {
   }
 }
 
+// Each build writes a folder of its own and is renamed into place, so builds running at once (two starts, or tests)
+// are safe; Vite's lock of one build per project would fail the second.
 function runBuild(root: string, outDir: string): Promise<void> {
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+    const child = spawn(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], { cwd: root, stdio: "inherit" });
     child.on("error", reject);
     child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`页面构建失败（退出码 ${code}）`))));
   });

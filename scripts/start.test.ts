@@ -73,7 +73,7 @@ describe("npm start", () => {
   it("builds the page as the first start does, printing no warning", async () => {
     base = mkdtempSync(join(tmpdir(), "velnor-start-"));
     const vite = join(root, "node_modules", "vite", "bin", "vite.js");
-    const build = spawn(process.execPath, [vite, "build", "--outDir", join(base, "page"), "--emptyOutDir", "--logLevel", "warn"], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+    const build = spawn(process.execPath, [vite, "build", "--outDir", join(base, "page"), "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     build.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     build.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));

@@ -90,7 +90,8 @@ describe("VelnorApp", () => {
     // The lone browser window's page loads when it is drawn.
     await waitFor(() => expect(container.querySelector(".vl-browser-window")).not.toBeNull(), { timeout: 10_000 });
     expect(container.querySelector(".workspace-stub")).toBeNull();
-    expect(document.title).toBe("example.com · Velnor");
+    // The title follows once the window's page state has its address.
+    await waitFor(() => expect(document.title).toBe("example.com · Velnor"));
     // It reads the stored sign-in only to find the account whose browser profile it shares.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(reads.filter((k) => !k.startsWith("$mobx") && k !== "toJSON" && k !== "restore" && k !== "token")).toEqual([]);
