@@ -156,10 +156,13 @@ test.describe("desktop", () => {
     await page.keyboard.press("ArrowRight");
     await expect(slider).toHaveAttribute("aria-valuetext", "第 4 档，字号 17");
     await expect.poll(() => stack.service.state.users.get(DEV_USER_ID)!.chat_font_size).toBe(17);
+    // The service has the step before the slider is enabled again, and a key on the disabled slider does nothing.
+    await expect(slider).toBeEnabled();
     await expect(slider).toBeFocused();
     await page.keyboard.press("ArrowLeft");
     await expect(slider).toHaveAttribute("aria-valuetext", "第 3 档，字号 16");
     await expect.poll(() => stack.service.state.users.get(DEV_USER_ID)!.chat_font_size).toBe(16);
+    await expect(slider).toBeEnabled();
     await expect(slider).toBeFocused();
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => stack.service.state.users.get(DEV_USER_ID)!.chat_font_size).toBe(17);
