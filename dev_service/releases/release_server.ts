@@ -197,7 +197,9 @@ export class ReleaseServer {
       if (!rate) {
         this.bytesSent += Math.min(limit, body.length);
         if (limit >= body.length) return void res.end(body);
-        res.write(body.subarray(0, limit), () => res.destroy());
+        // The cut comes a moment after the bytes: a client's HTTP stack drops what it had not read yet when the
+        // socket dies under it, so an immediate cut could deliver none of them.
+        res.write(body.subarray(0, limit), () => setTimeout(() => res.destroy(), 100));
         return;
       }
       let at = 0;
