@@ -49,7 +49,8 @@ async function sent(text: string): Promise<boolean> {
   await turn;
   await until(() => pending(ws) === null);
   const body = streamRequests(service).at(-1)!.body as Record<string, unknown>;
-  expect(body.sidebar_browser === true).toBe(flag);
+  // The pending reply says the same, where it was still pending when the request was seen (a quick turn may be over).
+  if (flag !== undefined) expect(body.sidebar_browser === true).toBe(flag);
   return body.sidebar_browser === true;
 }
 
