@@ -47,3 +47,27 @@ export function parseManifest(text: string, sha256: string, size: number): Block
   }
   return total === size ? blocks : null;
 }
+
+/** One step of assembling a package from its base: copy a block found in the base, or fetch a run of bytes. */
+export type DeltaStep = { copy: { at: number; length: number } } | { fetch: { start: number; end: number } };
+
+/**
+ * The steps that build a package of these blocks from a base whose blocks sit at `index` (by SHA-256): a found
+ * block is copied, and each run of blocks the base lacks is fetched as one byte range, `end` exclusive.
+ */
+export function* deltaSteps(blocks: readonly Block[], index: ReadonlyMap<string, number>): Generator<DeltaStep> {
+  let d = 0;
+  for (let i = 0; i < blocks.length; ) {
+    const block = blocks[i]!;
+    const at = index.get(block.sha256);
+    if (at !== undefined) {
+      yield { copy: { at, length: block.length } };
+      d += block.length;
+      i += 1;
+      continue;
+    }
+    const start = d;
+    while (i < blocks.length && !index.has(blocks[i]!.sha256)) d += blocks[i++]!.length;
+    yield { fetch: { start, end: d } };
+  }
+}

@@ -4,7 +4,7 @@
 // cancellation that goes wrong leaves no ".part" behind, and the full download follows.
 import { open, rename, stat, unlink } from "node:fs/promises";
 import type { Dispatcher } from "undici";
-import { manifestBound, manifestUrl, parseManifest, type Block } from "../../../common/updates/block_manifest";
+import { deltaSteps, manifestBound, manifestUrl, parseManifest, type Block } from "../../../common/updates/block_manifest";
 import { MAX_PACKAGE_BYTES, ReleaseFormatError } from "../../../common/updates/client_release";
 import { indexInWorker, sha256InWorker } from "./update_jobs";
 import { discard, get, singleHeader, throwIfCancelled, TransferCancelled } from "./update_net";
@@ -88,22 +88,19 @@ async function writeBlocks(client: Dispatcher, request: DeltaRequest, blocks: Bl
   const out = await open(work, "w", 0o600);
   try {
     let d = 0;
-    for (let i = 0; i < blocks.length; ) {
+    for (const step of deltaSteps(blocks, index)) {
       throwIfCancelled(request.signal);
-      const block = blocks[i]!;
-      const at = index.get(block.sha256);
-      if (at !== undefined) {
-        const bytes = Buffer.allocUnsafe(block.length);
-        const { bytesRead } = await base.read(bytes, 0, block.length, at);
-        if (bytesRead < block.length) throw new ReleaseFormatError("Base changed");
+      if ("copy" in step) {
+        const { at, length } = step.copy;
+        const bytes = Buffer.allocUnsafe(length);
+        const { bytesRead } = await base.read(bytes, 0, length, at);
+        if (bytesRead < length) throw new ReleaseFormatError("Base changed");
         await out.write(bytes);
-        d += block.length;
+        d += length;
         request.progress(d);
-        i += 1;
         continue;
       }
-      let e = d;
-      while (i < blocks.length && !index.has(blocks[i]!.sha256)) e += blocks[i++]!.length;
+      const e = step.fetch.end;
       const answer = await get(client, request.url, { headers: { range: `bytes=${d}-${e - 1}`, "accept-encoding": "identity" }, receiveMs: 30_000, signal: request.signal });
       if (answer.statusCode !== 206 || singleHeader(answer.headers, "content-range") !== `bytes ${d}-${e - 1}/${request.size}`) {
         await discard(answer.body);

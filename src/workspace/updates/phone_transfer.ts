@@ -6,7 +6,7 @@
  * are the shell's (`PackageFiles`). One page runs the phone edition: no lock between processes is needed.
  */
 import { BlockChunker } from "../../../common/updates/block_chunking";
-import { HEADER, manifestBound, manifestUrl, parseManifest, type Block } from "../../../common/updates/block_manifest";
+import { deltaSteps, HEADER, manifestBound, manifestUrl, parseManifest, type Block } from "../../../common/updates/block_manifest";
 import { MAX_PACKAGE_BYTES, packageFileName, type ClientRelease } from "../../../common/updates/client_release";
 import { joinTransfer, notifyTransfer, type Progress, type SharedTransfer } from "../../../common/updates/shared_transfer";
 import type { PackageFiles } from "./phone_package_files";
@@ -283,21 +283,18 @@ class PhoneTransfer implements SharedTransfer {
     const writer = new PartWriter(this.files, work, true);
     const { downloadUrl, fileSizeBytes: size } = this.release;
     let d = 0;
-    for (let i = 0; i < blocks.length; ) {
+    for (const step of deltaSteps(blocks, index)) {
       throwIfCancelled(signal);
-      const block = blocks[i]!;
-      const at = index.get(block.sha256);
-      if (at !== undefined) {
-        const bytes = await this.files.read(base, at, block.length);
-        if (bytes.length < block.length) throw new UpdateFormatError("Base changed");
+      if ("copy" in step) {
+        const { at, length } = step.copy;
+        const bytes = await this.files.read(base, at, length);
+        if (bytes.length < length) throw new UpdateFormatError("Base changed");
         await writer.add(bytes);
-        d += block.length;
+        d += length;
         this.notify(d);
-        i += 1;
         continue;
       }
-      let e = d;
-      while (i < blocks.length && !index.has(blocks[i]!.sha256)) e += blocks[i++]!.length;
+      const e = step.fetch.end;
       const answer = await this.get(downloadUrl, { Range: `bytes=${d}-${e - 1}` }, signal);
       if (answer.status !== 206 || answer.headers.get("content-range") !== `bytes ${d}-${e - 1}/${size}`) {
         await answer.body?.cancel().catch(() => {});
