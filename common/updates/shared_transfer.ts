@@ -18,6 +18,8 @@ export function notifyTransfer(transfer: SharedTransfer, received: number, total
 /**
  * Joins the table's transfer for `target` (made by `create` when there is none, started by `start` when it does
  * not run) and answers its result; the transfer leaves the table when it ends. `progress` hears it meanwhile.
+ * A caller whose own `signal` aborts stops waiting with `cancelled(reason)`: the transfer it joined goes on for
+ * the others, and one it started ends by the same signal, which `start` was given.
  */
 export async function joinTransfer<T extends SharedTransfer>(
   table: Map<string, T>,
@@ -26,6 +28,8 @@ export async function joinTransfer<T extends SharedTransfer>(
   progress: Progress,
   create: () => T,
   start: (transfer: T) => Promise<string>,
+  signal: AbortSignal | null = null,
+  cancelled: (reason: unknown) => Error = (reason) => new Error(String(reason)),
 ): Promise<{ path: string; transfer: T }> {
   let transfer = table.get(target);
   if (!transfer) {
@@ -45,9 +49,19 @@ export async function joinTransfer<T extends SharedTransfer>(
       };
       running.then(forget, forget);
     }
-    return { path: await running, transfer };
+    return { path: await untilAborted(running, signal, cancelled), transfer };
   } finally {
     const at = transfer.listeners.indexOf(progress);
     if (at >= 0) transfer.listeners.splice(at, 1);
   }
+}
+
+function untilAborted(running: Promise<string>, signal: AbortSignal | null, cancelled: (reason: unknown) => Error): Promise<string> {
+  if (!signal) return running;
+  if (signal.aborted) return Promise.reject(cancelled(signal.reason));
+  return new Promise<string>((resolve, reject) => {
+    const abort = () => reject(cancelled(signal.reason));
+    signal.addEventListener("abort", abort, { once: true });
+    running.then(resolve, reject).finally(() => signal.removeEventListener("abort", abort));
+  });
 }

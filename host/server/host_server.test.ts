@@ -178,7 +178,9 @@ describe("hostile requests", () => {
   });
 
   it("keeps the page loading while 400 connections without the key hold the boot route", async () => {
-    const held = await startHostServer({ pageDir, serviceUrl: service.url, channels: [{ name: "velnor/test", methods: { echo: (args) => args } }] });
+    // A short grace and a long request time, so that a loaded machine accepting the 400 late still has them
+    // past their grace and still holding when the page comes.
+    const held = await startHostServer({ pageDir, serviceUrl: service.url, channels: [{ name: "velnor/test", methods: { echo: (args) => args } }], keyless: { graceMs: 300, requestMs: 6_000 } });
     // Each declares a body and trickles it a byte a second, as the slowest client would.
     const sockets = Array.from({ length: 400 }, () => {
       const socket = connect(held.port, "127.0.0.1");
@@ -203,7 +205,7 @@ describe("hostile requests", () => {
       Array.from({ length: 20 }, () => fetch(`${held.origin}/host/velnor/test/echo`, { method: "POST", headers: { [HOST_KEY_HEADER]: key, "content-type": "application/json" }, body: "{}" })),
     );
     const loadMs = Date.now() - started;
-    await expect.poll(open, { timeout: 6_000, interval: 200 }).toBe(0);
+    await expect.poll(open, { timeout: 10_000, interval: 200 }).toBe(0);
     const ok = calls.filter((call) => call.status === 200).length;
     console.log(
       `keyless connections: 400 trickling boot bodies, ${heldAtFirst} held after 1.8 s, 0 after ${((Date.now() - started + 1_800) / 1000).toFixed(1)} s; ` +

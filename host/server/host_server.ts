@@ -32,6 +32,8 @@ export interface HostServerOptions {
   key?: string;
   /** How long a connection may take to send a request's head; 10 s unless given. */
   headTimeoutMs?: number;
+  /** How long a connection without the key is spared and how long its request may take; 1.5 s and 3 s unless given. */
+  keyless?: { graceMs: number; requestMs: number };
   /** Origins besides its own that the page may show in frames: the host's media pages, the service's player pages. */
   frameOrigins?: string[];
   /** Sockets of their own besides the events socket, by path; checked for the key and origin as it is. */
@@ -111,13 +113,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   );
   // The slots hold the number of connections, not the server's own limit, which would refuse the page's new
   // connection before the oldest keyless one could make room.
-  const slots = new ConnectionSlots({ keyless: MAX_KEYLESS_CONNECTIONS, total: MAX_KEYED_CONNECTIONS + MAX_KEYLESS_CONNECTIONS, graceMs: KEYLESS_GRACE_MS });
+  const slots = new ConnectionSlots({ keyless: MAX_KEYLESS_CONNECTIONS, total: MAX_KEYED_CONNECTIONS + MAX_KEYLESS_CONNECTIONS, graceMs: options.keyless?.graceMs ?? KEYLESS_GRACE_MS });
   server.on("connection", (socket) => slots.admit(socket));
 
   /** A request that needs no key arrives whole within a few seconds, or its connection is closed. */
   function keyless(req: IncomingMessage): void {
     if (req.complete) return;
-    const timer = setTimeout(() => req.socket.destroy(), KEYLESS_REQUEST_MS);
+    const timer = setTimeout(() => req.socket.destroy(), options.keyless?.requestMs ?? KEYLESS_REQUEST_MS);
     const done = () => clearTimeout(timer);
     req.once("end", done);
     req.once("close", done);

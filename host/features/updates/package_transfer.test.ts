@@ -91,12 +91,33 @@ describe("the resumable transfer", () => {
     const release = fx.publish(packageBytes(SIZE));
     fx.server.faults.bytesPer50Ms = 5_000;
     const stop = new AbortController();
-    const first = downloadTo(fx.folder, release, { net, signal: stop.signal });
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const first = downloadTo(fx.folder, release, { net, signal: stop.signal, progress: (n) => n > 0 && started() });
+    await running;
     const second = downloadTo(fx.folder, release, { net });
     setTimeout(() => stop.abort("Wi-Fi unavailable"), 120);
     await expect(first).rejects.toThrow("Wi-Fi unavailable");
     fx.server.faults.bytesPer50Ms = undefined;
     expect(readFileSync(await second).length).toBe(SIZE);
+  });
+
+  it("a joined caller that cancels stops waiting, and the transfer it joined goes on", async () => {
+    const release = fx.publish(packageBytes(SIZE));
+    fx.server.faults.bytesPer50Ms = 20_000;
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const first = downloadTo(fx.folder, release, { net, progress: (n) => n > 0 && started() });
+    await running;
+    const stop = new AbortController();
+    const heard: number[] = [];
+    const second = downloadTo(fx.folder, release, { net, signal: stop.signal, progress: (n) => heard.push(n) });
+    stop.abort("用户取消");
+    await expect(second).rejects.toThrow("用户取消");
+    const heardAtCancel = heard.length;
+    expect(readFileSync(await first).length).toBe(SIZE);
+    expect(heard.length).toBe(heardAtCancel);
+    expect(packageRequests(fx.server)).toHaveLength(1);
   });
 });
 

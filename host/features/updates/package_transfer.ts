@@ -187,6 +187,7 @@ export async function downloadTo(folder: string, release: ClientRelease, options
   try {
     const { path, transfer } = await joinTransfer(downloads, target, release.fileSizeBytes, progress, () => new PackageTransfer(release.fileSizeBytes), (transfer) =>
       transfer.run(target, release, options.base ?? null, options.signal ?? null, options.net ?? {}),
+      options.signal ?? null, (reason) => new TransferCancelled(reason),
     );
     options.onDelta?.(transfer.delta);
     return path;

@@ -323,6 +323,7 @@ export async function phoneDownloadTo(folder: string, release: ClientRelease, op
   try {
     const { path } = await joinTransfer(downloads, target, release.fileSizeBytes, progress, () => new PhoneTransfer(release, options.files, request), (transfer) =>
       transfer.run(target, options.base ?? null, options.signal ?? null),
+      options.signal ?? null, () => cancelled(options.signal),
     );
     return path;
   } catch (error) {
