@@ -6,6 +6,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20000,
     pool: "threads",
+    setupFiles: ["./vitest.setup.ts"],
     // The colour library ships extensionless relative imports that Node's ESM loader refuses; let Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
