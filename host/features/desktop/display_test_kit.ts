@@ -69,19 +69,26 @@ export function openTestWindow(env: NodeJS.ProcessEnv, title: string): Promise<T
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function findWindow(env: NodeJS.ProcessEnv, title: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const find = spawn("xdotool", ["search", "--sync", "--onlyvisible", "--name", title], { env, stdio: ["ignore", "pipe", "ignore"] });
-    let out = "";
-    find.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-    const timer = setTimeout(() => find.kill(), 20_000);
-    find.once("exit", () => {
-      clearTimeout(timer);
-      const window = out.trim().split("\n")[0];
-      if (window) resolve(window);
-      else reject(new Error(`no window "${title}"`));
+/** The first visible window titled `title`, waited for up to 20 s. */
+async function findWindow(env: NodeJS.ProcessEnv, title: string): Promise<string> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    // A search ends early with an X error when a window it looks at goes away meanwhile (a dialog's short-lived
+    // windows as it maps): search again.
+    const window = await new Promise<string>((resolve) => {
+      const find = spawn("xdotool", ["search", "--sync", "--onlyvisible", "--name", title], { env, stdio: ["ignore", "pipe", "ignore"] });
+      let out = "";
+      find.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+      const timer = setTimeout(() => find.kill(), Math.max(0, deadline - Date.now()));
+      find.once("exit", () => {
+        clearTimeout(timer);
+        resolve(out.trim().split("\n")[0]);
+      });
     });
-  });
+    if (window) return window;
+    await pause(100);
+  }
+  throw new Error(`no window "${title}"`);
 }
 
 /**
