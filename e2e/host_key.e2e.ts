@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect } from "@playwright/test";
 import { startDevService } from "../dev_service/server";
+import { startDisplay } from "../host/features/desktop/display_test_kit";
 import { startHostApp } from "../host/host_app";
 import { InstanceLock } from "../host/instance_lock";
 
@@ -50,8 +50,8 @@ function filesUnder(dir: string): string[] {
 
 test("the host key is on no command line of the processes the host starts and in no file it leaves", async () => {
   test.setTimeout(90_000);
-  const display = `:${300 + Math.floor(Math.random() * 400)}`;
-  const xvfb = spawn("Xvfb", [display, "-screen", "0", "1400x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  const xvfb = await startDisplay("1400x1000");
+  const display = xvfb.display;
   const pageDir = join(process.cwd(), "dist", "page");
   const service = await startDevService({ pageDir });
   const appSupport = mkdtempSync(join(tmpdir(), "velnor-key-"));
@@ -59,7 +59,6 @@ test("the host key is on no command line of the processes the host starts and in
   const savedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = display;
   try {
-    await expect.poll(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), { timeout: 10_000 }).toBe(true);
     const app = await startHostApp({ serviceUrl: service.url, pageDir, appSupport, cache: appSupport, openWindows: true, key, say: () => {} });
     const lock = new InstanceLock(appSupport);
     await lock.hold((args) => app.openWindow(args));
@@ -117,7 +116,7 @@ test("the host key is on no command line of the processes the host starts and in
   } finally {
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
-    xvfb.kill();
+    xvfb.close();
     await service.close();
     rmSync(appSupport, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 // An X display of its own for the desktop tests (Xvfb), and the GTK test window.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,26 +12,38 @@ export interface TestDisplay {
   close(): void;
 }
 
-export async function startDisplay(): Promise<TestDisplay> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const number = 300 + Math.floor(Math.random() * 600);
-    if (existsSync(`/tmp/.X11-unix/X${number}`)) continue;
-    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    for (let i = 0; i < 50; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${number}`)) return { display: `:${number}`, close: () => server.kill() };
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+/** A display of its own: Xvfb picks a free number and tells it, so that tests starting at once never share one. */
+export async function startDisplay(size = "1280x800"): Promise<TestDisplay> {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const number = await new Promise<string | null>((resolve) => {
+    let told = "";
+    const timer = setTimeout(() => resolve(null), 20_000);
+    (server.stdio[3] as NodeJS.ReadableStream).setEncoding("utf8");
+    (server.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: string) => {
+      told += chunk;
+      if (!told.includes("\n")) return;
+      clearTimeout(timer);
+      resolve(told.trim());
+    });
+    server.once("exit", () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+  });
+  if (number === null || !/^\d+$/.test(number)) {
     server.kill();
+    throw new Error("Xvfb did not start");
   }
-  throw new Error("Xvfb did not start");
+  return { display: `:${number}`, close: () => server.kill() };
 }
 
 /** A window manager on the display (openbox), which keeps the client list and honours "above"; resolves once it runs. */
 export async function startWindowManager(display: string): Promise<{ close(): void }> {
   const env = { ...process.env, DISPLAY: display };
-  const manager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+  let manager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
   // Up to 30 s: on a loaded machine openbox can take a while to claim the display.
   for (let i = 0; i < 300; i++) {
+    if (manager.exitCode !== null || manager.signalCode !== null) manager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
     const supported = spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env, encoding: "utf8" }).stdout;
     if (supported.includes("window id")) return { close: () => manager.kill() };
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,8 +1,9 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { validateTerminalCommand } from "../../../common/projects/terminal_rule";
+import { startDisplay } from "../desktop/display_test_kit";
 import { ProjectFiles } from "./project_files";
 import { capturePrimaryDisplay } from "./screen_capture";
 import { makeFolders, type TestFolders } from "./folders_test_kit";
@@ -108,8 +109,7 @@ describe("screen capture", () => {
   });
 
   it("captures an X display as a JPEG of at most 1,600 pixels", async () => {
-    const display = `:${200 + Math.floor(Math.random() * 500)}`;
-    const server = spawn("Xvfb", [display, "-screen", "0", "2400x1200x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    const { display, close } = await startDisplay("2400x1200");
     try {
       let jpeg: Buffer | null = null;
       for (let i = 0; i < 50 && !jpeg; i += 1) {
@@ -121,7 +121,7 @@ describe("screen capture", () => {
       const size = spawnSync("identify", ["-format", "%wx%h", "jpeg:-"], { input: jpeg! }).stdout.toString();
       expect(size).toBe("1600x800");
     } finally {
-      server.kill();
+      close();
     }
   });
 });
