@@ -108,16 +108,18 @@ export class SearchWalk {
 
   /** Runs the whole walk. */
   run(): SearchOutcome {
-    try {
-      return this.step(Number.POSITIVE_INFINITY) as SearchOutcome;
-    } finally {
-      // The process holds no searched folder between searches.
-      if (this.ownsWorkingFolder) process.chdir("/");
-    }
+    return this.step(Number.POSITIVE_INFINITY) as SearchOutcome;
   }
 
   /** Works until `deadline` (a `performance.now()` time); null while the walk is not over. */
   step(deadline: number): SearchOutcome | null {
+    const outcome = this.advance(deadline);
+    // The process holds no searched folder between searches.
+    if (outcome !== null && this.ownsWorkingFolder) process.chdir("/");
+    return outcome;
+  }
+
+  private advance(deadline: number): SearchOutcome | null {
     try {
       if (!this.started) {
         this.started = true;
