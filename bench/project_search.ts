@@ -131,7 +131,7 @@ export async function benchProjectSearch(): Promise<Record<string, number | stri
     const root = join(base, "project");
     const treeBytes = buildTree(root, 0, TOP);
     const files = new ProjectFiles(root);
-    // One untimed pass of each so both meet the same warm cache; the first search also starts the worker.
+    // One untimed pass of each so both meet the same warm cache; the first search also starts the search process.
     await grepOnce(root);
     const firstStarted = performance.now();
     await files.run("search_project", { path: ".", query: QUERY });
