@@ -65,14 +65,39 @@ function grepOnce(root: string): Promise<{ ms: number; lines: number }> {
   });
 }
 
-/** Bytes this process has read through system calls so far (Linux). */
-function bytesRead(): number | null {
+/** Bytes read through system calls so far by a process (Linux), or null. */
+function readBy(pid: number | "self"): number | null {
   try {
-    const match = readFileSync("/proc/self/io", "utf8").match(/^rchar: (\d+)$/m);
+    const match = readFileSync(`/proc/${pid}/io`, "utf8").match(/^rchar: (\d+)$/m);
     return match ? Number(match[1]) : null;
   } catch {
     return null;
   }
+}
+
+/** The search's own processes among this one's children: the walk runs in one of them where it can. */
+function searchProcesses(): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const parent = Number(readFileSync(`/proc/${name}/stat`, "utf8").replace(/^.*\) /s, "").split(" ")[1]);
+      if (parent === process.pid && readFileSync(`/proc/${name}/cmdline`, "utf8").includes("search_process")) found.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/** Bytes this process and its search process have read through system calls so far (Linux). */
+function bytesRead(searchers: number[]): number | null {
+  let total = readBy("self");
+  for (const pid of searchers) {
+    const read = readBy(pid);
+    total = total === null || read === null ? null : total + read;
+  }
+  return total;
 }
 
 function median(values: number[]): number {
@@ -111,11 +136,12 @@ async function pairedRounds(files: ProjectFiles, root: string, rounds: number, s
     const grepFirst = round % 2 === 1;
     let grepMs = 0;
     if (grepFirst) ({ ms: grepMs, lines: grepLines } = await grepOnce(root));
-    const readBefore = bytesRead();
+    const searchers = searchProcesses();
+    const readBefore = bytesRead(searchers);
     const started = performance.now();
     result = await files.run("search_project", { path: ".", query: QUERY });
     const searchMs = performance.now() - started;
-    const readAfter = bytesRead();
+    const readAfter = bytesRead(searchers);
     if (readBefore !== null && readAfter !== null) read = readAfter - readBefore;
     if (!grepFirst) ({ ms: grepMs, lines: grepLines } = await grepOnce(root));
     search.push(searchMs);
@@ -131,7 +157,7 @@ export async function benchProjectSearch(): Promise<Record<string, number | stri
     const root = join(base, "project");
     const treeBytes = buildTree(root, 0, TOP);
     const files = new ProjectFiles(root);
-    // One untimed pass of each so both meet the same warm cache; the first search also starts the worker.
+    // One untimed pass of each so both meet the same warm cache; the first search also starts the search process.
     await grepOnce(root);
     const firstStarted = performance.now();
     await files.run("search_project", { path: ".", query: QUERY });

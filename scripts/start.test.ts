@@ -1,7 +1,7 @@
 // `npm start` runs the compiled host: it serves, trades a window's pass, and loads what it loads late (the MCP
-// client, the search worker) from its compiled folder.
+// client, the search process) from its compiled folder.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -41,6 +41,30 @@ function start(): Promise<{ url: URL; output: () => string }> {
   });
 }
 
+/** The command lines of every process below `pid` (Linux). */
+function commandsBelow(pid: number): string[] {
+  const children = new Map<number, number[]>();
+  const commands = new Map<number, string>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const parent = Number(readFileSync(`/proc/${name}/stat`, "utf8").replace(/^.*\) /s, "").split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+      commands.set(Number(name), readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " "));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const below: string[] = [];
+  const pending = [...(children.get(pid) ?? [])];
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    below.push(commands.get(next) ?? "");
+    pending.push(...(children.get(next) ?? []));
+  }
+  return below;
+}
+
 describe("npm start", () => {
   it("runs the compiled host, which serves and loads its late modules", async () => {
     const { url, output } = await start();
@@ -68,6 +92,8 @@ describe("npm start", () => {
     const handle = (opened.value as { handle: string }).handle;
     const found = await call("/host/projects/run", { handle, name: "search_project", arguments: { path: ".", query: "要找的" } });
     expect(JSON.stringify(found)).toContain("a.md:2: 要找的文字");
+    // The walk ran in the compiled search process, not in the worker thread it falls back to.
+    if (process.platform === "linux") expect(commandsBelow(child!.pid!).join("\n")).toMatch(/search_process\.js/);
   }, 60_000);
 
   it("builds the page as the first start does, printing no warning", async () => {

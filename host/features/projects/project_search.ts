@@ -1,7 +1,9 @@
-// `search_project`: the walk runs in a worker thread so that the host's own thread keeps serving the page; where no
-// worker can be started the same walk runs on this thread in slices of a few milliseconds.
+// `search_project`: the walk runs in a process of its own so that the host's own thread keeps serving the page and
+// the walk may open each file by its name inside the folder it changed to (`search_walk.ts`); where that process
+// cannot run, in a worker thread, and where no worker can be started the same walk runs on this thread in slices of
+// a few milliseconds.
 import { ProjectRefusal, refuse } from "../../../common/projects/project_refusal";
-import { SearchWalk, type SearchJob, type SearchOutcome } from "./search_walk";
+import { OPENS_THROUGH_DESCRIPTOR, SearchWalk, type SearchJob, type SearchOutcome } from "./search_walk";
 import type { RootScope } from "./path_guard";
 import { WorkerJobs } from "./worker_jobs";
 
@@ -16,7 +18,11 @@ async function inThread(job: SearchJob): Promise<SearchOutcome> {
   }
 }
 
-const searches = new WorkerJobs<SearchJob, SearchOutcome>(import.meta.url, "search_worker", inThread);
+const inWorker = new WorkerJobs<SearchJob, SearchOutcome>(import.meta.url, "search_worker", inThread);
+// Changing to a folder through its descriptor needs the descriptors under /proc; elsewhere the worker walks.
+const searches = OPENS_THROUGH_DESCRIPTOR
+  ? new WorkerJobs<SearchJob, SearchOutcome>(import.meta.url, "search_process", (job) => inWorker.run(job), true)
+  : inWorker;
 
 /** Searches a guarded folder for a text; `path` is the folder exactly as the tool call gave it. */
 export async function searchProject(scope: RootScope, folder: string, path: string, query: unknown): Promise<string> {
@@ -30,7 +36,7 @@ export async function searchProject(scope: RootScope, folder: string, path: stri
   throw error;
 }
 
-/** Stops the search worker (tests and shutdown). */
-export function stopSearchWorker(): Promise<void> {
-  return searches.stop();
+/** Stops the search process and worker (tests and shutdown). */
+export async function stopSearchWorker(): Promise<void> {
+  await Promise.all([searches.stop(), inWorker.stop()]);
 }

@@ -1,6 +1,9 @@
 // What a project search finds, in which order and where it stops, over small trees of awkward files.
+import { spawn } from "node:child_process";
 import { linkSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProjectFiles } from "./project_files";
 import { stopSearchWorker } from "./project_search";
@@ -112,5 +115,53 @@ describe("search_project over awkward files", () => {
     expect(past[0]).toBe("a.ts:1: needle");
     expect(past[past.length - 1]).toBe("扫描已截断，请缩小目录范围");
     expect(past.length).toBeLessThanOrEqual(3);
+  }, 60_000);
+});
+
+/**
+ * A walk in a Node process of its own (as the search process runs it), in slices: after the first slice has opened
+ * `sub` and read a few of its files, `sub` is swapped for a link to a look-alike folder outside the project.
+ */
+function walkWithSwap(ownsWorkingFolder: boolean): Promise<string> {
+  const code = `
+    import { renameSync, symlinkSync } from "node:fs";
+    import { rootScope } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "path_guard.ts")).href)};
+    import { SearchWalk } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "search_walk.ts")).href)};
+    const { root, outside, owns } = JSON.parse(process.env.WALK);
+    const walk = new SearchWalk({ scope: await rootScope(root), folder: root, prefix: "", query: "needle" }, owns);
+    let outcome = walk.step(0);
+    renameSync(root + "/sub", root + "/sub-moved");
+    symlinkSync(outside, root + "/sub");
+    while (!outcome) outcome = walk.step(0);
+    process.stdout.write(JSON.stringify({ outcome, cwd: process.cwd() }));
+  `;
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+  const env = { ...process.env, WALK: JSON.stringify({ root: t.root, outside: join(t.base, "outside"), owns: ownsWorkingFolder }) };
+  const child = spawn(process.execPath, ["--import", tsx, "--input-type=module", "-e", code], { cwd: t.base, env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve) => child.on("close", () => resolve(out)));
+}
+
+describe("a folder swapped for a link while it is searched", () => {
+  it.each([
+    ["through the folder's descriptor", false],
+    ["from the working folder of a process of its own", true],
+  ])("is read %s as the folder it was, and nothing below the link is", async (_, owns) => {
+    const names = Array.from({ length: 30 }, (_, i) => `f${i}.ts`);
+    for (const name of names) {
+      put(`sub/${name}`, "inside needle");
+      put(`../outside/${name}`, "outside needle");
+    }
+    put("sub/deeper/g.ts", "inside needle");
+    put("../outside/deeper/g.ts", "outside needle");
+    const { outcome, cwd } = JSON.parse(await walkWithSwap(owns)) as { outcome: { result: string }; cwd: string };
+    const lines = outcome.result.split("\n");
+    // Most of sub's files are read after the swap, all from the folder the walk opened; its subfolder, opened
+    // by its path after the swap, lies outside and is skipped.
+    expect(lines.slice(0, -1).sort()).toEqual(names.map((name) => `sub/${name}:1: inside needle`).sort());
+    expect(lines.at(-1)).toBe("跳过 1 个无法读取的文件");
+    expect(cwd).toBe(owns ? "/" : t.base);
   }, 60_000);
 });

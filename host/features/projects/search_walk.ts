@@ -1,6 +1,13 @@
-// The walk of one project search. It runs synchronously (in the search worker, or in slices on the host's own
-// thread): a search reads thousands of small files, and one system call each is far cheaper than a round trip
-// through the thread pool per step.
+// The walk of one project search. It runs synchronously (in the search process or worker, or in slices on the
+// host's own thread): a search reads thousands of small files, and one system call each is far cheaper than a round
+// trip through the thread pool per step.
+//
+// No folder swapped for a link is ever read through. A folder is opened without following a link and the place of
+// the opened folder is checked; its files are then opened by their own names (no link followed) inside that opened
+// folder, never through its path again: through its descriptor (`/proc/<pid>/fd/<n>/<name>`), or, in a process of
+// its own, relative to the working folder, which it changes to that descriptor's folder (`chdir` to the descriptor
+// lands in the folder the descriptor holds, whatever its path has become). A name in the working folder is one
+// lookup where the descriptor's path takes five: the walk is about a fifth faster that way.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, type Dirent } from "node:fs";
 import { isUtf8 } from "node:buffer";
 import { canReadWithoutApproval, entryFreeWithoutApproval } from "../../../common/projects/read_policy";
@@ -37,6 +44,9 @@ const DESCRIPTORS = THROUGH_DESCRIPTOR && (() => {
   }
 })() ? `/proc/${process.pid}/fd` : "/proc/self/fd";
 
+/** Where this platform lets a walk open names inside a held folder through its descriptor. */
+export const OPENS_THROUGH_DESCRIPTOR = THROUGH_DESCRIPTOR;
+
 export interface SearchJob {
   scope: RootScope;
   /** The guarded folder to search. */
@@ -54,9 +64,13 @@ export type SearchOutcome =
 class Refused extends Error {}
 
 interface OpenFolder {
+  /** The folder's descriptor while it is held open, else -1. */
   fd: number;
-  /** Where the folder's entries are opened: through its descriptor, so the folder stays the one checked. */
-  through: string;
+  /**
+   * What the folder's entries are opened under: its descriptor's path, or "" for the working folder, which is then
+   * this folder; null where neither exists and each opened file's own place is checked.
+   */
+  through: string | null;
   path: string;
   prefix: string;
   entries: Dirent[];
@@ -79,7 +93,14 @@ export class SearchWalk {
   /** Whether the policy frees the searched folder's own path; when not, nothing below it is entered or read. */
   private readonly prefixFree: boolean;
 
-  constructor(private readonly job: SearchJob) {
+  /**
+   * `ownsWorkingFolder`: the walk runs alone in a process of its own and may change its working folder (never
+   * on the host's thread or in a worker thread, which share theirs).
+   */
+  constructor(
+    private readonly job: SearchJob,
+    private readonly ownsWorkingFolder = false,
+  ) {
     this.pending = [{ path: job.folder, prefix: job.prefix }];
     this.needle = Buffer.from(job.query, "utf8");
     this.prefixFree = job.prefix === "" || canReadWithoutApproval("list_files", job.prefix.slice(0, -1));
@@ -92,6 +113,13 @@ export class SearchWalk {
 
   /** Works until `deadline` (a `performance.now()` time); null while the walk is not over. */
   step(deadline: number): SearchOutcome | null {
+    const outcome = this.advance(deadline);
+    // The process holds no searched folder between searches.
+    if (outcome !== null && this.ownsWorkingFolder) process.chdir("/");
+    return outcome;
+  }
+
+  private advance(deadline: number): SearchOutcome | null {
     try {
       if (!this.started) {
         this.started = true;
@@ -221,6 +249,11 @@ export class SearchWalk {
       try {
         const through = `${DESCRIPTORS}/${fd}`;
         if (!atOrInsideRoot(scope, readlinkSync(through))) throw new Refused(OUTSIDE);
+        if (this.ownsWorkingFolder && enter(through)) {
+          const entries = readdirSync(".", { withFileTypes: true });
+          closeSync(fd);
+          return { fd: -1, through: "", path, prefix, entries, index: 0 };
+        }
         return { fd, through: `${through}/`, path, prefix, entries: readdirSync(through, { withFileTypes: true }), index: 0 };
       } catch (error) {
         closeSync(fd);
@@ -229,7 +262,7 @@ export class SearchWalk {
     }
     const real = realpathSync(path);
     if (!atOrInsideRoot(scope, real)) throw new Refused(OUTSIDE);
-    return { fd: -1, through: "", path, prefix, entries: readdirSync(path, { withFileTypes: true }), index: 0 };
+    return { fd: -1, through: null, path, prefix, entries: readdirSync(path, { withFileTypes: true }), index: 0 };
   }
 
   private closeCurrent(): void {
@@ -239,7 +272,7 @@ export class SearchWalk {
 
   /** The file's bytes in one read, or null when it is larger than 1 MiB. */
   private readFile(folder: OpenFolder, name: string): Buffer | null {
-    const at = folder.fd >= 0 ? folder.through + name : childPath(folder.path, name);
+    const at = folder.through === null ? childPath(folder.path, name) : folder.through + name;
     let fd: number;
     try {
       fd = openSync(at, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
@@ -248,7 +281,7 @@ export class SearchWalk {
       throw error;
     }
     try {
-      if (folder.fd < 0 && !atOrInsideRoot(this.job.scope, realpathSync(at))) throw new Refused(OUTSIDE);
+      if (folder.through === null && !atOrInsideRoot(this.job.scope, realpathSync(at))) throw new Refused(OUTSIDE);
       const info = fstatSync(fd);
       if (!info.isFile()) throw new Refused(OUTSIDE);
       if (sharedFile(info)) throw new Refused(HAS_LINK);
@@ -264,6 +297,19 @@ export class SearchWalk {
     } finally {
       closeSync(fd);
     }
+  }
+}
+
+/**
+ * Makes the folder a descriptor holds the working folder; false when it cannot be (a folder that may be listed but
+ * not searched), whose entries are then opened through the descriptor and fail one by one as before.
+ */
+function enter(through: string): boolean {
+  try {
+    process.chdir(through);
+    return true;
+  } catch {
+    return false;
   }
 }
 
