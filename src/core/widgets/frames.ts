@@ -26,3 +26,13 @@ export function requestFrame(step: () => void): FrameRequest {
   const timer = setTimeout(step, 0);
   return { cancel: () => clearTimeout(timer) };
 }
+
+/** Runs the step at the page's next idle moment (or after `timeoutMs` at most), unless cancelled first. */
+export function requestIdle(step: () => void, timeoutMs: number): FrameRequest {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(() => step(), { timeout: timeoutMs });
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+  const timer = setTimeout(step, 0);
+  return { cancel: () => clearTimeout(timer) };
+}
