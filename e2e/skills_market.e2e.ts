@@ -108,7 +108,7 @@ test.describe("wide window", () => {
 test.describe("a large catalogue", () => {
   test.use({ viewport: { width: 1352 + 240, height: 900 } });
 
-  test("draws the rows in view before the rest is converted; a search typed meanwhile waits for the whole answer; nothing moves", async ({ signedInPage: page, stack }) => {
+  test("draws the rows in view before the rest is converted; a search typed meanwhile shows only the start of the whole answer as such; nothing moves", async ({ signedInPage: page, stack }) => {
     catalogStore(stack.service.state).rows = Array.from({ length: 600 }, (_, i) => ({
       id: `s${i}`,
       name: `技能 ${i}`,
@@ -143,10 +143,15 @@ test.describe("a large catalogue", () => {
     await expect(market.getByRole("group", { name: "分类" }).getByRole("button")).toHaveCount(0);
     const at = await first.boundingBox();
 
+    // A search lists the matches among the first rows, with more to come; where none matches, only that more comes.
     const search = market.getByRole("searchbox", { name: "搜索技能" });
-    await search.pressSequentially("技能 599");
+    await search.pressSequentially("技能 2");
+    await expect(grid.locator('[data-skill="s20"]')).toBeVisible();
+    expect((await grid.locator("[data-skill]").allTextContents()).every((text) => text.includes("技能 2"))).toBe(true);
     await expect(grid.getByRole("progressbar", { name: "正在加载" })).toBeVisible();
+    await search.fill("技能 599");
     await expect(grid.locator("[data-skill]")).toHaveCount(0);
+    await expect(grid.getByRole("progressbar", { name: "正在加载" })).toBeVisible();
     await expect(grid.getByText("没有找到相关技能")).toHaveCount(0);
 
     await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());

@@ -93,18 +93,26 @@ describe("a first load of a large catalogue", () => {
     expect(page.preview).toHaveLength(20);
     page.nextFeatured();
     expect(ids(page.featured)).toEqual(["s1", "s2", "s3"]);
+    // A window reaching past the first rows shows only its part inside them.
+    runInAction(() => (page.featuredShift = 19));
+    expect(ids(page.featured)).toEqual(["s19"]);
+    runInAction(() => (page.featuredShift = 1));
     await finish();
     expect([page.preview, page.grid.length, ids(page.featured), page.categories]).toEqual([null, 600, ["s1", "s2", "s3"], ["办公", "数据"]]);
   });
 
   it.each([
-    ["a search", (page: SkillMarketplaceState) => page.setSearch("s55"), ["s55", "s550", "s551", "s552", "s553", "s554", "s555", "s556", "s557", "s558", "s559"]],
-    ["a sort", (page: SkillMarketplaceState) => page.setSort("使用量"), ["s590", "s580", "s570"]],
-    ["a category kept from before", (page: SkillMarketplaceState) => (page.category = "数据"), ["s500", "s501", "s502"]],
-  ])("%s made before the rest arrives lists nothing until the whole answer", async (_, change, answer) => {
+    // In the catalogue's order, the matches among the first rows are the start of the whole answer.
+    ["a search", (page: SkillMarketplaceState) => page.setSearch("s1"), ["s1", "s10", "s11", "s12"], ["s1", "s10", "s11", "s12", "s13", "s14", "s15", "s16", "s17", "s18", "s19", "s100"]],
+    ["a search no first row matches", (page: SkillMarketplaceState) => page.setSearch("s55"), [], ["s55", "s550", "s551"]],
+    // Sorted, or of a category, the first rows say nothing of the whole answer.
+    ["a sort", (page: SkillMarketplaceState) => page.setSort("使用量"), [], ["s590", "s580", "s570"]],
+    ["a category kept from before", (page: SkillMarketplaceState) => (page.category = "数据"), [], ["s500", "s501", "s502"]],
+  ])("%s made before the rest arrives lists only the start of the whole answer", async (_, change, during, answer) => {
     const { page, finish } = await shownFirst();
     runInAction(() => change(page));
-    expect(page.grid).toEqual([]);
+    expect(ids(page.grid).slice(0, during.length)).toEqual(during);
+    if (during.length === 0) expect(page.grid).toEqual([]);
     await finish();
     expect(ids(page.grid).slice(0, answer.length)).toEqual(answer);
   });

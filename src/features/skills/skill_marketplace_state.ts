@@ -190,22 +190,20 @@ export class SkillMarketplaceState {
 
   /**
    * The first rows of a first load while the rest converts. They are the start of the whole catalogue, so the lists
-   * drawn from them are the start of the whole lists, and are shown only where they are: unsorted, unfiltered by a
-   * search or a category. Anything else waits for the whole catalogue, so no list is ever shown whole that is not.
+   * drawn from them in the catalogue's order are the start of the whole lists, and the page shows them as such (with
+   * more to come); a sorted list, or one of a category, waits for the whole catalogue.
    */
   get preview(): MarketplaceSkill[] | null {
     return this.skills.length === 0 ? this.firstLoaded : null;
   }
 
   get visible(): MarketplaceSkill[] {
-    const preview = this.preview;
-    if (preview !== null && this.search.trim() === "") return preview;
-    return visibleSkills(this.skills, this.search);
+    return visibleSkills(this.preview ?? this.skills, this.search);
   }
 
   get featured(): MarketplaceSkill[] {
-    // Of the first rows, the window is the whole catalogue's only while it lies inside them.
-    if (this.preview !== null && this.featuredShift + 3 > this.visible.length) return [];
+    // Of the first rows, the part of the whole catalogue's window that lies inside them.
+    if (this.preview !== null) return this.visible.slice(this.featuredShift, this.featuredShift + 3);
     return featuredSkills(this.visible, this.featuredShift);
   }
 

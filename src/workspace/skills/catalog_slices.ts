@@ -10,7 +10,9 @@ import { CatalogueRows, parseCatalogue } from "./catalog_reply";
 import { catalogSkills, type MarketplaceSkill } from "./marketplace_skill";
 
 /** Rows parsed and converted per slice after the first. */
-const SLICE_ROWS = 250;
+const SLICE_ROWS = 100;
+/** Slices follow one another without a pause for this long. */
+const BUDGET_MS = 8;
 
 export interface ConvertedCatalogue {
   skills: MarketplaceSkill[];
@@ -22,7 +24,7 @@ export interface ConvertedCatalogue {
 export interface CatalogueSlicing {
   /** Rows of the first slice: what the first view shows. */
   first: number;
-  /** Awaited between slices. */
+  /** Awaited after the first slice, and between the later ones once they have run for a while. */
   pause: () => Promise<void>;
   /** Handed the skills of the first slice when rows follow it. */
   onFirst?: (skills: MarketplaceSkill[]) => void;
@@ -53,6 +55,7 @@ export async function convertCatalogue(data: unknown, slicing: CatalogueSlicing)
   const skills: MarketplaceSkill[] = [];
   let rejected = 0;
   let counted = false;
+  let resumed = 0;
   for (let slice = 0; ; slice++) {
     const list = readReply(() => data.next(slice === 0 ? Math.max(1, slicing.first) : SLICE_ROWS));
     if (list === null) return convertWhole(readReply(() => envelopeText(data.text, parseCatalogue)));
@@ -63,6 +66,9 @@ export async function convertCatalogue(data: unknown, slicing: CatalogueSlicing)
     counted ||= Array.isArray(rows) && rows.some(hasCount);
     if (data.done) return { skills, rejected, counted };
     if (slice === 0) slicing.onFirst?.([...skills]);
-    await slicing.pause();
+    if (slice === 0 || performance.now() - resumed >= BUDGET_MS) {
+      await slicing.pause();
+      resumed = performance.now();
+    }
   }
 }

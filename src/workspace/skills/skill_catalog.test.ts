@@ -116,11 +116,13 @@ describe("the catalogue converted a slice of rows at a time", () => {
       onFirst: (first) => steps.push(`first ${ids(first).join(" ")}`),
     });
     expect(converted.skills.map((s) => s.id)).toEqual(Array.from({ length: 600 }, (_, i) => `s${i}`));
-    expect(steps).toEqual([`first ${Array.from({ length: 12 }, (_, i) => `s${i}`).join(" ")}`, "pause", "pause", "pause"]);
+    expect(steps.slice(0, 2)).toEqual([`first ${Array.from({ length: 12 }, (_, i) => `s${i}`).join(" ")}`, "pause"]);
+    expect(steps.slice(2).every((step) => step === "pause")).toBe(true);
     expect(converted.counted).toBe(true);
     // A catalogue that fits its first slice is whole at once.
+    const before = steps.length;
     const small = await convertCatalogue((scanCatalogue(`{"data":[${rows.slice(0, 5).join(",")}]}`) as { data: unknown }).data, { first: 12, pause: async () => void steps.push("pause"), onFirst: () => steps.push("first") });
-    expect([small.skills.length, small.counted, steps.length]).toEqual([5, false, 4]);
+    expect([small.skills.length, small.counted, steps.length]).toEqual([5, false, before]);
   });
 });
 
