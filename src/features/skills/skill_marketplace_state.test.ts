@@ -66,7 +66,7 @@ describe("a first load of a large catalogue", () => {
 
   beforeEach(() => {
     idle = [];
-    vi.stubGlobal("requestIdleCallback", (step: () => void) => idle.push(step));
+    vi.stubGlobal("requestIdleCallback", (step: (deadline: IdleDeadline) => void) => idle.push(() => step({ didTimeout: false, timeRemaining: () => 10 })));
     vi.stubGlobal("cancelIdleCallback", () => {});
   });
   afterEach(() => vi.unstubAllGlobals());

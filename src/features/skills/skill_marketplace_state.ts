@@ -23,8 +23,8 @@ import type { SkillInstallState } from "../../workspace/skills/skill_install_sta
 
 export const CATALOG_REFRESH_MS = 15_000;
 export const CATALOG_FAILURE = "技能目录暂时无法加载";
-/** A pause until the page is idle between its frames: the slices of a load never hold a frame back. */
-const nextIdle = () => new Promise<void>((resolve) => requestIdle(resolve, IDLE_WAIT_MS));
+/** A pause until the page is idle between its frames, answering the time that moment has left: the slices of a load hold no frame back. */
+const nextIdle = () => new Promise<number | undefined>((resolve) => requestIdle(resolve, IDLE_WAIT_MS));
 /** The longest a slice of a load waits for the page to be idle. */
 const IDLE_WAIT_MS = 100;
 /** Rows of a first load converted and shown before the rest, until the view says how many it shows. */

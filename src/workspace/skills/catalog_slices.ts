@@ -11,7 +11,7 @@ import { catalogSkills, type MarketplaceSkill } from "./marketplace_skill";
 
 /** Rows parsed and converted per slice after the first. */
 const SLICE_ROWS = 100;
-/** Slices follow one another without a pause for this long. */
+/** Slices follow one another without a pause for this long at most. */
 const BUDGET_MS = 8;
 
 export interface ConvertedCatalogue {
@@ -24,8 +24,11 @@ export interface ConvertedCatalogue {
 export interface CatalogueSlicing {
   /** Rows of the first slice: what the first view shows. */
   first: number;
-  /** Awaited after the first slice, and between the later ones once they have run for a while. */
-  pause: () => Promise<void>;
+  /**
+   * Awaited after the first slice, and between the later ones once they have run for their time: what it answers, in
+   * milliseconds, where it answers (a slice runs after each pause in any case).
+   */
+  pause: () => Promise<number | undefined | void>;
   /** Handed the skills of the first slice when rows follow it. */
   onFirst?: (skills: MarketplaceSkill[]) => void;
 }
@@ -56,6 +59,7 @@ export async function convertCatalogue(data: unknown, slicing: CatalogueSlicing)
   let rejected = 0;
   let counted = false;
   let resumed = 0;
+  let budget = BUDGET_MS;
   for (let slice = 0; ; slice++) {
     const list = readReply(() => data.next(slice === 0 ? Math.max(1, slicing.first) : SLICE_ROWS));
     if (list === null) return convertWhole(readReply(() => envelopeText(data.text, parseCatalogue)));
@@ -66,9 +70,10 @@ export async function convertCatalogue(data: unknown, slicing: CatalogueSlicing)
     counted ||= Array.isArray(rows) && rows.some(hasCount);
     if (data.done) return { skills, rejected, counted };
     if (slice === 0) slicing.onFirst?.([...skills]);
-    if (slice === 0 || performance.now() - resumed >= BUDGET_MS) {
-      await slicing.pause();
+    if (slice === 0 || performance.now() - resumed >= budget) {
+      const timeLeft = await slicing.pause();
       resumed = performance.now();
+      budget = Math.min(BUDGET_MS, timeLeft ?? BUDGET_MS);
     }
   }
 }
