@@ -23,7 +23,7 @@ export function requestFrame(step: () => void): FrameRequest {
     const id = requestAnimationFrame(() => step());
     return { cancel: () => cancelAnimationFrame(id) };
   }
-  const timer = setTimeout(() => step(), 0);
+  const timer = setTimeout(step, 0);
   return { cancel: () => clearTimeout(timer) };
 }
 
