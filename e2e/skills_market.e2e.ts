@@ -105,6 +105,66 @@ test.describe("wide window", () => {
   });
 });
 
+test.describe("a large catalogue", () => {
+  test.use({ viewport: { width: 1352 + 240, height: 900 } });
+
+  test("draws the rows in view before the rest is converted; a search typed meanwhile shows only the start of the whole answer as such; nothing moves", async ({ signedInPage: page, stack }) => {
+    catalogStore(stack.service.state).rows = Array.from({ length: 600 }, (_, i) => ({
+      id: `s${i}`,
+      name: `技能 ${i}`,
+      category: i < 300 ? "办公" : "数据",
+      description: `第 ${i} 个技能`,
+      instructions: "按步骤完成。",
+      version: "1.0.0",
+      platforms: ["Windows"],
+      feeMode: "free",
+      fee: 0,
+    }));
+    await page.getByTestId("composer").waitFor();
+    // The conversion after the first rows waits for the page's idle moments: held here until released.
+    await page.evaluate(() => {
+      const held: (() => void)[] = [];
+      const own = window.requestIdleCallback;
+      Object.assign(window, {
+        releaseIdle: () => {
+          window.requestIdleCallback = own;
+          for (const step of held.splice(0)) setTimeout(step, 0);
+        },
+      });
+      window.requestIdleCallback = (step) => held.push(() => step({ didTimeout: false, timeRemaining: () => 10 }));
+    });
+    await page.getByRole("button", { name: "技能·专家·连接器" }).click();
+    const market = page.getByTestId("skill-market");
+    const grid = page.getByTestId("skill-grid");
+    const first = grid.locator('[data-skill="s0"]');
+    await expect(first).toBeVisible();
+    await expect(grid.getByRole("progressbar", { name: "正在加载" })).toBeVisible();
+    expect(await grid.locator("[data-skill]").count()).toBeLessThan(60);
+    await expect(market.getByRole("group", { name: "分类" }).getByRole("button")).toHaveCount(0);
+    const at = await first.boundingBox();
+
+    // A search lists the matches among the first rows, with more to come; where none matches, only that more comes.
+    const search = market.getByRole("searchbox", { name: "搜索技能" });
+    await search.pressSequentially("技能 2");
+    await expect(grid.locator('[data-skill="s20"]')).toBeVisible();
+    expect((await grid.locator("[data-skill]").allTextContents()).every((text) => text.includes("技能 2"))).toBe(true);
+    await expect(grid.getByRole("progressbar", { name: "正在加载" })).toBeVisible();
+    await search.fill("技能 599");
+    await expect(grid.locator("[data-skill]")).toHaveCount(0);
+    await expect(grid.getByRole("progressbar", { name: "正在加载" })).toBeVisible();
+    await expect(grid.getByText("没有找到相关技能")).toHaveCount(0);
+
+    await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+    await expect(grid.locator("[data-skill]")).toHaveCount(1);
+    await expect(grid.locator('[data-skill="s599"]')).toBeVisible();
+    await search.fill("");
+    await expect(first).toBeVisible();
+    expect(await first.boundingBox()).toEqual(at);
+    await expect(market.getByRole("group", { name: "分类" }).getByRole("button")).toHaveText(["办公", "数据"]);
+    await expect(grid.getByRole("progressbar")).toHaveCount(0);
+  });
+});
+
 test.describe("a desktop window narrowed", () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 

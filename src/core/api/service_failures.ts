@@ -46,9 +46,20 @@ export function streamEventFailure(event: JsonObject): ApiFailure {
  */
 export function envelopeData(status: number, body: Uint8Array, parse: (text: string) => unknown = JSON.parse): unknown {
   if (body.length === 0 && (status === 204 || status === 205)) return undefined;
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+  } catch {
+    throw new ReplyFormatError("服务回复不是有效的 JSON");
+  }
+  return envelopeText(text, parse);
+}
+
+/** The `data` of a reply's decoded text, which must be a JSON object. */
+export function envelopeText(text: string, parse: (text: string) => unknown = JSON.parse): unknown {
   let parsed: unknown;
   try {
-    parsed = parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    parsed = parse(text);
   } catch {
     throw new ReplyFormatError("服务回复不是有效的 JSON");
   }

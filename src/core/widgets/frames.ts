@@ -26,3 +26,16 @@ export function requestFrame(step: () => void): FrameRequest {
   const timer = setTimeout(step, 0);
   return { cancel: () => clearTimeout(timer) };
 }
+
+/**
+ * Runs the step at the page's next idle moment (or after `timeoutMs` at most), unless cancelled first; the step is
+ * told how many milliseconds the moment has left, where the page says so.
+ */
+export function requestIdle(step: (timeLeft?: number) => void, timeoutMs: number): FrameRequest {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback((deadline) => step(deadline.timeRemaining()), { timeout: timeoutMs });
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+  const timer = setTimeout(() => step(), 0);
+  return { cancel: () => clearTimeout(timer) };
+}

@@ -57,6 +57,9 @@ export const SkillMarketplace = observer(function SkillMarketplace(props: SkillM
     return () => page.close();
   }, [page]);
   useEffect(() => page.update(inputs));
+  useLayoutEffect(() => {
+    if (size.width > 0) page.viewCapacity = narrow ? Math.ceil(size.height / PHONE_ROW_PITCH) : gridColumns(size.width) * Math.ceil(size.height / TILE_PITCH);
+  }, [page, size, narrow]);
 
   const active = inputs.active;
   const experts = page.expertsView;
@@ -161,6 +164,15 @@ function emptyState(page: SkillMarketplaceState, phone: boolean): ReactNode {
   return <div className="sk-empty-text sk-muted">{whole ? "暂无已发布技能" : "没有找到相关技能"}</div>;
 }
 
+/** Below the first rows of a catalogue while the rest is still converting. */
+function MoreComing() {
+  return (
+    <div className="sk-more">
+      <div className="sk-spinner" role="progressbar" aria-label="正在加载" />
+    </div>
+  );
+}
+
 function cardOf(page: SkillMarketplaceState, skill: MarketplaceSkill, compact: boolean) {
   return (
     <SkillCard
@@ -250,6 +262,7 @@ const WideMarket = observer(function WideMarket({ page, width, height }: { page:
             )}
           />
         )}
+        {empty === null && page.preview !== null && <MoreComing />}
       </div>
     </div>
   );
@@ -312,6 +325,7 @@ const PhoneMarket = observer(function PhoneMarket({ page, width }: { page: Skill
         ) : (
           <VirtualRows scroller={scroller} count={grid.length} pitch={PHONE_ROW_PITCH} className="sk-phone-cards" row={(i) => cardOf(page, grid[i], true)} />
         )}
+        {empty === null && page.preview !== null && <MoreComing />}
       </div>
     </div>
   );

@@ -6,6 +6,7 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import type { ExpertProfile } from "../../workspace/skills/expert_profile";
 import type { ApiClient } from "../../core/api/api_client";
 import { ApiFailure } from "../../core/api/api_failure";
+import { requestIdle } from "../../core/widgets/frames";
 import { requestCatalog } from "../../workspace/skills/catalog_reply";
 import { convertCatalogue } from "../../workspace/skills/catalog_slices";
 import type { MarketplaceSkill } from "../../workspace/skills/marketplace_skill";
@@ -22,8 +23,12 @@ import type { SkillInstallState } from "../../workspace/skills/skill_install_sta
 
 export const CATALOG_REFRESH_MS = 15_000;
 export const CATALOG_FAILURE = "技能目录暂时无法加载";
-/** A pause until the next task: the page draws a frame that is due before the load goes on. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** A pause until the page is idle between its frames, answering the time that moment has left: the slices of a load hold no frame back. */
+const nextIdle = () => new Promise<number | undefined>((resolve) => requestIdle(resolve, IDLE_WAIT_MS));
+/** The longest a slice of a load waits for the page to be idle. */
+const IDLE_WAIT_MS = 100;
+/** Rows of a first load converted and shown before the rest, until the view says how many it shows. */
+const FIRST_ROWS = 40;
 /** Below this width the page takes its phone layout. */
 export const NARROW_WIDTH = 620;
 
@@ -50,6 +55,10 @@ export interface SkillMarketInputs {
 export class SkillMarketplaceState {
   inputs: SkillMarketInputs;
   skills: MarketplaceSkill[] = [];
+  /** The first rows of a first load while the rest converts. */
+  firstLoaded: MarketplaceSkill[] | null = null;
+  /** How many cards the market's view can show at once: a first load converts and shows that many before the rest. */
+  viewCapacity = FIRST_ROWS;
   search = "";
   category: string | null = null;
   sort: SkillSort = "综合";
@@ -71,6 +80,8 @@ export class SkillMarketplaceState {
     makeObservable<SkillMarketplaceState, "refreshTimer">(this, {
       inputs: observableRef,
       skills: observableRef,
+      firstLoaded: observableRef,
+      viewCapacity: false,
       search: observable,
       category: observable,
       sort: observable,
@@ -83,6 +94,7 @@ export class SkillMarketplaceState {
       compactSearch: observable,
       closed: false,
       refreshTimer: false,
+      preview: computed,
       visible: computed,
       featured: computed,
       categories: computed,
@@ -150,26 +162,48 @@ export class SkillMarketplaceState {
     try {
       const data = await requestCatalog(api);
       if (this.closed) return;
-      const { skills, rejected, counted } = await convertCatalogue(data, nextTask);
+      const { skills, rejected, counted } = await convertCatalogue(data, {
+        first: this.viewCapacity,
+        pause: nextIdle,
+        onFirst: (first) => {
+          if (!this.closed && this.skills.length === 0) runInAction(() => (this.firstLoaded = first));
+        },
+      });
       if (this.closed) return;
       if (counted) void api.syncSkillDownloads(userId);
       runInAction(() => {
         this.skills = skills;
+        this.firstLoaded = null;
         // A bad row costs only itself; the notice is kept for a catalogue with nothing usable in it.
         if (skills.length === 0 && rejected > 0) this.loadError = CATALOG_FAILURE;
       });
     } catch (error) {
-      if (!this.closed) runInAction(() => (this.loadError = error instanceof ApiFailure ? error.message : CATALOG_FAILURE));
+      if (!this.closed)
+        runInAction(() => {
+          this.firstLoaded = null;
+          this.loadError = error instanceof ApiFailure ? error.message : CATALOG_FAILURE;
+        });
     } finally {
       if (!this.closed) runInAction(() => (this.loading = false));
     }
   }
 
+  /**
+   * The first rows of a first load while the rest converts. They are the start of the whole catalogue, so the lists
+   * drawn from them in the catalogue's order are the start of the whole lists, and the page shows them as such (with
+   * more to come); a sorted list, or one of a category, waits for the whole catalogue.
+   */
+  get preview(): MarketplaceSkill[] | null {
+    return this.skills.length === 0 ? this.firstLoaded : null;
+  }
+
   get visible(): MarketplaceSkill[] {
-    return visibleSkills(this.skills, this.search);
+    return visibleSkills(this.preview ?? this.skills, this.search);
   }
 
   get featured(): MarketplaceSkill[] {
+    // Of the first rows, the part of the whole catalogue's window that lies inside them.
+    if (this.preview !== null) return this.visible.slice(this.featuredShift, this.featuredShift + 3);
     return featuredSkills(this.visible, this.featuredShift);
   }
 
@@ -182,6 +216,7 @@ export class SkillMarketplaceState {
   }
 
   get grid(): MarketplaceSkill[] {
+    if (this.preview !== null && (this.category !== null || this.sort !== "综合")) return [];
     return gridList(this.visible, this.effectiveCategory, this.sort);
   }
 

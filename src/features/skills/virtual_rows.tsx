@@ -1,7 +1,10 @@
 /** Rows of one fixed height inside a scrolling element, built only while near its view. */
-import { useEffect, useState, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { requestIdle } from "../../core/widgets/frames";
 
 const OVERSCAN = 400;
+/** The longest the rows around the view wait, after the first frame, for the page to be idle. */
+const WIDEN_WAIT_MS = 300;
 
 export interface VirtualRowsProps {
   scroller: RefObject<HTMLElement | null>;
@@ -14,33 +17,47 @@ export interface VirtualRowsProps {
 
 export function VirtualRows({ scroller, count, pitch, row, className }: VirtualRowsProps) {
   const [box, setBox] = useState<HTMLDivElement | null>(null);
-  // The first frame draws the rows the window can hold, without reading the layout: the resize observer's first
-  // report, made once the layout is done, measures the range for the frames after it.
-  const [range, setRange] = useState(() => ({ from: 0, to: Math.ceil((typeof window === "undefined" ? 900 : window.innerHeight) / pitch) }));
-  useEffect(() => {
+  // Nothing is built until the layout effect has measured, before the first paint, where the rows lie: the first
+  // frame builds only the rows in view, and the rows around it, kept for scrolling, follow once the page is idle.
+  const [range, setRange] = useState<{ from: number; to: number } | null>(null);
+  const widened = useRef(false);
+  useLayoutEffect(() => {
     const area = scroller.current;
     if (!area || !box) return;
-    const measure = () => {
+    const measure = (margin: number) => {
       const top = box.getBoundingClientRect().top - area.getBoundingClientRect().top;
-      const from = Math.max(0, Math.floor((-top - OVERSCAN) / pitch));
-      const to = Math.min(count, Math.ceil((area.clientHeight - top + OVERSCAN) / pitch));
-      setRange((was) => (was.from === from && was.to === to ? was : { from, to }));
+      const from = Math.max(0, Math.floor((-top - margin) / pitch));
+      const to = Math.min(count, Math.ceil((area.clientHeight - top + margin) / pitch));
+      setRange((was) => (was !== null && was.from === from && was.to === to ? was : { from, to }));
     };
-    area.addEventListener("scroll", measure, { passive: true });
-    const observer = new ResizeObserver(measure);
-    observer.observe(area);
+    const near = () => measure(OVERSCAN);
+    const observer = new ResizeObserver(near);
+    const widen = () => {
+      widened.current = true;
+      observer.observe(area);
+    };
+    area.addEventListener("scroll", near, { passive: true });
+    let waiting: { cancel(): void } | null = null;
+    if (widened.current) widen();
+    else {
+      measure(0);
+      waiting = requestIdle(widen, WIDEN_WAIT_MS);
+    }
     return () => {
-      area.removeEventListener("scroll", measure);
+      waiting?.cancel();
+      area.removeEventListener("scroll", near);
       observer.disconnect();
     };
   }, [scroller, box, count, pitch]);
   const rows: ReactNode[] = [];
-  for (let i = range.from; i < Math.min(range.to, count); i++) {
-    rows.push(
-      <div key={i} className="sk-virtual-row" style={{ top: i * pitch, height: pitch }}>
-        {row(i)}
-      </div>,
-    );
+  if (range !== null) {
+    for (let i = range.from; i < Math.min(range.to, count); i++) {
+      rows.push(
+        <div key={i} className="sk-virtual-row" style={{ top: i * pitch, height: pitch }}>
+          {row(i)}
+        </div>,
+      );
+    }
   }
   return (
     <div ref={setBox} className={className ? `sk-virtual ${className}` : "sk-virtual"} style={{ height: count * pitch }}>

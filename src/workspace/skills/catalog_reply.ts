@@ -48,19 +48,6 @@ export function parseCatalogue(text: string): unknown {
   return parsed;
 }
 
-/** A reply whose rows wait to be parsed (`convertCatalogue`): the text and where each of its `data` rows lies. */
-export class CatalogueRows {
-  constructor(
-    readonly text: string,
-    /** Start and end (exclusive) of each row in `text`, in pairs. */
-    readonly spans: readonly number[],
-  ) {}
-
-  get count(): number {
-    return this.spans.length / 2;
-  }
-}
-
 const STRUCTURE = /["[\]{},:]/g;
 
 /** The end (exclusive) of the string whose opening quote is at `at`, or -1. */
@@ -76,70 +63,120 @@ function stringEnd(text: string, at: number): number {
 }
 
 /**
- * Where the rows of the envelope's top-level "data" list lie, found from the reply's brackets, commas and strings
- * alone; null when the text is no object whose "data" is a list of objects, arrays or strings (the whole parse
- * then says what it is).
+ * Finds the rows of the envelope's top-level "data" list from the reply's brackets, commas and strings alone, a few
+ * rows at a time: the first rows are found without walking the whole reply.
  */
-function rowSpans(text: string): { spans: number[]; from: number; to: number } | null {
-  const first = text.search(/\S/);
-  if (first === -1 || text[first] !== "{") return null;
-  let depth = 0;
-  let key: string | null = null;
-  let expectKey = false;
-  let dataFrom = -1;
-  let rowFrom = -1;
-  const spans: number[] = [];
-  const endRow = (at: number) => spans.push(rowFrom, rowFrom + text.slice(rowFrom, at).trimEnd().length);
-  const re = new RegExp(STRUCTURE);
-  for (let match = re.exec(text); match !== null; match = re.exec(text)) {
-    const at = match.index;
-    const c = text[at];
-    const inData = dataFrom !== -1;
-    if (c === '"') {
-      const end = stringEnd(text, at);
-      if (end === -1) return null;
-      if (depth === 1 && expectKey) key = text.slice(at + 1, end - 1);
-      if (inData && depth === 2 && rowFrom === -1) rowFrom = at;
-      re.lastIndex = end;
-    } else if (c === ":") {
-      if (depth === 1) expectKey = false;
-    } else if (c === ",") {
-      if (depth === 1) expectKey = true;
-      else if (inData && depth === 2) {
-        if (rowFrom === -1) return null;
-        endRow(at);
-        rowFrom = -1;
+class RowScanner {
+  private readonly re = new RegExp(STRUCTURE);
+  private depth = 0;
+  private key: string | null = null;
+  private expectKey = false;
+  private rowFrom = -1;
+  private found = 0;
+  /** Where the "data" list opens and (exclusive) closes, once found. */
+  dataFrom = -1;
+  dataTo = -1;
+
+  constructor(private readonly text: string) {}
+
+  /**
+   * Start and end (exclusive) of each of the next `count` rows, in pairs, fewer where the list ends; with a `count`
+   * of 0, scans only to the list's opening. Null when the text is no object whose "data" is a list of objects, arrays
+   * or strings (the whole parse then says what it is).
+   */
+  scan(count: number): number[] | null {
+    const { text, re } = this;
+    const spans: number[] = [];
+    const endRow = (at: number) => {
+      spans.push(this.rowFrom, this.rowFrom + text.slice(this.rowFrom, at).trimEnd().length);
+      this.rowFrom = -1;
+      this.found++;
+    };
+    if (this.dataTo !== -1) return spans;
+    for (let match = re.exec(text); match !== null; match = re.exec(text)) {
+      const at = match.index;
+      const c = text[at];
+      const inData = this.dataFrom !== -1;
+      if (c === '"') {
+        const end = stringEnd(text, at);
+        if (end === -1) return null;
+        if (this.depth === 1 && this.expectKey) this.key = text.slice(at + 1, end - 1);
+        if (inData && this.depth === 2 && this.rowFrom === -1) this.rowFrom = at;
+        re.lastIndex = end;
+      } else if (c === ":") {
+        if (this.depth === 1) this.expectKey = false;
+      } else if (c === ",") {
+        if (this.depth === 1) this.expectKey = true;
+        else if (inData && this.depth === 2) {
+          if (this.rowFrom === -1) return null;
+          endRow(at);
+          if (spans.length >= count * 2) return spans;
+        }
+      } else if (c === "{" || c === "[") {
+        if (this.depth === 0) this.expectKey = true;
+        else if (this.depth === 1 && this.key === "data" && !this.expectKey) {
+          if (c !== "[") return null;
+          this.dataFrom = at;
+          this.depth++;
+          if (count === 0) return spans;
+          continue;
+        } else if (inData && this.depth === 2 && this.rowFrom === -1) this.rowFrom = at;
+        this.depth++;
+      } else {
+        this.depth--;
+        if (inData && this.depth === 1) {
+          if (this.rowFrom !== -1) endRow(at);
+          else if (this.found > 0) return null;
+          this.dataTo = at + 1;
+          return spans;
+        }
+        if (this.depth <= 0) return null;
       }
-    } else if (c === "{" || c === "[") {
-      if (depth === 0) expectKey = true;
-      else if (depth === 1 && key === "data" && !expectKey) {
-        if (c !== "[") return null;
-        dataFrom = at;
-      } else if (inData && depth === 2 && rowFrom === -1) rowFrom = at;
-      depth++;
-    } else {
-      depth--;
-      if (inData && depth === 1) {
-        if (rowFrom !== -1) endRow(at);
-        else if (spans.length > 0) return null;
-        return { spans, from: dataFrom, to: at + 1 };
-      }
-      if (depth <= 0) return null;
     }
+    return null;
   }
-  return null;
+}
+
+/**
+ * A reply whose rows wait to be parsed (`convertCatalogue`): the text, read a slice of rows at a time. The envelope
+ * around the rows is parsed once its list has ended, so a reply that is no JSON still fails the load.
+ */
+export class CatalogueRows {
+  constructor(
+    readonly text: string,
+    private readonly scanner: RowScanner,
+  ) {}
+
+  /** The list has ended: every row was handed out. */
+  get done(): boolean {
+    return this.scanner.dataTo !== -1;
+  }
+
+  /**
+   * The next `count` rows (fewer at the list's end) as the text of one JSON list; null when the text turns out not
+   * to be as the scan reads it, so only the whole parse can say what it is. Throws a `SyntaxError` when the text
+   * around the list is no JSON.
+   */
+  next(count: number): string | null {
+    const spans = this.scanner.scan(count);
+    if (spans === null) return null;
+    const { text } = this;
+    const list = spans.length === 0 ? "[]" : `[${text.slice(spans[0], spans[spans.length - 1])}]`;
+    if (this.done) JSON.parse(text.slice(0, this.scanner.dataFrom) + "[]" + text.slice(this.scanner.dataTo));
+    return list;
+  }
 }
 
 /**
  * The reply as `parseCatalogue` reads it, with its rows left as text: an envelope whose `data` is a
- * `CatalogueRows`. The envelope without its rows is parsed here, so a reply that is no JSON fails as before.
+ * `CatalogueRows`. Only the text up to the rows is read here; a reply that is not an object opening a "data" list
+ * is parsed whole at once.
  */
 export function scanCatalogue(text: string): unknown {
-  const found = rowSpans(text);
-  if (found === null) return parseCatalogue(text);
-  const envelope: unknown = JSON.parse(text.slice(0, found.from) + "[]" + text.slice(found.to));
-  if (!isJsonObject(envelope)) return envelope;
-  return { ...envelope, data: new CatalogueRows(text, found.spans) };
+  const first = text.search(/\S/);
+  const scanner = new RowScanner(text);
+  if (first === -1 || text[first] !== "{" || scanner.scan(0) === null || scanner.dataFrom === -1) return parseCatalogue(text);
+  return { data: new CatalogueRows(text, scanner) };
 }
 
 const CATALOG_PATH = "/api/v1/catalog/skills";

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { catalogSkills, feeText, MarketplaceSkill } from "./marketplace_skill";
 import { CatalogueRows, parseCatalogue, requestCatalog, requestCatalogEarly, scanCatalogue } from "./catalog_reply";
 import { convertCatalogue } from "./catalog_slices";
+import { ReplyFormatError } from "../../core/api/api_failure";
 import { categorySet, chooseCategory, effectiveCategory, featuredSkills, gridColumns, gridList, visibleSkills } from "./skill_catalog";
 
 const row = (fields: Record<string, unknown> = {}) => ({
@@ -76,8 +77,8 @@ describe("the catalogue converted a slice of rows at a time", () => {
     const { skills, rejected } = catalogSkills((parseCatalogue(text) as { data: unknown }).data);
     return { labels: skills.map((s) => `${s.id} ${s.name} ${s.feeLabel}`), rejected };
   };
-  const sliced = async (text: string) => {
-    const { skills, rejected } = await convertCatalogue((scanCatalogue(text) as { data: unknown }).data, async () => {});
+  const sliced = async (text: string, first = 1) => {
+    const { skills, rejected } = await convertCatalogue((scanCatalogue(text) as { data: unknown }).data, { first, pause: async () => {} });
     return { labels: skills.map((s) => `${s.id} ${s.name} ${s.feeLabel}`), rejected };
   };
 
@@ -85,26 +86,43 @@ describe("the catalogue converted a slice of rows at a time", () => {
     ["rows with quotes, brackets and escapes in their texts, and a fee written 5.0", `{"data":[${plain}, ${five}]}`, true],
     ["other keys before and after, one with a list called data inside", `{"meta":{"data":[1]},"code":0,\n "data" : [\n${five}\n,${plain} ] ,"more":"]"}`, true],
     ["an empty list", `{"data":[]}`, true],
-    ["a row that is no object", `{"data":[${plain},7,null]}`, false],
+    ["a row that is no object", `{"data":[${plain},7,null]}`, true],
     ["rows that fail to convert", `{"data":[${plain},{"id":1},[2],"x"]}`, true],
     ["data that is no list", `{"data":{"id":"x"}}`, false],
   ])("%s: the same skills as the whole parse", async (_, text, scanned) => {
     expect((scanCatalogue(text) as { data: unknown }).data instanceof CatalogueRows).toBe(scanned);
-    if (Array.isArray(JSON.parse(text).data)) expect(await sliced(text)).toEqual(whole(text));
+    if (Array.isArray(JSON.parse(text).data)) for (const first of [1, 2, 10]) expect(await sliced(text, first)).toEqual(whole(text));
     else await expect(sliced(text)).rejects.toThrow("技能目录不是列表");
   });
 
-  it.each([`{"data":[${plain},]}`, `{"data":[${plain}`, `{"data":[${plain}]`, `{"data":[${plain}], x}`])("a reply that is no JSON fails as the whole parse does: %s", (text) => {
-    expect(() => scanCatalogue(text)).toThrow(SyntaxError);
+  // Only the text up to the rows is read at once: a fault past the first rows fails the load when the slices reach it.
+  it.each([`{"data":[${plain},]}`, `{"data":[${plain}`, `{"data":[${plain}]`, `{"data":[${plain}], x}`, `{"data":[${plain},${plain}}`])(
+    "a reply that is no JSON fails as the whole parse does: %s",
+    async (text) => {
+      await expect(sliced(text)).rejects.toThrow(new ReplyFormatError("服务回复不是有效的 JSON"));
+    },
+  );
+  it("reads a reply that opens no list of rows whole at once", () => {
+    for (const text of ["[1]", "7", `{"data":null}`]) expect(scanCatalogue(text)).toEqual(JSON.parse(text));
+    for (const text of [`{"data"`, `{"code":"`, ""]) expect(() => scanCatalogue(text)).toThrow(SyntaxError);
   });
 
-  it("pauses between slices, keeping the catalogue's order and the download report's cue", async () => {
+  it("hands over the first slice, sized by the caller, before the rest; pauses between slices, keeping the catalogue's order and the download report's cue", async () => {
     const rows = Array.from({ length: 600 }, (_, i) => JSON.stringify(row({ id: `s${i}`, downloadCount: i === 599 ? 3 : null })));
-    let pauses = 0;
-    const converted = await convertCatalogue((scanCatalogue(`{"data":[${rows.join(",")}]}`) as { data: unknown }).data, async () => void pauses++);
+    const steps: string[] = [];
+    const converted = await convertCatalogue((scanCatalogue(`{"data":[${rows.join(",")}]}`) as { data: unknown }).data, {
+      first: 12,
+      pause: async () => void steps.push("pause"),
+      onFirst: (first) => steps.push(`first ${ids(first).join(" ")}`),
+    });
     expect(converted.skills.map((s) => s.id)).toEqual(Array.from({ length: 600 }, (_, i) => `s${i}`));
-    expect([pauses, converted.counted]).toEqual([2, true]);
-    expect((await convertCatalogue((scanCatalogue(`{"data":[${rows.slice(0, 5).join(",")}]}`) as { data: unknown }).data, async () => {})).counted).toBe(false);
+    expect(steps.slice(0, 2)).toEqual([`first ${Array.from({ length: 12 }, (_, i) => `s${i}`).join(" ")}`, "pause"]);
+    expect(steps.slice(2).every((step) => step === "pause")).toBe(true);
+    expect(converted.counted).toBe(true);
+    // A catalogue that fits its first slice is whole at once.
+    const before = steps.length;
+    const small = await convertCatalogue((scanCatalogue(`{"data":[${rows.slice(0, 5).join(",")}]}`) as { data: unknown }).data, { first: 12, pause: async () => void steps.push("pause"), onFirst: () => steps.push("first") });
+    expect([small.skills.length, small.counted, steps.length]).toEqual([5, false, before]);
   });
 });
 
