@@ -178,10 +178,12 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
     const floor = await leastTextChange(ctx.browser, page, count, traceDir && join(traceDir, "floor.json"));
     figures.least_text_change_ms_median = floor.median;
     figures.delta_at_100k_over_least_text_change = round(figures.delta_ms_median_at_100k / floor.median);
-    // The same change on an empty page in the same browser: what of the floor is the browser's own and not the page's.
+    // The same change on an empty page in the same browser, the pointer over it: what of the floor is the browser's own.
     const blank = await context.newPage();
     try {
       await blank.setContent("<!doctype html><html lang=\"zh-CN\"><body></body></html>");
+      // The pointer rests over it as it does over the transcript: the browser updates the hover after each layout.
+      await blank.mouse.move(640, 400);
       figures.least_text_change_ms_on_empty_page = (await leastTextChange(ctx.browser, blank, count)).median;
     } finally {
       await blank.close();
