@@ -76,15 +76,24 @@ async function leastTextChange(browser: Browser, page: Page, count: number, dump
   return { median: round(percentile(at.slice(0, -1).map((t, i) => busy(trace.tasks, t, at[i + 1])), 50)), events };
 }
 
-/** Arrivals of the stream's data on the page's main thread, after the pause that precedes the deltas. */
+/**
+ * Arrivals of the stream's data on the page's main thread after the pause that precedes the deltas. The stream is
+ * the request with the most arrivals, its pause the longest gap between them: on a loaded machine the page may take
+ * the first text in late enough that the gap it sees is well under the pause the service made.
+ */
 function deltaArrivals(events: TraceEvent[], pid: number | undefined, tid: number | undefined): number[] {
-  const arrivals = events
-    .filter((e) => e.name === "ResourceReceivedData" && e.pid === pid && e.tid === tid)
-    .map((e) => e.ts / 1000)
-    .sort((a, b) => a - b);
-  // The first pause: what comes after the stream (the page's own requests once it ended) may pause again.
-  const after = arrivals.findIndex((at, i) => i > 0 && at - arrivals[i - 1] > 1000);
-  return arrivals.slice(Math.max(0, after));
+  const byRequest = new Map<unknown, number[]>();
+  for (const e of events) {
+    if (e.name !== "ResourceReceivedData" || e.pid !== pid || e.tid !== tid) continue;
+    const id = e.args?.data?.requestId;
+    let list = byRequest.get(id);
+    if (!list) byRequest.set(id, (list = []));
+    list.push(e.ts / 1000);
+  }
+  const arrivals = [...byRequest.values()].reduce((a, b) => (b.length > a.length ? b : a), []).sort((a, b) => a - b);
+  let after = 0;
+  for (let i = 1; i < arrivals.length; i++) if (arrivals[i] - arrivals[i - 1] > (after > 0 ? arrivals[after] - arrivals[after - 1] : 0)) after = i;
+  return arrivals.slice(after);
 }
 
 export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser; quick?: boolean }): Promise<Record<string, number>> {
