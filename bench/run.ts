@@ -71,6 +71,7 @@ const sections: Section[] = [
       atMost("done_longest_task_ms_at_10k", 50),
       atMost("done_longest_task_ms_at_100k", 50),
       atMost("least_text_change_ms_median", 1.5),
+      atMost("delta_at_100k_over_least_text_change", 1.3),
     ],
     run: async (s) => benchStreamPage({ stack: s, browser: await s.browser(), quick }),
   },

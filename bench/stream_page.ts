@@ -3,7 +3,9 @@
 // of mixed markdown: headings, lists, tables, code, links, CJK) the reply first arrives up to just
 // below it, then grows through it in 20-character deltas, 50 a second. Main-thread time per delta is
 // the page's busy time between two arrivals of the stream's data, read from a Chromium trace.
-import type { Browser } from "playwright-core";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import type { DevRequest } from "../dev_service/router";
 import { HANDLED } from "../dev_service/router";
 import { addMessage } from "../dev_service/routes/conversations";
@@ -61,15 +63,37 @@ const BASELINE = `async (count) => {
   line.remove();
 }`;
 
-/** Arrivals of the stream's data on the page's main thread, after the pause that precedes the deltas. */
+/** With `BENCH_TRACE_DIR`, the traces (detailed) are written there, one per length and one of the floor, for a look in DevTools. */
+const traceDir = process.env.BENCH_TRACE_DIR;
+const DETAIL = ["disabled-by-default-devtools.timeline", "disabled-by-default-devtools.timeline.frame", "blink", "cc"];
+
+/** The least text change's main-thread time per change on the page as it is now: the median over `count` changes. */
+async function leastTextChange(browser: Browser, page: Page, count: number, dump?: string): Promise<{ median: number; events: TraceEvent[] }> {
+  const { events } = await traced(browser, page, () => page.evaluate(`(${BASELINE})(${count})`), process.env.BENCH_BREAKDOWN || dump ? ["devtools.timeline", ...(dump ? DETAIL : [])] : []);
+  if (dump) writeFileSync(dump, JSON.stringify(events));
+  const trace = mainThread(events);
+  const at = [...trace.marks].filter(([name]) => name.startsWith("change:")).map(([, t]) => t).sort((a, b) => a - b);
+  return { median: round(percentile(at.slice(0, -1).map((t, i) => busy(trace.tasks, t, at[i + 1])), 50)), events };
+}
+
+/**
+ * Arrivals of the stream's data on the page's main thread after the pause that precedes the deltas. The stream is
+ * the request with the most arrivals, its pause the longest gap between them: on a loaded machine the page may take
+ * the first text in late enough that the gap it sees is well under the pause the service made.
+ */
 function deltaArrivals(events: TraceEvent[], pid: number | undefined, tid: number | undefined): number[] {
-  const arrivals = events
-    .filter((e) => e.name === "ResourceReceivedData" && e.pid === pid && e.tid === tid)
-    .map((e) => e.ts / 1000)
-    .sort((a, b) => a - b);
-  // The first pause: what comes after the stream (the page's own requests once it ended) may pause again.
-  const after = arrivals.findIndex((at, i) => i > 0 && at - arrivals[i - 1] > 1000);
-  return arrivals.slice(Math.max(0, after));
+  const byRequest = new Map<unknown, number[]>();
+  for (const e of events) {
+    if (e.name !== "ResourceReceivedData" || e.pid !== pid || e.tid !== tid) continue;
+    const id = e.args?.data?.requestId;
+    let list = byRequest.get(id);
+    if (!list) byRequest.set(id, (list = []));
+    list.push(e.ts / 1000);
+  }
+  const arrivals = [...byRequest.values()].reduce((a, b) => (b.length > a.length ? b : a), []).sort((a, b) => a - b);
+  let after = 0;
+  for (let i = 1; i < arrivals.length; i++) if (arrivals[i] - arrivals[i - 1] > (after > 0 ? arrivals[after] - arrivals[after - 1] : 0)) after = i;
+  return arrivals.slice(after);
 }
 
 export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser; quick?: boolean }): Promise<Record<string, number>> {
@@ -108,10 +132,12 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
           // Long enough for the finished reply to settle after `done`.
           await new Promise((r) => setTimeout(r, 1500));
         },
-        ["devtools.timeline"],
+        ["devtools.timeline", ...(traceDir ? DETAIL : [])],
       );
+      if (traceDir) writeFileSync(join(traceDir, `delta_${length / 1000}k.json`), JSON.stringify(events));
       if (profiler) {
         const { profile } = (await profiler.send("Profiler.stop")) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
+        if (traceDir) writeFileSync(join(traceDir, "profile_100k.cpuprofile"), JSON.stringify(profile));
         const self = new Map<string, number>();
         const byId = new Map(profile.nodes.map((n) => [n.id, n]));
         profile.samples.forEach((id, i) => {
@@ -157,11 +183,22 @@ export async function benchStreamPage(ctx: { stack: BenchStack; browser: Browser
     figures.cost_100k_over_10k = round(figures.delta_ms_median_at_100k / figures.delta_ms_median_at_10k);
 
     // For reading the figures: what the least text change costs on this page and machine, a line of
-    // text over the page growing by 20 characters 50 times a second.
-    const floor = await traced(ctx.browser, page, () => page.evaluate(`(${BASELINE})(${count})`), process.env.BENCH_BREAKDOWN ? ["devtools.timeline"] : []);
+    // text over the page growing by 20 characters 50 times a second; the delta is measured against it.
+    const floor = await leastTextChange(ctx.browser, page, count, traceDir && join(traceDir, "floor.json"));
+    figures.least_text_change_ms_median = floor.median;
+    figures.delta_at_100k_over_least_text_change = round(figures.delta_ms_median_at_100k / floor.median);
+    // The same change on an empty page in the same browser, the pointer over it: what of the floor is the browser's own.
+    const blank = await context.newPage();
+    try {
+      await blank.setContent("<!doctype html><html lang=\"zh-CN\"><body></body></html>");
+      // The pointer rests over it as it does over the transcript: the browser updates the hover after each layout.
+      await blank.mouse.move(640, 400);
+      figures.least_text_change_ms_on_empty_page = (await leastTextChange(ctx.browser, blank, count)).median;
+    } finally {
+      await blank.close();
+    }
     const floorTrace = mainThread(floor.events);
     const at = [...floorTrace.marks].filter(([name]) => name.startsWith("change:")).map(([, t]) => t).sort((a, b) => a - b);
-    figures.least_text_change_ms_median = round(percentile(at.slice(0, -1).map((t, i) => busy(floorTrace.tasks, t, at[i + 1])), 50));
     if (process.env.BENCH_BREAKDOWN) {
       const by = new Map<string, number>();
       for (const e of floor.events) {
