@@ -33,7 +33,8 @@ export function splitArguments(argv: string[]): { noWindow: boolean; clientArgs:
   return { noWindow: argv.includes("--no-window"), clientArgs: argv.filter((a) => !HOST_FLAGS.has(a)) };
 }
 
-async function main(): Promise<void> {
+/** The host's start; `npm start` runs it in its own process once the host is compiled. */
+export async function main(): Promise<void> {
   const { noWindow, clientArgs } = splitArguments(process.argv.slice(2));
   const appSupport = appSupportDir();
   const lock = new InstanceLock(appSupport);

@@ -3,7 +3,7 @@
 // the window or prints its address.
 import { spawnSync, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { needsInstall, rememberInstall } from "./install_check.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -16,20 +16,26 @@ if (needsInstall(root)) {
   rememberInstall(root);
 }
 
-// The host runs compiled (built once per change of its sources); no npx in between. Where it cannot be compiled it
-// runs from its sources on the TypeScript loader.
-let command;
+// The host runs compiled (built once per change of its sources), in this process: a second Node start would cost
+// about as much as the rest of the host's start. Where it cannot be compiled it runs from its sources on the
+// TypeScript loader, in a process of its own.
+let entry = null;
 try {
   const { hostBuild } = await import("./host_build.mjs");
-  command = [await hostBuild(root)];
+  entry = await hostBuild(root);
 } catch (error) {
   console.error(`无法编译主机程序，改为直接运行源代码：${error instanceof Error ? error.message : String(error)}`);
-  command = ["--import", "tsx", join(root, "host", "main.ts")];
 }
-const host = spawn(process.execPath, [...command, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, VELNOR_SOURCE_ROOT: root },
-});
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
-host.on("exit", (code) => process.exit(code ?? 0));
+if (entry) {
+  process.env.VELNOR_SOURCE_ROOT = root;
+  const { main } = await import(pathToFileURL(entry).href);
+  await main();
+} else {
+  const host = spawn(process.execPath, ["--import", "tsx", join(root, "host", "main.ts"), ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, VELNOR_SOURCE_ROOT: root },
+  });
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
+  host.on("exit", (code) => process.exit(code ?? 0));
+}

@@ -1,11 +1,14 @@
 // `npm start` runs the compiled host: it serves, trades a window's pass, and loads what it loads late (the MCP
 // client, the search process) from its compiled folder.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { HOST_BOOT_PATH, HOST_KEY_HEADER, type HostBoot } from "../common/host_protocol";
+import { diffBytes } from "../host/features/projects/line_diff";
+import { hostBuild } from "./host_build.mjs";
 
 const root = join(import.meta.dirname, "..");
 let base: string;
@@ -94,6 +97,29 @@ describe("npm start", () => {
     expect(JSON.stringify(found)).toContain("a.md:2: 要找的文字");
     // The walk ran in the compiled search process, not in the worker thread it falls back to.
     if (process.platform === "linux") expect(commandsBelow(child!.pid!).join("\n")).toMatch(/search_process\.js/);
+  }, 60_000);
+
+  it("bundles the host into a few files, each worker thread's entry beside the module that starts it", async () => {
+    base = mkdtempSync(join(tmpdir(), "velnor-start-"));
+    const build = join(dirname(await hostBuild(root)), "..");
+    const scripts = readdirSync(build, { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith(".js"));
+    // Compiled file for file it was some 215 modules, besides the HTTP client's hundred.
+    expect(scripts.length).toBeLessThan(50);
+    for (const worker of ["host/features/projects/search_worker.js", "host/features/projects/search_process.js", "host/features/projects/line_diff_worker.js", "host/features/updates/update_worker.js"]) {
+      expect(existsSync(join(build, worker)), worker).toBe(true);
+    }
+    const job = { before: new TextEncoder().encode("一\n二\n三\n"), after: new TextEncoder().encode("一\n三\n四\n") };
+    const thread = new Worker(join(build, "host/features/projects/line_diff_worker.js"));
+    try {
+      const answer = new Promise((resolve, reject) => {
+        thread.once("message", resolve);
+        thread.once("error", reject);
+      });
+      thread.postMessage({ id: 1, job });
+      expect(await answer).toEqual({ id: 1, outcome: diffBytes(job) });
+    } finally {
+      await thread.terminate();
+    }
   }, 60_000);
 
   it("builds the page as the first start does, printing no warning", async () => {

@@ -65,11 +65,20 @@ function header(entry: Entry): Buffer {
   return h;
 }
 
+let cutMarkBytes: Buffer | null = null;
+let cutBeforeBytes: Buffer | null = null;
+
 /**
  * Sixteen letters and digits after which the block chunking's rolling value has its low 16
  * bits zero, whatever came before: a block of at least the least block size always ends right after them.
+ * Found by a search of some 20 ms, made when the first archive is written rather than at every start.
  */
-export const CUT_MARK: Buffer = (() => {
+export function cutMark(): Buffer {
+  cutMarkBytes ??= findCutMark();
+  return cutMarkBytes;
+}
+
+function findCutMark(): Buffer {
   const letters = "abcdefghijklmnopqrstuvwxyz0123456789";
   for (let n = 0; ; n += 1) {
     let rest = n;
@@ -83,7 +92,7 @@ export const CUT_MARK: Buffer = (() => {
     for (const byte of bytes) low = ((low << 1) + GEAR[byte]!) & 0xffff;
     if (low === 0) return bytes;
   }
-})();
+}
 
 /**
  * An extended header before a file whose one record, a comment, ends with the cut mark and a line feed: a
@@ -91,11 +100,13 @@ export const CUT_MARK: Buffer = (() => {
  * before it.
  * Always the same 1024 bytes; readers skip the comment.
  */
-const CUT_BEFORE: Buffer = (() => {
+function cutBefore(): Buffer {
+  if (cutBeforeBytes) return cutBeforeBytes;
+  const mark = cutMark();
   const record = Buffer.alloc(BLOCK, 0x2e);
   record.write("512 comment=", 0, "latin1");
   // A record ends with a line feed: the next block starts with it, then the file's header.
-  CUT_MARK.copy(record, BLOCK - 1 - CUT_MARK.length);
+  mark.copy(record, BLOCK - 1 - mark.length);
   record.write("\n", BLOCK - 1, "latin1");
   const h = header({ path: "././@PaxHeader", bytes: record });
   h.write("x", 156, 1, "latin1");
@@ -103,14 +114,15 @@ const CUT_BEFORE: Buffer = (() => {
   let sum = 0;
   for (const byte of h) sum += byte;
   h.write(sum.toString(8).padStart(6, "0") + "\0 ", 148, 8, "latin1");
-  return Buffer.concat([h, record]);
-})();
+  cutBeforeBytes = Buffer.concat([h, record]);
+  return cutBeforeBytes;
+}
 
 /** The tar of these entries, in the order given, ended by two empty blocks. */
 function tarOf(entries: Entry[]): Uint8Array {
   const parts: Buffer[] = [];
   for (const entry of entries) {
-    if (entry.bytes) parts.push(CUT_BEFORE);
+    if (entry.bytes) parts.push(cutBefore());
     parts.push(header(entry));
     if (entry.bytes && entry.bytes.length > 0) {
       parts.push(Buffer.from(entry.bytes));
