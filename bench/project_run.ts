@@ -24,6 +24,8 @@ export interface ProjectRunBenchContext {
   windowUrl: (args: string[]) => string;
   browser: Browser;
   service: DevService;
+  /** Makes a folder one the host knows as a project folder, as a folder the user chose in an earlier session. */
+  knowFolder: (folder: string) => Promise<void>;
   quick?: boolean;
 }
 
@@ -156,6 +158,7 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
   const runs = ctx.quick ? 1 : 4;
   const folder = mkdtempSync(join(tmpdir(), "velnor-bench-run-"));
   writeFileSync(join(folder, "README.md"), "# 项目\n\n基准测试的项目文件夹。\n");
+  await ctx.knowFolder(folder);
   const conversation = addConversation(ctx.service.state, DEV_USER_ID, { title: "本机任务" });
   const pageUrl = await storeThroughWindow(ctx.windowUrl(["--conversation", conversation.id]), {
     access_token: ctx.service.state.issueToken(DEV_USER_ID),

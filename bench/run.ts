@@ -117,7 +117,7 @@ const sections: Section[] = [
       below("clientMsPerStepP95", 5),
       atMost("longTasksOver50ms", 0),
     ],
-    run: async (s) => benchProjectRun({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, quick }),
+    run: async (s) => benchProjectRun({ windowUrl: s.desktopUrl, browser: await s.browser(), service: s.service, knowFolder: (folder) => s.host.projectRoots.add(folder), quick }),
   },
   {
     // The page's next release (one source file changed) through the host; a package of 100 MB with 1 % changed.

@@ -5,6 +5,7 @@ import { Presentation } from "../../../core/theme/presentation";
 import { ChatMessage, type ChatMessageProps } from "./chat_message";
 import { boxItems } from "./reply_transcript";
 import type { TranscriptItem } from "./placement";
+import { loadMarkdownRenderer } from "../markdown/lazy_markdown";
 
 // Counts the tool rows drawn, to see which rows a repaint of a growing reply draws again.
 const toolRows = vi.hoisted(() => ({ drawn: 0 }));
@@ -16,6 +17,19 @@ vi.mock("../activity/tool_trace_row", async (importActual) => {
       toolRows.drawn++;
       return actual.ToolTraceRow(props);
     },
+  };
+});
+// Counts the text pieces drawn, to see which pieces a repaint of a growing reply draws again.
+const pieces = vi.hoisted(() => ({ drawn: 0 }));
+vi.mock("../markdown/lazy_markdown", async (importActual) => {
+  const actual = await importActual<typeof import("../markdown/lazy_markdown")>();
+  const { memo, createElement } = await import("react");
+  return {
+    ...actual,
+    LazyReplyMarkdown: memo(function CountedPiece(props: Parameters<typeof actual.LazyReplyMarkdown>[0]) {
+      pieces.drawn++;
+      return createElement(actual.LazyReplyMarkdown, props);
+    }),
   };
 });
 
@@ -32,15 +46,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A run's reply of `steps` steps: a line of commentary, then its finished tool call. */
-function runReply(steps: number): Pick<ChatMessageProps, "content" | "activityEvents"> {
+/** A run's reply of `steps` steps: a line of commentary, then its finished tool call, and the log's line of it. */
+function runReply(steps: number): Pick<ChatMessageProps, "content" | "activityEvents" | "activity"> {
   let content = "";
   const activityEvents: Record<string, unknown>[] = [];
+  const log: string[] = [];
   for (let i = 0; i < steps; i++) {
     content += `第 ${i + 1} 步：核对文件。\n\n`;
     activityEvents.push(runEvents[i]);
+    log.push(`读取文件 f${i}.md · 完成`);
   }
-  return { content, activityEvents };
+  return { content, activityEvents, activity: log.join("\n") };
 }
 const runEvents = Array.from({ length: 64 }, (_, i) => ({
   kind: "tool",
@@ -62,21 +78,38 @@ describe("a long reply in boxes", () => {
     ["a box does not end between two text pieces", "r".repeat(15) + "tt" + "r".repeat(10), [17, 10]],
   ])("%s", (_, kinds, expected) => expect(sizes(kinds)).toEqual(expected));
 
-  it("draws a run's rows in order in boxes, and a new step draws only its own row", () => {
+  it("draws a run's rows in order in boxes, and a new step draws only its own row and text while the log grows", async () => {
+    await loadMarkdownRenderer();
     const { container, rerender } = view(runReply(30));
     const column = container.querySelector(".reply-transcript")!;
     expect([...column.children].every((c) => c.className === "reply-item-box")).toBe(true);
     const rows = () => [...column.querySelectorAll(".reply-activity-row")].map((r) => r.textContent?.match(/f\d+\.md/)?.[0]);
     expect(rows()).toEqual(Array.from({ length: 30 }, (_, i) => `f${i}.md`));
     expect(column.querySelectorAll(".reply-markdown")).toHaveLength(30);
-    const before = toolRows.drawn;
+    const [rowsBefore, piecesBefore] = [toolRows.drawn, pieces.drawn];
     rerender(
       <Presentation touch={false}>
         <ChatMessage {...base} {...runReply(31)} />
       </Presentation>,
     );
     expect(rows()).toHaveLength(31);
-    expect(toolRows.drawn - before).toBe(1);
+    expect(column.querySelectorAll(".reply-markdown")).toHaveLength(31);
+    expect([toolRows.drawn - rowsBefore, pieces.drawn - piecesBefore]).toEqual([1, 1]);
+  });
+
+  it("draws a piece naming a file again once the growing log shows the file touched", async () => {
+    await loadMarkdownRenderer();
+    const run = runReply(20);
+    const props = { ...run, content: `${run.content}看 \`g.md\``, onFileLink: () => {} };
+    const { container, rerender } = view(props);
+    const fileLink = () => container.querySelector(".reply-markdown:last-child .reply-link-code");
+    expect(fileLink()).toBeNull();
+    rerender(
+      <Presentation touch={false}>
+        <ChatMessage {...base} {...props} activity={`${run.activity}\n读取文件 g.md · 完成`} />
+      </Presentation>,
+    );
+    expect(fileLink()?.textContent).toContain("g.md");
   });
 });
 

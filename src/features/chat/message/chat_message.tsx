@@ -119,7 +119,7 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
   );
   const steps = useMemo(() => (isUser || status != null || props.activity === "" ? NO_STEPS : parseActivity(props.activity)), [isUser, status, props.activity]);
 
-  const options = useMarkdownOptions({
+  const markdownInputs = {
     isUser,
     touch,
     attachments: props.attachments,
@@ -129,8 +129,10 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
     onSearchSelection: props.onSearchSelection,
     onFileLink: props.onFileLink,
     linkTarget: props.linkTarget,
-    activity: isUser ? "" : props.activity,
-  });
+  };
+  const options = useMarkdownOptions({ ...markdownInputs, activity: isUser ? "" : props.activity });
+  // Kept while a run's log grows: the pieces that cannot read the log are not drawn again at every step.
+  const fixedOptions = useMarkdownOptions({ ...markdownInputs, activity: "" });
 
   const shellEntries = useMemo(
     () =>
@@ -199,7 +201,7 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
         {content}
       </div>
     ) : (
-      <ReplyTranscript items={items} options={options} sheet={sheet} touch={touch} webText={webText} onOpenToolDiff={props.onOpenToolDiff} onToggleTool={toggleTool} linkTarget={props.linkTarget} onFileLink={props.onFileLink} fullerShellEntries={props.fullerShellEntries} />
+      <ReplyTranscript items={items} options={options} fixedOptions={fixedOptions} sheet={sheet} touch={touch} webText={webText} onOpenToolDiff={props.onOpenToolDiff} onToggleTool={toggleTool} linkTarget={props.linkTarget} onFileLink={props.onFileLink} fullerShellEntries={props.fullerShellEntries} />
     );
   }
 

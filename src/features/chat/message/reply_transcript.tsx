@@ -14,7 +14,10 @@ export const MarkdownPiece = LazyReplyMarkdown;
 
 export interface ReplyTranscriptProps {
   items: TranscriptItem[];
+  /** The reply's markdown builders, bound to its activity log (which grows with every step of a run). */
   options: MarkdownOptions;
+  /** The same builders without the activity log: they stay while the log grows, and draw a piece that cannot name a file the same. */
+  fixedOptions: MarkdownOptions;
   sheet: CSSProperties;
   touch: boolean;
   /** Set when the reply's plain beginnings go to web frames. */
@@ -51,9 +54,20 @@ export function boxItems(items: readonly TranscriptItem[]): TranscriptItem[][] |
   return boxes;
 }
 
+/**
+ * Whether a text piece may draw something that reads the activity log: inline code (a file link for a path the
+ * log shows touched) or a link (written, in angle brackets, or found by its scheme). Any other piece draws the
+ * same whatever the log says, so a run's new step does not draw it again.
+ */
+export function readsActivity(text: string): boolean {
+  return /[`[<:]|\/\//.test(text);
+}
+
+const readsActivityItem = (item: TranscriptItem) => item.kind === "text" && readsActivity(item.text);
+
 /** The reply's text pieces with the activity rows placed between them. */
-export function ReplyTranscript({ items, options, sheet, touch, webText, ...handlers }: ReplyTranscriptProps) {
-  const look: ItemLook = { options, sheet, touch, webText: webText ?? null, onOpenToolDiff: handlers.onOpenToolDiff, onToggleTool: handlers.onToggleTool, linkTarget: handlers.linkTarget, onFileLink: handlers.onFileLink, fullerShellEntries: handlers.fullerShellEntries };
+export function ReplyTranscript({ items, options, fixedOptions, sheet, touch, webText, ...handlers }: ReplyTranscriptProps) {
+  const look: ItemLook = { options, fixedOptions, sheet, touch, webText: webText ?? null, onOpenToolDiff: handlers.onOpenToolDiff, onToggleTool: handlers.onToggleTool, linkTarget: handlers.linkTarget, onFileLink: handlers.onFileLink, fullerShellEntries: handlers.fullerShellEntries };
   const boxes = boxItems(items);
   return (
     <div className="reply-transcript">
@@ -64,9 +78,11 @@ export function ReplyTranscript({ items, options, sheet, touch, webText, ...hand
 
 type ItemLook = Omit<ReplyTranscriptProps, "items" | "webText"> & { webText: WebTextLook | null };
 
-function sameLook(a: ItemLook, b: ItemLook): boolean {
+/** Whether the look draws the items the same; the activity-bound builders count only where an item may read the log. */
+function sameLook(a: ItemLook, b: ItemLook, items: readonly TranscriptItem[]): boolean {
   return (
-    a.options === b.options &&
+    (a.options === b.options || !items.some(readsActivityItem)) &&
+    a.fixedOptions === b.fixedOptions &&
     a.sheet === b.sheet &&
     a.touch === b.touch &&
     a.webText === b.webText &&
@@ -124,18 +140,19 @@ const ItemBox = memo(
       </div>
     );
   },
-  ({ items: a, ...lookA }, { items: b, ...lookB }) => sameLook(lookA, lookB) && a.length === b.length && a.every((item, i) => sameItem(item, b[i])),
+  ({ items: a, ...lookA }, { items: b, ...lookB }) => a.length === b.length && a.every((item, i) => sameItem(item, b[i])) && sameLook(lookA, lookB, b),
 );
 
 const ReplyItem = memo(
   function ReplyItem({ item, ...look }: ItemLook & { item: TranscriptItem }) {
     return itemView(item, look);
   },
-  ({ item: a, ...lookA }, { item: b, ...lookB }) => sameLook(lookA, lookB) && sameItem(a, b),
+  ({ item: a, ...lookA }, { item: b, ...lookB }) => sameItem(a, b) && sameLook(lookA, lookB, [b]),
 );
 
-function itemView(item: TranscriptItem, { options, sheet, touch, webText, ...handlers }: ItemLook): ReactNode {
+function itemView(item: TranscriptItem, { options: bound, fixedOptions, sheet, touch, webText, ...handlers }: ItemLook): ReactNode {
   if (item.kind === "text") {
+    const options = readsActivity(item.text) ? bound : fixedOptions;
     if (webText) return <LazyWebTextPiece key={item.key} look={webText} text={item.text} options={options} sheet={sheet} touch={touch} />;
     return <MarkdownPiece key={item.key} text={item.text} options={options} sheet={sheet} touch={touch} />;
   }
