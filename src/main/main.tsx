@@ -88,22 +88,19 @@ export async function main(): Promise<void> {
   afterFirstScreen(() => void loadChatView().catch(() => {}));
   const updates = await ClientUpdates.forCurrentBuild().catch(() => null);
   createRoot(container).render(<VelnorApp initialConversation={plan.initialConversation} browserWindowUrl={plan.browserWindowUrl} client={client} updates={updates} />);
-  // What the first frame does not draw loads once it is drawn, each in a task of its own.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      warmGraphemes();
-      // Only the desktop's host answers for the reply sound.
-      if (isDesktopEdition()) setTimeout(prepareReplySound, 0);
-    }, 0),
-  );
-  // What the user reaches later loads once the first screen (the welcome page or the chat) is painted. A reply drawn
-  // before the markdown renderer arrives loads it itself and shows its text as it stands meanwhile.
-  afterFirstScreen(() => void loadMarkdownRenderer().catch(() => {}));
+  // What the user reaches later loads once the first screen (the welcome page or the chat) is painted, each in a task
+  // of its own. Signed in, the first frame comes well before that screen: the segmenter's rules (some 15 ms) and the
+  // reply sound's audio context (tens of ms, made last) must not hold it back. A reply drawn before the markdown
+  // renderer arrives loads it itself and shows its text as it stands meanwhile.
   afterFirstScreen(() => void loadIconSet().catch(() => {}));
+  afterFirstScreen(warmGraphemes);
+  afterFirstScreen(() => void loadMarkdownRenderer().catch(() => {}));
   afterFirstScreen(() => void loadDelivery().catch(() => {}));
   afterFirstScreen(() => void imageSection.load().catch(() => {}));
   afterFirstScreen(() => void browserPanelView.load().catch(() => {}));
   afterFirstScreen(() => void skillsSection.load().catch(() => {}));
+  // Only the desktop's host answers for the reply sound.
+  if (isDesktopEdition()) afterFirstScreen(prepareReplySound);
 }
 
 void main();
