@@ -28,7 +28,7 @@ async function loads(page: Page): Promise<{ before: string[]; after: string[] }>
   });
 }
 
-const LATER = ["transcript_stack.js", "markdown_parser.js", "icon_set.js", "side_panel.js", "desktop_action.js", "page_actions.js"];
+const LATER = ["transcript_stack.js", "composer_extras.js", "markdown_parser.js", "icon_set.js", "side_panel.js", "desktop_action.js", "page_actions.js"];
 
 test.describe("first screen", () => {
   test.use({ viewport: { width: 1280, height: 800 } });
@@ -47,7 +47,7 @@ test.describe("first screen", () => {
     await page.addInitScript(NOTE_FIRST_SCREEN('[data-testid="composer"]'));
     await page.reload();
     await expect(page.getByTestId("composer")).toBeVisible();
-    await expect.poll(async () => (await loads(page)).after).toEqual(expect.arrayContaining(["transcript_stack.js", "icon_set.js", "markdown_parser.js", "side_panel.js"]));
+    await expect.poll(async () => (await loads(page)).after).toEqual(expect.arrayContaining(["transcript_stack.js", "composer_extras.js", "icon_set.js", "markdown_parser.js", "side_panel.js"]));
     const { before } = await loads(page);
     expect(before).toContain("chat_view.js");
     expect(before.filter((name) => LATER.includes(name))).toEqual([]);
