@@ -126,20 +126,53 @@ async function evaluationMs(browser: Browser, url: string, ready: string): Promi
     await page.waitForSelector(ready, { state: "visible", timeout: 30_000 });
     const complete = new Promise<{ stream?: string }>((resolve) => cdp.once("Tracing.tracingComplete", resolve));
     await cdp.send("Tracing.end");
-    const { stream } = await complete;
-    let text = "";
-    for (;;) {
-      const chunk = await cdp.send("IO.read", { handle: stream! });
-      text += chunk.data;
-      if (chunk.eof) break;
-    }
-    const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-    const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+    const events = await readTrace(cdp, (await complete).stream!);
     const first = events.filter((e) => e.name === "v8.evaluateModule" && e.ph === "X").sort((a, b) => a.ts - b.ts)[0];
     return first?.tdur !== undefined ? first.tdur / 1000 : NaN;
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The same in a window no driver instruments, as the host opens one (a browser context made over the browser's own
+ * protocol session, nothing enabled on its page): a page whose inspector reports to a driver (the runtime domain on, as
+ * a test's or this benchmark's page has it) also works out the source positions of the scripts on the stack of each
+ * error made, and React makes a few at its start.
+ */
+async function bareEvaluationMs(browser: Browser, url: string): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { browserContextId } = await cdp.send("Target.createBrowserContext", {});
+  try {
+    await cdp.send("Tracing.start", { categories: "devtools.timeline,v8.execute", transferMode: "ReturnAsStream" });
+    await cdp.send("Target.createTarget", { url, browserContextId });
+    // Nothing on the page is watched: the trace is read once its first module has surely run.
+    let first: TraceEvent | undefined;
+    for (let wait = 0; wait < 20 && first === undefined; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      if (wait % 4 !== 3) continue;
+      const complete = new Promise<{ stream?: string }>((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+      await cdp.send("Tracing.end");
+      const events = await readTrace(cdp, (await complete).stream!);
+      first = events.filter((e) => e.name === "v8.evaluateModule" && e.ph === "X").sort((a, b) => a.ts - b.ts)[0];
+      if (first === undefined) await cdp.send("Tracing.start", { categories: "devtools.timeline,v8.execute", transferMode: "ReturnAsStream" });
+    }
+    return first?.tdur !== undefined ? first.tdur / 1000 : NaN;
+  } finally {
+    await cdp.send("Target.disposeBrowserContext", { browserContextId }).catch(() => {});
+    await cdp.detach().catch(() => {});
+  }
+}
+
+async function readTrace(cdp: { send(method: "IO.read", params: { handle: string }): Promise<{ data: string; eof: boolean }> }, stream: string): Promise<TraceEvent[]> {
+  let text = "";
+  for (;;) {
+    const chunk = await cdp.send("IO.read", { handle: stream });
+    text += chunk.data;
+    if (chunk.eof) break;
+  }
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
 }
 
 interface TraceEvent {
@@ -185,6 +218,12 @@ export async function benchStart(options: { pageUrl: () => string; browser: Brow
       evaluation.push(await evaluationMs(options.browser, url, ready));
     }
     out[`${name}: bundle evaluation, thread (ms)`] = Math.round(percentile(evaluation, 50));
+    const bare: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const url = signedIn ? await storeTokenThroughWindow(options.pageUrl(), options.token) : options.pageUrl();
+      bare.push(await bareEvaluationMs(options.browser, url));
+    }
+    out[`${name}: the same, uninstrumented window (ms)`] = Math.round(percentile(bare, 50));
     out[`${name}: longest task to first screen (ms)`] = Math.round(percentile(before, 50));
     out[`${name}: longest task after it (ms)`] = Math.round(percentile(after, 50));
     out[`${name}: first screen at (ms)`] = Math.round(percentile(shown, 50));

@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { when } from "mobx";
 import { takeHostKey } from "../platform/host_bridge";
 import { fixEdition, isDesktopEdition } from "../core/theme/presentation";
 import { prepareReplySound } from "../platform/reply_sound";
@@ -27,6 +28,7 @@ import { loadChatView } from "../features/shell/lazy_chat_view";
 import { afterFirstScreen } from "../features/shell/first_screen";
 import { imageSection, skillsSection } from "../features/shell/section_area";
 import { browserPanelView } from "../features/shell/lazy_browser_panel";
+import { loadIconSet } from "../core/widgets/app_icon";
 import { wireWorkspace } from "../workspace/workspace_wiring";
 import { loadDelivery } from "../workspace/conversation/delivery_loader";
 
@@ -41,7 +43,7 @@ export async function main(): Promise<void> {
 
   if (pageRoute(location.hash) === "gallery") {
     installSaveTargetChooser(async (name, options) => (await import("../core/widgets/save_dialog")).chooseSaveTarget(name, options));
-    const { GalleryPage } = await import("./gallery/gallery_page");
+    const [{ GalleryPage }] = await Promise.all([import("./gallery/gallery_page"), loadIconSet()]);
     createRoot(container).render(<GalleryPage />);
     return;
   }
@@ -74,28 +76,31 @@ export async function main(): Promise<void> {
     options: async (budget) => (await import("../features/tasks/agent_options_dialog")).showAgentOptions(budget),
     budget: async (limit, spent) => (await import("../features/tasks/agent_options_dialog")).showTaskBudget(limit, spent),
   });
-  // The chat view loads beside the session's restore, evaluated in a task of its own.
-  void loadChatView().catch(() => {});
   const plan = parseLaunchArguments(await readLaunchArguments());
   // Nothing is read from storage yet: the workspace restores the session as its first action.
   const client = new ApiClient();
+  // Signed in, the chat view is the first screen: it loads the moment the restore finds the session, beside the rest
+  // of the start. Signed out, the welcome page is drawn without it, and it loads after that page.
+  when(
+    () => client.token !== "",
+    () => void loadChatView().catch(() => {}),
+  );
+  afterFirstScreen(() => void loadChatView().catch(() => {}));
   const updates = await ClientUpdates.forCurrentBuild().catch(() => null);
   createRoot(container).render(<VelnorApp initialConversation={plan.initialConversation} browserWindowUrl={plan.browserWindowUrl} client={client} updates={updates} />);
-  // What the first frame does not draw loads once it is drawn, each in a task of its own: the replies of a task opened
-  // at start want the markdown renderer.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      warmGraphemes();
-      setTimeout(() => void loadMarkdownRenderer().catch(() => {}), 0);
-      // Only the desktop's host answers for the reply sound.
-      if (isDesktopEdition()) setTimeout(prepareReplySound, 0);
-    }, 0),
-  );
-  // What the user reaches later loads once the first screen (the welcome page or the chat) is painted.
+  // What the user reaches later loads once the first screen (the welcome page or the chat) is painted, each in a task
+  // of its own. Signed in, the first frame comes well before that screen: the segmenter's rules (some 15 ms) and the
+  // reply sound's audio context (tens of ms, made last) must not hold it back. A reply drawn before the markdown
+  // renderer arrives loads it itself and shows its text as it stands meanwhile.
+  afterFirstScreen(() => void loadIconSet().catch(() => {}));
+  afterFirstScreen(warmGraphemes);
+  afterFirstScreen(() => void loadMarkdownRenderer().catch(() => {}));
   afterFirstScreen(() => void loadDelivery().catch(() => {}));
   afterFirstScreen(() => void imageSection.load().catch(() => {}));
   afterFirstScreen(() => void browserPanelView.load().catch(() => {}));
   afterFirstScreen(() => void skillsSection.load().catch(() => {}));
+  // Only the desktop's host answers for the reply sound.
+  if (isDesktopEdition()) afterFirstScreen(prepareReplySound);
 }
 
 void main();

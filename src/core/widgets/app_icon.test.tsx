@@ -1,14 +1,35 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, render, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { argb, withAlpha } from "../theme/color";
-import { AppIcon, hasIcon, iconNames, iconPaint } from "./app_icon";
+import { AppIcon, hasIcon, iconNames, iconPaint, loadIconSet } from "./app_icon";
 import { IconTheme } from "./icon_theme";
 
 afterEach(cleanup);
 
 describe("AppIcon", () => {
-  it("every name of the set has a drawable icon, including those the screens name", () => {
+  it("an icon beyond the first screens' is drawn at its size, empty, until the rest of the set arrives, which its drawing loads", async () => {
+    vi.resetModules();
+    const fresh = await import("./app_icon");
+    expect(fresh.hasIcon("settings")).toBe(false);
+    const { container } = render(
+      <>
+        <fresh.AppIcon name="search" size={18} />
+        <fresh.AppIcon name="settings" size={20} />
+      </>,
+    );
+    const [first, later] = [...container.querySelectorAll("svg")];
+    expect(first.innerHTML).toContain("<");
+    expect(first.hasAttribute("data-icon-pending")).toBe(false);
+    expect([later.getAttribute("width"), later.getAttribute("height"), later.innerHTML]).toEqual(["20", "20", ""]);
+    expect(later.hasAttribute("data-icon-pending")).toBe(true);
+    await waitFor(() => expect(later.innerHTML).toContain("<"));
+    expect(later.hasAttribute("data-icon-pending")).toBe(false);
+    expect(fresh.hasIcon("settings")).toBe(true);
+  });
+
+  it("every name of the set has a drawable icon, including those the screens name", async () => {
+    await loadIconSet();
     for (const name of iconNames()) expect(hasIcon(name), name).toBe(true);
     for (const name of ["x", "minus", "window-maximize", "window-restore", "chevron-left", "check", "dots", "refresh-cw", "stop", "voice-waves", "velnor-mark", "browser-inbox"]) {
       expect(hasIcon(name), name).toBe(true);

@@ -17,10 +17,21 @@ import { ConversationSearchBar } from "../chat/search/conversation_search_bar";
 import { DragHandle } from "./drag_handle";
 import { SectionArea } from "./section_area";
 import { ConversationHeading } from "./conversation_heading";
-import { SidePanel } from "./side_panel";
+import { afterFirstScreen } from "./first_screen";
+import { lazyModule, useLazyModule } from "./lazy_module";
 import { scaledPx } from "../../core/theme/text_style";
 import { IconButton } from "../../core/widgets/icon_button";
 
+
+// The side panel (its sandbox, folder, page and selection-chat panes) is drawn by no first screen: it loads once that
+// screen is drawn, or with the panel's first opening, which keeps its place empty meanwhile.
+const sidePanel = lazyModule(() => import("./side_panel"));
+afterFirstScreen(() => void sidePanel.load().catch(() => {}));
+
+function LazySidePanel(props: { ws: WorkspaceState; beside: boolean; widePane: boolean }) {
+  const module = useLazyModule(sidePanel);
+  return module ? <module.SidePanel {...props} /> : null;
+}
 
 // The message centre loads when first opened.
 const MessageCentrePage = lazy(() => import("./message_centre_page").then((m) => ({ default: m.MessageCentrePage })));
@@ -100,7 +111,7 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
           style={{ width: pane.beside ? pane.panelWidth - 4 : width }}
           data-beside={pane.beside || undefined}
         >
-          <SidePanel ws={ws} beside={pane.beside} widePane={pane.widePane} />
+          <LazySidePanel ws={ws} beside={pane.beside} widePane={pane.widePane} />
         </aside>
       )}
       {ws.messageCentreShown && (

@@ -2,7 +2,7 @@
  * The one main screen: the voice call, the signed-out welcome page or the workspace. It makes the
  * workspace state once, starts it when shown and ends it when gone.
  */
-import { useEffect, useMemo, useState } from "react";
+import { useDeferredValue, useEffect, useMemo, useState } from "react";
 import { observer } from "mobx-react-lite";
 import type { ApiClient } from "../../core/api/api_client";
 import { useTouchPlatform } from "../../core/theme/presentation";
@@ -70,17 +70,20 @@ export const WorkspaceScreen = observer(function WorkspaceScreen(props: Workspac
   const touch = useTouchPlatform();
   const actions = useMemo(() => imageWorkspaceActions(ws), [ws]);
 
-  const welcome = !ws.restoring && !ws.api.token;
+  // The workspace drawn once the restore ends is a render of its own that React may cut into slices, so that the
+  // first screen after a restore holds the page's thread for no long task; meanwhile the blank page stays.
+  const restoring = useDeferredValue(ws.restoring);
+  const welcome = !restoring && !ws.api.token;
   useEffect(() => {
     if (welcome) firstScreenDrawn();
   }, [welcome]);
   // The call page loads with the first call; the workspace stays drawn until it has.
   const callPage = useLazyModule(voiceCallPage, ws.voiceCall !== null);
   if (ws.voiceCall && ws.voiceCallShown && callPage) return <callPage.VoiceCallPage ws={ws} call={ws.voiceCall} />;
-  if (ws.restoring || !ws.api.token) {
+  if (restoring || !ws.api.token) {
     return (
       <WelcomePage
-        busy={ws.restoring}
+        busy={restoring}
         onSignIn={() => void ensureAuthenticated(ws)}
         onPolicy={(document) => void showAccountPolicy(ws.api, { document })}
       />

@@ -7,7 +7,7 @@ import type { ProjectPreviewType } from "../../../common/projects/preview_type";
 import { ProjectRefusal } from "../../../common/projects/project_refusal";
 import { LAIKE_HOSTS, type AccountProfilePages } from "../../core/api/web_sites";
 import type { ProjectRun } from "../project/project_run";
-import { runBrowserPageAction, type AgentWebView } from "./page_actions";
+import type { AgentWebView } from "./page_actions";
 
 /** What the panel asks of a web tab's page. */
 export interface BrowserTabPage {
@@ -316,6 +316,8 @@ export class BrowserPanelState {
     // The Laike-only mode acts only on the Laike hosts, wherever a click took the tab.
     if (laikeOnly && !onLaikeHost(await page.currentUrl())) refuse(LAIKE_PAGES_ONLY);
     const prefix = `e${++this.actionCount}`;
+    // The in-page work loads with the agent's first page action: no first screen needs it.
+    const { runBrowserPageAction } = await import("./page_actions");
     const result = await runBrowserPageAction(page.controller!, tool, args, prefix, stopCheck, { accountPages: this.options.accountPages });
     stopCheck();
     if (tool === "browser_read") this.lastReadPrefix = prefix;

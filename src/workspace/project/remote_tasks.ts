@@ -9,7 +9,6 @@ import { isJsonObject } from "../../../common/json";
 import { newRequestKey } from "../../../common/request_key";
 import { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
-import { handleDesktopAction } from "./desktop_action";
 import { projectRootFor } from "./task_folders";
 
 export interface RemoteTask {
@@ -43,6 +42,8 @@ export async function runRemoteTask(ws: WorkspaceState, task: RemoteTask): Promi
     ws.activeTurns.add(turn);
   });
   try {
+    // The desktop actions load with the first task a phone sends here, as with the first reply that asks for one.
+    const { handleDesktopAction } = await import("./desktop_action");
     await handleDesktopAction(ws, { id: task.messageId, desktop_action: task.action }, turn);
   } catch (error) {
     // The phone follows the reply's own state; this computer keeps the reason on the turn it ran.

@@ -1,16 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { runInAction } from "mobx";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Presentation } from "../../../core/theme/presentation";
 import { DraftFile } from "../../../workspace/conversation/draft_file";
 import { composerWorkspace } from "../../../workspace/conversation/composer_test_kit";
 import { ExpertProfile } from "../../../workspace/skills/expert_profile";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
-import { Composer } from "./composer_view";
+import { Composer, loadComposerExtras } from "./composer_view";
 import { WelcomeWorkspace } from "./welcome_workspace";
 
 afterEach(cleanup);
+
+// The page loads the composer's chips and suggestions once its first screen is drawn; these views are drawn after that.
+beforeAll(() => loadComposerExtras());
 
 const show = (ws: WorkspaceState, touch: boolean) =>
   render(

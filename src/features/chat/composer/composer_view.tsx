@@ -24,7 +24,6 @@ import { registerComposerBox } from "../../../workspace/conversation/composer_in
 import { pending } from "../../../workspace/conversation/open_turn";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { useWindowSize } from "../../shell/use_window_size";
-import { ComposerAttachmentChip, ComposerExpertChip } from "./composer_chips";
 import {
   ComposerModelPicker,
   DesktopAttachMenu,
@@ -40,10 +39,8 @@ import {
 import { ComposerEditor } from "./composer_editor";
 import { SideBrowserChip } from "./side_browser_chip";
 import { InlineControl, RevealControls, useComposerTransition } from "./composer_motion";
-import { ExpertAvatar } from "../../skills/expert_avatar";
-import { OfficialSkillSuggestions } from "../../skills/official_skill_suggestions";
-import { MobileMediaParameters } from "./mobile_media_parameters";
-import { TurnMediaChoice } from "./turn_media_choice";
+import { afterFirstScreen } from "../../shell/first_screen";
+import { lazyModule, useLazyModule } from "../../shell/lazy_module";
 import "./composer.css";
 
 export interface ComposerProps {
@@ -59,9 +56,19 @@ export function composer(ws: WorkspaceState, options: { inConversation: boolean 
   return <Composer ws={ws} inConversation={options.inConversation} />;
 }
 
+// What the empty composer never shows loads after the first screen; until it arrives (or where one is wanted first)
+// that part is not drawn.
+const extras = lazyModule(() => import("./composer_extras"));
+afterFirstScreen(() => void extras.load().catch(() => {}));
+
+/** Loads the composer's extras once; a failed load is tried again by the next caller. */
+export const loadComposerExtras = () => extras.load();
+
 const ExpertChip = observer(function ExpertChip({ ws, maxWidth }: { ws: WorkspaceState; maxWidth?: number }) {
   const expert = ws.taskExperts.get(ws.visibleConversationId);
-  if (!expert) return null;
+  const parts = useLazyModule(extras, expert !== undefined);
+  if (!expert || !parts) return null;
+  const { ComposerExpertChip, ExpertAvatar } = parts;
   return (
     <ComposerExpertChip
       name={expert.name}
@@ -72,9 +79,17 @@ const ExpertChip = observer(function ExpertChip({ ws, maxWidth }: { ws: Workspac
   );
 });
 
+/** One of the composer's extras, drawn once they have loaded (which drawing it starts). */
+function Extra({ children }: { children: (parts: typeof import("./composer_extras")) => ReactNode }) {
+  const parts = useLazyModule(extras);
+  return parts ? children(parts) : null;
+}
+
 const AttachmentStrip = observer(function AttachmentStrip({ ws, touch }: { ws: WorkspaceState; touch: boolean }) {
   const files = ws.draftFiles;
-  if (files.length === 0) return null;
+  const parts = useLazyModule(extras, files.length > 0);
+  if (files.length === 0 || !parts) return null;
+  const { ComposerAttachmentChip } = parts;
   const removable = !lockedComposer(ws) && !ws.addingFiles;
   const image = touch && files.some((f) => isChatImage(f.name));
   return (
@@ -146,17 +161,17 @@ export const Composer = observer(function Composer({ ws, inConversation }: Compo
   return (
     <div className="composer" data-presentation={touch ? "touch" : "desktop"} data-in-conversation={inConversation || undefined} data-testid="composer">
       {touch && media && ws.currentSection === "chat" && (
-        <MobileMediaParameters key={`${visible}:${media.kind}`} intent={media} onChanged={(k, v) => setMediaParameter(ws, k, v)} />
+        <Extra>{(parts) => <parts.MobileMediaParameters key={`${visible}:${media.kind}`} intent={media} onChanged={(k, v) => setMediaParameter(ws, k, v)} />}</Extra>
       )}
       {quickMedia && <QuickMediaActions ws={ws} collapse={progress} inert={touch && typing} />}
-      {turn?.mediaChoice && <TurnMediaChoice turn={turn} baseUrl={ws.api.baseUrl} />}
+      {turn?.mediaChoice && <Extra>{(parts) => <parts.TurnMediaChoice turn={turn} baseUrl={ws.api.baseUrl} />}</Extra>}
       {touch && expert && (
         <div className="composer-expert-above" onPointerDown={keepFocus}>
           <ExpertChip ws={ws} />
         </div>
       )}
       <div ref={box} className={boxClass} style={{ background: boxBackground, borderRadius: touch ? 28 : 22 }}>
-        {ws.slashStart !== null && <OfficialSkillSuggestions ws={ws} />}
+        {ws.slashStart !== null && <Extra>{(parts) => <parts.OfficialSkillSuggestions ws={ws} />}</Extra>}
         <VoiceCallTile ws={ws} />
         <SkillLine ws={ws} />
         <AttachmentStrip ws={ws} touch={touch} />

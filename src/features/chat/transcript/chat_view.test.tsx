@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Presentation } from "../../../core/theme/presentation";
 import { liveTurn, message, openTask, testWorkspace } from "../../../workspace/conversation/transcript_test_kit";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
-import { ChatView } from "./chat_view";
+import { ChatView, loadTranscriptStack } from "./chat_view";
 import { loadMarkdownRenderer } from "../markdown/lazy_markdown";
 
 afterEach(cleanup);
@@ -18,8 +18,8 @@ const show = (ws: WorkspaceState) =>
   );
 
 
-// The page loads the renderer once its first screen is drawn; these views are drawn after that.
-beforeAll(() => loadMarkdownRenderer());
+// The page loads the renderer and the transcript's views once its first screen is drawn; these views are drawn after that.
+beforeAll(() => Promise.all([loadMarkdownRenderer(), loadTranscriptStack()]));
 
 describe("ChatView", () => {
   it("shows only the loading line while a task's first page loads", () => {
