@@ -128,7 +128,11 @@ async function showLinks(page: Page, stack: Stack, picture: string, opened: () =
   // Labels of the reply's own, not anchors that leave the handler out.
   await expect(reply.locator("a")).toHaveCount(0);
   const docs = reply.getByRole("link", { name: "文档" });
-  await expect(docs).toHaveCSS("color", await reply.evaluate((el) => getComputedStyle(el).getPropertyValue("--chat-reply-accent").trim() === "#245fc7" ? "rgb(36, 95, 199)" : "rgb(141, 178, 255)"));
+  // The link is drawn in the accent of the theme it sits in, read together: the theme may still settle as the
+  // reply first shows.
+  await expect
+    .poll(() => docs.evaluate((el) => `${getComputedStyle(el).getPropertyValue("--chat-reply-accent").trim()} ${getComputedStyle(el).color}`))
+    .toMatch(/^(#245fc7 rgb\(36, 95, 199\)|#8db2ff rgb\(141, 178, 255\))$/);
   // A tap opens the address in a new tab of the side browser: the system's browser is not asked, no window opens.
   const pages = page.context().pages().length;
   await docs.click();
