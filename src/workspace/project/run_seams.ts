@@ -20,7 +20,7 @@ import type { desktopActionsContract } from "../../../common/channels/desktop_ac
 import type { ChannelClient } from "../../platform/channel_client";
 import { desktopActionsHost } from "../../platform/desktop_actions_host";
 import { projectsHost } from "../../platform/projects_host";
-import { HostProjectFiles } from "./host_project_files";
+import type { HostProjectFiles } from "./host_project_files";
 import type { McpTools } from "./executors/mcp_tools";
 import type { TaskSkills } from "./executors/task_skills";
 import type { ConnectorTools } from "./executors/connector_tools";
@@ -76,8 +76,9 @@ const lazyCreatorSite: CreatorSite = {
   discardCover,
 };
 
+// What only a run uses (its folder's files, its tools) loads with the first run, not with the page.
 const defaults: RunSeams = {
-  openProject: (args) => HostProjectFiles.open(args),
+  openProject: async (args) => (await import("./host_project_files")).HostProjectFiles.open(args),
   createDefaultRoot: (args) => projectsHost.createDefaultRoot(args),
   localActions: desktopActionsHost,
   chooseFolder,
@@ -91,7 +92,6 @@ const defaults: RunSeams = {
   startMaterialSync,
   pickSkillFiles,
   refreshSkills: async () => {},
-  // A run's tools load with the first run, not with the page.
   mcpTools: async () => new (await import("./host_mcp_tools")).HostMcpTools(),
   taskSkills: async () => (await import("./host_task_skills")).hostTaskSkills(),
   connectors: () => new DouyinConnector(),
