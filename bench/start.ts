@@ -113,10 +113,17 @@ export async function loadFigures(browser: Browser, url: string, ready: string):
 }
 
 /**
- * The thread time of the page's own module evaluation (its main script, compiled and run), read from a trace: the
- * figure the machine's other load changes least.
+ * The thread time of the page's own module evaluation (its start-up scripts, compiled and run), read from a trace:
+ * the figure the machine's other load changes least. Index.html's module scripts run one after another in its
+ * order, each its own evaluation, before any module the page imports later: the first `scripts` evaluations.
  */
-async function evaluationMs(browser: Browser, url: string, ready: string): Promise<number> {
+function startUpEvaluationMs(events: TraceEvent[], scripts: number): number {
+  const evaluations = events.filter((e) => e.name === "v8.evaluateModule" && e.ph === "X").sort((a, b) => a.ts - b.ts);
+  if (evaluations.length < scripts || evaluations.slice(0, scripts).some((e) => e.tdur === undefined)) return NaN;
+  return evaluations.slice(0, scripts).reduce((sum, e) => sum + e.tdur!, 0) / 1000;
+}
+
+async function evaluationMs(browser: Browser, url: string, ready: string, scripts: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
   try {
     const page = await context.newPage();
@@ -127,8 +134,7 @@ async function evaluationMs(browser: Browser, url: string, ready: string): Promi
     const complete = new Promise<{ stream?: string }>((resolve) => cdp.once("Tracing.tracingComplete", resolve));
     await cdp.send("Tracing.end");
     const events = await readTrace(cdp, (await complete).stream!);
-    const first = events.filter((e) => e.name === "v8.evaluateModule" && e.ph === "X").sort((a, b) => a.ts - b.ts)[0];
-    return first?.tdur !== undefined ? first.tdur / 1000 : NaN;
+    return startUpEvaluationMs(events, scripts);
   } finally {
     await context.close();
   }
@@ -140,24 +146,23 @@ async function evaluationMs(browser: Browser, url: string, ready: string): Promi
  * a test's or this benchmark's page has it) also works out the source positions of the scripts on the stack of each
  * error made, and React makes a few at its start.
  */
-async function bareEvaluationMs(browser: Browser, url: string): Promise<number> {
+async function bareEvaluationMs(browser: Browser, url: string, scripts: number): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   const { browserContextId } = await cdp.send("Target.createBrowserContext", {});
   try {
     await cdp.send("Tracing.start", { categories: "devtools.timeline,v8.execute", transferMode: "ReturnAsStream" });
     await cdp.send("Target.createTarget", { url, browserContextId });
-    // Nothing on the page is watched: the trace is read once its first module has surely run.
-    let first: TraceEvent | undefined;
-    for (let wait = 0; wait < 20 && first === undefined; wait++) {
+    // Nothing on the page is watched: the trace is read once its start-up scripts have surely run.
+    let ms = NaN;
+    for (let wait = 0; wait < 20 && Number.isNaN(ms); wait++) {
       await new Promise((resolve) => setTimeout(resolve, 500));
       if (wait % 4 !== 3) continue;
       const complete = new Promise<{ stream?: string }>((resolve) => cdp.once("Tracing.tracingComplete", resolve));
       await cdp.send("Tracing.end");
-      const events = await readTrace(cdp, (await complete).stream!);
-      first = events.filter((e) => e.name === "v8.evaluateModule" && e.ph === "X").sort((a, b) => a.ts - b.ts)[0];
-      if (first === undefined) await cdp.send("Tracing.start", { categories: "devtools.timeline,v8.execute", transferMode: "ReturnAsStream" });
+      ms = startUpEvaluationMs(await readTrace(cdp, (await complete).stream!), scripts);
+      if (Number.isNaN(ms)) await cdp.send("Tracing.start", { categories: "devtools.timeline,v8.execute", transferMode: "ReturnAsStream" });
     }
-    return first?.tdur !== undefined ? first.tdur / 1000 : NaN;
+    return ms;
   } finally {
     await cdp.send("Target.disposeBrowserContext", { browserContextId }).catch(() => {});
     await cdp.detach().catch(() => {});
@@ -194,6 +199,7 @@ function gzipKb(pageDir: string, paths: string[]): number {
 
 export async function benchStart(options: { pageUrl: () => string; browser: Browser; token: string; quick: boolean; pageDir: string }): Promise<Record<string, number | string>> {
   const rounds = options.quick ? 3 : 8;
+  const scripts = [...readFileSync(join(options.pageDir, "index.html"), "utf8").matchAll(/<script type="module"[^>]* src=/g)].length;
   const out: Record<string, number | string> = {};
   for (const [name, signedIn, ready] of [
     ["signed out", false, '[data-testid="welcome-page"]'],
@@ -215,13 +221,13 @@ export async function benchStart(options: { pageUrl: () => string; browser: Brow
     const evaluation: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const url = signedIn ? await storeTokenThroughWindow(options.pageUrl(), options.token) : options.pageUrl();
-      evaluation.push(await evaluationMs(options.browser, url, ready));
+      evaluation.push(await evaluationMs(options.browser, url, ready, scripts));
     }
     out[`${name}: bundle evaluation, thread (ms)`] = Math.round(percentile(evaluation, 50));
     const bare: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const url = signedIn ? await storeTokenThroughWindow(options.pageUrl(), options.token) : options.pageUrl();
-      bare.push(await bareEvaluationMs(options.browser, url));
+      bare.push(await bareEvaluationMs(options.browser, url, scripts));
     }
     out[`${name}: the same, uninstrumented window (ms)`] = Math.round(percentile(bare, 50));
     out[`${name}: longest task to first screen (ms)`] = Math.round(percentile(before, 50));

@@ -28,6 +28,14 @@ async function loads(page: Page): Promise<{ before: string[]; after: string[] }>
   });
 }
 
+/** The scripts and styles the page's document names: the start-up bundle, by file name. */
+async function startUpFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const html = await (await fetch(location.pathname)).text();
+    return [...html.matchAll(/(?:src|href)="[^"]*\/assets\/([^"/]+\.(?:js|css))"/g)].map((m) => m[1]);
+  });
+}
+
 const LATER = ["transcript_stack.js", "composer_extras.js", "markdown_parser.js", "icon_set.js", "side_panel.js", "desktop_action.js", "page_actions.js"];
 
 test.describe("first screen", () => {
@@ -39,7 +47,9 @@ test.describe("first screen", () => {
     await expect(page.getByRole("button", { name: "登录", exact: true })).toBeVisible();
     await expect.poll(async () => (await loads(page)).after).toEqual(expect.arrayContaining(["chat_view.js", "composer_view.js", "icon_set.js", "markdown_parser.js"]));
     const { before } = await loads(page);
-    expect(before.filter((name) => !name.endsWith("_worker.js")).sort()).toEqual(["index.css", "index.js"]);
+    const named = await startUpFiles(page);
+    expect(named).toEqual(expect.arrayContaining(["app.js", "app.css"]));
+    expect(before.filter((name) => !name.endsWith("_worker.js")).sort()).toEqual([...named].sort());
   });
 
   test("signed in, a new task's screen loads neither the transcript nor what no first screen draws, and they follow it", async ({ signedInPage: page }) => {

@@ -5,7 +5,7 @@ import { fixEdition, isDesktopEdition } from "../core/theme/presentation";
 import { prepareReplySound } from "../platform/reply_sound";
 import { registerThemeProperties } from "../core/theme/velnor_theme";
 import { ApiClient } from "../core/api/api_client";
-import { installShellDialogs } from "../features/shell/task_dialogs";
+import { installShellDialogs } from "../features/shell/shell_dialogs";
 import { installProjectMaterialsDialog } from "../workspace/project/materials_dialog";
 import { installAgentOptionsDialogs } from "../workspace/project/agent_options";
 import { installFilePreviewPages } from "../features/chat/attachments/file_preview_pages";

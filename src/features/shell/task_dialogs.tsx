@@ -1,10 +1,12 @@
-/** The shell's dialogs: the delete question and its result, the rename field, the share text, the information dialog. */
+/**
+ * The shell's dialogs: the delete question and its result, the rename field, the share text, the information dialog.
+ * Loaded with the first one asked (shell_dialogs.ts installs them at start).
+ */
 import { AppIcon } from "../../core/widgets/app_icon";
 import { DialogCard } from "../../core/widgets/modal/dialog_card";
 import { showDialog } from "../../core/widgets/modal/show_modal";
 import { IconButton } from "../../core/widgets/icon_button";
-import { installTaskDialogs } from "../../workspace/shell/task_dialogs";
-import { installInformationDialog } from "../../workspace/shell/information";
+import type { TaskDialogs } from "../../workspace/shell/task_dialogs";
 import { showNameDialog } from "../chat/dialogs/name_dialog";
 import { copyText } from "../chat/message/clipboard";
 import "../chat/dialogs/dialogs.css";
@@ -85,23 +87,22 @@ function InformationDialog({ title, text, close }: { title: string; text: string
   );
 }
 
-export function installShellDialogs(): void {
-  installInformationDialog(async (title, text) => {
-    await showDialog<void>((close) => <InformationDialog title={title} text={text} close={() => close()} />, { labelledBy: "ws-information-title", barrierDismissible: true });
-  });
-  installTaskDialogs({
-    confirm: async ({ title, text, confirmLabel }) =>
-      (await showDialog<boolean>((close) => <QuestionDialog title={title} text={text} cancel="取消" confirm={confirmLabel} danger close={close} testId="delete-dialog" />, {
-        labelledBy: "ws-question-title",
-        barrierDismissible: true,
-      })) === true,
-    retry: async ({ title, text }) =>
-      (await showDialog<boolean>((close) => <QuestionDialog title={title} text={text} cancel="关闭" confirm="重试失败项" close={close} testId="delete-result-dialog" />, {
-        labelledBy: "ws-question-title",
-      })) === true,
-    name: async (options) => (await showNameDialog(options))?.name ?? null,
-    share: async ({ text }) => {
-      await showDialog<void>((close) => <ShareDialog text={text} close={() => close()} />, { labelledBy: "ws-question-title" });
-    },
-  });
+export async function showInformationDialog(title: string, text: string): Promise<void> {
+  await showDialog<void>((close) => <InformationDialog title={title} text={text} close={() => close()} />, { labelledBy: "ws-information-title", barrierDismissible: true });
 }
+
+export const taskDialogViews: TaskDialogs = {
+  confirm: async ({ title, text, confirmLabel }) =>
+    (await showDialog<boolean>((close) => <QuestionDialog title={title} text={text} cancel="取消" confirm={confirmLabel} danger close={close} testId="delete-dialog" />, {
+      labelledBy: "ws-question-title",
+      barrierDismissible: true,
+    })) === true,
+  retry: async ({ title, text }) =>
+    (await showDialog<boolean>((close) => <QuestionDialog title={title} text={text} cancel="关闭" confirm="重试失败项" close={close} testId="delete-result-dialog" />, {
+      labelledBy: "ws-question-title",
+    })) === true,
+  name: async (options) => (await showNameDialog(options))?.name ?? null,
+  share: async ({ text }) => {
+    await showDialog<void>((close) => <ShareDialog text={text} close={() => close()} />, { labelledBy: "ws-question-title" });
+  },
+};

@@ -116,8 +116,9 @@ async function handleProject(
       if (error instanceof HostChannelFailure) throw new ApiFailure(error.message, { code: error.code });
       throw error;
     });
+    const [mcp, skills] = await Promise.all([runSeams.mcpTools(), runSeams.taskSkills()]);
     if (!isAlive()) return;
-    run = new ProjectRun(files, { mcp: runSeams.mcpTools(), skills: runSeams.taskSkills() });
+    run = new ProjectRun(files, { mcp, skills });
     const created = run;
     runInAction(() => {
       turn.projectRun = created;

@@ -20,11 +20,9 @@ import type { desktopActionsContract } from "../../../common/channels/desktop_ac
 import type { ChannelClient } from "../../platform/channel_client";
 import { desktopActionsHost } from "../../platform/desktop_actions_host";
 import { projectsHost } from "../../platform/projects_host";
-import { HostProjectFiles } from "./host_project_files";
-import { HostMcpTools } from "./host_mcp_tools";
+import type { HostProjectFiles } from "./host_project_files";
 import type { McpTools } from "./executors/mcp_tools";
 import type { TaskSkills } from "./executors/task_skills";
-import { hostTaskSkills } from "./host_task_skills";
 import type { ConnectorTools } from "./executors/connector_tools";
 import { DouyinConnector } from "./douyin_connector";
 import { discardCover } from "./creator_covers";
@@ -62,9 +60,9 @@ export interface RunSeams {
   /** The workspace's refresh after a local skill was created or installed. */
   refreshSkills(ws: WorkspaceState): Promise<void>;
   /** The MCP connections of a new run, held by the desktop host. */
-  mcpTools(): McpTools;
+  mcpTools(): McpTools | Promise<McpTools>;
   /** The task skills of a new run (window tools and desktop surface through the host's desktop channel). */
-  taskSkills(): TaskSkills;
+  taskSkills(): TaskSkills | Promise<TaskSkills>;
   /** The connectors of a new run: the Douyin command-line program, run by the desktop host. */
   connectors(): ConnectorTools;
   /** The Douyin creator site, driven in the account's browser of the desktop host. */
@@ -78,8 +76,9 @@ const lazyCreatorSite: CreatorSite = {
   discardCover,
 };
 
+// What only a run uses (its folder's files, its tools) loads with the first run, not with the page.
 const defaults: RunSeams = {
-  openProject: (args) => HostProjectFiles.open(args),
+  openProject: async (args) => (await import("./host_project_files")).HostProjectFiles.open(args),
   createDefaultRoot: (args) => projectsHost.createDefaultRoot(args),
   localActions: desktopActionsHost,
   chooseFolder,
@@ -93,8 +92,8 @@ const defaults: RunSeams = {
   startMaterialSync,
   pickSkillFiles,
   refreshSkills: async () => {},
-  mcpTools: () => new HostMcpTools(),
-  taskSkills: () => hostTaskSkills(),
+  mcpTools: async () => new (await import("./host_mcp_tools")).HostMcpTools(),
+  taskSkills: async () => (await import("./host_task_skills")).hostTaskSkills(),
   connectors: () => new DouyinConnector(),
   creatorSite: () => lazyCreatorSite,
 };
