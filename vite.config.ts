@@ -8,17 +8,19 @@ import { textScaleCss } from "./scripts/text_scale_css.mjs";
 const names = { entryFileNames: "assets/[name].js", chunkFileNames: "assets/[name].js", assetFileNames: "assets/[name][extname]" };
 
 // How the start-up code (what the window loads before its first screen) is cut into files. An update costs about
-// each changed file's blocks, so the code that changes with the client's releases is kept out of the two large
-// files whose changes would cost the most: the libraries (React, React DOM and MobX, which change only with their
-// versions) and the client updates (with the host channels they use), small enough that a change to them costs
-// little. The rest of the start-up code stays one file ("app"): every further cut costs compressed bytes of the
+// the blocks of each file it changes, so no change should touch one large file: the libraries (React, React DOM
+// and MobX, which change only with their versions) are a file of their own, and the workspace's rules are cut by
+// area (the conversation; the shell with settings and account; the rest of the workspace), each a file of tens of
+// kilobytes; the views and everything else stay one file ("app"). Every further cut costs compressed bytes of the
 // first screen, and without a group of its own a module the lazy views share would become a small file of its own.
 // Index.html names them all, so they load side by side.
 const initial = ["$initial" as const];
 const startUpFiles = {
   groups: [
     { name: "libraries", test: /[\\/]node_modules[\\/](react|react-dom|scheduler|mobx|mobx-react-lite)[\\/]/, tags: initial, priority: 3 },
-    { name: "client_updates", test: /[\\/]src[\\/]workspace[\\/]updates[\\/]/, tags: initial, priority: 2 },
+    { name: "conversation", test: /[\\/]src[\\/]workspace[\\/]conversation[\\/]/, tags: initial, priority: 2 },
+    { name: "shell", test: /[\\/]src[\\/]workspace[\\/](shell|settings|account|billing|announcements|feedback)[\\/]/, tags: initial, priority: 2 },
+    { name: "workspace", test: /[\\/]src[\\/]workspace[\\/]/, tags: initial, priority: 2 },
     { name: "app", test: /[\\/](src|common)[\\/]/, tags: initial, priority: 1 },
   ],
 };
