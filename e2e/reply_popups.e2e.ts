@@ -109,10 +109,18 @@ test("a reply's link menus, selection menu and actions, and table toolbar open a
   await page.keyboard.press("Escape");
   await page.mouse.click(box.x + box.width / 2, box.y - 30);
 
-  // The table's toolbar, above the table.
-  await reply.locator(".reply-table").hover();
+  // The table's toolbar, above the table, when the pointer comes onto it (the click above lands on the table, so
+  // the pointer first leaves it); a scroll that took it away, the pointer's next move over the table brings back.
+  const tableArea = reply.locator(".reply-table");
+  const area = (await tableArea.boundingBox())!;
+  await page.mouse.move(area.x - 20, area.y + area.height / 2);
+  await tableArea.hover();
   const toolbar = page.getByRole("toolbar", { name: "表格操作" });
   await expectReachable(toolbar, toolbar.getByRole("button"));
+  await page.evaluate(() => dispatchEvent(new Event("scroll")));
+  await expect(toolbar).toHaveCount(0);
+  await page.mouse.move(area.x + area.width / 2 + 10, area.y + area.height / 2);
+  await expect(toolbar).toBeVisible();
   const [bar, table] = [(await toolbar.boundingBox())!, (await reply.locator(".reply-table").boundingBox())!];
   expect(bar.y + bar.height).toBeLessThanOrEqual(table.y);
 });

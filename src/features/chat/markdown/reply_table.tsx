@@ -84,7 +84,8 @@ export function ReplyTable({ source, render, onAdd }: ReplyTableProps) {
   };
 
   return (
-    <div ref={area} className="reply-table" onPointerEnter={show} onPointerLeave={leave}>
+    // A scroll took the bar away while the pointer stayed on the table: its next move over the table brings it back.
+    <div ref={area} className="reply-table" onPointerEnter={show} onPointerMove={anchor ? undefined : show} onPointerLeave={leave}>
       {render(source)}
       {anchor && (
         <TopLayer
