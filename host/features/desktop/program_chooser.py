@@ -15,14 +15,20 @@ gi.require_version("Gtk", "3.0")
 from gi.repository import Gio, Gtk  # noqa: E402
 
 
+def confirmed(dialog, read):
+    """What `read` takes from the dialog when the user confirmed it, else None; the dialog closes either way."""
+    answer = dialog.run()
+    value = read(dialog) if answer == Gtk.ResponseType.OK else None
+    dialog.destroy()
+    return value
+
+
 def open_with(path):
     target = Gio.File.new_for_path(path)
     dialog = Gtk.AppChooserDialog.new(None, Gtk.DialogFlags.MODAL, target)
     dialog.set_title("打开方式")
     dialog.set_keep_above(True)
-    answer = dialog.run()
-    app = dialog.get_app_info() if answer == Gtk.ResponseType.OK else None
-    dialog.destroy()
+    app = confirmed(dialog, Gtk.AppChooserDialog.get_app_info)
     if app is None:
         return 1
     app.launch([target], None)
@@ -47,10 +53,8 @@ def open_files(title, label, patterns):
     for pattern in patterns:
         group.add_pattern(pattern)
     dialog.add_filter(group)
-    answer = dialog.run()
-    paths = dialog.get_filenames() if answer == Gtk.ResponseType.OK else []
-    dialog.destroy()
-    if answer != Gtk.ResponseType.OK:
+    paths = confirmed(dialog, Gtk.FileChooser.get_filenames)
+    if paths is None:
         return 1
     sys.stdout.write("".join(path + "\0" for path in paths))
     return 0
@@ -61,9 +65,7 @@ def choose_folder(title, start):
     dialog = file_chooser(title, Gtk.FileChooserAction.SELECT_FOLDER, title)
     if start:
         dialog.set_current_folder(start)
-    answer = dialog.run()
-    path = dialog.get_filename() if answer == Gtk.ResponseType.OK else None
-    dialog.destroy()
+    path = confirmed(dialog, Gtk.FileChooser.get_filename)
     if path is None:
         return 1
     sys.stdout.write(path)
