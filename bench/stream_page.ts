@@ -50,14 +50,17 @@ function growingReply(text: string, start: number, count: number, ended: () => v
   };
 }
 
-// Kept as text: the page runs it as it stands.
+// Kept as text: the page runs it as it stands. The line's one text node grows by appending to it, the
+// cheapest way to grow a line: the browser shapes only what was added, where rewriting the line whole
+// ("textContent +=") makes a new node whose whole text it shapes again at each change.
 const BASELINE = `async (count) => {
   const line = document.createElement("div");
   line.style.cssText = "position:fixed;left:0;bottom:0;width:300px;height:20px;overflow:hidden;white-space:nowrap;z-index:9";
+  const text = line.appendChild(document.createTextNode(""));
   document.body.append(line);
   for (let i = 0; i <= count; i++) {
     performance.mark("change:" + i);
-    line.textContent += "正在回复的文字二十个字符的一段话。。";
+    text.appendData("正在回复的文字二十个字符的一段话语句。。");
     await new Promise((r) => setTimeout(r, 20));
   }
   line.remove();
