@@ -17,8 +17,16 @@ export function warmGraphemes(): void {
   segmenter();
 }
 
+/**
+ * Characters each of which is a cluster of its own whatever stands beside it: tab and line feed, printable ASCII,
+ * general punctuation before the line separator, CJK punctuation before its tone marks, CJK ideographs and the
+ * full-width forms. A text of them only (most of a streamed reply's deltas) is counted without the segmenter.
+ */
+const SINGLE_CLUSTERS = /^[\t\n\x20-\x7e\u2010-\u2027\u3000-\u3029\u4e00-\u9fff\uff01-\uff5e]*$/;
+
 /** The number of grapheme clusters of a text. */
 export function graphemeCount(text: string): number {
+  if (SINGLE_CLUSTERS.test(text)) return text.length;
   let count = 0;
   for (const _ of segmenter().segment(text)) count += 1;
   return count;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addedSince, noteGrowth, noteOfNonBlank } from "./text_growth";
+import { addedSince, growingTest, noteGrowth, noteOfNonBlank } from "./text_growth";
 
 describe("text growth", () => {
   it("tells what a grown text added since an earlier state, and whether it holds more than white space", () => {
@@ -20,5 +20,23 @@ describe("text growth", () => {
     expect(addedSince("xyz", a)).toBeNull();
     expect(addedSince(a, "q")).toBeNull();
     expect(noteOfNonBlank("never noted")).toBeNull();
+  });
+
+  it.each([
+    ["a mark split between two appends", ["看 a/", "/b", "。"], [false, true, true]],
+    ["a mark inside one append", ["第一段。", "见 x//y", "。"], [false, true, true]],
+    ["no mark", ["第一段", "/", "第二段/"], [false, false, false]],
+    ["a mark in the first state", ["//", "a", "b"], [true, true, true]],
+  ])("answers a pattern for a growing text from its appends: %s", (_, appends, expected) => {
+    const test = growingTest(/\/\//, 2);
+    let text = "";
+    const answers = appends.map((piece) => test((text = noteGrowth(text, piece, text + piece))));
+    expect(answers).toEqual(expected);
+    expect(answers).toEqual(appends.map((_, i) => /\/\//.test(appends.slice(0, i + 1).join(""))));
+  });
+
+  it("tests a text it was not told of whole", () => {
+    const test = growingTest(/b/, 1);
+    expect([test("ab"), test("a"), test("ab")]).toEqual([true, false, true]);
   });
 });

@@ -54,3 +54,46 @@ export function addedSince(text: string, prefix: string): string | null {
 export function noteOfNonBlank(text: string): boolean | null {
   return noted(text)?.nonBlank ?? null;
 }
+
+interface Answer {
+  text: string;
+  found: boolean;
+  /** The last `span - 1` characters of the text, where a match may begin that the next append completes. */
+  end: string;
+}
+
+/**
+ * A test for `pattern` (no global flag, matching at most `span` characters) that a growing text answers from
+ * what it gained since a state already answered, never reading the whole text: a match stays found as the text
+ * grows, and a new one lies in the appended part or begins in the `span - 1` characters before it. Any other text
+ * is tested whole.
+ */
+export function growingTest(pattern: RegExp, span: number): (text: string) => boolean {
+  const answers = new Map<number, Answer>();
+  const answered = (text: string) => {
+    const answer = answers.get(text.length);
+    return answer !== undefined && answer.text === text ? answer : null;
+  };
+  const remember = (answer: Answer) => {
+    answers.delete(answer.text.length);
+    answers.set(answer.text.length, answer);
+    if (answers.size > KEPT) answers.delete(answers.keys().next().value as number);
+    return answer.found;
+  };
+  return (text) => {
+    const known = answered(text);
+    if (known) return known.found;
+    const parts: string[] = [];
+    let at = text;
+    let base: Answer | null = null;
+    for (let growth = noted(at); growth !== null && base === null; growth = noted(at)) {
+      parts.push(growth.added);
+      at = growth.previous;
+      base = answered(at);
+    }
+    if (base === null) return remember({ text, found: pattern.test(text), end: span > 1 ? text.slice(-(span - 1)) : "" });
+    const added = parts.length === 1 ? parts[0] : parts.reverse().join("");
+    const read = base.end + added;
+    return remember({ text, found: base.found || pattern.test(read), end: span > 1 ? read.slice(-(span - 1)) : "" });
+  };
+}

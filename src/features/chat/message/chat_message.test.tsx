@@ -6,6 +6,7 @@ import { ChatMessage, type ChatMessageProps } from "./chat_message";
 import { boxItems } from "./reply_transcript";
 import type { TranscriptItem } from "./placement";
 import { loadMarkdownRenderer } from "../markdown/lazy_markdown";
+import { noteGrowth } from "../../../core/text/text_growth";
 
 // Counts the tool rows drawn, to see which rows a repaint of a growing reply draws again.
 const toolRows = vi.hoisted(() => ({ drawn: 0 }));
@@ -110,6 +111,31 @@ describe("a long reply in boxes", () => {
       </Presentation>,
     );
     expect(fileLink()?.textContent).toContain("g.md");
+  });
+});
+
+describe("a streaming reply", () => {
+  it("is read by no pattern whole at a repaint, only where it grew", async () => {
+    await loadMarkdownRenderer();
+    // A long reply grown by appends, as the stream's deltas make it.
+    let content = noteGrowth("", "开头。\n\n", "开头。\n\n");
+    const grow = (piece: string) => (content = noteGrowth(content, piece, content + piece));
+    for (let i = 0; i < 2000; i++) grow(`第 ${i} 句，正文。${i % 50 === 49 ? "\n\n" : ""}`);
+    const live = (text: string) => (
+      <Presentation touch={false}>
+        <ChatMessage {...base} status="正在回复" content={text} />
+      </Presentation>
+    );
+    const { rerender, container } = render(live(content));
+    const tested = vi.spyOn(RegExp.prototype, "test");
+    try {
+      for (const piece of ["看 https:/", "/example.com 。", "再写一句。"]) rerender(live(grow(piece)));
+      const longest = Math.max(0, ...tested.mock.calls.map(([text]) => String(text).length));
+      expect(longest).toBeLessThan(1000);
+    } finally {
+      tested.mockRestore();
+    }
+    expect(container.querySelector(".reply-markdown")?.textContent).toContain("再写一句。");
   });
 });
 

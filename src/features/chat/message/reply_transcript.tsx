@@ -8,6 +8,7 @@ import { WebSearchActivity } from "../activity/web_search_activity";
 import type { FileLinkAction, UrlLinkAction } from "./chat_message_props";
 import { LazyWebTextPiece } from "../web_text/lazy_web_text";
 import type { WebTextLook } from "../web_text/web_text_flag";
+import { growingTest } from "../../../core/text/text_growth";
 
 /** One piece of reply text; unchanged pieces keep their output while the reply streams. */
 export const MarkdownPiece = LazyReplyMarkdown;
@@ -57,11 +58,10 @@ export function boxItems(items: readonly TranscriptItem[]): TranscriptItem[][] |
 /**
  * Whether a text piece may draw something that reads the activity log: inline code (a file link for a path the
  * log shows touched) or a link (written, in angle brackets, or found by its scheme). Any other piece draws the
- * same whatever the log says, so a run's new step does not draw it again.
+ * same whatever the log says, so a run's new step does not draw it again. A streaming piece is read only where it
+ * grew: reading it whole would copy it at every delta.
  */
-export function readsActivity(text: string): boolean {
-  return /[`[<:]|\/\//.test(text);
-}
+export const readsActivity: (text: string) => boolean = growingTest(/[`[<:]|\/\//, 2);
 
 const readsActivityItem = (item: TranscriptItem) => item.kind === "text" && readsActivity(item.text);
 
