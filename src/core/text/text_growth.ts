@@ -82,7 +82,7 @@ export function growingTest(pattern: RegExp, span: number): (text: string) => bo
   };
   return (text) => {
     const known = answered(text);
-    if (known) return known.found;
+    if (known) return remember(known);
     const parts: string[] = [];
     let at = text;
     let base: Answer | null = null;
