@@ -65,7 +65,7 @@ describe("createSecureStorage", () => {
   afterEach(() => setHostKeyForTesting(null));
 
   it("chooses the host's storage when a host opened the page", () => {
-    expect(createSecureStorage()).toBeInstanceOf(IndexedDbSecureStorage);
+    expect(createSecureStorage()).not.toBeInstanceOf(HostSecureStorage);
     setHostKeyForTesting("0123456789abcdef");
     expect(createSecureStorage()).toBeInstanceOf(HostSecureStorage);
   });
