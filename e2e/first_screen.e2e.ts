@@ -65,6 +65,27 @@ test.describe("first screen", () => {
     expect(await page.locator("svg[data-icon-pending]").count()).toBe(0);
   });
 
+  test("signed in, the composer drawn before the model catalogue arrives draws its model button's mark whole", async ({ signedInPage: page }) => {
+    // Every icon drawn empty while the rest of the set loads, from the page's first script on.
+    await page.addInitScript(`
+      window.__pendingIcons = [];
+      new MutationObserver(() => {
+        for (const icon of document.querySelectorAll("svg[data-icon-pending]")) window.__pendingIcons.push(icon.getAttribute("data-icon"));
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-icon-pending"] });
+    `);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/v1/catalog/models", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByTestId("composer")).toBeVisible();
+    await expect(page.locator('.vl-model-picker [data-logo="fallback"] svg[data-icon="sparkles"]')).toBeVisible();
+    release();
+    expect(await page.evaluate(() => (window as unknown as { __pendingIcons: string[] }).__pendingIcons)).toEqual([]);
+  });
+
   test("an icon beyond the first screens' is drawn whole by the time its menu opens", async ({ signedInPage: page }) => {
     await expect(page.getByTestId("composer")).toBeVisible();
     await page.getByRole("button", { name: /^账号菜单/ }).click();
