@@ -9,7 +9,7 @@ import { AppIcon } from "../../core/widgets/app_icon";
 import type { ConversationRecord, WorkspaceState } from "../../workspace/workspace_state";
 import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from "../../workspace/shell/layout";
 import { sandboxFor } from "../../workspace/project/task_folders";
-import { showSandbox } from "../../workspace/project/workspace_sandbox";
+import { openSidePanel } from "../../workspace/shell/side_panel";
 import { DesktopTargetIndicator } from "./desktop_target_indicator";
 import { DragHandle } from "./drag_handle";
 import { SectionArea } from "./section_area";
@@ -195,7 +195,7 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
       )}
       <div className="ws-header-middle">{middle}</div>
       {desktopEdition && sandboxFor(ws, ws.visibleConversationId) && (
-        <IconButton label="查看沙箱" className="ws-header-button" onClick={() => showSandbox(ws)}>
+        <IconButton label="查看沙箱" className="ws-header-button" onClick={() => openSidePanel(ws, "sandbox")}>
           <AppIcon name="app-window" size={16} />
         </IconButton>
       )}
