@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 
@@ -36,12 +39,30 @@ async function startUpFiles(page: Page): Promise<string[]> {
   });
 }
 
-const LATER = ["transcript_stack.js", "composer_extras.js", "markdown_parser.js", "icon_set.js", "side_panel.js", "desktop_action.js", "page_actions.js"];
+/** The gzip size in KiB of the built page's scripts and styles of these names, as a window loads them. */
+function gzipKib(names: string[]): number {
+  const assets = join(process.cwd(), "dist", "page", "assets");
+  return names.reduce((sum, name) => sum + gzipSync(readFileSync(join(assets, name)), { level: 9 }).length, 0) / 1024;
+}
+
+const LATER = [
+  "transcript_stack.js",
+  "composer_extras.js",
+  "markdown_parser.js",
+  "icon_set.js",
+  "side_panel.js",
+  "desktop_action.js",
+  "page_actions.js",
+  "model_choice_popup.js",
+  "hold_to_talk.js",
+  "task_search.js",
+  "account_pages.css",
+];
 
 test.describe("first screen", () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test("signed out, the welcome page loads only the start-up bundle; the chat view and the rest follow it", async ({ page, stack }) => {
+  test("signed out, the welcome page loads only the start-up bundle, at most 200 KiB compressed; the chat view and the rest follow it", async ({ page, stack }) => {
     await page.addInitScript(NOTE_FIRST_SCREEN('[data-testid="welcome-page"] .va-welcome-button'));
     await page.goto(stack.desktopUrl());
     await expect(page.getByRole("button", { name: "登录", exact: true })).toBeVisible();
@@ -50,9 +71,10 @@ test.describe("first screen", () => {
     const named = await startUpFiles(page);
     expect(named).toEqual(expect.arrayContaining(["app.js", "app.css"]));
     expect(before.filter((name) => !name.endsWith("_worker.js")).sort()).toEqual([...named].sort());
+    expect(gzipKib(before)).toBeLessThanOrEqual(200);
   });
 
-  test("signed in, a new task's screen loads neither the transcript nor what no first screen draws, and they follow it", async ({ signedInPage: page }) => {
+  test("signed in, a new task's screen loads at most 200 KiB compressed, neither the transcript nor what no first screen draws, and they follow it", async ({ signedInPage: page }) => {
     // The fixture's page already started: reloaded with the note in place.
     await page.addInitScript(NOTE_FIRST_SCREEN('[data-testid="composer"]'));
     await page.reload();
@@ -61,8 +83,30 @@ test.describe("first screen", () => {
     const { before } = await loads(page);
     expect(before).toContain("chat_view.js");
     expect(before.filter((name) => LATER.includes(name))).toEqual([]);
+    expect(gzipKib(before)).toBeLessThanOrEqual(200);
     // No icon of the first screens waited for the rest of the set.
     expect(await page.locator("svg[data-icon-pending]").count()).toBe(0);
+  });
+
+  test("signed in, the composer drawn before the model catalogue arrives draws its model button's mark whole", async ({ signedInPage: page }) => {
+    // Every icon drawn empty while the rest of the set loads, from the page's first script on.
+    await page.addInitScript(`
+      window.__pendingIcons = [];
+      new MutationObserver(() => {
+        for (const icon of document.querySelectorAll("svg[data-icon-pending]")) window.__pendingIcons.push(icon.getAttribute("data-icon"));
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-icon-pending"] });
+    `);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/v1/catalog/models", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByTestId("composer")).toBeVisible();
+    await expect(page.locator('.vl-model-picker [data-logo="fallback"] svg[data-icon="sparkles"]')).toBeVisible();
+    release();
+    expect(await page.evaluate(() => (window as unknown as { __pendingIcons: string[] }).__pendingIcons)).toEqual([]);
   });
 
   test("an icon beyond the first screens' is drawn whole by the time its menu opens", async ({ signedInPage: page }) => {

@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 
 const KIB = 1024;
 /** Budgets in gzip bytes: the size at the time they were set plus headroom for what is still to come. */
-export const BUDGET = { startUp: 193 * KIB, total: 720 * KIB };
+export const BUDGET = { startUp: 176.5 * KIB, total: 720 * KIB };
 
 const pageDir = process.argv[2] ?? join(process.cwd(), "dist", "page");
 const gzipped = (file) => gzipSync(readFileSync(join(pageDir, file)), { level: 9 }).length;

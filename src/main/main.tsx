@@ -27,7 +27,7 @@ import { warmGraphemes } from "../core/text/graphemes";
 import { loadChatView } from "../features/shell/lazy_chat_view";
 import { afterFirstScreen } from "../features/shell/first_screen";
 import { imageSection, skillsSection } from "../features/shell/section_area";
-import { browserPanelView } from "../features/shell/lazy_browser_panel";
+import { browserPanelView } from "../features/shell/browser_panel_view";
 import { loadIconSet } from "../core/widgets/app_icon";
 import { wireWorkspace } from "../workspace/workspace_wiring";
 import { loadDelivery } from "../workspace/conversation/delivery_loader";

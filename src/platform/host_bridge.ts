@@ -103,6 +103,11 @@ export function hasHost(): boolean {
   return hostKey !== null;
 }
 
+/** Whether this page has web views (the desktop edition): the host's browser shows them. */
+export function webViewsAvailable(): boolean {
+  return hasHost();
+}
+
 /** The refusal of what only a page opened by the desktop host can do. */
 export const DESKTOP_ONLY = "此功能仅支持桌面客户端";
 

@@ -1,5 +1,5 @@
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { setHostKeyForTesting } from "./host_bridge";
 import { HostSecureStorage, createSecureStorage } from "./secure_storage";
 import { IndexedDbSecureStorage } from "./secure_storage_indexeddb";
@@ -62,10 +62,18 @@ describe("IndexedDbSecureStorage", () => {
 });
 
 describe("createSecureStorage", () => {
-  afterEach(() => setHostKeyForTesting(null));
+  afterEach(() => {
+    setHostKeyForTesting(null);
+    vi.unstubAllGlobals();
+  });
 
-  it("chooses the host's storage when a host opened the page", () => {
-    expect(createSecureStorage()).toBeInstanceOf(IndexedDbSecureStorage);
+  it("chooses the host's storage when a host opened the page, else the page's IndexedDB", async () => {
+    const factory = new IDBFactory();
+    vi.stubGlobal("indexedDB", factory);
+    const phone = createSecureStorage();
+    expect(phone).not.toBeInstanceOf(HostSecureStorage);
+    await phone.write("access_token", "phone-token");
+    expect(await new IndexedDbSecureStorage().readAll()).toEqual({ access_token: "phone-token" });
     setHostKeyForTesting("0123456789abcdef");
     expect(createSecureStorage()).toBeInstanceOf(HostSecureStorage);
   });

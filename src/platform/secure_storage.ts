@@ -1,7 +1,6 @@
 import { storageContract } from "../../common/channels/storage_channel";
 import { channelClient } from "./channel_client";
 import { callHost, hasHost, onHostEvent } from "./host_bridge";
-import { IndexedDbSecureStorage } from "./secure_storage_indexeddb";
 import type { SecureStorage } from "./secure_storage_interface";
 
 // Writes are sent so that they complete even when the window closes right after them.
@@ -43,7 +42,27 @@ export class MemorySecureStorage implements SecureStorage {
   }
 }
 
+/**
+ * The phone edition: entries in IndexedDB. Its code starts loading when the storage is made, at start, before the
+ * first read; the desktop never loads it.
+ */
+class PhoneSecureStorage implements SecureStorage {
+  private readonly storage = import("./secure_storage_indexeddb").then(({ IndexedDbSecureStorage }) => new IndexedDbSecureStorage());
+
+  async readAll(): Promise<Record<string, string>> {
+    return (await this.storage).readAll();
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await (await this.storage).write(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await (await this.storage).delete(key);
+  }
+}
+
 /** The storage of the running edition: the host's when a host opened the page, else IndexedDB. Made without reading anything. */
 export function createSecureStorage(): SecureStorage {
-  return hasHost() ? new HostSecureStorage() : new IndexedDbSecureStorage();
+  return hasHost() ? new HostSecureStorage() : new PhoneSecureStorage();
 }

@@ -6,7 +6,9 @@ import { WEB_VIEW_STREAM_PATH, webViewsContract } from "../../common/channels/we
 import { HOST_KEY_PROTOCOL_PREFIX } from "../../common/host_protocol";
 import type { JsonValue } from "../../common/json";
 import { channelClient } from "./channel_client";
-import { currentHostKey, hasHost, hostEventsOpen } from "./host_bridge";
+import { currentHostKey, hostEventsOpen } from "./host_bridge";
+
+export { webViewsAvailable } from "./host_bridge";
 
 const client = channelClient(webViewsContract);
 
@@ -181,7 +183,3 @@ export function openHtmlPreview(root: string, file: string, layout: WebViewLayou
   return openedView(() => client.preview({ root, file, ...layout }), listener);
 }
 
-/** Whether this page has web views (the desktop edition). */
-export function webViewsAvailable(): boolean {
-  return hasHost();
-}

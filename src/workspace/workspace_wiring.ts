@@ -14,7 +14,6 @@ import { installSessionHooks } from "./conversation/session_hooks";
 import { scrollToLatest } from "./conversation/transcript";
 import { resetConversationSearch } from "./conversation/transcript_paging";
 import { closeVoiceCall } from "./conversation/voice";
-import { watchMediaTask } from "./media/media_waits";
 import { installConversationHooks } from "./shell/conversation_hooks";
 import { ensureAuthenticated, refreshProfile } from "./shell/session";
 
@@ -32,8 +31,9 @@ export function wireWorkspace(): void {
   installSessionHooks({ ensureAuthenticated, refreshProfile });
   installDeliveryHooks({
     deliverNext,
-    watchMediaTask: (ws, conversationId, jobId, options) => void watchMediaTask(ws, conversationId, jobId, options),
-    // Loaded when first needed: remote control is not part of the first screen.
+    // Loaded when first needed: the waits for generated media and remote control are not part of the first screen.
+    watchMediaTask: (ws, conversationId, jobId, options) =>
+      void import("./media/media_waits").then(({ watchMediaTask }) => watchMediaTask(ws, conversationId, jobId, options)),
     watchRemoteDesktopTask: (ws, conversationId, messageId) =>
       void import("./project/remote_control").then(({ watchRemoteDesktopTask }) => watchRemoteDesktopTask(ws, conversationId, messageId)),
   });

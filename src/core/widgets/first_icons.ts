@@ -1,5 +1,6 @@
-// The icons the first screens draw (the welcome page, the workspace with its sidebar and composer, on the desktop and
-// the phone, with the window's own buttons): in the start-up bundle, so that those screens are drawn whole at once.
+// The icons the first screens draw (the welcome page, the workspace with its sidebar and composer, whose model button
+// shows the sparkles until the catalogue names the model's logo, on the desktop and the phone, with the window's own
+// buttons): in the start-up bundle, so that those screens are drawn whole at once.
 import {
   ArrowUp,
   Bell,
@@ -22,6 +23,7 @@ import {
   Plus,
   RefreshCw,
   Search,
+  Sparkles,
   SquarePen,
   SquarePlay,
   X,
@@ -55,6 +57,7 @@ export const FIRST_ICON_SOURCES = lookupTable<string>({
   "plus": Plus,
   "refresh-cw": RefreshCw,
   "search": Search,
+  "sparkles": Sparkles,
   "square-pen": SquarePen,
   "square-play": SquarePlay,
   "stop": StopOwn,

@@ -2,6 +2,7 @@ import { DialogCard } from "../../core/widgets/modal/dialog_card";
 import { showDialog } from "../../core/widgets/modal/show_modal";
 import { scaledPx } from "../../core/theme/text_style";
 import "./account.css";
+import "./account_pages.css";
 
 const TITLE_ID = "va-confirm-title";
 

@@ -3,6 +3,7 @@ import { roleColor } from "../../core/theme/color_scheme";
 import { DialogCard } from "../../core/widgets/modal/dialog_card";
 import { showDialog } from "../../core/widgets/modal/show_modal";
 import "./account.css";
+import "./account_pages.css";
 import { scaledPx } from "../../core/theme/text_style";
 
 /** What the agreements need of the service client. */

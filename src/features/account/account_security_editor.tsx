@@ -9,6 +9,7 @@ import { useDismissGuard } from "../../core/widgets/modal/modal_context";
 import { showModal } from "../../core/widgets/modal/show_modal";
 import { AccountSecurityEditorState, type CodePurpose, type SecurityApi, type SecurityChange } from "./account_security_state";
 import "./account.css";
+import "./account_pages.css";
 
 export interface AccountSecurityEditorProps {
   api: SecurityApi;

@@ -10,6 +10,7 @@ import { pushPage, showDialog } from "../../core/widgets/modal/show_modal";
 import { confirmAccountStep } from "./account_confirm";
 import { DesktopDevicesSectionState, type DesktopComputer, type DevicesApi } from "./desktop_devices_state";
 import "./account.css";
+import "./account_pages.css";
 
 export interface DesktopDevicesSectionProps {
   api: DevicesApi;

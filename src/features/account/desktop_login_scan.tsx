@@ -5,6 +5,7 @@ import { AppNotice } from "../../core/widgets/app_notice";
 import { loginScannerAvailable, PlatformError, scanLoginCode } from "../../platform/device_channels";
 import { confirmAccountStep } from "./account_confirm";
 import "./account.css";
+import "./account_pages.css";
 
 /** What the QR sign-in needs of the service client; `ApiClient` has it. */
 export interface LoginScanApi {

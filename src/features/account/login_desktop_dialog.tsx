@@ -5,6 +5,7 @@ import { DialogCard } from "../../core/widgets/modal/dialog_card";
 import { roleColor } from "../../core/theme/color_scheme";
 import type { LoginDialogState } from "./login_dialog_state";
 import "./account.css";
+import "./account_pages.css";
 import { scaledPx } from "../../core/theme/text_style";
 import { IconButton } from "../../core/widgets/icon_button";
 

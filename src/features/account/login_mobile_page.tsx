@@ -6,6 +6,7 @@ import { usePanelColor } from "../../core/theme/workspace_appearance";
 import { MobileBackButton } from "../../core/widgets/mobile_back_button";
 import type { LoginDialogState } from "./login_dialog_state";
 import "./account.css";
+import "./account_pages.css";
 import { scaledPx } from "../../core/theme/text_style";
 
 /** The phone sign-in page: the number (and password) first, then the six code boxes. */

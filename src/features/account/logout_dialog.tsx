@@ -4,6 +4,7 @@ import { showDialog } from "../../core/widgets/modal/show_modal";
 import { roleColor } from "../../core/theme/color_scheme";
 import { useVelnorTheme } from "../../core/theme/velnor_theme";
 import "./account.css";
+import "./account_pages.css";
 import { scaledPx } from "../../core/theme/text_style";
 import { IconButton } from "../../core/widgets/icon_button";
 

@@ -1,4 +1,5 @@
 import "./account.css";
+import "./account_pages.css";
 
 /** The logout row of the phone pages; it asks nothing itself. */
 export function MobileLogoutRow({ onTap }: { onTap: () => void }) {

@@ -20,6 +20,7 @@ import { pickAndroidAvatar, pickAvatarFile, showProfileEditor } from "./profile_
 import { confirmAccountLogout } from "./logout_dialog";
 import { AvatarButton, ProfileAvatar } from "./profile_avatar";
 import "./account.css";
+import "./account_pages.css";
 
 /** "手机号" for phone accounts, else "邮箱". */
 export function accountLabel(channel: string): string {

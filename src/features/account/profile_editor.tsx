@@ -13,6 +13,7 @@ import { pageAvatarImaging } from "./avatar_imaging";
 import { MAX_AVATAR_FILE, ProfileEditorState, TOUCH_NICKNAME, type AvatarImaging, type ProfileApi } from "./profile_editor_state";
 import { AvatarButton, ProfileAvatar } from "./profile_avatar";
 import "./account.css";
+import "./account_pages.css";
 
 const AVATAR_TYPES = "image/png,image/jpeg,image/webp,.png,.jpg,.jpeg,.webp";
 

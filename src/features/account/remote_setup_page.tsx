@@ -5,6 +5,7 @@ import { productWebSite } from "../../core/api/web_sites";
 import { copyText } from "../chat/message/clipboard";
 import { DesktopLoginScan, type LoginScanApi } from "./desktop_login_scan";
 import "./account.css";
+import "./account_pages.css";
 
 
 export interface RemoteSetupApi extends LoginScanApi {

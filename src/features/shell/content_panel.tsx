@@ -8,12 +8,9 @@ import { lazy, Suspense, type CSSProperties, type ReactNode } from "react";
 import { AppIcon } from "../../core/widgets/app_icon";
 import type { ConversationRecord, WorkspaceState } from "../../workspace/workspace_state";
 import { draggedPanelWidth, HANDLE_WIDTH, panelLayout, type ScreenLayout } from "../../workspace/shell/layout";
-import { resetConversationSearch } from "../../workspace/conversation/transcript_paging";
 import { sandboxFor } from "../../workspace/project/task_folders";
-import { showSandbox } from "../../workspace/project/workspace_sandbox";
+import { openSidePanel } from "../../workspace/shell/side_panel";
 import { DesktopTargetIndicator } from "./desktop_target_indicator";
-import { conversationHits, moveSearch, toggleHistorySearch } from "../../workspace/conversation/transcript_search";
-import { ConversationSearchBar } from "../chat/search/conversation_search_bar";
 import { DragHandle } from "./drag_handle";
 import { SectionArea } from "./section_area";
 import { ConversationHeading } from "./conversation_heading";
@@ -31,6 +28,16 @@ afterFirstScreen(() => void sidePanel.load().catch(() => {}));
 function LazySidePanel(props: { ws: WorkspaceState; beside: boolean; widePane: boolean }) {
   const module = useLazyModule(sidePanel);
   return module ? <module.SidePanel {...props} /> : null;
+}
+
+// The open task's search (its rules and bar) loads once the first screen is drawn, or with the first press on its
+// button, which turns it on once it has.
+const taskSearch = lazyModule(() => import("../chat/search/task_search"));
+afterFirstScreen(() => void taskSearch.load().catch(() => {}));
+
+function SearchBarPlace(props: { ws: WorkspaceState; right: number }) {
+  const module = useLazyModule(taskSearch);
+  return module ? <module.SearchBarPlace {...props} /> : null;
 }
 
 // The message centre loads when first opened.
@@ -128,23 +135,6 @@ export const ContentPanel = observer(function ContentPanel(props: ContentPanelPr
   );
 });
 
-/** The search bar of the open task, at the right under the header; a new field each time search opens. */
-const SearchBarPlace = observer(function SearchBarPlace({ ws, right }: { ws: WorkspaceState; right: number }) {
-  const count = conversationHits(ws).length;
-  return (
-    <div className="ws-task-search" style={{ marginRight: right }}>
-      <ConversationSearchBar
-        query={ws.searchQuery}
-        index={count === 0 ? 0 : Math.min(ws.searchIndex, count - 1)}
-        count={count}
-        onChanged={(text) => moveSearch(ws, 0, { query: text })}
-        onMove={(step) => moveSearch(ws, step)}
-        onClose={() => resetConversationSearch(ws)}
-      />
-    </div>
-  );
-});
-
 function PanelHandle({ ws, current, max, right }: { ws: WorkspaceState; current: number; max: number; right: number }) {
   return (
     <DragHandle
@@ -205,12 +195,12 @@ const SectionHeader = observer(function SectionHeader({ ws, layout, touch, deskt
       )}
       <div className="ws-header-middle">{middle}</div>
       {desktopEdition && sandboxFor(ws, ws.visibleConversationId) && (
-        <IconButton label="查看沙箱" className="ws-header-button" onClick={() => showSandbox(ws)}>
+        <IconButton label="查看沙箱" className="ws-header-button" onClick={() => openSidePanel(ws, "sandbox")}>
           <AppIcon name="app-window" size={16} />
         </IconButton>
       )}
       {desktopEdition && section === "chat" && (
-        <IconButton label="对话内搜索" className="ws-header-button" aria-pressed={ws.searchOpen} onClick={() => void toggleHistorySearch(ws)}>
+        <IconButton label="对话内搜索" className="ws-header-button" aria-pressed={ws.searchOpen} onClick={() => void taskSearch.load().then((search) => search.toggleHistorySearch(ws), () => {})}>
           <AppIcon name="search" size={16} />
         </IconButton>
       )}

@@ -7,9 +7,8 @@ import { useEffect, useState } from "react";
 import type { StateHandle } from "../../core/widgets/view_controllers";
 import { BrowserPanelState } from "../../workspace/browser/browser_panel_state";
 import type { BrowserPanelProps } from "../browser/browser_panel";
-import { lazyModule, useLazyModule } from "./lazy_module";
-
-export const browserPanelView = lazyModule(() => import("../browser/browser_panel"));
+import { browserPanelView } from "./browser_panel_view";
+import { useLazyModule } from "./lazy_module";
 
 export function LazyBrowserPanel({ handle, ...props }: Omit<BrowserPanelProps, "state" | "handle"> & { handle: StateHandle<BrowserPanelState> }) {
   const [state] = useState(() => new BrowserPanelState({ onClose: props.onClose ?? null }));

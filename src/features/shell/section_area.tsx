@@ -9,17 +9,19 @@ import { backFromMobileSection, selectSection } from "../../workspace/shell/navi
 import type { WorkspaceState } from "../../workspace/workspace_state";
 import { LazyChatView } from "./lazy_chat_view";
 import { lazyModule, useLazyModule } from "./lazy_module";
-import { requestCatalogEarly } from "../../workspace/skills/catalog_reply";
 
 /** The image workspace loads after the first screen (or when first opened), then stays built. */
 export const imageSection = lazyModule(() => import("../images/image_section"));
 /** The market loads after the first screen (or when first opened) and, once opened, stays built, hidden, with its state. */
 export const skillsSection = lazyModule(() => import("../skills/skills_section"));
 
-/** The press on the market's row: its code and its catalogue are asked for before the click opens it. */
+/**
+ * The press on the market's row: its code and its catalogue are asked for before the click opens it. The
+ * catalogue's reader comes with the market's code, which loads after the first screen.
+ */
 export function pressSkillsSection(ws: WorkspaceState): void {
   void skillsSection.load().catch(() => {});
-  requestCatalogEarly(ws.api);
+  void import("../../workspace/skills/catalog_reply").then(({ requestCatalogEarly }) => requestCatalogEarly(ws.api), () => {});
 }
 
 const ScheduledTasksSection = lazy(() => import("../tasks/scheduled_tasks_section").then((m) => ({ default: m.ScheduledTasksSection })));

@@ -12,7 +12,6 @@ import { ImageWorkspaceActionsContext } from "../../core/widgets/image_workspace
 import { imageWorkspaceActions } from "../../workspace/shell/image_actions";
 import { ensureAuthenticated } from "../../workspace/shell/session";
 import { didChangeDependencies, dispose, initState } from "../../workspace/shell/start_up";
-import { showAccountPolicy } from "../account/account_policy";
 import { WelcomePage } from "../account/welcome_page";
 import { lazyModule, useLazyModule } from "./lazy_module";
 import { firstScreenDrawn } from "./first_screen";
@@ -85,7 +84,7 @@ export const WorkspaceScreen = observer(function WorkspaceScreen(props: Workspac
       <WelcomePage
         busy={restoring}
         onSignIn={() => void ensureAuthenticated(ws)}
-        onPolicy={(document) => void showAccountPolicy(ws.api, { document })}
+        onPolicy={(document) => void import("../account/account_policy").then(({ showAccountPolicy }) => showAccountPolicy(ws.api, { document }))}
       />
     );
   }

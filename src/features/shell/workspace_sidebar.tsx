@@ -20,7 +20,6 @@ import type { ModalHandle } from "../../core/widgets/modal/modal_stack";
 import { AccountMenu } from "../account/account_menu";
 import { RecentTaskHistory, type TaskMap } from "./recent_task_history";
 import { RecentTaskTile } from "./recent_task_tile";
-import { openRecentTaskSearch } from "./recent_task_search_page";
 import { selectConversation } from "../../workspace/shell/conversation_list";
 import { chooseSidebarSection } from "../../workspace/shell/sidebar_sections";
 import { clientVersion } from "../../workspace/shell/desktop_menu";
@@ -134,8 +133,12 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps) {
   );
 }
 
-/** Finds a task on the search page; the chosen one opens and the drawer closes. `held` keeps the open page. */
+/**
+ * Finds a task on the search page (loaded with its first opening); the chosen one opens and the drawer closes.
+ * `held` keeps the open page.
+ */
 async function searchRecentTasks(ws: WorkspaceState, held: { current: ModalHandle<ConversationRecord> | null }, close?: () => void): Promise<void> {
+  const { openRecentTaskSearch } = await import("./recent_task_search_page");
   held.current?.close();
   const page = openRecentTaskSearch(ws.conversations);
   held.current = page;

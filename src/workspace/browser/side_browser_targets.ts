@@ -4,7 +4,7 @@
  */
 import { reaction, runInAction } from "mobx";
 import { isDesktopEdition } from "../../core/theme/presentation";
-import { webViewsAvailable } from "../../platform/web_views_host";
+import { webViewsAvailable } from "../../platform/host_bridge";
 import type { WorkspaceState } from "../workspace_state";
 import type { BrowserPanel } from "../project/executors/browser_agent";
 

@@ -8,7 +8,6 @@ import type { WorkspaceState } from "../workspace_state";
 import { cameraChannel, MissingChannel, PlatformError } from "../../platform/device_channels";
 import { addFiles, AttachmentRefusal, PHOTOS_AND_VIDEOS, readChatFiles, sameComposer } from "./attachments";
 import { canAddFiles } from "./composer_input";
-import { openProjectMaterials } from "../project/material_library";
 
 export type SheetKey = "camera" | "media" | "upload" | "materials" | "call";
 
@@ -59,7 +58,7 @@ export async function showAttachmentOptions(ws: WorkspaceState): Promise<void> {
   if (key === "call") {
     // The call's code loads with the first call.
     if (ws.voiceCall === null) await (await import("./voice_call_start")).startVoiceCall(ws);
-  } else if (key === "materials") await openProjectMaterials(ws);
+  } else if (key === "materials") await (await import("../project/material_library")).openProjectMaterials(ws);
   else if (key === "camera") await capturePhoto(ws);
   else if (key === "media") await addFiles(ws, undefined, [PHOTOS_AND_VIDEOS]);
   else await addFiles(ws);

@@ -1,58 +1,20 @@
 /**
- * What a run may do on the desktop: whether the task has full access, whether system mouse and keyboard
- * input is allowed, the one turn that drives the desktop, and the wrapper of a system input step.
+ * What a run may do on the desktop: whether system mouse and keyboard input is allowed (the task's full access or
+ * its input mode, `desktop_input_mode.ts`), the one turn that drives the desktop, and the wrapper of a system input
+ * step.
  */
 import { runInAction } from "mobx";
 import { refuse } from "../../../common/projects/project_refusal";
 import type { ChatTurn } from "../conversation/chat_turn";
 import type { WorkspaceState } from "../workspace_state";
-import { renderDesktopControls } from "./desktop_controls";
 import { runSeams } from "./run_seams";
 import { hasFullAccess } from "./approvals";
-
-/** The preference of a conversation's input mode: true for system mouse and keyboard input. */
-export function inputModeKey(ws: WorkspaceState, conversationId: string): string {
-  return `system-input-${ws.userId}:${conversationId}`;
-}
-
-export function systemInputFor(ws: WorkspaceState, conversationId: string): boolean {
-  return ws.api.preferences.get(inputModeKey(ws, conversationId)) === true;
-}
+import { renderDesktopControls } from "./desktop_controls";
+import { inputModeKey, systemInputFor } from "./desktop_input_mode";
 
 /** Whether the turn's task lets the agent use the system mouse and keyboard. */
 export function systemInputAllowed(ws: WorkspaceState, turn: ChatTurn): boolean {
   return systemInputFor(ws, turn.conversationId) || hasFullAccess(ws, turn);
-}
-
-/** The "电脑操作方式" question: the chosen mode (true: system input), or none when closed. A view, installed at start. */
-export type InputModeChooser = (systemInput: boolean) => Promise<boolean | undefined>;
-
-let inputModeChooser: InputModeChooser = async () => undefined;
-
-export function installInputModeChooser(chooser: InputModeChooser): void {
-  inputModeChooser = chooser;
-}
-
-/**
- * Lets the user pick how the agent works on the desktop in a conversation. A change reaches the run that
- * drives the desktop at once: it looks at the screen afresh and the control bar is sent again.
- */
-export async function chooseDesktopInputMode(ws: WorkspaceState, conversationId: string): Promise<void> {
-  const user = ws.userId;
-  const current = systemInputFor(ws, conversationId);
-  const chosen = await inputModeChooser(current);
-  if (chosen === undefined || chosen === current || !ws.mounted || ws.userId !== user) return;
-  await ws.api.setPreference(inputModeKey(ws, conversationId), chosen);
-  const turn = ws.controlledDesktop;
-  const run = turn?.projectRun ?? null;
-  if (turn && run && turn.conversationId === conversationId) {
-    run.controlGeneration += 1;
-    run.needsObservation = true;
-    run.skills.surface.invalidate();
-    run.screenshot = null;
-    renderDesktopControls(ws);
-    if (ws.mounted) turn.changed();
-  }
 }
 
 /** Makes the turn the one that drives the desktop; refused while another active turn holds it. */

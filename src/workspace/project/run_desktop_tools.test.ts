@@ -7,7 +7,7 @@ import { ChannelError } from "../../../host/channels/channel";
 import { desktopChannel } from "../../../host/features/desktop/desktop_channel";
 import { channelClient } from "../../platform/channel_client";
 import { HostChannelFailure } from "../../platform/host_bridge";
-import { chooseDesktopInputMode, installInputModeChooser } from "./desktop_access";
+import { chooseDesktopInputMode, installInputModeChooser } from "./desktop_input_mode";
 import { hostTaskSkills } from "./host_task_skills";
 import { startRunHarness, startScriptedRun, type RunHarness } from "./project_test_kit";
 import { replaceRunSeams } from "./run_seams";

@@ -9,7 +9,7 @@ import type { ConversationRecord, MessageRecord, WorkspaceState } from "../works
 import { rows } from "./history_pages";
 import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
 import { deleteConversation, renameConversation, toggleConversationPin } from "./conversation_operations";
-import { chooseDesktopInputMode } from "../project/desktop_access";
+import { chooseDesktopInputMode } from "../project/desktop_input_mode";
 import { openChatWindow } from "./separate_windows";
 import { perform } from "./session_expiry";
 

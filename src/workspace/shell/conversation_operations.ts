@@ -7,7 +7,6 @@ import { ApiFailure } from "../../core/api/api_failure";
 import { storeDraft, switchDraft } from "../conversation/composer_drafts";
 import { contextKey, taskModelKey } from "../conversation/model_memory";
 import { taskRunning } from "../conversation/live_turn";
-import { endSandbox } from "../project/workspace_sandbox";
 import type { ConversationRecord, WorkspaceState } from "../workspace_state";
 import { conversationRows, installHistory, rows } from "./history_pages";
 import { CONVERSATIONS_PATH } from "../../core/api/service_paths";
@@ -39,7 +38,8 @@ export async function removeConversation(ws: WorkspaceState, conversationId: str
     });
   }
   const sandbox = ws.workspaceSandbox;
-  if (sandbox && sandbox.conversationId === conversationId) await endSandbox(ws, sandbox);
+  // A sandbox exists only once its module has started it.
+  if (sandbox && sandbox.conversationId === conversationId) await (await import("../project/workspace_sandbox")).endSandbox(ws, sandbox);
   if (!current()) return;
   const sideChat = ws.sideChats.get(conversationId);
   runInAction(() => {

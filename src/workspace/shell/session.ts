@@ -10,7 +10,6 @@ import { defaultModel, restoreTaskModel } from "../conversation/model_memory";
 import { closeVoiceCall } from "../conversation/voice";
 import { loadComposer } from "../conversation/composer_drafts";
 import { scrollToLatest } from "../conversation/transcript";
-import { watchMediaTask } from "../media/media_waits";
 import { editionIsTouch } from "../../core/theme/presentation";
 import { refreshAnnouncementBadge } from "../announcements/announcement_badge";
 import { startMaterialSync } from "../project/material_groups";
@@ -100,13 +99,22 @@ function applyProfile(ws: WorkspaceState, profile: Profile, full: boolean): void
 
 function resumeMediaWaits(ws: WorkspaceState): void {
   if (ws.userId === "") return;
+  const pending: { conversationId: string; jobId: string; video: boolean }[] = [];
   for (const [kind, video] of [["video", true], ["music", false]] as const) {
     const prefix = `pending-${kind}-${ws.userId}:`;
     for (const [key, value] of ws.api.preferences) {
       if (!key.startsWith(prefix) || typeof value !== "string") continue;
-      void watchMediaTask(ws, value, key.slice(prefix.length), { video, restored: true });
+      pending.push({ conversationId: value, jobId: key.slice(prefix.length), video });
     }
   }
+  if (pending.length === 0) return;
+  // The waits load only for an account that has some: most starts have none.
+  const userId = ws.userId;
+  const token = ws.api.token;
+  void import("../media/media_waits").then(({ watchMediaTask }) => {
+    if (!ws.mounted || ws.userId !== userId || ws.api.token !== token) return;
+    for (const job of pending) void watchMediaTask(ws, job.conversationId, job.jobId, { video: job.video, restored: true });
+  });
 }
 
 /**

@@ -6,7 +6,7 @@
 import { runInAction } from "mobx";
 import { WEB_SEARCH_HOST } from "../../core/api/web_sites";
 import { afterNextFrame } from "../../core/widgets/frames";
-import { webViewsAvailable } from "../../platform/web_views_host";
+import { webViewsAvailable } from "../../platform/host_bridge";
 import { type BrowserPanelState } from "../browser/browser_panel_state";
 import type { ProjectPreviewType } from "../../../common/projects/preview_type";
 import { caretValue } from "../conversation/composer_link_controller";

@@ -13,7 +13,6 @@ import { canAddFiles, MEDIA_QUICK_ACTIONS, setMediaDraft, skillFeeText } from ".
 import { addFiles } from "../../../workspace/conversation/attachments";
 import { clearOfficialSkill } from "../../../workspace/skills/skill_methods";
 import { editAgentOptions } from "../../../workspace/project/agent_options";
-import { openProjectMaterials } from "../../../workspace/project/material_library";
 import { holdDictationChannel } from "../../../platform/device_channels";
 import { showAttachmentOptions } from "../../../workspace/conversation/attachment_sheet";
 import { toggleVoiceMode } from "../../../workspace/conversation/voice";
@@ -124,7 +123,8 @@ export const DesktopAttachMenu = observer(function DesktopAttachMenu({ ws }: { w
   const enabled = canAddFiles(ws);
   const choose = (value: "file" | "materials") => {
     setOpen(false);
-    if (value === "materials") void openProjectMaterials(ws);
+    // The project materials load with their first opening.
+    if (value === "materials") void import("../../../workspace/project/material_library").then(({ openProjectMaterials }) => openProjectMaterials(ws));
     else void addFiles(ws);
   };
   return (

@@ -25,10 +25,16 @@ import { send } from "../../../workspace/conversation/composer_send";
 import { chatStyle } from "../../../workspace/shell/start_up";
 import type { WorkspaceState } from "../../../workspace/workspace_state";
 import { captureForSpeech, dictateDraft, sendVoice } from "../../../workspace/conversation/composer_insert";
-import { HoldToTalk } from "../hold_to_talk";
 import { DraftField } from "./draft_field";
 import { MediaTagEditor } from "./media_tag_editor";
 import { lookupTable } from "../../../../common/prototype_free";
+import { afterFirstScreen } from "../../shell/first_screen";
+import { lazyModule, useLazyModule } from "../../shell/lazy_module";
+
+// The hold-to-talk button replaces the field only in voice input, which no start is in: it loads after the first
+// screen, or when voice input is turned on, and the field's place stays empty until it has.
+const holdToTalk = lazyModule(() => import("../hold_to_talk"));
+afterFirstScreen(() => void holdToTalk.load().catch(() => {}));
 
 const MEDIA_ICONS = lookupTable<string>({ 音频: "headphones", 视频: "square-play" });
 
@@ -56,9 +62,12 @@ export const ComposerEditor = observer(function ComposerEditor({ ws, touch, comp
   const removeTag = useCallback(() => removeMediaDraft(ws), [ws]);
   // The hint goes as soon as an input method starts, before its text reaches the draft.
   const [composing, setComposing] = useState(false);
+  const talk = useLazyModule(holdToTalk, ws.voiceInput);
 
   if (ws.voiceInput) {
+    if (!talk) return null;
     const captured = captureForSpeech(ws);
+    const { HoldToTalk } = talk;
     return (
       <HoldToTalk enabled={editable} onTap={() => void dictateDraft(ws)} onResult={(text) => sendVoice(ws, captured, text)}>
         按住说话

@@ -1,6 +1,6 @@
 /** Installs the approval dialogs of desktop steps; they load with the first question, not with the page. */
 import { installDesktopConfirmation } from "../../../workspace/project/approvals";
-import { installInputModeChooser } from "../../../workspace/project/desktop_access";
+import { installInputModeChooser } from "../../../workspace/project/desktop_input_mode";
 import type { RemoteApproval } from "../../../workspace/project/remote_approval";
 
 const dialogs = () => import("./desktop_approval_dialog");

@@ -13,11 +13,7 @@ import { Composer } from "../composer/composer_view";
 import { WelcomeWorkspace } from "../composer/welcome_workspace";
 import { afterFirstScreen } from "../../shell/first_screen";
 import { lazyModule, useLazyModule } from "../../shell/lazy_module";
-import { installSkillTextReader } from "../../../workspace/conversation/transcript_search";
-import { skillResultFromReply } from "../results/skill_result";
 import "./transcript.css";
-
-installSkillTextReader((content) => skillResultFromReply(content)?.text ?? null);
 
 // The open task's transcript (its rows, message views and cards) is a chunk of its own: the first screen of a new
 // task, the welcome view with the composer, draws none of it. It loads once that screen is drawn, or with the first

@@ -1,7 +1,7 @@
 import { runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
 import { FakeShellApi, workspaceOver } from "../shell/shell_test_kit";
-import { chooseDesktopInputMode, installInputModeChooser, systemInputFor } from "./desktop_access";
+import { chooseDesktopInputMode, installInputModeChooser, systemInputFor } from "./desktop_input_mode";
 
 describe("the input mode of a conversation", () => {
   it("stores a changed choice and nothing for the same one or a closed dialog", async () => {
