@@ -210,7 +210,6 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
       times.push(...((await page.evaluate(CLIENT_TIMES)) as number[]));
     }
     if (process.env.BENCH_MUT) console.log(await page.evaluate(`[...window.__mut].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, n]) => n + " " + k).join("\\n")`));
-    if (process.env.BENCH_DOM) console.log(await page.evaluate(`document.querySelectorAll("*").length + "\\n" + document.querySelector(".chat-message.reply:last-of-type")?.outerHTML.slice(0, 6000)`));
     const elapsed = (Date.now() - started) / 1000;
     const longTasks = (await page.evaluate("__longTasks")) as number[];
     const median = percentile(times, 50);

@@ -7,28 +7,10 @@ import { useReducedMotion } from "../../../core/widgets/reduced_motion";
 import { ChatIcon } from "../message/chat_icon";
 import "./activity.css";
 
-/**
- * A light band sweeping across running text once every 1800 ms. The text is drawn once in its muted colour; the
- * band is a masked copy in the text's full colour (`shine`, the same layout with its text drawn by CSS from
- * `data-shine`, so the page's text holds it once) that moves by transform while the copy inside it moves back by
- * the same amount: the compositor runs both, and the page draws no frame for the sweep.
- */
-export function ActivitySweep({ children, shine }: { children: ReactNode; shine: ReactNode }) {
+/** A light band sweeping across running text once every 1800 ms. */
+export function ActivitySweep({ children }: { children: ReactNode }) {
   const reduced = useReducedMotion();
-  if (reduced) return <span className="activity-sweep-still">{children}</span>;
-  return (
-    <span className="activity-sweep">
-      {children}
-      <span className="activity-sweep-band" aria-hidden>
-        <span className="activity-sweep-shine">{shine}</span>
-      </span>
-    </span>
-  );
-}
-
-/** The place an icon of this size takes in a sweep's copy. */
-export function SweepIconSpace({ size }: { size: number }) {
-  return <span className="chat-icon" style={{ width: size, height: size }} />;
+  return <span className={reduced ? "activity-sweep-still" : "activity-sweep"}>{children}</span>;
 }
 
 /** The hourglass that turns half a turn every 1500 ms; a still, smaller one under reduced motion. */

@@ -1,7 +1,7 @@
 import { memo, useEffect, useReducer } from "react";
 import "./activity.css";
 import { ChatIcon } from "../message/chat_icon";
-import { ActivitySweep, SweepIconSpace, TurningHourglass } from "./motion";
+import { ActivitySweep, TurningHourglass } from "./motion";
 import { elapsedText, statusLineParts } from "./status_icon";
 
 /** The running clock of a turn. */
@@ -19,17 +19,6 @@ export const ActivityStatusLine = memo(function ActivityStatusLine({ text, class
     </span>
   );
 });
-
-/** The status line's copy that the sweep's band draws over it. */
-function StatusLineShine({ text }: { text: string }) {
-  const { title, icon } = statusLineParts(text);
-  return (
-    <span className="activity-status-line">
-      <SweepIconSpace size={icon === "hourglass" ? 14 : 16} />
-      <span className="activity-status-text" data-shine={title} />
-    </span>
-  );
-}
 
 /** Repaints once a second while shown, so an elapsed time counts up. */
 function useSecondTick(active: boolean): void {
@@ -55,7 +44,7 @@ export const ReplyProgress = memo(function ReplyProgress({ status, stopwatch, tr
   return (
     <div className={trailing ? "reply-progress trailing" : "reply-progress"}>
       {stopwatch != null && <div className="reply-progress-elapsed">{elapsedText(stopwatch.elapsedMicroseconds)}</div>}
-      <div className="reply-progress-status">{status !== "" ? <ActivitySweep shine={<StatusLineShine text={status} />}>{line}</ActivitySweep> : line}</div>
+      <div className="reply-progress-status">{status !== "" ? <ActivitySweep>{line}</ActivitySweep> : line}</div>
     </div>
   );
 });

@@ -5,7 +5,7 @@ import { ChatIcon } from "../message/chat_icon";
 import { copyText } from "../message/clipboard";
 import { ActivityToggle } from "./activity_toggle";
 import "./activity.css";
-import { ActivitySweep, SweepIconSpace } from "./motion";
+import { ActivitySweep } from "./motion";
 import { durationText } from "./tool_trace_row";
 
 /** An entry fails the card when the runtime marked it failed or it exited with a code other than 0. */
@@ -73,21 +73,7 @@ export function ShellTranscript({ entries, startIndex, durationMs, attempt, full
   return (
     <div className="shell-card" data-start={startIndex} data-running={running || undefined}>
       <ActivityToggle onTap={() => setExpanded((v) => !v)} expanded={expanded}>
-        {running ? (
-          <ActivitySweep
-            shine={
-              <span className="shell-card-header">
-                <SweepIconSpace size={14} />
-                <span className="shell-card-title" data-shine={header} />
-                {suffix !== "" && <span className="shell-card-suffix" data-shine={suffix} />}
-              </span>
-            }
-          >
-            {headerRow}
-          </ActivitySweep>
-        ) : (
-          headerRow
-        )}
+        {running ? <ActivitySweep>{headerRow}</ActivitySweep> : headerRow}
       </ActivityToggle>
       {expanded && (
         <div className="shell-card-panel">
