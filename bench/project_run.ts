@@ -5,8 +5,7 @@
 // time on the road from one step reply to the next step request, without the service and the tool's work in the
 // host; and the page's long tasks while the run's activity grows. BENCH_BREAKDOWN=1 prints the main thread's time
 // by trace event per bucket of ten steps, BENCH_PROFILE=1 a CPU profile of the last run, BENCH_MUT=1 the page's
-// DOM changes by kind over the runs,
-// BENCH_TRACE_DIR=<folder> writes the last run's detailed trace there.
+// DOM changes by kind over the runs, BENCH_TRACE_DIR=<folder> the last run's detailed trace (`project_run.json`).
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
