@@ -5,7 +5,8 @@
 // time on the road from one step reply to the next step request, without the service and the tool's work in the
 // host; and the page's long tasks while the run's activity grows. BENCH_BREAKDOWN=1 prints the main thread's time
 // by trace event per bucket of ten steps, BENCH_PROFILE=1 a CPU profile of the last run, BENCH_MUT=1 the page's
-// DOM changes by kind over the runs, BENCH_TRACE_DIR=<folder> the last run's detailed trace (`project_run.json`).
+// DOM changes by kind over the runs, BENCH_TRACE_DIR=<folder> the last run's detailed trace (`project_run.json`), with the
+// categories of BENCH_TRACE_CATS (comma-separated) besides the timeline's.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -197,7 +198,7 @@ export async function benchProjectRun(ctx: ProjectRunBenchContext): Promise<Reco
         await page.locator(".chat-message.reply .reply-transcript", { hasText: `第 ${run + 1} 轮完成。` }).first().waitFor({ timeout: 120_000 });
         // The finishing step's own rendering.
         await page.waitForTimeout(300);
-      }, process.env.BENCH_BREAKDOWN || process.env.BENCH_TRACE_DIR ? ["devtools.timeline"] : []);
+      }, process.env.BENCH_BREAKDOWN || process.env.BENCH_TRACE_DIR ? ["devtools.timeline", ...(process.env.BENCH_TRACE_CATS?.split(",") ?? [])] : []);
       if (process.env.BENCH_TRACE_DIR && run === runs - 1) writeFileSync(join(process.env.BENCH_TRACE_DIR, "project_run.json"), JSON.stringify(events));
       if (profiler) printProfile(await profiler.send("Profiler.stop"));
       const trace = mainThread(events);
