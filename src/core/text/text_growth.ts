@@ -29,10 +29,15 @@ export function noteGrowth(previous: string, added: string, text: string): strin
   if (added === "") return text;
   const before = noted(previous);
   const nonBlank = (before ? before.nonBlank : /\S/.test(previous)) || /\S/.test(added);
-  recent.delete(text.length);
-  recent.set(text.length, { text, previous, added, nonBlank });
-  if (recent.size > KEPT) recent.delete(recent.keys().next().value as number);
+  keepRecent(recent, text.length, { text, previous, added, nonBlank });
   return text;
+}
+
+/** Sets the entry as the newest of a map kept to the `KEPT` newest. */
+function keepRecent<V>(map: Map<number, V>, key: number, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > KEPT) map.delete(map.keys().next().value as number);
 }
 
 /** What `text` adds to `prefix`, when both are states of one noted growth; null when unknown. */
@@ -75,9 +80,7 @@ export function growingTest(pattern: RegExp, span: number): (text: string) => bo
     return answer !== undefined && answer.text === text ? answer : null;
   };
   const remember = (answer: Answer) => {
-    answers.delete(answer.text.length);
-    answers.set(answer.text.length, answer);
-    if (answers.size > KEPT) answers.delete(answers.keys().next().value as number);
+    keepRecent(answers, answer.text.length, answer);
     return answer.found;
   };
   return (text) => {

@@ -10,7 +10,8 @@ import type { TaskSandbox } from "./executors/task_sandbox";
 import { replaceRunSeams, runSeams } from "./run_seams";
 import { sandboxFor } from "./task_folders";
 import { openSidebarDirectory } from "./task_folder_opener";
-import { endSandbox, showSandbox, startSandbox } from "./workspace_sandbox";
+import { endSandbox, startSandbox } from "./workspace_sandbox";
+import { openSidePanel } from "../shell/side_panel";
 
 let service: DevService;
 let ws: WorkspaceState;
@@ -119,7 +120,7 @@ describe("the workspace sandbox", () => {
     expect(started).toEqual([first, second]);
     expect(sandboxFor(ws, first)).toBeNull();
     expect(sandboxFor(ws, second)?.conversationId).toBe(second);
-    showSandbox(ws);
+    openSidePanel(ws, "sandbox");
     expect([ws.sideView, ws.sidePanelShown]).toEqual(["sandbox", true]);
   });
 

@@ -9,15 +9,6 @@ import type { TaskSandbox } from "./executors/task_sandbox";
 import { HostTaskSandbox } from "./host_task_sandbox";
 import { sandboxFor } from "./task_folders";
 
-/** Turns the side panel to the sandbox view and shows it. */
-export function showSandbox(ws: WorkspaceState): void {
-  runInAction(() => {
-    ws.sideView = "sandbox";
-    ws.sidePanelCreated = true;
-    ws.sidePanelShown = true;
-  });
-}
-
 /**
  * Starts the sandbox of the open task, ending the sandbox of another task first (one runs at a time). Fails
  * with the host's reason when this computer cannot isolate commands; nothing then runs unconfined.
