@@ -178,9 +178,10 @@ describe("hostile requests", () => {
   });
 
   it("keeps the page loading while 400 connections without the key hold the boot route", async () => {
-    // A short grace and a long request time, so that a loaded machine accepting the 400 late still has them
-    // past their grace and still holding when the page comes.
-    const held = await startHostServer({ pageDir, serviceUrl: service.url, channels: [{ name: "velnor/test", methods: { echo: (args) => args } }], keyless: { graceMs: 300, requestMs: 6_000 } });
+    // A grace that outlasts the spread of a loaded machine's accepts of the 400 (a later accept past the limit
+    // closes every earlier one past its grace) and ends well before the page comes, which must find connections
+    // past it to make room; a long request time, so that they still hold when it does.
+    const held = await startHostServer({ pageDir, serviceUrl: service.url, channels: [{ name: "velnor/test", methods: { echo: (args) => args } }], keyless: { graceMs: 1_000, requestMs: 6_000 } });
     // Each declares a body and trickles it a byte a second, as the slowest client would.
     const sockets = Array.from({ length: 400 }, () => {
       const socket = connect(held.port, "127.0.0.1");
